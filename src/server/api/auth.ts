@@ -1,0 +1,64 @@
+// Access control. Every /api route and every media file needs the access token, given as the
+// HttpOnly cookie, as a bearer header, or once as ?token= (which is traded for the cookie).
+// State-changing requests from a foreign origin are refused.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { MiddlewareHandler } from "hono";
+import { getCookie, setCookie } from "hono/cookie";
+
+export const COOKIE_NAME = "quorin_token";
+
+function digest(s: string): Buffer {
+  return createHash("sha256").update(s).digest();
+}
+
+export function tokenMatches(expected: string, given: string | undefined | null): boolean {
+  if (!given) return false;
+  return timingSafeEqual(digest(expected), digest(given));
+}
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+function sameOrigin(origin: string, requestUrl: string, hostHeader: string | undefined): boolean {
+  try {
+    const o = new URL(origin);
+    const r = new URL(requestUrl);
+    return o.host === (hostHeader ?? r.host);
+  } catch {
+    return false;
+  }
+}
+
+/** Trades a valid ?token= for the cookie and redirects to the same address without it. */
+export function tokenExchange(token: string): MiddlewareHandler {
+  return async (c, next) => {
+    const given = c.req.query("token");
+    if (given !== undefined && c.req.method === "GET" && tokenMatches(token, given)) {
+      setCookie(c, COOKIE_NAME, token, { httpOnly: true, sameSite: "Strict", path: "/", maxAge: 400 * 24 * 3600 });
+      const url = new URL(c.req.url);
+      url.searchParams.delete("token");
+      if (!url.pathname.startsWith("/api/") && !url.pathname.startsWith("/media/")) {
+        return c.redirect(url.pathname + url.search, 302);
+      }
+    }
+    await next();
+  };
+}
+
+export function requireToken(token: string): MiddlewareHandler {
+  return async (c, next) => {
+    if (!SAFE_METHODS.has(c.req.method)) {
+      const origin = c.req.header("origin");
+      if (origin && !sameOrigin(origin, c.req.url, c.req.header("host"))) {
+        return c.json({ error: "拒绝跨站请求" }, 403);
+      }
+      if (c.req.header("sec-fetch-site") === "cross-site") return c.json({ error: "拒绝跨站请求" }, 403);
+    }
+    const bearer = c.req.header("authorization")?.replace(/^Bearer\s+/i, "");
+    const ok =
+      tokenMatches(token, getCookie(c, COOKIE_NAME)) ||
+      tokenMatches(token, bearer) ||
+      tokenMatches(token, c.req.query("token"));
+    if (!ok) return c.json({ error: "未授权：请使用启动时打印的带 token 的地址打开" }, 401);
+    await next();
+  };
+}

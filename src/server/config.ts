@@ -1,0 +1,86 @@
+// Everything the server reads from its environment, parsed once at start-up.
+// Domain code receives these values; it never reads process.env itself.
+import path from "node:path";
+
+export interface ProviderAddresses {
+  /** Default relay endpoint (API2D), the load default of `baseUrl`. */
+  relayBaseUrl: string;
+  relayName: string;
+  /** Key prefix by which an API2D key is recognised. */
+  relayKeyPrefix: string;
+  openAiBaseUrl: string;
+  /** Key prefix of OpenAI project keys. */
+  openAiKeyPrefix: string;
+  siliconFlowBaseUrl: string;
+}
+
+export interface SearchAddresses {
+  /** Origin of the Bing result pages, e.g. https://www.bing.com */
+  bingOrigin: string;
+  /** Origin of the Google result pages, e.g. https://www.google.com */
+  googleOrigin: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Access token given in the environment; when absent one is generated and kept in the data dir. */
+  token: string | undefined;
+  providers: ProviderAddresses;
+  search: SearchAddresses;
+  /** Feed of the radio created on first run. */
+  defaultFeedUrl: string;
+  defaultFeedTitle: string;
+  /**
+   * Background refresh period in milliseconds per configured minute. 60 000 in production;
+   * tests shorten it so a "15 minute" interval passes in moments.
+   */
+  refreshMinuteMs: number;
+  /** Directory of the built web client. */
+  webDir: string;
+  /** espeak-ng executable. */
+  espeakPath: string;
+  ffmpegPath: string;
+}
+
+function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  const v = env[name];
+  return v === undefined || v === "" ? undefined : v;
+}
+
+function trimSlash(s: string): string {
+  return s.replace(/\/+$/, "");
+}
+
+export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env("QUORIN_PORT", e) ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`QUORIN_PORT 无效: ${e.QUORIN_PORT}`);
+  }
+  const minuteMs = Number(env("QUORIN_REFRESH_MINUTE_MS", e) ?? 60_000);
+  return {
+    host: env("QUORIN_HOST", e) ?? "127.0.0.1",
+    port,
+    dataDir: path.resolve(env("QUORIN_DATA_DIR", e) ?? "./data"),
+    token: env("QUORIN_TOKEN", e),
+    providers: {
+      relayBaseUrl: trimSlash(env("QUORIN_RELAY_BASE_URL", e) ?? "https://oa.api2d.net"),
+      relayName: "API2D",
+      relayKeyPrefix: env("QUORIN_RELAY_KEY_PREFIX", e) ?? "fk",
+      openAiBaseUrl: trimSlash(env("QUORIN_OPENAI_BASE_URL", e) ?? "https://api.openai.com"),
+      openAiKeyPrefix: "sk-proj-",
+      siliconFlowBaseUrl: trimSlash(env("QUORIN_SILICONFLOW_BASE_URL", e) ?? "https://api.siliconflow.cn"),
+    },
+    search: {
+      bingOrigin: trimSlash(env("QUORIN_BING_ORIGIN", e) ?? "https://www.bing.com"),
+      googleOrigin: trimSlash(env("QUORIN_GOOGLE_ORIGIN", e) ?? "https://www.google.com"),
+    },
+    defaultFeedUrl: env("QUORIN_DEFAULT_FEED_URL", e) ?? "https://www.chinanews.com.cn/rss/scroll-news.xml",
+    defaultFeedTitle: env("QUORIN_DEFAULT_FEED_TITLE", e) ?? "中国新闻网 即时新闻",
+    refreshMinuteMs: Number.isFinite(minuteMs) && minuteMs > 0 ? minuteMs : 60_000,
+    webDir: path.resolve(env("QUORIN_WEB_DIR", e) ?? "dist/web"),
+    espeakPath: env("QUORIN_ESPEAK", e) ?? "espeak-ng",
+    ffmpegPath: env("QUORIN_FFMPEG", e) ?? "ffmpeg",
+  };
+}

@@ -1,0 +1,107 @@
+// Long work started by a screen runs here as a job. The job streams notices and progress over the
+// event bus to the screen that owns it; the screen may cancel it (for example by leaving).
+// One job per owner key at a time: a second start for a busy owner is refused.
+import { randomUUID } from "node:crypto";
+import type { JobEvent } from "../../shared/events.js";
+import type { Notice } from "../../shared/notice.js";
+import type { EventBus } from "../events/bus.js";
+import { logger } from "../platform/log.js";
+
+const log = logger("jobs");
+
+export class JobBusyError extends Error {}
+
+export interface JobContext {
+  readonly jobId: string;
+  readonly signal: AbortSignal;
+  notice(n: Notice): void;
+  dismissAll(): void;
+  progress(data: unknown): void;
+  /** Throws if the job was cancelled; call between steps. */
+  checkCancelled(): void;
+  /** Called with the job's AbortSignal; the job may switch off cancellation once past its point of no return. */
+  setCancellable(c: boolean): void;
+}
+
+export class JobCancelledError extends Error {
+  constructor() {
+    super("已取消");
+  }
+}
+
+interface RunningJob {
+  id: string;
+  owner: string;
+  controller: AbortController;
+  cancellable: boolean;
+  done: Promise<void>;
+}
+
+export class JobRunner {
+  private readonly jobs = new Map<string, RunningJob>();
+  private readonly byOwner = new Map<string, string>();
+
+  constructor(private readonly bus: EventBus) {}
+
+  isBusy(owner: string): boolean {
+    return this.byOwner.has(owner);
+  }
+
+  /**
+   * Starts `work` as a job owned by `owner`. Throws JobBusyError while that owner already has a job.
+   * The returned id is known to the client before any event of the job is published.
+   */
+  start<T>(owner: string, work: (ctx: JobContext) => Promise<T>): { jobId: string; finished: Promise<void> } {
+    if (this.byOwner.has(owner)) throw new JobBusyError(owner);
+    const id = randomUUID();
+    const controller = new AbortController();
+    const emit = (e: Omit<JobEvent, "type" | "jobId" | "owner">) =>
+      this.bus.publish({ type: "job", jobId: id, owner, ...e });
+    const job: RunningJob = { id, owner, controller, cancellable: true, done: Promise.resolve() };
+    const ctx: JobContext = {
+      jobId: id,
+      signal: controller.signal,
+      notice: (notice) => emit({ kind: "notice", notice }),
+      dismissAll: () => emit({ kind: "dismissAll" }),
+      progress: (progress) => emit({ kind: "progress", progress }),
+      checkCancelled: () => {
+        if (controller.signal.aborted) throw new JobCancelledError();
+      },
+      setCancellable: (c) => {
+        job.cancellable = c;
+      },
+    };
+    this.jobs.set(id, job);
+    this.byOwner.set(owner, id);
+    // Start on the next turn so the caller can answer with the id first.
+    job.done = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => work(ctx))
+      .then(
+        (result) => emit({ kind: "done", result }),
+        (e: unknown) => {
+          if (e instanceof JobCancelledError || controller.signal.aborted) emit({ kind: "cancelled" });
+          else {
+            log.warn(`job ${owner} failed:`, (e as Error)?.message ?? e);
+            emit({ kind: "failed", error: (e as Error)?.message ?? String(e) });
+          }
+        },
+      )
+      .finally(() => {
+        this.jobs.delete(id);
+        if (this.byOwner.get(owner) === id) this.byOwner.delete(owner);
+      });
+    return { jobId: id, finished: job.done };
+  }
+
+  /** Cancels a job if it is still cancellable. Returns whether a cancellation was requested. */
+  cancel(jobId: string): boolean {
+    const job = this.jobs.get(jobId);
+    if (!job?.cancellable) return false;
+    job.controller.abort(new JobCancelledError());
+    return true;
+  }
+
+  async idle(): Promise<void> {
+    await Promise.all([...this.jobs.values()].map((j) => j.done));
+  }
+}

@@ -1,0 +1,19 @@
+// Entry point: `npm start` runs this after building the client.
+import { loadConfig } from "./config.js";
+import { startServer } from "./server.js";
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const server = await startServer(config);
+  console.log(`青禾电台 Quorin 已启动: ${server.openUrl}`);
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`启动失败: ${(e as Error)?.message ?? e}`);
+  process.exit(1);
+});

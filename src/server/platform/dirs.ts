@@ -1,0 +1,37 @@
+// The data directory's layout. Every path the server writes lives below `dataDir`.
+import fs from "node:fs";
+import path from "node:path";
+
+export interface DataDirs {
+  dataDir: string;
+  /** $data/quorin.db */
+  databasePath: string;
+  /** $data/preferences.json */
+  preferencesPath: string;
+  /** $data/cache — AI answers ("ai_cache"), synthesized speech ("tts_cache"). */
+  cacheDir: string;
+  /** $data/tmp — scratch files ("audio_cache" for cloud speech without a directory). */
+  tmpDir: string;
+  /** $data/exports — exported programmes (.mp3, .mp4). */
+  exportsDir: string;
+  /** $data/token — the generated access token. */
+  tokenPath: string;
+}
+
+export function dataDirs(dataDir: string): DataDirs {
+  return {
+    dataDir,
+    databasePath: path.join(dataDir, "quorin.db"),
+    preferencesPath: path.join(dataDir, "preferences.json"),
+    cacheDir: path.join(dataDir, "cache"),
+    tmpDir: path.join(dataDir, "tmp"),
+    exportsDir: path.join(dataDir, "exports"),
+    tokenPath: path.join(dataDir, "token"),
+  };
+}
+
+export function ensureDataDirs(d: DataDirs): void {
+  for (const dir of [d.dataDir, d.cacheDir, d.tmpDir, d.exportsDir]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+}

@@ -1,0 +1,55 @@
+// Brings the server up in order and serves it. Used by main.ts and by tests that need a real server.
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { createApp } from "./api/app.js";
+import { eventRoutes } from "./api/events.js";
+import { jobRoutes } from "./api/jobs.js";
+import type { Config } from "./config.js";
+import type { AppContext } from "./context.js";
+import { EventBus } from "./events/bus.js";
+import { JobRunner } from "./jobs/runner.js";
+import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
+import { PreferenceStore } from "./platform/preferences.js";
+import { loadOrCreateToken } from "./platform/token.js";
+
+export interface RunningServer {
+  ctx: AppContext;
+  url: string;
+  /** The address to open, with the access token. */
+  openUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: Config): Promise<RunningServer> {
+  // Data directory and the files that must be readable before anything else runs.
+  const dirs = dataDirs(config.dataDir);
+  ensureDataDirs(dirs);
+  const token = loadOrCreateToken(dirs.tokenPath, config.token);
+  const prefs = PreferenceStore.open(dirs.preferencesPath);
+  const bus = new EventBus();
+  const jobs = new JobRunner(bus);
+
+  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs };
+
+  const app = createApp(ctx, [eventRoutes(ctx), jobRoutes(ctx)]);
+
+  const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port });
+  await new Promise<void>((resolve, reject) => {
+    server.once("listening", resolve);
+    server.once("error", reject);
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+  const url = `http://${host}:${addr.port}`;
+  return {
+    ctx,
+    url,
+    openUrl: `${url}/?token=${encodeURIComponent(token)}`,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// Transient notices, shown by the client's notice host. Servers send them inside job events.
+export type NoticeKind = "success" | "info" | "warning" | "error";
+
+export interface Notice {
+  kind: NoticeKind;
+  message: string;
+  /** Milliseconds; null means no time limit (a progress notice stays until all notices are dismissed). */
+  durationMs: number | null;
+}
+
+/** Standard durations. */
+export const QUICK_MS = 2000;
+export const LONG_FAILURE_MS = 3000;
+
+/** Shown form of an error with a message, as the screens print it after their own prefix. */
+export function exceptionText(message: string): string {
+  return `Exception: ${message}`;
+}

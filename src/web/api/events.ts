@@ -1,0 +1,106 @@
+// The one event stream from the server, shared by every component of this tab.
+import type { JobEvent, ServerEvent } from "../../shared/events";
+
+type Listener = (e: ServerEvent) => void;
+
+const listeners = new Set<Listener>();
+let source: EventSource | undefined;
+let connected: Promise<void> | undefined;
+let markConnected: (() => void) | undefined;
+
+function connect(): void {
+  if (source) return;
+  connected = new Promise((r) => {
+    markConnected = r;
+  });
+  source = new EventSource("/api/events");
+  source.addEventListener("hello", () => markConnected?.());
+  source.onmessage = (m) => {
+    let e: ServerEvent;
+    try {
+      e = JSON.parse(m.data) as ServerEvent;
+    } catch {
+      return;
+    }
+    for (const l of [...listeners]) l(e);
+  };
+}
+
+/** Subscribes to every server event; returns the unsubscribe function. */
+export function onServerEvent(l: Listener): () => void {
+  connect();
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+/** Resolves once the stream is open, so events published after a request are not missed. */
+export function eventsReady(): Promise<void> {
+  connect();
+  return connected as Promise<void>;
+}
+
+export interface JobHandlers {
+  onEvent?: (e: JobEvent) => void;
+  onProgress?: (p: unknown) => void;
+}
+
+/**
+ * Starts a server job with `start` (which answers `{ jobId }`), follows its events and resolves with
+ * its result. `cancel()` asks the server to cancel it (screens call it when they are left).
+ */
+export function followJob<T>(
+  start: () => Promise<{ jobId: string }>,
+  handlers: JobHandlers = {},
+): { result: Promise<T>; cancel: () => void } {
+  let jobId: string | undefined;
+  let cancelled = false;
+  const early: JobEvent[] = [];
+  let handle: ((e: JobEvent) => void) | undefined;
+  const off = onServerEvent((e) => {
+    if (e.type !== "job") return;
+    if (jobId === undefined) early.push(e);
+    else if (e.jobId === jobId) handle?.(e);
+  });
+  const result = new Promise<T>((resolve, reject) => {
+    handle = (e) => {
+      handlers.onEvent?.(e);
+      if (e.kind === "progress") handlers.onProgress?.(e.progress);
+      else if (e.kind === "done") {
+        off();
+        resolve(e.result as T);
+      } else if (e.kind === "failed") {
+        off();
+        reject(new Error(e.error));
+      } else if (e.kind === "cancelled") {
+        off();
+        reject(new JobCancelled());
+      }
+    };
+    eventsReady()
+      .then(start)
+      .then((r) => {
+        jobId = r.jobId;
+        for (const e of early.splice(0)) if (e.jobId === jobId) handle?.(e);
+        if (cancelled) void fetch(`/api/jobs/${jobId}/cancel`, { method: "POST" });
+      })
+      .catch((e) => {
+        off();
+        reject(e);
+      });
+  });
+  return {
+    result,
+    cancel: () => {
+      cancelled = true;
+      if (jobId) void fetch(`/api/jobs/${jobId}/cancel`, { method: "POST" });
+    },
+  };
+}
+
+export class JobCancelled extends Error {
+  constructor() {
+    super("已取消");
+  }
+}

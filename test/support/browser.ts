@@ -1,0 +1,40 @@
+// Playwright on Debian's chromium (never a downloaded browser).
+import { execFileSync } from "node:child_process";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+
+export function chromiumPath(): string {
+  if (process.env.QUORIN_CHROMIUM) return process.env.QUORIN_CHROMIUM;
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
+/** A phone-sized context that already holds the access cookie of `serverUrl`. */
+export async function phoneContext(browser: Browser, serverUrl: string, token: string): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  const u = new URL(serverUrl);
+  await ctx.addCookies([
+    { name: "quorin_token", value: token, domain: u.hostname, path: "/", httpOnly: true, sameSite: "Strict" },
+  ]);
+  return ctx;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: "forks",
+    reporters: ["default", "./test/support/summary-reporter.ts"],
+    globalSetup: ["test/support/global-setup.ts"],
+    env: { QUORIN_LOG: "silent" },
+  },
+});
