@@ -1,0 +1,28 @@
+// Runs every bench/*.bench.ts (or those named on the command line) one after another, each in its
+// own process so one benchmark's heap and timers do not disturb the next. Each prints its own figures
+// as ratios against a baseline it measures in the same run.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+const dir = path.dirname(new URL(import.meta.url).pathname);
+const wanted = process.argv.slice(2);
+const files = fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+
+let failed = 0;
+for (const f of files) {
+  console.log(`\n== ${f}`);
+  const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", path.join(dir, f)], {
+    stdio: "inherit",
+    env: { ...process.env, QUORIN_LOG: "silent" },
+  });
+  if (r.status !== 0) failed++;
+}
+if (failed) {
+  console.error(`${failed} benchmark(s) failed`);
+  process.exit(1);
+}
