@@ -6,6 +6,8 @@ export interface Notice {
   message: string;
   /** Milliseconds; null means no time limit (a progress notice stays until all notices are dismissed). */
   durationMs: number | null;
+  /** Optional second line under the message (for example the details of a failure). */
+  description?: string;
 }
 
 /** Standard durations. */

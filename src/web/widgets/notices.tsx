@@ -24,12 +24,17 @@ const byKind: Record<NoticeKind, typeof toast.success> = {
 };
 
 /** Shows a notice; a null duration keeps it until `dismissAllNotices`. */
-export function showNotice(kind: NoticeKind, message: string, durationMs: number | null = QUICK_MS): void {
-  byKind[kind](message, { duration: durationMs ?? Number.POSITIVE_INFINITY });
+export function showNotice(
+  kind: NoticeKind,
+  message: string,
+  durationMs: number | null = QUICK_MS,
+  description?: string,
+): void {
+  byKind[kind](message, { duration: durationMs ?? Number.POSITIVE_INFINITY, description });
 }
 
 export function showServerNotice(n: Notice): void {
-  showNotice(n.kind, n.message, n.durationMs);
+  showNotice(n.kind, n.message, n.durationMs, n.description);
 }
 
 export function dismissAllNotices(): void {

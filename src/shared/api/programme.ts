@@ -1,0 +1,132 @@
+// Grading and programme generation: the HTTP contract between the server (src/server/api/programme.ts)
+// and the script screen, plus the pure rules the screen applies before it calls the server.
+//
+// Grading and generation run on the server as jobs (see src/web/api/events.ts `followJob`). The job sends
+// every notice the screen shows while it runs (progress, success, failure) as `job` notice events, and
+// `dismissAll` events; the screen only shows them. A failed job's error notice has already been sent when
+// the job's `failed` event arrives, so the screen shows nothing more for it.
+//
+// Every route answers JSON; failures answer `{ error }` with a Chinese message (4xx/5xx).
+import { z } from "zod";
+import { ItemRow } from "../rows.js";
+
+// ---- routes (all under /api) ------------------------------------------------------------------
+
+export const PROGRAMME_PATHS = {
+  /**
+   * GET /radios/:id/script-items?ids=1,2,3 → ItemRow[]: the items of the script screen. With a non-empty
+   * `ids` those items (stored order); without it (or with an empty text) every item of the radio, newest
+   * published first. 400 when an id does not read as an integer.
+   */
+  scriptItems: (radioId: number, ids?: string | null) =>
+    `/radios/${radioId}/script-items${ids ? `?ids=${encodeURIComponent(ids)}` : ""}`,
+  /**
+   * POST /radios/:id/grade GradeRequest → ProgrammeJobResponse: grades the unclassified items among `itemIds`
+   * (in the given order) in batches of ten. Progress events carry GradeProgress; the result is GradeResult.
+   * 409 `{error}` while the radio is being graded or generated.
+   */
+  grade: (radioId: number) => `/radios/${radioId}/grade`,
+  /**
+   * POST /radios/:id/programme GenerateRequest → ProgrammeJobResponse: writes and stores the radio's programme
+   * from the classified items among `itemIds` (in the given order; unclassified ones are skipped and left
+   * unread). Result: GenerateResult. 409 `{error}` while the radio is being generated or graded.
+   * Cancel the job (POST /api/jobs/:id/cancel) when the screen is left: before the decision whether to
+   * polish this ends the run with nothing stored; after it the run completes and stores silently.
+   */
+  generate: (radioId: number) => `/radios/${radioId}/programme`,
+  /** PUT /items/:id/level SetLevelRequest → `{ ok: true }`: stores the item's final level (reason untouched). */
+  level: (itemId: number) => `/items/${itemId}/level`,
+  /**
+   * POST /items/:id/reason SetReasonRequest → SetReasonResponse: stores level and reason on the item and
+   * turns the reason into an interest preference unless an equal one exists. The answer's notice is the one
+   * to show ("已添加到喜好设置" or "该喜好设置已存在").
+   */
+  reason: (itemId: number) => `/items/${itemId}/reason`,
+} as const;
+
+/** Job owner key of grading and generation for one radio (one at a time per radio). */
+export const scriptJobOwner = (radioId: number) => `radio-script:${radioId}`;
+
+// ---- bodies ----------------------------------------------------------------------------------
+
+const ItemIds = z.array(z.number().int()).max(10_000);
+
+export const GradeRequest = z.object({ itemIds: ItemIds });
+export type GradeRequest = z.infer<typeof GradeRequest>;
+
+/**
+ * Progress of a grading job, one event per stored suggestion: the screen replaces the item in its list by a
+ * copy whose `suggest_level` is `level` (its `final_level` stays as the list had it).
+ */
+export const GradeProgress = z.object({ itemId: z.number().int(), level: z.number().int() });
+export type GradeProgress = z.infer<typeof GradeProgress>;
+
+export const GradeResult = z.object({
+  /** Every suggestion stored, in answer order. Empty when nothing was pending. */
+  graded: z.array(GradeProgress),
+});
+export type GradeResult = z.infer<typeof GradeResult>;
+
+export const GenerateRequest = z.object({ itemIds: ItemIds });
+export type GenerateRequest = z.infer<typeof GenerateRequest>;
+
+export const GenerateResult = z.object({
+  radioId: z.number().int(),
+  segmentCount: z.number().int(),
+  /** Where the screen goes when it is still open (replacing the route stack): the player with autoplay. */
+  playPath: z.string(),
+});
+export type GenerateResult = z.infer<typeof GenerateResult>;
+
+export const SetLevelRequest = z.object({ level: z.number().int() });
+export type SetLevelRequest = z.infer<typeof SetLevelRequest>;
+
+export const SetReasonRequest = z.object({ level: z.number().int(), reason: z.string().min(1).max(10_000) });
+export type SetReasonRequest = z.infer<typeof SetReasonRequest>;
+
+export const SetReasonResponse = z.object({
+  reason: z.string(),
+  preferenceAdded: z.boolean(),
+  notice: z.object({
+    kind: z.enum(["success", "info", "warning", "error"]),
+    message: z.string(),
+    durationMs: z.number().nullable(),
+  }),
+});
+export type SetReasonResponse = z.infer<typeof SetReasonResponse>;
+
+/** What the grade and generate routes answer: the id of the started job. */
+export const ProgrammeJobResponse = z.object({ jobId: z.string() });
+export type ProgrammeJobResponse = z.infer<typeof ProgrammeJobResponse>;
+
+export const ScriptItemsResponse = z.array(ItemRow);
+export type ScriptItemsResponse = z.infer<typeof ScriptItemsResponse>;
+
+// ---- rules the screen applies ------------------------------------------------------------------
+
+export const LEVEL_LABELS: Record<1 | 2 | 3 | 4, string> = { 1: "详谈", 2: "摘要", 3: "略过", 4: "原文" };
+
+/** Whether choosing level `v` overrides the AI's proposal in a way that asks the user for a reason. */
+export function asksForReason(v: number, suggestLevel: number | null | undefined): boolean {
+  return (v === 1 || v === 3) && suggestLevel !== null && suggestLevel !== undefined && v !== suggestLevel;
+}
+
+/** The reason dialog: title, hint, and the text the field starts with for level 1 or 3. */
+export const REASON_DIALOG = {
+  title: "请说明原因",
+  hint: "为什么要修改AI的建议？",
+  cancel: "取消",
+  confirm: "确定",
+  prefix: (v: number) => (v === 1 ? "喜欢: " : "不喜: "),
+} as const;
+
+/** The dialog generation asks before it skips unclassified items ("继续" goes on, anything else stops). */
+export const UNCLASSIFIED_DIALOG = {
+  title: "提示",
+  text: (count: number) => `还有 ${count} 条内容未指定喜好分级，是否跳过并继续生成节目？`,
+  cancel: "取消",
+  confirm: "继续",
+} as const;
+
+/** The player route a finished generation opens. */
+export const playPathOf = (radioId: number) => `/radio-play/${radioId}?autoplay=true`;
