@@ -6,6 +6,7 @@ import { eventRoutes } from "./api/events.js";
 import { jobRoutes } from "./api/jobs.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
+import { DatabaseHelper } from "./database/database_helper.js";
 import { EventBus } from "./events/bus.js";
 import { JobRunner } from "./jobs/runner.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
@@ -26,10 +27,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
   ensureDataDirs(dirs);
   const token = loadOrCreateToken(dirs.tokenPath, config.token);
   const prefs = PreferenceStore.open(dirs.preferencesPath);
+  // The database is opened (created or upgraded) now, so a damaged or too new file stops start-up
+  // with a message naming the file instead of failing the first request.
+  const db = DatabaseHelper.instance(dirs.databasePath);
+  await db.database;
   const bus = new EventBus();
   const jobs = new JobRunner(bus);
 
-  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs };
+  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db };
 
   const app = createApp(ctx, [eventRoutes(ctx), jobRoutes(ctx)]);
 
@@ -50,6 +55,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         server.close(() => resolve());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
+      db.close();
     },
   };
 }

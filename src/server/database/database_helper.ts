@@ -1,0 +1,299 @@
+// The one gateway to the database: every read and write of the application goes through these
+// operations. The file is opened on first use and stays open until the process ends or the file is
+// deleted. Every value reaches SQLite as a bound parameter; no value is ever written into SQL text.
+import fs from "node:fs";
+import path from "node:path";
+import type { Database, Statement } from "better-sqlite3";
+import type { Feed, Item, NewSegment, Preference, Radio, Segment, SegmentUpdate } from "../../shared/rows.js";
+import { localIsoNow } from "./local_time.js";
+import { openDatabase } from "./open_database.js";
+
+/**
+ * Longest IN list bound in one statement. Old SQLite builds allow 999 parameters per statement;
+ * longer lists are split into chunks of this size and the results joined in chunk order.
+ */
+export const IN_LIST_CHUNK = 900;
+
+function chunks<T>(list: readonly T[], size = IN_LIST_CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+function placeholders(n: number): string {
+  return new Array(n).fill("?").join(",");
+}
+
+export class DatabaseHelper {
+  static readonly #instances = new Map<string, DatabaseHelper>();
+
+  readonly path: string;
+  #db: Database | null = null;
+  readonly #statements = new Map<string, Statement>();
+
+  /** The one helper of a database file in this process; every call for the same path returns it. */
+  static instance(databasePath: string): DatabaseHelper {
+    const key = path.resolve(databasePath);
+    let helper = DatabaseHelper.#instances.get(key);
+    if (!helper) {
+      helper = new DatabaseHelper(key);
+      DatabaseHelper.#instances.set(key, helper);
+    }
+    return helper;
+  }
+
+  private constructor(databasePath: string) {
+    this.path = databasePath;
+  }
+
+  /** The open database, opened (created or upgraded) on the first call. A failed open is not kept. */
+  get database(): Promise<Database> {
+    return Promise.resolve().then(() => this.#open());
+  }
+
+  #open(): Database {
+    if (!this.#db) this.#db = openDatabase(this.path);
+    return this.#db;
+  }
+
+  /** A prepared statement of the open connection, prepared once per SQL text. */
+  #stmt(sql: string): Statement {
+    const db = this.#open();
+    let s = this.#statements.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      this.#statements.set(sql, s);
+    }
+    return s;
+  }
+
+  async #all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this.#stmt(sql).all(...params) as T[];
+  }
+
+  async #get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.#stmt(sql).get(...params) as T | undefined;
+  }
+
+  async #run(sql: string, ...params: unknown[]): Promise<number> {
+    return Number(this.#stmt(sql).run(...params).lastInsertRowid);
+  }
+
+  #transaction(fn: () => void): void {
+    this.#open().transaction(fn)();
+  }
+
+  /** Closes the connection; the next operation opens the file again. */
+  close(): void {
+    this.#statements.clear();
+    const db = this.#db;
+    this.#db = null;
+    db?.close();
+  }
+
+  /** Closes the database and deletes its file; the next use creates a fresh, empty database. */
+  async deleteDatabaseFile(): Promise<void> {
+    this.close();
+    for (const f of [this.path, `${this.path}-wal`, `${this.path}-shm`]) {
+      fs.rmSync(f, { force: true });
+    }
+  }
+
+  // ---- Radios
+
+  getAllRadios(): Promise<Radio[]> {
+    return this.#all("SELECT * FROM Radios ORDER BY created_at DESC");
+  }
+
+  async getRadio(id: number): Promise<Radio | undefined> {
+    const row = await this.#get<Radio>("SELECT * FROM Radios WHERE id = ?", id);
+    return row ? { ...row } : undefined;
+  }
+
+  createRadio(title: string): Promise<number> {
+    return this.#run("INSERT INTO Radios (title, created_at, enable) VALUES (?, ?, 1)", title, localIsoNow());
+  }
+
+  async updateRadioTitle(id: number, title: string): Promise<void> {
+    await this.#run("UPDATE Radios SET title = ? WHERE id = ?", title, id);
+  }
+
+  async updateRadioEnable(id: number, enabled: boolean): Promise<void> {
+    await this.#run("UPDATE Radios SET enable = ? WHERE id = ?", enabled ? 1 : 0, id);
+  }
+
+  async deleteRadio(id: number): Promise<void> {
+    this.#transaction(() => {
+      this.#stmt("DELETE FROM Items WHERE feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)").run(id);
+      this.#stmt("DELETE FROM Feeds WHERE radio_id = ?").run(id);
+      this.#stmt("DELETE FROM Segments WHERE radio_id = ?").run(id);
+      this.#stmt("DELETE FROM Radios WHERE id = ?").run(id);
+    });
+  }
+
+  // ---- Feeds
+
+  getFeedsByRadioId(radioId: number): Promise<Feed[]> {
+    return this.#all("SELECT * FROM Feeds WHERE radio_id = ?", radioId);
+  }
+
+  insertFeed(radioId: number, title: string, url: string): Promise<number> {
+    return this.#run("INSERT INTO Feeds (radio_id, title, url) VALUES (?, ?, ?)", radioId, title, url);
+  }
+
+  async createFeeds(radioId: number, urls: readonly string[]): Promise<void> {
+    this.#transaction(() => {
+      const insert = this.#stmt("INSERT INTO Feeds (radio_id, title, url) VALUES (?, ?, ?)");
+      for (const url of urls) insert.run(radioId, url, url);
+    });
+  }
+
+  async updateFeedTitle(id: number, title: string): Promise<void> {
+    await this.#run("UPDATE Feeds SET title = ? WHERE id = ?", title, id);
+  }
+
+  getFeedsWithSameUrlTitle(): Promise<Feed[]> {
+    return this.#all("SELECT * FROM Feeds WHERE url = title");
+  }
+
+  async deleteFeed(id: number): Promise<void> {
+    this.#transaction(() => {
+      this.#stmt("DELETE FROM Items WHERE feed_id = ?").run(id);
+      this.#stmt("DELETE FROM Feeds WHERE id = ?").run(id);
+    });
+  }
+
+  // ---- Items
+
+  insertItem(
+    feedId: number,
+    title: string,
+    content: string | null,
+    link: string | null,
+    publishedDate: string | null,
+  ): Promise<number> {
+    return this.#run(
+      "INSERT INTO Items (feed_id, title, content, link, published_date, is_read) VALUES (?, ?, ?, ?, ?, 0)",
+      feedId,
+      title,
+      content,
+      link,
+      publishedDate,
+    );
+  }
+
+  /** The stored links among `links`, one entry per matching row (a link stored twice comes twice). */
+  async getExistingLinks(links: readonly string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (const part of chunks(links)) {
+      const rows = this.#stmt(`SELECT link FROM Items WHERE link IN (${placeholders(part.length)})`)
+        .raw()
+        .all(...part) as [string][];
+      for (const [link] of rows) found.push(link);
+    }
+    return found;
+  }
+
+  getItemsByRadioId(radioId: number): Promise<Item[]> {
+    return this.#all(
+      "SELECT Items.* FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? ORDER BY Items.published_date DESC",
+      radioId,
+    );
+  }
+
+  async getItemsByIds(ids: readonly number[]): Promise<Item[]> {
+    const found: Item[] = [];
+    for (const part of chunks(ids)) {
+      found.push(
+        ...(this.#stmt(`SELECT * FROM Items WHERE id IN (${placeholders(part.length)})`).all(...part) as Item[]),
+      );
+    }
+    return found;
+  }
+
+  getFeedItemByUrl(link: string): Promise<Item | undefined> {
+    return this.#get("SELECT * FROM Items WHERE link = ?", link);
+  }
+
+  async toggleReadStatus(id: number, currentIsRead: number): Promise<void> {
+    await this.#run("UPDATE Items SET is_read = ? WHERE id = ?", currentIsRead === 1 ? 0 : 1, id);
+  }
+
+  async toggleAllReadStatus(read: boolean): Promise<void> {
+    await this.#run("UPDATE Items SET is_read = ?", read ? 1 : 0);
+  }
+
+  async markAsRead(id: number): Promise<void> {
+    await this.#run("UPDATE Items SET is_read = 1 WHERE id = ?", id);
+  }
+
+  async updateItemLevel(id: number, level: number, reason?: string | null): Promise<void> {
+    if (reason === undefined || reason === null) {
+      await this.#run("UPDATE Items SET final_level = ? WHERE id = ?", level, id);
+    } else {
+      await this.#run("UPDATE Items SET final_level = ?, reason = ? WHERE id = ?", level, reason, id);
+    }
+  }
+
+  async updateItemContent(id: number, content: string | null): Promise<void> {
+    await this.#run("UPDATE Items SET content = ? WHERE id = ?", content, id);
+  }
+
+  async deleteItemsByRadioId(radioId: number): Promise<void> {
+    await this.#run("DELETE FROM Items WHERE feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)", radioId);
+  }
+
+  // ---- Segments
+
+  insertSegment(segment: NewSegment): Promise<number> {
+    return this.#run(
+      "INSERT INTO Segments (radio_id, feed_item_url, talk, is_played, play_order, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      segment.radio_id,
+      segment.feed_item_url ?? null,
+      segment.talk,
+      segment.is_played ?? 0,
+      segment.play_order ?? null,
+      localIsoNow(),
+    );
+  }
+
+  getSegmentsByRadioId(radioId: number): Promise<Segment[]> {
+    return this.#all("SELECT * FROM Segments WHERE radio_id = ? ORDER BY play_order ASC", radioId);
+  }
+
+  getUnplayedSegments(radioId: number): Promise<Segment[]> {
+    return this.#all("SELECT * FROM Segments WHERE radio_id = ? AND is_played = 0 ORDER BY play_order ASC", radioId);
+  }
+
+  async updateSegment(id: number, segment: SegmentUpdate): Promise<void> {
+    await this.#run(
+      "UPDATE Segments SET talk = ?, is_played = ?, play_order = ? WHERE id = ?",
+      segment.talk,
+      segment.is_played,
+      segment.play_order,
+      id,
+    );
+  }
+
+  async deleteSegmentsByRadioId(radioId: number): Promise<void> {
+    await this.#run("DELETE FROM Segments WHERE radio_id = ?", radioId);
+  }
+
+  // ---- Preferences
+
+  getAllPreferences(): Promise<Preference[]> {
+    return this.#all("SELECT * FROM Preferences ORDER BY created_at DESC");
+  }
+
+  addPreference(content: string): Promise<number> {
+    return this.#run("INSERT INTO Preferences (content, created_at) VALUES (?, ?)", content, localIsoNow());
+  }
+
+  async updatePreference(id: number, content: string): Promise<void> {
+    await this.#run("UPDATE Preferences SET content = ?, created_at = ? WHERE id = ?", content, localIsoNow(), id);
+  }
+
+  async deletePreference(id: number): Promise<void> {
+    await this.#run("DELETE FROM Preferences WHERE id = ?", id);
+  }
+}

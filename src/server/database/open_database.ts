@@ -1,0 +1,99 @@
+// Opens the database file: checks what the file is before anything is written to it, creates a new
+// database or upgrades an older one in one transaction, then sets the connection up.
+import fs from "node:fs";
+import Database from "better-sqlite3";
+import { logger } from "../platform/log.js";
+import { createSchema, LOOKUP_INDEXES, SCHEMA_VERSION, upgradeSchema } from "./schema.js";
+
+const log = logger("database");
+
+/** Opening failed; the message names the file and the fault. The file was left as it was. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = "DatabaseOpenError";
+  }
+}
+
+function fault(e: unknown): string {
+  const err = e as { code?: string; message?: string };
+  switch (err?.code) {
+    case "SQLITE_NOTADB":
+      return "文件已损坏或不是 SQLite 数据库";
+    case "SQLITE_CORRUPT":
+      return "数据库文件已损坏";
+    case "SQLITE_CANTOPEN":
+      return "无法打开文件（目录不存在或没有读写权限）";
+    case "SQLITE_READONLY":
+      return "文件只读，无法写入";
+    case "SQLITE_PERM":
+    case "SQLITE_AUTH":
+      return "没有访问权限";
+    default:
+      return err?.message ?? String(e);
+  }
+}
+
+function detail(e: unknown): string {
+  const err = e as { code?: string; message?: string };
+  return err?.code ? ` (${err.code}: ${err.message})` : "";
+}
+
+export function openDatabase(path: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path);
+    // Foreign keys are declared but not enforced: dependent rows are deleted explicitly, and the
+    // rebuild of Radios during an upgrade must not cascade into Feeds and Items.
+    db.pragma("foreign_keys = OFF");
+    // Reading the version is the first access to the file's contents; a damaged file fails here,
+    // before anything has been written.
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new DatabaseOpenError(
+        `数据库文件 ${path} 的版本为 ${version}，高于本程序支持的版本 ${SCHEMA_VERSION}（可能由更新的版本创建），已拒绝打开，文件未作改动`,
+        path,
+      );
+    }
+    if (version < SCHEMA_VERSION) {
+      // Integrity check before an upgrade rewrites tables of an existing file.
+      if (version > 0) {
+        const check = db.pragma("quick_check", { simple: true });
+        if (check !== "ok") throw Object.assign(new Error(String(check)), { code: "SQLITE_CORRUPT" });
+      }
+      db.transaction(() => {
+        if (version === 0) createSchema(db!);
+        else upgradeSchema(db!, version);
+        db!.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+      if (version > 0) log.info(`数据库已从版本 ${version} 升级到 ${SCHEMA_VERSION}`);
+    }
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    for (const sql of LOOKUP_INDEXES) {
+      try {
+        db.exec(sql);
+      } catch (e) {
+        log.warn(`索引未建立 (${sql}): ${(e as Error).message}`);
+      }
+    }
+    return db;
+  } catch (e) {
+    try {
+      db?.close();
+    } catch {
+      // the handle is unusable anyway
+    }
+    if (e instanceof DatabaseOpenError) throw e;
+    const exists = fs.existsSync(path);
+    throw new DatabaseOpenError(
+      `无法打开数据库 ${path}: ${fault(e)}${detail(e)}${exists ? "，文件未作改动" : ""}`,
+      path,
+      e,
+    );
+  }
+}

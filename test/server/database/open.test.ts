@@ -1,0 +1,182 @@
+// Opening real database files: a new file, files of older versions holding data, and files that
+// must be refused without being touched.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DatabaseHelper } from "../../../src/server/database/database_helper.js";
+import { startTestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
+
+let tmp: ReturnType<typeof makeTempDir>;
+let dbPath: string;
+const helpers: DatabaseHelper[] = [];
+
+function helper(): DatabaseHelper {
+  const h = DatabaseHelper.instance(dbPath);
+  helpers.push(h);
+  return h;
+}
+
+beforeEach(() => {
+  tmp = makeTempDir();
+  dbPath = path.join(tmp.dir, "quorin.db");
+});
+afterEach(() => {
+  for (const h of helpers.splice(0)) h.close();
+  tmp.cleanup();
+});
+
+function raw(): Database.Database {
+  const db = new Database(dbPath);
+  db.pragma("foreign_keys = OFF");
+  return db;
+}
+
+function columns(db: Database.Database, table: string): string[] {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+}
+
+/** A version 1 file: feeds without radios, with items, preferences and segments. */
+function writeVersion1(): void {
+  const db = raw();
+  db.exec(`
+    CREATE TABLE Feeds (id INTEGER PRIMARY KEY, title TEXT NOT NULL, url TEXT NOT NULL, last_update TEXT);
+    CREATE TABLE Items (id INTEGER PRIMARY KEY, feed_id INTEGER, title TEXT NOT NULL, content TEXT, link TEXT,
+      published_date TEXT, is_read INTEGER DEFAULT 0, suggest_level INTEGER, final_level INTEGER, reason TEXT,
+      FOREIGN KEY (feed_id) REFERENCES Feeds(id) ON DELETE CASCADE);
+    CREATE TABLE Preferences (id INTEGER PRIMARY KEY, content TEXT NOT NULL, created_at TEXT NOT NULL);
+    CREATE TABLE Segments (id INTEGER PRIMARY KEY, radio_id INTEGER, feed_item_url TEXT, talk TEXT NOT NULL,
+      is_played INTEGER DEFAULT 0, play_order INTEGER, created_at TEXT NOT NULL);
+    INSERT INTO Feeds (id, title, url) VALUES (5, 'A', 'http://a/'), (9, 'B', 'http://b/');
+    INSERT INTO Items (feed_id, title, link) VALUES (5, 'a1', 'http://a/1'), (9, 'b1', 'http://b/1');
+    INSERT INTO Preferences (content, created_at) VALUES ('科技', '2024-01-01T00:00:00.000');
+    PRAGMA user_version = 1;
+  `);
+  db.close();
+}
+
+/** A version 2 file with radios (without `enable`) owning feeds and items through declared cascades. */
+function writeVersion2(withEnable: boolean): void {
+  const db = raw();
+  db.exec(`
+    CREATE TABLE Radios (id INTEGER PRIMARY KEY, title TEXT NOT NULL, created_at TEXT NOT NULL
+      ${withEnable ? ", enable INTEGER DEFAULT 1" : ""});
+    CREATE TABLE Feeds (id INTEGER PRIMARY KEY, radio_id INTEGER, title TEXT NOT NULL, url TEXT NOT NULL,
+      last_update TEXT, FOREIGN KEY (radio_id) REFERENCES Radios(id) ON DELETE CASCADE);
+    CREATE TABLE Items (id INTEGER PRIMARY KEY, feed_id INTEGER, title TEXT NOT NULL, content TEXT, link TEXT,
+      published_date TEXT, is_read INTEGER DEFAULT 0, suggest_level INTEGER, final_level INTEGER, reason TEXT,
+      FOREIGN KEY (feed_id) REFERENCES Feeds(id) ON DELETE CASCADE);
+    CREATE TABLE Preferences (id INTEGER PRIMARY KEY, content TEXT NOT NULL, created_at TEXT NOT NULL);
+    CREATE TABLE Segments (id INTEGER PRIMARY KEY, radio_id INTEGER, feed_item_url TEXT, talk TEXT NOT NULL,
+      is_played INTEGER DEFAULT 0, play_order INTEGER, created_at TEXT NOT NULL,
+      FOREIGN KEY (radio_id) REFERENCES Radios(id) ON DELETE CASCADE);
+    INSERT INTO Radios (id, title, created_at) VALUES (3, '科技', '2024-01-01T00:00:00.000'), (7, '体育', '2024-02-01T00:00:00.000');
+    INSERT INTO Feeds (id, radio_id, title, url) VALUES (1, 3, 'A', 'http://a/'), (2, 7, 'B', 'http://b/');
+    INSERT INTO Items (feed_id, title, link) VALUES (1, 'a1', 'http://a/1'), (2, 'b1', 'http://b/1'), (2, 'b2', 'http://b/2');
+    INSERT INTO Segments (radio_id, talk, created_at) VALUES (7, '[]', '2024-02-02T00:00:00.000');
+    ${withEnable ? "UPDATE Radios SET enable = 0 WHERE id = 7;" : ""}
+    PRAGMA user_version = 2;
+  `);
+  db.close();
+}
+
+describe("a new database", () => {
+  it("has the five tables at version 3, radios enabled by default", async () => {
+    const h = helper();
+    const db = await h.database;
+    expect(db.pragma("user_version", { simple: true })).toBe(3);
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all();
+    expect(tables).toEqual(["Radios", "Feeds", "Items", "Preferences", "Segments"]);
+    expect(columns(db, "Items")).toEqual([
+      "id",
+      "feed_id",
+      "title",
+      "content",
+      "link",
+      "published_date",
+      "is_read",
+      "suggest_level",
+      "final_level",
+      "reason",
+    ]);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    const id = await h.createRadio("早间");
+    expect(await h.getRadio(id)).toMatchObject({ title: "早间", enable: 1 });
+    expect((await h.getRadio(id))?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  });
+
+  it("is the same helper for the same file, and deleting the file starts afresh", async () => {
+    const h = helper();
+    expect(DatabaseHelper.instance(path.join(tmp.dir, ".", "quorin.db"))).toBe(h);
+    await h.createRadio("x");
+    await h.deleteDatabaseFile();
+    expect(fs.existsSync(dbPath)).toBe(false);
+    expect(await h.getAllRadios()).toEqual([]);
+    expect(fs.existsSync(dbPath)).toBe(true);
+  });
+
+  it("does not cascade when a feed row is deleted with plain SQL", async () => {
+    const h = helper();
+    const r = await h.createRadio("r");
+    const f = await h.insertFeed(r, "t", "http://f/");
+    await h.insertItem(f, "i", null, "http://f/1", null);
+    (await h.database).prepare("DELETE FROM Feeds WHERE id = ?").run(f);
+    expect(await h.getExistingLinks(["http://f/1"])).toEqual(["http://f/1"]);
+  });
+});
+
+describe("upgrades", () => {
+  it("from version 1 puts every feed into one enabled default radio and keeps the items", async () => {
+    writeVersion1();
+    const h = helper();
+    const radios = await h.getAllRadios();
+    expect(radios).toHaveLength(1);
+    expect(radios[0]).toMatchObject({ title: "默认电台", enable: 1 });
+    const feeds = await h.getFeedsByRadioId(radios[0].id);
+    expect(feeds.map((f) => f.id).sort()).toEqual([5, 9]);
+    expect((await h.getItemsByRadioId(radios[0].id)).map((i) => i.title).sort()).toEqual(["a1", "b1"]);
+    expect(await h.getAllPreferences()).toHaveLength(1);
+    expect((await h.database).pragma("user_version", { simple: true })).toBe(3);
+  });
+
+  it("from version 2 rebuilds Radios with ids kept, all enabled, and loses no feed, item or segment", async () => {
+    writeVersion2(false);
+    const h = helper();
+    const radios = await h.getAllRadios();
+    expect(radios.map((r) => [r.id, r.title, r.enable])).toEqual([
+      [7, "体育", 1],
+      [3, "科技", 1],
+    ]);
+    expect(await h.getFeedsByRadioId(3)).toHaveLength(1);
+    expect((await h.getItemsByRadioId(7)).map((i) => i.title).sort()).toEqual(["b1", "b2"]);
+    expect(await h.getSegmentsByRadioId(7)).toHaveLength(1);
+    const db = await h.database;
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'Radios_temp'").pluck().get()).toBe(0);
+    expect(columns(db, "Radios")).toEqual(["id", "title", "created_at", "enable"]);
+  });
+
+  it("from version 2 with `enable` already present leaves the radios as they are", async () => {
+    writeVersion2(true);
+    const h = helper();
+    expect((await h.getRadio(7))?.enable).toBe(0);
+    expect((await h.database).pragma("user_version", { simple: true })).toBe(3);
+  });
+});
+
+describe("files that are refused", () => {
+  it.each([
+    ["newer version", () => raw().pragma("user_version = 4"), /版本为 4.*高于本程序支持的版本 3.*拒绝打开/],
+    ["not a database", () => fs.writeFileSync(dbPath, "这不是数据库".repeat(200)), /已损坏或不是 SQLite 数据库/],
+  ])("%s: the error names the file, the file is untouched and start-up fails", async (_name, make, message) => {
+    make();
+    const before = fs.readFileSync(dbPath);
+    const h = helper();
+    await expect(h.getAllRadios()).rejects.toThrow(message);
+    await expect(h.database).rejects.toThrow(dbPath);
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    h.close();
+    await expect(startTestServer({}, { dataDir: tmp.dir })).rejects.toThrow(dbPath);
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+  });
+});

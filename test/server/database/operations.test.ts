@@ -1,0 +1,195 @@
+// The data access operations on a real database file: cascades, read flags, levels, segments,
+// preferences and IN lists longer than one statement may bind.
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DatabaseHelper, IN_LIST_CHUNK } from "../../../src/server/database/database_helper.js";
+import { makeTempDir } from "../../support/tmp.js";
+
+let tmp: ReturnType<typeof makeTempDir>;
+let h: DatabaseHelper;
+
+beforeAll(() => {
+  tmp = makeTempDir();
+  h = DatabaseHelper.instance(path.join(tmp.dir, "quorin.db"));
+});
+afterAll(() => {
+  h.close();
+  tmp.cleanup();
+});
+beforeEach(async () => {
+  await h.deleteDatabaseFile();
+});
+
+/** Two radios, each with two feeds of two items and one segment. */
+async function fixture() {
+  const radios: number[] = [];
+  const feeds: number[] = [];
+  for (const r of ["甲", "乙"]) {
+    const radio = await h.createRadio(r);
+    radios.push(radio);
+    for (const f of [1, 2]) {
+      const feed = await h.insertFeed(radio, `${r}${f}`, `http://${r}/${f}`);
+      feeds.push(feed);
+      for (const i of [1, 2]) await h.insertItem(feed, `${r}${f}-${i}`, "c", `http://${r}/${f}/${i}`, `2024-0${i}`);
+    }
+    await h.insertSegment({ radio_id: radio, feed_item_url: null, talk: "[]", play_order: 0 });
+  }
+  return { radios, feeds };
+}
+
+async function count(table: string): Promise<number> {
+  return (await h.database).prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+}
+
+describe("deletions remove their dependants explicitly", () => {
+  it("deleteRadio removes the radio's items, feeds and segments and nothing of the other radio", async () => {
+    const { radios } = await fixture();
+    await h.deleteRadio(radios[0]);
+    expect(await h.getRadio(radios[0])).toBeUndefined();
+    expect([await count("Items"), await count("Feeds"), await count("Segments"), await count("Radios")]).toEqual([
+      4, 2, 1, 1,
+    ]);
+    expect(await h.getItemsByRadioId(radios[1])).toHaveLength(4);
+  });
+
+  it("deleteFeed removes the feed's items and keeps the radio's segments", async () => {
+    const { radios, feeds } = await fixture();
+    await h.deleteFeed(feeds[0]);
+    expect((await h.getItemsByRadioId(radios[0])).map((i) => i.title)).toEqual(["甲2-2", "甲2-1"]);
+    expect(await h.getSegmentsByRadioId(radios[0])).toHaveLength(1);
+  });
+
+  it("deleteItemsByRadioId and deleteSegmentsByRadioId touch one radio only", async () => {
+    const { radios } = await fixture();
+    await h.deleteItemsByRadioId(radios[0]);
+    await h.deleteSegmentsByRadioId(radios[0]);
+    expect([await count("Items"), await count("Segments"), await count("Feeds")]).toEqual([4, 1, 4]);
+  });
+});
+
+describe("items", () => {
+  it.each([
+    [1, 0],
+    [0, 1],
+    [7, 1],
+  ])("toggleReadStatus with current value %i stores %i", async (current, stored) => {
+    const { radios } = await fixture();
+    const [item] = await h.getItemsByRadioId(radios[0]);
+    await h.toggleReadStatus(item.id, current);
+    expect((await h.getItemsByIds([item.id]))[0].is_read).toBe(stored);
+  });
+
+  it("toggleAllReadStatus and markAsRead change the flag of every radio's items", async () => {
+    const { radios } = await fixture();
+    await h.toggleAllReadStatus(true);
+    expect((await h.getItemsByRadioId(radios[1])).every((i) => i.is_read === 1)).toBe(true);
+    await h.toggleAllReadStatus(false);
+    const [item] = await h.getItemsByRadioId(radios[1]);
+    await h.markAsRead(item.id);
+    expect((await h.getItemsByRadioId(radios[1])).map((i) => i.is_read).sort()).toEqual([0, 0, 0, 1]);
+  });
+
+  it("updateItemLevel keeps an existing reason when none is given; content can be replaced", async () => {
+    const { radios } = await fixture();
+    const [item] = await h.getItemsByRadioId(radios[0]);
+    await h.updateItemLevel(item.id, 2, "有趣");
+    await h.updateItemLevel(item.id, 1);
+    await h.updateItemContent(item.id, "全文");
+    expect(await h.getFeedItemByUrl(item.link as string)).toMatchObject({
+      final_level: 1,
+      reason: "有趣",
+      content: "全文",
+      suggest_level: null,
+    });
+    expect(await h.getFeedItemByUrl("http://none/")).toBeUndefined();
+  });
+
+  it("getExistingLinks returns a link once per stored row, and nothing for an empty list", async () => {
+    const { feeds } = await fixture();
+    await h.insertItem(feeds[3], "dup", null, "http://甲/1/1", null);
+    expect(await h.getExistingLinks([])).toEqual([]);
+    expect((await h.getExistingLinks(["http://甲/1/1", "http://x/", "http://乙/2/2"])).sort()).toEqual([
+      "http://乙/2/2",
+      "http://甲/1/1",
+      "http://甲/1/1",
+    ]);
+  });
+
+  it("lists longer than one statement's parameter limit are answered whole", async () => {
+    const radio = await h.createRadio("大");
+    const feed = await h.insertFeed(radio, "f", "http://big/");
+    const n = IN_LIST_CHUNK * 2 + 17;
+    const links = Array.from({ length: n }, (_, i) => `http://big/${i}`);
+    const ids: number[] = [];
+    for (const l of links) ids.push(await h.insertItem(feed, l, null, l, null));
+    const asked = [...links, ...Array.from({ length: 40_000 }, (_, i) => `http://missing/${i}`)];
+    expect(new Set(await h.getExistingLinks(asked))).toEqual(new Set(links));
+    expect((await h.getItemsByIds([...ids, ...ids.map((i) => i + 1_000_000)])).map((i) => i.id).sort()).toEqual(
+      [...ids].sort(),
+    );
+  });
+
+  it("values that look like SQL are stored as text", async () => {
+    const radio = await h.createRadio("r'); DROP TABLE Items;--");
+    const feed = await h.insertFeed(radio, "t", "http://x/");
+    await h.insertItem(feed, "' OR 1=1 --", null, "' OR '1'='1", null);
+    expect(await h.getExistingLinks(["' OR '1'='1", "x' OR 'a'='a"])).toEqual(["' OR '1'='1"]);
+    expect((await h.getRadio(radio))?.title).toBe("r'); DROP TABLE Items;--");
+  });
+});
+
+describe("radios, feeds, segments, preferences", () => {
+  it("radios: newest first, title and enable changes, getRadio gives a copy", async () => {
+    const a = await h.createRadio("a");
+    await new Promise((r) => setTimeout(r, 3));
+    const b = await h.createRadio("b");
+    await h.updateRadioTitle(a, "A");
+    await h.updateRadioEnable(b, false);
+    expect((await h.getAllRadios()).map((r) => [r.title, r.enable])).toEqual([
+      ["b", 0],
+      ["A", 1],
+    ]);
+    const copy = await h.getRadio(a);
+    if (copy) copy.title = "changed";
+    expect((await h.getRadio(a))?.title).toBe("A");
+  });
+
+  it("createFeeds makes feeds titled by their URL until updateFeedTitle", async () => {
+    const r = await h.createRadio("r");
+    await h.createFeeds(r, ["http://1/", "http://2/"]);
+    await h.insertFeed(r, "Named", "http://3/");
+    expect((await h.getFeedsWithSameUrlTitle()).map((f) => f.url)).toEqual(["http://1/", "http://2/"]);
+    const [first] = await h.getFeedsByRadioId(r);
+    await h.updateFeedTitle(first.id, "第一");
+    expect((await h.getFeedsWithSameUrlTitle()).map((f) => f.url)).toEqual(["http://2/"]);
+  });
+
+  it("segments: is_played defaults to 0, order by play_order, unplayed only, update writes all three", async () => {
+    const r = await h.createRadio("r");
+    const ids = [];
+    for (const order of [2, 0, 1]) {
+      ids.push(
+        await h.insertSegment({ radio_id: r, feed_item_url: `u${order}`, talk: `t${order}`, play_order: order }),
+      );
+    }
+    expect((await h.getSegmentsByRadioId(r)).map((s) => [s.talk, s.is_played])).toEqual([
+      ["t0", 0],
+      ["t1", 0],
+      ["t2", 0],
+    ]);
+    await h.updateSegment(ids[1], { talk: "new", is_played: 1, play_order: 5 });
+    expect((await h.getUnplayedSegments(r)).map((s) => s.talk)).toEqual(["t1", "t2"]);
+    expect((await h.getSegmentsByRadioId(r)).at(-1)).toMatchObject({ talk: "new", is_played: 1, play_order: 5 });
+  });
+
+  it("preferences: most recently written first; update moves one to the front", async () => {
+    const a = await h.addPreference("科技");
+    await new Promise((r) => setTimeout(r, 3));
+    const b = await h.addPreference("体育");
+    await new Promise((r) => setTimeout(r, 3));
+    await h.updatePreference(a, "人工智能");
+    expect((await h.getAllPreferences()).map((p) => p.content)).toEqual(["人工智能", "体育"]);
+    await h.deletePreference(b);
+    expect(await h.getAllPreferences()).toHaveLength(1);
+  });
+});
