@@ -1,0 +1,140 @@
+// Database operations against the same bare SQL through better-sqlite3, and the lookup indexes
+// against a copy of the same file without them. 100,000 items in 2,000 feeds of 50 radios.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { DatabaseHelper } from "../src/server/database/database_helper.js";
+
+const RADIOS = 50;
+const FEEDS_PER_RADIO = 40;
+const ITEMS_PER_FEED = 50;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorin-bench-db-"));
+const dbPath = path.join(dir, "quorin.db");
+const plainPath = path.join(dir, "plain.db");
+
+async function median(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = process.hrtime.bigint();
+    await fn();
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function line(name: string, ms: number, baseName: string, baseMs: number): void {
+  console.log(
+    `${name.padEnd(44)} ${ms.toFixed(3).padStart(9)} ms   ${baseName.padEnd(26)} ${baseMs.toFixed(3).padStart(9)} ms   ratio ${(ms / baseMs).toFixed(2)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const helper = DatabaseHelper.instance(dbPath);
+  const db = await helper.database;
+  const link = (f: number, i: number) => `https://news.example.com/feed${f}/article-${i}.html`;
+  db.transaction(() => {
+    const r = db.prepare("INSERT INTO Radios (title, created_at, enable) VALUES (?, '2024-01-01T00:00:00.000', 1)");
+    const f = db.prepare("INSERT INTO Feeds (radio_id, title, url) VALUES (?, ?, ?)");
+    const it = db.prepare(
+      "INSERT INTO Items (feed_id, title, content, link, published_date, is_read) VALUES (?, ?, ?, ?, ?, 0)",
+    );
+    let feed = 0;
+    for (let radio = 1; radio <= RADIOS; radio++) {
+      r.run(`电台${radio}`);
+      for (let k = 0; k < FEEDS_PER_RADIO; k++) {
+        feed++;
+        f.run(radio, `源${feed}`, `https://news.example.com/feed${feed}.xml`);
+        for (let i = 0; i < ITEMS_PER_FEED; i++) {
+          it.run(
+            feed,
+            `标题 ${feed}-${i}`,
+            "正文内容".repeat(20),
+            link(feed, i),
+            `2024-05-${String((i % 28) + 1).padStart(2, "0")}`,
+          );
+        }
+      }
+    }
+  })();
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  fs.copyFileSync(dbPath, plainPath);
+  const plain = new Database(plainPath);
+  for (const idx of ["idx_items_link", "idx_items_feed_id", "idx_feeds_radio_id", "idx_segments_radio_id"]) {
+    plain.exec(`DROP INDEX IF EXISTS ${idx}`);
+  }
+
+  // 500 links of one feed document: half stored (feed 1234), half new.
+  const links = [
+    ...Array.from({ length: 250 }, (_, i) => link(1234, i % ITEMS_PER_FEED) + (i >= ITEMS_PER_FEED ? `?x=${i}` : "")),
+    ...Array.from({ length: 250 }, (_, i) => `https://other.example.com/${i}`),
+  ];
+  const inSql = `SELECT link FROM Items WHERE link IN (${links.map(() => "?").join(",")})`;
+  const bareLinks = db.prepare(inSql);
+  const plainLinks = plain.prepare(inSql);
+  const radioSql =
+    "SELECT Items.* FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? ORDER BY Items.published_date DESC";
+  const bareRadio = db.prepare(radioSql);
+  const plainRadio = plain.prepare(radioSql);
+
+  const found = await helper.getExistingLinks(links);
+  if (found.length !== ITEMS_PER_FEED) throw new Error(`expected ${ITEMS_PER_FEED} links, got ${found.length}`);
+  if ((await helper.getItemsByRadioId(25)).length !== FEEDS_PER_RADIO * ITEMS_PER_FEED) throw new Error("radio size");
+
+  console.log(
+    `${RADIOS} radios, ${RADIOS * FEEDS_PER_RADIO} feeds, ${RADIOS * FEEDS_PER_RADIO * ITEMS_PER_FEED} items`,
+  );
+  console.log("-- helper against bare SQL (same indexed file)");
+  line(
+    "getExistingLinks(500 links)",
+    await median(200, () => helper.getExistingLinks(links)),
+    "bare IN statement",
+    await median(200, () => bareLinks.pluck().all(...links)),
+  );
+  line(
+    "getItemsByRadioId(2,000-item radio)",
+    await median(50, () => helper.getItemsByRadioId(25)),
+    "bare join",
+    await median(50, () => bareRadio.all(25)),
+  );
+
+  const insertRuns = 10_000;
+  const helperInsert = await median(1, async () => {
+    for (let i = 0; i < insertRuns; i++)
+      await helper.insertItem(7, `新 ${i}`, "c", `https://new.example.com/h/${i}`, "2024-06-01");
+  });
+  const bareInsertStmt = db.prepare(
+    "INSERT INTO Items (feed_id, title, content, link, published_date, is_read) VALUES (?, ?, ?, ?, ?, 0)",
+  );
+  const bareInsert = await median(1, () => {
+    for (let i = 0; i < insertRuns; i++)
+      bareInsertStmt.run(7, `新 ${i}`, "c", `https://new.example.com/b/${i}`, "2024-06-01");
+  });
+  line("10,000 insertItem calls", helperInsert, "10,000 bare runs", bareInsert);
+
+  console.log("-- bare SQL with the lookup indexes against the same file without them");
+  line(
+    "IN list of 500 links, indexed",
+    await median(100, () => bareLinks.pluck().all(...links)),
+    "unindexed",
+    await median(5, () => plainLinks.pluck().all(...links)),
+  );
+  line(
+    "2,000-item radio join, indexed",
+    await median(50, () => bareRadio.all(25)),
+    "unindexed",
+    await median(10, () => plainRadio.all(25)),
+  );
+
+  plain.close();
+  helper.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+main().catch((e) => {
+  console.error(e);
+  fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(1);
+});
