@@ -12,3 +12,51 @@ export const SynthesizeLineResponse = z.object({ url: z.string() });
 export type SynthesizeLineResponse = z.infer<typeof SynthesizeLineResponse>;
 
 export const SPEECH_LINE_PATH = "/speech/line";
+
+/** One voice of a speech engine, as the engine lists it. */
+export const SpeechVoice = z.object({
+  /** What the engine is given to select the voice (espeak-ng: the voice's language name, e.g. "cmn"). */
+  identifier: z.string(),
+  /** Display name, e.g. "Chinese_(Mandarin,_latin_as_English)". */
+  name: z.string(),
+  /** Primary language tag, e.g. "cmn". */
+  language: z.string(),
+  /** "M", "F" or "" when the engine does not say. */
+  gender: z.string(),
+});
+export type SpeechVoice = z.infer<typeof SpeechVoice>;
+
+export const SpeechEngineInfo = z.object({
+  /** The value stored in `hostEngine` / `assistantEngine`. */
+  name: z.string(),
+  /** Name and version for display, e.g. "eSpeak NG 1.51". */
+  label: z.string(),
+  voices: z.array(SpeechVoice),
+});
+export type SpeechEngineInfo = z.infer<typeof SpeechEngineInfo>;
+
+/**
+ * GET /speech/engines → the installed engines (empty when none is installed; `message` then says why).
+ * An empty `hostEngine` / `assistantEngine` means `defaultEngine`.
+ */
+export const SpeechEnginesResponse = z.object({
+  engines: z.array(SpeechEngineInfo),
+  defaultEngine: z.string().nullable(),
+  message: z.string().optional(),
+});
+export type SpeechEnginesResponse = z.infer<typeof SpeechEnginesResponse>;
+export const SPEECH_ENGINES_PATH = "/speech/engines";
+
+/**
+ * POST /speech/test → SynthesizeLineResponse: the voice tab's test sentence in the role's device voice
+ * (`cloud` false: its engine, unrounded rate, pitch and volume, language "zh-CN") or cloud voice.
+ */
+export const SpeechTestRequest = z.object({ isHost: z.boolean(), cloud: z.boolean() });
+export type SpeechTestRequest = z.infer<typeof SpeechTestRequest>;
+export const SPEECH_TEST_PATH = "/speech/test";
+export const SPEECH_TEST_SENTENCE = "这是一段测试语音，用于青禾电台新闻的播报";
+
+/** POST /speech/cache/clear → { cleared }: true when the device speech cache existed and was emptied. */
+export const ClearSpeechCacheResponse = z.object({ cleared: z.boolean() });
+export type ClearSpeechCacheResponse = z.infer<typeof ClearSpeechCacheResponse>;
+export const SPEECH_CACHE_CLEAR_PATH = "/speech/cache/clear";
