@@ -1,10 +1,14 @@
 // The services the HTTP layer hands to its routes. Start-up (main.ts) builds one; tests build their own.
+import type { AiService } from "./ai/ai-service.js";
 import type { Config } from "./config.js";
 import type { DatabaseHelper } from "./database/database_helper.js";
 import type { EventBus } from "./events/bus.js";
 import type { JobRunner } from "./jobs/runner.js";
 import type { DataDirs } from "./platform/dirs.js";
 import type { PreferenceStore } from "./platform/preferences.js";
+import type { PromptProvider } from "./settings/prompt-provider.js";
+import type { SettingsProvider } from "./settings/settings-provider.js";
+import type { VoiceSettingsProvider } from "./settings/voice-settings-provider.js";
 
 export interface AppContext {
   config: Config;
@@ -13,5 +17,11 @@ export interface AppContext {
   prefs: PreferenceStore;
   bus: EventBus;
   jobs: JobRunner;
+  /** The one settings store; services read it at the moment of use. */
+  settings: SettingsProvider;
+  voiceSettings: VoiceSettingsProvider;
+  prompts: PromptProvider;
+  /** The AI service made at start-up; operations may also make their own with `createAiService(ctx)`. */
+  ai: AiService;
   db: DatabaseHelper;
 }

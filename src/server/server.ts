@@ -4,6 +4,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./api/app.js";
 import { eventRoutes } from "./api/events.js";
 import { jobRoutes } from "./api/jobs.js";
+import { settingsRoutes } from "./api/settings.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database_helper.js";
@@ -12,6 +13,7 @@ import { JobRunner } from "./jobs/runner.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { PreferenceStore } from "./platform/preferences.js";
 import { loadOrCreateToken } from "./platform/token.js";
+import { startSettings } from "./settings/start.js";
 
 export interface RunningServer {
   ctx: AppContext;
@@ -34,9 +36,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const bus = new EventBus();
   const jobs = new JobRunner(bus);
 
-  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db };
+  // Settings loaded and awaited, then the voice settings, then the AI service; every change is published.
+  const { settings, voiceSettings, prompts, ai } = await startSettings({ config, dirs, prefs, bus });
 
-  const app = createApp(ctx, [eventRoutes(ctx), jobRoutes(ctx)]);
+  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db, settings, voiceSettings, prompts, ai };
+
+  const app = createApp(ctx, [eventRoutes(ctx), jobRoutes(ctx), settingsRoutes(ctx)]);
 
   const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port });
   await new Promise<void>((resolve, reject) => {

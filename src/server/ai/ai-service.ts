@@ -1,0 +1,217 @@
+// The one client of the user's OpenAI-compatible endpoint: JSON chat answers that follow a caller's
+// schema (cached on disk), and speech synthesis to MP3 files (cached by text and voice).
+// Settings are read at the moment of each request, so a change of key or base URL applies to the
+// next request of every instance, and no instance keeps anything that would need unregistering.
+import fs from "node:fs";
+import path from "node:path";
+import type { SettingsProvider } from "../settings/settings-provider.js";
+import { AiError, errorText, HttpStatusError } from "./errors.js";
+import { stableHash } from "./hash.js";
+
+export type JsonObject = Record<string, unknown>;
+
+export interface AiServiceDirs {
+  /** Application cache directory; answers go to "<cacheDir>/ai_cache". */
+  cacheDir: string;
+  /** Temporary directory; speech without a caller directory goes to "<tmpDir>/audio_cache". */
+  tmpDir: string;
+}
+
+export interface AiServiceOptions {
+  /** Upper bound of one chat request, so a stalled endpoint cannot hang an operation forever. */
+  chatTimeoutMs?: number;
+  speechTimeoutMs?: number;
+}
+
+const SCHEMA_INTRO = "\n\n请严格按照以下 JSON Schema 返回结果：\nSchema Name: ";
+const SCHEMA_DEFINITION = "\nSchema Definition: ";
+const SCHEMA_OUTRO = "\n\n重要：确保返回的 JSON 完全符合此 Schema 的要求。\n";
+
+/** The system prompt as sent: the caller's prompt followed by the schema and the reminder. */
+export function augmentedSystemPrompt(systemPrompt: string, jsonSchema: JsonObject, schemaName: string): string {
+  return systemPrompt + SCHEMA_INTRO + schemaName + SCHEMA_DEFINITION + JSON.stringify(jsonSchema) + SCHEMA_OUTRO;
+}
+
+/** The cache key of a JSON request: a stable hash of everything that determines the answer. */
+export function aiCacheKey(
+  systemPrompt: string,
+  userPrompt: string,
+  jsonSchema: JsonObject,
+  schemaName: string,
+  model: string,
+): string {
+  const description = { systemPrompt, userPrompt, jsonSchema, schemaName, temperature: 1.0, model };
+  return stableHash(JSON.stringify(description));
+}
+
+/** File name of a cached speech clip. */
+export function speechFileName(text: string, voice: string): string {
+  return `speech_${stableHash(text)}${stableHash(voice)}.mp3`;
+}
+
+const isObject = (v: unknown): v is JsonObject => v !== null && typeof v === "object" && !Array.isArray(v);
+
+export class AiService {
+  private aiCacheDir: string | undefined;
+  private readonly chatTimeoutMs: number;
+  private readonly speechTimeoutMs: number;
+
+  constructor(
+    readonly settings: SettingsProvider,
+    private readonly dirs: AiServiceDirs,
+    opts: AiServiceOptions = {},
+  ) {
+    this.chatTimeoutMs = opts.chatTimeoutMs ?? 10 * 60_000;
+    this.speechTimeoutMs = opts.speechTimeoutMs ?? 3 * 60_000;
+  }
+
+  private headers(): Record<string, string> {
+    return { Authorization: `Bearer ${this.settings.apiKey}`, "Content-Type": "application/json" };
+  }
+
+  private url(p: string): string {
+    return this.settings.baseUrl + p;
+  }
+
+  private async post(p: string, body: unknown, timeoutMs: number): Promise<Response> {
+    const res = await fetch(this.url(p), {
+      method: "POST",
+      headers: this.headers(),
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (res.status < 200 || res.status > 299) {
+      const detail = await endpointMessage(res);
+      throw new HttpStatusError(res.status, `HTTP ${res.status}${detail ? `: ${detail}` : ` ${res.statusText}`}`);
+    }
+    return res;
+  }
+
+  private async ensureAiCacheDir(): Promise<string> {
+    if (this.aiCacheDir === undefined) {
+      const dir = path.join(this.dirs.cacheDir, "ai_cache");
+      await fs.promises.mkdir(dir, { recursive: true });
+      this.aiCacheDir = dir;
+    }
+    return this.aiCacheDir;
+  }
+
+  /** A chat answer that is one JSON object following `jsonSchema`. Tried at most twice. */
+  async aiJson(
+    systemPrompt: string,
+    userPrompt: string,
+    jsonSchema: JsonObject,
+    schemaName: string,
+  ): Promise<JsonObject> {
+    const dir = await this.ensureAiCacheDir();
+    const key = aiCacheKey(systemPrompt, userPrompt, jsonSchema, schemaName, this.settings.model);
+    const cacheFile = path.join(dir, `ai_${key}.json`);
+
+    if (this.settings.enableAiCache) {
+      try {
+        const cached: unknown = JSON.parse(await fs.promises.readFile(cacheFile, "utf8"));
+        if (isObject(cached)) return cached;
+      } catch {
+        // no usable cache entry: ask the endpoint
+      }
+    }
+
+    let lastError: unknown = "";
+    for (let attempt = 0; attempt <= 1; attempt++) {
+      try {
+        const body = {
+          model: this.settings.model,
+          messages: [
+            { role: "system", content: augmentedSystemPrompt(systemPrompt, jsonSchema, schemaName) },
+            { role: "user", content: userPrompt },
+          ],
+          temperature: 1.0,
+          response_format: { type: "json_object" },
+        };
+        const res = await this.post("/v1/chat/completions", body, this.chatTimeoutMs);
+        if (res.status !== 200) throw new AiError(`AI JSON 请求失败: ${res.status}`);
+        const content = messageContent(await res.json());
+        let decoded: unknown;
+        let decodedOk = false;
+        try {
+          decoded = JSON.parse(content);
+          decodedOk = true;
+        } catch (e) {
+          lastError = e;
+        }
+        if (decodedOk) {
+          if (this.settings.enableAiCache) await writeFileAtomic(cacheFile, content).catch(() => {});
+          if (isObject(decoded)) return decoded;
+          lastError = new AiError("AI 回答不是 JSON 对象");
+        }
+        if (attempt === 1) throw new AiError(`AI JSON 请求失败: ${res.status}`);
+      } catch (e) {
+        if (e instanceof HttpStatusError) throw new AiError(`AI JSON 请求出错: ${errorText(e)}`);
+        lastError = e;
+      }
+    }
+    throw new AiError(`达到最大重试次数，最后一次错误: ${errorText(lastError)}`);
+  }
+
+  /** Speech for `text` in `voice` as an MP3 file; an existing file for the same text and voice is reused. */
+  async aiAudio(text: string, voice: string, cacheDir?: string): Promise<string> {
+    try {
+      const dir = cacheDir ?? path.join(this.dirs.tmpDir, "audio_cache");
+      await fs.promises.mkdir(dir, { recursive: true });
+      const file = path.join(dir, speechFileName(text, voice));
+      if (fs.existsSync(file)) return file;
+      const res = await this.post(
+        "/v1/audio/speech",
+        { model: this.settings.ttsModel, input: text, voice },
+        this.speechTimeoutMs,
+      );
+      if (res.status !== 200) throw new AiError(`AI 语音请求失败: ${res.status}`);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      await writeFileAtomic(file, bytes);
+      return file;
+    } catch (e) {
+      // The body of an error answer is not shown for speech: the status alone.
+      const t = e instanceof HttpStatusError ? `HTTP ${e.status}` : errorText(e);
+      throw new AiError(`AI 语音请求出错: ${t}`);
+    }
+  }
+}
+
+/** choices[0].message.content, which must be a text. */
+function messageContent(answer: unknown): string {
+  const content = (answer as { choices?: Array<{ message?: { content?: unknown } }> } | null)?.choices?.[0]?.message
+    ?.content;
+  if (typeof content !== "string") throw new TypeError("AI 回答中没有文本内容 (choices[0].message.content)");
+  return content;
+}
+
+/** The endpoint's own short error message, if its error body has one (OpenAI style `{error:{message}}`). */
+async function endpointMessage(res: Response): Promise<string> {
+  try {
+    const text = (await res.text()).slice(0, 2000);
+    const body = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
+    const m = typeof body.error === "string" ? body.error : (body.error?.message ?? body.message);
+    return typeof m === "string" ? m.slice(0, 300) : "";
+  } catch {
+    return "";
+  }
+}
+
+async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    await fs.promises.writeFile(tmp, data);
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/** The factory every operation uses: a fresh service on the shared settings store. */
+export function createAiService(
+  ctx: { settings: SettingsProvider; dirs: AiServiceDirs },
+  opts?: AiServiceOptions,
+): AiService {
+  return new AiService(ctx.settings, ctx.dirs, opts);
+}

@@ -1,0 +1,67 @@
+// The settings screen's direct test of an endpoint with the values typed in: one chat request,
+// not through the AI service and its cache.
+import type { TestApiRequest, TestApiResponse } from "../../shared/api/settings.js";
+
+const TEST_TIMEOUT_MS = 60_000;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+/** Local time in ISO 8601 extended form without zone offset, with milliseconds. */
+function localIsoNow(d = new Date()): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function testRequestBody(model: string, now = new Date()) {
+  return {
+    model,
+    messages: [
+      { role: "system", content: "你是一个测试助手。请以JSON格式回复。" },
+      {
+        role: "user",
+        content: `请返回一个包含"status"和"message"字段的JSON格式测试消息。当前时间: ${localIsoNow(now)}`,
+      },
+    ],
+    temperature: 1.0,
+    response_format: { type: "json_object" },
+  };
+}
+
+export async function testChatEndpoint(t: TestApiRequest): Promise<TestApiResponse> {
+  let res: Response;
+  try {
+    res = await fetch(`${t.baseUrl}/v1/chat/completions`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${t.apiKey}`, "Content-Type": "application/json" },
+      body: JSON.stringify(testRequestBody(t.model)),
+      signal: AbortSignal.timeout(TEST_TIMEOUT_MS),
+    });
+  } catch (e) {
+    // No answer at all (bad address, refused, timed out): the client's own message.
+    const err = e as Error & { cause?: Error };
+    const message = err.cause?.message ? `${err.message}: ${err.cause.message}` : err.message;
+    return { ok: false, detail: { error: message } };
+  }
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (e) {
+    return { ok: false, detail: (e as Error).message };
+  }
+  if (res.status === 200) return { ok: true, body: parseBody(text) };
+  if (res.status < 200 || res.status > 299) {
+    return { ok: false, detail: text === "" ? { error: `HTTP ${res.status} ${res.statusText}` } : parseBody(text) };
+  }
+  // A success status other than 200 is not the answer the screen expects.
+  return { ok: false, detail: `HTTP ${res.status}` };
+}
