@@ -1,5 +1,276 @@
-import { Placeholder } from "../widgets/Page";
+// The script screen: the items of one radio (or the selection the feed item list passed), each with its
+// interest level, automatic grading, and programme generation. Grading and generation run on the server
+// as jobs owned by this screen; their notices arrive over the event stream. One job at a time: while one
+// runs the screen is busy, both bottom buttons are disabled and a dark layer covers the list.
+import { Button, PullToRefresh, Radio, SpinLoading } from "antd-mobile";
+import { RedoOutline } from "antd-mobile-icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useLocation, useNavigate, useParams } from "react-router";
+import {
+  asksForReason,
+  type GenerateResult,
+  GradeProgress,
+  LEVEL_LABELS,
+  REASON_DIALOG,
+  UNCLASSIFIED_DIALOG,
+} from "../../shared/api/programme";
+import { exceptionText } from "../../shared/notice";
+import { effectiveLevel, type Item } from "../../shared/rows";
+import { errorMessage } from "../api/client";
+import { followJob, JobCancelled } from "../api/events";
+import { scriptApi } from "../api/script";
+import { confirmDialog, textDialog } from "../widgets/dialogs";
+import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
+import { Page } from "../widgets/Page";
+import { useApiKeyCheck } from "./script/apiKeyCheck";
+import "./script/script-screen.css";
+
+const LEVELS = [1, 2, 3, 4] as const;
+const GRADING_FAILURE_MS = 10_000;
+const GENERATION_FAILURE_MS = 5000;
+
+/** The extra value of the route: a text of item ids separated by ",". */
+function itemIdsOf(state: unknown): string | null {
+  if (typeof state === "string") return state;
+  if (Array.isArray(state)) return state.join(",");
+  return null;
+}
+
+const isUnclassified = (item: Item) => effectiveLevel(item) === null;
+
+/** The card title: the item's title, then its content length on a second line. */
+export function cardTitle(item: Pick<Item, "title" | "content">): string {
+  return `${item.title} \n⌨️ ${item.content?.length ?? 0}字`;
+}
+
+function ItemCard(props: { item: Item; onLevel: (item: Item, level: number) => void }) {
+  const { item } = props;
+  const level = effectiveLevel(item);
+  const titleId = `script-item-${item.id}`;
+  return (
+    <article className="script-card" aria-labelledby={titleId}>
+      <h3 id={titleId} className="script-card-title">
+        {cardTitle(item)}
+      </h3>
+      <Radio.Group value={level ?? undefined} onChange={(v) => props.onLevel(item, Number(v))}>
+        <div className="script-levels" role="radiogroup" aria-label={`${item.title} 的喜好分级`}>
+          {LEVELS.map((v) => (
+            <Radio key={v} value={v} className="script-level">
+              <span className="script-level-label">{LEVEL_LABELS[v]}</span>
+            </Radio>
+          ))}
+        </div>
+      </Radio.Group>
+      {item.reason ? <p className="script-card-reason">{item.reason}</p> : null}
+    </article>
+  );
+}
 
 export default function RadioScriptScreen() {
-  return <Placeholder title="节目脚本" />;
+  const { id = "" } = useParams();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const itemIds = useRef(itemIdsOf(location.state));
+  const radioId = Number(id);
+
+  const [items, setItems] = useState<Item[]>([]);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const job = useRef<{ cancel: () => void } | null>(null);
+  const checkApiKey = useApiKeyCheck();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Leaving ends the screen's job; the server decides whether the run may still be stopped.
+      job.current?.cancel();
+      job.current = null;
+    };
+  }, []);
+
+  const setBusyState = (b: boolean) => {
+    busyRef.current = b;
+    if (mounted.current) setBusy(b);
+  };
+
+  /** Replaces the item with the same id by `change(item)`. */
+  const replaceItem = useCallback((itemId: number, change: (item: Item) => Item) => {
+    if (!mounted.current) return;
+    setItems((list) => list.map((it) => (it.id === itemId ? change(it) : it)));
+  }, []);
+
+  const loadItems = useCallback(async () => {
+    try {
+      const rows = await scriptApi.items(radioId, itemIds.current);
+      if (mounted.current) setItems(rows.map((r) => ({ ...r })));
+    } catch {
+      // A failed load leaves the list as it was.
+    }
+  }, [radioId]);
+
+  useEffect(() => {
+    void loadItems();
+  }, [loadItems]);
+
+  /** Runs a server job as the screen's one long operation; resolves with its result, or undefined. */
+  const runJob = async <T,>(
+    start: () => Promise<{ jobId: string }>,
+    failurePrefix: string,
+    failureMs: number,
+    onProgress?: (p: unknown) => void,
+  ): Promise<T | undefined> => {
+    let started = false;
+    const handle = followJob<T>(
+      async () => {
+        const r = await start();
+        started = true;
+        return r;
+      },
+      {
+        onEvent: (e) => {
+          if (!mounted.current) return;
+          if (e.kind === "notice" && e.notice) showServerNotice(e.notice);
+          else if (e.kind === "dismissAll") dismissAllNotices();
+        },
+        onProgress: (p) => onProgress?.(p),
+      },
+    );
+    job.current = handle;
+    try {
+      return await handle.result;
+    } catch (e) {
+      // The job has already sent its failure notice; only a refused start is reported here.
+      if (!started && !(e instanceof JobCancelled) && mounted.current) {
+        dismissAllNotices();
+        showNotice("error", `${failurePrefix}${exceptionText(errorMessage(e))}`, failureMs);
+      }
+      return undefined;
+    } finally {
+      if (job.current === handle) job.current = null;
+    }
+  };
+
+  const generateSuggestions = async () => {
+    if (busyRef.current) return;
+    setBusyState(true);
+    try {
+      const pending = items.filter(isUnclassified).map((it) => it.id);
+      await runJob(
+        () => scriptApi.startGrading(radioId, pending),
+        "生成建议失败: ",
+        GRADING_FAILURE_MS,
+        (p) => {
+          const g = GradeProgress.safeParse(p);
+          if (g.success) replaceItem(g.data.itemId, (it) => ({ ...it, suggest_level: g.data.level }));
+        },
+      );
+    } finally {
+      setBusyState(false);
+    }
+  };
+
+  const generateProgram = async () => {
+    if (busyRef.current) return;
+    setBusyState(true);
+    try {
+      const unclassified = items.filter(isUnclassified).length;
+      if (unclassified > 0) {
+        const go = await confirmDialog({
+          title: UNCLASSIFIED_DIALOG.title,
+          content: UNCLASSIFIED_DIALOG.text(unclassified),
+          cancelText: UNCLASSIFIED_DIALOG.cancel,
+          confirmText: UNCLASSIFIED_DIALOG.confirm,
+        });
+        if (!go || !mounted.current) return;
+      }
+      const result = await runJob<GenerateResult>(
+        () =>
+          scriptApi.startGeneration(
+            radioId,
+            items.map((it) => it.id),
+          ),
+        "生成节目失败: ",
+        GENERATION_FAILURE_MS,
+      );
+      if (result && mounted.current) navigate(result.playPath, { replace: true });
+    } finally {
+      setBusyState(false);
+    }
+  };
+
+  const changeLevel = async (item: Item, v: number) => {
+    try {
+      await scriptApi.setLevel(item.id, v);
+      replaceItem(item.id, (it) => ({ ...it, final_level: v }));
+      if (!asksForReason(v, item.suggest_level) || !mounted.current) return;
+      const text = await textDialog({
+        title: REASON_DIALOG.title,
+        initial: REASON_DIALOG.prefix(v),
+        placeholder: REASON_DIALOG.hint,
+        label: REASON_DIALOG.title,
+        confirmText: REASON_DIALOG.confirm,
+        rows: 3,
+      });
+      if (!text) return;
+      const answer = await scriptApi.setReason(item.id, v, text);
+      replaceItem(item.id, (it) => ({ ...it, reason: answer.reason }));
+      if (mounted.current) showServerNotice(answer.notice);
+    } catch {
+      // A failed write leaves the list as far as it got.
+    }
+  };
+
+  const startIfKeySet = (action: () => Promise<void>) => async () => {
+    if (busyRef.current) return;
+    if (await checkApiKey()) await action();
+  };
+
+  return (
+    <Page
+      title="内容喜好调校"
+      right={
+        <button type="button" className="script-bar-button" aria-label="刷新" onClick={() => void loadItems()}>
+          <RedoOutline fontSize={22} />
+        </button>
+      }
+      footer={
+        <div className="script-actions">
+          <Button block disabled={busy} onClick={startIfKeySet(generateSuggestions)}>
+            自动分析喜好
+          </Button>
+          <Button block color="primary" disabled={busy} onClick={startIfKeySet(generateProgram)}>
+            生成节目
+          </Button>
+        </div>
+      }
+    >
+      <div className="script-body">
+        <div className="script-scroll">
+          {items.length === 0 ? (
+            <div className="script-empty">
+              <p>没有未读的新闻</p>
+              <Button color="primary" fill="outline" onClick={() => navigate(`/feed-items/${id}`)}>
+                去刷新新闻
+              </Button>
+            </div>
+          ) : (
+            <PullToRefresh onRefresh={loadItems}>
+              <div className="script-list">
+                {items.map((it) => (
+                  <ItemCard key={it.id} item={it} onLevel={(item, v) => void changeLevel(item, v)} />
+                ))}
+              </div>
+            </PullToRefresh>
+          )}
+        </div>
+        {busy ? (
+          <div className="script-busy" role="progressbar" aria-label="处理中" aria-busy="true">
+            <SpinLoading color="white" style={{ "--size": "40px" }} />
+          </div>
+        ) : null}
+      </div>
+    </Page>
+  );
 }

@@ -1,0 +1,25 @@
+// The client side of the script screen's routes: its items, level changes, reasons, and the grading and
+// generation jobs.
+import {
+  type GenerateResult,
+  type GradeResult,
+  PROGRAMME_PATHS,
+  type ProgrammeJobResponse,
+  type ScriptItemsResponse,
+  type SetReasonResponse,
+} from "../../shared/api/programme";
+import { api } from "./client";
+
+export type { GenerateResult, GradeResult };
+
+export const scriptApi = {
+  items: (radioId: number, ids?: string | null) =>
+    api.get<ScriptItemsResponse>(PROGRAMME_PATHS.scriptItems(radioId, ids)),
+  setLevel: (itemId: number, level: number) => api.put<unknown>(PROGRAMME_PATHS.level(itemId), { level }),
+  setReason: (itemId: number, level: number, reason: string) =>
+    api.post<SetReasonResponse>(PROGRAMME_PATHS.reason(itemId), { level, reason }),
+  startGrading: (radioId: number, itemIds: number[]) =>
+    api.post<ProgrammeJobResponse>(PROGRAMME_PATHS.grade(radioId), { itemIds }),
+  startGeneration: (radioId: number, itemIds: number[]) =>
+    api.post<ProgrammeJobResponse>(PROGRAMME_PATHS.generate(radioId), { itemIds }),
+};

@@ -1,0 +1,102 @@
+// The editor of one prompt template: its system and user prompts in two fields that share the height.
+// Nothing is stored until "保存"; the reset button only puts the default texts into the fields.
+import { TextArea } from "antd-mobile";
+import { CheckOutline, UndoOutline } from "antd-mobile-icons";
+import { useEffect, useRef, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import { DEFAULT_PROMPTS, isPromptName } from "../../shared/prompts";
+import { confirmDialog } from "../widgets/dialogs";
+import { showNotice } from "../widgets/notices";
+import { Page } from "../widgets/Page";
+import { promptLabel, promptsApi } from "./prompt/prompts";
+import "./prompt/prompt-screens.css";
+
+export default function PromptEditScreen() {
+  const { name = "" } = useParams();
+  const navigate = useNavigate();
+  const [systemPrompt, setSystemPrompt] = useState<string>();
+  const [userPrompt, setUserPrompt] = useState<string>();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The fields start with the template as stored when the editor opens.
+  useEffect(() => {
+    promptsApi
+      .list()
+      .then((list) => {
+        if (!mounted.current) return;
+        const p = list.find((t) => t.name === name);
+        setSystemPrompt(p?.system_prompt ?? "");
+        setUserPrompt(p?.user_prompt ?? "");
+      })
+      .catch(() => {
+        if (!mounted.current) return;
+        setSystemPrompt("");
+        setUserPrompt("");
+      });
+  }, [name]);
+
+  const close = () => {
+    if (window.history.state?.idx > 0) navigate(-1);
+    else navigate("/prompt-settings", { replace: true });
+  };
+
+  const save = () => {
+    // Stored in the background; the list redraws when the store tells it.
+    void promptsApi.save(name, systemPrompt ?? "", userPrompt ?? "").catch(() => {});
+    showNotice("success", "提示词已保存");
+    close();
+  };
+
+  const reset = async () => {
+    const ok = await confirmDialog({ title: "重置提示词", content: "确定要将此提示词重置为默认值吗？" });
+    if (!ok || !mounted.current || !isPromptName(name)) return;
+    setSystemPrompt(DEFAULT_PROMPTS[name].system_prompt);
+    setUserPrompt(DEFAULT_PROMPTS[name].user_prompt);
+    showNotice("success", "提示词已重置");
+  };
+
+  const loaded = systemPrompt !== undefined && userPrompt !== undefined;
+  return (
+    <Page
+      title={promptLabel(name)}
+      right={
+        <span className="prompt-bar-actions">
+          <button type="button" className="prompt-bar-button" aria-label="重置提示词" onClick={() => void reset()}>
+            <UndoOutline fontSize={22} />
+          </button>
+          <button type="button" className="prompt-bar-button" aria-label="保存" disabled={!loaded} onClick={save}>
+            <CheckOutline fontSize={22} />
+          </button>
+        </span>
+      }
+    >
+      {loaded ? (
+        <div className="prompt-editor">
+          <div className="prompt-field">
+            <label className="prompt-field-label" htmlFor="prompt-system">
+              系统提示词:
+            </label>
+            <TextArea
+              id="prompt-system"
+              className="prompt-field-input"
+              value={systemPrompt}
+              onChange={setSystemPrompt}
+            />
+          </div>
+          <div className="prompt-field">
+            <label className="prompt-field-label" htmlFor="prompt-user">
+              用户提示词:
+            </label>
+            <TextArea id="prompt-user" className="prompt-field-input" value={userPrompt} onChange={setUserPrompt} />
+          </div>
+        </div>
+      ) : null}
+    </Page>
+  );
+}

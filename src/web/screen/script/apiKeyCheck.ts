@@ -1,0 +1,40 @@
+// Before an AI request the script screen makes sure an API key is stored; otherwise it offers to open
+// the settings screen and the action does not start.
+import { useCallback, useEffect, useRef } from "react";
+import { useNavigate } from "react-router";
+import type { BootInfo } from "../../../shared/api/settings";
+import { api } from "../../api/client";
+import { confirmDialog } from "../../widgets/dialogs";
+
+/** Whether the server holds an API key right now (read at the moment of asking, never cached). */
+async function apiKeyStored(): Promise<boolean> {
+  try {
+    return (await api.get<BootInfo>("/boot")).hasApiKey;
+  } catch {
+    return false;
+  }
+}
+
+/** Returns the check: true when a key is stored; otherwise the "请先配置 API Key" dialog, and false. */
+export function useApiKeyCheck(): () => Promise<boolean> {
+  const navigate = useNavigate();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(async () => {
+    if (await apiKeyStored()) return true;
+    if (!mounted.current) return false;
+    const goToSettings = await confirmDialog({
+      title: "提示",
+      content: "请先配置 API Key",
+      cancelText: "取消",
+      confirmText: "去设置",
+    });
+    if (goToSettings && mounted.current) navigate("/settings");
+    return false;
+  }, [navigate]);
+}
