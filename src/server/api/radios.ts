@@ -1,0 +1,248 @@
+// Radios, their feeds and items, OPML reading and the feed refreshes (paths in src/shared/api/feeds.ts).
+import { Hono } from "hono";
+import {
+  AddFeedsRequest,
+  type AddFeedsResponse,
+  CreateRadioRequest,
+  type CreateRadioResponse,
+  FetchOpmlRequest,
+  type FetchOpmlResponse,
+  invalidAddressesText,
+  invalidAddressLines,
+  MarkAllReadRequest,
+  type OkResponse,
+  ParseOpmlRequest,
+  type ParseOpmlResponse,
+  RADIOS_TOPIC,
+  type RadioSummary,
+  type RefreshAllResponse,
+  type RefreshRadioProgress,
+  type RefreshRadioResult,
+  refreshJobOwner,
+  ToggleReadRequest,
+  UpdateRadioRequest,
+} from "../../shared/api/feeds.js";
+import { QUICK_MS } from "../../shared/notice.js";
+import type { AppContext } from "../context.js";
+import { FeedsSkippedError, processManualFeeds } from "../feeds/feed-sources.js";
+import { fetchOpml, parseOpmlText } from "../feeds/opml.js";
+import { JobBusyError } from "../jobs/runner.js";
+import { badRequest, conflict, notFound } from "./errors.js";
+import { intParam, valid } from "./validate.js";
+
+const ok: OkResponse = { ok: true };
+
+export function radioRoutes(ctx: AppContext): Hono {
+  const app = new Hono();
+  const { db } = ctx;
+  const changed = (radioId?: number) => ctx.bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId } });
+
+  const requireRadio = async (id: number) => {
+    const radio = await db.getRadio(id);
+    if (!radio) throw notFound("电台不存在");
+    return radio;
+  };
+
+  app.get("/radios", async (c) => {
+    const radios = await db.getAllRadios();
+    const rows: RadioSummary[] = [];
+    for (const r of radios) {
+      const [feeds, items] = await Promise.all([db.getFeedsByRadioId(r.id), db.getItemsByRadioId(r.id)]);
+      let unreadCount = 0;
+      for (const it of items) if (it.is_read === 0) unreadCount++;
+      rows.push({ ...r, feedCount: feeds.length, unreadCount });
+    }
+    // Enabled radios first; the stable sort keeps newest first within each group.
+    rows.sort((a, b) => Number(b.enable === 1) - Number(a.enable === 1));
+    return c.json(rows);
+  });
+
+  app.post("/radios", valid("json", CreateRadioRequest), async (c) => {
+    const { title, feeds } = c.req.valid("json");
+    if (feeds.trim() === "") throw badRequest("请填写电台名称并选择 OPML 文件或输入 RSS 地址");
+    const invalid = invalidAddressLines(feeds);
+    if (invalid.length) throw badRequest(invalidAddressesText(invalid));
+    const id = await db.createRadio(title);
+    const res: CreateRadioResponse = { id, title };
+    try {
+      await processManualFeeds(db, id, feeds);
+    } catch (e) {
+      res.message = (e as Error).message;
+      if (!(e instanceof FeedsSkippedError)) throw e;
+    }
+    void ctx.feedTitles.request();
+    changed(id);
+    return c.json(res);
+  });
+
+  app.post("/radios/default", async (c) => {
+    const title = ctx.config.defaultFeedTitle;
+    const id = await db.createRadio(title);
+    await db.createFeeds(id, [ctx.config.defaultFeedUrl]);
+    void ctx.feedTitles.request();
+    changed(id);
+    const res: CreateRadioResponse = { id, title };
+    return c.json(res);
+  });
+
+  app.get("/radios/:id", async (c) => c.json(await requireRadio(intParam(c.req.param("id")))));
+
+  app.patch("/radios/:id", valid("json", UpdateRadioRequest), async (c) => {
+    const id = intParam(c.req.param("id"));
+    await requireRadio(id);
+    const body = c.req.valid("json");
+    if (body.title !== undefined) await db.updateRadioTitle(id, body.title);
+    if (body.enable !== undefined) await db.updateRadioEnable(id, body.enable);
+    changed(id);
+    return c.json(await requireRadio(id));
+  });
+
+  app.delete("/radios/:id", async (c) => {
+    const id = intParam(c.req.param("id"));
+    await db.deleteRadio(id);
+    changed(id);
+    return c.json(ok);
+  });
+
+  app.get("/radios/:id/feeds", async (c) => c.json(await db.getFeedsByRadioId(intParam(c.req.param("id")))));
+
+  app.post("/radios/:id/feeds", valid("json", AddFeedsRequest), async (c) => {
+    const id = intParam(c.req.param("id"));
+    await requireRadio(id);
+    const { text } = c.req.valid("json");
+    let added = 0;
+    let skipped = 0;
+    let message: string | undefined;
+    try {
+      added = await processManualFeeds(db, id, text);
+    } catch (e) {
+      if (!(e instanceof FeedsSkippedError)) throw e;
+      ({ added, skipped, message } = e);
+    }
+    void ctx.feedTitles.request();
+    changed(id);
+    const res: AddFeedsResponse = { added, skipped, message, feeds: await db.getFeedsByRadioId(id) };
+    return c.json(res);
+  });
+
+  app.post("/radios/:id/feeds/keep-first", async (c) => {
+    const id = intParam(c.req.param("id"));
+    const feeds = await db.getFeedsByRadioId(id);
+    for (const f of feeds.slice(1)) await db.deleteFeed(f.id);
+    changed(id);
+    return c.json(await db.getFeedsByRadioId(id));
+  });
+
+  app.delete("/feeds/:id", async (c) => {
+    await db.deleteFeed(intParam(c.req.param("id")));
+    changed();
+    return c.json(ok);
+  });
+
+  app.post("/feeds/update-titles", (c) => {
+    void ctx.feedTitles.request();
+    return c.json(ok);
+  });
+
+  app.post("/opml/parse", valid("json", ParseOpmlRequest), (c) => {
+    let feeds: string[];
+    try {
+      feeds = parseOpmlText(c.req.valid("json").text);
+    } catch (e) {
+      throw badRequest((e as Error).message);
+    }
+    const res: ParseOpmlResponse = { feeds };
+    return c.json(res);
+  });
+
+  app.post("/opml/fetch", valid("json", FetchOpmlRequest), async (c) => {
+    let res: FetchOpmlResponse;
+    try {
+      res = await fetchOpml(c.req.valid("json").url);
+    } catch (e) {
+      throw badRequest((e as Error).message);
+    }
+    return c.json(res);
+  });
+
+  app.get("/radios/:id/items", async (c) => c.json(await db.getItemsByRadioId(intParam(c.req.param("id")))));
+
+  app.delete("/radios/:id/items", async (c) => {
+    const id = intParam(c.req.param("id"));
+    await db.deleteItemsByRadioId(id);
+    changed(id);
+    return c.json(ok);
+  });
+
+  app.post("/items/:id/toggle-read", valid("json", ToggleReadRequest), async (c) => {
+    const id = intParam(c.req.param("id"));
+    const current = c.req.valid("json").is_read;
+    await db.toggleReadStatus(id, current ?? 0);
+    changed();
+    return c.json({ is_read: current === 1 ? 0 : 1 });
+  });
+
+  app.post("/items/mark-all", valid("json", MarkAllReadRequest), async (c) => {
+    await db.toggleAllReadStatus(c.req.valid("json").read);
+    changed();
+    return c.json(ok);
+  });
+
+  app.post("/radios/:id/refresh", async (c) => {
+    const radioId = intParam(c.req.param("id"));
+    try {
+      const { jobId } = ctx.jobs.start(refreshJobOwner(radioId), async (job) => {
+        let feeds: Awaited<ReturnType<typeof db.getFeedsByRadioId>>;
+        try {
+          feeds = await db.getFeedsByRadioId(radioId);
+        } catch (e) {
+          job.dismissAll();
+          job.notice({ kind: "error", message: `更新失败: ${(e as Error).message}`, durationMs: QUICK_MS });
+          return { ok: false, stored: 0 } satisfies RefreshRadioResult;
+        }
+        const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
+        job.progress(progress);
+        const stored = await ctx.feedRefresh.processRadio(radioId, feeds, "screen", {
+          signal: job.signal,
+          beforeFeed: (feed, position, total) => {
+            job.dismissAll();
+            job.notice({ kind: "info", message: `正在处理: ${feed.title} (${position}/${total})`, durationMs: null });
+          },
+          afterFeed: (processed, total) => {
+            job.progress({ processed, total, fraction: processed / total } satisfies RefreshRadioProgress);
+          },
+        });
+        job.checkCancelled();
+        changed(radioId);
+        job.dismissAll();
+        job.notice({ kind: "success", message: "更新完成", durationMs: QUICK_MS });
+        return { ok: true, stored } satisfies RefreshRadioResult;
+      });
+      return c.json({ jobId });
+    } catch (e) {
+      if (e instanceof JobBusyError) throw conflict("正在更新中");
+      throw e;
+    }
+  });
+
+  app.post("/feed-refresh/run", (c) => {
+    const joined = ctx.feedRefresh.isRunning;
+    ctx.feedRefresh.refreshAllFeeds().catch(() => {});
+    const res: RefreshAllResponse = { started: true, joined };
+    return c.json(res);
+  });
+
+  app.get("/feed-refresh", (c) => c.json(ctx.feedRefresh.status));
+
+  app.post("/feed-refresh/start", (c) => {
+    ctx.feedRefresh.start();
+    return c.json(ctx.feedRefresh.status);
+  });
+
+  app.post("/feed-refresh/stop", (c) => {
+    ctx.feedRefresh.stop();
+    return c.json(ctx.feedRefresh.status);
+  });
+
+  return app;
+}

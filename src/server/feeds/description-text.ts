@@ -1,0 +1,26 @@
+// Plain text of an item description: the description is read as an HTML document and the text of its
+// body is taken, trimmed. Plain text passes through trimmed; entities are decoded.
+import type { ChildNode } from "domhandler";
+import { parseDocument } from "htmlparser2";
+
+/** Elements an HTML document keeps in its head, so they never contribute to the body's text. */
+const HEAD_ONLY = new Set(["head", "title", "meta", "link", "base"]);
+
+function collect(nodes: ChildNode[], out: string[]): void {
+  for (const n of nodes) {
+    if (n.type === "text") out.push(n.data);
+    else if (n.type === "tag" || n.type === "script" || n.type === "style") {
+      if (HEAD_ONLY.has(n.name)) continue;
+      collect(n.children, out);
+    } else if (n.type === "cdata") collect(n.children, out);
+  }
+}
+
+export function descriptionToText(description: string | undefined | null): string {
+  if (!description) return "";
+  if (!/[<&]/.test(description)) return description.trim();
+  const doc = parseDocument(description, { decodeEntities: true });
+  const out: string[] = [];
+  collect(doc.children, out);
+  return out.join("").trim();
+}

@@ -1,0 +1,189 @@
+// Refreshes the feeds of every enabled radio, on a server timer (setInterval, `refreshInterval` minutes
+// apart) or on demand, and tells open clients how many new unread items arrived. The notification is a
+// broadcast event with a fixed tag, so a newer one replaces the older; the latest is replayed to event
+// streams that open later. Full refreshes do not overlap: a call while one runs follows the running one.
+
+import {
+  FEED_REFRESH_TOPIC,
+  type FullRefreshProgress,
+  NEW_ITEMS_CHANNEL,
+  NEW_ITEMS_TAG,
+  NEW_ITEMS_TITLE,
+  newItemsText,
+  RADIOS_TOPIC,
+} from "../../shared/api/feeds.js";
+import type { ServerEvent } from "../../shared/events.js";
+import type { Feed, Item, Radio } from "../../shared/rows.js";
+import type { EventBus } from "../events/bus.js";
+import { logger } from "../platform/log.js";
+import { DownloadPool } from "./download-pool.js";
+import {
+  type PipelineDb,
+  type PipelineDeps,
+  type PipelineHooks,
+  processFeeds,
+  RadioLocks,
+  type Translator,
+} from "./refresh-pipeline.js";
+
+const log = logger("feed-refresh");
+
+/** Shortest period the timer accepts, in minutes. */
+export const MIN_REFRESH_MINUTES = 15;
+
+export interface RefreshDb extends PipelineDb {
+  getAllRadios(): Promise<Radio[]>;
+  getFeedsByRadioId(radioId: number): Promise<Feed[]>;
+  getItemsByRadioId(radioId: number): Promise<Item[]>;
+}
+
+/** The settings read at the moment of use. */
+export interface RefreshSettings {
+  readonly enableTranslation: boolean;
+  readonly enableBackgroundRefresh: boolean;
+  readonly refreshInterval: number;
+}
+
+export interface FeedRefreshOptions {
+  db: RefreshDb;
+  bus: EventBus;
+  /** Milliseconds of one configured minute (60 000 outside tests). */
+  minuteMs: number;
+  translator: () => Translator;
+  pool?: DownloadPool;
+  readFeed?: PipelineDeps["readFeed"];
+  pauseMs?: number;
+}
+
+export class FeedRefreshService {
+  private settings: RefreshSettings | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private intervalMinutes = 0;
+  private running: Promise<number> | undefined;
+  private latest: ServerEvent | undefined;
+  readonly locks = new RadioLocks();
+  readonly pool: DownloadPool;
+
+  constructor(private readonly opts: FeedRefreshOptions) {
+    this.pool = opts.pool ?? new DownloadPool();
+  }
+
+  /** Remembers the settings and configures the timer from them (start-up). */
+  initialize(settings: RefreshSettings): void {
+    this.settings = settings;
+    if (settings.enableBackgroundRefresh && settings.refreshInterval > 0) this.start();
+    else this.stop();
+  }
+
+  /** (Re)starts the timer with the current `refreshInterval` (at least 15 minutes). */
+  start(): void {
+    if (!this.settings) throw new Error("后台刷新服务尚未初始化");
+    this.stop();
+    this.intervalMinutes = Math.max(MIN_REFRESH_MINUTES, Math.floor(this.settings.refreshInterval) || 0);
+    this.timer = setInterval(() => void this.onTimer(), this.intervalMinutes * this.opts.minuteMs);
+    this.timer.unref();
+    log.info(`background refresh every ${this.intervalMinutes} min`);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  get status() {
+    return { scheduled: this.timer !== undefined, intervalMinutes: this.intervalMinutes, running: !!this.running };
+  }
+
+  /** Events a newly opened event stream receives first: the latest new-items notification. */
+  replay = (): ServerEvent[] => (this.latest ? [this.latest] : []);
+
+  private async onTimer(): Promise<void> {
+    try {
+      await this.refreshAllFeeds();
+    } catch (e) {
+      log.warn("background refresh failed:", (e as Error)?.message ?? e);
+    }
+  }
+
+  /** Whether a full refresh is running now. */
+  get isRunning(): boolean {
+    return this.running !== undefined;
+  }
+
+  /**
+   * The full refresh. Resolves with the number of new unread items. While one runs, a second call
+   * returns the running one.
+   */
+  refreshAllFeeds(): Promise<number> {
+    if (this.running) return this.running;
+    const run = this.fullRefresh().finally(() => {
+      this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private progress(p: FullRefreshProgress): void {
+    this.opts.bus.publish({ type: "topic", topic: FEED_REFRESH_TOPIC, data: p });
+  }
+
+  private async fullRefresh(): Promise<number> {
+    const { db } = this.opts;
+    let failed = true;
+    try {
+      const radios = (await db.getAllRadios()).filter((r) => r.enable === 1);
+      const before = new Map<number, number>();
+      for (const r of radios) before.set(r.id, unread(await db.getItemsByRadioId(r.id)));
+      for (let i = 0; i < radios.length; i++) {
+        const feeds = await db.getFeedsByRadioId(radios[i].id);
+        this.progress({ progress: i / radios.length, done: false });
+        await this.processRadio(radios[i].id, feeds, "service");
+        this.opts.bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId: radios[i].id } });
+      }
+      let total = 0;
+      for (const r of radios) {
+        const after = unread(await db.getItemsByRadioId(r.id));
+        total += Math.max(0, after - (before.get(r.id) ?? 0));
+      }
+      if (total > 0) this.notify(total);
+      failed = false;
+      this.progress({ progress: 1, done: true });
+      return total;
+    } finally {
+      // A failure outside the per-feed work ends the run early; the home screen's line still stops.
+      if (failed) this.progress({ progress: 1, done: true });
+    }
+  }
+
+  private notify(total: number): void {
+    const e: ServerEvent = {
+      type: "broadcast",
+      channel: NEW_ITEMS_CHANNEL,
+      title: NEW_ITEMS_TITLE,
+      tag: NEW_ITEMS_TAG,
+      notice: { kind: "info", message: newItemsText(total), durationMs: 5000 },
+    };
+    this.latest = e;
+    this.opts.bus.publish(e);
+  }
+
+  /** The pipeline on one radio's feeds, in either form. Translation follows the remembered settings. */
+  processRadio(radioId: number, feeds: readonly Feed[], form: "screen" | "service", hooks?: PipelineHooks) {
+    const deps: PipelineDeps = {
+      db: this.opts.db,
+      pool: this.pool,
+      locks: this.locks,
+      translationEnabled: () => this.settings?.enableTranslation ?? false,
+      translator: this.opts.translator,
+      readFeed: this.opts.readFeed,
+      pauseMs: this.opts.pauseMs,
+    };
+    return processFeeds(deps, radioId, feeds, form, hooks);
+  }
+}
+
+function unread(items: Item[]): number {
+  let n = 0;
+  for (const it of items) if (it.is_read === 0) n++;
+  return n;
+}

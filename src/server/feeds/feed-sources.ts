@@ -1,0 +1,111 @@
+// Typed address lists stored as feeds of a radio, and the background fetch of new feeds' own titles.
+
+import { cleanAddressList } from "../../shared/api/feeds.js";
+import type { Feed } from "../../shared/rows.js";
+import { decodeBody } from "../platform/http.js";
+import { logger } from "../platform/log.js";
+import { downloadFeed, readFeedTitle } from "./feed-reader.js";
+
+const log = logger("feeds");
+
+export interface FeedSourceDb {
+  getFeedsByRadioId(radioId: number): Promise<Feed[]>;
+  insertFeed(radioId: number, title: string, url: string): Promise<number>;
+  getFeedsWithSameUrlTitle(): Promise<Feed[]>;
+  updateFeedTitle(id: number, title: string): Promise<void>;
+}
+
+/** The information text `processManualFeeds` ends with when something was skipped. */
+export class FeedsSkippedError extends Error {
+  override name = "FeedsSkippedError";
+  constructor(
+    message: string,
+    readonly added: number,
+    readonly skipped: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Stores the valid, distinct addresses of `text` that the radio does not have yet, titled with their own
+ * address. Completes normally when nothing was skipped; otherwise fails with FeedsSkippedError (the new
+ * feeds stay stored).
+ */
+export async function processManualFeeds(db: FeedSourceDb, radioId: number, text: string): Promise<number> {
+  const list = cleanAddressList(text);
+  const existing = new Set((await db.getFeedsByRadioId(radioId)).map((f) => f.url));
+  const fresh = list.filter((a) => !existing.has(a));
+  for (const a of fresh) await db.insertFeed(radioId, a, a);
+  const skipped = list.length - fresh.length;
+  if (skipped === 0) return fresh.length;
+  if (fresh.length === 0) throw new FeedsSkippedError("所有订阅源都已存在，未添加新内容", 0, skipped);
+  throw new FeedsSkippedError(`已添加 ${fresh.length} 个订阅源，跳过 ${skipped} 个重复的订阅源`, fresh.length, skipped);
+}
+
+export interface TitleFetchOptions {
+  pauseMs?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * Replaces the placeholder title (the address) of every such feed by the title the feed declares.
+ * RSS is read first; an accepted RSS document never falls back to Atom. Never fails.
+ */
+export async function updateFeedTitles(db: FeedSourceDb, opts: TitleFetchOptions = {}): Promise<void> {
+  try {
+    const feeds = await db.getFeedsWithSameUrlTitle();
+    for (let i = 0; i < feeds.length; i++) {
+      if (opts.signal?.aborted) return;
+      const feed = feeds[i];
+      let text: string;
+      try {
+        const res = await downloadFeed(feed.url, { signal: opts.signal });
+        text = decodeBody(res.body, res.headers.get("content-type"), "xml");
+      } catch {
+        continue; // download failed: next feed at once
+      }
+      let title: string | undefined;
+      try {
+        title = readFeedTitle(text);
+      } catch {
+        title = undefined;
+      }
+      if (title) await db.updateFeedTitle(feed.id, title);
+      if (i < feeds.length - 1) await new Promise((r) => setTimeout(r, opts.pauseMs ?? 500));
+    }
+  } catch (e) {
+    log.debug("title fetch ended:", (e as Error)?.message ?? e);
+  }
+}
+
+/** Runs title fetches one at a time; a request while one runs schedules exactly one more afterwards. */
+export class FeedTitleUpdater {
+  private running: Promise<void> | undefined;
+  private again = false;
+
+  constructor(
+    private readonly db: FeedSourceDb,
+    private readonly opts: TitleFetchOptions = {},
+  ) {}
+
+  request(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        await updateFeedTitles(this.db, this.opts);
+      } while (this.again);
+    })().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  idle(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+}

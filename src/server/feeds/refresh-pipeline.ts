@@ -1,0 +1,235 @@
+// Brings the items of a radio's feeds into the database. Feeds are downloaded ahead (bounded by the
+// download pool) but processed, translated, stored and reported strictly in feed order. Processing of
+// one radio is serialised by a per-radio lock, so two refreshes of the same radio never store one new
+// item twice: the second one checks its links only after the first has stored its items.
+import { Mutex } from "async-mutex";
+import type { Feed } from "../../shared/rows.js";
+import { localIsoNow } from "../database/local_time.js";
+import { logger } from "../platform/log.js";
+import { descriptionToText } from "./description-text.js";
+import type { DownloadPool } from "./download-pool.js";
+import { type FeedItemMap, type ParsedFeed, parseFeedUrl } from "./feed-reader.js";
+
+const log = logger("refresh");
+
+export const TRANSLATION_SYSTEM_PROMPT = "你是一个专业的新闻标题翻译。请将以下新闻标题翻译成中文，保持简洁准确。";
+export const translationUserPrompt = (titles: string[]) => `请翻译以下新闻标题:\n${titles.join("\n")}`;
+export const TRANSLATION_SCHEMA_NAME = "translation_schema";
+export const TRANSLATION_SCHEMA = {
+  type: "object",
+  properties: {
+    translations: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: { original: { type: "string" }, translated: { type: "string" } },
+        required: ["original", "translated"],
+      },
+    },
+  },
+  required: ["translations"],
+};
+export const TRANSLATION_BATCH = 10;
+export const TRANSLATION_PAUSE_MS = 500;
+
+const CHINESE = /[\u4e00-\u9fa5]/;
+
+/** What the pipeline needs of the database. */
+export interface PipelineDb {
+  getExistingLinks(links: readonly string[]): Promise<string[]>;
+  insertItem(
+    feedId: number,
+    title: string,
+    content: string | null,
+    link: string | null,
+    publishedDate: string | null,
+  ): Promise<number>;
+}
+
+export interface Translator {
+  aiJson(
+    systemPrompt: string,
+    userPrompt: string,
+    jsonSchema: Record<string, unknown>,
+    schemaName: string,
+  ): Promise<Record<string, unknown>>;
+}
+
+export interface PipelineDeps {
+  db: PipelineDb;
+  pool: DownloadPool;
+  locks: RadioLocks;
+  /** Whether translation is on, read once per run; `translator` makes an AI service per batch. */
+  translationEnabled(): boolean;
+  translator(): Translator;
+  /** Reads one feed address (default: download and read it). */
+  readFeed?: (url: string, signal?: AbortSignal) => Promise<ParsedFeed>;
+  pauseMs?: number;
+  /** How many feeds may be downloaded ahead of the one being processed. */
+  lookahead?: number;
+}
+
+/** "screen": the feed item list's refresh; "service": the background service's. They differ in link checks. */
+export type PipelineForm = "screen" | "service";
+
+export interface PipelineHooks {
+  /** Before each feed (position from 1). */
+  beforeFeed?(feed: Feed, position: number, total: number): void;
+  /** After each feed, successful or not. */
+  afterFeed?(processed: number, total: number, error?: unknown): void;
+  signal?: AbortSignal;
+}
+
+/** One lock per radio id. */
+export class RadioLocks {
+  private readonly locks = new Map<number, Mutex>();
+  for(radioId: number): Mutex {
+    let m = this.locks.get(radioId);
+    if (!m) {
+      m = new Mutex();
+      this.locks.set(radioId, m);
+    }
+    return m;
+  }
+}
+
+interface PendingTranslation {
+  original_title: string;
+  link: string;
+  description: string;
+  pubDate: string;
+}
+
+const sleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, ms);
+    signal?.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(t);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+
+/**
+ * Processes `feeds` of radio `radioId` in order. A failure inside one feed ends that feed only.
+ * Returns the number of items stored.
+ */
+export async function processFeeds(
+  deps: PipelineDeps,
+  radioId: number,
+  feeds: readonly Feed[],
+  form: PipelineForm,
+  hooks: PipelineHooks = {},
+): Promise<number> {
+  const readFeed = deps.readFeed ?? ((url: string, signal?: AbortSignal) => parseFeedUrl(url, { signal }));
+  const lookahead = Math.max(1, deps.lookahead ?? 12);
+  const translate = deps.translationEnabled();
+  const downloads = new Map<number, Promise<ParsedFeed>>();
+  const startDownload = (i: number) => {
+    if (i >= feeds.length || downloads.has(i)) return;
+    const p = deps.pool.run(feeds[i].url, () => readFeed(feeds[i].url, hooks.signal));
+    p.catch(() => {}); // observed when its turn comes
+    downloads.set(i, p);
+  };
+  for (let i = 0; i < Math.min(lookahead, feeds.length); i++) startDownload(i);
+
+  let stored = 0;
+  let processed = 0;
+  for (let i = 0; i < feeds.length; i++) {
+    if (hooks.signal?.aborted) break;
+    const feed = feeds[i];
+    hooks.beforeFeed?.(feed, i + 1, feeds.length);
+    let failure: unknown;
+    try {
+      const parsed = await (downloads.get(i) ?? readFeed(feed.url, hooks.signal));
+      downloads.delete(i);
+      stored += await deps.locks
+        .for(radioId)
+        .runExclusive(() => storeFeedItems(deps, feed, parsed.items, form, translate, hooks.signal));
+    } catch (e) {
+      failure = e;
+      log.info(`feed ${feed.id} skipped:`, (e as Error)?.message ?? e);
+    }
+    startDownload(i + lookahead);
+    processed++;
+    hooks.afterFeed?.(processed, feeds.length, failure);
+  }
+  return stored;
+}
+
+async function storeFeedItems(
+  deps: PipelineDeps,
+  feed: Feed,
+  items: FeedItemMap[],
+  form: PipelineForm,
+  translate: boolean,
+  signal: AbortSignal | undefined,
+): Promise<number> {
+  // Links to check: the screen form leaves out empty links; the service form checks every present one.
+  const links: string[] = [];
+  for (const it of items) {
+    if (it.link === undefined) continue;
+    if (form === "screen" && it.link === "") continue;
+    links.push(it.link);
+  }
+  const known = new Set(links.length ? await deps.db.getExistingLinks(links) : []);
+  const fresh = items.filter((it) => {
+    const key = form === "screen" ? (it.link ?? "") : it.link;
+    return key === undefined || !known.has(key);
+  });
+
+  let stored = 0;
+  const pending: PendingTranslation[] = [];
+  for (const it of fresh) {
+    const title = it.title ?? "无标题";
+    if (translate && !CHINESE.test(title)) {
+      pending.push({
+        original_title: title,
+        link: it.link ?? "",
+        description: it.description ?? "",
+        pubDate: it.pubDate ?? localIsoNow(),
+      });
+      continue;
+    }
+    await deps.db.insertItem(
+      feed.id,
+      title,
+      descriptionToText(it.description),
+      it.link ?? "",
+      it.pubDate ?? localIsoNow(),
+    );
+    stored++;
+  }
+
+  for (let start = 0; start < pending.length; start += TRANSLATION_BATCH) {
+    if (signal?.aborted) break;
+    const batch = pending.slice(start, start + TRANSLATION_BATCH);
+    const answer = await deps
+      .translator()
+      .aiJson(
+        TRANSLATION_SYSTEM_PROMPT,
+        translationUserPrompt(batch.map((p) => p.original_title)),
+        TRANSLATION_SCHEMA,
+        TRANSLATION_SCHEMA_NAME,
+      );
+    const translations = answer.translations;
+    if (Array.isArray(translations)) {
+      // Each pending item is stored at most once, even when the answer repeats an original title.
+      const open = [...batch];
+      for (const entry of translations) {
+        if (!entry || typeof entry !== "object") continue;
+        const { original, translated } = entry as { original?: unknown; translated?: unknown };
+        const at = open.findIndex((p) => p.original_title === original);
+        if (at < 0 || typeof translated !== "string") continue;
+        const [match] = open.splice(at, 1);
+        await deps.db.insertItem(feed.id, translated, descriptionToText(match.description), match.link, match.pubDate);
+        stored++;
+      }
+    }
+    if (start + TRANSLATION_BATCH < pending.length) await sleep(deps.pauseMs ?? TRANSLATION_PAUSE_MS, signal);
+  }
+  return stored;
+}
