@@ -1,7 +1,8 @@
 // Routes, the 300 ms fade between pages, and the shell that lays the floating layer over every page.
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { createBrowserRouter, Outlet, useLocation } from "react-router";
 import FloatingPlayLayer from "./widgets/FloatingPlayLayer";
+import { listenForRefreshNotices } from "./widgets/refreshNotices";
 
 const HomeScreen = lazy(() => import("./screen/HomeScreen"));
 const QrScanScreen = lazy(() => import("./screen/QrScanScreen"));
@@ -12,6 +13,7 @@ const RadioPlayScreen = lazy(() => import("./screen/RadioPlayScreen"));
 const FeedItemListScreen = lazy(() => import("./screen/FeedItemListScreen"));
 const PreferencesScreen = lazy(() => import("./screen/PreferencesScreen"));
 const PromptSettingsScreen = lazy(() => import("./screen/PromptSettingsScreen"));
+const PromptEditScreen = lazy(() => import("./screen/PromptEditScreen"));
 const RadioScriptScreen = lazy(() => import("./screen/RadioScriptScreen"));
 const WebViewScreen = lazy(() => import("./screen/WebViewScreen"));
 const AboutScreen = lazy(() => import("./screen/AboutScreen"));
@@ -27,6 +29,7 @@ function FadePage(props: { children: ReactNode }) {
 }
 
 function Shell() {
+  useEffect(() => listenForRefreshNotices(), []);
   return (
     <>
       <Outlet />
@@ -51,6 +54,7 @@ export function createRouter() {
         { path: "/feed-items/:id", element: page(<FeedItemListScreen />) },
         { path: "/preferences", element: page(<PreferencesScreen />) },
         { path: "/prompt-settings", element: page(<PromptSettingsScreen />) },
+        { path: "/prompt-settings/:name", element: page(<PromptEditScreen />) },
         { path: "/radio-script/:id", element: page(<RadioScriptScreen />) },
         { path: "/webview", element: page(<WebViewScreen />) },
         { path: "/about", element: page(<AboutScreen />) },

@@ -1,5 +1,371 @@
-import { Placeholder } from "../widgets/Page";
+// The items of all feeds of one radio in three tabs (unread, read, all): refreshing the feeds, read
+// marks, and the selection from which a programme is made. The list is virtual, so thousands of items
+// scroll smoothly.
+
+import "./radio-screens.css";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { Button, Popover, ProgressBar, SpinLoading, SwipeAction, Tabs } from "antd-mobile";
+import { CheckCircleFill, MailOpenOutline, MailOutline, MoreOutline, RedoOutline } from "antd-mobile-icons";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import { RADIOS_TOPIC, type RefreshRadioProgress } from "../../shared/api/feeds";
+import type { Item } from "../../shared/rows";
+import { errorMessage } from "../api/client";
+import { followJob, JobCancelled, onServerEvent } from "../api/events";
+import { radiosApi } from "../api/radios";
+import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
+import { Page } from "../widgets/Page";
+import { useMounted } from "../widgets/useMounted";
+
+export type ItemTab = 0 | 1 | 2;
+const TAB_LABELS = ["未读", "已读", "全部"] as const;
+
+/** The rows of one tab: 0 unread, 1 read, anything else all. */
+export function filterItems(items: Item[], tab: number): Item[] {
+  if (tab === 0) return items.filter((i) => i.is_read === 0);
+  if (tab === 1) return items.filter((i) => i.is_read === 1);
+  return items;
+}
+
+/** "全选": empties the selection when it holds as many ids as the tab has rows, else selects exactly them. */
+export function selectAll(selection: number[], tabRows: Item[]): number[] {
+  if (selection.length === tabRows.length) return [];
+  return tabRows.map((i) => i.id);
+}
 
 export default function FeedItemListScreen() {
-  return <Placeholder title="新闻列表" />;
+  const params = useParams();
+  const radioId = Number(params.id);
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const [title, setTitle] = useState("电台新闻");
+  const [tab, setTab] = useState<ItemTab>(0);
+  const [items, setItems] = useState<Item[] | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const [selection, setSelection] = useState<number[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const refreshingRef = useRef(false);
+
+  const reload = useCallback(async () => {
+    if (!Number.isInteger(radioId)) {
+      setItems([]);
+      return;
+    }
+    try {
+      const rows = await radiosApi.items(radioId);
+      if (!mounted.current) return;
+      setItems(rows);
+      setError(undefined);
+    } catch (e) {
+      if (mounted.current) setError(errorMessage(e));
+    }
+  }, [radioId, mounted]);
+
+  useEffect(() => {
+    void reload();
+    if (!Number.isInteger(radioId)) return;
+    radiosApi
+      .get(radioId)
+      .then((r) => {
+        if (mounted.current) setTitle(`电台新闻 · ${r.title}`);
+      })
+      .catch(() => {});
+  }, [radioId, reload, mounted]);
+
+  // Items stored by a refresh (this screen's or the background's) appear as they arrive.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = onServerEvent((e) => {
+      if (e.type !== "topic" || e.topic !== RADIOS_TOPIC) return;
+      const about = (e.data as { radioId?: number } | undefined)?.radioId;
+      if (about !== undefined && about !== radioId) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => void reload(), 200);
+    });
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, [radioId, reload]);
+
+  const refreshFeeds = async () => {
+    if (refreshingRef.current || !Number.isInteger(radioId)) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    setProgress(0);
+    const job = followJob<unknown>(() => radiosApi.startRefresh(radioId), {
+      onEvent: (e) => {
+        if (e.kind === "notice" && e.notice) showServerNotice(e.notice);
+        else if (e.kind === "dismissAll") dismissAllNotices();
+      },
+      onProgress: (p) => {
+        const fraction = (p as Partial<RefreshRadioProgress> | undefined)?.fraction;
+        if (typeof fraction === "number" && mounted.current) setProgress(fraction);
+        void reload();
+      },
+    });
+    try {
+      await job.result;
+    } catch (e) {
+      if (!(e instanceof JobCancelled)) {
+        dismissAllNotices();
+        showNotice("error", `更新失败: ${errorMessage(e)}`);
+      }
+    } finally {
+      refreshingRef.current = false;
+      if (mounted.current) {
+        setRefreshing(false);
+        void reload();
+      }
+    }
+  };
+
+  const menuAction = async (action: () => Promise<unknown>) => {
+    setMenuOpen(false);
+    try {
+      await action();
+    } catch (e) {
+      showNotice("error", errorMessage(e));
+    }
+    await reload();
+  };
+
+  const sorted = useMemo(() => (items ? [...items].sort((a, b) => b.id - a.id) : undefined), [items]);
+  const selected = useMemo(() => new Set(selection), [selection]);
+
+  const toggleSelected = useCallback((id: number) => {
+    setSelection((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
+  }, []);
+
+  const toggleRead = useCallback(
+    async (item: Item) => {
+      try {
+        await radiosApi.toggleRead(item.id, item.is_read);
+      } catch (e) {
+        if (mounted.current) showNotice("error", errorMessage(e));
+        return;
+      }
+      if (!mounted.current) return;
+      setItems((rows) => rows?.map((r) => (r.id === item.id ? { ...r, is_read: r.is_read === 1 ? 0 : 1 } : r)));
+    },
+    [mounted],
+  );
+
+  const openItem = useCallback(
+    (item: Item) => {
+      if (item.link) navigate("/webview", { state: item.link });
+    },
+    [navigate],
+  );
+
+  const menu = (
+    <div className="item-menu" role="menu" aria-label="更多操作">
+      <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.markAll(true))}>
+        全部已读
+      </button>
+      <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.markAll(false))}>
+        全部未读
+      </button>
+      <hr />
+      <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.deleteItems(radioId))}>
+        全部删除
+      </button>
+    </div>
+  );
+
+  return (
+    <Page
+      title={<span className="item-list-title">{title}</span>}
+      right={
+        <div className="bar-buttons">
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="刷新"
+            title="刷新"
+            disabled={refreshing}
+            onClick={() => void refreshFeeds()}
+          >
+            <RedoOutline />
+          </button>
+          <Popover
+            content={menu}
+            trigger="click"
+            placement="bottom-end"
+            visible={menuOpen}
+            onVisibleChange={setMenuOpen}
+          >
+            <button type="button" className="icon-button" aria-label="更多" title="更多" aria-haspopup="menu">
+              <MoreOutline />
+            </button>
+          </Popover>
+        </div>
+      }
+      footer={
+        <div className="item-list-footer">
+          <Button
+            block
+            onClick={() => {
+              if (sorted) setSelection((s) => selectAll(s, filterItems(items ?? [], tab)));
+            }}
+          >
+            全选
+          </Button>
+          <Button
+            block
+            color="primary"
+            disabled={selection.length === 0}
+            onClick={() => navigate(`/radio-script/${params.id}`, { state: selection.join(",") })}
+          >
+            创建节目
+            {selection.length > 0 ? ` (${selection.length})` : ""}
+          </Button>
+        </div>
+      }
+    >
+      <div className="item-list-screen">
+        {refreshing ? (
+          <ProgressBar
+            className="refresh-progress"
+            percent={Math.round(progress * 100)}
+            aria-label="刷新进度"
+            style={{ "--track-width": "2px" }}
+          />
+        ) : null}
+        <Tabs activeKey={String(tab)} onChange={(k) => setTab(Number(k) as ItemTab)} className="item-tabs">
+          {TAB_LABELS.map((label, i) => (
+            <Tabs.Tab title={label} key={String(i)} />
+          ))}
+        </Tabs>
+        {error !== undefined ? (
+          <div className="centered">错误: {error}</div>
+        ) : sorted === undefined ? (
+          <div className="centered">
+            <SpinLoading aria-label="加载中" />
+          </div>
+        ) : (
+          <ItemList
+            rows={filterItems(sorted, tab)}
+            selected={selected}
+            onToggleSelected={toggleSelected}
+            onToggleRead={toggleRead}
+            onOpen={openItem}
+          />
+        )}
+      </div>
+    </Page>
+  );
 }
+
+function ItemList(props: {
+  rows: Item[];
+  selected: Set<number>;
+  onToggleSelected: (id: number) => void;
+  onToggleRead: (item: Item) => void;
+  onOpen: (item: Item) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: props.rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 96,
+    overscan: 6,
+    getItemKey: (i) => props.rows[i]?.id ?? i,
+  });
+  if (props.rows.length === 0) {
+    return <div className="centered">暂无内容，点击右上角刷新获取最新内容</div>;
+  }
+  return (
+    <div className="item-scroller" ref={scroller}>
+      <ul className="item-virtual" style={{ height: virtualizer.getTotalSize() }} aria-label="新闻列表">
+        {virtualizer.getVirtualItems().map((v) => {
+          const item = props.rows[v.index] as Item;
+          return (
+            <li
+              key={item.id}
+              data-index={v.index}
+              ref={virtualizer.measureElement}
+              className="item-virtual-row"
+              style={{ transform: `translateY(${v.start}px)` }}
+            >
+              <ItemCard
+                item={item}
+                selected={props.selected.has(item.id)}
+                onToggleSelected={props.onToggleSelected}
+                onToggleRead={props.onToggleRead}
+                onOpen={props.onOpen}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+const ItemCard = memo(function ItemCard(props: {
+  item: Item;
+  selected: boolean;
+  onToggleSelected: (id: number) => void;
+  onToggleRead: (item: Item) => void;
+  onOpen: (item: Item) => void;
+}) {
+  const { item } = props;
+  const read = item.is_read === 1;
+  const content = item.content ?? "";
+  return (
+    <SwipeAction
+      closeOnAction
+      rightActions={[
+        {
+          key: "read",
+          color: "primary",
+          text: (
+            <span className="swipe-action-label">
+              {read ? <MailOpenOutline /> : <MailOutline />}
+              {read ? "标记未读" : "标记已读"}
+            </span>
+          ),
+          onClick: () => props.onToggleRead(item),
+        },
+      ]}
+    >
+      <div className={`item-card${read ? " read" : ""}`}>
+        <button
+          type="button"
+          className={`select-toggle${props.selected ? " on" : ""}`}
+          aria-pressed={props.selected}
+          aria-label={`选择：${item.title}`}
+          onClick={() => props.onToggleSelected(item.id)}
+        >
+          {props.selected ? <CheckCircleFill /> : <span className="empty-circle" />}
+        </button>
+        <div className="item-body" onClick={() => props.onOpen(item)}>
+          <h3 className="item-title">
+            {item.link ? (
+              <a
+                href={item.link}
+                onClick={(e) => {
+                  e.preventDefault();
+                }}
+              >
+                {item.title}
+              </a>
+            ) : (
+              item.title
+            )}
+          </h3>
+          <div className="item-date">{item.published_date}</div>
+          {content !== "" ? (
+            <div className="item-content">
+              <p>{content}</p>
+              <div className="item-length">⌨️ {content.length}字</div>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </SwipeAction>
+  );
+});

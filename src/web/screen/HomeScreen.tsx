@@ -1,5 +1,65 @@
-import { Placeholder } from "../widgets/Page";
+// The hub: a radio tab and a voice tab under one app bar, a drawer to the other screens, and the thin
+// progress line while a refresh of all radios runs.
+import "./radio-screens.css";
+import { Tabs } from "antd-mobile";
+import { AddOutline, DeleteOutline, UnorderedListOutline } from "antd-mobile-icons";
+import { useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import { askNotificationPermissionOnce } from "../widgets/refreshNotices";
+import { HomeDrawer } from "./home/HomeDrawer";
+import { RadioTab } from "./home/RadioTab";
+import { startServiceRefresh, useServiceRefreshing } from "./home/serviceRefresh";
+import { clearSpeechCache } from "./home/speechCache";
+import VoiceTab from "./home/VoiceTab";
+
+const TAB_KEYS = ["radio", "voice"] as const;
 
 export default function HomeScreen() {
-  return <Placeholder title="青禾电台" />;
+  const navigate = useNavigate();
+  const [tab, setTab] = useState<0 | 1>(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const refreshing = useServiceRefreshing();
+
+  useEffect(() => {
+    askNotificationPermissionOnce();
+    void startServiceRefresh({ onlyWhenAutoRefresh: true });
+  }, []);
+
+  return (
+    <div className="page home">
+      <header className="home-bar">
+        <button type="button" className="icon-button" aria-label="菜单" onClick={() => setDrawerOpen(true)}>
+          <UnorderedListOutline />
+        </button>
+        <Tabs
+          className="home-tabs"
+          activeKey={TAB_KEYS[tab]}
+          onChange={(k) => setTab(k === "voice" ? 1 : 0)}
+          activeLineMode="fixed"
+        >
+          <Tabs.Tab title="电台" key="radio" />
+          <Tabs.Tab title="语音" key="voice" />
+        </Tabs>
+        {tab === 0 ? (
+          <button type="button" className="icon-button" aria-label="创建电台" onClick={() => navigate("/radio-create")}>
+            <AddOutline />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="清空语音缓存"
+            onClick={() => void clearSpeechCache()}
+          >
+            <DeleteOutline />
+          </button>
+        )}
+      </header>
+      <div className="thin-progress" aria-hidden={!refreshing}>
+        {refreshing ? <div className="indeterminate" role="progressbar" aria-label="正在刷新全部电台" /> : null}
+      </div>
+      <div className="page-body">{tab === 0 ? <RadioTab /> : <VoiceTab />}</div>
+      <HomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+    </div>
+  );
 }

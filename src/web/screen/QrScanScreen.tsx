@@ -1,5 +1,147 @@
-import { Placeholder } from "../widgets/Page";
+// QR import: scan a code holding an OPML address with the camera (or read it from a picture), let the
+// server download and read the document, then open radio creation pre-filled with its title and feeds.
+import "./radio-screens.css";
+import { Button, SpinLoading } from "antd-mobile";
+import { CameraOutline, PictureOutline } from "antd-mobile-icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import { errorMessage } from "../api/client";
+import { radiosApi } from "../api/radios";
+import { showNotice } from "../widgets/notices";
+import { Page } from "../widgets/Page";
+import { decodeQrFromFile, QrCamera } from "../widgets/qr/qrCamera";
+import { useMounted } from "../widgets/useMounted";
+import type { RadioPrefill } from "./RadioCreateScreen";
 
 export default function QrScanScreen() {
-  return <Placeholder title="扫码导入" />;
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const video = useRef<HTMLVideoElement>(null);
+  const camera = useRef<QrCamera | null>(null);
+  const processingRef = useRef(false);
+  const [processing, setProcessing] = useState(false);
+  const [torchOn, setTorchOn] = useState(false);
+  const [frontCamera, setFrontCamera] = useState(false);
+  const [cameraError, setCameraError] = useState<string | undefined>();
+  const picture = useRef<HTMLInputElement>(null);
+
+  const processQrCode = useCallback(
+    async (text: string) => {
+      if (processingRef.current) return;
+      processingRef.current = true;
+      setProcessing(true);
+      try {
+        await camera.current?.stop();
+        const doc = await radiosApi.fetchOpml(text);
+        if (!mounted.current) return;
+        const prefill: RadioPrefill = { title: doc.title, feeds: doc.feeds };
+        navigate("/radio-create", { state: prefill, replace: true });
+      } catch (e) {
+        if (!mounted.current) return;
+        showNotice("error", `处理失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+        await camera.current?.start().catch(() => {});
+      } finally {
+        processingRef.current = false;
+        if (mounted.current) setProcessing(false);
+      }
+    },
+    [mounted, navigate],
+  );
+
+  useEffect(() => {
+    const el = video.current;
+    if (!el) return;
+    const cam = new QrCamera(el, (text) => void processQrCode(text));
+    camera.current = cam;
+    cam.start().then(
+      () => setCameraError(undefined),
+      (e) => {
+        if (mounted.current) setCameraError(errorMessage(e));
+      },
+    );
+    return () => {
+      void cam.stop();
+      camera.current = null;
+    };
+  }, [processQrCode, mounted]);
+
+  const readPicture = async (file: File) => {
+    try {
+      const text = await decodeQrFromFile(file);
+      if (text === null) {
+        showNotice("warning", "图片中没有找到二维码");
+        return;
+      }
+      await processQrCode(text);
+    } catch (e) {
+      showNotice("error", `处理失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+    }
+  };
+
+  return (
+    <Page
+      title="扫描OPML二维码"
+      right={
+        <div className="bar-buttons">
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={torchOn ? "关闭闪光灯" : "打开闪光灯"}
+            aria-pressed={torchOn}
+            onClick={async () => {
+              await camera.current?.toggleTorch(!torchOn).catch(() => {});
+              if (mounted.current) setTorchOn((t) => !t);
+            }}
+          >
+            <span aria-hidden="true">{torchOn ? "🔦" : "⚡"}</span>
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={frontCamera ? "切换到后置摄像头" : "切换到前置摄像头"}
+            aria-pressed={frontCamera}
+            onClick={async () => {
+              await camera.current?.switchCamera().catch(() => {});
+              if (mounted.current) setFrontCamera((f) => !f);
+            }}
+          >
+            <CameraOutline />
+          </button>
+        </div>
+      }
+      footer={
+        <Button block onClick={() => picture.current?.click()} disabled={processing}>
+          <PictureOutline /> 从图片识别
+        </Button>
+      }
+    >
+      <div className="qr-scan">
+        <video ref={video} className="qr-video" muted playsInline aria-label="摄像头预览" />
+        <div className="qr-frame" aria-hidden="true" />
+        {cameraError !== undefined ? (
+          <div className="qr-camera-error" role="status">
+            无法打开摄像头，可以从图片识别二维码。
+          </div>
+        ) : null}
+        {processing ? (
+          <div className="qr-processing">
+            <SpinLoading color="white" aria-label="处理中" />
+          </div>
+        ) : null}
+        <input
+          ref={picture}
+          type="file"
+          accept="image/*"
+          hidden
+          aria-label="二维码图片"
+          onChange={(e) => {
+            const f = e.currentTarget.files?.[0];
+            e.currentTarget.value = "";
+            if (f) void readPicture(f);
+          }}
+        />
+      </div>
+    </Page>
+  );
 }

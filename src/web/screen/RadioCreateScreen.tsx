@@ -1,5 +1,129 @@
-import { Placeholder } from "../widgets/Page";
+// Creating a radio from typed feed addresses or an OPML file; the QR import pre-fills it.
+import "./radio-screens.css";
+import { Button, Card, List, Tabs } from "antd-mobile";
+import { CheckOutline, FileOutline } from "antd-mobile-icons";
+import { useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { invalidAddressesText, invalidAddressLines } from "../../shared/api/feeds";
+import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import { errorMessage } from "../api/client";
+import { radiosApi } from "../api/radios";
+import {
+  FeedAddressField,
+  hideKeyboardOnBackgroundTap,
+  OpmlPicker,
+  type OpmlPickerHandle,
+} from "../widgets/FeedAddressField";
+import { showNotice } from "../widgets/notices";
+import { Page } from "../widgets/Page";
+import { RadioNameField } from "../widgets/RadioNameField";
+import { useMounted } from "../widgets/useMounted";
+
+/** The extra value of "/radio-create": a name and a list of addresses (sent by the QR import). */
+export interface RadioPrefill {
+  title: string;
+  feeds: string[];
+}
+
+function readPrefill(state: unknown): RadioPrefill | undefined {
+  const s = state as Partial<RadioPrefill> | null | undefined;
+  if (!s || typeof s !== "object" || !Array.isArray(s.feeds)) return undefined;
+  return { title: typeof s.title === "string" ? s.title : "", feeds: s.feeds.map(String) };
+}
+
+/** Leaves a radio screen with the result true: back to the opener, which reads its list again. */
+export function closeWithResult(navigate: ReturnType<typeof useNavigate>): void {
+  if (window.history.state?.idx > 0) navigate(-1);
+  else navigate("/", { replace: true });
+}
 
 export default function RadioCreateScreen() {
-  return <Placeholder title="创建电台" />;
+  const navigate = useNavigate();
+  const location = useLocation();
+  const mounted = useMounted();
+  const [prefill] = useState(() => readPrefill(location.state));
+  const [name, setName] = useState(prefill?.title ?? "");
+  const [addresses, setAddresses] = useState(prefill ? prefill.feeds.join("\n") : "");
+  const [tab, setTab] = useState<"opml" | "rss">(prefill ? "rss" : "opml");
+  const [nameError, setNameError] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const picker = useRef<OpmlPickerHandle>(null);
+  const addressesRef = useRef(addresses);
+  addressesRef.current = addresses;
+
+  const pickOpml = () => picker.current?.open(() => setTab("rss"));
+
+  const save = async () => {
+    if (saving) return;
+    if (name === "" || addresses.trim() === "") {
+      setNameError(name === "");
+      showNotice("warning", "请填写电台名称并选择 OPML 文件或输入 RSS 地址", LONG_FAILURE_MS);
+      return;
+    }
+    setNameError(false);
+    const invalid = invalidAddressLines(addresses);
+    if (invalid.length > 0) {
+      showNotice("warning", invalidAddressesText(invalid), LONG_FAILURE_MS);
+      return;
+    }
+    setSaving(true);
+    try {
+      const r = await radiosApi.create(name, addresses);
+      if (r.message) showNotice("info", r.message);
+      showNotice("success", `电台 "${name}" 已创建!`);
+      if (mounted.current) closeWithResult(navigate);
+    } catch (e) {
+      if (mounted.current) showNotice("error", `创建失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <Page
+      title="创建电台"
+      right={
+        <button type="button" className="icon-button" aria-label="保存" title="保存" onClick={() => void save()}>
+          <CheckOutline />
+        </button>
+      }
+      footer={
+        <Button block color="primary" size="large" loading={saving} onClick={() => void save()}>
+          创建电台
+        </Button>
+      }
+    >
+      <div className="radio-form" onClick={hideKeyboardOnBackgroundTap}>
+        <RadioNameField value={name} onChange={setName} showError={nameError} />
+        <Card className="radio-form-card">
+          <Tabs activeKey={tab} onChange={(k) => setTab(k === "rss" ? "rss" : "opml")}>
+            <Tabs.Tab title="OPML 文件" key="opml">
+              <List className="opml-choice">
+                <List.Item
+                  prefix={<FileOutline />}
+                  description="未选择文件"
+                  extra={
+                    <Button size="small" color="primary" fill="outline" onClick={pickOpml}>
+                      选择文件
+                    </Button>
+                  }
+                >
+                  选择 OPML 文件
+                </List.Item>
+              </List>
+            </Tabs.Tab>
+            <Tabs.Tab title="RSS 地址" key="rss">
+              <FeedAddressField value={addresses} onChange={setAddresses} onPickOpml={pickOpml} maxHeight="66vh" />
+            </Tabs.Tab>
+          </Tabs>
+        </Card>
+        <OpmlPicker
+          ref={picker}
+          value={() => addressesRef.current}
+          onChange={setAddresses}
+          isShown={() => mounted.current}
+        />
+      </div>
+    </Page>
+  );
 }

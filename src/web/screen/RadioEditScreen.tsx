@@ -1,5 +1,201 @@
-import { Placeholder } from "../widgets/Page";
+// Editing a radio: its name (stored on save) and its feeds (added, deleted and cleared at once).
+import "./radio-screens.css";
+import { Button, List, SwipeAction } from "antd-mobile";
+import { AddOutline, CheckOutline, DeleteOutline, MinusOutline, TextDeletionOutline } from "antd-mobile-icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import type { Feed } from "../../shared/rows";
+import { errorMessage } from "../api/client";
+import { radiosApi } from "../api/radios";
+import { confirmDialog } from "../widgets/dialogs";
+import {
+  FeedAddressField,
+  hideKeyboardOnBackgroundTap,
+  OpmlPicker,
+  type OpmlPickerHandle,
+} from "../widgets/FeedAddressField";
+import { showNotice } from "../widgets/notices";
+import { Page } from "../widgets/Page";
+import { RadioNameField } from "../widgets/RadioNameField";
+import { useMounted } from "../widgets/useMounted";
+import { closeWithResult } from "./RadioCreateScreen";
 
 export default function RadioEditScreen() {
-  return <Placeholder title="编辑电台" />;
+  const navigate = useNavigate();
+  const radioId = Number.parseInt(useParams().id ?? "", 10);
+  const mounted = useMounted();
+  const [name, setName] = useState("");
+  const [nameError, setNameError] = useState(false);
+  const [feeds, setFeeds] = useState<Feed[]>([]);
+  const [adding, setAdding] = useState(false);
+  const [addresses, setAddresses] = useState("");
+  const picker = useRef<OpmlPickerHandle>(null);
+  const addressesRef = useRef(addresses);
+  addressesRef.current = addresses;
+
+  const loadFeeds = useCallback(async () => {
+    const list = await radiosApi.feeds(radioId);
+    if (mounted.current) setFeeds(list);
+  }, [radioId, mounted]);
+
+  useEffect(() => {
+    if (!Number.isFinite(radioId)) return;
+    radiosApi
+      .get(radioId)
+      .then((r) => {
+        if (mounted.current) setName(r.title);
+      })
+      .catch(() => {});
+    loadFeeds().catch(() => {});
+  }, [radioId, loadFeeds, mounted]);
+
+  const addFeeds = async () => {
+    try {
+      const r = await radiosApi.addFeeds(radioId, addresses);
+      if (r.message && mounted.current) showNotice("info", r.message);
+    } catch (e) {
+      if (mounted.current) showNotice("info", errorMessage(e));
+    }
+    try {
+      await loadFeeds();
+      if (!mounted.current) return;
+      setAdding(false);
+      setAddresses("");
+      showNotice("success", "订阅源已添加");
+    } catch (e) {
+      if (mounted.current) showNotice("info", errorMessage(e));
+    }
+  };
+
+  const deleteFeed = async (feed: Feed) => {
+    try {
+      await radiosApi.removeFeed(feed.id);
+    } catch (e) {
+      if (mounted.current) showNotice("error", errorMessage(e));
+    }
+    await loadFeeds().catch(() => {});
+  };
+
+  const clearAll = async () => {
+    const yes = await confirmDialog({
+      title: "确认清空",
+      content: "确定要删除除第一个以外的所有订阅源吗？",
+      confirmText: "删除",
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      const rest = await radiosApi.keepFirstFeed(radioId);
+      if (!mounted.current) return;
+      setFeeds(rest);
+      showNotice("success", "已清空除第一个以外的所有订阅源");
+    } catch (e) {
+      if (mounted.current) showNotice("error", `清空失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      await loadFeeds().catch(() => {});
+    }
+  };
+
+  const save = async () => {
+    if (name === "") {
+      setNameError(true);
+      return;
+    }
+    setNameError(false);
+    try {
+      await radiosApi.rename(radioId, name);
+      if (!mounted.current) return;
+      showNotice("success", `电台 "${name}" 已更新!`);
+      closeWithResult(navigate);
+    } catch (e) {
+      if (mounted.current) showNotice("error", `更新失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+    }
+  };
+
+  return (
+    <Page
+      title="编辑电台"
+      right={
+        <button type="button" className="icon-button" aria-label="保存" title="保存" onClick={() => void save()}>
+          <CheckOutline />
+        </button>
+      }
+      footer={
+        <Button block color="primary" size="large" onClick={() => void save()}>
+          保存修改
+        </Button>
+      }
+    >
+      <div className="radio-form" onClick={hideKeyboardOnBackgroundTap}>
+        <RadioNameField value={name} onChange={setName} showError={nameError} />
+        <div className="feed-list-header">
+          <h2>订阅源列表</h2>
+          <div className="feed-list-header-buttons">
+            {feeds.length > 1 ? (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="清空全部"
+                title="清空全部"
+                onClick={() => void clearAll()}
+              >
+                <TextDeletionOutline />
+              </button>
+            ) : null}
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="添加订阅源"
+              title="添加订阅源"
+              aria-expanded={adding}
+              onClick={() => setAdding((a) => !a)}
+            >
+              {adding ? <MinusOutline /> : <AddOutline />}
+            </button>
+          </div>
+        </div>
+        {adding ? (
+          <div className="add-area">
+            <FeedAddressField
+              value={addresses}
+              onChange={setAddresses}
+              onPickOpml={() => picker.current?.open()}
+              maxHeight="40vh"
+            />
+            <Button block color="primary" fill="outline" onClick={() => void addFeeds()}>
+              添加订阅源
+            </Button>
+          </div>
+        ) : null}
+        <List className="feed-list" aria-label="订阅源">
+          {feeds.map((f) => (
+            <SwipeAction
+              key={f.id}
+              closeOnAction
+              rightActions={[
+                {
+                  key: "delete",
+                  text: (
+                    <span className="swipe-action-label">
+                      <DeleteOutline /> 删除
+                    </span>
+                  ),
+                  color: "danger",
+                  onClick: () => void deleteFeed(f),
+                },
+              ]}
+            >
+              <List.Item description={f.url !== f.title ? f.url : undefined}>{f.title}</List.Item>
+            </SwipeAction>
+          ))}
+        </List>
+        <OpmlPicker
+          ref={picker}
+          value={() => addressesRef.current}
+          onChange={setAddresses}
+          isShown={() => mounted.current}
+        />
+      </div>
+    </Page>
+  );
 }

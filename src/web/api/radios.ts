@@ -1,0 +1,42 @@
+// The client side of the radio, feed and item routes used by the radio management screens.
+import {
+  type AddFeedsResponse,
+  type CreateRadioResponse,
+  FEED_PATHS,
+  type FetchOpmlResponse,
+  type JobStartResponse,
+  type OkResponse,
+  type ParseOpmlResponse,
+  type RadioListResponse,
+  type RefreshAllResponse,
+  type ToggleReadResponse,
+} from "../../shared/api/feeds";
+import type { Feed, Item, Radio } from "../../shared/rows";
+import { api } from "./client";
+
+export const radiosApi = {
+  list: () => api.get<RadioListResponse>(FEED_PATHS.radios),
+  get: (id: number) => api.get<Radio>(FEED_PATHS.radio(id)),
+  create: (title: string, feeds: string) => api.post<CreateRadioResponse>(FEED_PATHS.createRadio, { title, feeds }),
+  createDefault: () => api.post<CreateRadioResponse>(FEED_PATHS.createDefaultRadio),
+  rename: (id: number, title: string) => api.patch<Radio>(FEED_PATHS.updateRadio(id), { title }),
+  setEnabled: (id: number, enable: boolean) => api.patch<Radio>(FEED_PATHS.updateRadio(id), { enable }),
+  remove: (id: number) => api.del<OkResponse>(FEED_PATHS.updateRadio(id)),
+  refreshAll: () => api.post<RefreshAllResponse>(FEED_PATHS.refreshAll),
+
+  feeds: (id: number) => api.get<Feed[]>(FEED_PATHS.feeds(id)),
+  addFeeds: (id: number, text: string) => api.post<AddFeedsResponse>(FEED_PATHS.feeds(id), { text }),
+  keepFirstFeed: (id: number) => api.post<Feed[]>(FEED_PATHS.keepFirstFeed(id)),
+  removeFeed: (feedId: number) => api.del<OkResponse>(FEED_PATHS.feed(feedId)),
+  updateFeedTitles: () => api.post<OkResponse>(FEED_PATHS.updateFeedTitles),
+
+  items: (id: number) => api.get<Item[]>(FEED_PATHS.items(id)),
+  toggleRead: (itemId: number, isRead: number | null) =>
+    api.post<ToggleReadResponse>(FEED_PATHS.toggleRead(itemId), { is_read: isRead }),
+  markAll: (read: boolean) => api.post<OkResponse>(FEED_PATHS.markAll, { read }),
+  deleteItems: (id: number) => api.del<OkResponse>(FEED_PATHS.items(id)),
+  startRefresh: (id: number) => api.post<JobStartResponse>(FEED_PATHS.refreshRadio(id)),
+
+  parseOpml: (text: string) => api.post<ParseOpmlResponse>(FEED_PATHS.parseOpml, { text }),
+  fetchOpml: (url: string) => api.post<FetchOpmlResponse>(FEED_PATHS.fetchOpml, { url }),
+};

@@ -1,0 +1,56 @@
+// The home screen's drawer: the application's name, then one entry per screen it leads to.
+import { List, Popup } from "antd-mobile";
+import {
+  InformationCircleOutline,
+  QuestionCircleOutline,
+  ScanCodeOutline,
+  SetOutline,
+  StarOutline,
+  TextOutline,
+} from "antd-mobile-icons";
+import type { ReactNode } from "react";
+import { useNavigate } from "react-router";
+
+/** The online tutorial, opened in the in-app browser. */
+export const TUTORIAL_URL = "/tutorial.html";
+
+const ENTRIES: { label: string; icon: ReactNode; path: string; state?: unknown }[] = [
+  { label: "设置", icon: <SetOutline />, path: "/settings" },
+  { label: "喜好", icon: <StarOutline />, path: "/preferences" },
+  { label: "提示词", icon: <TextOutline />, path: "/prompt-settings" },
+  { label: "扫码·导入OPML", icon: <ScanCodeOutline />, path: "/qr-scan" },
+  { label: "使用教程", icon: <QuestionCircleOutline />, path: "/webview", state: TUTORIAL_URL },
+  { label: "关于", icon: <InformationCircleOutline />, path: "/about" },
+];
+
+export function HomeDrawer(props: { open: boolean; onClose: () => void }) {
+  const navigate = useNavigate();
+  return (
+    <Popup
+      visible={props.open}
+      onMaskClick={props.onClose}
+      onClose={props.onClose}
+      position="left"
+      bodyClassName="home-drawer"
+      destroyOnClose
+    >
+      <nav aria-label="导航">
+        <div className="home-drawer-header">青禾电台</div>
+        <List>
+          {ENTRIES.map((e) => (
+            <List.Item
+              key={e.label}
+              prefix={e.icon}
+              onClick={() => {
+                props.onClose();
+                navigate(e.path, e.state === undefined ? undefined : { state: e.state });
+              }}
+            >
+              {e.label}
+            </List.Item>
+          ))}
+        </List>
+      </nav>
+    </Popup>
+  );
+}

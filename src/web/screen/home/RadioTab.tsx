@@ -1,0 +1,200 @@
+// The radio tab: enabled radios first, each row with its counts, its buttons and its swipe actions.
+import { Button, PullToRefresh, SpinLoading, SwipeAction } from "antd-mobile";
+import { AddOutline, SoundOutline, UnorderedListOutline } from "antd-mobile-icons";
+import { useCallback, useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import { RADIOS_TOPIC, type RadioSummary } from "../../../shared/api/feeds";
+import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import type { Radio } from "../../../shared/rows";
+import { errorMessage } from "../../api/client";
+import { onServerEvent } from "../../api/events";
+import { radiosApi } from "../../api/radios";
+import { confirmDialog } from "../../widgets/dialogs";
+import { showNotice } from "../../widgets/notices";
+import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
+import { useMounted } from "../../widgets/useMounted";
+import { startServiceRefresh, useServiceRefreshing } from "./serviceRefresh";
+
+/** Enabled radios before stopped ones; newest first within each group (the list comes newest first). */
+export function sortRadios<T extends Radio>(radios: T[]): T[] {
+  const on = radios.filter((r) => r.enable === 1);
+  const off = radios.filter((r) => r.enable !== 1);
+  return [...on, ...off];
+}
+
+export function RadioTab() {
+  const [radios, setRadios] = useState<RadioSummary[] | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const mounted = useMounted();
+
+  const reload = useCallback(async () => {
+    try {
+      const list = await radiosApi.list();
+      if (!mounted.current) return;
+      setRadios(sortRadios(list));
+      setError(undefined);
+    } catch (e) {
+      if (mounted.current) setError(errorMessage(e));
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  // Counts change when refreshes store items or titles arrive; radios made elsewhere show up too.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = onServerEvent((e) => {
+      if (e.type !== "topic" || e.topic !== RADIOS_TOPIC) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => void reload(), 150);
+    });
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, [reload]);
+
+  useServiceRefreshing(reload);
+
+  if (error !== undefined) return <div className="centered">Error: {error}</div>;
+  if (radios === undefined) {
+    return (
+      <div className="centered">
+        <SpinLoading aria-label="加载中" />
+      </div>
+    );
+  }
+  const pull = async () => {
+    void reload();
+    void startServiceRefresh();
+  };
+  return (
+    <PullToRefresh
+      onRefresh={pull}
+      completeDelay={0}
+      pullingText="下拉刷新"
+      canReleaseText="释放立即刷新"
+      refreshingText="刷新中..."
+      completeText=""
+    >
+      {radios.length === 0 ? (
+        <EmptyRadios onCreated={reload} />
+      ) : (
+        <ul className="radio-list" aria-label="电台列表">
+          {radios.map((r) => (
+            <RadioRow key={r.id} radio={r} onChanged={reload} />
+          ))}
+        </ul>
+      )}
+    </PullToRefresh>
+  );
+}
+
+function EmptyRadios(props: { onCreated: () => void }) {
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const createDefault = async () => {
+    try {
+      const r = await radiosApi.createDefault();
+      if (!mounted.current) return;
+      showNotice("success", `已创建默认电台「${r.title}」`);
+      props.onCreated();
+    } catch (e) {
+      showNotice("error", `创建失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+    }
+  };
+  return (
+    <div className="empty-radios">
+      <Button color="primary" className="empty-radio-button" onClick={() => void createDefault()}>
+        <SoundOutline /> 创建默认新闻电台
+      </Button>
+      <Button className="empty-radio-button" onClick={() => navigate("/radio-create")}>
+        <AddOutline /> 创建自定义电台
+      </Button>
+    </div>
+  );
+}
+
+function subtitle(c: RadioSummary): string {
+  return c.unreadCount >= 1 ? `${c.feedCount} 订阅 · ${c.unreadCount} 未读` : `${c.feedCount} 订阅`;
+}
+
+function RadioRow(props: { radio: RadioSummary; onChanged: () => void }) {
+  const { radio } = props;
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const enabled = radio.enable === 1;
+  const counts = subtitle(radio);
+
+  const toggleEnable = async () => {
+    const enable = radio.enable === 0;
+    try {
+      await radiosApi.setEnabled(radio.id, enable);
+      if (mounted.current) {
+        if (enable) showNotice("success", "电台已启用");
+        else showNotice("info", "已停用，该电台将不参与新闻更新");
+      }
+    } catch (e) {
+      if (mounted.current) showNotice("error", errorMessage(e));
+    }
+    props.onChanged();
+  };
+
+  const remove = async () => {
+    const yes = await confirmDialog({
+      title: "确认删除",
+      content: "您确定要删除这个电台吗？此操作不可恢复。",
+      confirmText: "确认",
+    });
+    if (!yes) return;
+    try {
+      await radiosApi.remove(radio.id);
+    } catch (e) {
+      if (mounted.current) showNotice("error", errorMessage(e));
+    }
+    props.onChanged();
+  };
+
+  return (
+    <li className="radio-row-item" style={{ opacity: enabled ? 1 : 0.5 }}>
+      <SwipeAction
+        closeOnAction
+        rightActions={[
+          {
+            key: "enable",
+            text: enabled ? "停" : "启",
+            color: "warning",
+            onClick: () => void toggleEnable(),
+          },
+          { key: "edit", text: "改", color: "primary", onClick: () => navigate(`/radio-edit/${radio.id}`) },
+          { key: "delete", text: "删", color: "danger", onClick: () => void remove() },
+        ]}
+      >
+        <div className="radio-row">
+          <button
+            type="button"
+            className="radio-row-main"
+            onClick={() => navigate(`/radio-play/${radio.id}`)}
+            aria-label={`${radio.title}，${counts}`}
+          >
+            <span className="radio-row-title">{radio.title}</span>
+            <span className="radio-row-subtitle">{counts}</span>
+          </button>
+          <div className="radio-row-buttons">
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="订阅内容"
+              onClick={() => navigate(`/feed-items/${radio.id}`)}
+            >
+              <UnorderedListOutline />
+            </button>
+            <RadioPlayButtons radioId={radio.id} radioName={radio.title} />
+          </div>
+        </div>
+      </SwipeAction>
+    </li>
+  );
+}

@@ -1,0 +1,48 @@
+// The background refresh's "new unread items" message: an in-app notice on every page, and a Web
+// Notification (one tag, so a newer one replaces the older) when the user allowed them.
+import type { BroadcastNoticeEvent } from "../../shared/events";
+import { onServerEvent } from "../api/events";
+import { showServerNotice } from "./notices";
+
+const ASKED_KEY = "quorin.notificationPermissionAsked";
+
+/** Asks for permission to show notifications, once per browser (the home screen calls it). */
+export function askNotificationPermissionOnce(): void {
+  if (typeof Notification === "undefined" || Notification.permission !== "default") return;
+  try {
+    if (localStorage.getItem(ASKED_KEY)) return;
+    localStorage.setItem(ASKED_KEY, "1");
+  } catch {
+    return;
+  }
+  void Notification.requestPermission().catch(() => {});
+}
+
+function showSystemNotification(e: BroadcastNoticeEvent): void {
+  if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+  try {
+    new Notification(e.title ?? e.notice.message, { body: e.notice.message, tag: e.tag, icon: "/icon.svg" });
+  } catch {
+    // Some mobile browsers only allow notifications from a service worker.
+    void navigator.serviceWorker?.ready
+      .then((reg) => reg.showNotification(e.title ?? e.notice.message, { body: e.notice.message, tag: e.tag }))
+      .catch(() => {});
+  }
+}
+
+let mounted = false;
+
+/** Starts listening for broadcast notices; call once from the shell. Returns the stop function. */
+export function listenForRefreshNotices(): () => void {
+  if (mounted) return () => {};
+  mounted = true;
+  const off = onServerEvent((e) => {
+    if (e.type !== "broadcast") return;
+    showServerNotice(e.notice);
+    showSystemNotification(e);
+  });
+  return () => {
+    mounted = false;
+    off();
+  };
+}
