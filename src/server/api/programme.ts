@@ -1,0 +1,132 @@
+// Script screen routes: its items, level changes with the reason that becomes an interest preference,
+// and grading and programme generation as jobs owned by the screen that started them.
+import { Hono } from "hono";
+import {
+  GenerateRequest,
+  GradeRequest,
+  SetLevelRequest,
+  SetReasonRequest,
+  type SetReasonResponse,
+  scriptJobOwner,
+} from "../../shared/api/programme.js";
+import type { Item } from "../../shared/rows.js";
+import { createAiService } from "../ai/ai-service.js";
+import type { AppContext } from "../context.js";
+import { JobBusyError } from "../jobs/runner.js";
+import { generateProgram } from "../programme/generation.js";
+import { generateSuggestions } from "../programme/grading.js";
+import { badRequest, conflict, notFound } from "./errors.js";
+import { intParam, valid } from "./validate.js";
+
+type ScriptRun = "grade" | "generate";
+
+const BUSY_TEXT: Record<ScriptRun, string> = {
+  generate: "该电台正在生成节目，请等待完成后再试",
+  grade: "该电台正在分析喜好，请等待完成后再试",
+};
+
+/** "1,2,3" → ids; an empty or absent text gives null (all items of the radio). */
+function parseIds(raw: string | undefined): number[] | null {
+  if (raw === undefined || raw === "") return null;
+  return raw.split(",").map((part) => {
+    const n = Number(part.trim());
+    if (part.trim() === "" || !Number.isSafeInteger(n)) throw badRequest(`无效的条目编号: ${part}`);
+    return n;
+  });
+}
+
+export function programmeRoutes(ctx: AppContext): Hono {
+  const app = new Hono();
+  const running = new Map<number, ScriptRun>();
+
+  /** The items with these ids, in the order of the ids (the screen's list order), each once. */
+  async function itemsInOrder(ids: readonly number[]): Promise<Item[]> {
+    const unique = [...new Set(ids)];
+    const rows = await ctx.db.getItemsByIds(unique);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return unique.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [{ ...row }] : [];
+    });
+  }
+
+  function startRun<T>(radioId: number, kind: ScriptRun, work: Parameters<typeof ctx.jobs.start<T>>[1]) {
+    const busy = running.get(radioId);
+    if (busy) throw conflict(BUSY_TEXT[busy]);
+    let started: { jobId: string; finished: Promise<void> };
+    try {
+      started = ctx.jobs.start(scriptJobOwner(radioId), work);
+    } catch (e) {
+      if (e instanceof JobBusyError) throw conflict(BUSY_TEXT[kind]);
+      throw e;
+    }
+    running.set(radioId, kind);
+    void started.finished.finally(() => running.delete(radioId));
+    return { jobId: started.jobId };
+  }
+
+  app.get("/radios/:id/script-items", async (c) => {
+    const radioId = intParam(c.req.param("id"));
+    const ids = parseIds(c.req.query("ids"));
+    const items = ids ? await ctx.db.getItemsByIds(ids) : await ctx.db.getItemsByRadioId(radioId);
+    return c.json(items);
+  });
+
+  app.post("/radios/:id/grade", valid("json", GradeRequest), async (c) => {
+    const radioId = intParam(c.req.param("id"));
+    const items = await itemsInOrder(c.req.valid("json").itemIds);
+    const ai = createAiService(ctx);
+    return c.json(
+      startRun(radioId, "grade", (job) =>
+        generateSuggestions({ db: ctx.db, settings: ctx.settings, prompts: ctx.prompts, ai }, items, job),
+      ),
+    );
+  });
+
+  app.post("/radios/:id/programme", valid("json", GenerateRequest), async (c) => {
+    const radioId = intParam(c.req.param("id"));
+    const items = await itemsInOrder(c.req.valid("json").itemIds);
+    const ai = createAiService(ctx);
+    return c.json(
+      startRun(radioId, "generate", (job) =>
+        generateProgram(
+          { db: ctx.db, settings: ctx.settings, prompts: ctx.prompts, ai, search: ctx.config.search },
+          radioId,
+          items,
+          job,
+        ),
+      ),
+    );
+  });
+
+  async function existingItem(raw: string | undefined): Promise<number> {
+    const id = intParam(raw);
+    const [row] = await ctx.db.getItemsByIds([id]);
+    if (!row) throw notFound("该条目不存在");
+    return id;
+  }
+
+  app.put("/items/:id/level", valid("json", SetLevelRequest), async (c) => {
+    const id = await existingItem(c.req.param("id"));
+    await ctx.db.updateItemLevel(id, c.req.valid("json").level);
+    return c.json({ ok: true as const });
+  });
+
+  app.post("/items/:id/reason", valid("json", SetReasonRequest), async (c) => {
+    const id = await existingItem(c.req.param("id"));
+    const { level, reason } = c.req.valid("json");
+    await ctx.db.updateItemLevel(id, level, reason);
+    const exists = (await ctx.db.getAllPreferences()).some((p) => p.content === reason);
+    if (!exists) await ctx.db.addPreference(reason);
+    const answer: SetReasonResponse = {
+      reason,
+      preferenceAdded: !exists,
+      notice: exists
+        ? { kind: "info", message: "该喜好设置已存在", durationMs: 2000 }
+        : { kind: "success", message: "已添加到喜好设置", durationMs: 2000 },
+    };
+    return c.json(answer);
+  });
+
+  return app;
+}

@@ -1,0 +1,103 @@
+// Interest grading: the AI proposes a level for every unclassified item of the screen's list by comparing
+// the titles with the user's interest statements, ten items per request. Levels are stored as the answers
+// arrive, so an interrupted run keeps what it has stored.
+
+import type { GradeProgress, GradeResult } from "../../shared/api/programme.js";
+import type { Item } from "../../shared/rows.js";
+import type { AiService } from "../ai/ai-service.js";
+import type { DatabaseHelper } from "../database/database_helper.js";
+import type { PromptProvider } from "../settings/prompt-provider.js";
+import type { SettingsProvider } from "../settings/settings-provider.js";
+import { failureDetails, failureText, ProgrammeError, renderAnswer } from "./errors.js";
+import { isCancel, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
+import { SUGGESTIONS_SCHEMA_NAME, suggestionsSchema } from "./schemas.js";
+
+export const GRADE_BATCH_SIZE = 10;
+
+export interface GradingDeps {
+  db: Pick<DatabaseHelper, "getAllPreferences" | "updateItemLevel">;
+  settings: Pick<SettingsProvider, "hostName" | "hostPersonality" | "assistantName" | "assistantPersonality">;
+  prompts: Pick<PromptProvider, "get">;
+  ai: Pick<AiService, "aiJson">;
+}
+
+const isUnclassified = (i: Pick<Item, "final_level" | "suggest_level">) =>
+  (i.final_level ?? null) === null && (i.suggest_level ?? null) === null;
+
+/** The suggestion list of an answer: {"suggestions": [...]} or {"suggestions": {"suggestions": [...]}}. */
+export function suggestionsOf(answer: Record<string, unknown>): unknown[] {
+  if (!("suggestions" in answer)) throw new ProgrammeError(`AI 返回的数据格式不正确: ${renderAnswer(answer)}`);
+  let list = answer.suggestions;
+  if (list !== null && typeof list === "object" && !Array.isArray(list) && "suggestions" in list) {
+    list = (list as { suggestions: unknown }).suggestions;
+    if (!Array.isArray(list)) throw new TypeError(`suggestions 不是列表: ${renderAnswer(list)}`);
+  } else if (!Array.isArray(list)) {
+    throw new ProgrammeError(`AI 返回的数据格式不正确: ${renderAnswer(answer)}`);
+  }
+  if (list.length === 0) throw new ProgrammeError("AI 返回的建议列表为空");
+  return list;
+}
+
+/**
+ * Grades the unclassified ones among `items` (in list order). Reports through the run's notices; one
+ * progress event per stored level. Fails (after sending its error notice) on the first failure.
+ */
+export async function generateSuggestions(deps: GradingDeps, items: readonly Item[], io: RunIo): Promise<GradeResult> {
+  const graded: GradeProgress[] = [];
+  try {
+    const preferences = (await deps.db.getAllPreferences()).map((p) => p.content);
+    const pending = items.filter(isUnclassified);
+    if (pending.length === 0) {
+      io.notice({ kind: "info", message: "没有需要处理的新条目", durationMs: 5000 });
+      return { graded };
+    }
+    const total = pending.length;
+    for (let start = 0; start < total; start += GRADE_BATCH_SIZE) {
+      io.checkCancelled();
+      const batch = pending.slice(start, start + GRADE_BATCH_SIZE);
+      const first = start + 1;
+      const last = Math.min(first + GRADE_BATCH_SIZE - 1, total);
+      io.dismissAll();
+      io.notice({ kind: "info", message: `正在处理: ${first}-${last}/${total}`, durationMs: null });
+
+      const template = deps.prompts.get("news_suggestion");
+      const systemPrompt = replaceInOrder(template.system_prompt, personaPairs(deps.settings));
+      const titles = batch.map((i) => `标题: ${i.title}, feed_id: ${i.id}`).join("\n");
+      const userPrompt = replaceInOrder(template.user_prompt, [
+        ["{preferences}", preferences.join("\n")],
+        ["{titles}", titles],
+      ]);
+      const answer = await deps.ai.aiJson(systemPrompt, userPrompt, suggestionsSchema, SUGGESTIONS_SCHEMA_NAME);
+      for (const suggestion of suggestionsOf(answer)) {
+        if (suggestion === null || typeof suggestion !== "object") {
+          throw new TypeError(`建议不是对象: ${renderAnswer(suggestion)}`);
+        }
+        const s = suggestion as { feed_id?: unknown; level?: unknown };
+        const item = batch.find((i) => i.id === s.feed_id);
+        if (!item) continue;
+        if (s.level === undefined || s.level === null) continue;
+        if (typeof s.level !== "number" || !Number.isInteger(s.level)) {
+          throw new TypeError(`等级不是整数: ${renderAnswer(s.level)}`);
+        }
+        await deps.db.updateItemLevel(item.id, s.level);
+        const change = { itemId: item.id, level: s.level };
+        graded.push(change);
+        io.progress(change);
+      }
+    }
+    io.dismissAll();
+    io.notice({ kind: "success", message: "喜好分析完成", durationMs: 2000 });
+    return { graded };
+  } catch (e) {
+    io.dismissAll();
+    if (!isCancel(e, io)) {
+      io.notice({
+        kind: "error",
+        message: `生成建议失败: ${failureText(e)}`,
+        description: `详细错误: ${failureDetails(e)}`,
+        durationMs: 10_000,
+      });
+    }
+    throw e;
+  }
+}

@@ -1,0 +1,84 @@
+// Dialogue polishing: the AI rewrites the whole programme once more in batches of five segments, told
+// which part of the programme each batch is, and returns the dialogues under their working ids.
+import type { AiService } from "../ai/ai-service.js";
+import { ProgrammeError } from "./errors.js";
+import type { PersonaSettings, RunIo } from "./job-io.js";
+import { logLongMessage } from "./log-long-message.js";
+import { POLISHED_TALKS_SCHEMA_NAME, polishedTalksSchema } from "./schemas.js";
+import { decodeTalkArray, encodeAsReceived, type WorkingSegment } from "./working-segment.js";
+
+export const POLISH_BATCH_SIZE = 5;
+
+/** Where a batch stands in the programme (start inclusive, end exclusive, both from 0). */
+export function getBatchPosition(start: number, end: number, total: number): string {
+  if (total <= POLISH_BATCH_SIZE) return "这是一段完整的节目内容。";
+  const head = `当前正在处理第${start + 1}-${end}段对话，总共${total}段。`;
+  if (start === 0) return `${head}\n这是节目的开始部分。`;
+  if (end === total) return `${head}\n这是节目的结束部分。`;
+  return `${head}\n这是节目的中间部分。`;
+}
+
+export function polishSystemPrompt(s: PersonaSettings): string {
+  return (
+    "你是一个专业的播客台本作者。\n请对这些对话进行润色，使其更加自然流畅。\n\n主持人(" +
+    s.hostName +
+    ")的人设是：" +
+    s.hostPersonality +
+    "\n助手(" +
+    s.assistantName +
+    ")的人设是：" +
+    s.assistantPersonality +
+    "\n主持人负责引导话题，助手负责补充和解释。\n\n要求：\n1. 保持每段对话的基本内容和结构不变\n2. 调整语气和措辞，使对话更生动有趣\n3. 确保每段对话内部以及段落之间的连贯性\n4. 去除自然的过渡语句\n5. 保持对话简洁，避免重复\n6. 主持人和助手尽可能不要称呼对方。必须称呼时，整个对话中不应出现超过一次。\n7. 将重复的谈话主题合并为一个对话\n"
+  );
+}
+
+export function polishUserPrompt(position: string, entries: unknown[]): string {
+  return `${position}\n\n开始对话列表：\n${JSON.stringify(entries)}\n\n请润色这些对话，使其自然流畅。\n返回格式要求：\n1. 保持原有的对话ID\n2. 每段对话必须包含role和text字段\n3. role必须是host或assistant\n`;
+}
+
+export interface PolishDeps {
+  ai: Pick<AiService, "aiJson">;
+  settings: PersonaSettings;
+  pause: (ms: number) => Promise<void>;
+  pauseMs: number;
+}
+
+/**
+ * Polishes the working segments. What the AI sends back decides the programme: a segment it leaves out is
+ * dropped, one it returns twice appears twice, in answer order.
+ */
+export async function polishSegments(
+  deps: PolishDeps,
+  segments: readonly WorkingSegment[],
+  io: Pick<RunIo, "notice" | "dismissAll">,
+): Promise<WorkingSegment[]> {
+  const polished: WorkingSegment[] = [];
+  const total = segments.length;
+  for (let start = 0; start < total; start += POLISH_BATCH_SIZE) {
+    const end = Math.min(start + POLISH_BATCH_SIZE, total);
+    io.notice({ kind: "info", message: `正在润色对话: ${start + 1}-${end}/${total}`, durationMs: null });
+    const batch = segments.slice(start, end);
+    const entries = batch.map((s) => ({ id: s.id, talk: decodeTalkArray(s) }));
+    const answer = await deps.ai.aiJson(
+      polishSystemPrompt(deps.settings),
+      polishUserPrompt(getBatchPosition(start, end, total), entries),
+      polishedTalksSchema,
+      POLISHED_TALKS_SCHEMA_NAME,
+    );
+    if (!("polished_talks" in answer) || answer.polished_talks === undefined || answer.polished_talks === null) {
+      throw new ProgrammeError("AI 润色返回数据格式错误");
+    }
+    if (!Array.isArray(answer.polished_talks)) throw new TypeError("polished_talks 不是列表");
+    for (const entry of answer.polished_talks as unknown[]) {
+      const e = (entry ?? {}) as { id?: unknown; talk?: unknown };
+      const original = batch.find((s) => typeof e.id === "number" && s.id === e.id);
+      if (!original) throw new ProgrammeError("找不到对应的原始对话");
+      if (e.talk === undefined || e.talk === null) throw new ProgrammeError("AI 润色返回数据格式错误");
+      polished.push({ ...original, talk: encodeAsReceived(e.talk), feed_item_url: original.feed_item_url });
+    }
+    logLongMessage(`polishedSegments: ${JSON.stringify(polished)}`);
+    await deps.pause(deps.pauseMs);
+  }
+  if (total > 0) io.dismissAll();
+  return polished;
+}

@@ -1,0 +1,49 @@
+// Segments as a generation run holds them until it stores the programme.
+import { ProgrammeError } from "./errors.js";
+
+export interface WorkingSegment {
+  radio_id: number;
+  feed_item_url: string | null;
+  /** The talk list as JSON text. */
+  talk: string;
+  is_played: number;
+  /** The working number: 0 for the first segment created in the run, then 1, 2, ... */
+  play_order: number;
+  /** Working number plus 1; matches polished dialogues back to their segments. Never stored. */
+  id: number;
+}
+
+/** Hands out working numbers in order of creation. */
+export class SegmentCounter {
+  private next = 0;
+  constructor(private readonly radioId: number) {}
+
+  make(feedItemUrl: string | null, talkJson: string): WorkingSegment {
+    const n = this.next++;
+    return {
+      radio_id: this.radioId,
+      feed_item_url: feedItemUrl,
+      talk: talkJson,
+      is_played: 0,
+      play_order: n,
+      id: n + 1,
+    };
+  }
+}
+
+/** JSON text of a value taken over from an AI answer, as received. */
+export function encodeAsReceived(value: unknown): string {
+  return JSON.stringify(value ?? null);
+}
+
+/** A working segment's talk list decoded as it was written (members and extra members untouched). */
+export function decodeTalkArray(segment: Pick<WorkingSegment, "talk" | "id">): unknown[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(segment.talk);
+  } catch {
+    value = undefined;
+  }
+  if (!Array.isArray(value)) throw new ProgrammeError(`第 ${segment.id} 段的对话不是列表`);
+  return value;
+}
