@@ -1,5 +1,585 @@
-import { Placeholder } from "../widgets/Page";
+// The settings screen: the AI endpoint (key, base URL, models), the feature switches, background
+// refresh and its interval, the end-of-programme announcement, the AI answer cache and deleting the
+// database file. Nothing typed here takes effect until it is saved.
+import { Button, Dialog, Input, List, Switch, TextArea } from "antd-mobile";
+import { CheckOutline, DeleteOutline, EyeInvisibleOutline, EyeOutline, SendOutline } from "antd-mobile-icons";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { toast } from "sonner";
+import type { SaveSettingsRequest, TestApiResponse } from "../../shared/api/settings";
+import { guessProvider, MIN_REFRESH_INTERVAL, type ProviderInfo } from "../../shared/settings";
+import { errorMessage } from "../api/client";
+import {
+  clearAiCache,
+  deleteDatabaseFile,
+  loadProviders,
+  loadSettings,
+  saveSettings,
+  testAiApi,
+} from "../providers/stores";
+import { infoDialog } from "../widgets/dialogs";
+import { showNotice } from "../widgets/notices";
+import { Page } from "../widgets/Page";
+import "./SettingsScreen.css";
+
+interface Form {
+  apiKey: string;
+  baseUrl: string;
+  model: string;
+  ttsModel: string;
+  intervalText: string;
+  refreshInterval: number;
+  endAdText: string;
+  enableCloudTTS: boolean;
+  enablePolishing: boolean;
+  enableTranslation: boolean;
+  enableAutoRefresh: boolean;
+  enableBackgroundRefresh: boolean;
+  enableEndAd: boolean;
+  enableAiCache: boolean;
+  enableSearchNews: boolean;
+  searchEngine: string;
+}
+
+const BEFORE_LOADING: Form = {
+  apiKey: "",
+  baseUrl: "",
+  model: "",
+  ttsModel: "",
+  intervalText: "15",
+  refreshInterval: 15,
+  endAdText: "",
+  enableCloudTTS: false,
+  enablePolishing: false,
+  enableTranslation: false,
+  enableAutoRefresh: true,
+  enableBackgroundRefresh: false,
+  enableEndAd: true,
+  enableAiCache: true,
+  enableSearchNews: false,
+  searchEngine: "bing",
+};
+
+type FieldName = "apiKey" | "baseUrl" | "model" | "ttsModel" | "interval";
+type Errors = Partial<Record<FieldName, string>>;
+
+const isInteger = (t: string) => /^[+-]?\d+$/.test(t.trim());
+
+/** Messages of the fields that are shown; an empty result means the form may be saved. */
+function validate(f: Form, advanced: boolean): Errors {
+  const e: Errors = {};
+  if (f.apiKey === "") e.apiKey = "请输入 API Key";
+  if (advanced) {
+    if (f.baseUrl === "") e.baseUrl = "Please enter the base URL";
+    if (f.model === "") e.model = "Please enter the model";
+    if (f.ttsModel === "") e.ttsModel = "Please enter the tts model";
+  }
+  if (f.intervalText === "") e.interval = "请输入时间";
+  else if (!isInteger(f.intervalText) || Number.parseInt(f.intervalText, 10) < MIN_REFRESH_INTERVAL) {
+    e.interval = "不能小于15";
+  }
+  return e;
+}
+
+function FieldError(props: { id: string; message?: string }) {
+  if (!props.message) return null;
+  return (
+    <div className="settings-error" id={props.id} role="alert">
+      {props.message}
+    </div>
+  );
+}
+
+function TextField(props: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  error?: string;
+  placeholder?: string;
+}) {
+  return (
+    <div className="settings-field">
+      <label htmlFor={props.id}>{props.label}</label>
+      <Input
+        id={props.id}
+        value={props.value}
+        onChange={props.onChange}
+        placeholder={props.placeholder}
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        aria-invalid={props.error ? true : undefined}
+      />
+      <FieldError id={`${props.id}-error`} message={props.error} />
+    </div>
+  );
+}
+
+function SwitchRow(props: {
+  title: string;
+  description: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <List.Item
+      description={props.description}
+      extra={<Switch checked={props.checked} onChange={props.onChange} aria-label={props.title} />}
+    >
+      {props.title}
+    </List.Item>
+  );
+}
+
+const pretty = (v: unknown) => (typeof v === "string" ? v : JSON.stringify(v, null, 2));
+
+function showTestResult(r: TestApiResponse): void {
+  if (r.ok) {
+    showNotice("success", "测试成功", 2000);
+    void infoDialog(
+      "API 测试结果",
+      <div className="api-test">
+        <div className="api-test-status api-test-ok">状态: 成功</div>
+        <hr />
+        <div>响应数据:</div>
+        <pre className="api-test-body">{pretty(r.body)}</pre>
+      </div>,
+      "关闭",
+    );
+  } else {
+    showNotice("error", "测试失败", 2000);
+    void infoDialog(
+      "API 测试失败",
+      <div className="api-test">
+        <div className="api-test-status api-test-failed">状态: 失败</div>
+        <hr />
+        <div>错误信息:</div>
+        <pre className="api-test-body">{pretty(r.detail)}</pre>
+      </div>,
+      "关闭",
+    );
+  }
+}
+
+/** Asks for the word "delete"; answers true only when exactly that word was typed and confirmed. */
+function deleteConfirmDialog(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let typed = "";
+    let settled = false;
+    const done = (v: boolean) => {
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
+    };
+    const handler = Dialog.show({
+      title: "危险操作",
+      closeOnMaskClick: true,
+      onClose: () => done(false),
+      content: (
+        <div className="delete-confirm">
+          <p>
+            此操作将删除所有数据，包括订阅源和阅读记录。
+            <br />
+            请输入【delete】确认删除：
+          </p>
+          <label className="sr-only" htmlFor="delete-confirm-word">
+            确认词
+          </label>
+          <Input
+            id="delete-confirm-word"
+            placeholder="delete"
+            autoComplete="off"
+            autoCapitalize="off"
+            onChange={(v) => {
+              typed = v;
+            }}
+          />
+        </div>
+      ),
+      actions: [
+        [
+          {
+            key: "cancel",
+            text: "取消",
+            onClick: () => {
+              done(false);
+              handler.close();
+            },
+          },
+          {
+            key: "delete",
+            text: "确认删除",
+            danger: true,
+            bold: true,
+            onClick: () => {
+              if (typed !== "delete") return;
+              done(true);
+              handler.close();
+            },
+          },
+        ],
+      ],
+    });
+  });
+}
 
 export default function SettingsScreen() {
-  return <Placeholder title="设置" />;
+  const [form, setForm] = useState<Form>(BEFORE_LOADING);
+  const [errors, setErrors] = useState<Errors>({});
+  const [keyHidden, setKeyHidden] = useState(true);
+  const [advanced, setAdvanced] = useState(false);
+  const [providers, setProviders] = useState<ProviderInfo | undefined>();
+  const [saving, setSaving] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const mounted = useRef(true);
+  const providersRef = useRef<ProviderInfo | undefined>(undefined);
+
+  useEffect(() => {
+    mounted.current = true;
+    loadProviders()
+      .then((p) => {
+        providersRef.current = p;
+        if (mounted.current) setProviders(p);
+      })
+      .catch(() => {});
+    loadSettings()
+      .then((s) => {
+        if (!mounted.current) return;
+        // The stored base URL and models win over what the key's form would suggest.
+        setForm({
+          apiKey: s.apiKey,
+          baseUrl: s.baseUrl,
+          model: s.model,
+          ttsModel: s.ttsModel,
+          enableCloudTTS: s.enableCloudTTS,
+          enablePolishing: s.enablePolishing,
+          enableTranslation: s.enableTranslation,
+          enableAutoRefresh: s.enableAutoRefresh,
+          enableBackgroundRefresh: s.enableBackgroundRefresh,
+          enableEndAd: s.enable_end_ad,
+          enableAiCache: s.enableAiCache,
+          enableSearchNews: s.enableSearchNews,
+          searchEngine: s.searchEngine,
+          refreshInterval: s.refreshInterval,
+          intervalText: String(s.refreshInterval),
+          endAdText: s.end_ad_text,
+        });
+      })
+      .catch((e) => {
+        if (mounted.current) showNotice("error", `加载设置失败: ${errorMessage(e)}`, 3000);
+      });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const set = <K extends keyof Form>(key: K, value: Form[K]) => setForm((f) => ({ ...f, [key]: value }));
+
+  /** A new key fills the endpoint and models of the provider its beginning points to. */
+  const updateFromApiKey = (apiKey: string) => {
+    const p = providersRef.current;
+    setForm((f) => (p ? { ...f, apiKey, ...guessProvider(apiKey, p) } : { ...f, apiKey }));
+  };
+
+  const onIntervalChange = (text: string) => {
+    setForm((f) => ({ ...f, intervalText: text, refreshInterval: isInteger(text) ? Number.parseInt(text, 10) : 15 }));
+  };
+
+  const _saveSettings = async () => {
+    const e = validate(form, advanced);
+    setErrors(e);
+    if (Object.keys(e).length > 0) return;
+    const values: SaveSettingsRequest = {
+      apiKey: form.apiKey,
+      baseUrl: form.baseUrl,
+      model: form.model,
+      ttsModel: form.ttsModel,
+      enableCloudTTS: form.enableCloudTTS,
+      enablePolishing: form.enablePolishing,
+      enableTranslation: form.enableTranslation,
+      enableAutoRefresh: form.enableAutoRefresh,
+      enableBackgroundRefresh: form.enableBackgroundRefresh,
+      refreshInterval: form.refreshInterval,
+      enableSearchNews: form.enableSearchNews,
+      searchEngine: form.searchEngine,
+      enable_end_ad: form.enableEndAd,
+      end_ad_text: form.endAdText,
+      enableAiCache: form.enableAiCache,
+    };
+    setSaving(true);
+    try {
+      const saved = await saveSettings(values);
+      if (!mounted.current) return;
+      setForm((f) => ({ ...f, enableCloudTTS: saved.enableCloudTTS }));
+      showNotice("info", "设置已保存", 2000);
+    } catch (err) {
+      if (mounted.current) showNotice("error", `保存失败: ${errorMessage(err)}`, 3000);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const _testAiApi = async () => {
+    setTesting(true);
+    try {
+      const r = await testAiApi({ apiKey: form.apiKey, baseUrl: form.baseUrl, model: form.model });
+      if (mounted.current) showTestResult(r);
+    } catch (err) {
+      if (mounted.current) showTestResult({ ok: false, detail: errorMessage(err) });
+    } finally {
+      if (mounted.current) setTesting(false);
+    }
+  };
+
+  const _clearAiCache = async () => {
+    const yes = await new Promise<boolean>((resolve) => {
+      Dialog.confirm({
+        title: "确认清空缓存",
+        content: "确定要清空所有AI接口缓存吗？",
+        cancelText: "取消",
+        confirmText: "确认",
+        closeOnMaskClick: true,
+        onConfirm: () => resolve(true),
+        onCancel: () => resolve(false),
+        onClose: () => resolve(false),
+      });
+    });
+    if (!yes) return;
+    try {
+      await clearAiCache();
+      if (mounted.current) showNotice("success", "AI接口缓存已清空", 2000);
+    } catch (err) {
+      if (mounted.current) showNotice("error", `清空缓存失败: ${errorMessage(err)}`, 3000);
+    }
+  };
+
+  const _showDeleteConfirmDialog = async () => {
+    if (!(await deleteConfirmDialog())) return;
+    try {
+      await deleteDatabaseFile();
+      if (mounted.current) toast("数据库文件已删除", { icon: <DeleteOutline aria-hidden />, duration: 2000 });
+    } catch (err) {
+      if (mounted.current) showNotice("error", `删除失败: ${errorMessage(err)}`, 3000);
+    }
+  };
+
+  const relayName = providers?.relayName ?? "API2D";
+
+  return (
+    <Page
+      title="设置"
+      right={
+        <Button
+          fill="none"
+          size="small"
+          className="settings-save-icon"
+          aria-label="保存"
+          loading={saving}
+          onClick={() => void _saveSettings()}
+        >
+          <CheckOutline aria-hidden fontSize={22} />
+        </Button>
+      }
+      footer={
+        <Button block color="primary" size="large" loading={saving} onClick={() => void _saveSettings()}>
+          保存设置
+        </Button>
+      }
+    >
+      <div className="settings-screen">
+        <List header="AI设置" mode="card">
+          <List.Item>
+            <div className="settings-field">
+              <label htmlFor="settings-api-key">{`${relayName} 的 API Key`}</label>
+              <div className="settings-key-row">
+                <Input
+                  id="settings-api-key"
+                  type={keyHidden ? "password" : "text"}
+                  value={form.apiKey}
+                  onChange={updateFromApiKey}
+                  onEnterPress={(e) => {
+                    updateFromApiKey(e.currentTarget.value);
+                    e.currentTarget.blur();
+                  }}
+                  autoComplete="off"
+                  autoCapitalize="off"
+                  autoCorrect="off"
+                  aria-invalid={errors.apiKey ? true : undefined}
+                />
+                <Button
+                  fill="none"
+                  size="small"
+                  aria-label={keyHidden ? "显示 API Key" : "隐藏 API Key"}
+                  onClick={() => setKeyHidden((h) => !h)}
+                >
+                  {keyHidden ? (
+                    <EyeOutline aria-hidden fontSize={20} />
+                  ) : (
+                    <EyeInvisibleOutline aria-hidden fontSize={20} />
+                  )}
+                </Button>
+              </div>
+              <FieldError id="settings-api-key-error" message={errors.apiKey} />
+            </div>
+            <div className="settings-actions">
+              <Button fill="none" size="small" color="primary" onClick={() => setAdvanced((a) => !a)}>
+                {advanced ? "隐藏高级设置" : "显示高级设置"}
+              </Button>
+              <Button fill="none" size="small" color="primary" loading={testing} onClick={() => void _testAiApi()}>
+                <SendOutline aria-hidden /> 测试
+              </Button>
+            </div>
+            {advanced ? (
+              <div className="settings-advanced">
+                <TextField
+                  id="settings-base-url"
+                  label="API Base URL"
+                  value={form.baseUrl}
+                  onChange={(v) => set("baseUrl", v)}
+                  error={errors.baseUrl}
+                />
+                <TextField
+                  id="settings-model"
+                  label="Model"
+                  value={form.model}
+                  onChange={(v) => set("model", v)}
+                  error={errors.model}
+                />
+                <TextField
+                  id="settings-tts-model"
+                  label="TTS Model"
+                  value={form.ttsModel}
+                  onChange={(v) => set("ttsModel", v)}
+                  error={errors.ttsModel}
+                />
+              </div>
+            ) : null}
+          </List.Item>
+        </List>
+
+        <List header="音频设置" mode="card">
+          <SwitchRow
+            title="使用云端TTS"
+            description="用AI生成音频以获得更好的效果"
+            checked={form.enableCloudTTS}
+            onChange={(v) => set("enableCloudTTS", v)}
+          />
+        </List>
+
+        <List header="对话优化设置" mode="card">
+          <SwitchRow
+            title="启用二次润色"
+            description="使用 AI 对生成的对话进行二次润色，使其更自然流畅"
+            checked={form.enablePolishing}
+            onChange={(v) => set("enablePolishing", v)}
+          />
+        </List>
+
+        <List header="翻译设置" mode="card">
+          <SwitchRow
+            title="自动翻译外文标题"
+            description="自动检测并翻译非中文的新闻标题"
+            checked={form.enableTranslation}
+            onChange={(v) => set("enableTranslation", v)}
+          />
+        </List>
+
+        <List header="刷新设置" mode="card">
+          <SwitchRow
+            title="启动时自动刷新"
+            description="应用启动时自动刷新所有电台订阅"
+            checked={form.enableAutoRefresh}
+            onChange={(v) => set("enableAutoRefresh", v)}
+          />
+          <SwitchRow
+            title="启用后台刷新"
+            description="允许应用在后台定期刷新订阅"
+            checked={form.enableBackgroundRefresh}
+            onChange={(v) => set("enableBackgroundRefresh", v)}
+          />
+          <List.Item
+            description={
+              <>
+                设置后台自动刷新的时间间隔(分钟)，最小15分钟
+                <FieldError id="settings-interval-error" message={errors.interval} />
+              </>
+            }
+            extra={
+              <span className="settings-interval">
+                <Input
+                  id="settings-interval"
+                  inputMode="numeric"
+                  value={form.intervalText}
+                  onChange={onIntervalChange}
+                  disabled={!form.enableBackgroundRefresh}
+                  aria-invalid={errors.interval ? true : undefined}
+                />
+                <span className="settings-suffix">分钟</span>
+              </span>
+            }
+          >
+            <label htmlFor="settings-interval">后台刷新间隔</label>
+          </List.Item>
+        </List>
+
+        <List header="广告设置" mode="card">
+          <SwitchRow
+            title="启用节目尾部广告"
+            description="可以自定义广告内容"
+            checked={form.enableEndAd}
+            onChange={(v) => set("enableEndAd", v)}
+          />
+          <List.Item>
+            <div className="settings-field">
+              <label htmlFor="settings-end-ad">广告词</label>
+              <TextArea
+                id="settings-end-ad"
+                className="settings-end-ad"
+                value={form.endAdText}
+                onChange={(v) => set("endAdText", v)}
+                placeholder={"格式: host:xxx\nassistant:xxx"}
+                rows={3}
+                disabled={!form.enableEndAd}
+              />
+            </div>
+          </List.Item>
+        </List>
+
+        <List header={<span className="settings-danger-title">危险区域</span>} mode="card">
+          <List.Item
+            description="删除所有订阅源和阅读记录"
+            extra={
+              <Button color="danger" size="small" onClick={() => void _showDeleteConfirmDialog()}>
+                清除
+              </Button>
+            }
+          >
+            清除所有数据
+          </List.Item>
+        </List>
+
+        <List mode="card">
+          <SwitchRow
+            title="启用AI接口缓存"
+            description="缓存AI接口返回结果以提高响应速度"
+            checked={form.enableAiCache}
+            onChange={(v) => set("enableAiCache", v)}
+          />
+          <List.Item>
+            <Button
+              fill="none"
+              size="small"
+              color="primary"
+              disabled={!form.enableAiCache}
+              onClick={() => void _clearAiCache()}
+            >
+              清空AI接口缓存
+            </Button>
+          </List.Item>
+        </List>
+      </div>
+    </Page>
+  );
 }
