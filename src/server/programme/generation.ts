@@ -4,7 +4,7 @@
 // an optional polishing pass rewrites them, and the result replaces the radio's previous programme in one
 // transaction. Nothing is stored before the end, so a failed run leaves the previous programme as it was.
 
-import { type GenerateResult, playPathOf } from "../../shared/api/programme.js";
+import { type GenerateProgress, type GenerateResult, playPathOf } from "../../shared/api/programme.js";
 import { effectiveLevel, type Item } from "../../shared/rows.js";
 import { encodeTalkList, splitIntoTalks } from "../../shared/talk.js";
 import type { AiService } from "../ai/ai-service.js";
@@ -42,12 +42,6 @@ export interface GenerationDeps {
   search: SearchAddresses;
   /** The mandated pauses; tests of ordering may shorten them. */
   pauseMs?: number;
-}
-
-/** Progress event of a run: an item whose content was completed from its page. */
-export interface ContentProgress {
-  itemId: number;
-  content: string;
 }
 
 export function shortTitle(title: string): string {
@@ -105,7 +99,10 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
   const retrieve = async (item: WorkItem) => {
     const before = item.content;
     await fetchOriginalContentIfNeeded(item, articleDeps);
-    if (item.content !== before && item.content !== null) io.progress({ itemId: item.id, content: item.content });
+    if (item.content !== before && item.content !== null) {
+      const change: GenerateProgress = { itemId: item.id, content: item.content };
+      io.progress(change);
+    }
   };
 
   // B. A dialogue of its own for every level 1 item.

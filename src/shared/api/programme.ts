@@ -29,7 +29,7 @@ export const PROGRAMME_PATHS = {
   /**
    * POST /radios/:id/programme GenerateRequest → ProgrammeJobResponse: writes and stores the radio's programme
    * from the classified items among `itemIds` (in the given order; unclassified ones are skipped and left
-   * unread). Result: GenerateResult. 409 `{error}` while the radio is being generated or graded.
+   * unread). Progress events carry GenerateProgress; the result is GenerateResult. 409 `{error}` while the radio is being generated or graded.
    * Cancel the job (POST /api/jobs/:id/cancel) when the screen is left: before the decision whether to
    * polish this ends the run with nothing stored; after it the run completes and stores silently.
    */
@@ -69,6 +69,13 @@ export type GradeResult = z.infer<typeof GradeResult>;
 
 export const GenerateRequest = z.object({ itemIds: ItemIds });
 export type GenerateRequest = z.infer<typeof GenerateRequest>;
+
+/**
+ * Progress of a generation job: an item whose content was completed from its article page; the screen
+ * replaces the item's `content` in its list.
+ */
+export const GenerateProgress = z.object({ itemId: z.number().int(), content: z.string() });
+export type GenerateProgress = z.infer<typeof GenerateProgress>;
 
 export const GenerateResult = z.object({
   radioId: z.number().int(),
