@@ -4,6 +4,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./api/app.js";
 import { eventRoutes } from "./api/events.js";
 import { jobRoutes } from "./api/jobs.js";
+import { segmentRoutes } from "./api/segments.js";
 import { programmeRoutes } from "./api/programme.js";
 import { settingsRoutes } from "./api/settings.js";
 import type { Config } from "./config.js";
@@ -42,7 +43,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
 
   const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db, settings, voiceSettings, prompts, ai };
 
-  const app = createApp(ctx, [eventRoutes(ctx), jobRoutes(ctx), settingsRoutes(ctx), programmeRoutes(ctx)]);
+  const app = createApp(ctx, [eventRoutes(ctx), jobRoutes(ctx), settingsRoutes(ctx), segmentRoutes(ctx), programmeRoutes(ctx)]);
 
   const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port });
   await new Promise<void>((resolve, reject) => {

@@ -1,0 +1,60 @@
+// Segments of a radio for playback and the player screen, and the saved place of the floating play button.
+import { Hono } from "hono";
+import {
+  BUTTON_DX_KEY,
+  BUTTON_DY_KEY,
+  ButtonPosition,
+  DEFAULT_BUTTON_OFFSET,
+  InsertSegmentsRequest,
+} from "../../shared/api/segments.js";
+import type { Segment } from "../../shared/rows.js";
+import type { AppContext } from "../context.js";
+import { notFound } from "./errors.js";
+import { intParam, valid } from "./validate.js";
+
+/** The stored row of a segment of a radio, or a 404 when the radio has no such segment. */
+export async function segmentOfRadio(ctx: AppContext, radioId: number, segmentId: number): Promise<Segment> {
+  const rows = await ctx.db.getSegmentsByRadioId(radioId);
+  const row = rows.find((s) => s.id === segmentId);
+  if (!row) throw notFound("该片段不存在");
+  return row;
+}
+
+export function segmentRoutes(ctx: AppContext): Hono {
+  const app = new Hono();
+
+  app.get("/radios/:id/segments", async (c) => {
+    const radioId = intParam(c.req.param("id"));
+    const unplayed = c.req.query("unplayed") === "1";
+    return c.json(unplayed ? await ctx.db.getUnplayedSegments(radioId) : await ctx.db.getSegmentsByRadioId(radioId));
+  });
+
+  app.post("/radios/:id/segments", valid("json", InsertSegmentsRequest), async (c) => {
+    const radioId = intParam(c.req.param("id"));
+    const ids: number[] = [];
+    for (const s of c.req.valid("json").segments) ids.push(await ctx.db.insertSegment({ ...s, radio_id: radioId }));
+    return c.json({ ids });
+  });
+
+  app.post("/radios/:id/segments/:segmentId/played", async (c) => {
+    const row = await segmentOfRadio(ctx, intParam(c.req.param("id")), intParam(c.req.param("segmentId")));
+    if (row.is_played !== 1)
+      await ctx.db.updateSegment(row.id, { talk: row.talk, is_played: 1, play_order: row.play_order });
+    return c.json({ ok: true as const });
+  });
+
+  app.get("/playback/button-position", (c) => {
+    const dx = ctx.prefs.getDouble(BUTTON_DX_KEY) ?? DEFAULT_BUTTON_OFFSET;
+    const dy = ctx.prefs.getDouble(BUTTON_DY_KEY) ?? DEFAULT_BUTTON_OFFSET;
+    return c.json({ dx, dy });
+  });
+
+  app.put("/playback/button-position", valid("json", ButtonPosition), async (c) => {
+    const { dx, dy } = c.req.valid("json");
+    await ctx.prefs.set(BUTTON_DX_KEY, dx);
+    await ctx.prefs.set(BUTTON_DY_KEY, dy);
+    return c.json({ dx, dy });
+  });
+
+  return app;
+}

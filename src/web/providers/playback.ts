@@ -1,0 +1,377 @@
+// The playback controller the screens use: the playlist of the current programme, the segment playing,
+// the play-later queue, and the loop that plays a segment line by line and moves on by itself.
+import { useSyncExternalStore } from "react";
+import { lineCues, type PlayableSegment, type PlaylistEntry } from "../../shared/playback";
+import { segmentPlaybackData } from "../api/segments";
+import { AudioServiceSingleton } from "../services/audioServiceSingleton";
+import type { AudioHandler, LineOutcome } from "../services/playbackState";
+
+export const NO_HANDLER_FOR_LINE = "AudioHandler 未初始化";
+export const NO_PLAYER = "播放器未初始化";
+export const IDLE_TIMEOUT = "等待播放器空闲状态超时";
+
+/** Storage the controller writes to while it plays. */
+export interface PlaybackData {
+  /** Records that a segment has been heard to its end. */
+  markPlayed(segment: PlayableSegment): Promise<void>;
+}
+
+export interface PlaybackControllerOptions {
+  /** The one audio handler; absent until start-up has created it. */
+  handler: () => AudioHandler | undefined;
+  data?: PlaybackData;
+  /** Runs once before the controller first subscribes to the handler (brings the handler up). */
+  prepare?: () => Promise<void>;
+  /** How long next/previous wait for the player to become idle. */
+  idleTimeoutMs?: number;
+  /** The pause `clearAndPlay` makes between stopping and starting. */
+  settleMs?: number;
+  onError?: (where: string, error: unknown) => void;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function copyEntry(segment: PlayableSegment | PlaylistEntry): PlaylistEntry {
+  return { isPlayed: false, ...segment };
+}
+
+export class AudioPlayerProvider {
+  isPlaying = false;
+  hasError = false;
+  /** Open to callers, who append entries to it before they start a programme. */
+  playlist: PlaylistEntry[] = [];
+  currentSegment: PlaylistEntry | undefined;
+  isInitialized = false;
+  private generation = 0;
+  private later: PlaylistEntry[][] = [];
+  private readonly listeners = new Set<() => void>();
+  private changes = 0;
+  private initializing: Promise<void> | undefined;
+
+  constructor(private readonly options: PlaybackControllerOptions) {}
+
+  get audioHandler(): AudioHandler | undefined {
+    return this.options.handler();
+  }
+
+  /** Counts change notifications; screens redraw when it moves. */
+  get version(): number {
+    return this.changes;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  notifyListeners(): void {
+    this.changes++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  get laterPlaylists(): PlaylistEntry[][] {
+    return this.later;
+  }
+
+  set laterPlaylists(queue: PlaylistEntry[][]) {
+    this.later = queue;
+    this.notifyListeners();
+  }
+
+  ensureInitialized(): Promise<void> {
+    this.initializing ??= (async () => {
+      await this.options.prepare?.();
+      const handler = this.audioHandler;
+      if (handler) {
+        await handler.ready;
+        handler.playbackState.subscribe((state) => {
+          if (state.playing !== this.isPlaying) {
+            this.isPlaying = state.playing;
+            this.notifyListeners();
+          }
+        });
+      }
+      this.isInitialized = true;
+      this.notifyListeners();
+    })();
+    return this.initializing;
+  }
+
+  setPlaylist(list: PlaylistEntry[]): void {
+    this.playlist = list;
+    this.notifyListeners();
+  }
+
+  setCurrentSegment(segment: PlaylistEntry | undefined): void {
+    this.currentSegment = segment;
+    this.notifyListeners();
+  }
+
+  async clearPlaylist(): Promise<void> {
+    this.playlist.length = 0;
+    this.currentSegment = undefined;
+    await this.audioHandler?.resetPlayer();
+    this.notifyListeners();
+  }
+
+  cancelCurrentPlayback(): void {
+    this.generation++;
+  }
+
+  resetState(): void {
+    this.isPlaying = false;
+    this.hasError = false;
+    this.notifyListeners();
+  }
+
+  async reloadSettings(): Promise<void> {
+    await this.audioHandler?.reloadSettings();
+  }
+
+  async stop(): Promise<void> {
+    const handler = this.audioHandler;
+    if (!handler) return;
+    await handler.stop();
+    this.hasError = false;
+    this.isPlaying = false;
+    this.notifyListeners();
+  }
+
+  /** Plays one line, telling the handler which line follows so that it can prepare it. */
+  async play(text: string, isHost: boolean, nextIsHost?: boolean, nextText?: string): Promise<LineOutcome> {
+    const handler = this.audioHandler;
+    if (!handler) throw new Error(NO_HANDLER_FOR_LINE);
+    this.hasError = false;
+    await handler.reloadSettings();
+    const outcome = await handler.playText(text, isHost, nextText, nextIsHost);
+    this.notifyListeners();
+    return outcome;
+  }
+
+  async addToLaterPlaylists(segments: readonly PlayableSegment[]): Promise<void> {
+    if (segments.length === 0) return;
+    const list = segments.map(copyEntry);
+    const radioId = list[0].radio_id;
+    const at = this.later.findIndex((queued) => queued.length > 0 && queued[0].radio_id === radioId);
+    if (at >= 0) this.later[at] = list;
+    else this.later.push(list);
+    this.notifyListeners();
+  }
+
+  /** Removes the first queued programme and gives copies of its entries. */
+  private takeFirstLater(): PlaylistEntry[] {
+    const [first, ...rest] = this.later;
+    this.later = rest;
+    return (first ?? []).map((s) => ({ ...s }));
+  }
+
+  async clearAndPlay(list: PlaylistEntry[]): Promise<void> {
+    this.cancelCurrentPlayback();
+    await this.stop();
+    await sleep(this.options.settleMs ?? 100);
+    await this.clearPlaylist();
+    this.resetState();
+    await this.reloadSettings();
+    this.setPlaylist(list);
+    if (list.length > 0) await this.playSegment(list[0]);
+  }
+
+  /** Plays a segment line by line and then the entries after it, until a newer loop takes over. */
+  async playSegment(segment: PlaylistEntry): Promise<void> {
+    const generation = ++this.generation;
+    const superseded = () => generation !== this.generation;
+    try {
+      const copy = { ...segment };
+      await this.stop();
+      this.hasError = false;
+      this.currentSegment = copy;
+      this.notifyListeners();
+      if (!this.audioHandler) throw new Error(NO_PLAYER);
+      const cues = lineCues(copy.talk);
+      if (!cues) throw new Error("片段内容不是有效的对话列表");
+
+      let lastFailed = false;
+      for (const cue of cues) {
+        if (superseded()) return;
+        lastFailed = false;
+        let outcome: LineOutcome | undefined;
+        try {
+          outcome = await this.play(cue.text, cue.isHost, cue.next?.isHost, cue.next?.text);
+        } catch (e) {
+          lastFailed = true;
+          this.options.onError?.("line", e);
+        }
+        // A line cut off by a stop or a reset ends this loop: whoever stopped it decides what plays next.
+        if (superseded() || outcome === "cut") return;
+        if (lastFailed) {
+          // A failed line is skipped, not retried.
+          this.isPlaying = false;
+          this.hasError = false;
+          this.notifyListeners();
+        }
+      }
+      // A segment without lines has nothing to say and counts as heard.
+      if (!lastFailed && !this.hasError) await this.segmentFinished(copy);
+      this.notifyListeners();
+    } catch (e) {
+      this.options.onError?.("segment", e);
+      this.isPlaying = false;
+      this.hasError = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async segmentFinished(segment: PlaylistEntry): Promise<void> {
+    const at = this.playlist.findIndex((e) => e.id === segment.id && e.radio_id === segment.radio_id);
+    if (at < 0) return;
+    const entry = this.playlist[at];
+    entry.isPlayed = true;
+    this.options.data?.markPlayed(entry).catch((e) => this.options.onError?.("markPlayed", e));
+    if (at < this.playlist.length - 1) {
+      await this.playSegment(this.playlist[at + 1]);
+    } else if (this.later.length > 0) {
+      const next = this.takeFirstLater();
+      await this.stop();
+      await this.audioHandler?.resetPlayer();
+      await this.clearPlaylist();
+      this.playlist = next;
+      this.currentSegment = next[0];
+      if (next.length > 0) await this.playSegment(next[0]);
+    } else {
+      await this.clearPlaylist();
+    }
+  }
+
+  private currentIndex(): number {
+    const current = this.currentSegment;
+    if (!current) return -1;
+    return this.playlist.findIndex((e) => e.id === current.id);
+  }
+
+  private requireHandler(): AudioHandler {
+    const handler = this.audioHandler;
+    if (!handler) throw new Error(NO_PLAYER);
+    return handler;
+  }
+
+  async playNext(): Promise<void> {
+    if (this.playlist.length === 0) return;
+    try {
+      const index = this.currentIndex();
+      if (index < this.playlist.length - 1) {
+        await this.stop();
+        await this.requireHandler().resetPlayer();
+        await this.waitForPlayerIdle();
+        this.cancelCurrentPlayback();
+        await this.playSegment(this.playlist[index + 1]);
+      } else if (this.later.length > 0) {
+        const next = this.takeFirstLater();
+        await this.stop();
+        await this.requireHandler().resetPlayer();
+        await this.clearAndPlay(next);
+      } else {
+        await this.stop();
+        await this.clearPlaylist();
+      }
+    } catch (e) {
+      this.options.onError?.("next", e);
+      await this.stop();
+      this.hasError = true;
+      this.notifyListeners();
+    }
+  }
+
+  /** At the first entry, or when the current segment is not in the playlist, nothing happens. */
+  async playPrevious(): Promise<void> {
+    if (this.playlist.length === 0) return;
+    const index = this.currentIndex();
+    if (index <= 0) return;
+    await this.stop();
+    await this.requireHandler().resetPlayer();
+    await this.waitForPlayerIdle();
+    this.cancelCurrentPlayback();
+    await this.playSegment(this.playlist[index - 1]);
+  }
+
+  async togglePlayPause(): Promise<void> {
+    try {
+      const handler = this.requireHandler();
+      if (this.playlist.length > 0) {
+        if (this.hasError) this.hasError = false;
+        else if (this.isPlaying) await handler.pause();
+        else await handler.play();
+      } else if (this.later.length > 0) {
+        const next = this.takeFirstLater();
+        await this.stop();
+        await handler.resetPlayer();
+        await this.clearAndPlay(next);
+      } else {
+        this.isPlaying = false;
+        await this.stop();
+      }
+    } catch (e) {
+      this.options.onError?.("toggle", e);
+      this.hasError = true;
+    }
+    this.notifyListeners();
+  }
+
+  /** Settles once the handler reports an idle player (its current state counts), or fails after the limit. */
+  waitForPlayerIdle(): Promise<void> {
+    const limit = this.options.idleTimeoutMs ?? 2000;
+    const handler = this.audioHandler;
+    return new Promise<void>((resolve, reject) => {
+      let unsubscribe: (() => void) | undefined;
+      let done = false;
+      const timer = setTimeout(() => {
+        done = true;
+        unsubscribe?.();
+        reject(new Error(IDLE_TIMEOUT));
+      }, limit);
+      if (!handler) return;
+      unsubscribe = handler.playbackState.subscribe((state) => {
+        if (done || state.processingState !== "idle") return;
+        done = true;
+        clearTimeout(timer);
+        unsubscribe?.();
+        resolve();
+      });
+      if (done) unsubscribe();
+    });
+  }
+}
+
+// ---- The one controller of the client, and the hook the screens read it through ----
+
+let shared: AudioPlayerProvider | undefined;
+
+/** The client's playback controller, created on first use; the audio handler's skip controls go to it. */
+export function playbackController(): AudioPlayerProvider {
+  if (!shared) {
+    const holder = AudioServiceSingleton.instance;
+    const controller = new AudioPlayerProvider({
+      handler: () => holder.audioHandler,
+      data: segmentPlaybackData,
+      prepare: async () => {
+        await holder.initialize();
+        holder.audioHandler?.setSkipTarget(controller);
+      },
+      onError: (where, e) => console.warn(`playback ${where}:`, e),
+    });
+    shared = controller;
+    void controller.ensureInitialized().catch((e) => console.warn("playback start-up:", e));
+  }
+  return shared;
+}
+
+/** The client's playback controller; the calling component redraws on each of its change notifications. */
+export function usePlayback(): AudioPlayerProvider {
+  const controller = playbackController();
+  useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.version,
+  );
+  return controller;
+}

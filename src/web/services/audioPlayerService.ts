@@ -1,0 +1,397 @@
+// The audio handler: one <audio> element plays one talk line at a time, the next line is prepared
+// while the current one plays, the playback state follows the element's events, and the media session
+// (lock screen, notification, headset) shows each line and forwards its controls.
+import { MEDIA_ALBUM, mediaArtist, mediaTitle } from "../../shared/playback";
+import { LineFiles, type Synthesize, synthesizeOnServer } from "./lineFiles";
+import { LineVolumes } from "./lineVolume";
+import {
+  type AudioHandler,
+  INITIAL_PLAYBACK_STATE,
+  type LineOutcome,
+  ObservableValue,
+  type PlaybackState,
+  type ProcessingState,
+  type SkipTarget,
+} from "./playbackState";
+
+export const SEEK_STEP_SECONDS = 10;
+const ICON_URL = "/icon.svg";
+
+/** What the media session is told about the current line. */
+export interface MediaItem {
+  id: string;
+  title: string;
+  album: string;
+  artist: string;
+  artwork?: string;
+  playable: true;
+  displayTitle: string;
+  displaySubtitle: string;
+  extras: { isHost: boolean; text: string };
+}
+
+export function mediaItemFor(text: string, isHost: boolean, artwork: string | undefined): MediaItem {
+  const title = mediaTitle(isHost);
+  const artist = mediaArtist(text);
+  return {
+    id: `quorin_audio_${Date.now()}`,
+    title,
+    album: MEDIA_ALBUM,
+    artist,
+    artwork,
+    playable: true,
+    displayTitle: title,
+    displaySubtitle: artist,
+    extras: { isHost, text },
+  };
+}
+
+export interface AudioPlayerServiceDeps {
+  synthesize?: Synthesize;
+  volumes?: Pick<LineVolumes, "reload" | "volumeFor">;
+  iconUrl?: string;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** How a wait on the element ended: done, or cut off by stop/reset (not an error). */
+type Outcome = "done" | "superseded";
+
+export class AudioPlayerService implements AudioHandler {
+  readonly playbackState = new ObservableValue<PlaybackState>(INITIAL_PLAYBACK_STATE);
+  readonly ready: Promise<void>;
+  /** The media item of the line last given to the player. */
+  mediaItem: MediaItem | undefined;
+
+  private readonly audio: HTMLAudioElement;
+  private readonly files: LineFiles;
+  private readonly volumes: Pick<LineVolumes, "reload" | "volumeFor">;
+  private iconPath: string | undefined;
+  private processing: ProcessingState = "idle";
+  /** Moves on at every stop and reset: waits on the old source give up. */
+  private epoch = 0;
+  private linePlaying = false;
+  private lineSeq = 0;
+  private activeLine = 0;
+  private skipTarget: SkipTarget | undefined;
+  /** Waits on the element that end when the player is stopped or reset. */
+  private readonly epochWatchers = new Set<() => void>();
+
+  constructor(deps: AudioPlayerServiceDeps = {}) {
+    this.files = new LineFiles(deps.synthesize ?? synthesizeOnServer);
+    this.volumes = deps.volumes ?? new LineVolumes();
+    this.audio = document.createElement("audio");
+    this.audio.preload = "auto";
+    this.audio.hidden = true;
+    this.audio.setAttribute("data-quorin-player", "");
+    this.ready = this.initialize(deps.iconUrl ?? ICON_URL);
+  }
+
+  /** The controller the skip controls of the media session ask for next and previous. */
+  setSkipTarget(target: SkipTarget): void {
+    this.skipTarget = target;
+  }
+
+  private async initialize(iconUrl: string): Promise<void> {
+    document.body.appendChild(this.audio);
+    this.iconPath = iconUrl;
+    for (const type of PLAYER_EVENTS) this.audio.addEventListener(type, () => this.onPlayerEvent(type));
+    this.audio.loop = false;
+    this.installMediaSession();
+    this.unlockOnFirstGesture();
+  }
+
+  // ---- playback state ----
+
+  private onPlayerEvent(type: string): void {
+    const next = EVENT_PROCESSING[type];
+    if (next === "error" && !this.audio.getAttribute("src")) return;
+    if (next) this.processing = next;
+    this.publish();
+    if (type === "play" || type === "pause" || type === "ended") this.syncSessionState();
+  }
+
+  private publish(over: Partial<PlaybackState> = {}): void {
+    const a = this.audio;
+    const playing = !a.paused && !a.ended;
+    const buffered = a.buffered.length > 0 ? a.buffered.end(a.buffered.length - 1) : 0;
+    this.playbackState.set({
+      ...this.playbackState.value,
+      controls: ["previous", playing ? "pause" : "play", "next"],
+      systemActions: ["seek", "seekForward", "seekBackward", "skipToPrevious", "skipToNext"],
+      compactIndices: [0, 1, 2],
+      processingState: this.processing,
+      playing,
+      position: a.currentTime || 0,
+      bufferedPosition: buffered,
+      speed: a.playbackRate,
+      queueIndex: a.getAttribute("src") ? 0 : null,
+      ...over,
+    });
+  }
+
+  // ---- the player ----
+
+  /** Empties the element: whatever it was playing stops and every wait on it gives up. */
+  private stopPlayer(): void {
+    this.epoch++;
+    for (const w of [...this.epochWatchers]) w();
+    const a = this.audio;
+    a.pause();
+    if (a.getAttribute("src")) {
+      a.removeAttribute("src");
+      a.load();
+    }
+    this.processing = "idle";
+  }
+
+  async resetPlayer(): Promise<void> {
+    this.stopPlayer();
+    this.publish({ processingState: "idle", playing: false });
+  }
+
+  async play(): Promise<void> {
+    if (!this.audio.getAttribute("src")) return;
+    await this.audio.play().catch((e: unknown) => {
+      if ((e as DOMException)?.name !== "AbortError") throw e;
+    });
+  }
+
+  async pause(): Promise<void> {
+    this.audio.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.linePlaying = false;
+    this.stopPlayer();
+    this.publish({ processingState: "idle", playing: false });
+  }
+
+  async skipToNext(): Promise<void> {
+    await this.skipTarget?.playNext();
+  }
+
+  async skipToPrevious(): Promise<void> {
+    await this.skipTarget?.playPrevious();
+  }
+
+  async reloadSettings(): Promise<void> {
+    await this.volumes.reload();
+  }
+
+  /** Prepares a line's file ahead of playing it (the same work `playText` does first). */
+  generateLocalAudio(text: string, isHost: boolean): Promise<string> {
+    return this.files.fileFor(text, isHost);
+  }
+
+  /**
+   * Plays one line to its end. A call while a line is playing returns at once; a line cut off by
+   * `stop` or `resetPlayer` ends quietly with "cut".
+   */
+  async playText(text: string, isHost: boolean, nextText?: string, nextIsHost?: boolean): Promise<LineOutcome> {
+    if (this.linePlaying) return "dropped";
+    const line = ++this.lineSeq;
+    this.linePlaying = true;
+    this.activeLine = line;
+    const stillMine = () => this.linePlaying && this.activeLine === line;
+    try {
+      this.stopPlayer();
+      const epoch = this.epoch;
+      const file = this.files.fileFor(text, isHost);
+      if (nextText !== undefined && nextIsHost !== undefined) this.files.prefetch(nextText, nextIsHost);
+      const src = await file;
+      if (!stillMine() || epoch !== this.epoch) return "cut";
+      if ((await this.setSource(src, text, isHost, epoch)) === "superseded") return "cut";
+      this.audio.volume = this.volumes.volumeFor(isHost);
+      return (await this.playToEnd(epoch)) === "done" ? "ended" : "cut";
+    } catch (e) {
+      if (stillMine()) {
+        this.stopPlayer();
+        this.publish({ processingState: "error", playing: false });
+      }
+      throw e;
+    } finally {
+      if (this.activeLine === line) this.linePlaying = false;
+    }
+  }
+
+  /** Gives the element the line's file; two more tries, after 100 and 200 ms, each with a fresh media item. */
+  private async setSource(src: string, text: string, isHost: boolean, epoch: number): Promise<Outcome> {
+    const pauses = [100, 200];
+    for (let attempt = 0; ; attempt++) {
+      const item = mediaItemFor(text, isHost, this.iconPath);
+      try {
+        const outcome = await this.load(src, epoch);
+        if (outcome === "done") this.showItem(item);
+        return outcome;
+      } catch (e) {
+        if (epoch !== this.epoch) return "superseded";
+        const pause = pauses[attempt];
+        if (pause === undefined) throw e;
+        await sleep(pause);
+        if (epoch !== this.epoch) return "superseded";
+      }
+    }
+  }
+
+  private load(src: string, epoch: number): Promise<Outcome> {
+    const a = this.audio;
+    a.src = src;
+    return this.until(epoch, ["canplay"], ["error"]);
+  }
+
+  /** Starts playing and waits for the end of the line; a pause keeps the wait going until it ends. */
+  private async playToEnd(epoch: number): Promise<Outcome> {
+    const ended = this.until(epoch, ["ended"], ["error"]);
+    try {
+      await this.audio.play();
+    } catch (e) {
+      if (epoch !== this.epoch) return "superseded";
+      void ended.catch(() => {});
+      throw e;
+    }
+    return ended;
+  }
+
+  /** Settles on the first of `done` events, fails on `fail` events, gives up when the epoch moves on. */
+  private until(epoch: number, done: string[], fail: string[]): Promise<Outcome> {
+    const a = this.audio;
+    return new Promise<Outcome>((resolve, reject) => {
+      const cleanup = () => {
+        for (const t of done) a.removeEventListener(t, onDone);
+        for (const t of fail) a.removeEventListener(t, onFail);
+        this.epochWatchers.delete(onStop);
+      };
+      const onDone = () => {
+        cleanup();
+        resolve(epoch === this.epoch ? "done" : "superseded");
+      };
+      const onFail = () => {
+        cleanup();
+        if (epoch !== this.epoch) resolve("superseded");
+        else reject(new Error(`音频播放失败: ${describeMediaError(a.error)}`));
+      };
+      const onStop = () => {
+        cleanup();
+        resolve("superseded");
+      };
+      if (epoch !== this.epoch) return onStop();
+      for (const t of done) a.addEventListener(t, onDone);
+      for (const t of fail) a.addEventListener(t, onFail);
+      this.epochWatchers.add(onStop);
+    });
+  }
+
+  // ---- media session ----
+
+  private showItem(item: MediaItem): void {
+    this.mediaItem = item;
+    this.audio.dataset.text = item.extras.text;
+    this.audio.dataset.role = item.extras.isHost ? "host" : "assistant";
+    const session = mediaSession();
+    if (!session || typeof MediaMetadata === "undefined") return;
+    session.metadata = new MediaMetadata({
+      title: item.title,
+      artist: item.artist,
+      album: item.album,
+      artwork: item.artwork ? [{ src: item.artwork, sizes: "512x512", type: "image/svg+xml" }] : [],
+    });
+  }
+
+  private syncSessionState(): void {
+    const session = mediaSession();
+    if (!session) return;
+    session.playbackState = this.audio.getAttribute("src") ? (this.audio.paused ? "paused" : "playing") : "none";
+    const d = this.audio.duration;
+    if (Number.isFinite(d) && d > 0) {
+      try {
+        session.setPositionState({
+          duration: d,
+          position: Math.min(this.audio.currentTime, d),
+          playbackRate: this.audio.playbackRate,
+        });
+      } catch {
+        // Some browsers reject position updates while the element is loading.
+      }
+    }
+  }
+
+  private seekBy(seconds: number): void {
+    const a = this.audio;
+    if (!a.getAttribute("src")) return;
+    const end = Number.isFinite(a.duration) ? a.duration : a.currentTime + Math.max(0, seconds);
+    a.currentTime = Math.min(Math.max(0, a.currentTime + seconds), end);
+  }
+
+  private installMediaSession(): void {
+    const session = mediaSession();
+    if (!session) return;
+    const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
+      ["play", () => void this.play()],
+      ["pause", () => void this.pause()],
+      ["previoustrack", () => void this.skipToPrevious()],
+      ["nexttrack", () => void this.skipToNext()],
+      ["seekbackward", (d) => this.seekBy(-(d.seekOffset ?? SEEK_STEP_SECONDS))],
+      ["seekforward", (d) => this.seekBy(d.seekOffset ?? SEEK_STEP_SECONDS)],
+      [
+        "seekto",
+        (d) => {
+          if (d.seekTime !== undefined && this.audio.getAttribute("src")) this.audio.currentTime = d.seekTime;
+        },
+      ],
+    ];
+    for (const [action, handler] of handlers) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // An action this browser does not know.
+      }
+    }
+  }
+
+  /** Phones let an element play without a gesture once it has been touched inside one. */
+  private unlockOnFirstGesture(): void {
+    const unlock = () => {
+      window.removeEventListener("pointerdown", unlock, true);
+      window.removeEventListener("keydown", unlock, true);
+      if (!this.audio.getAttribute("src") && !this.linePlaying) this.audio.load();
+    };
+    window.addEventListener("pointerdown", unlock, true);
+    window.addEventListener("keydown", unlock, true);
+  }
+}
+
+const PLAYER_EVENTS = [
+  "loadstart",
+  "waiting",
+  "stalled",
+  "canplay",
+  "playing",
+  "play",
+  "pause",
+  "ended",
+  "emptied",
+  "error",
+  "seeked",
+  "ratechange",
+] as const;
+
+const EVENT_PROCESSING: Record<string, ProcessingState | undefined> = {
+  loadstart: "loading",
+  waiting: "buffering",
+  stalled: "buffering",
+  canplay: "ready",
+  playing: "ready",
+  ended: "completed",
+  emptied: "idle",
+  error: "error",
+};
+
+function mediaSession(): MediaSession | undefined {
+  return typeof navigator !== "undefined" && "mediaSession" in navigator ? navigator.mediaSession : undefined;
+}
+
+function describeMediaError(err: MediaError | null): string {
+  if (!err) return "未知错误";
+  return err.message || `错误代码 ${err.code}`;
+}

@@ -1,0 +1,63 @@
+// The playback volume of a line by role: the cloud voice's volume when cloud speech is on, else the
+// device voice's. Read from the server once, then again whenever the settings change on the server.
+import { SETTINGS_PATH, VOICE_SETTINGS_PATH } from "../../shared/api/settings";
+import type { Settings, VoiceSettings } from "../../shared/settings";
+import { api } from "../api/client";
+import { onServerEvent } from "../api/events";
+
+type Volumes = Pick<VoiceSettings, "hostVolume" | "assistantVolume" | "hostCloudVolume" | "assistantCloudVolume"> & {
+  enableCloudTTS: boolean;
+};
+
+export class LineVolumes {
+  private values: Volumes | undefined;
+  private loading: Promise<void> | undefined;
+  private stale = true;
+  private watching = false;
+
+  /** Reads the settings again if they changed since the last read (or were never read). */
+  async reload(): Promise<void> {
+    if (!this.watching) {
+      this.watching = true;
+      onServerEvent((e) => {
+        if (e.type === "store" && (e.store === "settings" || e.store === "voiceSettings")) this.stale = true;
+      });
+    }
+    if (this.stale) {
+      this.stale = false;
+      this.loading = this.load().catch((e) => {
+        this.stale = true;
+        console.warn("voice settings:", e);
+      });
+    }
+    await this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const [settings, voice] = await Promise.all([
+      api.get<Settings>(SETTINGS_PATH),
+      api.get<VoiceSettings>(VOICE_SETTINGS_PATH),
+    ]);
+    this.values = {
+      enableCloudTTS: settings.enableCloudTTS,
+      hostVolume: voice.hostVolume,
+      assistantVolume: voice.assistantVolume,
+      hostCloudVolume: voice.hostCloudVolume,
+      assistantCloudVolume: voice.assistantCloudVolume,
+    };
+  }
+
+  /** Element volume (0…1) of a line; full volume until the settings have been read. */
+  volumeFor(isHost: boolean): number {
+    const v = this.values;
+    if (!v) return 1;
+    const raw = v.enableCloudTTS
+      ? isHost
+        ? v.hostCloudVolume
+        : v.assistantCloudVolume
+      : isHost
+        ? v.hostVolume
+        : v.assistantVolume;
+    return Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 1;
+  }
+}
