@@ -1,5 +1,239 @@
-import { Placeholder } from "../widgets/Page";
+// The programme player: one tab per unplayed segment of a radio, each a column of chat bubbles that
+// can be heard, edited, deleted or given to the other speaker; the app bar plays the whole programme.
+import { Button, SpinLoading, Tabs } from "antd-mobile";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigate, useParams, useSearchParams } from "react-router";
+import type { Segment } from "../../shared/rows";
+import { parseTalkList } from "../../shared/talk";
+import { errorMessage } from "../api/client";
+import { usePlayback } from "../providers/playback";
+import { confirmDialog } from "../widgets/dialogs";
+import { showNotice } from "../widgets/notices";
+import { Page } from "../widgets/Page";
+import { editLineDialog } from "../widgets/player/editLineDialog";
+import { ListIcon, PlayArrowIcon, PlayCircleFilledIcon } from "../widgets/player/icons";
+import { applyLineEdit, type LineEdit, switchedRole } from "../widgets/player/lineOps";
+import { PlayerMenu } from "../widgets/player/PlayerMenu";
+import { programmeApi } from "../widgets/player/programmeApi";
+import { SegmentPage } from "../widgets/player/SegmentPage";
+import { isRadioPlaying, startProgramme } from "../widgets/player/startProgramme";
+import { useMounted } from "../widgets/useMounted";
+import "../widgets/player/player.css";
+
+const SOON = "此功能即将推出";
 
 export default function RadioPlayScreen() {
-  return <Placeholder title="节目" />;
+  const { id = "" } = useParams();
+  const radioId = id;
+  const [query] = useSearchParams();
+  const autoplay = query.get("autoplay") === "true";
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const playback = usePlayback();
+
+  const [loading, setLoading] = useState(true);
+  const [title, setTitle] = useState("");
+  const [segments, setSegments] = useState<Segment[]>([]);
+  const [activeTab, setActiveTab] = useState("0");
+  // The latest segment copies, for edits that finish after a dialog.
+  const segmentsRef = useRef<Segment[]>([]);
+  segmentsRef.current = segments;
+
+  const loadData = useCallback(async () => {
+    try {
+      const numericId = Number(radioId);
+      if (!Number.isSafeInteger(numericId)) throw new Error("无效的电台编号");
+      const radio = await programmeApi.radio(numericId);
+      const unplayed = await programmeApi.unplayedSegments(numericId);
+      if (!mounted.current) return;
+      setTitle(radio?.title ?? "未知电台");
+      setSegments(unplayed.map((s) => ({ ...s })));
+      setActiveTab((t) => (Number(t) < unplayed.length ? t : "0"));
+    } catch {
+      // Title and segments keep what they held; the body falls back to the empty state.
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [radioId, mounted]);
+
+  const playRadioContent = useCallback(async () => {
+    const numericId = Number(radioId);
+    try {
+      if (!Number.isSafeInteger(numericId)) throw new Error("无效的电台编号");
+      const all = await programmeApi.allSegments(numericId);
+      if (all.length === 0) {
+        if (mounted.current) showNotice("error", "没有可播放的内容", 2000);
+        return;
+      }
+      await startProgramme(playback, all);
+    } catch {
+      if (mounted.current) navigate(`/radio-script/${radioId}`);
+    }
+  }, [radioId, playback, mounted, navigate]);
+
+  useEffect(() => {
+    setLoading(true);
+    void loadData();
+  }, [loadData]);
+
+  // Autoplay runs once, after the first frame has been drawn.
+  const autoplayed = useRef(false);
+  useEffect(() => {
+    if (!autoplay || autoplayed.current) return;
+    autoplayed.current = true;
+    const frame = requestAnimationFrame(() => void playRadioContent());
+    return () => cancelAnimationFrame(frame);
+  }, [autoplay, playRadioContent]);
+
+  /** Changes one line of the screen's copy at once and writes the segment without waiting. */
+  const editLine = (segmentIndex: number, edit: LineEdit) => {
+    const segment = segmentsRef.current[segmentIndex];
+    if (!segment) return;
+    const talk = applyLineEdit(segment.talk, edit);
+    if (talk === null) return;
+    const updated = { ...segment, talk };
+    const next = segmentsRef.current.map((s, i) => (i === segmentIndex ? updated : s));
+    segmentsRef.current = next;
+    setSegments(next);
+    programmeApi.saveSegment(updated);
+  };
+
+  const lineAt = (segmentIndex: number, talkIndex: number) => {
+    const segment = segmentsRef.current[segmentIndex];
+    return segment ? parseTalkList(segment.talk)?.[talkIndex] : undefined;
+  };
+
+  const onDeleteLine = async (segmentIndex: number, talkIndex: number) => {
+    const ok = await confirmDialog({
+      title: "确认删除",
+      content: "确定要删除这段对话吗？",
+      confirmText: "删除",
+      danger: true,
+    });
+    if (ok) editLine(segmentIndex, { kind: "delete", index: talkIndex });
+  };
+
+  const onSwitchRole = async (segmentIndex: number, talkIndex: number) => {
+    const line = lineAt(segmentIndex, talkIndex);
+    if (!line) return;
+    const ok = await confirmDialog({
+      title: "确认切换",
+      content: `确定要将本段对话切换为${switchedRole(line.role)}角色吗？`,
+      confirmText: "切换",
+    });
+    if (ok) editLine(segmentIndex, { kind: "switchRole", index: talkIndex });
+  };
+
+  const onEditLine = async (segmentIndex: number, talkIndex: number) => {
+    const line = lineAt(segmentIndex, talkIndex);
+    if (!line) return;
+    const text = await editLineDialog(line.text);
+    if (text === null || text === lineAt(segmentIndex, talkIndex)?.text) return;
+    editLine(segmentIndex, { kind: "setText", index: talkIndex, text });
+  };
+
+  const playTalkText = async (text: string, isHost: boolean) => {
+    if (playback.isPlaying) {
+      showNotice("error", "请等待当前内容播放完成", 2000);
+      return;
+    }
+    try {
+      await playback.ensureInitialized();
+      const handler = playback.audioHandler;
+      if (!handler) throw new Error("AudioHandler 未初始化");
+      await handler.playText(text, isHost);
+      playback.resetState();
+    } catch (e) {
+      if (mounted.current) showNotice("error", `播放失败: ${errorMessage(e)}`, 2000);
+    }
+  };
+
+  const deleteProgramme = async () => {
+    const ok = await confirmDialog({
+      title: "确认删除",
+      content: "确定要删除所有已生成的节目吗？",
+      confirmText: "删除",
+      danger: true,
+    });
+    if (!ok) return;
+    try {
+      await programmeApi.deleteProgramme(Number(radioId));
+    } catch (e) {
+      if (mounted.current) showNotice("error", `删除失败: ${errorMessage(e)}`, 2000);
+    }
+    await loadData();
+  };
+
+  const playingThis = isRadioPlaying(playback, radioId);
+
+  const actions = (
+    <div className="player-actions">
+      <button
+        type="button"
+        className={`player-icon-button${playingThis ? " player-icon-active" : ""}`}
+        aria-label={playingThis ? "正在播放" : "播放节目"}
+        disabled={playingThis}
+        onClick={() => void playRadioContent()}
+      >
+        {playingThis ? <PlayCircleFilledIcon /> : <PlayArrowIcon />}
+      </button>
+      <button
+        type="button"
+        className="player-icon-button"
+        aria-label="电台列表"
+        onClick={() => navigate("/", { replace: true })}
+      >
+        <ListIcon />
+      </button>
+      <PlayerMenu
+        onExport={() => showNotice("info", SOON, 2000)}
+        onGenerate={() => navigate(`/radio-script/${radioId}`)}
+        onDelete={() => void deleteProgramme()}
+      />
+    </div>
+  );
+
+  let body: React.ReactNode;
+  if (loading) {
+    body = (
+      <div className="player-center">
+        <SpinLoading aria-label="加载中" />
+      </div>
+    );
+  } else if (segments.length === 0) {
+    body = (
+      <div className="player-center player-empty">
+        <p>当前电台还没有节目内容</p>
+        <Button color="primary" onClick={() => navigate(`/feed-items/${radioId}`)}>
+          点击生成节目
+        </Button>
+      </div>
+    );
+  } else {
+    body = (
+      <Tabs className="player-tabs" activeKey={activeTab} onChange={setActiveTab} stretch={false}>
+        {segments.map((segment, index) => (
+          <Tabs.Tab key={String(index)} title={`分段 ${index + 1}`}>
+            <SegmentPage
+              segment={segment}
+              segmentIndex={index}
+              onDeleteLine={(si, ti) => void onDeleteLine(si, ti)}
+              onSwitchRole={(si, ti) => void onSwitchRole(si, ti)}
+              onEditLine={(si, ti) => void onEditLine(si, ti)}
+              onListen={(text, isHost) => void playTalkText(text, isHost)}
+              onAskQuestion={() => showNotice("info", SOON, 2000)}
+              onRewrite={() => showNotice("info", SOON, 2000)}
+              onOpenArticle={(url) => navigate("/webview", { state: url })}
+            />
+          </Tabs.Tab>
+        ))}
+      </Tabs>
+    );
+  }
+
+  return (
+    <Page title={<span className="player-title">电台 · {title}</span>} right={actions}>
+      <div className="player-body">{body}</div>
+    </Page>
+  );
 }

@@ -1,0 +1,33 @@
+// One line of a programme's dialogue as a chat bubble. Swiping it to the left reveals four actions
+// (delete, switch role, edit, listen) that together take half the bubble's width.
+import { SwipeAction } from "antd-mobile";
+import type { Action } from "antd-mobile/es/components/swipe-action";
+import type { Talk } from "../../../shared/talk";
+
+export interface BubbleActions {
+  onDelete(): void;
+  onSwitchRole(): void;
+  onEdit(): void;
+  onListen(): void;
+}
+
+export function ChatBubble(props: { talk: Talk; played: boolean } & BubbleActions) {
+  const { talk } = props;
+  const isHost = talk.role === "host";
+  const actions: Action[] = [
+    { key: "delete", text: "删", color: "danger", onClick: props.onDelete },
+    { key: "switch", text: "换", color: "warning", onClick: props.onSwitchRole },
+    { key: "edit", text: "改", color: "primary", onClick: props.onEdit },
+    { key: "listen", text: "听", color: "success", onClick: props.onListen },
+  ];
+  return (
+    <SwipeAction className="chat-swipe" rightActions={actions}>
+      <div
+        className={`chat-bubble ${isHost ? "chat-bubble-host" : "chat-bubble-assistant"}${props.played ? " chat-bubble-played" : ""}`}
+      >
+        <div className="chat-role">{talk.role}</div>
+        <div className="chat-text">{talk.text}</div>
+      </div>
+    </SwipeAction>
+  );
+}

@@ -1,0 +1,47 @@
+// The player screen's "更多选项" menu: export, generate, and (after a divider) delete the programme.
+import { Popover } from "antd-mobile";
+import { useState } from "react";
+import { MoreVertIcon } from "./icons";
+
+export function PlayerMenu(props: { onExport(): void; onGenerate(): void; onDelete(): void }) {
+  const [open, setOpen] = useState(false);
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  return (
+    <Popover
+      visible={open}
+      onVisibleChange={setOpen}
+      trigger="click"
+      placement="bottom-end"
+      mode="light"
+      className="player-menu-popover"
+      content={
+        <div role="menu" aria-label="更多选项" className="player-menu">
+          <button type="button" role="menuitem" value="export" onClick={choose(props.onExport)}>
+            导出音频
+          </button>
+          <button type="button" role="menuitem" value="generate" onClick={choose(props.onGenerate)}>
+            生成节目
+          </button>
+          <hr className="player-menu-divider" />
+          <button type="button" role="menuitem" value="delete" onClick={choose(props.onDelete)}>
+            删除节目
+          </button>
+        </div>
+      }
+    >
+      <button
+        type="button"
+        className="player-icon-button"
+        aria-label="更多选项"
+        title="更多选项"
+        aria-haspopup="menu"
+        aria-expanded={open}
+      >
+        <MoreVertIcon />
+      </button>
+    </Popover>
+  );
+}
