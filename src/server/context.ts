@@ -9,6 +9,7 @@ import type { PreferenceStore } from "./platform/preferences.js";
 import type { PromptProvider } from "./settings/prompt-provider.js";
 import type { SettingsProvider } from "./settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "./settings/voice-settings-provider.js";
+import type { SpeechService } from "./speech/speech_service.js";
 
 export interface AppContext {
   config: Config;
@@ -24,4 +25,6 @@ export interface AppContext {
   /** The AI service made at start-up; operations may also make their own with `createAiService(ctx)`. */
   ai: AiService;
   db: DatabaseHelper;
+  /** Speech synthesis of talk lines (device engine or cloud), serialized by one lock. */
+  speech: SpeechService;
 }

@@ -4,6 +4,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./api/app.js";
 import { eventRoutes } from "./api/events.js";
 import { jobRoutes } from "./api/jobs.js";
+import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
 import { segmentRoutes } from "./api/segments.js";
 import { programmeRoutes } from "./api/programme.js";
 import { settingsRoutes } from "./api/settings.js";
@@ -15,6 +16,8 @@ import { JobRunner } from "./jobs/runner.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { PreferenceStore } from "./platform/preferences.js";
 import { loadOrCreateToken } from "./platform/token.js";
+import { SpeechEngines } from "./speech/speech_engine.js";
+import { SpeechService } from "./speech/speech_service.js";
 import { startSettings } from "./settings/start.js";
 
 export interface RunningServer {
@@ -41,9 +44,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Settings loaded and awaited, then the voice settings, then the AI service; every change is published.
   const { settings, voiceSettings, prompts, ai } = await startSettings({ config, dirs, prefs, bus });
 
-  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db, settings, voiceSettings, prompts, ai };
+  // Speech synthesis: the installed engines and the one lock-serialized synthesis service.
+  const speech = new SpeechService({ dirs, settings, voiceSettings, ai, engines: new SpeechEngines({ espeakPath: config.espeakPath }) });
 
-  const app = createApp(ctx, [eventRoutes(ctx), jobRoutes(ctx), settingsRoutes(ctx), segmentRoutes(ctx), programmeRoutes(ctx)]);
+  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db, settings, voiceSettings, prompts, ai, speech };
+
+  const app = createApp(ctx, [eventRoutes(ctx), jobRoutes(ctx), settingsRoutes(ctx), segmentRoutes(ctx), programmeRoutes(ctx), speechRoutes(ctx)], [speechMediaRoutes(ctx)]);
 
   const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port });
   await new Promise<void>((resolve, reject) => {

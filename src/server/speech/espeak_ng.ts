@@ -1,0 +1,93 @@
+// espeak-ng as a speech engine: its voices, how the stored voice values map onto its scales, and
+// synthesis of one text to a WAV file. The text goes in on stdin, so nothing in it can act as an option.
+import type { SpeechEngineInfo, SpeechVoice } from "../../shared/api/speech.js";
+import { runProcess } from "./run_process.js";
+import type { SpeechEngine, VoiceParams } from "./speech_engine.js";
+
+export const ESPEAK_ENGINE_NAME = "espeak-ng";
+export const MANDARIN_VOICE = "cmn";
+
+/**
+ * The stored voice values onto espeak-ng's own scales:
+ * - rate: the stored speed has 0.5 as the normal pace (range 0.1–2.0); espeak-ng's normal pace is
+ *   175 words per minute, so wpm = 350 × speed, kept within espeak-ng's 80–450.
+ * - pitch: 1.0 is normal (0.5–2.0); espeak-ng's pitch is 0–99 with 50 normal, so pitch = 50 × value, ≤ 99.
+ * - volume: 0–1; espeak-ng's amplitude is 0–200 with 100 normal, so amplitude = 100 × volume.
+ */
+export function espeakScales(p: Pick<VoiceParams, "rate" | "pitch" | "volume">): {
+  wpm: number;
+  pitch: number;
+  amplitude: number;
+} {
+  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+  const num = (v: number, d: number) => (Number.isFinite(v) ? v : d);
+  return {
+    wpm: Math.round(clamp(350 * num(p.rate, 0.5), 80, 450)),
+    pitch: Math.round(clamp(50 * num(p.pitch, 1), 0, 99)),
+    amplitude: Math.round(clamp(100 * num(p.volume, 1), 0, 200)),
+  };
+}
+
+/** Rows of `espeak-ng --voices`: "Pty Language Age/Gender VoiceName File Other Languages". */
+export function parseVoiceList(text: string): SpeechVoice[] {
+  const voices: SpeechVoice[] = [];
+  for (const line of text.split("\n")) {
+    const m = /^\s*\d+\s+(\S+)\s+(\S+)\s+(\S+)\s+(\S+)/.exec(line);
+    if (!m) continue;
+    const gender = m[2].split("/")[1] ?? "";
+    voices.push({ identifier: m[1], name: m[3], language: m[1], gender: gender === "-" ? "" : gender });
+  }
+  return voices;
+}
+
+/**
+ * The espeak-ng voice for a language tag. Every Mandarin tag ("zh", "zh-CN", "zh-Hans", "cmn", …) is the
+ * Mandarin voice; Cantonese tags are "yue"; any other tag the installed voice of that language (or of its
+ * primary subtag), and Mandarin when there is none.
+ */
+export function voiceForLanguage(language: string, installed: readonly SpeechVoice[]): string {
+  const tag = language.trim().toLowerCase().replace(/_/g, "-");
+  const has = (id: string) => installed.some((v) => v.identifier.toLowerCase() === id);
+  if (/^(zh-(hk|mo)|yue|zh-yue)(-|$)/.test(tag)) return has("yue") ? "yue" : MANDARIN_VOICE;
+  if (tag === "" || /^(zh|cmn)(-|$)/.test(tag)) return MANDARIN_VOICE;
+  if (has(tag)) return tag;
+  const primary = tag.split("-")[0];
+  if (has(primary)) return primary;
+  return MANDARIN_VOICE;
+}
+
+export class EspeakNgEngine implements SpeechEngine {
+  readonly name = ESPEAK_ENGINE_NAME;
+  #info: Promise<SpeechEngineInfo> | undefined;
+
+  constructor(private readonly program: string) {}
+
+  /** Name, version and voices; listed once and remembered. Fails with ProgramNotFoundError when not installed. */
+  info(): Promise<SpeechEngineInfo> {
+    if (!this.#info) {
+      this.#info = this.#list();
+      this.#info.catch(() => {
+        this.#info = undefined;
+      });
+    }
+    return this.#info;
+  }
+
+  async #list(): Promise<SpeechEngineInfo> {
+    const version = await runProcess(this.program, ["--version"], { timeoutMs: 10_000 });
+    const voices = await runProcess(this.program, ["--voices"], { timeoutMs: 10_000 });
+    if (voices.code !== 0) throw new Error(`${this.program} --voices: ${voices.stderr.trim() || voices.code}`);
+    const v = /(\d+(?:\.\d+)+)/.exec(version.stdout)?.[1];
+    return { name: this.name, label: v ? `eSpeak NG ${v}` : "eSpeak NG", voices: parseVoiceList(voices.stdout) };
+  }
+
+  async synthesize(text: string, params: VoiceParams, outPath: string): Promise<void> {
+    const { voices } = await this.info();
+    const voice = voiceForLanguage(params.language, voices);
+    const s = espeakScales(params);
+    const args = ["-v", voice, "-s", String(s.wpm), "-p", String(s.pitch), "-a", String(s.amplitude)];
+    args.push("-b", "1", "-w", outPath, "--stdin");
+    const r = await runProcess(this.program, args, { input: text });
+    if (r.code !== 0) throw new Error(`${this.program}: ${r.stderr.trim() || `退出码 ${r.code}`}`);
+  }
+}

@@ -1,0 +1,54 @@
+// What determines one line's device speech: the description whose hash names its cache file.
+import type { VoiceSettings } from "../../shared/settings.js";
+import { ASSISTANT_LANGUAGE } from "../../shared/settings.js";
+import { stableHash } from "../ai/hash.js";
+
+export interface SynthesisDescription {
+  text: string;
+  role: "host" | "assistant";
+  useCloud: boolean;
+  engine: string;
+  language: string;
+  voice: string;
+  speed: number;
+  pitch: number;
+  volume: number;
+}
+
+/** The description of a line for its role, from the current voice values (members in this order). */
+export function describeLine(text: string, isHost: boolean, useCloud: boolean, v: VoiceSettings): SynthesisDescription {
+  if (isHost) {
+    return {
+      text,
+      role: "host",
+      useCloud,
+      engine: v.hostEngine,
+      language: v.hostLanguage,
+      voice: useCloud ? v.hostCloudVoice : "",
+      speed: useCloud ? v.hostCloudSpeed : v.hostSpeed,
+      pitch: useCloud ? v.hostCloudPitch : v.hostPitch,
+      volume: useCloud ? v.hostCloudVolume : v.hostVolume,
+    };
+  }
+  return {
+    text,
+    role: "assistant",
+    useCloud,
+    engine: v.assistantEngine,
+    language: ASSISTANT_LANGUAGE,
+    voice: useCloud ? v.assistantCloudVoice : "",
+    speed: useCloud ? v.assistantCloudSpeed : v.assistantSpeed,
+    pitch: useCloud ? v.assistantCloudPitch : v.assistantPitch,
+    volume: useCloud ? v.assistantCloudVolume : v.assistantVolume,
+  };
+}
+
+/** "tts_" + hash of the compact JSON text of the description + ".wav". */
+export function deviceSpeechFileName(d: SynthesisDescription): string {
+  return `tts_${stableHash(JSON.stringify(d))}.wav`;
+}
+
+/** Rounded to one decimal place, as the synthesizer is given it. */
+export function oneDecimal(v: number): number {
+  return Math.round(v * 10) / 10;
+}
