@@ -6,6 +6,7 @@ import {
   ButtonPosition,
   DEFAULT_BUTTON_OFFSET,
   InsertSegmentsRequest,
+  SaveTalkRequest,
 } from "../../shared/api/segments.js";
 import type { Segment } from "../../shared/rows.js";
 import type { AppContext } from "../context.js";
@@ -54,6 +55,29 @@ export function segmentRoutes(ctx: AppContext): Hono {
     await ctx.prefs.set(BUTTON_DX_KEY, dx);
     await ctx.prefs.set(BUTTON_DY_KEY, dy);
     return c.json({ dx, dy });
+  });
+
+  app.route("/", segmentEditRoutes(ctx));
+  return app;
+}
+
+// ---- Editing a stored programme (player screen) ----
+
+/** Line edits of the player screen (written as the segment's whole talk text) and deleting a programme. */
+export function segmentEditRoutes(ctx: AppContext): Hono {
+  const app = new Hono();
+
+  app.put("/radios/:id/segments/:segmentId/talk", valid("json", SaveTalkRequest), async (c) => {
+    const row = await segmentOfRadio(ctx, intParam(c.req.param("id")), intParam(c.req.param("segmentId")));
+    const { talk } = c.req.valid("json");
+    // Only the talk changes: the played mark may have been set by playback since the screen loaded.
+    await ctx.db.updateSegment(row.id, { talk, is_played: row.is_played, play_order: row.play_order });
+    return c.json<Segment>({ ...row, talk });
+  });
+
+  app.delete("/radios/:id/segments", async (c) => {
+    await ctx.db.deleteSegmentsByRadioId(intParam(c.req.param("id")));
+    return c.json({ ok: true as const });
   });
 
   return app;

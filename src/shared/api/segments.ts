@@ -3,6 +3,7 @@
 // `{ error }` with a Chinese message.
 import { z } from "zod";
 import { NewSegment, SegmentRow } from "../rows.js";
+import { parseTalkList } from "../talk.js";
 
 export const SEGMENT_PATHS = {
   /**
@@ -39,3 +40,21 @@ export type ButtonPosition = z.infer<typeof ButtonPosition>;
 export const DEFAULT_BUTTON_OFFSET = 32;
 export const BUTTON_DX_KEY = "button_dx";
 export const BUTTON_DY_KEY = "button_dy";
+
+// ---- Editing a stored programme (player screen) ----
+
+export const SEGMENT_EDIT_PATHS = {
+  /**
+   * PUT /radios/:id/segments/:segmentId/talk SaveTalkRequest → SegmentRow: stores the segment's new talk
+   * text; is_played and play_order stay as stored (404 when the radio has no such segment).
+   */
+  talk: (radioId: number, segmentId: number) => `/radios/${radioId}/segments/${segmentId}/talk`,
+  /** DELETE /radios/:id/segments → OkResponse: deletes every segment of the radio. */
+  programme: (radioId: number) => `/radios/${radioId}/segments`,
+} as const;
+
+/** `talk`: the re-encoded talk list; it must be the JSON text of an array. */
+export const SaveTalkRequest = z.object({
+  talk: z.string().refine((t) => parseTalkList(t) !== null, "对话内容必须是 JSON 列表"),
+});
+export type SaveTalkRequest = z.infer<typeof SaveTalkRequest>;

@@ -1,14 +1,10 @@
 // What the player screen reads and writes: the radio, its segments, single-segment talk writes and
 // deleting the whole programme.
 import { FEED_PATHS } from "../../../shared/api/feeds";
+import { SEGMENT_EDIT_PATHS } from "../../../shared/api/segments";
 import type { Radio, Segment } from "../../../shared/rows";
 import { ApiFailure, api } from "../../api/client";
 import { segmentsApi } from "../../api/segments";
-
-const SEGMENT_EDIT_PATHS = {
-  talk: (radioId: number, segmentId: number) => `/radios/${radioId}/segments/${segmentId}/talk`,
-  programme: (radioId: number) => `/radios/${radioId}/segments`,
-};
 
 // Writes of one segment are sent one after another, so that quick successive edits reach the server
 // in the order they were made.
