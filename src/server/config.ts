@@ -37,6 +37,8 @@ export interface Config {
    * tests shorten it so a "15 minute" interval passes in moments.
    */
   refreshMinuteMs: number;
+  /** Overall time allowed for downloading one feed document (a trickling server is cut off after it). */
+  feedDeadlineMs: number;
   /** Directory of the built web client. */
   webDir: string;
   /** espeak-ng executable. */
@@ -79,6 +81,7 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     defaultFeedUrl: env("QUORIN_DEFAULT_FEED_URL", e) ?? "https://www.chinanews.com.cn/rss/scroll-news.xml",
     defaultFeedTitle: env("QUORIN_DEFAULT_FEED_TITLE", e) ?? "中国新闻网 即时新闻",
     refreshMinuteMs: Number.isFinite(minuteMs) && minuteMs > 0 ? minuteMs : 60_000,
+    feedDeadlineMs: Number(env("QUORIN_FEED_DEADLINE_MS", e) ?? 30_000) || 30_000,
     webDir: path.resolve(env("QUORIN_WEB_DIR", e) ?? "dist/web"),
     espeakPath: env("QUORIN_ESPEAK", e) ?? "espeak-ng",
     ffmpegPath: env("QUORIN_FFMPEG", e) ?? "ffmpeg",

@@ -3,6 +3,8 @@ import type { AiService } from "./ai/ai-service.js";
 import type { Config } from "./config.js";
 import type { DatabaseHelper } from "./database/database_helper.js";
 import type { EventBus } from "./events/bus.js";
+import type { FeedRefreshService } from "./feeds/feed-refresh-service.js";
+import type { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import type { JobRunner } from "./jobs/runner.js";
 import type { DataDirs } from "./platform/dirs.js";
 import type { PreferenceStore } from "./platform/preferences.js";
@@ -25,6 +27,10 @@ export interface AppContext {
   /** The AI service made at start-up; operations may also make their own with `createAiService(ctx)`. */
   ai: AiService;
   db: DatabaseHelper;
+  /** Background and on-demand refresh of every enabled radio; also runs the on-screen refresh of one radio. */
+  feedRefresh: FeedRefreshService;
+  /** Fetches the own titles of feeds still titled with their address, one run at a time. */
+  feedTitles: FeedTitleUpdater;
   /** Speech synthesis of talk lines (device engine or cloud), serialized by one lock. */
   speech: SpeechService;
 }

@@ -1,17 +1,23 @@
 // Brings the server up in order and serves it. Used by main.ts and by tests that need a real server.
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
+import { createAiService } from "./ai/ai-service.js";
 import { createApp } from "./api/app.js";
 import { eventRoutes } from "./api/events.js";
 import { jobRoutes } from "./api/jobs.js";
 import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
+import { radioRoutes } from "./api/radios.js";
 import { segmentRoutes } from "./api/segments.js";
+import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
 import { settingsRoutes } from "./api/settings.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database_helper.js";
 import { EventBus } from "./events/bus.js";
+import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
+import { parseFeedUrl } from "./feeds/feed-reader.js";
+import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { PreferenceStore } from "./platform/preferences.js";
@@ -44,12 +50,23 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Settings loaded and awaited, then the voice settings, then the AI service; every change is published.
   const { settings, voiceSettings, prompts, ai } = await startSettings({ config, dirs, prefs, bus });
 
+  // Background refresh: configured from the settings now, restarted and stopped by the settings screen.
+  const feedRefresh = new FeedRefreshService({
+    db,
+    bus,
+    minuteMs: config.refreshMinuteMs,
+    translator: () => createAiService({ settings, dirs }),
+    readFeed: (url, signal) => parseFeedUrl(url, { signal, deadlineMs: config.feedDeadlineMs }),
+  });
+  feedRefresh.initialize(settings);
+  const feedTitles = new FeedTitleUpdater(db);
+
   // Speech synthesis: the installed engines and the one lock-serialized synthesis service.
   const speech = new SpeechService({ dirs, settings, voiceSettings, ai, engines: new SpeechEngines({ espeakPath: config.espeakPath }) });
 
-  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db, settings, voiceSettings, prompts, ai, speech };
+  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db, settings, voiceSettings, prompts, ai, feedRefresh, feedTitles, speech };
 
-  const app = createApp(ctx, [eventRoutes(ctx), jobRoutes(ctx), settingsRoutes(ctx), segmentRoutes(ctx), programmeRoutes(ctx), speechRoutes(ctx)], [speechMediaRoutes(ctx)]);
+  const app = createApp(ctx, [eventRoutes(ctx, [feedRefresh.replay]), jobRoutes(ctx), radioRoutes(ctx), preferenceRoutes(ctx), settingsRoutes(ctx), segmentRoutes(ctx), programmeRoutes(ctx), speechRoutes(ctx)], [speechMediaRoutes(ctx)]);
 
   const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port });
   await new Promise<void>((resolve, reject) => {
@@ -64,6 +81,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     url,
     openUrl: `${url}/?token=${encodeURIComponent(token)}`,
     close: async () => {
+      feedRefresh.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

@@ -216,20 +216,59 @@ function declaredCharset(b: Buffer, kind: "xml" | "html"): string | undefined {
   return meta ? normalizeCharset(meta[1]) : undefined;
 }
 
-/** Decoding order: HTTP charset, then the document's own declaration, then a BOM, else UTF-8. */
+/** UTF-32 is not among TextDecoder's encodings; read it by hand (invalid code points become U+FFFD). */
+function decodeUtf32(b: Buffer, littleEndian: boolean): string {
+  const out: string[] = [];
+  let chunk: number[] = [];
+  for (let i = 0; i + 3 < b.length; i += 4) {
+    const cp = littleEndian ? b.readUInt32LE(i) : b.readUInt32BE(i);
+    chunk.push(cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff) ? cp : 0xfffd);
+    if (chunk.length >= 4096) {
+      out.push(String.fromCodePoint(...chunk));
+      chunk = [];
+    }
+  }
+  out.push(String.fromCodePoint(...chunk));
+  return out.join("");
+}
+
+function sniffUtf32(b: Buffer): string | undefined {
+  if (b.length >= 8 && b[0] === 0x3c && b[1] === 0 && b[2] === 0 && b[3] === 0 && b[4] === 0x3f) return "utf-32le";
+  if (b.length >= 8 && b[0] === 0 && b[1] === 0 && b[2] === 0 && b[3] === 0x3c && b[7] === 0x3f) return "utf-32be";
+  return undefined;
+}
+
+function decodeAs(body: Buffer, charset: string): string {
+  if (charset === "utf-32le" || charset === "utf-32be" || charset === "utf-32") {
+    return decodeUtf32(body, charset !== "utf-32be");
+  }
+  try {
+    return new TextDecoder(charset, { fatal: false }).decode(body);
+  } catch {
+    return new TextDecoder("utf-8").decode(body);
+  }
+}
+
+/**
+ * Decoding order: HTTP charset, then the document's own declaration, then a BOM, else UTF-8. A document
+ * that names no charset at all and is not valid UTF-8 is read as GB18030 (a superset of GBK and GB2312,
+ * the usual encoding of undeclared Chinese feeds).
+ */
 export function decodeBody(body: Buffer, contentType: string | null | undefined, kind: "xml" | "html"): string {
+  const fromHeader = charsetFromContentType(contentType);
   const bom = bomCharset(body);
-  const charset =
-    charsetFromContentType(contentType) ?? declaredCharset(body, kind) ?? bom?.charset ?? sniffUtf16(body) ?? "utf-8";
+  let charset = fromHeader ?? declaredCharset(body, kind) ?? bom?.charset ?? sniffUtf16(body) ?? sniffUtf32(body);
   // A BOM in the same family as the chosen charset is dropped; a declared UTF-8 document with a UTF-16 BOM
   // is really UTF-16, so the BOM wins over a declaration that could not have been read as written.
-  let effective = charset;
-  if (bom && !charsetFromContentType(contentType)) effective = bom.charset;
+  if (bom && !fromHeader) charset = bom.charset;
   let decoded: string;
-  try {
-    decoded = new TextDecoder(effective, { fatal: false }).decode(body);
-  } catch {
-    decoded = new TextDecoder("utf-8").decode(body);
+  if (charset) decoded = decodeAs(body, charset);
+  else {
+    try {
+      decoded = new TextDecoder("utf-8", { fatal: true }).decode(body);
+    } catch {
+      decoded = decodeAs(body, "gb18030");
+    }
   }
   return decoded.charCodeAt(0) === 0xfeff ? decoded.slice(1) : decoded;
 }
