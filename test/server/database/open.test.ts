@@ -156,6 +156,20 @@ describe("upgrades", () => {
     expect(columns(db, "Radios")).toEqual(["id", "title", "created_at", "enable"]);
   });
 
+  it("that fail leave the file at its old version with every table as it was", async () => {
+    writeVersion2(false);
+    const db = raw();
+    db.exec("CREATE TABLE Radios_temp (x TEXT)");
+    db.close();
+    const h = helper();
+    await expect(h.getAllRadios()).rejects.toThrow(dbPath);
+    const after = raw();
+    expect(after.pragma("user_version", { simple: true })).toBe(2);
+    expect(columns(after, "Radios")).toEqual(["id", "title", "created_at"]);
+    expect(after.prepare("SELECT count(*) FROM Items").pluck().get()).toBe(3);
+    after.close();
+  });
+
   it("from version 2 with `enable` already present leaves the radios as they are", async () => {
     writeVersion2(true);
     const h = helper();
