@@ -1,7 +1,7 @@
 // Requests and answers of the settings, voice settings and prompt routes.
 import { z } from "zod";
 import type { PromptTemplate } from "../prompts.js";
-import type { ProviderInfo, Settings, VoiceSettings } from "../settings.js";
+import { MIN_REFRESH_INTERVAL, type ProviderInfo, type Settings, type VoiceSettings } from "../settings.js";
 
 export const SETTINGS_PATH = "/settings";
 export const VOICE_SETTINGS_PATH = "/voice-settings";
@@ -29,7 +29,7 @@ export const SaveSettingsRequest = z.object({
   enableTranslation: z.boolean(),
   enableAutoRefresh: z.boolean(),
   enableBackgroundRefresh: z.boolean(),
-  refreshInterval: z.number().int().min(1).max(100_000),
+  refreshInterval: z.number().int().min(MIN_REFRESH_INTERVAL).max(100_000),
   enableSearchNews: z.boolean(),
   searchEngine: z.string(),
   enable_end_ad: z.boolean(),

@@ -233,6 +233,7 @@ export default function SettingsScreen() {
   const [providers, setProviders] = useState<ProviderInfo | undefined>();
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const mounted = useRef(true);
   const providersRef = useRef<ProviderInfo | undefined>(undefined);
 
@@ -266,6 +267,7 @@ export default function SettingsScreen() {
           intervalText: String(s.refreshInterval),
           endAdText: s.end_ad_text,
         });
+        setLoaded(true);
       })
       .catch((e) => {
         if (mounted.current) showNotice("error", `加载设置失败: ${errorMessage(e)}`, 3000);
@@ -388,7 +390,7 @@ export default function SettingsScreen() {
         </Button>
       }
     >
-      <div className="settings-screen">
+      <div className="settings-screen" aria-busy={!loaded}>
         <List header="AI设置" mode="card">
           <List.Item>
             <div className="settings-field">

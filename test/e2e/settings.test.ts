@@ -1,0 +1,168 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { type OpenAiStub, startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { makeTempDir } from "../support/tmp.js";
+
+describe("settings screen", () => {
+  let browser: Browser;
+  let stub: OpenAiStub;
+  const tmp = makeTempDir();
+  let s: TestServer;
+
+  const start = () => startTestServer({ QUORIN_RELAY_BASE_URL: "http://127.0.0.1:9" }, { dataDir: tmp.dir });
+
+  beforeAll(async () => {
+    [browser, stub, s] = await Promise.all([launchBrowser(), startOpenAiStub(), start()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await s?.stop();
+    await stub?.close();
+    tmp.cleanup();
+  });
+
+  async function open(pathname = "/"): Promise<Page> {
+    const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    const page = await ctx.newPage();
+    await page.goto(s.url + pathname);
+    if (pathname === "/settings") await loaded(page);
+    return page;
+  }
+
+  /** Waits until the settings screen shows the stored values. */
+  async function loaded(page: Page): Promise<void> {
+    await page.locator('.settings-screen[aria-busy="false"]').waitFor();
+  }
+
+  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+  it("a fresh install opens on the settings screen with the load defaults", async () => {
+    const page = await open("/");
+    await page.waitForURL((u) => u.pathname === "/settings");
+    await loaded(page);
+    await page.getByText("设置", { exact: true }).first().waitFor();
+    await page.getByRole("button", { name: "显示高级设置" }).click();
+    await expect(field(page, "API Base URL").inputValue()).resolves.toBe("http://127.0.0.1:9");
+    await expect(field(page, "Model").inputValue()).resolves.toBe("gpt-4o-mini");
+    await expect(field(page, "后台刷新间隔").isDisabled()).resolves.toBe(true);
+    await page.context().close();
+  });
+
+  it("shows the validation messages and saves nothing while a field fails", async () => {
+    const page = await open("/settings");
+    await page.getByRole("switch", { name: "启用后台刷新" }).click();
+    await field(page, "后台刷新间隔").fill("10");
+    await page.getByRole("button", { name: "保存设置" }).click();
+    await expect(page.getByRole("alert").allTextContents()).resolves.toEqual(["请输入 API Key", "不能小于15"]);
+    await page.getByRole("button", { name: "显示高级设置" }).click();
+    await field(page, "Model").fill("");
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await page.getByText("Please enter the model").waitFor();
+    expect(fs.existsSync(path.join(tmp.dir, "preferences.json"))).toBe(false);
+    await page.context().close();
+  });
+
+  it.each([
+    ["sk-proj-abc", "https://api.openai.com", "gpt-4o-mini", "tts-1"],
+    ["fk123", "http://127.0.0.1:9", "gpt-4o-mini", "tts-1"],
+    ["sk-other", "https://api.siliconflow.cn", "Qwen/Qwen2.5-32B-Instruct", "fishaudio/fish-speech-1.5"],
+  ])("a key like %s fills the provider's endpoint and models", async (key, baseUrl, model, ttsModel) => {
+    const page = await open("/settings");
+    await page.getByRole("button", { name: "显示高级设置" }).click();
+    await field(page, "Model").fill("my-model");
+    await field(page, "API2D 的 API Key").fill(key);
+    await expect(field(page, "API Base URL").inputValue()).resolves.toBe(baseUrl);
+    await expect(field(page, "Model").inputValue()).resolves.toBe(model);
+    await expect(field(page, "TTS Model").inputValue()).resolves.toBe(ttsModel);
+    await page.context().close();
+  });
+
+  it("tests the typed endpoint and shows the answer, or the failure", async () => {
+    stub.queueJson({ status: "ok", message: "你好" });
+    const page = await open("/settings");
+    await field(page, "API2D 的 API Key").fill("sk-typed");
+    await page.getByRole("button", { name: "显示高级设置" }).click();
+    await field(page, "API Base URL").fill(stub.baseUrl);
+    await field(page, "Model").fill("test-model");
+    await page.getByRole("button", { name: "测试" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("API 测试结果").waitFor();
+    await expect(dialog.textContent()).resolves.toContain("状态: 成功");
+    await expect(dialog.locator("pre").textContent()).resolves.toContain('"chat.completion"');
+    const req = stub.chatRequests().at(-1);
+    expect(req?.headers.authorization).toBe("Bearer sk-typed");
+    expect(Object.keys(req?.json as object)).toEqual(["model", "messages", "temperature", "response_format"]);
+    expect((req?.json as { model: string }).model).toBe("test-model");
+    await dialog.getByRole("button", { name: "关闭" }).click();
+
+    await field(page, "API Base URL").fill("");
+    await page.getByRole("button", { name: "测试" }).click();
+    await page.getByRole("dialog").getByText("API 测试失败").waitFor();
+    await expect(page.getByRole("dialog").locator("pre").textContent()).resolves.toMatch(/^\{\n {2}"error": /);
+    await page.context().close();
+  });
+
+  it("deletes the database file only after the exact word", async () => {
+    const page = await open("/settings");
+    await page.getByRole("button", { name: "清除", exact: true }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("确认词").fill("Delete");
+    await dialog.getByRole("button", { name: "确认删除" }).click();
+    await dialog.getByText("危险操作").waitFor();
+    await dialog.getByLabel("确认词").fill("delete");
+    await dialog.getByRole("button", { name: "确认删除" }).click();
+    await page.getByText("数据库文件已删除").waitFor();
+    expect(fs.existsSync(path.join(tmp.dir, "quorin.db"))).toBe(false);
+    await page.context().close();
+  });
+
+  it("a saved key and base URL survive a restart, which then opens on the home screen", async () => {
+    const page = await open("/settings");
+    await field(page, "API2D 的 API Key").fill("sk-saved");
+    await page.getByRole("button", { name: "显示高级设置" }).click();
+    await field(page, "API Base URL").fill(stub.baseUrl);
+    await page.getByRole("button", { name: "保存设置" }).click();
+    await page.getByText("设置已保存").waitFor();
+    await page.context().close();
+
+    await s.close();
+    s = await start();
+    const again = await open("/");
+    await again.waitForLoadState("networkidle");
+    expect(new URL(again.url()).pathname).toBe("/");
+    await again.goto(`${s.url}/settings`);
+    await loaded(again);
+    await expect(field(again, "API2D 的 API Key").inputValue()).resolves.toBe("sk-saved");
+    await again.getByRole("button", { name: "显示高级设置" }).click();
+    await expect(field(again, "API Base URL").inputValue()).resolves.toBe(stub.baseUrl);
+    await again.context().close();
+  });
+
+  it.each([
+    ["GET", "/api/boot"],
+    ["GET", "/api/settings"],
+    ["GET", "/api/settings/providers"],
+    ["PUT", "/api/settings"],
+    ["PUT", "/api/settings/persona"],
+    ["POST", "/api/settings/test"],
+    ["POST", "/api/settings/ai-cache/clear"],
+    ["POST", "/api/settings/delete-database"],
+    ["GET", "/api/voice-settings"],
+    ["PUT", "/api/voice-settings/local"],
+    ["PUT", "/api/voice-settings/cloud"],
+    ["GET", "/api/prompts"],
+    ["PUT", "/api/prompts/news_talk"],
+    ["POST", "/api/prompts/reset"],
+  ])("%s %s needs the token", async (method, p) => {
+    const res = await fetch(s.url + p, {
+      method,
+      headers: { "content-type": "application/json" },
+      body: method === "GET" ? undefined : "{}",
+    });
+    expect(res.status).toBe(401);
+  });
+});

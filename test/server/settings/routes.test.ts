@@ -1,0 +1,114 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../../../src/server/config.js";
+import { startServer } from "../../../src/server/server.js";
+import type { ServerEvent } from "../../../src/shared/events.js";
+import { DEFAULT_PROMPTS } from "../../../src/shared/prompts.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
+
+const SETTINGS = {
+  apiKey: "",
+  baseUrl: "http://127.0.0.1:9",
+  model: "m",
+  ttsModel: "fishaudio/fish-speech-1.5",
+  enableCloudTTS: true,
+  enablePolishing: true,
+  enableTranslation: false,
+  enableAutoRefresh: false,
+  enableBackgroundRefresh: false,
+  refreshInterval: 15,
+  enableSearchNews: false,
+  searchEngine: "bing",
+  enable_end_ad: true,
+  end_ad_text: "host:再见",
+  enableAiCache: true,
+};
+
+describe("settings routes", () => {
+  let s: TestServer;
+  const events: ServerEvent[] = [];
+  beforeAll(async () => {
+    s = await startTestServer();
+    s.ctx.bus.subscribe((e) => events.push(e));
+  });
+  afterAll(() => s.stop());
+
+  const call = async (method: string, p: string, json?: unknown) => {
+    const res = await s.api(p, { method, json });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  const storesChanged = () => events.flatMap((e) => (e.type === "store" ? [e.store] : []));
+
+  it("saves the settings with the cloud-speech rule, announces the change and moves the voices", async () => {
+    expect((await call("GET", "/api/boot")).body).toEqual({ hasApiKey: false });
+    events.length = 0;
+    const saved = await call("PUT", "/api/settings", SETTINGS);
+    expect(saved.body.enableCloudTTS).toBe(false);
+    expect(storesChanged()).toEqual(expect.arrayContaining(["settings", "voiceSettings"]));
+    const voices = await call("GET", "/api/voice-settings");
+    expect(voices.body).toMatchObject({ hostCloudVoice: "fishaudio/fish-speech-1.5:david", assistantLanguage: "zh" });
+    await call("PUT", "/api/settings", { ...SETTINGS, apiKey: "k" });
+    expect((await call("GET", "/api/boot")).body).toEqual({ hasApiKey: true });
+  });
+
+  it.each([
+    ["an interval under 15", "/api/settings", { ...SETTINGS, refreshInterval: 14 }],
+    ["a missing value", "/api/settings", { ...SETTINGS, model: undefined }],
+    ["a volume over 1", "/api/voice-settings/cloud", { hostVolume: 1.5 }],
+  ])("refuses %s", async (_n, p, json) => {
+    const r = await call("PUT", p, json);
+    expect(r.status).toBe(400);
+    expect(String(r.body.error)).toMatch(/^请求无效/);
+  });
+
+  it("saves a persona and a voice, and edits and resets the prompts", async () => {
+    const persona = await call("PUT", "/api/settings/persona", { hostName: "阿明", hostPersonality: "幽默" });
+    expect(persona.body).toMatchObject({ hostName: "阿明", hostPersonality: "幽默", assistantName: "小秋" });
+    const voice = await call("PUT", "/api/voice-settings/local", { assistantPitch: 1.2 });
+    expect(voice.body.assistantPitch).toBe(1.2);
+
+    events.length = 0;
+    const edited = await call("PUT", "/api/prompts/news_brief", { system_prompt: "", user_prompt: "" });
+    expect(
+      (edited.body as unknown as Array<{ name: string; edited: boolean }>).find((p) => p.name === "news_brief"),
+    ).toEqual({ name: "news_brief", system_prompt: "", user_prompt: "", edited: true });
+    expect((await call("PUT", "/api/prompts/nope", { system_prompt: "", user_prompt: "" })).status).toBe(404);
+    const reset = await call("POST", "/api/prompts/reset");
+    expect((reset.body as unknown as Array<{ name: string; system_prompt: string }>)[5].system_prompt).toBe(
+      DEFAULT_PROMPTS.news_brief.system_prompt,
+    );
+    expect(storesChanged()).toEqual(["prompts", "prompts"]);
+  });
+
+  it("empties the AI cache directory, also when it does not exist", async () => {
+    const dir = path.join(s.ctx.dirs.cacheDir, "ai_cache");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "ai_1.json"), "{}");
+    expect((await call("POST", "/api/settings/ai-cache/clear")).status).toBe(200);
+    expect(fs.existsSync(dir)).toBe(false);
+    expect((await call("POST", "/api/settings/ai-cache/clear")).status).toBe(200);
+  });
+
+  it("deletes the database file only with the confirmation word", async () => {
+    expect((await call("POST", "/api/settings/delete-database", { confirm: "Delete" })).status).toBe(400);
+    expect((await call("POST", "/api/settings/delete-database", { confirm: "delete" })).status).toBe(200);
+    expect(fs.existsSync(s.ctx.dirs.databasePath)).toBe(false);
+  });
+});
+
+describe("start-up with a damaged preference file", () => {
+  it("stops with a message naming the file and leaves the file as it was", async () => {
+    const t = makeTempDir();
+    try {
+      const file = path.join(t.dir, "preferences.json");
+      fs.writeFileSync(file, '{"apiKey": "k",');
+      const config = loadConfig({ QUORIN_PORT: "0", QUORIN_DATA_DIR: t.dir, QUORIN_TOKEN: "x".repeat(20) });
+      await expect(startServer(config)).rejects.toThrow(file);
+      expect(fs.readFileSync(file, "utf8")).toBe('{"apiKey": "k",');
+    } finally {
+      t.cleanup();
+    }
+  });
+});
