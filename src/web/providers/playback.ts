@@ -228,6 +228,7 @@ export class AudioPlayerProvider {
     if (at < 0) return;
     const entry = this.playlist[at];
     entry.isPlayed = true;
+    entry.is_played = 1;
     this.options.data?.markPlayed(entry).catch((e) => this.options.onError?.("markPlayed", e));
     if (at < this.playlist.length - 1) {
       await this.playSegment(this.playlist[at + 1]);

@@ -1,4 +1,72 @@
-// The layer drawn over every page (the floating play button lives here).
+// The layer drawn over every page: the floating play button and the studio sheet it opens.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ButtonPosition } from "../../shared/api/segments";
+import { segmentsApi } from "../api/segments";
+import { useGlobalPlay } from "../providers/globalPlay";
+import { usePlayback } from "../providers/playback";
+import { FloatingButton } from "./floating/FloatingButton";
+import { DEFAULT_POSITION, dropPosition, validatePosition } from "./floating/position";
+import { StudioSheet } from "./floating/StudioSheet";
+import { onScreenMetricsChange, screenMetrics } from "./floating/screenMetrics";
+import "./floating/floating.css";
+
 export default function FloatingPlayLayer() {
-  return null;
+  const visibility = useGlobalPlay();
+  const playback = usePlayback();
+  const [position, setPosition] = useState<ButtonPosition>(DEFAULT_POSITION);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const moved = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    segmentsApi
+      .buttonPosition()
+      .then((p) => {
+        if (alive && !moved.current) setPosition(validatePosition(p, screenMetrics()));
+      })
+      .catch(() => {
+        if (alive && !moved.current) setPosition(DEFAULT_POSITION);
+      });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = onScreenMetricsChange(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (alive) setPosition((p) => validatePosition(p, screenMetrics()));
+      }, 100);
+    });
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+      off();
+    };
+  }, []);
+
+  const onDrop = useCallback((x: number, y: number) => {
+    moved.current = true;
+    const next = dropPosition(x, y, screenMetrics());
+    setPosition(next);
+    segmentsApi.saveButtonPosition(next).catch((e) => console.warn("button position:", e));
+  }, []);
+
+  const openSheet = () => {
+    visibility.hide();
+    setSheetOpen(true);
+  };
+
+  return (
+    <>
+      {visibility.isVisible && (
+        <FloatingButton
+          position={position}
+          playing={playback.isPlaying}
+          onTap={openSheet}
+          onLongPress={() => {
+            playback.togglePlayPause().catch((e) => console.warn("toggle:", e));
+          }}
+          onDrop={onDrop}
+        />
+      )}
+      <StudioSheet open={sheetOpen} onClose={() => setSheetOpen(false)} afterClose={() => visibility.show()} />
+    </>
+  );
 }

@@ -1,0 +1,190 @@
+// The studio sheet ("演播中心"): the current playlist, the play-later queue and the playback controls.
+// Opens at 80 % of the screen height; dragging its header sets it at 50 % or 80 %, or closes it.
+import { Popup, Tabs } from "antd-mobile";
+import { type PointerEvent, useRef, useState } from "react";
+import { laterPlaylistTitle, type PlaylistEntry } from "../../../shared/playback";
+import { parseTalkList } from "../../../shared/talk";
+import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
+import { showNotice } from "../notices";
+import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "./icons";
+
+const OPEN_PCT = 80;
+const LOW_PCT = 50;
+/** Dragged below this share of the screen, the sheet closes. */
+const CLOSE_PCT = 35;
+
+export function StudioSheet(props: { open: boolean; onClose: () => void; afterClose: () => void }) {
+  const [heightPct, setHeightPct] = useState(OPEN_PCT);
+  const drag = useRef<{ id: number; startY: number; startPct: number } | undefined>(undefined);
+
+  const onDown = (e: PointerEvent<HTMLDivElement>) => {
+    if ((e.target as HTMLElement).closest("button, [role=tab]")) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.current = { id: e.pointerId, startY: e.clientY, startPct: heightPct };
+  };
+  const onMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const pct = d.startPct - ((e.clientY - d.startY) / window.innerHeight) * 100;
+    setHeightPct(Math.min(OPEN_PCT, Math.max(0, pct)));
+  };
+  const onUp = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    if (heightPct < CLOSE_PCT) {
+      props.onClose();
+      return;
+    }
+    setHeightPct(heightPct < (LOW_PCT + OPEN_PCT) / 2 ? LOW_PCT : OPEN_PCT);
+  };
+
+  return (
+    <Popup
+      visible={props.open}
+      onMaskClick={props.onClose}
+      onClose={props.onClose}
+      afterClose={() => {
+        setHeightPct(OPEN_PCT);
+        props.afterClose();
+      }}
+      maskStyle={{ background: "rgba(0, 0, 0, 0.5)" }}
+      bodyClassName="studio-sheet"
+      bodyStyle={{ height: `${heightPct}vh`, maxHeight: "100vh" }}
+      destroyOnClose
+    >
+      <section className="studio-sheet-inner" aria-label="演播中心">
+        <div
+          className="studio-header"
+          onPointerDown={onDown}
+          onPointerMove={onMove}
+          onPointerUp={onUp}
+          onPointerCancel={() => {
+            drag.current = undefined;
+          }}
+        >
+          <div className="studio-grip" aria-hidden="true" />
+          <div className="studio-title-row">
+            <button type="button" className="studio-icon-button" aria-label="关闭" onClick={props.onClose}>
+              <ArrowDownIcon />
+            </button>
+            <h2 className="studio-title">演播中心</h2>
+            <span className="studio-title-spacer" />
+          </div>
+        </div>
+        <SheetBody />
+      </section>
+    </Popup>
+  );
+}
+
+function SheetBody() {
+  const playback = usePlayback();
+  return (
+    <>
+      <Tabs className="studio-tabs" defaultActiveKey="now">
+        <Tabs.Tab title="正在播放" key="now">
+          <NowPlaying playback={playback} />
+        </Tabs.Tab>
+        <Tabs.Tab title="稍后播放" key="later">
+          <LaterList playback={playback} />
+        </Tabs.Tab>
+      </Tabs>
+      <ControlBar playback={playback} />
+    </>
+  );
+}
+
+function NowPlaying({ playback }: { playback: AudioPlayerProvider }) {
+  if (playback.playlist.length === 0) return <div className="studio-empty">没有正在播放的内容</div>;
+  const currentId = playback.currentSegment?.id;
+  return (
+    <ol className="studio-cards" aria-label="播放列表">
+      {playback.playlist.map((entry) => (
+        <SegmentCard key={`${entry.radio_id}-${entry.id}`} entry={entry} current={entry.id === currentId} />
+      ))}
+    </ol>
+  );
+}
+
+function SegmentCard({ entry, current }: { entry: PlaylistEntry; current: boolean }) {
+  const talks = parseTalkList(entry.talk);
+  if (!talks) return null;
+  const played = entry.is_played === 1;
+  return (
+    <li className={`studio-card${current ? " current" : ""}`} aria-current={current ? "true" : undefined}>
+      {talks.map((t, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity but their place
+        <div key={i} className={`studio-bubble ${t.role === "host" ? "host" : "assistant"}`}>
+          <div className="studio-role">{t.role}</div>
+          <div className="studio-text" style={played ? { opacity: 0.5 } : undefined}>
+            {t.text}
+          </div>
+        </div>
+      ))}
+    </li>
+  );
+}
+
+function LaterList({ playback }: { playback: AudioPlayerProvider }) {
+  const queue = playback.laterPlaylists;
+  if (queue.length === 0) return <div className="studio-empty">没有稍后播放的内容</div>;
+  const remove = (index: number) => {
+    playback.laterPlaylists = queue.filter((_, i) => i !== index);
+    showNotice("success", "已从稍后播放列表移除", 2000);
+  };
+  return (
+    <ol className="studio-cards" aria-label="稍后播放列表">
+      {queue.map((programme, i) =>
+        programme.length === 0 ? null : (
+          <li key={`${programme[0].radio_id}-${programme[0].id}`} className="studio-card later">
+            <div className="studio-later-row">
+              <div className="studio-later-title">{laterPlaylistTitle(programme)}</div>
+              <div className="studio-later-count">{`${programme.length} 个片段`}</div>
+            </div>
+            <button type="button" className="studio-remove" onClick={() => remove(i)}>
+              移除
+            </button>
+          </li>
+        ),
+      )}
+    </ol>
+  );
+}
+
+function ControlBar({ playback }: { playback: AudioPlayerProvider }) {
+  const clear = async () => {
+    await playback.stop();
+    await playback.clearPlaylist();
+    showNotice("success", "播放列表已清空", 2000);
+  };
+  const run = (op: () => Promise<void>) => () => {
+    op().catch((e) => console.warn("playback control:", e));
+  };
+  return (
+    <div className="studio-controls">
+      <button type="button" className="studio-icon-button" aria-label="清空播放列表" onClick={run(clear)}>
+        <ClearIcon />
+      </button>
+      <button
+        type="button"
+        className="studio-icon-button"
+        aria-label="上一个"
+        onClick={run(() => playback.playPrevious())}
+      >
+        <PreviousIcon size={32} />
+      </button>
+      <button type="button" className="studio-icon-button" aria-label="下一个" onClick={run(() => playback.playNext())}>
+        <NextIcon size={32} />
+      </button>
+      <button
+        type="button"
+        className="studio-play"
+        aria-label={playback.isPlaying ? "暂停" : "播放"}
+        onClick={run(() => playback.togglePlayPause())}
+      >
+        {playback.isPlaying ? <PauseIcon size={40} className="floating-spin" /> : <PlayIcon size={40} />}
+      </button>
+    </div>
+  );
+}
