@@ -23,9 +23,9 @@ function fault(e: unknown): string {
   const err = e as { code?: string; message?: string };
   switch (err?.code) {
     case "SQLITE_NOTADB":
-      return "文件已损坏或不是 SQLite 数据库";
+      return "文件已损坏或不是 SQLite 数据库（移走该文件后重新启动将新建数据库）";
     case "SQLITE_CORRUPT":
-      return "数据库文件已损坏";
+      return "数据库文件已损坏（可用 sqlite3 的 .recover 修复，或移走该文件后重新启动）";
     case "SQLITE_CANTOPEN":
       return "无法打开文件（目录不存在或没有读写权限）";
     case "SQLITE_READONLY":
@@ -59,12 +59,13 @@ export function openDatabase(path: string): Database.Database {
         path,
       );
     }
+    // An existing file is checked before anything uses it (and before an upgrade rewrites its tables),
+    // so damage is reported at start-up rather than by some later query.
+    if (version > 0) {
+      const check = db.pragma("quick_check", { simple: true });
+      if (check !== "ok") throw Object.assign(new Error(String(check).split("\n")[0]), { code: "SQLITE_CORRUPT" });
+    }
     if (version < SCHEMA_VERSION) {
-      // Integrity check before an upgrade rewrites tables of an existing file.
-      if (version > 0) {
-        const check = db.pragma("quick_check", { simple: true });
-        if (check !== "ok") throw Object.assign(new Error(String(check)), { code: "SQLITE_CORRUPT" });
-      }
       db.transaction(() => {
         if (version === 0) createSchema(db!);
         else upgradeSchema(db!, version);

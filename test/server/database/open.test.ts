@@ -178,12 +178,25 @@ describe("upgrades", () => {
   });
 });
 
+/** A version 3 file with data whose fourth page is overwritten. */
+async function damagePage(): Promise<void> {
+  const h = DatabaseHelper.instance(dbPath);
+  const radio = await h.createRadio("r");
+  const feed = await h.insertFeed(radio, "f", "http://f/");
+  for (let i = 0; i < 500; i++) await h.insertItem(feed, `t${i}`, "内容".repeat(50), `http://f/${i}`, null);
+  h.close();
+  const fd = fs.openSync(dbPath, "r+");
+  fs.writeSync(fd, Buffer.alloc(200, 0xff), 0, 200, 3 * 4096);
+  fs.closeSync(fd);
+}
+
 describe("files that are refused", () => {
   it.each([
     ["newer version", () => raw().pragma("user_version = 4"), /版本为 4.*高于本程序支持的版本 3.*拒绝打开/],
     ["not a database", () => fs.writeFileSync(dbPath, "这不是数据库".repeat(200)), /已损坏或不是 SQLite 数据库/],
+    ["damaged page", damagePage, /数据库文件已损坏/],
   ])("%s: the error names the file, the file is untouched and start-up fails", async (_name, make, message) => {
-    make();
+    await make();
     const before = fs.readFileSync(dbPath);
     const h = helper();
     await expect(h.getAllRadios()).rejects.toThrow(message);
