@@ -95,8 +95,12 @@ describe("settings screen", () => {
     await expect(dialog.locator("pre").textContent()).resolves.toContain('"chat.completion"');
     const req = stub.chatRequests().at(-1);
     expect(req?.headers.authorization).toBe("Bearer sk-typed");
-    expect(Object.keys(req?.json as object)).toEqual(["model", "messages", "temperature", "response_format"]);
-    expect((req?.json as { model: string }).model).toBe("test-model");
+    const body = (req?.json ?? {}) as { model?: string; messages?: Array<{ content: string }> };
+    expect(Object.keys(body)).toEqual(["model", "messages", "temperature", "response_format"]);
+    expect(body.model).toBe("test-model");
+    expect(body.messages?.[1].content).toMatch(
+      /^请返回一个包含"status"和"message"字段的JSON格式测试消息。当前时间: \d{4}-\d\d-\d\dT/,
+    );
     await dialog.getByRole("button", { name: "关闭" }).click();
 
     await field(page, "API Base URL").fill("");
