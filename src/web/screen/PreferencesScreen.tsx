@@ -7,6 +7,7 @@ import { type PreferenceMark, withPreferencePrefix } from "../../shared/api/pref
 import type { Preference } from "../../shared/rows";
 import { preferencesApi } from "../api/preferences";
 import { Page } from "../widgets/Page";
+import "./preferences/preferences-screen.css";
 
 /** The dialog's body: the two prefix buttons over the text field. Reports every change of the text. */
 function PreferenceEditor(props: { initial: string; onChange: (text: string) => void }) {
@@ -23,7 +24,7 @@ function PreferenceEditor(props: { initial: string; onChange: (text: string) => 
           <LikeOutline aria-hidden /> 喜欢
         </Button>
         <Button size="small" fill="outline" onClick={() => mark("dislike")}>
-          <LikeOutline aria-hidden className="icon-flipped" /> 不喜
+          <LikeOutline aria-hidden className="pref-icon-flipped" /> 不喜
         </Button>
       </div>
       <label className="sr-only" htmlFor="preference-content">
@@ -133,15 +134,18 @@ export default function PreferencesScreen() {
     <Page
       title="喜好设置"
       right={
-        <button type="button" className="icon-button" aria-label="添加喜好" onClick={() => void showPreferenceDialog()}>
+        <button
+          type="button"
+          className="pref-bar-button"
+          aria-label="添加喜好"
+          onClick={() => void showPreferenceDialog()}
+        >
           <AddOutline fontSize={22} />
         </button>
       }
     >
       {preferences.length === 0 ? (
-        <div className="empty-state">
-          <p>暂无喜好设置</p>
-        </div>
+        <div className="pref-empty">暂无喜好设置</div>
       ) : (
         <List className="pref-list">
           {preferences.map((p) => (
