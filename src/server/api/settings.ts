@@ -46,6 +46,9 @@ export function settingsRoutes(ctx: AppContext): Hono {
 
   app.put("/settings", valid("json", SaveSettingsRequest), async (c) => {
     await ctx.settings.saveSettings(c.req.valid("json"));
+    // The background refresh follows the values just saved (its timer reads the new interval).
+    if (ctx.settings.enableBackgroundRefresh) ctx.feedRefresh.start();
+    else ctx.feedRefresh.stop();
     return c.json<SettingsResponse>(ctx.settings.values);
   });
 

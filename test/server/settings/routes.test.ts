@@ -49,8 +49,16 @@ describe("settings routes", () => {
     expect(storesChanged()).toEqual(expect.arrayContaining(["settings", "voiceSettings"]));
     const voices = await call("GET", "/api/voice-settings");
     expect(voices.body).toMatchObject({ hostCloudVoice: "fishaudio/fish-speech-1.5:david", assistantLanguage: "zh" });
-    await call("PUT", "/api/settings", { ...SETTINGS, apiKey: "k" });
+    await call("PUT", "/api/settings", {
+      ...SETTINGS,
+      apiKey: "k",
+      enableBackgroundRefresh: true,
+      refreshInterval: 20,
+    });
     expect((await call("GET", "/api/boot")).body).toEqual({ hasApiKey: true });
+    expect(s.ctx.feedRefresh.status).toMatchObject({ scheduled: true, intervalMinutes: 20 });
+    await call("PUT", "/api/settings", SETTINGS);
+    expect(s.ctx.feedRefresh.status.scheduled).toBe(false);
   });
 
   it.each([
