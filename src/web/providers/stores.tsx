@@ -40,7 +40,7 @@ class Mirror<T> {
   readonly subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
     this.watch();
-    if (this.value === undefined) void this.refresh().catch(() => {});
+    if (this.value === undefined && this.inflight === undefined) void this.refresh().catch(() => {});
     return () => {
       this.listeners.delete(l);
     };
