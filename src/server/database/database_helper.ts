@@ -185,7 +185,8 @@ export class DatabaseHelper {
   /** The stored links among `links`, one entry per matching row (a link stored twice comes twice). */
   async getExistingLinks(links: readonly string[]): Promise<string[]> {
     const found: string[] = [];
-    for (const part of chunks(links)) {
+    // Duplicates are dropped first so that a link repeated across two chunks still matches each row once.
+    for (const part of chunks([...new Set(links)])) {
       const rows = this.#stmt(`SELECT link FROM Items WHERE link IN (${placeholders(part.length)})`)
         .raw()
         .all(...part) as [string][];
@@ -203,7 +204,7 @@ export class DatabaseHelper {
 
   async getItemsByIds(ids: readonly number[]): Promise<Item[]> {
     const found: Item[] = [];
-    for (const part of chunks(ids)) {
+    for (const part of chunks([...new Set(ids)])) {
       found.push(
         ...(this.#stmt(`SELECT * FROM Items WHERE id IN (${placeholders(part.length)})`).all(...part) as Item[]),
       );

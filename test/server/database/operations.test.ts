@@ -122,8 +122,10 @@ describe("items", () => {
     const links = Array.from({ length: n }, (_, i) => `http://big/${i}`);
     const ids: number[] = [];
     for (const l of links) ids.push(await h.insertItem(feed, l, null, l, null));
-    const asked = [...links, ...Array.from({ length: 40_000 }, (_, i) => `http://missing/${i}`)];
-    expect(new Set(await h.getExistingLinks(asked))).toEqual(new Set(links));
+    const asked = [...links, ...Array.from({ length: 40_000 }, (_, i) => `http://missing/${i}`), links[0]];
+    const found = await h.getExistingLinks(asked);
+    expect(found).toHaveLength(n);
+    expect(new Set(found)).toEqual(new Set(links));
     expect((await h.getItemsByIds([...ids, ...ids.map((i) => i + 1_000_000)])).map((i) => i.id).sort()).toEqual(
       [...ids].sort(),
     );
