@@ -339,7 +339,7 @@ describe("generation as a job of the script screen", () => {
       return { content: JSON.stringify(answer) };
     };
     if (afterDecision)
-      h.answers.polished_talks_schema = (c) => slow({ polished_talks: [1, 2].map((id) => ({ id, talk: [] })) });
+      h.answers.polished_talks_schema = () => slow({ polished_talks: [1, 2].map((id) => ({ id, talk: [] })) });
     else h.answers.talk_schema = () => slow({ talk: [{ role: "host", text: "x" }] });
     const { radioId, items } = await seedRadio(h, specs(3, 12));
     await h.server.ctx.db.insertSegment({ radio_id: radioId, talk: "[]", play_order: 0 });

@@ -118,6 +118,7 @@ export async function startHarness(): Promise<Harness> {
       stub.requests.length = 0;
       pages.pages.clear();
       pages.hits.clear();
+      for (const p of await server.ctx.db.getAllPreferences()) await server.ctx.db.deletePreference(p.id);
       await server.ctx.settings.saveSettings({
         ...server.ctx.settings.values,
         apiKey: "sk-test",
