@@ -1,0 +1,192 @@
+// Playback in chromium with real espeak-ng speech: lines heard to their end, the playlist moving on,
+// the play-later queue, the studio sheet's controls, and the floating button's saved place.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SEGMENT_PATHS } from "../../src/shared/api/segments.js";
+import type { Segment } from "../../src/shared/rows.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+
+/** Records what every media element of the page does, and the most that ever sounded at once. */
+const RECORDER = () => {
+  const w = window as unknown as {
+    __media: { type: string; text: string }[];
+    __sounding: Set<HTMLMediaElement>;
+    __maxSounding: number;
+    __elements: Set<HTMLMediaElement>;
+  };
+  w.__media = [];
+  w.__sounding = new Set();
+  w.__maxSounding = 0;
+  w.__elements = new Set();
+  const watch = (el: HTMLMediaElement) => {
+    if (w.__elements.has(el)) return;
+    w.__elements.add(el);
+    el.addEventListener("playing", () => {
+      w.__sounding.add(el);
+      w.__maxSounding = Math.max(w.__maxSounding, w.__sounding.size);
+      w.__media.push({ type: "playing", text: el.dataset.text ?? "" });
+    });
+    for (const t of ["pause", "ended", "emptied"]) {
+      el.addEventListener(t, () => {
+        w.__sounding.delete(el);
+        if (t === "ended") w.__media.push({ type: "ended", text: el.dataset.text ?? "" });
+      });
+    }
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    watch(this);
+    return play.call(this);
+  };
+};
+
+type MediaEvent = { type: string; text: string };
+
+const media = (page: Page) => page.evaluate(() => (window as unknown as { __media: MediaEvent[] }).__media);
+const ended = async (page: Page) => (await media(page)).filter((e) => e.type === "ended").map((e) => e.text);
+const lastPlaying = async (page: Page) => (await media(page)).filter((e) => e.type === "playing").at(-1)?.text;
+
+const talk = (...lines: string[]) =>
+  JSON.stringify(lines.map((text, i) => ({ role: i % 2 === 0 ? "host" : "assistant", text })));
+
+describe("playback in the browser", () => {
+  let s: TestServer;
+  let browser: Browser;
+  const radios: Record<string, number> = {};
+  const A = [
+    ["早上好", "你好"],
+    ["天气晴", "出门吧"],
+  ];
+  const B = [["晚上好", "再见"]];
+
+  async function addRadio(title: string, segments: string[][]): Promise<number> {
+    const id = await s.ctx.db.createRadio(title);
+    const res = await s.api(`/api${SEGMENT_PATHS.ofRadio(id)}`, {
+      method: "POST",
+      json: { segments: segments.map((lines, i) => ({ talk: talk(...lines), play_order: i, feed_item_url: null })) },
+    });
+    expect(res.status).toBe(200);
+    return id;
+  }
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    browser = await launchBrowser();
+    radios.A = await addRadio("电台甲", A);
+    radios.B = await addRadio("电台乙", B);
+    // The home screen opens only once an API key is stored.
+    await s.ctx.settings.saveSettings({ ...s.ctx.settings.values, apiKey: "sk-test", enableCloudTTS: false });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await s?.stop();
+  });
+
+  async function home(): Promise<Page> {
+    const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    await ctx.addInitScript(RECORDER);
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/`);
+    await page.getByRole("button", { name: "播放 电台甲", exact: true }).waitFor();
+    return page;
+  }
+
+  const openSheet = async (page: Page) => {
+    await page.getByRole("button", { name: "演播中心" }).click();
+    await page.getByRole("heading", { name: "演播中心" }).waitFor();
+  };
+  const currentCard = (page: Page) => page.locator(".studio-card[aria-current=true]");
+
+  it("hears every line of both segments end, follows the playlist, then plays the radio queued for later", async () => {
+    const page = await home();
+    await page.getByRole("button", { name: "播放 电台甲", exact: true }).click();
+    await page.getByRole("button", { name: "稍后播放 电台乙" }).click();
+    await openSheet(page);
+    await page.getByRole("tab", { name: "稍后播放" }).click();
+    await expect.poll(() => page.getByText("1 个片段").count()).toBe(1);
+    await page.getByRole("tab", { name: "正在播放" }).click();
+
+    await expect.poll(() => currentCard(page).textContent(), { timeout: 20_000 }).toContain("天气晴");
+    // The queued programme becomes the playlist when the first one runs out.
+    await expect.poll(() => currentCard(page).textContent(), { timeout: 20_000 }).toContain("晚上好");
+    await expect.poll(() => ended(page), { timeout: 20_000 }).toEqual([...A.flat(), ...B.flat()]);
+    await expect.poll(() => page.getByText("没有正在播放的内容").count()).toBe(1);
+
+    const rows = (await (await s.api(`/api${SEGMENT_PATHS.ofRadio(radios.A)}`)).json()) as Segment[];
+    expect(rows.map((r) => r.is_played)).toEqual([1, 1]);
+    await page.context().close();
+  });
+
+  it("next, previous, pause and play from the studio sheet", async () => {
+    const page = await home();
+    await page.getByRole("button", { name: "播放 电台甲", exact: true }).click();
+    await openSheet(page);
+    await expect.poll(() => lastPlaying(page)).toBe("早上好");
+
+    await page.getByRole("button", { name: "下一个" }).click();
+    await expect.poll(() => lastPlaying(page)).toBe("天气晴");
+    await expect.poll(() => currentCard(page).textContent()).toContain("天气晴");
+
+    await page.getByRole("button", { name: "上一个" }).click();
+    await expect.poll(() => currentCard(page).textContent()).toContain("早上好");
+    await expect.poll(() => lastPlaying(page)).toBe("早上好");
+
+    await page.getByRole("button", { name: "暂停" }).click();
+    await page.getByRole("button", { name: "播放", exact: true }).waitFor();
+    expect(await page.locator("audio[data-quorin-player]").evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+    await page.getByRole("button", { name: "播放", exact: true }).click();
+    await expect.poll(() => ended(page), { timeout: 20_000 }).toEqual(A.flat());
+    await page.context().close();
+  });
+
+  it("quick presses of next, previous and play never sound two lines at once and playback carries on", async () => {
+    const page = await home();
+    await page.getByRole("button", { name: "播放 电台甲", exact: true }).click();
+    await openSheet(page);
+    await expect.poll(() => lastPlaying(page)).toBe("早上好");
+    const next = page.getByRole("button", { name: "下一个" });
+    const previous = page.getByRole("button", { name: "上一个" });
+    const toggle = page.locator(".studio-play");
+    for (const b of [next, previous, toggle, next, previous, next, toggle, toggle]) await b.click({ delay: 0 });
+
+    await expect.poll(() => page.getByText("没有正在播放的内容").count(), { timeout: 30_000 }).toBe(1);
+    const w = await page.evaluate(() => {
+      const g = window as unknown as { __maxSounding: number; __elements: Set<unknown> };
+      return { max: g.__maxSounding, elements: g.__elements.size };
+    });
+    expect(w).toEqual({ max: 1, elements: 1 });
+    expect((await ended(page)).at(-1)).toBe("出门吧");
+    await page.context().close();
+  });
+
+  it.each([
+    ["inside the screen", { x: 100, y: 300 }, { right: 390 - 100 - 28, bottom: 844 - 300 - 28 }],
+    ["half off the left edge", { x: 5, y: 300 }, { right: 390 - 56, bottom: 844 - 300 - 28 }],
+  ])("a button dropped %s rests fully on screen, also after a reload", async (_, to, want) => {
+    const page = await home();
+    const button = page.getByRole("button", { name: "演播中心" });
+    const box = await button.boundingBox();
+    if (!box) throw new Error("no floating button");
+    expect({ right: 390 - box.x - box.width, bottom: 844 - box.y - box.height }).toEqual({ right: 32, bottom: 32 });
+    // Grabbed at its centre, dropped with its centre at `to`.
+    await page.mouse.move(box.x + 28, box.y + 28);
+    await page.mouse.down();
+    await page.mouse.move(box.x, box.y - 20, { steps: 4 });
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+    const placed = async () => {
+      const b = await button.boundingBox();
+      return b && { right: Math.round(390 - b.x - b.width), bottom: Math.round(844 - b.y - b.height) };
+    };
+    await expect.poll(placed).toEqual(want);
+    await expect
+      .poll(async () => (await s.api(`/api${SEGMENT_PATHS.buttonPosition}`)).json())
+      .toEqual({ dx: want.right, dy: want.bottom });
+    await page.reload();
+    await page.getByRole("button", { name: "播放 电台甲", exact: true }).waitFor();
+    await expect.poll(placed).toEqual(want);
+    await s.api(`/api${SEGMENT_PATHS.buttonPosition}`, { method: "PUT", json: { dx: 32, dy: 32 } });
+    await page.context().close();
+  });
+});
