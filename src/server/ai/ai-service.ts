@@ -23,6 +23,11 @@ export interface AiServiceOptions {
   speechTimeoutMs?: number;
 }
 
+/** Per-call options: `signal` cancels the request (a cancelled chat request is not retried). */
+export interface RequestOptions {
+  signal?: AbortSignal;
+}
+
 const SCHEMA_INTRO = "\n\n请严格按照以下 JSON Schema 返回结果：\nSchema Name: ";
 const SCHEMA_DEFINITION = "\nSchema Definition: ";
 const SCHEMA_OUTRO = "\n\n重要：确保返回的 JSON 完全符合此 Schema 的要求。\n";
@@ -73,12 +78,13 @@ export class AiService {
     return this.settings.baseUrl + p;
   }
 
-  private async post(p: string, body: unknown, timeoutMs: number): Promise<Response> {
+  private async post(p: string, body: unknown, timeoutMs: number, signal?: AbortSignal): Promise<Response> {
+    const timeout = AbortSignal.timeout(timeoutMs);
     const res = await fetch(this.url(p), {
       method: "POST",
       headers: this.headers(),
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
     });
     if (res.status < 200 || res.status > 299) {
       const detail = await endpointMessage(res);
@@ -102,6 +108,7 @@ export class AiService {
     userPrompt: string,
     jsonSchema: JsonObject,
     schemaName: string,
+    opts: RequestOptions = {},
   ): Promise<JsonObject> {
     const dir = await this.ensureAiCacheDir();
     const key = aiCacheKey(systemPrompt, userPrompt, jsonSchema, schemaName, this.settings.model);
@@ -128,7 +135,7 @@ export class AiService {
           temperature: 1.0,
           response_format: { type: "json_object" },
         };
-        const res = await this.post("/v1/chat/completions", body, this.chatTimeoutMs);
+        const res = await this.post("/v1/chat/completions", body, this.chatTimeoutMs, opts.signal);
         if (res.status !== 200) throw new AiError(`AI JSON 请求失败: ${res.status}`);
         const content = messageContent(await res.json());
         let decoded: unknown;
@@ -147,6 +154,8 @@ export class AiService {
         if (attempt === 1) throw new AiError(`AI JSON 请求失败: ${res.status}`);
       } catch (e) {
         if (e instanceof HttpStatusError) throw new AiError(`AI JSON 请求出错: ${errorText(e)}`);
+        // A cancelled operation is not retried.
+        if (opts.signal?.aborted) throw opts.signal.reason ?? e;
         lastError = e;
       }
     }
@@ -154,7 +163,7 @@ export class AiService {
   }
 
   /** Speech for `text` in `voice` as an MP3 file; an existing file for the same text and voice is reused. */
-  async aiAudio(text: string, voice: string, cacheDir?: string): Promise<string> {
+  async aiAudio(text: string, voice: string, cacheDir?: string, opts: RequestOptions = {}): Promise<string> {
     try {
       const dir = cacheDir ?? path.join(this.dirs.tmpDir, "audio_cache");
       await fs.promises.mkdir(dir, { recursive: true });
@@ -164,6 +173,7 @@ export class AiService {
         "/v1/audio/speech",
         { model: this.settings.ttsModel, input: text, voice },
         this.speechTimeoutMs,
+        opts.signal,
       );
       if (res.status !== 200) throw new AiError(`AI 语音请求失败: ${res.status}`);
       const bytes = Buffer.from(await res.arrayBuffer());

@@ -137,6 +137,16 @@ describe("AI service", () => {
     expect(stub.chatRequests()).toHaveLength(requests);
   });
 
+  it("does not retry a cancelled request", async () => {
+    const ctl = new AbortController();
+    stub.onChat(() => {
+      ctl.abort(new Error("已取消"));
+      return { content: '{"ok":true}', delayMs: 50 };
+    });
+    await expect(ai.aiJson("s", "cancel", SCHEMA, "n", { signal: ctl.signal })).rejects.toThrow("已取消");
+    expect(stub.chatRequests()).toHaveLength(1);
+  });
+
   it("uses a changed base URL and key for the next request of a live instance", async () => {
     const other = await startOpenAiStub();
     try {
