@@ -80,8 +80,10 @@ export default function RadioPlayScreen() {
   const autoplayed = useRef(false);
   useEffect(() => {
     if (!autoplay || autoplayed.current) return;
-    autoplayed.current = true;
-    const frame = requestAnimationFrame(() => void playRadioContent());
+    const frame = requestAnimationFrame(() => {
+      autoplayed.current = true;
+      void playRadioContent();
+    });
     return () => cancelAnimationFrame(frame);
   }, [autoplay, playRadioContent]);
 

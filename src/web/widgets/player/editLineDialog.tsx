@@ -17,16 +17,21 @@ export function editLineDialog(initial: string): Promise<string | null> {
       closeOnMaskClick: true,
       onClose: () => done(null),
       content: (
-        <TextArea
-          className="line-edit-field"
-          aria-label="修改文本"
-          defaultValue={initial}
-          rows={5}
-          autoFocus
-          onChange={(v) => {
-            value = v;
-          }}
-        />
+        <>
+          <label htmlFor="line-edit-field" className="sr-only">
+            修改文本
+          </label>
+          <TextArea
+            id="line-edit-field"
+            className="line-edit-field"
+            defaultValue={initial}
+            rows={5}
+            autoFocus
+            onChange={(v) => {
+              value = v;
+            }}
+          />
+        </>
       ),
       actions: [
         [
