@@ -5,6 +5,7 @@ import { loadConfig } from "../../../src/server/config.js";
 import { startServer } from "../../../src/server/server.js";
 import type { ServerEvent } from "../../../src/shared/events.js";
 import { DEFAULT_PROMPTS } from "../../../src/shared/prompts.js";
+import { type ChatReply, startOpenAiStub } from "../../support/openai-stub.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
 import { makeTempDir } from "../../support/tmp.js";
 
@@ -88,6 +89,39 @@ describe("settings routes", () => {
       DEFAULT_PROMPTS.news_brief.system_prompt,
     );
     expect(storesChanged()).toEqual(["prompts", "prompts"]);
+  });
+
+  it.each<[string, ChatReply, unknown]>([
+    ["an answer", { content: '{"status":"ok"}' }, { ok: true }],
+    [
+      "an error status with a body",
+      { status: 401, rawBody: '{"error":{"message":"bad key"}}' },
+      {
+        ok: false,
+        detail: { error: { message: "bad key" } },
+      },
+    ],
+    [
+      "an error status without a body",
+      { status: 500, rawBody: "" },
+      { ok: false, detail: { error: "HTTP 500 Internal Server Error" } },
+    ],
+    ["a dropped connection", { drop: true }, { ok: false, detail: { error: expect.stringMatching(/^fetch failed/) } }],
+  ])("the endpoint test reports %s", async (_n, reply, expected) => {
+    const stub = await startOpenAiStub();
+    try {
+      stub.onChat(() => reply);
+      const r = await call("POST", "/api/settings/test", { apiKey: "k", baseUrl: stub.baseUrl, model: "m" });
+      expect(r.body).toMatchObject(expected as object);
+      expect(stub.chatRequests()[0].path).toBe("/v1/chat/completions");
+    } finally {
+      await stub.close();
+    }
+  });
+
+  it("the endpoint test without a base URL reports the client's message", async () => {
+    const r = await call("POST", "/api/settings/test", { apiKey: "k", baseUrl: "", model: "m" });
+    expect(r.body).toEqual({ ok: false, detail: { error: expect.stringContaining("URL") } });
   });
 
   it("empties the AI cache directory, also when it does not exist", async () => {
