@@ -574,6 +574,7 @@ export default function SettingsScreen() {
               fill="none"
               size="small"
               color="primary"
+              className="settings-link-button"
               disabled={!form.enableAiCache}
               onClick={() => void _clearAiCache()}
             >
