@@ -10,7 +10,7 @@ import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.
 /** Records what every media element of the page does, and the most that ever sounded at once. */
 const RECORDER = () => {
   const w = window as unknown as {
-    __media: { type: string; text: string }[];
+    __media: { type: string; text: string; role?: string; volume?: number }[];
     __sounding: Set<HTMLMediaElement>;
     __maxSounding: number;
     __elements: Set<HTMLMediaElement>;
@@ -25,7 +25,7 @@ const RECORDER = () => {
     el.addEventListener("playing", () => {
       w.__sounding.add(el);
       w.__maxSounding = Math.max(w.__maxSounding, w.__sounding.size);
-      w.__media.push({ type: "playing", text: el.dataset.text ?? "" });
+      w.__media.push({ type: "playing", text: el.dataset.text ?? "", role: el.dataset.role ?? "", volume: el.volume });
     });
     for (const t of ["pause", "ended", "emptied"]) {
       el.addEventListener(t, () => {
@@ -41,7 +41,7 @@ const RECORDER = () => {
   };
 };
 
-type MediaEvent = { type: string; text: string };
+type MediaEvent = { type: string; text: string; role?: string; volume?: number };
 
 const media = (page: Page) => page.evaluate(() => (window as unknown as { __media: MediaEvent[] }).__media);
 const ended = async (page: Page) => (await media(page)).filter((e) => e.type === "ended").map((e) => e.text);
@@ -54,10 +54,12 @@ describe("playback in the browser", () => {
   let s: TestServer;
   let browser: Browser;
   const radios: Record<string, number> = {};
+  // The first segment's lines are long enough to press buttons while they play.
   const A = [
-    ["早上好", "你好"],
+    ["早上好，欢迎收听今天的青禾电台节目", "你好，今天我们聊一聊天气和出行"],
     ["天气晴", "出门吧"],
   ];
+  const FIRST = A[0][0];
   const B = [["晚上好", "再见"]];
 
   async function addRadio(title: string, segments: string[][]): Promise<number> {
@@ -77,6 +79,8 @@ describe("playback in the browser", () => {
     radios.B = await addRadio("电台乙", B);
     // The home screen opens only once an API key is stored.
     await s.ctx.settings.saveSettings({ ...s.ctx.settings.values, apiKey: "sk-test", enableCloudTTS: false });
+    // Quick speech keeps the file short; the assistant's volume shows in the player.
+    await s.ctx.voiceSettings.saveLocalSettings({ hostSpeed: 1.3, assistantSpeed: 1.3, assistantVolume: 0.5 });
   });
   afterAll(async () => {
     await browser?.close();
@@ -112,6 +116,10 @@ describe("playback in the browser", () => {
     await expect.poll(() => currentCard(page).textContent(), { timeout: 20_000 }).toContain("晚上好");
     await expect.poll(() => ended(page), { timeout: 20_000 }).toEqual([...A.flat(), ...B.flat()]);
     await expect.poll(() => page.getByText("没有正在播放的内容").count()).toBe(1);
+    const volumes = new Set(
+      (await media(page)).filter((e) => e.type === "playing").map((e) => `${e.role} ${e.volume}`),
+    );
+    expect([...volumes].sort()).toEqual(["assistant 0.5", "host 1"]);
 
     const rows = (await (await s.api(`/api${SEGMENT_PATHS.ofRadio(radios.A)}`)).json()) as Segment[];
     expect(rows.map((r) => r.is_played)).toEqual([1, 1]);
@@ -122,15 +130,19 @@ describe("playback in the browser", () => {
     const page = await home();
     await page.getByRole("button", { name: "播放 电台甲", exact: true }).click();
     await openSheet(page);
-    await expect.poll(() => lastPlaying(page)).toBe("早上好");
+    await expect.poll(() => lastPlaying(page)).toBe(FIRST);
 
     await page.getByRole("button", { name: "下一个" }).click();
     await expect.poll(() => lastPlaying(page)).toBe("天气晴");
     await expect.poll(() => currentCard(page).textContent()).toContain("天气晴");
 
     await page.getByRole("button", { name: "上一个" }).click();
-    await expect.poll(() => currentCard(page).textContent()).toContain("早上好");
-    await expect.poll(() => lastPlaying(page)).toBe("早上好");
+    await expect.poll(() => currentCard(page).textContent()).toContain(FIRST);
+    await expect.poll(() => lastPlaying(page)).toBe(FIRST);
+    // From here on the whole programme is heard once, in order.
+    await page.evaluate(() => {
+      (window as unknown as { __media: unknown[] }).__media.length = 0;
+    });
 
     await page.getByRole("button", { name: "暂停" }).click();
     await page.getByRole("button", { name: "播放", exact: true }).waitFor();
@@ -144,7 +156,7 @@ describe("playback in the browser", () => {
     const page = await home();
     await page.getByRole("button", { name: "播放 电台甲", exact: true }).click();
     await openSheet(page);
-    await expect.poll(() => lastPlaying(page)).toBe("早上好");
+    await expect.poll(() => lastPlaying(page)).toBe(FIRST);
     const next = page.getByRole("button", { name: "下一个" });
     const previous = page.getByRole("button", { name: "上一个" });
     const toggle = page.locator(".studio-play");
