@@ -220,7 +220,6 @@ export default function FeedItemListScreen() {
             onClick={() => navigate(`/radio-script/${params.id}`, { state: selection.join(",") })}
           >
             创建节目
-            {selection.length > 0 ? ` (${selection.length})` : ""}
           </Button>
         </div>
       }
