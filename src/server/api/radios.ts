@@ -192,6 +192,8 @@ export function radioRoutes(ctx: AppContext): Hono {
     const radioId = intParam(c.req.param("id"));
     try {
       const { jobId } = ctx.jobs.start(refreshJobOwner(radioId), async (job) => {
+        // A refresh goes on after its screen has gone; leaving only stops the notices being shown there.
+        job.setCancellable(false);
         let feeds: Awaited<ReturnType<typeof db.getFeedsByRadioId>>;
         try {
           feeds = await db.getFeedsByRadioId(radioId);
@@ -203,7 +205,6 @@ export function radioRoutes(ctx: AppContext): Hono {
         const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
         job.progress(progress);
         const stored = await ctx.feedRefresh.processRadio(radioId, feeds, "screen", {
-          signal: job.signal,
           beforeFeed: (feed, position, total) => {
             job.dismissAll();
             job.notice({ kind: "info", message: `正在处理: ${feed.title} (${position}/${total})`, durationMs: null });
@@ -212,7 +213,6 @@ export function radioRoutes(ctx: AppContext): Hono {
             job.progress({ processed, total, fraction: processed / total } satisfies RefreshRadioProgress);
           },
         });
-        job.checkCancelled();
         changed(radioId);
         job.dismissAll();
         job.notice({ kind: "success", message: "更新完成", durationMs: QUICK_MS });

@@ -75,11 +75,16 @@ export class FeedRefreshService {
     else this.stop();
   }
 
-  /** (Re)starts the timer with the current `refreshInterval` (at least 15 minutes). */
+  /**
+   * Starts the timer with the current `refreshInterval` (at least 15 minutes). A timer already running
+   * at that interval keeps its phase, so opening the settings screen does not postpone the next run.
+   */
   start(): void {
     if (!this.settings) throw new Error("后台刷新服务尚未初始化");
+    const minutes = Math.max(MIN_REFRESH_MINUTES, Math.floor(this.settings.refreshInterval) || 0);
+    if (this.timer && minutes === this.intervalMinutes) return;
     this.stop();
-    this.intervalMinutes = Math.max(MIN_REFRESH_MINUTES, Math.floor(this.settings.refreshInterval) || 0);
+    this.intervalMinutes = minutes;
     this.timer = setInterval(() => void this.onTimer(), this.intervalMinutes * this.opts.minuteMs);
     this.timer.unref();
     log.info(`background refresh every ${this.intervalMinutes} min`);
