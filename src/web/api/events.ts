@@ -3,6 +3,9 @@ import type { JobEvent, ServerEvent } from "../../shared/events";
 
 type Listener = (e: ServerEvent) => void;
 
+/** Topic of the synthetic event sent to listeners when the stream has reconnected. */
+export const RECONNECTED = "reconnected";
+
 const listeners = new Set<Listener>();
 let source: EventSource | undefined;
 let connected: Promise<void> | undefined;
@@ -14,7 +17,12 @@ function connect(): void {
     markConnected = r;
   });
   source = new EventSource("/api/events");
-  source.addEventListener("hello", () => markConnected?.());
+  let opened = 0;
+  source.addEventListener("hello", () => {
+    markConnected?.();
+    // After a reconnect, anything published meanwhile was missed: tell listeners to refetch.
+    if (opened++ > 0) for (const l of [...listeners]) l({ type: "topic", topic: RECONNECTED });
+  });
   source.onmessage = (m) => {
     let e: ServerEvent;
     try {

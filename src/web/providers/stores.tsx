@@ -21,7 +21,7 @@ import type {
 import type { PromptName } from "../../shared/prompts";
 import type { CloudVoiceInput, LocalVoiceInput } from "../../shared/settings";
 import { api } from "../api/client";
-import { onServerEvent } from "../api/events";
+import { onServerEvent, RECONNECTED } from "../api/events";
 
 type StoreName = "settings" | "voiceSettings" | "prompts";
 
@@ -52,7 +52,8 @@ class Mirror<T> {
     if (this.watching) return;
     this.watching = true;
     onServerEvent((e) => {
-      if (e.type === "store" && e.store === this.store) void this.refresh().catch(() => {});
+      const changed = e.type === "store" && e.store === this.store;
+      if (changed || (e.type === "topic" && e.topic === RECONNECTED)) void this.refresh().catch(() => {});
     });
   }
 
