@@ -6,7 +6,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 
-export const CORPUS_DIR = process.env.QUORIN_CORPUS_DIR ?? "/work/shared/corpus";
+/** The shared corpus lies beside the repository (../shared/corpus), unless the environment says otherwise. */
+export const CORPUS_DIR =
+  process.env.QUORIN_CORPUS_DIR ??
+  path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../../shared/corpus");
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
 
