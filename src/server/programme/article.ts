@@ -59,7 +59,8 @@ function extractWith(doc: HtmlDocument): string {
   if (doc.documentElement?.tagName.toLowerCase() !== "html") {
     throw new Error("页面没有 html 元素");
   }
-  const article = new Readability(doc, { keepClasses: false }).parse();
+  // Only the text is used: skip serializing the article element back to HTML.
+  const article = new Readability(doc, { serializer: () => "" }).parse();
   if (!article || typeof article.textContent !== "string") throw new Error("未找到正文");
   return collapseWhiteSpace(article.textContent);
 }
