@@ -2,6 +2,8 @@
 // translation through the OpenAI stand-in, concurrent refreshes and the background timer's notification.
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { EventBus } from "../../../src/server/events/bus.js";
+import { FeedRefreshService } from "../../../src/server/feeds/feed-refresh-service.js";
 import { RADIOS_TOPIC } from "../../../src/shared/api/feeds.js";
 import type { JobEvent, ServerEvent } from "../../../src/shared/events.js";
 import type { Item } from "../../../src/shared/rows.js";
@@ -253,6 +255,29 @@ describe("concurrent refreshes", () => {
     expect(new Set(links).size).toBe(30);
   });
 
+  it("download ahead, at most two at once from one host, yet store in feed order", async () => {
+    let active = 0;
+    let most = 0;
+    const urls = Array.from({ length: 6 }, (_, i) =>
+      feeds.route(`/order/${i}`, (req, res) => {
+        active++;
+        most = Math.max(most, active);
+        // Earlier feeds answer later, so later feeds are downloaded first.
+        setTimeout(
+          () => {
+            active--;
+            handlers.body(rssDoc(`O${i}`, [{ title: `order ${i}`, link: `http://order/${i}` }]))(req, res);
+          },
+          150 - i * 20,
+        );
+      }),
+    );
+    const id = await radioWith(urls);
+    await refreshJob(id);
+    expect(most).toBe(2);
+    expect(await titles(id)).toEqual(urls.map((_, i) => `order ${i}`));
+  });
+
   it("a full refresh asked for while one runs follows the running one", async () => {
     await radioWith([serve([{ title: "j", link: "http://join/1" }], 200)]);
     const r1 = await s.api("/api/feed-refresh/run", { method: "POST" }).then((r) => r.json());
@@ -334,6 +359,28 @@ describe("background refresh", () => {
     const replayed = await readEvents((l) => l.length > 0);
     expect(replayed[0]).toEqual(notice);
   });
+
+  it.each([
+    { on: false, interval: 15, scheduled: false, minutes: 0 },
+    { on: true, interval: 0, scheduled: false, minutes: 0 },
+    { on: true, interval: 30, scheduled: true, minutes: 30 },
+    { on: true, interval: 5, scheduled: true, minutes: 15 },
+  ])(
+    "start-up with background refresh $on every $interval min: scheduled $scheduled",
+    ({ on, interval, scheduled, minutes }) => {
+      const service = new FeedRefreshService({
+        db: s.ctx.db,
+        bus: new EventBus(),
+        minuteMs: 60_000,
+        translator: () => {
+          throw new Error("not used");
+        },
+      });
+      service.initialize({ enableTranslation: false, enableBackgroundRefresh: on, refreshInterval: interval });
+      expect(service.status).toMatchObject({ scheduled, intervalMinutes: minutes });
+      service.stop();
+    },
+  );
 
   it("sends no notification when nothing new arrived", async () => {
     const before = s.ctx.feedRefresh.replay();
