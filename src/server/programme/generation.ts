@@ -134,7 +134,7 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
     if (settings.enableSearchNews) {
       try {
         const results = await new SearchHelper(deps.search, io.signal).searchNews(settings.searchEngine, item.title);
-        if (results.length > 0) relatedNews = await processRelatedNews(results, ai);
+        if (results.length > 0) relatedNews = await processRelatedNews(results, ai, io.signal);
       } catch {
         relatedNews = "";
       }
@@ -147,11 +147,11 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
       ["{content}", content],
       ["{related_news}", relatedNews ? `\n${relatedNews}` : ""],
     ]);
-    const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME);
+    const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, { signal: io.signal });
     working.push(counter.make(item.link, talkOf(answer)));
     io.dismissAll();
   }
-  if (detailed.length > 0) logLongMessage(`segments: ${JSON.stringify(working)}`);
+  logLongMessage(`segments: ${JSON.stringify(working)}`);
 
   // C. One summary for all level 2 items.
   if (summarized.length > 0) {
@@ -160,7 +160,9 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
     const template = prompts.get("news_summary");
     const newsList = summarized.map((i) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
     const userPrompt = replaceInOrder(template.user_prompt, [["{news_list}", newsList]]);
-    const answer = await ai.aiJson(template.system_prompt, userPrompt, talkSchema, TALK_SCHEMA_NAME);
+    const answer = await ai.aiJson(template.system_prompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, {
+      signal: io.signal,
+    });
     working.push(counter.make(null, talkOf(answer)));
     io.dismissAll();
   }
@@ -178,7 +180,9 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
         .map((i) => `- ${i.title}`)
         .join("\n");
       const userPrompt = replaceInOrder(template.user_prompt, [["{titles}", titles]]);
-      const answer = await ai.aiJson(template.system_prompt, userPrompt, talkSchema, TALK_SCHEMA_NAME);
+      const answer = await ai.aiJson(template.system_prompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, {
+        signal: io.signal,
+      });
       working.push(counter.make(null, talkOf(answer)));
     }
     io.dismissAll();
@@ -207,7 +211,7 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
   const polishing = settings.enablePolishing;
   io.setCancellable(false);
   const programme = polishing
-    ? await polishSegments({ ai, settings, pause, pauseMs }, working, io)
+    ? await polishSegments({ ai, settings, pause, pauseMs, signal: io.signal }, working, io)
     : working.map((s) => ({ ...s }));
 
   // H. Articles read aloud, after everything else.

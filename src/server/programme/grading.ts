@@ -67,7 +67,9 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
         ["{preferences}", preferences.join("\n")],
         ["{titles}", titles],
       ]);
-      const answer = await deps.ai.aiJson(systemPrompt, userPrompt, suggestionsSchema, SUGGESTIONS_SCHEMA_NAME);
+      const answer = await deps.ai.aiJson(systemPrompt, userPrompt, suggestionsSchema, SUGGESTIONS_SCHEMA_NAME, {
+        signal: io.signal,
+      });
       for (const suggestion of suggestionsOf(answer)) {
         if (suggestion === null || typeof suggestion !== "object") {
           throw new TypeError(`建议不是对象: ${renderAnswer(suggestion)}`);

@@ -41,6 +41,7 @@ export interface PolishDeps {
   settings: PersonaSettings;
   pause: (ms: number) => Promise<void>;
   pauseMs: number;
+  signal?: AbortSignal;
 }
 
 /**
@@ -64,6 +65,7 @@ export async function polishSegments(
       polishUserPrompt(getBatchPosition(start, end, total), entries),
       polishedTalksSchema,
       POLISHED_TALKS_SCHEMA_NAME,
+      { signal: deps.signal },
     );
     if (!("polished_talks" in answer) || answer.polished_talks === undefined || answer.polished_talks === null) {
       throw new ProgrammeError("AI 润色返回数据格式错误");

@@ -26,11 +26,12 @@ export function renderResults(results: readonly SearchResult[]): string {
 export async function processRelatedNews(
   results: readonly SearchResult[],
   ai: Pick<AiService, "aiJson">,
+  signal?: AbortSignal,
 ): Promise<string> {
   if (results.length === 0) return "";
   try {
     const userPrompt = `原始新闻:\n${renderResults(results)}\n\n请对以上新闻进行排重和总结\n`;
-    const answer = await ai.aiJson(SYSTEM_PROMPT, userPrompt, newsSummarySchema, NEWS_SUMMARY_SCHEMA_NAME);
+    const answer = await ai.aiJson(SYSTEM_PROMPT, userPrompt, newsSummarySchema, NEWS_SUMMARY_SCHEMA_NAME, { signal });
     if (!("summary" in answer) || answer.summary === undefined || answer.summary === null) return "";
     let digest = `相关新闻要点：\n${text(answer.summary)}\n\n`;
     if ("details" in answer && answer.details !== undefined && answer.details !== null) {
