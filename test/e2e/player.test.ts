@@ -14,6 +14,10 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ctx = await phoneContext(browser, s.url, TEST_TOKEN);
   ctx.setDefaultTimeout(10_000);
+  // The home screen is the first screen only once an API key is stored.
+  const settings = await (await s.api("/api/settings")).json();
+  const { hostName, assistantName, hostPersonality, assistantPersonality, ...general } = settings;
+  await s.api("/api/settings", { method: "PUT", json: { ...general, apiKey: "sk-test" } });
 });
 afterAll(async () => {
   await ctx?.close();
@@ -203,13 +207,35 @@ describe("player screen", () => {
   });
 });
 
+describe("radio list play buttons", () => {
+  it("queue a programme for later, play it, and send an empty radio to its item list", async () => {
+    await storeProgramme("午间新闻");
+    const emptyId = await s.ctx.db.createRadio("空电台");
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/`);
+    const later = page.getByRole("button", { name: "稍后播放 午间新闻" });
+    await later.click();
+    await page.getByText("已添加到稍后播放").waitFor();
+    await expect.poll(() => later.isDisabled()).toBe(true);
+
+    await page.getByRole("button", { name: "播放 午间新闻", exact: true }).click();
+    const playing = page.getByRole("button", { name: "正在播放 午间新闻" });
+    await playing.waitFor();
+    expect(await playing.isDisabled()).toBe(true);
+    expect(await later.isDisabled()).toBe(true);
+    // Another radio's player screen offers to play its own programme.
+    expect(await page.getByRole("button", { name: "播放 空电台", exact: true }).isEnabled()).toBe(true);
+
+    await page.getByRole("button", { name: "播放 空电台", exact: true }).click();
+    await page.getByText("没有可播放的内容").waitFor();
+    await page.waitForURL(`**/feed-items/${emptyId}`);
+    await page.close();
+  });
+});
+
 describe("voice tab", () => {
   it("saves slider moves at once and plays the test sentence", async () => {
     const page = await ctx.newPage();
-    // The home screen is the first screen only once an API key is stored.
-    const settings = await (await s.api("/api/settings")).json();
-    const { hostName, assistantName, hostPersonality, assistantPersonality, ...general } = settings;
-    await s.api("/api/settings", { method: "PUT", json: { ...general, apiKey: "sk-test" } });
 
     const played: string[] = [];
     await page.exposeFunction("__notePlay", (src: string) => played.push(src));

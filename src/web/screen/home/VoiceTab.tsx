@@ -47,7 +47,7 @@ export default function VoiceTab() {
   const voice = useVoiceSettings();
   const [page, setPage] = useState<Page>("local");
   const [loading, setLoading] = useState(true);
-  const [engines, setEngines] = useState<string[]>([]);
+  const [engines, setEngines] = useState<Array<{ name: string; label: string }>>([]);
   const [engineNotice, setEngineNotice] = useState<string | undefined>();
   const [persona, setPersona] = useState<Speaker | null>(null);
 
@@ -56,7 +56,11 @@ export default function VoiceTab() {
       .get<SpeechEnginesResponse>(SPEECH_ENGINES_PATH)
       .then((r) => {
         if (!mounted.current) return;
-        setEngines(r.engines.map((e) => e.name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+        setEngines(
+          r.engines
+            .map((e) => ({ name: e.name, label: e.label || e.name }))
+            .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
+        );
         setEngineNotice(r.engines.length === 0 ? (r.message ?? "没有找到可用的本地语音引擎") : undefined);
       })
       .catch((e) => {
@@ -149,8 +153,14 @@ export default function VoiceTab() {
         {engines.length > 0 ? (
           <Select
             label={`${word}语音引擎`}
-            value={stored === "" ? engines[0] : stored}
-            options={engines.map((e) => ({ label: e, value: e }))}
+            value={stored === "" ? engines[0].name : stored}
+            options={[
+              ...engines.map((e) => ({ label: e.label, value: e.name })),
+              // A stored engine that is no longer installed stays visible as the choice.
+              ...(stored !== "" && !engines.some((e) => e.name === stored)
+                ? [{ label: `${stored}（未安装）`, value: stored }]
+                : []),
+            ]}
             onChange={(v) => void chooseEngine(speaker, v)}
           />
         ) : null}

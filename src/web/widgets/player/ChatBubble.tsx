@@ -15,10 +15,10 @@ export function ChatBubble(props: { talk: Talk; played: boolean } & BubbleAction
   const { talk } = props;
   const isHost = talk.role === "host";
   const actions: Action[] = [
-    { key: "delete", text: "删", color: "danger", onClick: props.onDelete },
-    { key: "switch", text: "换", color: "warning", onClick: props.onSwitchRole },
-    { key: "edit", text: "改", color: "primary", onClick: props.onEdit },
-    { key: "listen", text: "听", color: "success", onClick: props.onListen },
+    { key: "delete", text: "删", color: "var(--player-action-delete)", onClick: props.onDelete },
+    { key: "switch", text: "换", color: "var(--player-action-switch)", onClick: props.onSwitchRole },
+    { key: "edit", text: "改", color: "var(--player-action-edit)", onClick: props.onEdit },
+    { key: "listen", text: "听", color: "var(--player-action-listen)", onClick: props.onListen },
   ];
   return (
     <SwipeAction className="chat-swipe" rightActions={actions}>
