@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate, useParams } from "react-router";
 import {
   asksForReason,
+  GenerateProgress,
   type GenerateResult,
   GradeProgress,
   LEVEL_LABELS,
@@ -193,6 +194,11 @@ export default function RadioScriptScreen() {
           ),
         "生成节目失败: ",
         GENERATION_FAILURE_MS,
+        (p) => {
+          // An item whose content was completed from its article page.
+          const g = GenerateProgress.safeParse(p);
+          if (g.success) replaceItem(g.data.itemId, (it) => ({ ...it, content: g.data.content }));
+        },
       );
       if (result && mounted.current) navigate(result.playPath, { replace: true });
     } finally {
