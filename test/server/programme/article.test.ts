@@ -93,6 +93,8 @@ describe("article retrieval", () => {
     const text = await reduceArticleHtml(article("正文。".repeat(200)));
     expect(text).toBe("正文。".repeat(200));
     await expect(reduceArticleHtml("")).rejects.toThrow();
+    // linkedom builds no html element for a bare fragment; the fallback DOM implies one as browsers do.
+    expect(await reduceArticleHtml(`<p>${"片段。".repeat(100)}</p>`)).toBe("片段。".repeat(100));
   });
 });
 
