@@ -170,10 +170,32 @@ describe("player screen", () => {
     await page.close();
   });
 
-  it("shows the empty state for an id that is not a number", async () => {
-    await page.goto(`${s.url}/radio-play/abc`);
+  it.each([
+    ["abc", "电台 · "],
+    ["987654", "电台 · 未知电台"],
+  ])("for radio id %s shows the empty state titled %j", async (id, title) => {
+    await page.goto(`${s.url}/radio-play/${id}`);
     await page.getByText("当前电台还没有节目内容").waitFor();
     await page.getByRole("button", { name: "点击生成节目" }).waitFor();
+    expect(await page.locator(".player-title").textContent()).toBe(title);
+    await page.close();
+  });
+
+  it("speaks a single line, and refuses to while the programme plays", async () => {
+    const lines: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/speech/line")) lines.push(r.postData() ?? "");
+    });
+    await page.goto(`${s.url}/radio-play/${radioId}`);
+    await page.getByText("今天有三条新闻").waitFor();
+    await lineAction(page, "今天有三条新闻", "听");
+    await expect.poll(() => lines.join()).toContain("今天有三条新闻");
+
+    await page.getByRole("button", { name: "播放节目" }).click();
+    await page.getByRole("button", { name: "正在播放" }).waitFor();
+    await lineAction(page, "大家好，欢迎收听", "听");
+    await page.getByText("请等待当前内容播放完成").waitFor();
+    expect(lines.some((l) => l.includes("大家好，欢迎收听"))).toBe(false);
     await page.close();
   });
 
