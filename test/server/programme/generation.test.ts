@@ -154,6 +154,13 @@ describe("programme generation", () => {
     expect(h.chats()[0].user).not.toContain("未分级");
   });
 
+  it("names the radio 默认 in the opening when the radio is gone", async () => {
+    const { radioId, items } = await seedRadio(h, specs(3, 1));
+    await h.server.ctx.db.deleteRadio(radioId);
+    expect((await generate(items, radioId)).result.ok).toBe(true);
+    expect((await stored(radioId))[0].talks?.[0].text).toBe("欢迎收听默认电台，我是主持人小林");
+  });
+
   it("shortens titles over ten characters in the progress notice", async () => {
     const { radioId, items } = await seedRadio(h, [
       { title: "一二三四五六七八九十壹", level: 1, content: "x".repeat(800) },
