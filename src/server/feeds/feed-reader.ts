@@ -116,8 +116,8 @@ export function readFeedBytes(body: Buffer, contentType: string | null, address:
 /** The channel/feed title only, RSS first: an accepted RSS document never falls back to Atom. */
 export function readFeedTitle(text: string): string | undefined {
   const nodes = parseXml(text.trim());
-  const rss = firstDescendant(nodes, "channel");
-  if (rss) return firstElement(rss, "title") ? innerText(firstElement(rss, "title") as XmlNode) : undefined;
+  const channel = firstDescendant(nodes, "channel");
+  if (channel) return textOf(channel, "title");
   const feed = nodes.find((n) => tagOf(n) === "feed");
   const t = feed && firstElement(feed, "title");
   return t ? innerText(t) : undefined;
