@@ -14,16 +14,20 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ctx = await phoneContext(browser, s.url, TEST_TOKEN);
   ctx.setDefaultTimeout(10_000);
-  // The home screen is the first screen only once an API key is stored.
-  const settings = await (await s.api("/api/settings")).json();
-  const { hostName, assistantName, hostPersonality, assistantPersonality, ...general } = settings;
-  await s.api("/api/settings", { method: "PUT", json: { ...general, apiKey: "sk-test" } });
+  await storeApiKey(s);
 });
 afterAll(async () => {
   await ctx?.close();
   await browser?.close();
   await s?.stop();
 });
+
+/** The home screen is the first screen only once an API key is stored. */
+async function storeApiKey(server: TestServer): Promise<void> {
+  const settings = await (await server.api("/api/settings")).json();
+  const { hostName, assistantName, hostPersonality, assistantPersonality, ...general } = settings;
+  await server.api("/api/settings", { method: "PUT", json: { ...general, apiKey: "sk-test" } });
+}
 
 const talk = (...lines: Array<[string, string]>) => JSON.stringify(lines.map(([role, text]) => ({ role, text })));
 
@@ -312,5 +316,26 @@ describe("voice tab", () => {
     await page.getByText("助理声音已更新").waitFor();
     expect((await (await s.api("/api/voice-settings")).json()).assistantCloudVoice).toBe("shimmer");
     await page.close();
+  });
+});
+
+describe("voice tab without a speech engine", () => {
+  it("explains the missing engine, keeps the sliders and reports the failed test", async () => {
+    const bare = await startTestServer({ QUORIN_ESPEAK: "/nonexistent/espeak-ng" });
+    const bareCtx = await phoneContext(browser, bare.url, TEST_TOKEN);
+    try {
+      await storeApiKey(bare);
+      const page = await bareCtx.newPage();
+      await page.goto(`${bare.url}/`);
+      await page.getByRole("tab", { name: "语音" }).click();
+      await page.getByRole("status").filter({ hasText: "未找到语音引擎" }).waitFor();
+      expect(await page.getByRole("combobox", { name: "主持人语音引擎" }).count()).toBe(0);
+      await page.getByRole("slider", { name: /^助理音调/ }).waitFor();
+      await page.locator(".voice-card", { hasText: "主持人设置" }).getByRole("button", { name: "声音" }).click();
+      await page.getByText(/^TTS测试失败: /).waitFor();
+    } finally {
+      await bareCtx.close();
+      await bare.stop();
+    }
   });
 });
