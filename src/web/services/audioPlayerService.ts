@@ -175,8 +175,9 @@ export class AudioPlayerService implements AudioHandler {
     await this.skipTarget?.playPrevious();
   }
 
+  /** Reads the voice settings again when they changed; lines prepared with the old ones are dropped. */
   async reloadSettings(): Promise<void> {
-    await this.volumes.reload();
+    if (await this.volumes.reload()) this.files.dropPrefetched();
   }
 
   /** Prepares a line's file ahead of playing it (the same work `playText` does first). */

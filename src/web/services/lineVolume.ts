@@ -15,15 +15,16 @@ export class LineVolumes {
   private stale = true;
   private watching = false;
 
-  /** Reads the settings again if they changed since the last read (or were never read). */
-  async reload(): Promise<void> {
+  /** Reads the settings again if they changed since the last read (or were never read); true when it did. */
+  async reload(): Promise<boolean> {
     if (!this.watching) {
       this.watching = true;
       onServerEvent((e) => {
         if (e.type === "store" && (e.store === "settings" || e.store === "voiceSettings")) this.stale = true;
       });
     }
-    if (this.stale) {
+    const changed = this.stale;
+    if (changed) {
       this.stale = false;
       this.loading = this.load().catch((e) => {
         this.stale = true;
@@ -31,6 +32,7 @@ export class LineVolumes {
       });
     }
     await this.loading;
+    return changed;
   }
 
   private async load(): Promise<void> {
