@@ -32,6 +32,8 @@ export interface RunningServer {
   /** The address to open, with the access token. */
   openUrl: string;
   close(): Promise<void>;
+  /** Ends every open connection but keeps listening (clients reconnect; tests use it to drop event streams). */
+  dropConnections(): void;
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {
@@ -80,6 +82,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     ctx,
     url,
     openUrl: `${url}/?token=${encodeURIComponent(token)}`,
+    dropConnections: () => (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(),
     close: async () => {
       feedRefresh.stop();
       await new Promise<void>((resolve) => {

@@ -254,6 +254,28 @@ describe("script screen", () => {
     expect(segments.map((seg) => seg.talk)).toEqual(['[{"role":"host","text":"旧节目"}]']);
   });
 
+  it("a run that ends while the event stream is down still ends the busy state", async () => {
+    const { radioId } = await seedRadio([{ title: "断线期间完成" }]);
+    let release: () => void = () => {};
+    const answered = new Promise<void>((r) => {
+      release = r;
+    });
+    answers.talk_schema = () => answered.then(() => ({ talk: [{ role: "host", text: "断线后的节目" }] }));
+    await page.goto(`${s.url}/radio-script/${radioId}`);
+    await level("断线期间完成", "详谈").click();
+    await expect(level("断线期间完成", "详谈").isChecked()).resolves.toBe(true);
+    await button("生成节目").click();
+    await expect.poll(() => stub.chatRequests().length > 0 && s.ctx.jobs.isBusy(`radio-script:${radioId}`)).toBe(true);
+
+    // The stream drops; the run ends before the browser reconnects, so its events are never delivered.
+    s.dropConnections();
+    release();
+    await s.ctx.jobs.idle();
+    await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`, { timeout: 20_000 });
+    const segments = await s.ctx.db.getSegmentsByRadioId(radioId);
+    expect(segments).toHaveLength(1);
+  });
+
   it("asks for an API key first, and offers the feed list when there are no items", async () => {
     await useSettings("");
     const requests = stub.chatRequests().length;

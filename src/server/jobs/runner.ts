@@ -37,11 +37,29 @@ interface RunningJob {
   done: Promise<void>;
 }
 
+/** How many finished jobs keep their final event, for clients whose event stream dropped meanwhile. */
+const KEPT_OUTCOMES = 100;
+
+export type JobStatus = { state: "running" } | { state: "ended"; event: JobEvent } | { state: "unknown" };
+
 export class JobRunner {
   private readonly jobs = new Map<string, RunningJob>();
   private readonly byOwner = new Map<string, string>();
+  private readonly outcomes = new Map<string, JobEvent>();
 
   constructor(private readonly bus: EventBus) {}
+
+  /** Whether a job runs, or how it ended (kept for the last finished jobs only). */
+  status(jobId: string): JobStatus {
+    if (this.jobs.has(jobId)) return { state: "running" };
+    const event = this.outcomes.get(jobId);
+    return event ? { state: "ended", event } : { state: "unknown" };
+  }
+
+  private remember(e: JobEvent): void {
+    this.outcomes.set(e.jobId, e);
+    while (this.outcomes.size > KEPT_OUTCOMES) this.outcomes.delete(this.outcomes.keys().next().value as string);
+  }
 
   isBusy(owner: string): boolean {
     return this.byOwner.has(owner);
@@ -55,8 +73,11 @@ export class JobRunner {
     if (this.byOwner.has(owner)) throw new JobBusyError(owner);
     const id = randomUUID();
     const controller = new AbortController();
-    const emit = (e: Omit<JobEvent, "type" | "jobId" | "owner">) =>
-      this.bus.publish({ type: "job", jobId: id, owner, ...e });
+    const emit = (e: Omit<JobEvent, "type" | "jobId" | "owner">) => {
+      const event: JobEvent = { type: "job", jobId: id, owner, ...e };
+      if (e.kind === "done" || e.kind === "failed" || e.kind === "cancelled") this.remember(event);
+      this.bus.publish(event);
+    };
     const job: RunningJob = { id, owner, controller, cancellable: true, done: Promise.resolve() };
     const ctx: JobContext = {
       jobId: id,

@@ -66,13 +66,36 @@ export function followJob<T>(
   let cancelled = false;
   const early: JobEvent[] = [];
   let handle: ((e: JobEvent) => void) | undefined;
+  let settled = false;
+  let missedEvents = false;
+  // After the stream reconnects, the job's end may have been published while no stream was open:
+  // ask the server how the job stands and settle from its final event.
+  const recover = (): void => {
+    if (jobId === undefined) {
+      missedEvents = true;
+      return;
+    }
+    const id = jobId;
+    fetch(`/api/jobs/${encodeURIComponent(id)}`, { credentials: "same-origin" })
+      .then((r) => (r.ok ? (r.json() as Promise<{ state: string; event?: JobEvent }>) : undefined))
+      .then((st) => {
+        if (settled || !st) return;
+        if (st.state === "ended" && st.event) handle?.(st.event);
+        else if (st.state === "unknown")
+          handle?.({ type: "job", jobId: id, owner: "", kind: "failed", error: "与服务器的连接中断" });
+      })
+      .catch(() => {});
+  };
   const off = onServerEvent((e) => {
+    if (e.type === "topic" && e.topic === RECONNECTED) recover();
     if (e.type !== "job") return;
     if (jobId === undefined) early.push(e);
     else if (e.jobId === jobId) handle?.(e);
   });
   const result = new Promise<T>((resolve, reject) => {
     handle = (e) => {
+      if (settled) return;
+      if (e.kind === "done" || e.kind === "failed" || e.kind === "cancelled") settled = true;
       handlers.onEvent?.(e);
       if (e.kind === "progress") handlers.onProgress?.(e.progress);
       else if (e.kind === "done") {
@@ -92,8 +115,10 @@ export function followJob<T>(
         jobId = r.jobId;
         for (const e of early.splice(0)) if (e.jobId === jobId) handle?.(e);
         if (cancelled) void fetch(`/api/jobs/${jobId}/cancel`, { method: "POST" });
+        if (missedEvents) recover();
       })
       .catch((e) => {
+        settled = true;
         off();
         reject(e);
       });

@@ -5,10 +5,11 @@ import { CheckOutline, UndoOutline } from "antd-mobile-icons";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { DEFAULT_PROMPTS, isPromptName } from "../../shared/prompts";
+import { loadPrompts, savePrompt } from "../providers/stores";
 import { confirmDialog } from "../widgets/dialogs";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
-import { promptLabel, promptsApi } from "./prompt/prompts";
+import { promptLabel } from "./prompt/prompts";
 import "./prompt/prompt-screens.css";
 
 export default function PromptEditScreen() {
@@ -26,8 +27,7 @@ export default function PromptEditScreen() {
 
   // The fields start with the template as stored when the editor opens.
   useEffect(() => {
-    promptsApi
-      .list()
+    loadPrompts()
       .then((list) => {
         if (!mounted.current) return;
         const p = list.find((t) => t.name === name);
@@ -48,7 +48,7 @@ export default function PromptEditScreen() {
 
   const save = () => {
     // Stored in the background; the list redraws when the store tells it.
-    void promptsApi.save(name, systemPrompt ?? "", userPrompt ?? "").catch(() => {});
+    if (isPromptName(name)) void savePrompt(name, systemPrompt ?? "", userPrompt ?? "").catch(() => {});
     showNotice("success", "提示词已保存");
     close();
   };

@@ -4,14 +4,15 @@ import { Card } from "antd-mobile";
 import { UndoOutline } from "antd-mobile-icons";
 import { useEffect, useRef } from "react";
 import { useNavigate } from "react-router";
+import { resetAllPrompts, usePrompts } from "../providers/stores";
 import { confirmDialog } from "../widgets/dialogs";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
-import { promptLabel, promptsApi, usePromptList } from "./prompt/prompts";
+import { promptLabel } from "./prompt/prompts";
 import "./prompt/prompt-screens.css";
 
 export default function PromptSettingsScreen() {
-  const prompts = usePromptList();
+  const prompts = usePrompts();
   const navigate = useNavigate();
   const mounted = useRef(true);
   useEffect(() => {
@@ -25,7 +26,7 @@ export default function PromptSettingsScreen() {
     const ok = await confirmDialog({ title: "重置所有提示词", content: "确定要将所有提示词重置为默认值吗？" });
     if (!ok) return;
     try {
-      await promptsApi.resetAll();
+      await resetAllPrompts();
     } catch {
       return;
     }

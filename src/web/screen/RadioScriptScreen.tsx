@@ -123,6 +123,7 @@ export default function RadioScriptScreen() {
     onProgress?: (p: unknown) => void,
   ): Promise<T | undefined> => {
     let started = false;
+    let failureShown = false;
     const handle = followJob<T>(
       async () => {
         const r = await start();
@@ -132,8 +133,10 @@ export default function RadioScriptScreen() {
       {
         onEvent: (e) => {
           if (!mounted.current) return;
-          if (e.kind === "notice" && e.notice) showServerNotice(e.notice);
-          else if (e.kind === "dismissAll") dismissAllNotices();
+          if (e.kind === "notice" && e.notice) {
+            if (e.notice.kind === "error") failureShown = true;
+            showServerNotice(e.notice);
+          } else if (e.kind === "dismissAll") dismissAllNotices();
         },
         onProgress: (p) => onProgress?.(p),
       },
@@ -142,8 +145,9 @@ export default function RadioScriptScreen() {
     try {
       return await handle.result;
     } catch (e) {
-      // The job has already sent its failure notice; only a refused start is reported here.
-      if (!started && !(e instanceof JobCancelled) && mounted.current) {
+      // A job sends its own failure notice; a refused start, or a failure whose notice was missed
+      // while the event stream was down, is reported here.
+      if (!(e instanceof JobCancelled) && !(started && failureShown) && mounted.current) {
         dismissAllNotices();
         showNotice("error", `${failurePrefix}${exceptionText(errorMessage(e))}`, failureMs);
       }

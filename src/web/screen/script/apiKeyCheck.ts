@@ -2,14 +2,13 @@
 // the settings screen and the action does not start.
 import { useCallback, useEffect, useRef } from "react";
 import { useNavigate } from "react-router";
-import type { BootInfo } from "../../../shared/api/settings";
-import { api } from "../../api/client";
+import { currentSettings } from "../../providers/stores";
 import { confirmDialog } from "../../widgets/dialogs";
 
-/** Whether the server holds an API key right now (read at the moment of asking, never cached). */
+/** Whether an API key is stored, read from the settings mirror at the moment of asking. */
 async function apiKeyStored(): Promise<boolean> {
   try {
-    return (await api.get<BootInfo>("/boot")).hasApiKey;
+    return (await currentSettings()).apiKey !== "";
   } catch {
     return false;
   }
