@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "../support/browser.js";
 import { CORPUS_DIR, type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
@@ -72,10 +72,14 @@ describe("radio management screens", () => {
     // With an API key stored the app opens on the home screen.
     data = makeTempDir();
     fs.writeFileSync(path.join(data.dir, "preferences.json"), JSON.stringify({ apiKey: "sk-test" }));
-    s = await startTestServer({}, { dataDir: data.dir });
+    s = await startTestServer({ QUORIN_DEFAULT_FEED_URL: utf8Url }, { dataDir: data.dir });
     browser = await launchBrowser();
     ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    ctx.setDefaultTimeout(10_000);
     page = await ctx.newPage();
+  });
+  afterEach(async (t) => {
+    if (t.task.result?.state === "fail") await shot(`failed-${t.task.name.slice(0, 20)}`);
   });
   afterAll(async () => {
     await ctx?.close();
@@ -85,11 +89,27 @@ describe("radio management screens", () => {
     data?.cleanup();
   });
 
-  it("an empty home offers the default radio and a custom one", async () => {
+  it("an empty home creates the default radio, which can be stopped, started and deleted", async () => {
     await page.goto(`${s.url}/`);
     await page.getByRole("button", { name: "创建自定义电台" }).waitFor();
-    await page.getByRole("button", { name: "创建默认新闻电台" }).waitFor();
     await shot("home-empty");
+    await page.getByRole("button", { name: "创建默认新闻电台" }).click();
+    const row = page.getByRole("listitem").filter({ hasText: "1 订阅" });
+    await row.waitFor();
+
+    await swipeLeft(page, row);
+    await row.getByRole("button", { name: "停" }).click();
+    await page.getByText("已停用，该电台将不参与新闻更新").waitFor();
+    await expect(row.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe("0.5");
+    await swipeLeft(page, row);
+    await row.getByRole("button", { name: "启" }).click();
+    await page.getByText("电台已启用").waitFor();
+
+    await swipeLeft(page, row);
+    await row.getByRole("button", { name: "删" }).click();
+    await page.getByRole("dialog").getByText("您确定要删除这个电台吗？此操作不可恢复。").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "确认" }).click();
+    await page.getByRole("button", { name: "创建自定义电台" }).waitFor();
   });
 
   it("creates a radio from two typed addresses, one of them GBK-encoded", async () => {
@@ -154,6 +174,118 @@ describe("radio management screens", () => {
   it("the home row counts feeds and unread items", async () => {
     await page.goto(`${s.url}/`);
     await page.getByRole("button", { name: "早间新闻，2 订阅 · 3 未读" }).waitFor();
+  });
+
+  it("merges an OPML file into the address field and switches to the address tab", async () => {
+    const file = path.join(CORPUS_DIR, "opml/feedsmith__subscriptions.opml");
+    const xml = fs.readFileSync(file, "utf8");
+    const rss = [...xml.matchAll(/<outline[^>]*type="rss"[^>]*xmlUrl="([^"]+)"/g)].map((m) => m[1]);
+    await page.goto(`${s.url}/radio-create`);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "选择文件" }).click();
+    await (await chooser).setFiles(file);
+    await page.getByText(`已从OPML文件中添加 ${rss.length} 个订阅源`).waitFor();
+    await expect(page.getByRole("tab", { name: "RSS 地址" }).getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(page.getByLabel("RSS Feed 地址").inputValue()).resolves.toBe(rss.join("\n"));
+    await shot("create-opml");
+
+    // A file of another kind is refused before it is read.
+    const other = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "导入OPML文件" }).click();
+    await (await other).setFiles({ name: "feeds.txt", mimeType: "text/plain", buffer: Buffer.from("x") });
+    await page.getByText("请选择 XML 或 OPML 格式的文件").waitFor();
+    // Nothing is stored: the addresses of this corpus file are not loopback addresses.
+    await page.getByRole("button", { name: "返回" }).click();
+  });
+
+  it("edits a radio: fetched titles, adding, deleting, clearing and renaming", async () => {
+    await page.goto(`${s.url}/`);
+    const row = page.getByRole("listitem").filter({ hasText: "早间新闻" });
+    await swipeLeft(page, row);
+    await row.getByRole("button", { name: "改" }).click();
+    await page.waitForURL(/\/radio-edit\/\d+$/);
+    await expect.poll(() => page.getByLabel("电台名称").inputValue()).toBe("早间新闻");
+    const feedsList = page.getByRole("region", { name: "订阅源" });
+    // The feeds' own titles, the GBK one decoded.
+    await feedsList.getByText("青禾测试新闻").waitFor();
+    await feedsList.getByText("国标编码频道").waitFor();
+    await shot("edit");
+
+    const third = feeds.doc("/third.xml", rssDoc("第三个频道", [{ title: "第三条", link: "https://example.test/t1" }]));
+    await page.getByRole("button", { name: "添加订阅源", expanded: false }).click();
+    await page.getByLabel("RSS Feed 地址").fill(`${third}\n${utf8Url}\nftp://skipped`);
+    await page.locator(".add-area").getByRole("button", { name: "添加订阅源" }).click();
+    await page.getByText("已添加 1 个订阅源，跳过 1 个重复的订阅源").waitFor();
+    await page.getByText("订阅源已添加").waitFor();
+    await feedsList.getByText("第三个频道").waitFor();
+
+    const thirdRow = feedsList.locator(".adm-swipe-action").filter({ hasText: "第三个频道" });
+    await swipeLeft(page, thirdRow);
+    await thirdRow.getByRole("button", { name: "删除" }).click();
+    await thirdRow.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "清空全部" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("确定要删除除第一个以外的所有订阅源吗？").waitFor();
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await page.getByText("已清空除第一个以外的所有订阅源").waitFor();
+    await expect(feedsList.locator(".adm-list-item").count()).resolves.toBe(1);
+    await expect(page.getByRole("button", { name: "清空全部" }).count()).resolves.toBe(0);
+
+    await page.getByLabel("电台名称").fill("");
+    await page.getByRole("button", { name: "保存修改" }).click();
+    await page.getByRole("alert").getByText("请输入电台名称").waitFor();
+    await page.getByLabel("电台名称").fill("晚间新闻");
+    await page.getByRole("button", { name: "保存修改" }).click();
+    await page.getByText('电台 "晚间新闻" 已更新!').waitFor();
+    await page.getByRole("button", { name: /^晚间新闻，1 订阅/ }).waitFor();
+  });
+
+  it("imports a radio from a picture of a QR code holding an OPML address", async () => {
+    const good = feeds.doc(
+      "/list.opml",
+      `<?xml version="1.0"?><opml version="2.0"><head><title>扫码电台</title></head><body>
+        <outline text="分类"><outline type="rss" xmlUrl="${utf8Url}"/><outline type="rss" xmlUrl="${gbkUrl}"/></outline>
+        <outline type="RSS" xmlUrl="http://127.0.0.1:9/caps"/></body></opml>`,
+      "text/x-opml; charset=utf-8",
+    );
+    const capsOnly = feeds.doc(
+      "/caps.opml",
+      '<opml><body><outline type="RSS" xmlUrl="http://127.0.0.1:9/x"/></body></opml>',
+      "text/xml",
+    );
+    const missing = `${feeds.url}/missing.opml`;
+    const qr = async (text: string) => QRCode.toBuffer(text, { type: "png", width: 360, margin: 4 });
+    const upload = async (text: string) => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "从图片识别" }).click();
+      await (await chooser).setFiles({ name: "qr.png", mimeType: "image/png", buffer: await qr(text) });
+    };
+
+    await page.goto(`${s.url}/`);
+    await page.getByRole("button", { name: "菜单" }).click();
+    await page.getByText("扫码·导入OPML").click();
+    await page.waitForURL(`${s.url}/qr-scan`);
+    await page.getByText("扫描OPML二维码").waitFor();
+    await shot("qr");
+
+    for (const [url, message] of [
+      [missing, "处理失败: Exception: 获取OPML失败"],
+      [capsOnly, "处理失败: Exception: 未找到有效的RSS订阅源"],
+    ]) {
+      await upload(url);
+      await page.getByText(message).waitFor();
+    }
+
+    await upload(good);
+    await page.waitForURL(`${s.url}/radio-create`);
+    await expect(page.getByLabel("电台名称").inputValue()).resolves.toBe("扫码电台");
+    await expect(page.getByRole("tab", { name: "RSS 地址" }).getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(page.getByLabel("RSS Feed 地址").inputValue()).resolves.toBe(`${utf8Url}\n${gbkUrl}`);
+    // The scanner page was replaced: back leads home.
+    await page.getByRole("button", { name: "创建电台" }).last().click();
+    await page.waitForURL(`${s.url}/`);
+    await page.getByRole("button", { name: /^扫码电台，2 订阅/ }).waitFor();
   });
 });
 

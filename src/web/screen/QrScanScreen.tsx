@@ -110,15 +110,18 @@ export default function QrScanScreen() {
           </button>
         </div>
       }
-      footer={
-        <Button block onClick={() => picture.current?.click()} disabled={processing}>
-          <PictureOutline /> 从图片识别
-        </Button>
-      }
     >
       <div className="qr-scan">
         <video ref={video} className="qr-video" muted playsInline aria-label="摄像头预览" />
         <div className="qr-frame" aria-hidden="true" />
+        <Button
+          className="qr-picture-button"
+          shape="rounded"
+          onClick={() => picture.current?.click()}
+          disabled={processing}
+        >
+          <PictureOutline /> 从图片识别
+        </Button>
         {cameraError !== undefined ? (
           <div className="qr-camera-error" role="status">
             无法打开摄像头，可以从图片识别二维码。

@@ -167,28 +167,30 @@ export default function RadioEditScreen() {
             </Button>
           </div>
         ) : null}
-        <List className="feed-list" aria-label="订阅源">
-          {feeds.map((f) => (
-            <SwipeAction
-              key={f.id}
-              closeOnAction
-              rightActions={[
-                {
-                  key: "delete",
-                  text: (
-                    <span className="swipe-action-label">
-                      <DeleteOutline /> 删除
-                    </span>
-                  ),
-                  color: "danger",
-                  onClick: () => void deleteFeed(f),
-                },
-              ]}
-            >
-              <List.Item description={f.url !== f.title ? f.url : undefined}>{f.title}</List.Item>
-            </SwipeAction>
-          ))}
-        </List>
+        <section aria-label="订阅源">
+          <List className="feed-list">
+            {feeds.map((f) => (
+              <SwipeAction
+                key={f.id}
+                closeOnAction
+                rightActions={[
+                  {
+                    key: "delete",
+                    text: (
+                      <span className="swipe-action-label">
+                        <DeleteOutline /> 删除
+                      </span>
+                    ),
+                    color: "danger",
+                    onClick: () => void deleteFeed(f),
+                  },
+                ]}
+              >
+                <List.Item description={f.url !== f.title ? f.url : undefined}>{f.title}</List.Item>
+              </SwipeAction>
+            ))}
+          </List>
+        </section>
         <OpmlPicker
           ref={picker}
           value={() => addressesRef.current}
