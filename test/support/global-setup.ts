@@ -6,7 +6,11 @@ import { makeTempDir } from "./tmp.js";
 
 export default function setup(): () => void {
   const { dir, cleanup } = makeTempDir("quorin-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", dir, "--emptyOutDir"], { stdio: "inherit" });
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", dir, "--emptyOutDir"], {
+    stdio: "inherit",
+    // vitest sets NODE_ENV=test, which would give React's development build; test what users get.
+    env: { ...process.env, NODE_ENV: "production" },
+  });
   if (!fs.existsSync(`${dir}/index.html`)) throw new Error("client build produced no index.html");
   process.env.QUORIN_WEB_DIR = dir;
   return cleanup;
