@@ -172,6 +172,33 @@ describe("playback in the browser", () => {
     await page.context().close();
   });
 
+  it("a long press on the button pauses; a swipe down closes the sheet and brings the button back", async () => {
+    const page = await home();
+    await page.getByRole("button", { name: "播放 电台甲", exact: true }).click();
+    await expect.poll(() => lastPlaying(page)).toBe(FIRST);
+    const button = page.getByRole("button", { name: "演播中心" });
+    await expect.poll(() => button.getAttribute("data-playing")).toBe("true");
+    const box = await button.boundingBox();
+    if (!box) throw new Error("no floating button");
+    await page.mouse.move(box.x + 28, box.y + 28);
+    await page.mouse.down();
+    await expect.poll(() => button.getAttribute("data-playing")).toBe("false");
+    await page.mouse.up();
+    expect(await page.locator("audio[data-quorin-player]").evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+
+    await openSheet(page);
+    expect(await button.count()).toBe(0);
+    const grip = await page.locator(".studio-grip").boundingBox();
+    if (!grip) throw new Error("no sheet header");
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, 800, { steps: 8 });
+    await page.mouse.up();
+    await page.getByRole("heading", { name: "演播中心" }).waitFor({ state: "detached" });
+    await button.waitFor();
+    await page.context().close();
+  });
+
   it.each([
     ["inside the screen", { x: 100, y: 300 }, { right: 390 - 100 - 28, bottom: 844 - 300 - 28 }],
     ["half off the left edge", { x: 5, y: 300 }, { right: 390 - 56, bottom: 844 - 300 - 28 }],
