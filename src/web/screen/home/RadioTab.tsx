@@ -1,6 +1,14 @@
 // The radio tab: enabled radios first, each row with its counts, its buttons and its swipe actions.
 import { Button, PullToRefresh, SpinLoading, SwipeAction } from "antd-mobile";
-import { AddOutline, SoundOutline, UnorderedListOutline } from "antd-mobile-icons";
+import {
+  AddOutline,
+  DeleteOutline,
+  EditSOutline,
+  PlayOutline,
+  SoundOutline,
+  StopOutline,
+  UnorderedListOutline,
+} from "antd-mobile-icons";
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { RADIOS_TOPIC, type RadioSummary } from "../../../shared/api/feeds";
@@ -164,12 +172,35 @@ function RadioRow(props: { radio: RadioSummary; onChanged: () => void }) {
         rightActions={[
           {
             key: "enable",
-            text: enabled ? "停" : "启",
+            text: (
+              <span className="swipe-action-label">
+                {enabled ? <StopOutline /> : <PlayOutline />}
+                {enabled ? "停" : "启"}
+              </span>
+            ),
             color: "warning",
             onClick: () => void toggleEnable(),
           },
-          { key: "edit", text: "改", color: "primary", onClick: () => navigate(`/radio-edit/${radio.id}`) },
-          { key: "delete", text: "删", color: "danger", onClick: () => void remove() },
+          {
+            key: "edit",
+            text: (
+              <span className="swipe-action-label">
+                <EditSOutline />改
+              </span>
+            ),
+            color: "primary",
+            onClick: () => navigate(`/radio-edit/${radio.id}`),
+          },
+          {
+            key: "delete",
+            text: (
+              <span className="swipe-action-label">
+                <DeleteOutline />删
+              </span>
+            ),
+            color: "danger",
+            onClick: () => void remove(),
+          },
         ]}
       >
         <div className="radio-row">

@@ -1,0 +1,156 @@
+import fs from "node:fs";
+import type http from "node:http";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { makeTempDir } from "../support/tmp.js";
+
+interface ItemJson {
+  id: number;
+  title: string;
+  is_read: number;
+}
+
+describe("radio lists: large item lists, menu actions and the background refresh", () => {
+  let s: TestServer;
+  let feeds: FeedServer;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  let data: ReturnType<typeof makeTempDir>;
+  let bigRadio: number;
+  let smallRadio: number;
+
+  const json = async <T>(p: string, init?: RequestInit & { json?: unknown }) =>
+    (await s.api(p, init)).json() as Promise<T>;
+  const createRadio = (title: string, url: string) =>
+    json<{ id: number }>("/api/radios", { method: "POST", json: { title, feeds: url } }).then((r) => r.id);
+  const refreshRadio = async (id: number) => {
+    await page.goto(`${s.url}/feed-items/${id}`);
+    await page.getByText("暂无内容，点击右上角刷新获取最新内容").waitFor();
+    await page.getByRole("button", { name: "刷新" }).click();
+    await page.getByText("更新完成").waitFor();
+  };
+
+  beforeAll(async () => {
+    feeds = await startFeedServer();
+    data = makeTempDir();
+    fs.writeFileSync(path.join(data.dir, "preferences.json"), JSON.stringify({ apiKey: "sk-test" }));
+    s = await startTestServer({}, { dataDir: data.dir });
+    browser = await launchBrowser();
+    ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    ctx.setDefaultTimeout(15_000);
+    await ctx.grantPermissions(["notifications"], { origin: s.url });
+    // Records the Web Notifications the page shows.
+    await ctx.addInitScript(() => {
+      const shown: { title: string; body?: string; tag?: string }[] = [];
+      (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+      const Real = window.Notification;
+      class Recording extends Real {
+        constructor(title: string, opts?: NotificationOptions) {
+          super(title, opts);
+          shown.push({ title, body: opts?.body, tag: opts?.tag });
+        }
+      }
+      window.Notification = Recording as typeof Notification;
+    });
+    page = await ctx.newPage();
+
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      title: `第${i + 1}条新闻`,
+      link: `https://example.test/big/${i + 1}`,
+      description: i % 2 ? "" : `正文${i + 1}`,
+    }));
+    bigRadio = await createRadio("大电台", feeds.doc("/big.xml", rssDoc("大频道", many)));
+    smallRadio = await createRadio(
+      "小电台",
+      feeds.doc("/small.xml", rssDoc("小频道", [{ title: "小新闻一", link: "https://example.test/s1" }])),
+    );
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await browser?.close();
+    await s?.stop();
+    await feeds?.close();
+    data?.cleanup();
+  });
+
+  it("keeps only the visible rows of 5,000 items in the page and scrolls to the last one", async () => {
+    await refreshRadio(bigRadio);
+    const list = page.getByRole("list", { name: "新闻列表" });
+    await list.getByText("第5000条新闻").waitFor();
+    await expect(page.locator(".item-virtual-row").count()).resolves.toBeLessThan(60);
+    await page.locator(".item-scroller").evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await list.getByText("第1条新闻", { exact: true }).waitFor();
+    await expect(page.locator(".item-virtual-row").count()).resolves.toBeLessThan(60);
+
+    await page.getByRole("button", { name: "全选" }).click();
+    await page.getByRole("button", { name: "创建节目" }).click();
+    await page.waitForURL(/\/radio-script\/\d+$/);
+    const state = await page.evaluate(() => (window.history.state as { usr?: string }).usr ?? "");
+    expect(state.split(",")).toHaveLength(5000);
+  });
+
+  it("menu: all read marks every radio's items, all deleted removes only this radio's", async () => {
+    await refreshRadio(smallRadio);
+    await page.goto(`${s.url}/feed-items/${bigRadio}`);
+    await page.getByRole("list", { name: "新闻列表" }).waitFor();
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "全部已读" }).click();
+    await page.getByText("暂无内容，点击右上角刷新获取最新内容").waitFor();
+    const small = await json<ItemJson[]>(`/api/radios/${smallRadio}/items`);
+    expect(small.map((i) => i.is_read)).toEqual([1]);
+
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "全部未读" }).click();
+    await page.getByRole("list", { name: "新闻列表" }).getByText("第5000条新闻").waitFor();
+
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "全部删除" }).click();
+    await page.getByRole("tab", { name: "全部" }).click();
+    await page.getByText("暂无内容，点击右上角刷新获取最新内容").waitFor();
+    await expect(json<ItemJson[]>(`/api/radios/${smallRadio}/items`)).resolves.toHaveLength(1);
+  });
+
+  it("shows the progress line while all radios refresh, then the new-items notice and notification", async () => {
+    await s.api(`/api/radios/${bigRadio}`, { method: "DELETE" });
+    await s.api("/api/items/mark-all", { method: "POST", json: { read: true } });
+    // A feed whose answer waits until the test lets it go.
+    let holding = false;
+    const held: http.ServerResponse[] = [];
+    const doc = rssDoc("慢频道", [
+      { title: "慢新闻一", link: "https://example.test/slow1" },
+      { title: "慢新闻二", link: "https://example.test/slow2" },
+    ]);
+    const slowUrl = feeds.route("/slow.xml", (_req, res) => {
+      if (holding) held.push(res);
+      else res.writeHead(200, { "content-type": "application/rss+xml" }).end(doc);
+    });
+    const slow = await createRadio("慢电台", slowUrl);
+    await expect
+      .poll(async () => (await json<{ title: string }[]>(`/api/radios/${slow}/feeds`))[0]?.title)
+      .toBe("慢频道");
+
+    holding = true;
+    await page.goto(`${s.url}/`);
+    await page.getByRole("button", { name: /^慢电台，1 订阅$/ }).waitFor();
+    await s.api("/api/feed-refresh/run", { method: "POST" });
+    await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    holding = false;
+    for (const res of held) res.writeHead(200, { "content-type": "application/rss+xml" }).end(doc);
+
+    await page.getByText("有 2 篇新的未读新闻").waitFor();
+    await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^慢电台，1 订阅 · 2 未读$/ }).waitFor();
+    const shown = await page.evaluate(
+      () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
+    );
+    expect(shown).toEqual([{ title: "有新的未读新闻", body: "有 2 篇新的未读新闻", tag: "rss_refresh:0" }]);
+  });
+});
