@@ -1,4 +1,5 @@
 // Segments of a radio for playback and the player screen, and the saved place of the floating play button.
+import { Mutex } from "async-mutex";
 import { Hono } from "hono";
 import {
   BUTTON_DX_KEY,
@@ -21,6 +22,26 @@ export async function segmentOfRadio(ctx: AppContext, radioId: number, segmentId
   return row;
 }
 
+/**
+ * Segment rows are written whole (talk, is_played, play_order), so every read-change-write of one goes
+ * through this lock: marking a segment played never writes back a talk that an edit replaced meanwhile.
+ */
+const segmentWrites = new Mutex();
+
+export function changeSegment(
+  ctx: AppContext,
+  radioId: number,
+  segmentId: number,
+  change: (row: Segment) => Segment,
+): Promise<Segment> {
+  return segmentWrites.runExclusive(async () => {
+    const row = await segmentOfRadio(ctx, radioId, segmentId);
+    const next = change(row);
+    if (next !== row) await ctx.db.updateSegment(row.id, next);
+    return next;
+  });
+}
+
 export function segmentRoutes(ctx: AppContext): Hono {
   const app = new Hono();
 
@@ -38,9 +59,9 @@ export function segmentRoutes(ctx: AppContext): Hono {
   });
 
   app.post("/radios/:id/segments/:segmentId/played", async (c) => {
-    const row = await segmentOfRadio(ctx, intParam(c.req.param("id")), intParam(c.req.param("segmentId")));
-    if (row.is_played !== 1)
-      await ctx.db.updateSegment(row.id, { talk: row.talk, is_played: 1, play_order: row.play_order });
+    await changeSegment(ctx, intParam(c.req.param("id")), intParam(c.req.param("segmentId")), (row) =>
+      row.is_played === 1 ? row : { ...row, is_played: 1 },
+    );
     return c.json({ ok: true as const });
   });
 
@@ -68,11 +89,13 @@ export function segmentEditRoutes(ctx: AppContext): Hono {
   const app = new Hono();
 
   app.put("/radios/:id/segments/:segmentId/talk", valid("json", SaveTalkRequest), async (c) => {
-    const row = await segmentOfRadio(ctx, intParam(c.req.param("id")), intParam(c.req.param("segmentId")));
     const { talk } = c.req.valid("json");
     // Only the talk changes: the played mark may have been set by playback since the screen loaded.
-    await ctx.db.updateSegment(row.id, { talk, is_played: row.is_played, play_order: row.play_order });
-    return c.json<Segment>({ ...row, talk });
+    const row = await changeSegment(ctx, intParam(c.req.param("id")), intParam(c.req.param("segmentId")), (r) => ({
+      ...r,
+      talk,
+    }));
+    return c.json<Segment>(row);
   });
 
   app.delete("/radios/:id/segments", async (c) => {
