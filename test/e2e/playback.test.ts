@@ -34,6 +34,14 @@ const RECORDER = () => {
       });
     }
   };
+  // Every line the client asks the server to synthesize, in request order among the media events.
+  const fetchOriginal = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    if (String(input).includes("/api/speech/line") && typeof init?.body === "string") {
+      w.__media.push({ type: "synth", text: (JSON.parse(init.body) as { text: string }).text });
+    }
+    return fetchOriginal.call(this, input, init);
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     watch(this);
@@ -116,6 +124,10 @@ describe("playback in the browser", () => {
     await expect.poll(() => currentCard(page).textContent(), { timeout: 20_000 }).toContain("晚上好");
     await expect.poll(() => ended(page), { timeout: 20_000 }).toEqual([...A.flat(), ...B.flat()]);
     await expect.poll(() => page.getByText("没有正在播放的内容").count()).toBe(1);
+    // The next line of a segment is asked for while the line before it still plays.
+    const events = await media(page);
+    const at = (type: string, text: string) => events.findIndex((e) => e.type === type && e.text === text);
+    for (const [first, second] of [...A, ...B]) expect(at("synth", second)).toBeLessThan(at("ended", first));
     const volumes = new Set(
       (await media(page)).filter((e) => e.type === "playing").map((e) => `${e.role} ${e.volume}`),
     );
