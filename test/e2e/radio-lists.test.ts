@@ -38,7 +38,10 @@ describe("radio lists: large item lists, menu actions and the background refresh
   beforeAll(async () => {
     feeds = await startFeedServer();
     data = makeTempDir();
-    fs.writeFileSync(path.join(data.dir, "preferences.json"), JSON.stringify({ apiKey: "sk-test" }));
+    fs.writeFileSync(
+      path.join(data.dir, "preferences.json"),
+      JSON.stringify({ apiKey: "sk-test", enableAutoRefresh: true }),
+    );
     s = await startTestServer({}, { dataDir: data.dir });
     browser = await launchBrowser();
     ctx = await phoneContext(browser, s.url, TEST_TOKEN);
@@ -117,7 +120,7 @@ describe("radio lists: large item lists, menu actions and the background refresh
     await expect(json<ItemJson[]>(`/api/radios/${smallRadio}/items`)).resolves.toHaveLength(1);
   });
 
-  it("shows the progress line while all radios refresh, then the new-items notice and notification", async () => {
+  it("opening home with auto refresh on shows the progress line, then the new-items notice and notification", async () => {
     await s.api(`/api/radios/${bigRadio}`, { method: "DELETE" });
     await s.api("/api/items/mark-all", { method: "POST", json: { read: true } });
     // A feed whose answer waits until the test lets it go.
@@ -138,9 +141,8 @@ describe("radio lists: large item lists, menu actions and the background refresh
 
     holding = true;
     await page.goto(`${s.url}/`);
-    await page.getByRole("button", { name: /^慢电台，1 订阅$/ }).waitFor();
-    await s.api("/api/feed-refresh/run", { method: "POST" });
     await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor();
+    await page.getByRole("button", { name: /^慢电台，1 订阅$/ }).waitFor();
     await expect.poll(() => held.length).toBeGreaterThan(0);
     holding = false;
     for (const res of held) res.writeHead(200, { "content-type": "application/rss+xml" }).end(doc);
