@@ -6,22 +6,40 @@ import { showServerNotice } from "./notices";
 
 const ASKED_KEY = "quorin.notificationPermissionAsked";
 
-/** Asks for permission to show notifications, once per browser (the home screen calls it). */
+/**
+ * Asks for permission to show notifications, once per browser (the home screen calls it). Browsers
+ * only show the question after a user gesture, so it waits for the first tap.
+ */
+let armed = false;
+
 export function askNotificationPermissionOnce(): void {
-  if (typeof Notification === "undefined" || Notification.permission !== "default") return;
+  if (armed || typeof Notification === "undefined" || Notification.permission !== "default") return;
   try {
     if (localStorage.getItem(ASKED_KEY)) return;
-    localStorage.setItem(ASKED_KEY, "1");
   } catch {
     return;
   }
-  void Notification.requestPermission().catch(() => {});
+  armed = true;
+  window.addEventListener(
+    "pointerup",
+    () => {
+      if (Notification.permission !== "default") return;
+      try {
+        localStorage.setItem(ASKED_KEY, "1");
+      } catch {
+        // Private mode: ask again next time.
+      }
+      void Notification.requestPermission().catch(() => {});
+    },
+    { once: true },
+  );
 }
 
 function showSystemNotification(e: BroadcastNoticeEvent): void {
   if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
   try {
-    new Notification(e.title ?? e.notice.message, { body: e.notice.message, tag: e.tag, icon: "/icon.svg" });
+    const n = new Notification(e.title ?? e.notice.message, { body: e.notice.message, tag: e.tag, icon: "/icon.svg" });
+    n.onclick = () => window.focus();
   } catch {
     // Some mobile browsers only allow notifications from a service worker.
     void navigator.serviceWorker?.ready
