@@ -28,6 +28,8 @@ export class LineFiles {
     const file = this.make(text, isHost);
     file.catch(() => this.ahead.delete(key));
     this.ahead.set(key, file);
+    // Lines skipped before they were played are not kept for ever.
+    while (this.ahead.size > 4) this.ahead.delete(this.ahead.keys().next().value as string);
   }
 
   /** A playable URL of a line; the synthesis error when the server could not make it. */
