@@ -1,0 +1,97 @@
+// The feed item list screen with 5,000 items against the same screen with 50, in Debian's chromium on a
+// 390 px phone viewport. Figures: time until the first row shows (ratio to the 50-item radio), rows kept
+// in the page, and the time per scrolled frame while flinging through the list (ratio to an idle frame).
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { launchBrowser, phoneContext } from "../test/support/browser.js";
+import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
+import { makeTempDir } from "../test/support/tmp.js";
+
+const BIG = 5000;
+const SMALL = 50;
+const ROUNDS = 5;
+
+function buildClient(): string {
+  if (process.env.QUORIN_WEB_DIR) return process.env.QUORIN_WEB_DIR;
+  const out = makeTempDir("quorin-bench-web-").dir;
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", out, "--emptyOutDir"], { stdio: "inherit" });
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+async function main(): Promise<void> {
+  const webDir = buildClient();
+  const data = makeTempDir();
+  fs.writeFileSync(path.join(data.dir, "preferences.json"), JSON.stringify({ apiKey: "sk-bench" }));
+  const s = await startTestServer({ QUORIN_WEB_DIR: webDir }, { dataDir: data.dir });
+  const db = s.ctx.db;
+  const fill = async (title: string, n: number) => {
+    const radio = await db.createRadio(title);
+    const feed = await db.insertFeed(radio, title, `https://bench.example/${radio}.xml`);
+    for (let i = 0; i < n; i++) {
+      await db.insertItem(
+        feed,
+        `第${i + 1}条新闻 ${"标题".repeat(i % 7)}`,
+        i % 3 ? "" : "正文内容".repeat(20 + (i % 40)),
+        `https://bench.example/${radio}/${i}`,
+        "2024-05-06T08:00:00.000",
+      );
+    }
+    return radio;
+  };
+  const small = await fill("小", SMALL);
+  const big = await fill("大", BIG);
+
+  const browser = await launchBrowser();
+  const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+  const page = await ctx.newPage();
+  const open = async (radio: number) => {
+    const t0 = performance.now();
+    await page.goto(`${s.url}/feed-items/${radio}`);
+    await page.getByRole("list", { name: "新闻列表" }).getByRole("listitem").first().waitFor();
+    return performance.now() - t0;
+  };
+  // Written as text: the page runs it as it is, without the helpers tsx adds to compiled functions.
+  const frames = (scroll: boolean) =>
+    page.evaluate(`(async () => {
+      const el = document.querySelector(".item-scroller");
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      await frame();
+      const t0 = performance.now();
+      for (let i = 0; i < 60; i++) {
+        if (${scroll}) el.scrollTop += 900;
+        await frame();
+      }
+      return (performance.now() - t0) / 60;
+    })()`) as Promise<number>;
+
+  const openSmall: number[] = [];
+  const openBig: number[] = [];
+  const idle: number[] = [];
+  const scrolled: number[] = [];
+  let rowsBig = 0;
+  let rowsSmall = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    openSmall.push(await open(small));
+    rowsSmall = await page.locator(".item-virtual-row").count();
+    openBig.push(await open(big));
+    rowsBig = await page.locator(".item-virtual-row").count();
+    idle.push(await frames(false));
+    scrolled.push(await frames(true));
+  }
+  console.log(
+    `first row shown: ${BIG} items ${median(openBig).toFixed(0)} ms, ${SMALL} items ${median(openSmall).toFixed(0)} ms, ratio ${(median(openBig) / median(openSmall)).toFixed(2)}`,
+  );
+  console.log(`rows in the page: ${BIG} items → ${rowsBig}, ${SMALL} items → ${rowsSmall}`);
+  console.log(
+    `frame while scrolling ${median(scrolled).toFixed(1)} ms, idle frame ${median(idle).toFixed(1)} ms, ratio ${(median(scrolled) / median(idle)).toFixed(2)}`,
+  );
+
+  await browser.close();
+  await s.stop();
+  data.cleanup();
+}
+
+await main();
