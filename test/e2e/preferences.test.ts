@@ -22,6 +22,9 @@ afterAll(async () => {
   await s?.stop();
 });
 
+/** A screenshot for looking at the screen by eye, written only when QUORIN_SHOTS names a directory. */
+const shot = (p: Page, name: string) =>
+  process.env.QUORIN_SHOTS ? p.screenshot({ path: `${process.env.QUORIN_SHOTS}/${name}.png` }) : undefined;
 const stored = async (): Promise<string[]> =>
   ((await (await s.api("/api/preferences")).json()) as Preference[]).map((p) => p.content);
 
@@ -91,14 +94,14 @@ describe("interest preferences screen", () => {
         expect(await field.inputValue()).toBe("喜欢: 科技");
         await page.getByRole("button", { name: "不喜" }).click();
         expect(await field.inputValue()).toBe("不喜: 喜欢: 科技");
-        await page.screenshot({ path: "/tmp/quorin-preferences-dialog.png" });
+        await shot(page, "preferences-dialog");
       },
     );
     await page.getByText("不喜: 喜欢: 科技").waitFor();
     expect(await stored()).toEqual(["不喜: 喜欢: 科技", "喜欢:体育"]);
     await expect(page.locator(".pref-content").allTextContents()).resolves.toEqual(["不喜: 喜欢: 科技", "喜欢:体育"]);
 
-    await page.screenshot({ path: "/tmp/quorin-preferences-list.png" });
+    await shot(page, "preferences-list");
     // "喜欢:" without the space counts as prefixed.
     await page.getByText("喜欢:体育").click();
     await page.getByRole("button", { name: "喜欢" }).click();
@@ -116,7 +119,7 @@ describe("interest preferences screen", () => {
     }
     await page.getByText("暂无喜好设置").waitFor();
     expect(await stored()).toEqual([]);
-    await page.screenshot({ path: "/tmp/quorin-preferences.png" });
+    await shot(page, "preferences");
     await page.close();
   });
 
@@ -156,7 +159,7 @@ describe("prompt screens", () => {
     const user = page.getByRole("textbox", { name: "用户提示词:" });
     await expect(user.inputValue()).resolves.toBe(DEFAULT_PROMPTS.news_talk.user_prompt);
     await expect(system.inputValue()).resolves.toBe(DEFAULT_PROMPTS.news_talk.system_prompt);
-    await page.screenshot({ path: "/tmp/quorin-prompt-edit.png" });
+    await shot(page, "prompt-edit");
     await user.fill("新的 {title}");
     await page.getByRole("button", { name: "保存" }).click();
     await page.getByText("提示词已保存").waitFor();
@@ -186,7 +189,7 @@ describe("prompt screens", () => {
     const after = await promptsOf();
     expect(after.every((p) => !p.edited)).toBe(true);
     expect(after.find((p) => p.name === "news_talk")?.user_prompt).toBe(DEFAULT_PROMPTS.news_talk.user_prompt);
-    await page.screenshot({ path: "/tmp/quorin-prompts.png" });
+    await shot(page, "prompts");
     await page.close();
   });
 });

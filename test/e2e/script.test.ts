@@ -51,7 +51,14 @@ async function seedRadio(
 
 const card = (title: string) => page.getByRole("article", { name: new RegExp(`^${title}`) });
 const level = (title: string, label: string) => card(title).getByRole("radio", { name: label });
+/** A screenshot for looking at the screen by eye, written only when QUORIN_SHOTS names a directory. */
+const shot = (p: Page, name: string) =>
+  process.env.QUORIN_SHOTS ? p.screenshot({ path: `${process.env.QUORIN_SHOTS}/${name}.png` }) : undefined;
 const button = (name: string) => page.getByRole("button", { name, exact: true });
+
+/** Waits until the choice shows as selected (it does once the level is stored). */
+const expectChecked = (title: string, label: string) =>
+  expect.poll(() => level(title, label).isChecked(), { timeout: 5000 }).toBe(true);
 
 async function expectIdle() {
   await page.getByRole("progressbar", { name: "处理中" }).waitFor({ state: "detached" });
@@ -140,13 +147,13 @@ describe("script screen", () => {
       ["本地天气预报", "摘要"],
       ["股市收盘点评", "略过"],
     ] as const) {
-      await expect(level(title, label).isChecked()).resolves.toBe(true);
+      await expectChecked(title, label);
     }
     const grading = stub.chatRequests().map(schemaOf);
     expect(grading).toHaveLength(1);
     expect(grading[0]?.user).toContain(`标题: 量子计算新突破, feed_id: ${quantum.id}`);
     expect(grading[0]?.user).not.toContain("未被选择的新闻");
-    await page.screenshot({ path: "/tmp/quorin-script-graded.png" });
+    await shot(page, "script-graded");
 
     // Overriding the AI's 2 with 1 asks for the reason, which becomes a preference.
     await level("本地天气预报", "详谈").click();
@@ -154,7 +161,7 @@ describe("script screen", () => {
     await dialog.getByText("请说明原因").waitFor();
     const reason = dialog.getByRole("textbox");
     await expect(reason.inputValue()).resolves.toBe("喜欢: ");
-    await page.screenshot({ path: "/tmp/quorin-script-reason.png" });
+    await shot(page, "script-reason");
     await reason.fill("喜欢: 出行天气");
     await dialog.getByRole("button", { name: "确定" }).click();
     await page.getByText("已添加到喜好设置").waitFor();
@@ -162,7 +169,7 @@ describe("script screen", () => {
     expect((await s.ctx.db.getAllPreferences()).map((p) => p.content)).toEqual(["喜欢: 出行天气"]);
     // Changing it back to the AI's own proposal asks nothing; choosing 原文 asks nothing either.
     await level("股市收盘点评", "原文").click();
-    await expect(level("股市收盘点评", "原文").isChecked()).resolves.toBe(true);
+    await expectChecked("股市收盘点评", "原文");
     await level("股市收盘点评", "略过").click();
     await expect(dialog.count()).resolves.toBe(0);
 
@@ -183,8 +190,9 @@ describe("script screen", () => {
     ).toEqual(["量子计算新突破", "本地天气预报", "股市收盘点评"].sort());
     // A reload now reads the AI's levels as the user's own: overriding them asks no reason.
     await page.goto(`${s.url}/radio-script/${radioId}`);
+    await card("本地天气预报").getByText("喜欢: 出行天气").waitFor();
     await level("股市收盘点评", "详谈").click();
-    await expect(level("股市收盘点评", "详谈").isChecked()).resolves.toBe(true);
+    await expectChecked("股市收盘点评", "详谈");
     await expect(dialog.count()).resolves.toBe(0);
   });
 
@@ -208,7 +216,7 @@ describe("script screen", () => {
 
     // One item graded by hand (no proposal, so no reason is asked); the talk answer lacks "talk".
     await level("城市花展", "详谈").click();
-    await expect(level("城市花展", "详谈").isChecked()).resolves.toBe(true);
+    await expectChecked("城市花展", "详谈");
     await button("生成节目").click();
     await page.getByText("还有 1 条内容未指定喜好分级，是否跳过并继续生成节目？").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "继续" }).click();
@@ -235,12 +243,12 @@ describe("script screen", () => {
     answers.talk_schema = () => answered.then(() => ({ talk: [{ role: "host", text: "新节目" }] }));
     await page.goto(`${s.url}/radio-script/${radioId}`);
     await level("慢慢写的对话", "详谈").click();
-    await expect(level("慢慢写的对话", "详谈").isChecked()).resolves.toBe(true);
+    await expectChecked("慢慢写的对话", "详谈");
     await button("生成节目").click();
     await page.getByRole("progressbar", { name: "处理中" }).waitFor();
     await expect(button("自动分析喜好").isDisabled()).resolves.toBe(true);
     await expect(button("生成节目").isDisabled()).resolves.toBe(true);
-    await page.screenshot({ path: "/tmp/quorin-script-busy.png" });
+    await shot(page, "script-busy");
     await expect.poll(() => stub.chatRequests().length).toBeGreaterThan(0);
 
     // The refresh button in the bar still works; then leave while the AI is still writing.
@@ -263,7 +271,7 @@ describe("script screen", () => {
     answers.talk_schema = () => answered.then(() => ({ talk: [{ role: "host", text: "断线后的节目" }] }));
     await page.goto(`${s.url}/radio-script/${radioId}`);
     await level("断线期间完成", "详谈").click();
-    await expect(level("断线期间完成", "详谈").isChecked()).resolves.toBe(true);
+    await expectChecked("断线期间完成", "详谈");
     await button("生成节目").click();
     await expect.poll(() => stub.chatRequests().length > 0 && s.ctx.jobs.isBusy(`radio-script:${radioId}`)).toBe(true);
 
