@@ -8,6 +8,9 @@ import { jobRoutes } from "./api/jobs.js";
 import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
 import { radioRoutes } from "./api/radios.js";
 import { segmentRoutes } from "./api/segments.js";
+import { segmentAiRoutes } from "./api/segment-ai.js";
+import { exportMediaRoutes, exportRoutes } from "./api/export.js";
+import { aboutRoutes } from "./api/about.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
 import { settingsRoutes } from "./api/settings.js";
@@ -68,7 +71,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
 
   const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db, settings, voiceSettings, prompts, ai, feedRefresh, feedTitles, speech };
 
-  const app = createApp(ctx, [eventRoutes(ctx, [feedRefresh.replay]), jobRoutes(ctx), radioRoutes(ctx), preferenceRoutes(ctx), settingsRoutes(ctx), segmentRoutes(ctx), programmeRoutes(ctx), speechRoutes(ctx)], [speechMediaRoutes(ctx)]);
+  const app = createApp(ctx, [eventRoutes(ctx, [feedRefresh.replay]), jobRoutes(ctx), radioRoutes(ctx), preferenceRoutes(ctx), settingsRoutes(ctx), segmentRoutes(ctx), programmeRoutes(ctx), speechRoutes(ctx), segmentAiRoutes(ctx), exportRoutes(ctx), aboutRoutes()], [speechMediaRoutes(ctx), exportMediaRoutes(ctx)]);
 
   const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port });
   await new Promise<void>((resolve, reject) => {

@@ -48,8 +48,16 @@ export function parseRange(
   return { start, end };
 }
 
-export async function serveMediaFile(c: Context, dir: string, name: string): Promise<Response> {
-  if (!SAFE_NAME.test(name) || name.includes("..")) throw badRequest(`无效的文件名: ${name}`);
+const isSafeName = (name: string) => SAFE_NAME.test(name) && !name.includes("..");
+
+/** `acceptName` replaces the plain-ASCII name rule for directories whose names are the user's own. */
+export async function serveMediaFile(
+  c: Context,
+  dir: string,
+  name: string,
+  acceptName: (name: string) => boolean = isSafeName,
+): Promise<Response> {
+  if (!acceptName(name)) throw badRequest(`无效的文件名: ${name}`);
   const file = path.join(dir, name);
   if (path.dirname(file) !== path.resolve(dir)) throw badRequest(`无效的文件名: ${name}`);
   let stat: fs.Stats;

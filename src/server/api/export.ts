@@ -1,0 +1,81 @@
+// Programme export routes: the MP3 export of a radio's programme and its MP4 conversion as jobs, and the
+// exported files themselves under /media/exports.
+import fs from "node:fs";
+import path from "node:path";
+import { Hono } from "hono";
+import {
+  ConvertVideoRequest,
+  EXPORT_JOB_OWNER,
+  ExportAudioRequest,
+  type ExportJobResponse,
+} from "../../shared/api/export.js";
+import type { AppContext } from "../context.js";
+import { convertToVideo, type ExportDeps, exportAudio } from "../export/audio-export.js";
+import { ffmpegRunner } from "../export/ffmpeg.js";
+import { JobBusyError, type JobContext } from "../jobs/runner.js";
+import { conflict, notFound } from "./errors.js";
+import { serveMediaFile } from "./media-file.js";
+import { intParam, valid } from "./validate.js";
+
+const BUSY = "正在导出，请等待完成后再试";
+
+/**
+ * An exported file's name: a plain name directly in the exports directory (no separators, no control
+ * characters, not hidden) with the extension of an export.
+ */
+export function isExportFileName(name: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+  if (/[/\\\u0000-\u001f\u007f]/.test(name) || name.startsWith(".")) return false;
+  return /\.(mp3|mp4)$/i.test(name);
+}
+
+export function exportDeps(ctx: AppContext): ExportDeps {
+  return {
+    speak: (text, isHost) => ctx.speech.generateLocalAudio(text, isHost),
+    ffmpeg: ffmpegRunner(ctx.config.ffmpegPath),
+    tmpDir: ctx.dirs.tmpDir,
+    exportsDir: ctx.dirs.exportsDir,
+    settings: ctx.settings,
+  };
+}
+
+export function exportRoutes(ctx: AppContext): Hono {
+  const app = new Hono();
+
+  const start = <T>(work: (job: JobContext) => Promise<T>): ExportJobResponse => {
+    try {
+      return { jobId: ctx.jobs.start(EXPORT_JOB_OWNER, work).jobId };
+    } catch (e) {
+      if (e instanceof JobBusyError) throw conflict(BUSY);
+      throw e;
+    }
+  };
+
+  app.post("/radios/:id/export", valid("json", ExportAudioRequest), (c) => {
+    const radioId = intParam(c.req.param("id"));
+    const { fileName, segments } = c.req.valid("json");
+    return c.json(start((job) => exportAudio(exportDeps(ctx), job, { radioId, fileName, segments })));
+  });
+
+  app.post("/exports/video", valid("json", ConvertVideoRequest), (c) => {
+    const { audioFile, fileName } = c.req.valid("json");
+    const audioPath = path.join(ctx.dirs.exportsDir, audioFile);
+    if (!isExportFileName(audioFile) || !fs.existsSync(audioPath)) throw notFound("导出的音频文件不存在");
+    return c.json(
+      start((job) => {
+        // Once started, a conversion runs to its end even when its screen is left.
+        job.setCancellable(false);
+        return convertToVideo(exportDeps(ctx), job, { audioPath, fileName });
+      }),
+    );
+  });
+
+  return app;
+}
+
+/** GET /media/exports/<file>: an exported MP3 or MP4. */
+export function exportMediaRoutes(ctx: AppContext): Hono {
+  const app = new Hono();
+  app.get("/exports/:file", (c) => serveMediaFile(c, ctx.dirs.exportsDir, c.req.param("file"), isExportFileName));
+  return app;
+}

@@ -1,0 +1,189 @@
+// Exports a programme as one MP3 file: every talk line is spoken separately with the playback voices,
+// each result converted to the common MP3 form, and the clips joined by FFmpeg's concat demuxer. A video
+// conversion then lays the exported audio under a still cover picture.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { cleanExportName, EXPORT_PATHS, type ExportedFile, type ExportProgress } from "../../shared/api/export.js";
+import { exceptionText, LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
+import { isHostTalk, parseTalkList } from "../../shared/talk.js";
+import { JobCancelledError } from "../jobs/runner.js";
+import { logger } from "../platform/log.js";
+import { endSegment } from "./end-segment.js";
+import { concatArgs, concatListText, convertClipArgs, type FfmpegRunner, videoArgs } from "./ffmpeg.js";
+
+const log = logger("export");
+
+/** The cover of exported videos, shipped with the application. */
+export const COVER_ASSET = fileURLToPath(new URL("../../../assets/images/app_cover.png", import.meta.url));
+
+/** A failure of the export with the message shown after the screen's prefix. */
+export class ExportError extends Error {
+  override name = "ExportError";
+}
+
+export interface ExportDeps {
+  /** The audio file of one talk line in the role's playback voice (device or cloud). */
+  speak(text: string, isHost: boolean): Promise<string>;
+  ffmpeg: FfmpegRunner;
+  tmpDir: string;
+  /** Where exported files go; created when missing. */
+  exportsDir: string;
+  settings: { enableEndAd: boolean; endAdText: string };
+  coverAsset?: string;
+}
+
+/** The part of a job an export talks to: its notices, progress and cancellation. */
+export interface ExportJob {
+  notice(n: Notice): void;
+  dismissAll(): void;
+  progress(p: ExportProgress): void;
+  checkCancelled(): void;
+}
+
+export interface ExportRequest {
+  radioId: number;
+  fileName: string;
+  /** The screen's segments in screen order. */
+  segments: ReadonlyArray<{ talk: string }>;
+}
+
+const CLIP_TIMEOUT_MS = 2 * 60_000;
+const MERGE_TIMEOUT_MS = 20 * 60_000;
+const VIDEO_TIMEOUT_MS = 60 * 60_000;
+/** Longest file name (bytes) that the usual file systems take, with room for the extension. */
+const MAX_NAME_BYTES = 240;
+
+const progressNotice = (message: string): Notice => ({ kind: "info", message, durationMs: null });
+
+/** The exports directory, made if missing; fails with "无法获取存储目录" when it cannot be had. */
+function storageDir(dir: string): string {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    if (fs.statSync(dir).isDirectory()) return dir;
+  } catch (e) {
+    log.error(`exports directory ${dir}: ${(e as Error).message}`);
+  }
+  throw new ExportError("无法获取存储目录");
+}
+
+/** The cleaned name, refused when it would not make a plain visible file name. */
+export function exportBaseName(fileName: string): string {
+  const name = cleanExportName(fileName);
+  // Control characters other than white space survive the cleaning; a name that is empty or made of
+  // dots would become a hidden file or a directory reference.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+  if (name === "" || /^\.+$/.test(name) || name.startsWith(".") || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new ExportError(`无效的文件名: ${fileName}`);
+  }
+  if (Buffer.byteLength(`${name}.mp4`) > MAX_NAME_BYTES) throw new ExportError("文件名太长");
+  return name;
+}
+
+let lastClipStamp = 0;
+
+/** "temp_" + milliseconds since the epoch + ".mp3", never the same name twice in one run. */
+function clipPath(tmpDir: string): string {
+  let stamp = Date.now();
+  if (stamp <= lastClipStamp) stamp = lastClipStamp + 1;
+  lastClipStamp = stamp;
+  return path.join(tmpDir, `temp_${stamp}.mp3`);
+}
+
+const removeQuietly = (file: string) => fs.promises.rm(file, { force: true }).catch(() => {});
+
+function failWith(job: ExportJob, prefix: string, e: unknown): never {
+  job.dismissAll();
+  job.notice({
+    kind: "error",
+    message: prefix + exceptionText((e as Error)?.message ?? String(e)),
+    durationMs: LONG_FAILURE_MS,
+  });
+  throw e;
+}
+
+export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportRequest): Promise<ExportedFile> {
+  // Preparation: what to speak and where it goes.
+  let list: Array<{ talk: string }>;
+  let output: string;
+  let tmpDir: string;
+  try {
+    list = req.segments.map((s) => ({ talk: s.talk }));
+    if (deps.settings.enableEndAd) list.push(endSegment(req.radioId, deps.settings.endAdText, list.length));
+    const dir = storageDir(deps.exportsDir);
+    output = path.join(dir, `${exportBaseName(req.fileName)}.mp3`);
+    fs.mkdirSync(deps.tmpDir, { recursive: true });
+    tmpDir = deps.tmpDir;
+  } catch (e) {
+    failWith(job, "导出初始化失败: ", e);
+  }
+
+  // Production: one clip per spoken line, in programme order, then one merge.
+  try {
+    const clips: string[] = [];
+    const n = list.length;
+    for (let i = 0; i < n; i++) {
+      job.checkCancelled();
+      job.dismissAll();
+      job.notice(progressNotice(`正在生成音频... (${i + 1}/${n})`));
+      job.progress({ stage: "segment", index: i + 1, total: n });
+      const talks = parseTalkList(list[i]?.talk);
+      if (!talks) throw new ExportError(`第${i + 1}段的对话内容不是有效的 JSON 列表`);
+      for (const talk of talks) {
+        job.checkCancelled();
+        let source: string;
+        try {
+          source = await deps.speak(talk.text, isHostTalk(talk));
+        } catch (e) {
+          log.warn(`line left out of the export: ${(e as Error).message}`);
+          continue;
+        }
+        const clip = clipPath(tmpDir);
+        const code = await deps.ffmpeg.run(convertClipArgs(source, clip), CLIP_TIMEOUT_MS);
+        if (code !== 0) throw new ExportError("音频转换失败");
+        clips.push(clip);
+      }
+    }
+    const listFile = path.join(tmpDir, "files.txt");
+    await fs.promises.writeFile(listFile, concatListText(clips));
+    job.notice(progressNotice("正在合并音频..."));
+    job.progress({ stage: "merge" });
+    const code = await deps.ffmpeg.run(concatArgs(listFile, output), MERGE_TIMEOUT_MS);
+    if (code !== 0) throw new ExportError("音频合并失败");
+    for (const clip of clips) await removeQuietly(clip);
+    await removeQuietly(listFile);
+    job.dismissAll();
+    return exported(output);
+  } catch (e) {
+    if (e instanceof JobCancelledError) throw e;
+    failWith(job, "导出失败: ", e);
+  }
+}
+
+export interface VideoRequest {
+  /** The exported audio file. */
+  audioPath: string;
+  fileName: string;
+}
+
+export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: VideoRequest): Promise<ExportedFile> {
+  try {
+    job.notice(progressNotice("正在转换视频..."));
+    const cover = path.join(deps.tmpDir, "cover.png");
+    fs.mkdirSync(deps.tmpDir, { recursive: true });
+    await fs.promises.copyFile(deps.coverAsset ?? COVER_ASSET, cover);
+    const video = path.join(storageDir(deps.exportsDir), `${exportBaseName(req.fileName)}.mp4`);
+    const code = await deps.ffmpeg.run(videoArgs(cover, req.audioPath, video), VIDEO_TIMEOUT_MS);
+    if (code !== 0) throw new ExportError("视频转换失败");
+    await removeQuietly(cover);
+    job.dismissAll();
+    return exported(video);
+  } catch (e) {
+    failWith(job, "视频转换失败: ", e);
+  }
+}
+
+function exported(file: string): ExportedFile {
+  const name = path.basename(file);
+  return { path: file, file: name, url: EXPORT_PATHS.media(name) };
+}

@@ -1,0 +1,74 @@
+// FFmpeg as the export uses it: every command is an argument array handed to the program directly
+// (never a shell), judged by its return code. The argument lists are the whole of what FFmpeg is told.
+import { logger } from "../platform/log.js";
+import { ProgramNotFoundError, runProcess } from "../speech/run_process.js";
+
+const log = logger("ffmpeg");
+
+/** The common audio form of every clip and of the exported file: MP3, 24000 Hz, mono, 128 kbit/s. */
+const AUDIO_FORM = ["-ar", "24000", "-ac", "1", "-c:a", "libmp3lame", "-b:a", "128k"] as const;
+
+export function convertClipArgs(source: string, clip: string): string[] {
+  return ["-i", source, ...AUDIO_FORM, "-y", clip];
+}
+
+export function concatArgs(listFile: string, output: string): string[] {
+  return ["-f", "concat", "-safe", "0", "-i", listFile, ...AUDIO_FORM, "-y", output];
+}
+
+/** No "-y": an existing video is not overwritten (FFmpeg then fails). */
+export function videoArgs(cover: string, audio: string, video: string): string[] {
+  return [
+    "-loop",
+    "1",
+    "-i",
+    cover,
+    "-i",
+    audio,
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-shortest",
+    "-preset",
+    "ultrafast",
+    video,
+  ];
+}
+
+/**
+ * The concat demuxer's list: one "file '<path>'" line per clip, no line break after the last. Inside the
+ * quotes everything is literal except the quote itself, written as '\'' (close, escaped quote, reopen).
+ * A path with a line break cannot be written in this line format and is refused.
+ */
+export function concatListText(paths: readonly string[]): string {
+  return paths
+    .map((p) => {
+      if (/[\r\n\0]/.test(p)) throw new Error(`无法写入合并列表的路径: ${JSON.stringify(p)}`);
+      return `file '${p.replaceAll("'", "'\\''")}'`;
+    })
+    .join("\n");
+}
+
+export interface FfmpegRunner {
+  /** Runs one command; resolves with its return code (null when it ended without one). */
+  run(args: readonly string[], timeoutMs: number): Promise<number | null>;
+}
+
+export function ffmpegRunner(program: string): FfmpegRunner {
+  return {
+    async run(args, timeoutMs) {
+      try {
+        const r = await runProcess(program, args, { timeoutMs });
+        if (r.code !== 0) log.warn(`ffmpeg ended with ${r.code}: ${r.stderr.slice(-600)}`);
+        return r.code;
+      } catch (e) {
+        if (e instanceof ProgramNotFoundError) {
+          log.error(`未找到程序 ${program}`);
+          return null;
+        }
+        throw e;
+      }
+    },
+  };
+}
