@@ -120,7 +120,7 @@ describe("radio lists: large item lists, menu actions and the background refresh
     await expect(json<ItemJson[]>(`/api/radios/${smallRadio}/items`)).resolves.toHaveLength(1);
   });
 
-  it("opening home with auto refresh on shows the progress line, then the new-items notice and notification", async () => {
+  it("home shows the progress line while all radios refresh (on opening with auto refresh, and on a pull), then the new-items notice", async () => {
     await s.api(`/api/radios/${bigRadio}`, { method: "DELETE" });
     await s.api("/api/items/mark-all", { method: "POST", json: { read: true } });
     // A feed whose answer waits until the test lets it go.
@@ -154,5 +154,23 @@ describe("radio lists: large item lists, menu actions and the background refresh
       () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
     );
     expect(shown).toEqual([{ title: "有新的未读新闻", body: "有 2 篇新的未读新闻", tag: "rss_refresh:0" }]);
+
+    // Pulling the radio list down starts another refresh of all radios.
+    holding = true;
+    held.length = 0;
+    const cdp = await ctx.newCDPSession(page);
+    const touch = (type: string, y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
+      });
+    await touch("touchStart", 150);
+    for (let y = 170; y <= 450; y += 20) await touch("touchMove", y);
+    await touch("touchEnd", 450);
+    await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    holding = false;
+    for (const res of held) res.writeHead(200, { "content-type": "application/rss+xml" }).end(doc);
+    await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor({ state: "detached" });
   });
 });

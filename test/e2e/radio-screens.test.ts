@@ -115,12 +115,23 @@ describe("radio management screens", () => {
   it("creates a radio from two typed addresses, one of them GBK-encoded", async () => {
     await page.getByRole("button", { name: "创建电台" }).click();
     await page.getByRole("tab", { name: "RSS 地址" }).click();
+    const create = page.getByRole("button", { name: "创建电台" }).last();
+    await create.click();
+    await page.getByText("请填写电台名称并选择 OPML 文件或输入 RSS 地址").waitFor();
+    await page.getByRole("alert").getByText("请输入电台名称").waitFor();
     await page.getByLabel("电台名称").fill("早间新闻");
-    await page.getByLabel("RSS Feed 地址").fill(`${utf8Url}\n  ${gbkUrl.replace("http", "HTTP")}  \n`);
+    await page.getByLabel("RSS Feed 地址").fill(`${utf8Url}\n ftp://files.test/feed.xml \n`);
+    // The notice now covers the bottom bar: the app bar's save button does the same.
+    const save = page.getByRole("button", { name: "保存" });
+    await save.click();
+    await page.getByText("以下地址无效（必须以 http 开头）：\nftp://files.test/feed.xml").waitFor();
+    await page.getByLabel("RSS Feed 地址").fill(`${utf8Url}\n  ${gbkUrl.replace("http", "HTTP")}  \n${utf8Url}`);
     await shot("create-typed");
-    await page.getByRole("button", { name: "创建电台" }).last().click();
+    await save.click();
     await page.waitForURL(`${s.url}/`);
     await page.getByRole("button", { name: /早间新闻，2 订阅/ }).waitFor();
+    // Nothing was stored by the refused attempts.
+    await expect(s.api("/api/radios").then((r) => r.json())).resolves.toHaveLength(1);
     await shot("home-one-radio");
   });
 
@@ -167,6 +178,13 @@ describe("radio management screens", () => {
     await page.waitForURL(/\/radio-script\/\d+$/);
     const state = await page.evaluate(() => (window.history.state as { usr?: unknown }).usr);
     expect(state).toBe(`${idOf("新能源汽车销量创新高")},${idOf("城市公园迎来春季花展")}`);
+    await page.goBack();
+    // Tapping an item opens its link in the in-app browser.
+    await page.getByRole("list", { name: "新闻列表" }).getByText("新能源汽车销量创新高").click();
+    await page.waitForURL(`${s.url}/webview`);
+    await expect(page.evaluate(() => (window.history.state as { usr?: unknown }).usr)).resolves.toBe(
+      "https://example.test/a2",
+    );
     await page.goBack();
     await page.getByRole("list", { name: "新闻列表" }).waitFor();
   });
