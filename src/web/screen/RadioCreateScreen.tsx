@@ -1,6 +1,6 @@
 // Creating a radio from typed feed addresses or an OPML file; the QR import pre-fills it.
 import "./radio-screens.css";
-import { Button, Card, List, Tabs } from "antd-mobile";
+import { Button, Card, Tabs } from "antd-mobile";
 import { CheckOutline, FileOutline } from "antd-mobile-icons";
 import { useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
@@ -98,19 +98,16 @@ export default function RadioCreateScreen() {
         <Card className="radio-form-card">
           <Tabs activeKey={tab} onChange={(k) => setTab(k === "rss" ? "rss" : "opml")}>
             <Tabs.Tab title="OPML 文件" key="opml">
-              <List className="opml-choice">
-                <List.Item
-                  prefix={<FileOutline />}
-                  description="未选择文件"
-                  extra={
-                    <Button size="small" color="primary" fill="outline" onClick={pickOpml}>
-                      选择文件
-                    </Button>
-                  }
-                >
-                  选择 OPML 文件
-                </List.Item>
-              </List>
+              <div className="opml-choice">
+                <FileOutline className="opml-choice-icon" />
+                <div className="opml-choice-text">
+                  <div>选择 OPML 文件</div>
+                  <div className="opml-choice-sub">未选择文件</div>
+                </div>
+                <Button size="small" color="primary" fill="outline" onClick={pickOpml}>
+                  选择文件
+                </Button>
+              </div>
             </Tabs.Tab>
             <Tabs.Tab title="RSS 地址" key="rss">
               <FeedAddressField value={addresses} onChange={setAddresses} onPickOpml={pickOpml} maxHeight="66vh" />

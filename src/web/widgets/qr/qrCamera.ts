@@ -37,6 +37,8 @@ export class QrCamera {
   private stream: MediaStream | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private facing: "environment" | "user" = "environment";
+  /** Bumped by every stop, so a start still waiting for the camera knows it was cancelled. */
+  private generation = 0;
   private readonly canvas = document.createElement("canvas");
   private readonly ctx = this.canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
 
@@ -48,10 +50,16 @@ export class QrCamera {
   async start(): Promise<void> {
     if (this.stream) return;
     if (!navigator.mediaDevices?.getUserMedia) throw new Error("此浏览器不支持摄像头");
+    const generation = this.generation;
     const stream = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: this.facing, width: { ideal: 1280 }, height: { ideal: 720 } },
       audio: false,
     });
+    if (generation !== this.generation || this.stream) {
+      // Stopped (or started again) while the camera was opening: release this stream at once.
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
     this.stream = stream;
     this.video.srcObject = stream;
     await this.video.play().catch(() => {});
@@ -59,6 +67,7 @@ export class QrCamera {
   }
 
   async stop(): Promise<void> {
+    this.generation++;
     clearInterval(this.timer);
     this.timer = undefined;
     for (const t of this.stream?.getTracks() ?? []) t.stop();
