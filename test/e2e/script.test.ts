@@ -56,6 +56,17 @@ const shot = (p: Page, name: string) =>
   process.env.QUORIN_SHOTS ? p.screenshot({ path: `${process.env.QUORIN_SHOTS}/${name}.png` }) : undefined;
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 
+/** A finger drag down the list. */
+async function pullDown(p: Page) {
+  const cdp = await p.context().newCDPSession(p);
+  const touch = (type: string, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
+  await touch("touchStart", 300);
+  for (let y = 320; y <= 600; y += 20) await touch("touchMove", y);
+  await touch("touchEnd", 600);
+  await cdp.detach();
+}
+
 /** Waits until the choice shows as selected (it does once the level is stored). */
 const expectChecked = (title: string, label: string) =>
   expect.poll(() => level(title, label).isChecked(), { timeout: 5000 }).toBe(true);
@@ -203,13 +214,19 @@ describe("script screen", () => {
     await page.goto(`${s.url}/radio-script/${radioId}`);
     await card("城市花展").waitFor();
 
+    // Pulling the list down reloads it.
+    const [feed] = await s.ctx.db.getFeedsByRadioId(radioId);
+    await s.ctx.db.insertItem(feed?.id as number, "下拉后出现", null, null, "2024-02-01T08:00:00");
+    await pullDown(page);
+    await card("下拉后出现").waitFor();
+
     await button("自动分析喜好").click();
     await page.getByText(/^生成建议失败: Exception: AI 返回的数据格式不正确: /).waitFor();
     await expectIdle();
 
     // Nothing graded: generation stops on its own message.
     await button("生成节目").click();
-    await page.getByText("还有 2 条内容未指定喜好分级，是否跳过并继续生成节目？").waitFor();
+    await page.getByText("还有 3 条内容未指定喜好分级，是否跳过并继续生成节目？").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "继续" }).click();
     await page.getByText("生成节目失败: Exception: 没有已分级的内容").waitFor();
     await expectIdle();
@@ -218,7 +235,7 @@ describe("script screen", () => {
     await level("城市花展", "详谈").click();
     await expectChecked("城市花展", "详谈");
     await button("生成节目").click();
-    await page.getByText("还有 1 条内容未指定喜好分级，是否跳过并继续生成节目？").waitFor();
+    await page.getByText("还有 2 条内容未指定喜好分级，是否跳过并继续生成节目？").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "继续" }).click();
     await page.getByText("生成节目失败: Exception: AI 返回数据格式错误").waitFor();
     await expectIdle();
