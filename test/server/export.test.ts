@@ -1,0 +1,240 @@
+// Programme export on a real server with real espeak-ng and FFmpeg: the MP3's form and length, the
+// end-of-programme lines, the MP4 conversion, file naming, failures, and texts that try to reach the
+// FFmpeg command. The data directory's path holds a quote and a space, so the concat list's quoting
+// is exercised by every export.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { endTalks } from "../../src/server/export/end-segment.js";
+import { concatListText } from "../../src/server/export/ffmpeg.js";
+import { cleanExportName, type ExportedFile, proposedExportName } from "../../src/shared/api/export.js";
+import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { makeTempDir } from "../support/tmp.js";
+
+let s: TestServer;
+let tmp: { dir: string; cleanup: () => void };
+let radioId: number;
+
+interface Probe {
+  streams: Array<{ codec_type: string; codec_name: string; sample_rate?: string; channels?: number }>;
+  format: { duration: string };
+}
+
+function probe(file: string): Probe {
+  const out = execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], {
+    encoding: "utf8",
+  });
+  return JSON.parse(out) as Probe;
+}
+
+const seconds = (file: string) => Number(probe(file).format.duration);
+
+/** Runs one export job over HTTP and collects its events until it ends. */
+async function runJob(pathName: string, body: unknown): Promise<{ events: JobEvent[]; end: JobEvent }> {
+  const events: JobEvent[] = [];
+  let jobId: string | undefined;
+  let finish: (e: JobEvent) => void = () => {};
+  const ended = new Promise<JobEvent>((r) => {
+    finish = r;
+  });
+  const off = s.ctx.bus.subscribe((e: ServerEvent) => {
+    if (e.type !== "job" || e.owner !== "export") return;
+    events.push(e);
+    if ((jobId === undefined || e.jobId === jobId) && ["done", "failed", "cancelled"].includes(e.kind)) finish(e);
+  });
+  try {
+    const res = await s.api(`/api${pathName}`, { method: "POST", json: body });
+    expect(res.status).toBe(200);
+    jobId = ((await res.json()) as { jobId: string }).jobId;
+    const end = await ended;
+    return { events: events.filter((e) => e.jobId === jobId), end };
+  } finally {
+    off();
+  }
+}
+
+const notices = (events: JobEvent[]) => events.flatMap((e) => (e.notice ? [e.notice.message] : []));
+const talk = (...lines: Array<[string, string]>) => JSON.stringify(lines.map(([role, text]) => ({ role, text })));
+
+const exportAudio = (fileName: string, segments: string[]) =>
+  runJob(`/radios/${radioId}/export`, { fileName, segments: segments.map((t) => ({ talk: t })) });
+
+async function setEndAd(on: boolean, text = "host:你好\nassistant:再见"): Promise<void> {
+  await s.ctx.settings.saveSettings({
+    ...s.ctx.settings.values,
+    enableCloudTTS: false,
+    enable_end_ad: on,
+    end_ad_text: text,
+  });
+}
+
+/** The length of one line as the device engine speaks it. */
+const lineSeconds = async (text: string, isHost: boolean) =>
+  seconds(await s.ctx.speech.generateLocalAudio(text, isHost));
+
+const leftovers = () =>
+  fs.readdirSync(path.join(s.dataDir, "tmp")).filter((f) => f.startsWith("temp_") || f === "files.txt");
+
+beforeAll(async () => {
+  tmp = makeTempDir();
+  const dataDir = path.join(tmp.dir, "it's a dir");
+  s = await startTestServer({}, { dataDir });
+  radioId = await s.ctx.db.createRadio("科技");
+});
+afterAll(async () => {
+  await s?.stop();
+  tmp?.cleanup();
+});
+beforeEach(async () => {
+  await setEndAd(false);
+  for (const f of leftovers()) fs.rmSync(path.join(s.dataDir, "tmp", f));
+});
+
+const programme = [talk(["host", "一"]), talk(["assistant", "二"], ["host", "三"])];
+
+describe("audio export", () => {
+  it.each([
+    ["without the end lines", false, 2],
+    ["with the end lines", true, 3],
+  ])("joins every line into one 24000 Hz mono MP3 %s", async (_name, endAd, segmentCount) => {
+    await setEndAd(endAd);
+    const { events, end } = await exportAudio(`节目 ${segmentCount}`, programme);
+    expect(end.kind).toBe("done");
+    const file = end.result as ExportedFile;
+    expect(file.path).toBe(path.join(s.dataDir, "exports", `节目_${segmentCount}.mp3`));
+
+    const [audio] = probe(file.path).streams;
+    expect(audio).toMatchObject({ codec_type: "audio", codec_name: "mp3", sample_rate: "24000", channels: 1 });
+    const lines: Array<[string, boolean]> = [
+      ["一", true],
+      ["二", false],
+      ["三", true],
+      ...(endAd
+        ? ([
+            ["你好", true],
+            ["再见", false],
+          ] as Array<[string, boolean]>)
+        : []),
+    ];
+    let expected = 0;
+    for (const [text, isHost] of lines) expected += await lineSeconds(text, isHost);
+    // Each MP3 clip carries up to a frame or two of encoder padding.
+    expect(Math.abs(seconds(file.path) - expected)).toBeLessThan(0.12 * lines.length);
+
+    const progress = Array.from({ length: segmentCount }, (_, i) => `正在生成音频... (${i + 1}/${segmentCount})`);
+    expect(notices(events)).toEqual([...progress, "正在合并音频..."]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("serves the exported file by its own name, with ranges", async () => {
+    const name = proposedExportName(" 科技 ", new Date(2026, 0, 2, 3, 4, 5));
+    expect(name).toBe("青禾电台-科技-20260102030405");
+    const { end } = await exportAudio(name, [programme[0]]);
+    const file = end.result as ExportedFile;
+    expect(file.file).toBe(`${name}.mp3`);
+    const whole = await s.api(file.url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get("content-type")).toBe("audio/mpeg");
+    expect(Buffer.from(await whole.arrayBuffer()).equals(fs.readFileSync(file.path))).toBe(true);
+    const part = await s.api(file.url, { headers: { range: "bytes=0-9" } });
+    expect(part.status).toBe(206);
+    expect((await part.arrayBuffer()).byteLength).toBe(10);
+    for (const bad of ["..%2Fquorin.db", "token", ".hidden.mp3"]) {
+      expect((await s.api(`/media/exports/${bad}`)).status).toBe(400);
+    }
+  });
+
+  it.each([
+    ["every line fails to synthesize", [talk(["host", ""])], "导出失败: Exception: 音频合并失败"],
+    ["a segment that is not JSON", ["不是JSON"], "导出失败: Exception: 第1段的对话内容不是有效的 JSON 列表"],
+    ["a name that cleans to nothing", ["[]"], "导出初始化失败: Exception: 无效的文件名: ???"],
+  ])("fails when %s", async (_name, segments, message) => {
+    const { events, end } = await exportAudio(segments[0] === "[]" ? "???" : "失败", segments);
+    expect(end.kind).toBe("failed");
+    const shown = events.filter((e) => e.notice?.kind === "error").map((e) => e.notice);
+    expect(shown).toEqual([{ kind: "error", message, durationMs: 3000 }]);
+  });
+
+  it("leaves out a line that cannot be spoken and keeps the others", async () => {
+    const { end } = await exportAudio("部分", [talk(["host", ""], ["assistant", "好"])]);
+    expect(end.kind).toBe("done");
+    const path_ = (end.result as ExportedFile).path;
+    expect(Math.abs(seconds(path_) - (await lineSeconds("好", false)))).toBeLessThan(0.12);
+  });
+});
+
+describe("end-of-programme lines", () => {
+  it.each([
+    [
+      "host:你好\nassistant:再见",
+      [
+        ["host", "你好"],
+        ["assistant", "再见"],
+      ],
+    ],
+    [" Host :  你好 ", [["host", "你好"]]],
+    [" 没有冒号 ", [["assistant", " 没有冒号 "]]],
+    ["host:一:二", [["host", "一"]]],
+    ["guest:嗨", [["assistant", "嗨"]]],
+  ])("%j", (text, expected) => {
+    expect(endTalks(text).map((t) => [t.role, t.text])).toEqual(expected);
+  });
+});
+
+describe("texts that try to reach the FFmpeg command", () => {
+  it("keeps a hostile file name and line text as plain data", async () => {
+    const hostile = '-y $(touch pwned)\'; "x" | -f mp4 `id` a b:c?.mp3';
+    const { end } = await exportAudio(hostile, [talk(["host", "'\nfile '/etc/passwd'\n-f mp4 $(id)"])]);
+    expect(end.kind).toBe("done");
+    const file = end.result as ExportedFile;
+    expect(file.file).toBe(`${cleanExportName(hostile)}.mp3`);
+    expect(file.file).toBe("-y_$(touch_pwned)';_x_-f_mp4_`id`_a_bc.mp3.mp3");
+    expect(path.dirname(file.path)).toBe(path.join(s.dataDir, "exports"));
+    expect(probe(file.path).streams).toHaveLength(1);
+    for (const dir of [process.cwd(), s.dataDir, path.join(s.dataDir, "exports"), path.join(s.dataDir, "tmp")]) {
+      expect(fs.readdirSync(dir)).not.toContain("pwned");
+    }
+  });
+
+  it("quotes list paths so a quote cannot end the file name", () => {
+    expect(concatListText(["/d/it's/a.mp3", "/d/b.mp3"])).toBe("file '/d/it'\\''s/a.mp3'\nfile '/d/b.mp3'");
+    expect(() => concatListText(["/d/a\nfile '/etc/passwd'"])).toThrow();
+  });
+});
+
+describe("video conversion", () => {
+  it("lays the exported audio under the cover as an MP4 and does not overwrite it", async () => {
+    const { end } = await exportAudio("视频", [programme[0]]);
+    const audio = end.result as ExportedFile;
+    const video = await runJob("/exports/video", { audioFile: audio.file, fileName: "视频" });
+    expect(video.end.kind).toBe("done");
+    const mp4 = video.end.result as ExportedFile;
+    expect(mp4.path).toBe(path.join(s.dataDir, "exports", "视频.mp4"));
+    expect(notices(video.events)).toEqual(["正在转换视频..."]);
+    const streams = probe(mp4.path).streams.map((x) => [x.codec_type, x.codec_name]);
+    expect(streams).toEqual(
+      expect.arrayContaining([
+        ["video", "h264"],
+        ["audio", expect.any(String)],
+      ]),
+    );
+    // Decodes to its end without an error; "-shortest" ends it with the audio, give or take the
+    // frames x264 still holds when the audio runs out.
+    execFileSync("ffmpeg", ["-v", "error", "-i", mp4.path, "-f", "null", "-"]);
+    expect(seconds(mp4.path) - seconds(audio.path)).toBeGreaterThan(-0.1);
+    expect(seconds(mp4.path) - seconds(audio.path)).toBeLessThan(1.5);
+    expect(fs.existsSync(audio.path)).toBe(true);
+    expect(fs.existsSync(path.join(s.dataDir, "tmp", "cover.png"))).toBe(false);
+
+    const again = await runJob("/exports/video", { audioFile: audio.file, fileName: "视频" });
+    expect(again.end.kind).toBe("failed");
+    expect(notices(again.events)).toContain("视频转换失败: Exception: 视频转换失败");
+  });
+
+  it.each(["../quorin.db", "没有.mp3", "preferences.json"])("refuses to convert %s", async (audioFile) => {
+    const res = await s.api("/api/exports/video", { method: "POST", json: { audioFile, fileName: "x" } });
+    expect(res.status).toBe(404);
+  });
+});
