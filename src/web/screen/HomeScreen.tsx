@@ -5,6 +5,7 @@ import { Tabs } from "antd-mobile";
 import { AddOutline, DeleteOutline, UnorderedListOutline } from "antd-mobile-icons";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { loadVoiceSettings } from "../providers/stores";
 import { askNotificationPermissionOnce } from "../widgets/refreshNotices";
 import { HomeDrawer } from "./home/HomeDrawer";
 import { RadioTab } from "./home/RadioTab";
@@ -22,6 +23,7 @@ export default function HomeScreen() {
 
   useEffect(() => {
     askNotificationPermissionOnce();
+    void loadVoiceSettings().catch(() => {});
     void startServiceRefresh({ onlyWhenAutoRefresh: true });
   }, []);
 

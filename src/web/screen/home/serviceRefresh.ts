@@ -2,16 +2,23 @@
 // flag that is true while the server reports its progress.
 import { useEffect, useState } from "react";
 import { FEED_REFRESH_TOPIC, type FullRefreshProgress } from "../../../shared/api/feeds";
-import { SETTINGS_PATH, type SettingsResponse } from "../../../shared/api/settings";
-import { api } from "../../api/client";
 import { onServerEvent } from "../../api/events";
 import { radiosApi } from "../../api/radios";
+import { loadSettings } from "../../providers/stores";
 
-/** Starts a refresh of all enabled radios; with `onlyWhenAutoRefresh`, only when that setting is on. */
+let autoRefreshStarted = false;
+
+/**
+ * Starts a refresh of all enabled radios. With `onlyWhenAutoRefresh` (the home screen opening), only
+ * when that setting is on, and once per page load: coming back to the home screen from a screen it
+ * opened is not a new opening.
+ */
 export async function startServiceRefresh(opts: { onlyWhenAutoRefresh?: boolean } = {}): Promise<void> {
   try {
     if (opts.onlyWhenAutoRefresh) {
-      const settings = await api.get<SettingsResponse>(SETTINGS_PATH);
+      if (autoRefreshStarted) return;
+      autoRefreshStarted = true;
+      const settings = await loadSettings();
       if (!settings?.enableAutoRefresh) return;
     }
     await radiosApi.refreshAll();
