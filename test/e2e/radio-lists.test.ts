@@ -159,7 +159,7 @@ describe("radio lists: large item lists, menu actions and the background refresh
     holding = true;
     held.length = 0;
     const cdp = await ctx.newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
