@@ -177,7 +177,7 @@ describe("prompt screens", () => {
     await page.getByText("提示词已重置").waitFor();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect(user.inputValue()).resolves.toBe(DEFAULT_PROMPTS.news_talk.user_prompt);
-    await page.getByRole("img", { name: "返回" }).click();
+    await page.getByRole("button", { name: "返回" }).click();
     await page.getByText("新闻简报提示词").waitFor();
     expect((await promptsOf()).find((p) => p.name === "news_talk")?.user_prompt).toBe("新的 {title}");
 

@@ -271,7 +271,7 @@ describe("script screen", () => {
     // The refresh button in the bar still works; then leave while the AI is still writing.
     await page.getByRole("button", { name: "刷新" }).click();
     const cancelled = page.waitForResponse((r) => /\/api\/jobs\/[^/]+\/cancel$/.test(r.url()));
-    await page.getByRole("img", { name: "返回" }).click();
+    await page.getByRole("button", { name: "返回" }).click();
     await expect((await cancelled).json()).resolves.toEqual({ cancelled: true });
     release();
     await s.ctx.jobs.idle();
