@@ -11,16 +11,16 @@ import { confirmDialog } from "../widgets/dialogs";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { editLineDialog } from "../widgets/player/editLineDialog";
+import { useExportDialog } from "../widgets/player/exportDialog";
 import { ListIcon, PlayArrowIcon, PlayCircleFilledIcon } from "../widgets/player/icons";
 import { applyLineEdit, type LineEdit, switchedRole } from "../widgets/player/lineOps";
 import { PlayerMenu } from "../widgets/player/PlayerMenu";
 import { programmeApi } from "../widgets/player/programmeApi";
 import { SegmentPage } from "../widgets/player/SegmentPage";
+import { segmentAiActions } from "../widgets/player/segmentAi";
 import { isRadioPlaying, startProgramme } from "../widgets/player/startProgramme";
 import { useMounted } from "../widgets/useMounted";
 import "../widgets/player/player.css";
-
-const SOON = "此功能即将推出";
 
 export default function RadioPlayScreen() {
   const { id = "" } = useParams();
@@ -38,6 +38,10 @@ export default function RadioPlayScreen() {
   // The latest segment copies, for edits that finish after a dialog.
   const segmentsRef = useRef<Segment[]>([]);
   segmentsRef.current = segments;
+  const titleRef = useRef("");
+  titleRef.current = title;
+  const showExportDialog = useExportDialog({ radioId, titleRef, segmentsRef, mounted });
+  const segmentAi = segmentAiActions({ segmentsRef, setSegments, mounted });
 
   const loadData = useCallback(async () => {
     try {
@@ -188,7 +192,7 @@ export default function RadioPlayScreen() {
         <ListIcon />
       </button>
       <PlayerMenu
-        onExport={() => showNotice("info", SOON, 2000)}
+        onExport={() => void showExportDialog()}
         onGenerate={() => navigate(`/radio-script/${radioId}`)}
         onDelete={() => void deleteProgramme()}
       />
@@ -223,8 +227,8 @@ export default function RadioPlayScreen() {
               onSwitchRole={(si, ti) => void onSwitchRole(si, ti)}
               onEditLine={(si, ti) => void onEditLine(si, ti)}
               onListen={(text, isHost) => void playTalkText(text, isHost)}
-              onAskQuestion={() => showNotice("info", SOON, 2000)}
-              onRewrite={() => showNotice("info", SOON, 2000)}
+              onAskQuestion={(i) => void segmentAi.showAskQuestionDialog(i)}
+              onRewrite={(i) => void segmentAi.showRegenerateDialog(i)}
               onOpenArticle={(url) => navigate("/webview", { state: url })}
             />
           </Tabs.Tab>

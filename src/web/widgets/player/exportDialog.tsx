@@ -1,0 +1,264 @@
+// "导出音频" of the player screen: asks for a file name, has the server export the programme the screen
+// shows as one MP3 (a job whose notices are shown here), then offers the file and a conversion to MP4.
+// Offering a file uses the share sheet where the browser can share files, else a download.
+import { Dialog, Input } from "antd-mobile";
+import { type RefObject, useEffect, useRef } from "react";
+import {
+  type ConvertVideoRequest,
+  EXPORT_PATHS,
+  type ExportAudioRequest,
+  type ExportedFile,
+  type ExportJobResponse,
+  proposedExportName,
+} from "../../../shared/api/export";
+import type { JobEvent } from "../../../shared/events";
+import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import type { Segment } from "../../../shared/rows";
+import { api, errorMessage } from "../../api/client";
+import { followJob, JobCancelled } from "../../api/events";
+import { currentSettings } from "../../providers/stores";
+import { confirmDialog } from "../dialogs";
+import { dismissAllNotices, showNotice, showServerNotice } from "../notices";
+import "./segment-tools.css";
+
+export const exportApi = {
+  exportAudio: (radioId: number, body: ExportAudioRequest) =>
+    api.post<ExportJobResponse>(EXPORT_PATHS.audio(radioId), body),
+  convertVideo: (body: ConvertVideoRequest) => api.post<ExportJobResponse>(EXPORT_PATHS.video, body),
+};
+
+/** The file name dialog; answers the name or null ("取消", or an empty field). */
+function fileNameDialog(proposal: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let value = proposal;
+    let settled = false;
+    const done = (v: string | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(v === null || v === "" ? null : v);
+    };
+    const handler = Dialog.show({
+      title: "导出音频",
+      closeOnMaskClick: true,
+      onClose: () => done(null),
+      content: (
+        <div className="export-name-field">
+          <label htmlFor="export-file-name">文件名</label>
+          <Input
+            id="export-file-name"
+            className="line-edit-field"
+            defaultValue={proposal}
+            placeholder="请输入文件名(不需要扩展名)"
+            clearable
+            onChange={(v) => {
+              value = v;
+            }}
+          />
+        </div>
+      ),
+      actions: [
+        [
+          {
+            key: "cancel",
+            text: "取消",
+            onClick: () => {
+              done(null);
+              handler.close();
+            },
+          },
+          {
+            key: "ok",
+            text: "确定",
+            bold: true,
+            onClick: () => {
+              done(value);
+              handler.close();
+            },
+          },
+        ],
+      ],
+    });
+  });
+}
+
+/**
+ * Offers an exported file: through the share sheet with `subject` as its title when the browser can share
+ * files (the file is fetched when the dialog opens, so the tap still counts as the user's), else as a
+ * download under its own name.
+ */
+function fileOffer(file: ExportedFile) {
+  let blob: Blob | undefined;
+  fetch(file.url, { credentials: "same-origin" })
+    .then((r) => (r.ok ? r.blob() : undefined))
+    .then((b) => {
+      blob = b;
+    })
+    .catch(() => {});
+  const download = () => {
+    const a = document.createElement("a");
+    a.href = file.url;
+    a.download = file.file;
+    a.rel = "noopener";
+    document.body.append(a);
+    a.click();
+    a.remove();
+  };
+  return (subject: string) => {
+    const shared = blob ? new File([blob], file.file, { type: blob.type || "application/octet-stream" }) : undefined;
+    if (shared && typeof navigator.share === "function" && navigator.canShare?.({ files: [shared] })) {
+      navigator.share({ files: [shared], title: subject }).catch((e: unknown) => {
+        // Closing the share sheet is no failure; anything else falls back to the download.
+        if ((e as Error)?.name !== "AbortError") download();
+      });
+      return;
+    }
+    download();
+  };
+}
+
+const dialogText = (text: string) => <div className="export-dialog-text">{text}</div>;
+
+/** A dialog that only its buttons close; "打开" offers the file and leaves it open. */
+function resultDialog(opts: {
+  title: string;
+  text: string;
+  file: ExportedFile;
+  subject: string;
+  extra?: { text: string; onClick(): void };
+}): void {
+  const offer = fileOffer(opts.file);
+  const handler = Dialog.show({
+    title: opts.title,
+    content: dialogText(opts.text),
+    closeOnMaskClick: false,
+    actions: [
+      [
+        { key: "close", text: "关闭", onClick: () => handler.close() },
+        ...(opts.extra
+          ? [
+              {
+                key: "extra",
+                text: opts.extra.text,
+                onClick: () => {
+                  handler.close();
+                  opts.extra?.onClick();
+                },
+              },
+            ]
+          : []),
+        { key: "open", text: "打开", bold: true, onClick: () => offer(opts.subject) },
+      ],
+    ],
+  });
+}
+
+export interface ExportDeps {
+  radioId: string;
+  /** The radio title as the screen shows it. */
+  titleRef: RefObject<string>;
+  segmentsRef: RefObject<Segment[]>;
+  mounted: RefObject<boolean>;
+}
+
+/**
+ * The export dialog of a player screen. An export stops (silently) when the screen is left; a video
+ * conversion runs on, without its dialog.
+ */
+export function useExportDialog(deps: ExportDeps): () => Promise<void> {
+  const running = useRef<{ cancel(): void } | null>(null);
+  useEffect(
+    () => () => {
+      running.current?.cancel();
+      running.current = null;
+    },
+    [],
+  );
+  const { mounted } = deps;
+
+  /** Follows one job, showing its notices while the screen is shown; resolves with its result or undefined. */
+  const follow = async <T,>(
+    start: () => Promise<ExportJobResponse>,
+    failurePrefix: string,
+    cancelOnLeave: boolean,
+  ): Promise<T | undefined> => {
+    let failureShown = false;
+    const handle = followJob<T>(start, {
+      onEvent: (e: JobEvent) => {
+        if (!mounted.current) return;
+        if (e.kind === "notice" && e.notice) {
+          if (e.notice.kind === "error") failureShown = true;
+          showServerNotice(e.notice);
+        } else if (e.kind === "dismissAll") dismissAllNotices();
+      },
+    });
+    if (cancelOnLeave) running.current = handle;
+    try {
+      return await handle.result;
+    } catch (e) {
+      if (!(e instanceof JobCancelled) && !failureShown && mounted.current) {
+        dismissAllNotices();
+        showNotice("error", `${failurePrefix}${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      }
+      return undefined;
+    } finally {
+      if (running.current === handle) running.current = null;
+    }
+  };
+
+  const convertToVideo = async (audio: ExportedFile, fileName: string) => {
+    const video = await follow<ExportedFile>(
+      () => exportApi.convertVideo({ audioFile: audio.file, fileName }),
+      "视频转换失败: ",
+      false,
+    );
+    if (!video || !mounted.current) return;
+    resultDialog({
+      title: "转换成功",
+      text: `视频已保存到:\n${video.path}\n\n是否打开文件所在位置?`,
+      file: video,
+      subject: fileName,
+    });
+  };
+
+  const exportAudio = async (fileName: string) => {
+    const radioId = Number(deps.radioId);
+    if (!Number.isSafeInteger(radioId)) {
+      showNotice("error", `导出初始化失败: ${exceptionText("无效的电台编号")}`, LONG_FAILURE_MS);
+      return;
+    }
+    const segments = deps.segmentsRef.current.map((s) => ({ talk: s.talk }));
+    const audio = await follow<ExportedFile>(
+      () => exportApi.exportAudio(radioId, { fileName, segments }),
+      "导出失败: ",
+      true,
+    );
+    if (!audio || !mounted.current) return;
+    resultDialog({
+      title: "导出成功",
+      text: `音频已导出到:\n${audio.path}\n\n请选择后续操作:`,
+      file: audio,
+      subject: fileName,
+      extra: { text: "转为视频", onClick: () => void convertToVideo(audio, fileName) },
+    });
+  };
+
+  return async () => {
+    let cloud = false;
+    try {
+      cloud = (await currentSettings()).enableCloudTTS;
+    } catch {
+      // Settings unknown: ask nothing more than the file name.
+    }
+    if (cloud) {
+      const go = await confirmDialog({
+        title: "注意",
+        content: "云端TTS导出音频不支持音量、音调和速度参数，是否继续？",
+        confirmText: "继续",
+      });
+      if (!go || !mounted.current) return;
+    }
+    const name = await fileNameDialog(proposedExportName(deps.titleRef.current));
+    if (name === null || !mounted.current) return;
+    await exportAudio(name);
+  };
+}

@@ -1,0 +1,169 @@
+// The player screen's two AI operations on one segment: "重写分段" (the dialogue rewritten from the
+// listener's feedback) and "听众提问" (the answer to a question appended to the dialogue). The server
+// asks the AI and stores the new dialogue; the screen then puts it into its copy of that segment.
+import { Dialog, TextArea } from "antd-mobile";
+import type { RefObject } from "react";
+import {
+  SEGMENT_AI_PATHS,
+  type SegmentAiResponse,
+  type SegmentQuestionRequest,
+  type SegmentRewriteRequest,
+} from "../../../shared/api/segment-ai";
+import { exceptionText, LONG_FAILURE_MS, QUICK_MS } from "../../../shared/notice";
+import type { Segment } from "../../../shared/rows";
+import { api, errorMessage } from "../../api/client";
+import { dismissAllNotices, showNotice } from "../notices";
+import "./segment-tools.css";
+
+/**
+ * A dialog with a prompt line and a bordered three-line field. Answers the text as typed (white space
+ * kept), or null for "取消" and for an empty field.
+ */
+function askText(opts: {
+  title: string;
+  prompt: string;
+  placeholder: string;
+  confirmText: string;
+}): Promise<string | null> {
+  return new Promise((resolve) => {
+    let value = "";
+    let settled = false;
+    const done = (v: string | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(v === null || v === "" ? null : v);
+    };
+    const fieldId = `segment-ai-field-${Math.random().toString(36).slice(2)}`;
+    const handler = Dialog.show({
+      title: opts.title,
+      closeOnMaskClick: true,
+      onClose: () => done(null),
+      content: (
+        <div className="segment-ai-dialog">
+          <label htmlFor={fieldId}>{opts.prompt}</label>
+          <TextArea
+            id={fieldId}
+            className="line-edit-field segment-ai-field"
+            rows={3}
+            placeholder={opts.placeholder}
+            autoFocus
+            onChange={(v) => {
+              value = v;
+            }}
+          />
+        </div>
+      ),
+      actions: [
+        [
+          {
+            key: "cancel",
+            text: "取消",
+            onClick: () => {
+              done(null);
+              handler.close();
+            },
+          },
+          {
+            key: "ok",
+            text: opts.confirmText,
+            bold: true,
+            onClick: () => {
+              done(value);
+              handler.close();
+            },
+          },
+        ],
+      ],
+    });
+  });
+}
+
+export const segmentAiApi = {
+  rewrite: (segment: Segment, feedback: string) =>
+    api.post<SegmentAiResponse>(SEGMENT_AI_PATHS.rewrite(segment.radio_id ?? -1, segment.id), {
+      feedback,
+      talk: segment.talk,
+    } satisfies SegmentRewriteRequest),
+  question: (segment: Segment, question: string) =>
+    api.post<SegmentAiResponse>(SEGMENT_AI_PATHS.question(segment.radio_id ?? -1, segment.id), {
+      question,
+      talk: segment.talk,
+    } satisfies SegmentQuestionRequest),
+};
+
+export interface SegmentAiDeps {
+  /** The screen's segment copies as they are now. */
+  segmentsRef: RefObject<Segment[]>;
+  /** Puts the new list into the screen's state. */
+  setSegments(next: Segment[]): void;
+  mounted: RefObject<boolean>;
+}
+
+/** `_showRegenerateDialog`, `_regenerateSegment`, `_showAskQuestionDialog`, `_handleQuestion` of the player. */
+export function segmentAiActions(deps: SegmentAiDeps) {
+  /** Replaces the talk of the copy at `index` (when it is still the same segment). */
+  const putCopy = (index: number, segmentId: number, talk: string) => {
+    const current = deps.segmentsRef.current[index];
+    if (!current || current.id !== segmentId) return;
+    const next = deps.segmentsRef.current.map((s, i) => (i === index ? { ...s, talk } : s));
+    deps.segmentsRef.current = next;
+    deps.setSegments(next);
+  };
+
+  const run = async (
+    index: number,
+    opts: { busy: string; success: string; failure: string },
+    call: (segment: Segment) => Promise<SegmentAiResponse>,
+  ) => {
+    const segment = deps.segmentsRef.current[index];
+    if (!segment) return;
+    showNotice("info", opts.busy, null);
+    try {
+      const answer = await call(segment);
+      if (answer.outcome !== "stored" || !answer.segment) {
+        dismissAllNotices();
+        return;
+      }
+      putCopy(index, segment.id, answer.segment.talk);
+      dismissAllNotices();
+      if (deps.mounted.current) showNotice("success", opts.success, QUICK_MS);
+    } catch (e) {
+      dismissAllNotices();
+      if (deps.mounted.current)
+        showNotice("error", `${opts.failure}${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+    }
+  };
+
+  const regenerateSegment = (index: number, feedback: string) =>
+    run(index, { busy: "正在重新生成对话...", success: "对话重新生成成功", failure: "重新生成失败: " }, (s) =>
+      segmentAiApi.rewrite(s, feedback),
+    );
+
+  const handleQuestion = (index: number, question: string) =>
+    run(index, { busy: "正在处理问题...", success: "问题已回答", failure: "处理问题失败: " }, (s) =>
+      segmentAiApi.question(s, question),
+    );
+
+  return {
+    regenerateSegment,
+    handleQuestion,
+    async showRegenerateDialog(index: number) {
+      const feedback = await askText({
+        title: "重新生成对话",
+        prompt: "请输入修改意见：",
+        placeholder: "例如：语气更活泼一些，多加一些互动...",
+        confirmText: "确定",
+      });
+      if (feedback !== null) await regenerateSegment(index, feedback);
+    },
+    async showAskQuestionDialog(index: number) {
+      const question = await askText({
+        title: "听众提问",
+        prompt: "请输入您的问题：",
+        placeholder: "例如：对这个话题有什么补充说明？",
+        confirmText: "提问",
+      });
+      if (question !== null) await handleQuestion(index, question);
+    },
+  };
+}
