@@ -186,7 +186,9 @@ describe("radio management screens", () => {
       "https://example.test/a2",
     );
     await page.goBack();
+    // Coming back keeps the screen's selection.
     await page.getByRole("list", { name: "新闻列表" }).waitFor();
+    await expect.poll(() => pressed.count()).toBe(2);
   });
 
   it("the home row counts feeds and unread items", async () => {

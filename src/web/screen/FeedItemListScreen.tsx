@@ -15,6 +15,7 @@ import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { useKeptState, useKeptValue } from "../widgets/useKeptState";
 import { useMounted } from "../widgets/useMounted";
 
 export type ItemTab = 0 | 1 | 2;
@@ -39,10 +40,10 @@ export default function FeedItemListScreen() {
   const navigate = useNavigate();
   const mounted = useMounted();
   const [title, setTitle] = useState("电台新闻");
-  const [tab, setTab] = useState<ItemTab>(0);
+  const [tab, setTab] = useKeptState<ItemTab>("tab", 0);
   const [items, setItems] = useState<Item[] | undefined>();
   const [error, setError] = useState<string | undefined>();
-  const [selection, setSelection] = useState<number[]>([]);
+  const [selection, setSelection] = useKeptState<number[]>("selection", []);
   const [refreshing, setRefreshing] = useState(false);
   const [progress, setProgress] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -135,9 +136,10 @@ export default function FeedItemListScreen() {
   const sorted = useMemo(() => (items ? [...items].sort((a, b) => b.id - a.id) : undefined), [items]);
   const selected = useMemo(() => new Set(selection), [selection]);
 
-  const toggleSelected = useCallback((id: number) => {
-    setSelection((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
-  }, []);
+  const toggleSelected = useCallback(
+    (id: number) => setSelection((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id])),
+    [setSelection],
+  );
 
   const toggleRead = useCallback(
     async (item: Item) => {
@@ -246,6 +248,8 @@ export default function FeedItemListScreen() {
           </div>
         ) : (
           <ItemList
+            key={tab}
+            tab={tab}
             rows={filterItems(sorted, tab)}
             selected={selected}
             onToggleSelected={toggleSelected}
@@ -259,6 +263,7 @@ export default function FeedItemListScreen() {
 }
 
 function ItemList(props: {
+  tab: ItemTab;
   rows: Item[];
   selected: Set<number>;
   onToggleSelected: (id: number) => void;
@@ -266,7 +271,9 @@ function ItemList(props: {
   onOpen: (item: Item) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const offset = useKeptValue<number>(`scroll-${props.tab}`);
   const virtualizer = useVirtualizer({
+    initialOffset: offset.initial ?? 0,
     count: props.rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 96,
@@ -277,7 +284,7 @@ function ItemList(props: {
     return <div className="centered">暂无内容，点击右上角刷新获取最新内容</div>;
   }
   return (
-    <div className="item-scroller" ref={scroller}>
+    <div className="item-scroller" ref={scroller} onScroll={(e) => offset.save(e.currentTarget.scrollTop)}>
       <ul className="item-virtual" style={{ height: virtualizer.getTotalSize() }} aria-label="新闻列表">
         {virtualizer.getVirtualItems().map((v) => {
           const item = props.rows[v.index] as Item;

@@ -14,10 +14,16 @@ import { clearSpeechCache } from "./home/speechCache";
 import VoiceTab from "./home/VoiceTab";
 
 const TAB_KEYS = ["radio", "voice"] as const;
+/** The tab shown last, so coming back from a screen the home screen opened shows the same tab. */
+let lastTab: 0 | 1 = 0;
 
 export default function HomeScreen() {
   const navigate = useNavigate();
-  const [tab, setTab] = useState<0 | 1>(0);
+  const [tab, setTabState] = useState<0 | 1>(lastTab);
+  const setTab = (t: 0 | 1) => {
+    lastTab = t;
+    setTabState(t);
+  };
   const [drawerOpen, setDrawerOpen] = useState(false);
   const refreshing = useServiceRefreshing();
 
