@@ -134,7 +134,8 @@ describe("playback in the browser", () => {
     expect([...volumes].sort()).toEqual(["assistant 0.5", "host 1"]);
 
     const rows = (await (await s.api(`/api${SEGMENT_PATHS.ofRadio(radios.A)}`)).json()) as Segment[];
-    expect(rows.map((r) => r.is_played)).toEqual([1, 1]);
+    // Hearing a programme leaves it stored as it was, so it can be heard again.
+    expect(rows.map((r) => r.is_played)).toEqual([0, 0]);
     await page.context().close();
   });
 

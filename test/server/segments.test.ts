@@ -17,7 +17,7 @@ describe("segment routes", () => {
     await s?.stop();
   });
 
-  it("lists a radio's segments in programme order; marking one played keeps its dialogue and place", async () => {
+  it("lists a radio's segments in programme order", async () => {
     const radio = await s.ctx.db.createRadio("甲");
     const other = await s.ctx.db.createRadio("乙");
     const talk = (t: string) => JSON.stringify([{ role: "host", text: t }]);
@@ -33,15 +33,8 @@ describe("segment routes", () => {
     const { ids } = (await res.json()) as { ids: number[] };
     expect((await list(radio)).map((r) => r.talk)).toEqual([talk("一"), talk("二")]);
 
-    expect((await call(SEGMENT_PATHS.markPlayed(radio, ids[0]), { method: "POST" })).status).toBe(200);
-    const rows = await list(radio);
-    expect(rows.map((r) => [r.talk, r.play_order, r.is_played])).toEqual([
-      [talk("一"), 1, 0],
-      [talk("二"), 2, 1],
-    ]);
-    expect((await list(radio, true)).map((r) => r.id)).toEqual([ids[1]]);
-    // A segment is marked only through its own radio.
-    expect((await call(SEGMENT_PATHS.markPlayed(other, ids[1]), { method: "POST" })).status).toBe(404);
+    expect((await list(radio, true)).map((r) => r.id)).toEqual([ids[1], ids[0]]);
+    expect((await list(other)).length).toBe(0);
   });
 
   it.each([

@@ -24,7 +24,7 @@ export async function segmentOfRadio(ctx: AppContext, radioId: number, segmentId
 
 /**
  * Segment rows are written whole (talk, is_played, play_order), so every read-change-write of one goes
- * through this lock: marking a segment played never writes back a talk that an edit replaced meanwhile.
+ * through this lock: two quick edits of one segment never write back each other's older talk.
  */
 const segmentWrites = new Mutex();
 
@@ -56,13 +56,6 @@ export function segmentRoutes(ctx: AppContext): Hono {
     const ids: number[] = [];
     for (const s of c.req.valid("json").segments) ids.push(await ctx.db.insertSegment({ ...s, radio_id: radioId }));
     return c.json({ ids });
-  });
-
-  app.post("/radios/:id/segments/:segmentId/played", async (c) => {
-    await changeSegment(ctx, intParam(c.req.param("id")), intParam(c.req.param("segmentId")), (row) =>
-      row.is_played === 1 ? row : { ...row, is_played: 1 },
-    );
-    return c.json({ ok: true as const });
   });
 
   app.get("/playback/button-position", (c) => {

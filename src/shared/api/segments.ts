@@ -12,8 +12,6 @@ export const SEGMENT_PATHS = {
    */
   ofRadio: (radioId: number, opts: { unplayed?: boolean } = {}) =>
     `/radios/${radioId}/segments${opts.unplayed ? "?unplayed=1" : ""}`,
-  /** POST (no body) → OkResponse: is_played becomes 1; talk and play_order stay as stored (404 if gone). */
-  markPlayed: (radioId: number, segmentId: number) => `/radios/${radioId}/segments/${segmentId}/played`,
   /** GET → ButtonPosition (32/32 when never saved). PUT ButtonPosition → ButtonPosition. */
   buttonPosition: "/playback/button-position",
 } as const;

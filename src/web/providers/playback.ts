@@ -2,7 +2,6 @@
 // the play-later queue, and the loop that plays a segment line by line and moves on by itself.
 import { useSyncExternalStore } from "react";
 import { lineCues, type PlayableSegment, type PlaylistEntry } from "../../shared/playback";
-import { segmentPlaybackData } from "../api/segments";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import type { AudioHandler, LineOutcome } from "../services/playbackState";
 
@@ -10,9 +9,9 @@ export const NO_HANDLER_FOR_LINE = "AudioHandler 未初始化";
 export const NO_PLAYER = "播放器未初始化";
 export const IDLE_TIMEOUT = "等待播放器空闲状态超时";
 
-/** Storage the controller writes to while it plays. */
+/** Observers of what the controller plays. */
 export interface PlaybackData {
-  /** Records that a segment has been heard to its end. */
+  /** A segment has been heard to its end (its playlist entry is now marked played). */
   markPlayed(segment: PlayableSegment): Promise<void>;
 }
 
@@ -354,7 +353,6 @@ export function playbackController(): AudioPlayerProvider {
     const holder = AudioServiceSingleton.instance;
     const controller = new AudioPlayerProvider({
       handler: () => holder.audioHandler,
-      data: segmentPlaybackData,
       prepare: async () => {
         await holder.initialize();
         holder.audioHandler?.setSkipTarget(controller);
