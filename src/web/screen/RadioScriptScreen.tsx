@@ -221,7 +221,8 @@ export default function RadioScriptScreen() {
         placeholder: REASON_DIALOG.hint,
         label: REASON_DIALOG.title,
         confirmText: REASON_DIALOG.confirm,
-        rows: 3,
+        rows: 1,
+        maxRows: 3,
       });
       if (!text) return;
       const answer = await scriptApi.setReason(item.id, v, text);

@@ -56,6 +56,8 @@ export function textDialog(opts: {
   label?: string;
   confirmText?: string;
   rows?: number;
+  /** The most lines the field grows to before it scrolls (10 unless given). */
+  maxRows?: number;
 }): Promise<string | null> {
   return new Promise((resolve) => {
     let value = opts.initial ?? "";
@@ -75,7 +77,7 @@ export function textDialog(opts: {
           aria-label={opts.label ?? opts.title}
           defaultValue={value}
           placeholder={opts.placeholder}
-          autoSize={{ minRows: opts.rows ?? 2, maxRows: 10 }}
+          autoSize={{ minRows: opts.rows ?? 2, maxRows: opts.maxRows ?? 10 }}
           onChange={(v) => {
             value = v;
           }}
