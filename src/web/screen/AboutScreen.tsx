@@ -1,5 +1,51 @@
-import { Placeholder } from "../widgets/Page";
+// About: the application's name, logo, version and build number, and the open-source libraries it uses.
+import { Divider, SpinLoading } from "antd-mobile";
+import { useEffect, useState } from "react";
+import { ABOUT_PATH, type AboutResponse, versionText } from "../../shared/api/about";
+import { api, errorMessage } from "../api/client";
+import { Page } from "../widgets/Page";
+import { useMounted } from "../widgets/useMounted";
+import "./webview-screen.css";
 
 export default function AboutScreen() {
-  return <Placeholder title="关于" />;
+  const mounted = useMounted();
+  const [about, setAbout] = useState<AboutResponse | undefined>();
+  const [error, setError] = useState<string | undefined>();
+
+  useEffect(() => {
+    api
+      .get<AboutResponse>(ABOUT_PATH)
+      .then((a) => {
+        if (mounted.current) setAbout(a);
+      })
+      .catch((e: unknown) => {
+        if (mounted.current) setError(errorMessage(e));
+      });
+  }, [mounted]);
+
+  let body: React.ReactNode;
+  if (error !== undefined) body = <div className="about-center">Error: {error}</div>;
+  else if (!about)
+    body = (
+      <div className="about-center">
+        <SpinLoading aria-label="加载中" />
+      </div>
+    );
+  else
+    body = (
+      <div className="about-body">
+        <img className="about-logo" src="/icon.svg" alt="青禾电台标志" width={256} height={256} />
+        <h2 className="about-version">{versionText(about.version, about.build)}</h2>
+        <p className="about-credit">由青禾电台开发者制作，感谢每一位听众</p>
+        <Divider />
+        <h3 className="about-heading">感谢以下开源项目：</h3>
+        <ul className="about-libraries" aria-label="开源项目">
+          {about.libraries.map((name) => (
+            <li key={name}>- {name}</li>
+          ))}
+        </ul>
+      </div>
+    );
+
+  return <Page title="青禾电台 · Quorin">{body}</Page>;
 }
