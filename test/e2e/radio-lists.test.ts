@@ -173,4 +173,27 @@ describe("radio lists: large item lists, menu actions and the background refresh
     for (const res of held) res.writeHead(200, { "content-type": "application/rss+xml" }).end(doc);
     await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor({ state: "detached" });
   });
+  it("the voice tab's bar button empties the speech cache after a confirmation", async () => {
+    const tts = path.join(s.dataDir, "cache", "tts_cache");
+    fs.rmSync(tts, { recursive: true, force: true });
+    await page.goto(`${s.url}/`);
+    await page.getByRole("tab", { name: "语音" }).click();
+    const clear = async () => {
+      await page.getByRole("button", { name: "清空语音缓存" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText("您确定要清空缓存吗？").waitFor();
+      const answered = page.waitForResponse((r) => r.url().endsWith("/api/speech/cache/clear"));
+      await dialog.getByRole("button", { name: "确认" }).click();
+      return (await answered).json() as Promise<{ cleared: boolean }>;
+    };
+    // Without a cache folder nothing happens and no notice is shown.
+    await expect(clear()).resolves.toEqual({ cleared: false });
+    await expect(page.getByText("语音缓存已清空").count()).resolves.toBe(0);
+
+    fs.mkdirSync(tts, { recursive: true });
+    fs.writeFileSync(path.join(tts, "line.mp3"), "x");
+    await expect(clear()).resolves.toEqual({ cleared: true });
+    await page.getByText("语音缓存已清空").waitFor();
+    expect(fs.readdirSync(tts)).toEqual([]);
+  });
 });
