@@ -2,32 +2,32 @@
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { createAiService } from "./ai/ai-service.js";
+import { aboutRoutes } from "./api/about.js";
 import { createApp } from "./api/app.js";
 import { eventRoutes } from "./api/events.js";
-import { jobRoutes } from "./api/jobs.js";
-import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
-import { radioRoutes } from "./api/radios.js";
-import { segmentRoutes } from "./api/segments.js";
-import { segmentAiRoutes } from "./api/segment-ai.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
-import { aboutRoutes } from "./api/about.js";
+import { jobRoutes } from "./api/jobs.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
+import { radioRoutes } from "./api/radios.js";
+import { segmentAiRoutes } from "./api/segment-ai.js";
+import { segmentRoutes } from "./api/segments.js";
 import { settingsRoutes } from "./api/settings.js";
+import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database_helper.js";
 import { EventBus } from "./events/bus.js";
-import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { parseFeedUrl } from "./feeds/feed-reader.js";
+import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { PreferenceStore } from "./platform/preferences.js";
 import { loadOrCreateToken } from "./platform/token.js";
+import { startSettings } from "./settings/start.js";
 import { SpeechEngines } from "./speech/speech_engine.js";
 import { SpeechService } from "./speech/speech_service.js";
-import { startSettings } from "./settings/start.js";
 
 export interface RunningServer {
   ctx: AppContext;
@@ -67,11 +67,48 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const feedTitles = new FeedTitleUpdater(db);
 
   // Speech synthesis: the installed engines and the one lock-serialized synthesis service.
-  const speech = new SpeechService({ dirs, settings, voiceSettings, ai, engines: new SpeechEngines({ espeakPath: config.espeakPath }) });
+  const speech = new SpeechService({
+    dirs,
+    settings,
+    voiceSettings,
+    ai,
+    engines: new SpeechEngines({ espeakPath: config.espeakPath }),
+  });
 
-  const ctx: AppContext = { config, dirs, token, prefs, bus, jobs, db, settings, voiceSettings, prompts, ai, feedRefresh, feedTitles, speech };
+  const ctx: AppContext = {
+    config,
+    dirs,
+    token,
+    prefs,
+    bus,
+    jobs,
+    db,
+    settings,
+    voiceSettings,
+    prompts,
+    ai,
+    feedRefresh,
+    feedTitles,
+    speech,
+  };
 
-  const app = createApp(ctx, [eventRoutes(ctx, [feedRefresh.replay]), jobRoutes(ctx), radioRoutes(ctx), preferenceRoutes(ctx), settingsRoutes(ctx), segmentRoutes(ctx), programmeRoutes(ctx), speechRoutes(ctx), segmentAiRoutes(ctx), exportRoutes(ctx), aboutRoutes()], [speechMediaRoutes(ctx), exportMediaRoutes(ctx)]);
+  const app = createApp(
+    ctx,
+    [
+      eventRoutes(ctx, [feedRefresh.replay]),
+      jobRoutes(ctx),
+      radioRoutes(ctx),
+      preferenceRoutes(ctx),
+      settingsRoutes(ctx),
+      segmentRoutes(ctx),
+      programmeRoutes(ctx),
+      speechRoutes(ctx),
+      segmentAiRoutes(ctx),
+      exportRoutes(ctx),
+      aboutRoutes(),
+    ],
+    [speechMediaRoutes(ctx), exportMediaRoutes(ctx)],
+  );
 
   const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port });
   await new Promise<void>((resolve, reject) => {

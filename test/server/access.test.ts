@@ -8,10 +8,13 @@ describe("access control", () => {
   });
   afterAll(() => s.stop());
 
-  it.each(["/api/health", "/api/events", "/api/no-such-route", "/media/anything.mp3"])("%s needs the token", async (p) => {
-    const res = await fetch(s.url + p);
-    expect(res.status).toBe(401);
-  });
+  it.each(["/api/health", "/api/events", "/api/no-such-route", "/media/anything.mp3"])(
+    "%s needs the token",
+    async (p) => {
+      const res = await fetch(s.url + p);
+      expect(res.status).toBe(401);
+    },
+  );
 
   it("accepts the bearer token and answers unknown API routes with 404", async () => {
     expect((await s.api("/api/health")).status).toBe(200);

@@ -71,8 +71,7 @@ export async function startOpenAiStub(): Promise<OpenAiStub> {
         return;
       }
       const i = chatIndex++;
-      const reply: ChatReply =
-        queue.length > 0 ? { content: JSON.stringify(queue.shift()) } : await handler(rec, i);
+      const reply: ChatReply = queue.length > 0 ? { content: JSON.stringify(queue.shift()) } : await handler(rec, i);
       if ("drop" in reply) {
         req.socket.destroy();
         return;

@@ -19,7 +19,13 @@ export async function startTestServer(
   const tmp = opts.dataDir ? undefined : makeTempDir();
   const dataDir = opts.dataDir ?? (tmp?.dir as string);
   const config = {
-    ...loadConfig({ QUORIN_PORT: "0", QUORIN_DATA_DIR: dataDir, QUORIN_TOKEN: TEST_TOKEN, QUORIN_WEB_DIR: process.env.QUORIN_WEB_DIR ?? "dist/web", ...env }),
+    ...loadConfig({
+      QUORIN_PORT: "0",
+      QUORIN_DATA_DIR: dataDir,
+      QUORIN_TOKEN: TEST_TOKEN,
+      QUORIN_WEB_DIR: process.env.QUORIN_WEB_DIR ?? "dist/web",
+      ...env,
+    }),
     ...opts.config,
   };
   const server = await startServer(config);
