@@ -284,7 +284,16 @@ describe("radio management screens", () => {
 
     await page.goto(`${s.url}/`);
     await page.getByRole("button", { name: "菜单" }).click();
-    await page.getByText("扫码·导入OPML").click();
+    const drawer = page.getByRole("navigation", { name: "导航" });
+    await expect(drawer.getByRole("button").allTextContents()).resolves.toEqual([
+      "设置",
+      "喜好",
+      "提示词",
+      "扫码·导入OPML",
+      "使用教程",
+      "关于",
+    ]);
+    await drawer.getByRole("button", { name: "扫码·导入OPML" }).click();
     await page.waitForURL(`${s.url}/qr-scan`);
     await page.getByText("扫描OPML二维码").waitFor();
     await shot("qr");

@@ -1,5 +1,5 @@
 // The home screen's drawer: the application's name, then one entry per screen it leads to.
-import { List, Popup } from "antd-mobile";
+import { Popup } from "antd-mobile";
 import {
   InformationCircleOutline,
   QuestionCircleOutline,
@@ -36,20 +36,25 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }) {
     >
       <nav aria-label="导航">
         <div className="home-drawer-header">青禾电台</div>
-        <List>
+        <ul className="home-drawer-list">
           {ENTRIES.map((e) => (
-            <List.Item
-              key={e.label}
-              prefix={e.icon}
-              onClick={() => {
-                props.onClose();
-                navigate(e.path, e.state === undefined ? undefined : { state: e.state });
-              }}
-            >
-              {e.label}
-            </List.Item>
+            <li key={e.label}>
+              <button
+                type="button"
+                className="home-drawer-entry"
+                onClick={() => {
+                  props.onClose();
+                  navigate(e.path, e.state === undefined ? undefined : { state: e.state });
+                }}
+              >
+                <span className="home-drawer-icon" aria-hidden="true">
+                  {e.icon}
+                </span>
+                {e.label}
+              </button>
+            </li>
           ))}
-        </List>
+        </ul>
       </nav>
     </Popup>
   );
