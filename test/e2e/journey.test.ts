@@ -1,0 +1,289 @@
+// A new user's whole road on a phone: first start on the settings screen, a radio made from two typed
+// addresses (one GBK-encoded), a manual refresh, a selection graded by the AI, a programme written and
+// heard line by line through real espeak-ng speech, and a second radio queued for later that follows it.
+// With QUORIN_SHOTS naming a directory, every screen of the road is photographed in light and dark.
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SEGMENT_PATHS } from "../../src/shared/api/segments.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
+import { type ChatReply, type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+
+const SHOTS = process.env.QUORIN_SHOTS;
+
+/** Records the text of every line whose audio element reached its end. */
+const RECORDER = () => {
+  const w = window as unknown as { __ended: string[]; __seen: Set<HTMLMediaElement> };
+  w.__ended = [];
+  w.__seen = new Set();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__seen.has(this)) {
+      w.__seen.add(this);
+      this.addEventListener("ended", () => w.__ended.push(this.dataset.text ?? ""));
+    }
+    return play.call(this);
+  };
+};
+const ended = (page: Page) => page.evaluate(() => (window as unknown as { __ended: string[] }).__ended);
+
+function gbk(text: string): Buffer {
+  return execFileSync("iconv", ["-f", "UTF-8", "-t", "GB18030"], { input: text });
+}
+
+const article = (text: string) =>
+  `<html><head><title>文章</title></head><body><nav>首页 导航</nav><article><h1>文章</h1>${text
+    .match(/.{1,80}/gsu)
+    ?.map((p) => `<p>${p}</p>`)
+    .join("")}</article><footer>版权所有</footer></body></html>`;
+
+interface Chat {
+  schema: string;
+  system: string;
+  user: string;
+}
+function chatOf(req: RecordedRequest): Chat {
+  const messages = (req.json as { messages: Array<{ content: string }> }).messages;
+  const system = messages[0]?.content ?? "";
+  return { schema: /Schema Name: (\S+)/.exec(system)?.[1] ?? "", system, user: messages[1]?.content ?? "" };
+}
+
+/** Levels the stand-in proposes, by words in the title. */
+const PROPOSALS: Array<[RegExp, number]> = [
+  [/花展/, 1],
+  [/降雨/, 2],
+  [/高铁/, 3],
+];
+
+/** The stand-in's answer to each kind of request, read from what the request asks. */
+function answer(chat: Chat): unknown {
+  switch (chat.schema) {
+    case "suggestions_schema":
+      return {
+        suggestions: [...chat.user.matchAll(/标题: (.+), feed_id: (\d+)/g)].map((m) => ({
+          title: m[1],
+          level: PROPOSALS.find(([re]) => re.test(m[1] ?? ""))?.[1] ?? 3,
+          feed_id: Number(m[2]),
+        })),
+      };
+    case "talk_schema": {
+      if (chat.system.includes("请撰写一段主持人和助手的对话")) {
+        const title = /文章标题: (.+)/.exec(chat.user)?.[1] ?? "";
+        const fromArticle = chat.user.includes("郁金香") ? "郁金香开了" : "没有原文";
+        return {
+          talk: [
+            { role: "host", text: `说说${title}` },
+            { role: "assistant", text: fromArticle },
+          ],
+        };
+      }
+      if (chat.system.includes("请生成一段简要概述新闻的内容")) {
+        return { talk: [{ role: "host", text: chat.user.includes("长江流域迎来降雨") ? "雨季来了" : "摘要" }] };
+      }
+      return { talk: [{ role: "assistant", text: chat.user.includes("高铁新线路开通运营") ? "高铁通车" : "概述" }] };
+    }
+    case "polished_talks_schema": {
+      const list = JSON.parse(chat.user.split("开始对话列表：\n")[1]?.split("\n\n请润色")[0] ?? "[]") as Array<{
+        id: number;
+        talk: Array<{ role: string; text: string }>;
+      }>;
+      return {
+        polished_talks: list.map((e) => ({ id: e.id, talk: e.talk.map((t) => ({ ...t, text: `${t.text}吧` })) })),
+      };
+    }
+    default:
+      return {};
+  }
+}
+
+describe("a new user's road from first start to a programme heard", () => {
+  let s: TestServer;
+  let feeds: FeedServer;
+  let stub: OpenAiStub;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  let utf8Url: string;
+  let gbkUrl: string;
+  let radioId = 0;
+  const shots: string[] = [];
+
+  /** Photographs the page now, and remembers its address for the dark pass. */
+  const shot = async (name: string) => {
+    if (!SHOTS) return;
+    await page.screenshot({ path: path.join(SHOTS, `journey-${name}-light.png`) });
+    shots.push(`${name} ${new URL(page.url()).pathname}${new URL(page.url()).search}`);
+  };
+
+  beforeAll(async () => {
+    [feeds, stub] = await Promise.all([startFeedServer(), startOpenAiStub()]);
+    stub.onChat((req): ChatReply => ({ content: JSON.stringify(answer(chatOf(req))) }));
+    const html = "text/html; charset=utf-8";
+    feeds.doc("/a/flowers", article(`公园里的郁金香开了，${"市民踊跃前往观赏，园方延长开放时间。".repeat(12)}`), html);
+    feeds.doc("/a/rain", article("长江流域迎来降雨。"), html);
+    feeds.doc("/a/rail", article("高铁新线路开通运营。"), html);
+    feeds.doc("/a/cars", article("新能源汽车销量创新高。"), html);
+    utf8Url = feeds.doc(
+      "/news.xml",
+      rssDoc("青禾测试新闻", [
+        {
+          title: "城市公园迎来春季花展",
+          link: `${feeds.url}/a/flowers`,
+          description: "<p>花展开幕</p>",
+          pubDate: "Mon, 06 Jan 2025 08:00:00 GMT",
+        },
+        {
+          title: "新能源汽车销量创新高",
+          link: `${feeds.url}/a/cars`,
+          description: "销量",
+          pubDate: "Mon, 06 Jan 2025 09:00:00 GMT",
+        },
+      ]),
+    );
+    gbkUrl = feeds.doc(
+      "/gbk.xml",
+      gbk(
+        '<?xml version="1.0" encoding="gbk"?><rss version="2.0"><channel><title>国标编码频道</title>' +
+          `<item><title>长江流域迎来降雨</title><link>${feeds.url}/a/rain</link><description>气象台发布暴雨预报</description><pubDate>Mon, 06 Jan 2025 07:00:00 GMT</pubDate></item>` +
+          `<item><title>高铁新线路开通运营</title><link>${feeds.url}/a/rail</link><description>新线路</description><pubDate>Mon, 06 Jan 2025 06:00:00 GMT</pubDate></item>` +
+          "</channel></rss>",
+      ),
+      "application/rss+xml; charset=gbk",
+    );
+    const loopback = "http://127.0.0.1:9";
+    s = await startTestServer({
+      QUORIN_RELAY_BASE_URL: loopback,
+      QUORIN_OPENAI_BASE_URL: loopback,
+      QUORIN_SILICONFLOW_BASE_URL: loopback,
+      QUORIN_BING_ORIGIN: loopback,
+      QUORIN_GOOGLE_ORIGIN: loopback,
+      QUORIN_DEFAULT_FEED_URL: utf8Url,
+    });
+    browser = await launchBrowser();
+    ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    ctx.setDefaultTimeout(10_000);
+    await ctx.addInitScript(RECORDER);
+    page = await ctx.newPage();
+  });
+  afterEach(async (t) => {
+    if (SHOTS && t.task.result?.state === "fail")
+      await page.screenshot({ path: path.join(SHOTS, "journey-failed.png") });
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await browser?.close();
+    await s?.stop();
+    await feeds?.close();
+    await stub?.close();
+  });
+
+  it("first start: the settings screen takes the key and the endpoint, then home", async () => {
+    await page.goto(`${s.url}/`);
+    await page.waitForURL(`${s.url}/settings`);
+    await page.locator('.settings-screen[aria-busy="false"]').waitFor();
+    await shot("settings");
+    await page.getByLabel("API2D 的 API Key", { exact: true }).fill("sk-journey");
+    await page.getByRole("button", { name: "显示高级设置" }).click();
+    await page.getByLabel("API Base URL", { exact: true }).fill(stub.baseUrl);
+    await page.getByRole("button", { name: "保存设置" }).click();
+    await page.getByText("设置已保存").waitFor();
+    expect(s.ctx.settings.values).toMatchObject({ apiKey: "sk-journey", baseUrl: stub.baseUrl });
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.waitForURL(`${s.url}/`);
+    await page.getByRole("button", { name: "创建自定义电台" }).waitFor();
+    await shot("home-empty");
+  });
+
+  it("a radio from two typed addresses; its feed list refreshed shows every item's Chinese title", async () => {
+    await page.getByRole("button", { name: "创建自定义电台" }).click();
+    await page.waitForURL(`${s.url}/radio-create`);
+    await page.getByRole("tab", { name: "RSS 地址" }).click();
+    await page.getByLabel("电台名称").fill("早间新闻");
+    await page.getByLabel("RSS Feed 地址").fill(`${utf8Url}\n${gbkUrl}`);
+    await shot("create");
+    await page.getByRole("button", { name: "创建电台" }).last().click();
+    await page.waitForURL(`${s.url}/`);
+    await page.getByRole("button", { name: /^早间新闻，2 订阅/ }).waitFor();
+    await shot("home");
+
+    await page.getByRole("button", { name: "订阅内容" }).click();
+    await page.waitForURL(/\/feed-items\/\d+$/);
+    radioId = Number(/(\d+)$/.exec(page.url())?.[1]);
+    await page.getByRole("button", { name: "刷新" }).click();
+    await page.getByText("更新完成").waitFor();
+    const list = page.getByRole("list", { name: "新闻列表" });
+    for (const t of ["城市公园迎来春季花展", "新能源汽车销量创新高", "长江流域迎来降雨", "高铁新线路开通运营"]) {
+      await list.getByText(t, { exact: true }).waitFor();
+    }
+    await shot("items");
+  });
+
+  it("the selection is graded by the AI and written into a programme that plays to its end", async () => {
+    const list = page.getByRole("list", { name: "新闻列表" });
+    for (const t of ["城市公园迎来春季花展", "长江流域迎来降雨", "高铁新线路开通运营"]) {
+      await list.getByRole("button", { name: `选择：${t}` }).click();
+    }
+    await shot("items-selected");
+    await page.getByRole("button", { name: /创建节目/ }).click();
+    await page.waitForURL(`${s.url}/radio-script/${radioId}`);
+    await expect.poll(() => page.getByRole("article").count()).toBe(3);
+
+    await page.getByRole("button", { name: "自动分析喜好", exact: true }).click();
+    await page.getByText("喜好分析完成").waitFor();
+    const level = (title: string, label: string) =>
+      page.getByRole("article", { name: new RegExp(`^${title}`) }).getByRole("radio", { name: label });
+    for (const [title, label] of [
+      ["城市公园迎来春季花展", "详谈"],
+      ["长江流域迎来降雨", "摘要"],
+      ["高铁新线路开通运营", "略过"],
+    ] as const) {
+      await expect.poll(() => level(title, label).isChecked()).toBe(true);
+    }
+    await shot("script");
+
+    await page.getByRole("button", { name: "生成节目", exact: true }).click();
+    await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
+    await shot("player");
+    // The thin item was completed from its article page before its dialogue was written.
+    const talkRequest = stub
+      .chatRequests()
+      .map(chatOf)
+      .find((c) => c.user.startsWith("文章标题: 城市公园迎来春季花展"));
+    expect(talkRequest?.user).toContain("郁金香");
+
+    // A second radio with a programme of its own, queued for later from the home screen while this one plays.
+    const laterId = await s.ctx.db.createRadio("晚间新闻");
+    const res = await s.api(`/api${SEGMENT_PATHS.ofRadio(laterId)}`, {
+      method: "POST",
+      json: {
+        segments: [{ talk: JSON.stringify([{ role: "host", text: "晚上好" }]), play_order: 0, feed_item_url: null }],
+      },
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => ended(page), { timeout: 20_000 }).toContain("欢迎收听早间新闻电台，我是主持人小林吧");
+    // Back past the feed list to the home screen; the programme plays on.
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.waitForURL(`${s.url}/feed-items/${radioId}`);
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.waitForURL(`${s.url}/`);
+    await page.getByRole("button", { name: "稍后播放 晚间新闻" }).click();
+    await page.getByText("已添加到稍后播放").waitFor();
+    await shot("home-playing");
+
+    const programme = [
+      "欢迎收听早间新闻电台，我是主持人小林吧",
+      "大家好，我是小秋吧",
+      "说说城市公园迎来春季花展吧",
+      "郁金香开了吧",
+      "雨季来了吧",
+      "高铁通车吧",
+      "今天的节目到此结束，感谢大家收听吧",
+      "下期再见吧",
+      "晚上好",
+    ];
+    await expect.poll(() => ended(page), { timeout: 45_000 }).toEqual(programme);
+  }, 75_000);
+});
