@@ -101,8 +101,9 @@ describe("radio management screens", () => {
     await row.getByRole("button", { name: "停" }).click();
     await page.getByText("已停用，该电台将不参与新闻更新").waitFor();
     await expect(row.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe("0.5");
-    await swipeLeft(page, row);
-    await row.getByRole("button", { name: "启" }).click();
+    // The actions are reachable from the keyboard too: focusing one reveals them.
+    await row.getByRole("button", { name: "启" }).focus();
+    await page.keyboard.press("Enter");
     await page.getByText("电台已启用").waitFor();
 
     await swipeLeft(page, row);

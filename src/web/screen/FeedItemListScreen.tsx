@@ -4,7 +4,7 @@
 
 import "./radio-screens.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Button, Popover, ProgressBar, SpinLoading, SwipeAction, Tabs } from "antd-mobile";
+import { Button, Popover, ProgressBar, SpinLoading, Tabs } from "antd-mobile";
 import { CheckCircleFill, MailOpenOutline, MailOutline, MoreOutline, RedoOutline } from "antd-mobile-icons";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
@@ -15,6 +15,7 @@ import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { SwipeRow } from "../widgets/SwipeRow";
 import { useKeptState, useKeptValue } from "../widgets/useKeptState";
 import { useMounted } from "../widgets/useMounted";
 
@@ -322,9 +323,8 @@ const ItemCard = memo(function ItemCard(props: {
   const read = item.is_read === 1;
   const content = item.content ?? "";
   return (
-    <SwipeAction
-      closeOnAction
-      rightActions={[
+    <SwipeRow
+      actions={[
         {
           key: "read",
           color: "primary",
@@ -372,6 +372,6 @@ const ItemCard = memo(function ItemCard(props: {
           ) : null}
         </div>
       </div>
-    </SwipeAction>
+    </SwipeRow>
   );
 });

@@ -1,6 +1,6 @@
 // Editing a radio: its name (stored on save) and its feeds (added, deleted and cleared at once).
 import "./radio-screens.css";
-import { Button, List, SwipeAction } from "antd-mobile";
+import { Button, List } from "antd-mobile";
 import { AddOutline, CheckOutline, DeleteOutline, MinusOutline, TextDeletionOutline } from "antd-mobile-icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
@@ -18,6 +18,7 @@ import {
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { RadioNameField } from "../widgets/RadioNameField";
+import { SwipeRow } from "../widgets/SwipeRow";
 import { useMounted } from "../widgets/useMounted";
 import { closeWithResult } from "./RadioCreateScreen";
 
@@ -170,10 +171,9 @@ export default function RadioEditScreen() {
         <section aria-label="订阅源">
           <List className="feed-list">
             {feeds.map((f) => (
-              <SwipeAction
+              <SwipeRow
                 key={f.id}
-                closeOnAction
-                rightActions={[
+                actions={[
                   {
                     key: "delete",
                     text: (
@@ -187,7 +187,7 @@ export default function RadioEditScreen() {
                 ]}
               >
                 <List.Item description={f.url !== f.title ? f.url : undefined}>{f.title}</List.Item>
-              </SwipeAction>
+              </SwipeRow>
             ))}
           </List>
         </section>

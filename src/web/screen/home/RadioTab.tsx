@@ -1,5 +1,5 @@
 // The radio tab: enabled radios first, each row with its counts, its buttons and its swipe actions.
-import { Button, PullToRefresh, SpinLoading, SwipeAction } from "antd-mobile";
+import { Button, PullToRefresh, SpinLoading } from "antd-mobile";
 import {
   AddOutline,
   DeleteOutline,
@@ -20,6 +20,7 @@ import { radiosApi } from "../../api/radios";
 import { confirmDialog } from "../../widgets/dialogs";
 import { showNotice } from "../../widgets/notices";
 import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
+import { SwipeRow } from "../../widgets/SwipeRow";
 import { useMounted } from "../../widgets/useMounted";
 import { startServiceRefresh, useServiceRefreshing } from "./serviceRefresh";
 
@@ -167,9 +168,8 @@ function RadioRow(props: { radio: RadioSummary; onChanged: () => void }) {
 
   return (
     <li className="radio-row-item" style={{ opacity: enabled ? 1 : 0.5 }}>
-      <SwipeAction
-        closeOnAction
-        rightActions={[
+      <SwipeRow
+        actions={[
           {
             key: "enable",
             text: (
@@ -225,7 +225,7 @@ function RadioRow(props: { radio: RadioSummary; onChanged: () => void }) {
             <RadioPlayButtons radioId={radio.id} radioName={radio.title} />
           </div>
         </div>
-      </SwipeAction>
+      </SwipeRow>
     </li>
   );
 }
