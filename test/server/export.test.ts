@@ -157,6 +157,21 @@ describe("audio export", () => {
     expect(shown).toEqual([{ kind: "error", message, durationMs: 3000 }]);
   });
 
+  it("stops without a message when its screen cancels it", async () => {
+    // Cancelled as soon as the first progress notice is out, as a screen that is left would.
+    const off = s.ctx.bus.subscribe((e: ServerEvent) => {
+      if (e.type === "job" && e.notice?.message.startsWith("正在生成音频")) s.ctx.jobs.cancel(e.jobId);
+    });
+    try {
+      const { events, end } = await exportAudio("取消", programme);
+      expect(end.kind).toBe("cancelled");
+      expect(events.filter((e) => e.notice?.kind === "error")).toEqual([]);
+      expect(fs.existsSync(path.join(s.dataDir, "exports", "取消.mp3"))).toBe(false);
+    } finally {
+      off();
+    }
+  });
+
   it("leaves out a line that cannot be spoken and keeps the others", async () => {
     const { end } = await exportAudio("部分", [talk(["host", ""], ["assistant", "好"])]);
     expect(end.kind).toBe("done");

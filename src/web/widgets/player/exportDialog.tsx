@@ -88,8 +88,12 @@ function fileNameDialog(proposal: string): Promise<string | null> {
  */
 function fileOffer(file: ExportedFile) {
   let blob: Blob | undefined;
+  let gone = false;
   fetch(file.url, { credentials: "same-origin" })
-    .then((r) => (r.ok ? r.blob() : undefined))
+    .then((r) => {
+      gone = r.status === 404;
+      return r.ok ? r.blob() : undefined;
+    })
     .then((b) => {
       blob = b;
     })
@@ -104,6 +108,8 @@ function fileOffer(file: ExportedFile) {
     a.remove();
   };
   return (subject: string) => {
+    // Only a file that exists is offered.
+    if (gone) return;
     const shared = blob ? new File([blob], file.file, { type: blob.type || "application/octet-stream" }) : undefined;
     if (shared && typeof navigator.share === "function" && navigator.canShare?.({ files: [shared] })) {
       navigator.share({ files: [shared], title: subject }).catch((e: unknown) => {
