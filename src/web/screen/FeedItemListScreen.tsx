@@ -135,6 +135,7 @@ export default function FeedItemListScreen() {
   };
 
   const sorted = useMemo(() => (items ? [...items].sort((a, b) => b.id - a.id) : undefined), [items]);
+  const tabRows = useMemo(() => (sorted ? filterItems(sorted, tab) : undefined), [sorted, tab]);
   const selected = useMemo(() => new Set(selection), [selection]);
 
   const toggleSelected = useCallback(
@@ -144,14 +145,15 @@ export default function FeedItemListScreen() {
 
   const toggleRead = useCallback(
     async (item: Item) => {
+      let isRead: number;
       try {
-        await radiosApi.toggleRead(item.id, item.is_read);
+        isRead = (await radiosApi.toggleRead(item.id, item.is_read)).is_read;
       } catch (e) {
         if (mounted.current) showNotice("error", errorMessage(e));
         return;
       }
       if (!mounted.current) return;
-      setItems((rows) => rows?.map((r) => (r.id === item.id ? { ...r, is_read: r.is_read === 1 ? 0 : 1 } : r)));
+      setItems((rows) => rows?.map((r) => (r.id === item.id ? { ...r, is_read: isRead } : r)));
     },
     [mounted],
   );
@@ -243,7 +245,7 @@ export default function FeedItemListScreen() {
         </Tabs>
         {error !== undefined ? (
           <div className="centered">错误: {error}</div>
-        ) : sorted === undefined ? (
+        ) : tabRows === undefined ? (
           <div className="centered">
             <SpinLoading aria-label="加载中" />
           </div>
@@ -251,7 +253,7 @@ export default function FeedItemListScreen() {
           <ItemList
             key={tab}
             tab={tab}
-            rows={filterItems(sorted, tab)}
+            rows={tabRows}
             selected={selected}
             onToggleSelected={toggleSelected}
             onToggleRead={toggleRead}
