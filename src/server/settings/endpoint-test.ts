@@ -37,6 +37,24 @@ export function testRequestBody(model: string, now = new Date()) {
   };
 }
 
+/**
+ * A readable Chinese reason for a request that got no answer, followed by the client's own message
+ * (kept for whoever knows what "ECONNREFUSED" means).
+ */
+export function noAnswerText(e: unknown): string {
+  const err = e as Error & { cause?: Error & { code?: string } };
+  const raw = err.cause?.message ? `${err.message}: ${err.cause.message}` : err.message;
+  const code = err.cause?.code;
+  let reason = "无法连接到服务器";
+  if (err.name === "TimeoutError" || err.name === "AbortError") reason = "请求超时";
+  else if (/invalid url|parse url/i.test(raw)) reason = "API Base URL 无效";
+  else if (code === "ENOTFOUND" || code === "EAI_AGAIN") reason = "无法解析服务器地址";
+  else if (code === "ECONNREFUSED") reason = "无法连接到服务器（连接被拒绝）";
+  else if (/bad port/i.test(raw)) reason = "无法连接到服务器（该端口不允许访问）";
+  else if (code === "UND_ERR_SOCKET" || code === "ECONNRESET") reason = "服务器断开了连接";
+  return `${reason}: ${raw}`;
+}
+
 export async function testChatEndpoint(t: TestApiRequest): Promise<TestApiResponse> {
   let res: Response;
   try {
@@ -47,10 +65,8 @@ export async function testChatEndpoint(t: TestApiRequest): Promise<TestApiRespon
       signal: AbortSignal.timeout(TEST_TIMEOUT_MS),
     });
   } catch (e) {
-    // No answer at all (bad address, refused, timed out): the client's own message.
-    const err = e as Error & { cause?: Error };
-    const message = err.cause?.message ? `${err.message}: ${err.cause.message}` : err.message;
-    return { ok: false, detail: { error: message } };
+    // No answer at all (bad address, refused, timed out): a Chinese reason and the client's own message.
+    return { ok: false, detail: { error: noAnswerText(e) } };
   }
   let text: string;
   try {

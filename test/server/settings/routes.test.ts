@@ -106,7 +106,11 @@ describe("settings routes", () => {
       { status: 500, rawBody: "" },
       { ok: false, detail: { error: "HTTP 500 Internal Server Error" } },
     ],
-    ["a dropped connection", { drop: true }, { ok: false, detail: { error: expect.stringMatching(/^fetch failed/) } }],
+    [
+      "a dropped connection",
+      { drop: true },
+      { ok: false, detail: { error: expect.stringMatching(/^服务器断开了连接: fetch failed/) } },
+    ],
   ])("the endpoint test reports %s", async (_n, reply, expected) => {
     const stub = await startOpenAiStub();
     try {
@@ -119,9 +123,12 @@ describe("settings routes", () => {
     }
   });
 
-  it("the endpoint test without a base URL reports the client's message", async () => {
-    const r = await call("POST", "/api/settings/test", { apiKey: "k", baseUrl: "", model: "m" });
-    expect(r.body).toEqual({ ok: false, detail: { error: expect.stringContaining("URL") } });
+  it.each([
+    ["without a base URL", "", /^API Base URL 无效: .*URL/],
+    ["at a closed port", "http://127.0.0.1:1", /^无法连接到服务器（.*）: fetch failed/],
+  ])("the endpoint test %s reports a Chinese reason with the client's message", async (_n, baseUrl, expected) => {
+    const r = await call("POST", "/api/settings/test", { apiKey: "k", baseUrl, model: "m" });
+    expect(r.body).toEqual({ ok: false, detail: { error: expect.stringMatching(expected) } });
   });
 
   it("empties the AI cache directory, also when it does not exist", async () => {
