@@ -13,27 +13,14 @@ import type { Item } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
+import { filterItems, type ItemTab, selectAll } from "../widgets/itemSelection";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { SwipeRow } from "../widgets/SwipeRow";
 import { useKeptState, useKeptValue } from "../widgets/useKeptState";
 import { useMounted } from "../widgets/useMounted";
 
-export type ItemTab = 0 | 1 | 2;
 const TAB_LABELS = ["未读", "已读", "全部"] as const;
-
-/** The rows of one tab: 0 unread, 1 read, anything else all. */
-export function filterItems(items: Item[], tab: number): Item[] {
-  if (tab === 0) return items.filter((i) => i.is_read === 0);
-  if (tab === 1) return items.filter((i) => i.is_read === 1);
-  return items;
-}
-
-/** "全选": empties the selection when it holds as many ids as the tab has rows, else selects exactly them. */
-export function selectAll(selection: number[], tabRows: Item[]): number[] {
-  if (selection.length === tabRows.length) return [];
-  return tabRows.map((i) => i.id);
-}
 
 export default function FeedItemListScreen() {
   const params = useParams();
