@@ -316,6 +316,14 @@ describe("radio management screens", () => {
     await page.getByRole("button", { name: "创建电台" }).last().click();
     await page.waitForURL(`${s.url}/`);
     await page.getByRole("button", { name: /^扫码电台，2 订阅/ }).waitFor();
+
+    // Newest first; a stopped radio goes after every enabled one.
+    const titles = () => page.locator(".radio-row-title").allTextContents();
+    await expect(titles()).resolves.toEqual(["扫码电台", "晚间新闻"]);
+    const row = page.getByRole("list", { name: "电台列表" }).getByRole("listitem").filter({ hasText: "扫码电台" });
+    await swipeLeft(page, row);
+    await row.getByRole("button", { name: "停" }).click();
+    await expect.poll(titles).toEqual(["晚间新闻", "扫码电台"]);
   });
 });
 
