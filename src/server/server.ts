@@ -14,6 +14,7 @@ import { segmentAiRoutes } from "./api/segment-ai.js";
 import { segmentRoutes } from "./api/segments.js";
 import { settingsRoutes } from "./api/settings.js";
 import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
+import { webPageRoutes } from "./api/web-page.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database_helper.js";
@@ -106,6 +107,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       segmentAiRoutes(ctx),
       exportRoutes(ctx),
       aboutRoutes(),
+      webPageRoutes(),
     ],
     [speechMediaRoutes(ctx), exportMediaRoutes(ctx)],
   );

@@ -21,10 +21,11 @@ const talk = (...lines: Array<[string, string]>) => JSON.stringify(lines.map(([r
 
 beforeAll(async () => {
   stub = await startOpenAiStub();
-  pages = http.createServer((_req, res) => {
+  pages = http.createServer((req, res) => {
+    const refused = req.url === "/blocked" ? { "x-frame-options": "DENY" } : {};
     res
-      .writeHead(200, { "content-type": "text/html; charset=utf-8" })
-      .end("<html><body><p>外站文章正文</p></body></html>");
+      .writeHead(200, { "content-type": "text/html; charset=utf-8", ...refused })
+      .end("<html><head><title>芯片文章</title></head><body><p>外站文章正文</p></body></html>");
   });
   await new Promise<void>((r) => pages.listen(0, "127.0.0.1", r));
   pageOrigin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
@@ -47,6 +48,14 @@ beforeAll(async () => {
     talk: talk(["host", "今天聊芯片"], ["assistant", "好的"]),
     is_played: 0,
     play_order: 0,
+  });
+
+  await s.ctx.db.insertSegment({
+    radio_id: radioId,
+    feed_item_url: `${pageOrigin}/blocked`,
+    talk: talk(["host", "第二段"]),
+    is_played: 0,
+    play_order: 1,
   });
 
   browser = await launchBrowser();
@@ -140,11 +149,23 @@ describe("web view and About", () => {
     await page.getByRole("button", { name: "查看原文" }).click();
     await page.waitForURL("**/webview");
     await page.frameLocator("iframe[title='网页内容']").getByText("外站文章正文").waitFor();
-    await page.locator(".webview-title", { hasText: "网页浏览" }).waitFor();
+    // The page's own title, though the frame shows another site.
+    await page.locator(".webview-title", { hasText: "芯片文章" }).waitFor();
     const out = page.getByRole("link", { name: "在浏览器中打开" });
     expect(await out.getAttribute("href")).toBe(`${pageOrigin}/article`);
     expect(await out.getAttribute("target")).toBe("_blank");
     await page.screenshot({ path: "/tmp/quorin-webview.png" });
+    await page.close();
+  });
+
+  it("offers a page that refuses framing for the browser instead of a blank frame", async () => {
+    const page = await openPlayer();
+    await page.getByRole("tab", { name: "分段 2" }).click();
+    await page.getByText("第二段").waitFor();
+    await page.getByRole("button", { name: "查看原文" }).click();
+    await page.getByText("该网站不允许在应用内显示。").waitFor();
+    expect(await page.locator("iframe").count()).toBe(0);
+    await page.getByRole("button", { name: "在浏览器中打开" }).waitFor();
     await page.close();
   });
 

@@ -1,10 +1,13 @@
 // The in-app browser: one web page (the address travels as the route's extra value) in a frame under
-// the app bar, whose title follows the page. Many sites refuse to be shown in a frame, so the page can
-// always be opened in the browser instead.
-import { SpinLoading } from "antd-mobile";
-import { useRef, useState } from "react";
+// the app bar, whose title follows the page. Many sites refuse to be shown in a frame: the server reads
+// the page's headers first, and such a page is offered for the browser instead of a blank frame.
+import { Button, SpinLoading } from "antd-mobile";
+import { useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router";
+import { WEB_PAGE_PATH, type WebPageInfo } from "../../shared/api/web-page";
+import { api } from "../api/client";
 import { Page } from "../widgets/Page";
+import { useMounted } from "../widgets/useMounted";
 import "./webview-screen.css";
 
 /** The address to show: only http(s) addresses are loaded (a "javascript:" link never runs here). */
@@ -30,48 +33,89 @@ function frameTitle(frame: HTMLIFrameElement | null): string {
 export default function WebViewScreen() {
   const location = useLocation();
   const address = pageAddress(location.state);
-  const [loading, setLoading] = useState(true);
-  const [title, setTitle] = useState("Quorin浏览器");
+  const href = address?.href;
+  const mounted = useMounted();
   const frame = useRef<HTMLIFrameElement>(null);
+  const [info, setInfo] = useState<WebPageInfo | undefined>();
+  // Pages finished in the frame, and the title the frame itself gave for the last one.
+  const [loads, setLoads] = useState(0);
+  const [ownTitle, setOwnTitle] = useState("");
   // A page of this application's own origin is shown without its access (its own scripts still run).
   const sameOrigin = address?.origin === window.location.origin;
 
-  const openInBrowser = address ? (
-    <a className="webview-open" href={address.href} target="_blank" rel="noopener noreferrer">
+  useEffect(() => {
+    if (!href) return;
+    api
+      .get<WebPageInfo>(`${WEB_PAGE_PATH}?url=${encodeURIComponent(href)}`)
+      .then((i) => {
+        if (mounted.current) setInfo(i);
+      })
+      .catch(() => {});
+  }, [href, mounted]);
+
+  const refused = info?.framable === false;
+  // A page of another site hides its title from the frame: the first page's comes from the server.
+  const pageTitle = ownTitle || (loads === 1 || refused ? (info?.title ?? "") : "");
+  const title = loads === 0 && !refused ? "Quorin浏览器" : pageTitle || "网页浏览";
+
+  const openInBrowser = href ? (
+    <a className="webview-open" href={href} target="_blank" rel="noopener noreferrer">
       在浏览器中打开
     </a>
   ) : null;
 
+  let body: React.ReactNode;
+  if (!href) {
+    body = (
+      <div className="webview-invalid" role="alert">
+        无法打开该网址
+      </div>
+    );
+  } else if (refused) {
+    body = (
+      <div className="webview-refused" role="alert">
+        <p>该网站不允许在应用内显示。</p>
+        <p className="webview-address">{href}</p>
+        <Button
+          color="primary"
+          onClick={() => {
+            window.open(href, "_blank", "noopener,noreferrer");
+          }}
+        >
+          在浏览器中打开
+        </Button>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="webview-body">
+        <p className="webview-hint">部分网站不允许在应用内显示，如页面空白，请点击“在浏览器中打开”。</p>
+        <div className="webview-frame-box">
+          <iframe
+            ref={frame}
+            className="webview-frame"
+            title="网页内容"
+            src={href}
+            referrerPolicy="no-referrer"
+            sandbox={sameOrigin ? "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox" : undefined}
+            onLoad={() => {
+              setLoads((n) => n + 1);
+              setOwnTitle(frameTitle(frame.current));
+            }}
+          />
+          {loads === 0 ? (
+            <div className="webview-loading">
+              <SpinLoading aria-label="加载中" />
+            </div>
+          ) : null}
+        </div>
+      </div>
+    );
+  }
+
   return (
     <Page title={<span className="webview-title">{title}</span>} right={openInBrowser}>
-      {address ? (
-        <div className="webview-body">
-          <p className="webview-hint">部分网站不允许在应用内显示，如页面空白，请点击“在浏览器中打开”。</p>
-          <div className="webview-frame-box">
-            <iframe
-              ref={frame}
-              className="webview-frame"
-              title="网页内容"
-              src={address.href}
-              referrerPolicy="no-referrer"
-              sandbox={sameOrigin ? "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox" : undefined}
-              onLoad={() => {
-                setLoading(false);
-                setTitle(frameTitle(frame.current) || "网页浏览");
-              }}
-            />
-            {loading ? (
-              <div className="webview-loading">
-                <SpinLoading aria-label="加载中" />
-              </div>
-            ) : null}
-          </div>
-        </div>
-      ) : (
-        <div className="webview-invalid" role="alert">
-          无法打开该网址
-        </div>
-      )}
+      {body}
     </Page>
   );
 }
