@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { DatabaseHelper } from "../src/server/database/database_helper.js";
+import { DatabaseHelper } from "../src/server/database/database-helper.js";
 
 const RADIOS = 50;
 const FEEDS_PER_RADIO = 40;

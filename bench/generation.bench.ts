@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { AiService } from "../src/server/ai/ai-service.js";
-import { DatabaseHelper } from "../src/server/database/database_helper.js";
+import { DatabaseHelper } from "../src/server/database/database-helper.js";
 import { PreferenceStore } from "../src/server/platform/preferences.js";
 import { generateProgram } from "../src/server/programme/generation.js";
 import { PromptProvider } from "../src/server/settings/prompt-provider.js";

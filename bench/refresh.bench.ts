@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { DatabaseHelper } from "../src/server/database/database_helper.js";
+import { DatabaseHelper } from "../src/server/database/database-helper.js";
 import { EventBus } from "../src/server/events/bus.js";
 import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
 

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { loadConfig } from "../src/server/config.js";
-import { EspeakNgEngine } from "../src/server/speech/espeak_ng.js";
+import { EspeakNgEngine } from "../src/server/speech/espeak-ng.js";
 
 const LINES = [
   "大家好，欢迎收听青禾电台，我是主持人小林。",

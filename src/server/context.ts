@@ -1,7 +1,7 @@
 // The services the HTTP layer hands to its routes. Start-up (main.ts) builds one; tests build their own.
 import type { AiService } from "./ai/ai-service.js";
 import type { Config } from "./config.js";
-import type { DatabaseHelper } from "./database/database_helper.js";
+import type { DatabaseHelper } from "./database/database-helper.js";
 import type { EventBus } from "./events/bus.js";
 import type { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import type { FeedTitleUpdater } from "./feeds/feed-sources.js";
@@ -11,7 +11,7 @@ import type { PreferenceStore } from "./platform/preferences.js";
 import type { PromptProvider } from "./settings/prompt-provider.js";
 import type { SettingsProvider } from "./settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "./settings/voice-settings-provider.js";
-import type { SpeechService } from "./speech/speech_service.js";
+import type { SpeechService } from "./speech/speech-service.js";
 
 export interface AppContext {
   config: Config;

@@ -17,7 +17,7 @@ import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
 import { webPageRoutes } from "./api/web-page.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
-import { DatabaseHelper } from "./database/database_helper.js";
+import { DatabaseHelper } from "./database/database-helper.js";
 import { EventBus } from "./events/bus.js";
 import { parseFeedUrl } from "./feeds/feed-reader.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
@@ -27,8 +27,8 @@ import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { PreferenceStore } from "./platform/preferences.js";
 import { loadOrCreateToken } from "./platform/token.js";
 import { startSettings } from "./settings/start.js";
-import { SpeechEngines } from "./speech/speech_engine.js";
-import { SpeechService } from "./speech/speech_service.js";
+import { SpeechEngines } from "./speech/speech-engine.js";
+import { SpeechService } from "./speech/speech-service.js";
 
 export interface RunningServer {
   ctx: AppContext;

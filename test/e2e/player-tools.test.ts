@@ -89,6 +89,7 @@ describe("segment tools", () => {
     const rewrite = page.getByRole("dialog");
     await rewrite.getByText("请输入修改意见：").waitFor();
     await rewrite.getByRole("textbox", { name: "请输入修改意见：" }).fill("更活泼");
+    await page.screenshot({ path: "/tmp/quorin-rewrite.png" });
     await rewrite.getByRole("button", { name: "确定" }).click();
     await page.getByText("对话重新生成成功").waitFor();
     await page.getByText("重写后的开场").waitFor();

@@ -15,7 +15,7 @@ import {
 import { AiError } from "../ai/errors.js";
 import type { AppContext } from "../context.js";
 import { logger } from "../platform/log.js";
-import { SpeechError } from "../speech/speech_service.js";
+import { SpeechError } from "../speech/speech-service.js";
 import { ApiError } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";
 import { valid } from "./validate.js";

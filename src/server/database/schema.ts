@@ -1,7 +1,7 @@
 // The database schema (version 3), how a new file is created and how older files are brought up to it.
 // Every function here runs inside the transaction that the opener wraps around creation or upgrade.
 import type { Database } from "better-sqlite3";
-import { localIsoNow } from "./local_time.js";
+import { localIsoNow } from "./local-time.js";
 
 export const SCHEMA_VERSION = 3;
 

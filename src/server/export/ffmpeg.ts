@@ -1,7 +1,7 @@
 // FFmpeg as the export uses it: every command is an argument array handed to the program directly
 // (never a shell), judged by its return code. The argument lists are the whole of what FFmpeg is told.
 import { logger } from "../platform/log.js";
-import { ProgramNotFoundError, runProcess } from "../speech/run_process.js";
+import { ProgramNotFoundError, runProcess } from "../speech/run-process.js";
 
 const log = logger("ffmpeg");
 

@@ -4,7 +4,7 @@
 // item twice: the second one checks its links only after the first has stored its items.
 import { Mutex } from "async-mutex";
 import type { Feed } from "../../shared/rows.js";
-import { localIsoNow } from "../database/local_time.js";
+import { localIsoNow } from "../database/local-time.js";
 import { logger } from "../platform/log.js";
 import { descriptionToText } from "./description-text.js";
 import type { DownloadPool } from "./download-pool.js";

@@ -2,7 +2,7 @@
 // the readability extractor picks the element that holds the article, and its text is kept when it is
 // longer than what the item had.
 import { Readability } from "@mozilla/readability";
-import type { DatabaseHelper } from "../database/database_helper.js";
+import type { DatabaseHelper } from "../database/database-helper.js";
 import { decodeBody, httpFetch } from "../platform/http.js";
 import { collapseWhiteSpace, type HtmlDocument, parseWithJsdom, parseWithLinkedom } from "./html-dom.js";
 

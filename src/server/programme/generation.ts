@@ -9,7 +9,7 @@ import { effectiveLevel, type Item } from "../../shared/rows.js";
 import { encodeTalkList, splitIntoTalks } from "../../shared/talk.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { SearchAddresses } from "../config.js";
-import type { DatabaseHelper } from "../database/database_helper.js";
+import type { DatabaseHelper } from "../database/database-helper.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { ARTICLE_THRESHOLD, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";

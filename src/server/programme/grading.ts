@@ -5,7 +5,7 @@
 import type { GradeProgress, GradeResult } from "../../shared/api/programme.js";
 import type { Item } from "../../shared/rows.js";
 import type { AiService } from "../ai/ai-service.js";
-import type { DatabaseHelper } from "../database/database_helper.js";
+import type { DatabaseHelper } from "../database/database-helper.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { failureDetails, failureText, ProgrammeError, renderAnswer } from "./errors.js";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DatabaseHelper } from "../../../src/server/database/database_helper.js";
+import { DatabaseHelper } from "../../../src/server/database/database-helper.js";
 import { startTestServer } from "../../support/server.js";
 import { makeTempDir } from "../../support/tmp.js";
 

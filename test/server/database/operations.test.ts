@@ -2,7 +2,7 @@
 // preferences and IN lists longer than one statement may bind.
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DatabaseHelper, IN_LIST_CHUNK } from "../../../src/server/database/database_helper.js";
+import { DatabaseHelper, IN_LIST_CHUNK } from "../../../src/server/database/database-helper.js";
 import { makeTempDir } from "../../support/tmp.js";
 
 let tmp: ReturnType<typeof makeTempDir>;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { espeakScales, voiceForLanguage } from "../../../src/server/speech/espeak_ng.js";
+import { espeakScales, voiceForLanguage } from "../../../src/server/speech/espeak-ng.js";
 import type { SpeechEnginesResponse } from "../../../src/shared/api/speech.js";
 import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
 import { startTestServer, type TestServer } from "../../support/server.js";

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Database, Statement } from "better-sqlite3";
 import type { Feed, Item, NewSegment, Preference, Radio, Segment, SegmentUpdate } from "../../shared/rows.js";
-import { localIsoNow } from "./local_time.js";
-import { openDatabase } from "./open_database.js";
+import { localIsoNow } from "./local-time.js";
+import { openDatabase } from "./open-database.js";
 
 /**
  * Longest IN list bound in one statement. Old SQLite builds allow 999 parameters per statement;

@@ -1,7 +1,7 @@
 // A speech engine installed on the server, and the set of them the voice settings choose from.
 import type { SpeechEngineInfo } from "../../shared/api/speech.js";
-import { EspeakNgEngine } from "./espeak_ng.js";
-import { ProgramNotFoundError } from "./run_process.js";
+import { EspeakNgEngine } from "./espeak-ng.js";
+import { ProgramNotFoundError } from "./run-process.js";
 
 /** Voice values as stored (rate with 0.5 as normal, pitch 1.0 normal, volume 0–1) and a language tag. */
 export interface VoiceParams {

@@ -11,9 +11,9 @@ import type { DataDirs } from "../platform/dirs.js";
 import { logger } from "../platform/log.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "../settings/voice-settings-provider.js";
-import { ProgramNotFoundError } from "./run_process.js";
-import type { SpeechEngines, VoiceParams } from "./speech_engine.js";
-import { describeLine, deviceSpeechFileName, oneDecimal, type SynthesisDescription } from "./synthesis_description.js";
+import { ProgramNotFoundError } from "./run-process.js";
+import type { SpeechEngines, VoiceParams } from "./speech-engine.js";
+import { describeLine, deviceSpeechFileName, oneDecimal, type SynthesisDescription } from "./synthesis-description.js";
 
 const log = logger("speech");
 
