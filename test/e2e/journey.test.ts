@@ -109,13 +109,14 @@ describe("a new user's road from first start to a programme heard", () => {
   let utf8Url: string;
   let gbkUrl: string;
   let radioId = 0;
-  const shots: string[] = [];
+  const shots: Array<[string, string]> = [];
 
   /** Photographs the page now, and remembers its address for the dark pass. */
   const shot = async (name: string) => {
     if (!SHOTS) return;
     await page.screenshot({ path: path.join(SHOTS, `journey-${name}-light.png`) });
-    shots.push(`${name} ${new URL(page.url()).pathname}${new URL(page.url()).search}`);
+    const u = new URL(page.url());
+    shots.push([name, u.pathname]);
   };
 
   beforeAll(async () => {
@@ -286,4 +287,58 @@ describe("a new user's road from first start to a programme heard", () => {
     ];
     await expect.poll(() => ended(page), { timeout: 45_000 }).toEqual(programme);
   }, 75_000);
+
+  it("bad input reads as clear Chinese messages", async () => {
+    const notFeed = feeds.doc(
+      "/page.html",
+      "<html><body><p>这是一个网页</p></body></html>",
+      "text/html; charset=utf-8",
+    );
+    // An endpoint nobody answers at.
+    await page.goto(`${s.url}/settings`);
+    await page.locator('.settings-screen[aria-busy="false"]').waitFor();
+    await page.getByRole("button", { name: "显示高级设置" }).click();
+    await page.getByLabel("API Base URL", { exact: true }).fill("http://127.0.0.1:1");
+    await page.getByRole("button", { name: "测试" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("API 测试失败").waitFor();
+    await expect(dialog.locator("pre").textContent()).resolves.toContain("无法连接到服务器");
+    await shot("settings-test-failed");
+    await dialog.getByRole("button", { name: "关闭" }).click();
+
+    // An address that is not a feed.
+    await page.goto(`${s.url}/radio-create`);
+    await page.getByRole("tab", { name: "RSS 地址" }).click();
+    await page.getByLabel("电台名称").fill("网页电台");
+    await page.getByLabel("RSS Feed 地址").fill(notFeed);
+    await page.getByRole("button", { name: "创建电台" }).last().click();
+    await page.waitForURL(`${s.url}/`);
+    const row = page.getByRole("listitem").filter({ hasText: "网页电台" });
+    await row.getByRole("button", { name: "订阅内容" }).click();
+    await page.getByRole("button", { name: "刷新" }).click();
+    await page.getByText("更新完成").waitFor();
+    // A feed that cannot be read is passed over, as every refresh does; the list stays empty.
+    await page.getByText("暂无内容，点击右上角刷新获取最新内容").waitFor();
+    await shot("items-not-a-feed");
+
+    // An OPML file that is not XML.
+    await page.goto(`${s.url}/radio-create`);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "选择文件" }).click();
+    await (await chooser).setFiles({ name: "feeds.opml", mimeType: "text/xml", buffer: Buffer.from("这不是XML") });
+    await page.getByText("处理OPML文件失败: Exception: 不是 XML 文档").waitFor();
+    await shot("create-bad-opml");
+  });
+
+  it.runIf(SHOTS)("the same screens in the dark theme", async () => {
+    const dark = await phoneContext(browser, s.url, TEST_TOKEN);
+    const p = await dark.newPage();
+    await p.emulateMedia({ colorScheme: "dark" });
+    for (const [name, at] of shots) {
+      await p.goto(`${s.url}${at}`);
+      await p.waitForLoadState("networkidle");
+      await p.screenshot({ path: path.join(SHOTS as string, `journey-${name}-dark.png`) });
+    }
+    await dark.close();
+  });
 });
