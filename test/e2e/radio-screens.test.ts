@@ -22,6 +22,11 @@ async function swipeLeft(page: Page, row: ReturnType<Page["locator"]>): Promise<
   await page.mouse.up();
 }
 
+/** The home list's row holding `text` (notices are list items too). */
+function radioRow(page: Page, text: string) {
+  return page.getByRole("list", { name: "电台列表" }).getByRole("listitem").filter({ hasText: text });
+}
+
 function gbk(text: string): Buffer {
   return execFileSync("iconv", ["-f", "UTF-8", "-t", "GB18030"], { input: text });
 }
@@ -94,7 +99,7 @@ describe("radio management screens", () => {
     await page.getByRole("button", { name: "创建自定义电台" }).waitFor();
     await shot("home-empty");
     await page.getByRole("button", { name: "创建默认新闻电台" }).click();
-    const row = page.getByRole("listitem").filter({ hasText: "1 订阅" });
+    const row = radioRow(page, "1 订阅");
     await row.waitFor();
 
     await swipeLeft(page, row);
@@ -143,6 +148,8 @@ describe("radio management screens", () => {
     await page.getByText("暂无内容，点击右上角刷新获取最新内容").waitFor();
     await page.getByRole("button", { name: "刷新" }).click();
     await page.getByText("更新完成").waitFor();
+    // The progress notices (no time limit) are all gone.
+    await page.getByText(/^正在处理: /).first().waitFor({ state: "detached" });
     const list = page.getByRole("list", { name: "新闻列表" });
     for (const t of ["城市公园迎来春季花展", "新能源汽车销量创新高", "长江流域迎来降雨", "高铁新线路开通运营"]) {
       await list.getByText(t).waitFor();
@@ -221,7 +228,7 @@ describe("radio management screens", () => {
 
   it("edits a radio: fetched titles, adding, deleting, clearing and renaming", async () => {
     await page.goto(`${s.url}/`);
-    const row = page.getByRole("listitem").filter({ hasText: "早间新闻" });
+    const row = radioRow(page, "早间新闻");
     await swipeLeft(page, row);
     await row.getByRole("button", { name: "改" }).click();
     await page.waitForURL(/\/radio-edit\/\d+$/);
@@ -320,7 +327,7 @@ describe("radio management screens", () => {
     // Newest first; a stopped radio goes after every enabled one.
     const titles = () => page.locator(".radio-row-title").allTextContents();
     await expect(titles()).resolves.toEqual(["扫码电台", "晚间新闻"]);
-    const row = page.getByRole("list", { name: "电台列表" }).getByRole("listitem").filter({ hasText: "扫码电台" });
+    const row = radioRow(page, "扫码电台");
     await swipeLeft(page, row);
     await row.getByRole("button", { name: "停" }).click();
     await expect.poll(titles).toEqual(["晚间新闻", "扫码电台"]);

@@ -38,5 +38,12 @@ export function showServerNotice(n: Notice): void {
 }
 
 export function dismissAllNotices(): void {
+  const shown = toast.getToasts().map((t) => t.id);
   toast.dismiss();
+  // The host adds a new toast on a timer but applies a dismissal on the next frame, so a toast shown in
+  // the same tick as this call could arrive after its dismissal and stay for good (a progress notice has
+  // no time limit). Dismiss those once more after they have arrived.
+  setTimeout(() => {
+    for (const id of shown) toast.dismiss(id);
+  }, 0);
 }
