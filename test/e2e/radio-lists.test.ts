@@ -196,4 +196,35 @@ describe("radio lists: large item lists, menu actions and the background refresh
     await page.getByText("语音缓存已清空").waitFor();
     expect(fs.readdirSync(tts)).toEqual([]);
   });
+  it("a refresh still running when the item list is opened again drives its progress bar", async () => {
+    const held: http.ServerResponse[] = [];
+    let holding = false;
+    const doc = rssDoc("等候频道", [{ title: "等候新闻", link: "https://example.test/wait1" }]);
+    const url = feeds.route("/wait.xml", (_req, res) => {
+      if (holding) held.push(res);
+      else res.writeHead(200, { "content-type": "application/rss+xml" }).end(doc);
+    });
+    const radio = await createRadio("等候电台", url);
+    await expect
+      .poll(async () => (await json<{ title: string }[]>(`/api/radios/${radio}/feeds`))[0]?.title)
+      .toBe("等候频道");
+    holding = true;
+    await page.goto(`${s.url}/feed-items/${radio}`);
+    await page.getByRole("button", { name: "刷新" }).click();
+    await expect.poll(() => held.length).toBe(1);
+    // Leave to the home screen and come back, inside the app.
+    await page.getByRole("button", { name: "返回" }).click();
+    await page
+      .getByRole("list", { name: "电台列表" })
+      .getByRole("listitem")
+      .filter({ hasText: "等候电台" })
+      .getByRole("button", { name: "订阅内容" })
+      .click();
+    await page.getByRole("progressbar", { name: "刷新进度" }).waitFor();
+    await expect(page.getByRole("button", { name: "刷新" }).isDisabled()).resolves.toBe(true);
+    holding = false;
+    for (const res of held) res.writeHead(200, { "content-type": "application/rss+xml" }).end(doc);
+    await page.getByRole("list", { name: "新闻列表" }).getByText("等候新闻").waitFor();
+    await page.getByRole("progressbar", { name: "刷新进度" }).waitFor({ state: "detached" });
+  });
 });

@@ -8,7 +8,7 @@ import { Button, Popover, ProgressBar, SpinLoading, Tabs } from "antd-mobile";
 import { CheckCircleFill, MailOpenOutline, MailOutline, MoreOutline, RedoOutline } from "antd-mobile-icons";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
-import { RADIOS_TOPIC, type RefreshRadioProgress } from "../../shared/api/feeds";
+import { RADIOS_TOPIC } from "../../shared/api/feeds";
 import type { Item } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
@@ -16,6 +16,7 @@ import { radiosApi } from "../api/radios";
 import { filterItems, type ItemTab, selectAll } from "../widgets/itemSelection";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { useRadioRefresh } from "../widgets/radioRefreshTracker";
 import { SwipeRow } from "../widgets/SwipeRow";
 import { useKeptState, useKeptValue } from "../widgets/useKeptState";
 import { useMounted } from "../widgets/useMounted";
@@ -32,10 +33,10 @@ export default function FeedItemListScreen() {
   const [items, setItems] = useState<Item[] | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [selection, setSelection] = useKeptState<number[]>("selection", []);
-  const [refreshing, setRefreshing] = useState(false);
-  const [progress, setProgress] = useState(0);
+  const [starting, setStarting] = useState(false);
+  // Set at once on a tap, so a second tap before the next render starts nothing.
+  const startingRef = useRef(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const refreshingRef = useRef(false);
 
   const reload = useCallback(async () => {
     if (!Number.isInteger(radioId)) {
@@ -79,20 +80,27 @@ export default function FeedItemListScreen() {
     };
   }, [radioId, reload]);
 
+  // The refresh of this radio, also one started before this screen was shown (the user left and came
+  // back): every client hears the job's events.
+  const tracked = useRadioRefresh(radioId);
+  const refreshing = starting || tracked !== null;
+  const progress = tracked ?? 0;
+  const wasRefreshing = useRef(false);
+  useEffect(() => {
+    // Items arrive feed by feed; read them again at each step and at the end.
+    if (tracked !== null || wasRefreshing.current) void reload();
+    wasRefreshing.current = tracked !== null;
+  }, [tracked, reload]);
+
   const refreshFeeds = async () => {
-    if (refreshingRef.current || !Number.isInteger(radioId)) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    setProgress(0);
+    if (refreshing || startingRef.current || !Number.isInteger(radioId)) return;
+    startingRef.current = true;
+    setStarting(true);
     const job = followJob<unknown>(() => radiosApi.startRefresh(radioId), {
       onEvent: (e) => {
         if (e.kind === "notice" && e.notice) showServerNotice(e.notice);
         else if (e.kind === "dismissAll") dismissAllNotices();
-      },
-      onProgress: (p) => {
-        const fraction = (p as Partial<RefreshRadioProgress> | undefined)?.fraction;
-        if (typeof fraction === "number" && mounted.current) setProgress(fraction);
-        void reload();
+        else if (e.kind === "progress" && mounted.current) setStarting(false);
       },
     });
     try {
@@ -103,11 +111,8 @@ export default function FeedItemListScreen() {
         showNotice("error", `更新失败: ${errorMessage(e)}`);
       }
     } finally {
-      refreshingRef.current = false;
-      if (mounted.current) {
-        setRefreshing(false);
-        void reload();
-      }
+      startingRef.current = false;
+      if (mounted.current) setStarting(false);
     }
   };
 
@@ -218,12 +223,16 @@ export default function FeedItemListScreen() {
     >
       <div className="item-list-screen">
         {refreshing ? (
-          <ProgressBar
-            className="refresh-progress"
-            percent={Math.round(progress * 100)}
+          <div
+            className="refresh-progress-line"
+            role="progressbar"
             aria-label="刷新进度"
-            style={{ "--track-width": "2px" }}
-          />
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+          >
+            <ProgressBar className="refresh-progress" percent={Math.round(progress * 100)} />
+          </div>
         ) : null}
         <Tabs activeKey={String(tab)} onChange={(k) => setTab(Number(k) as ItemTab)} className="item-tabs">
           {TAB_LABELS.map((label, i) => (
