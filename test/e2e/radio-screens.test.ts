@@ -149,7 +149,10 @@ describe("radio management screens", () => {
     await page.getByRole("button", { name: "刷新" }).click();
     await page.getByText("更新完成").waitFor();
     // The progress notices (no time limit) are all gone.
-    await page.getByText(/^正在处理: /).first().waitFor({ state: "detached" });
+    await page
+      .getByText(/^正在处理: /)
+      .first()
+      .waitFor({ state: "detached" });
     const list = page.getByRole("list", { name: "新闻列表" });
     for (const t of ["城市公园迎来春季花展", "新能源汽车销量创新高", "长江流域迎来降雨", "高铁新线路开通运营"]) {
       await list.getByText(t).waitFor();
