@@ -25,6 +25,9 @@ export default function QrScanScreen() {
   const [frontCamera, setFrontCamera] = useState(false);
   const [cameraError, setCameraError] = useState<string | undefined>();
   const picture = useRef<HTMLInputElement>(null);
+  // The code that just failed, while its failure notice shows: the camera still sees it after the
+  // scanner restarts, and would otherwise fetch it again several times a second.
+  const lastFailure = useRef<{ text: string; until: number } | null>(null);
 
   const processQrCode = useCallback(
     async (text: string) => {
@@ -39,6 +42,7 @@ export default function QrScanScreen() {
         navigate("/radio-create", { state: prefill, replace: true });
       } catch (e) {
         if (!mounted.current) return;
+        lastFailure.current = { text, until: Date.now() + LONG_FAILURE_MS };
         showNotice("error", `处理失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
         await camera.current?.start().catch(() => {});
       } finally {
@@ -52,7 +56,11 @@ export default function QrScanScreen() {
   useEffect(() => {
     const el = video.current;
     if (!el) return;
-    const cam = new QrCamera(el, (text) => void processQrCode(text));
+    const cam = new QrCamera(el, (text) => {
+      const failed = lastFailure.current;
+      if (failed && failed.text === text && Date.now() < failed.until) return;
+      void processQrCode(text);
+    });
     camera.current = cam;
     cam.start().then(
       () => setCameraError(undefined),
