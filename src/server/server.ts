@@ -1,6 +1,7 @@
 // Brings the server up in order and serves it. Used by main.ts and by tests that need a real server.
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
+import { FEED_TITLE_TOPIC } from "../shared/api/feeds.js";
 import { createAiService } from "./ai/ai-service.js";
 import { aboutRoutes } from "./api/about.js";
 import { createApp } from "./api/app.js";
@@ -65,7 +66,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     readFeed: (url, signal) => parseFeedUrl(url, { signal, deadlineMs: config.feedDeadlineMs }),
   });
   feedRefresh.initialize(settings);
-  const feedTitles = new FeedTitleUpdater(db);
+  const feedTitles = new FeedTitleUpdater(db, {
+    onTitle: (feedId, title) => bus.publish({ type: "topic", topic: FEED_TITLE_TOPIC, data: { feedId, title } }),
+  });
 
   // Speech synthesis: the installed engines and the one lock-serialized synthesis service.
   const speech = new SpeechService({

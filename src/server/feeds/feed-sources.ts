@@ -46,6 +46,8 @@ export async function processManualFeeds(db: FeedSourceDb, radioId: number, text
 export interface TitleFetchOptions {
   pauseMs?: number;
   signal?: AbortSignal;
+  /** Called after each feed whose title was replaced. */
+  onTitle?: (feedId: number, title: string) => void;
 }
 
 /**
@@ -71,7 +73,10 @@ export async function updateFeedTitles(db: FeedSourceDb, opts: TitleFetchOptions
       } catch {
         title = undefined;
       }
-      if (title) await db.updateFeedTitle(feed.id, title);
+      if (title) {
+        await db.updateFeedTitle(feed.id, title);
+        opts.onTitle?.(feed.id, title);
+      }
       if (i < feeds.length - 1) await new Promise((r) => setTimeout(r, opts.pauseMs ?? 500));
     }
   } catch (e) {

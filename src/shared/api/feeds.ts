@@ -58,6 +58,9 @@ export const refreshJobOwner = (radioId: number) => `feed-items:${radioId}`;
  * refreshing line follows it.
  */
 export const FEED_REFRESH_TOPIC = "feed-refresh";
+
+/** Topic event (`data: { feedId, title }`) published when a feed's own title has replaced its address. */
+export const FEED_TITLE_TOPIC = "feed-title";
 export const FullRefreshProgress = z.object({ progress: z.number(), done: z.boolean() });
 export type FullRefreshProgress = z.infer<typeof FullRefreshProgress>;
 

@@ -4,9 +4,11 @@ import { Button, List } from "antd-mobile";
 import { AddOutline, CheckOutline, DeleteOutline, MinusOutline, TextDeletionOutline } from "antd-mobile-icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
+import { FEED_TITLE_TOPIC } from "../../shared/api/feeds";
 import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
 import type { Feed } from "../../shared/rows";
 import { errorMessage } from "../api/client";
+import { onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
 import { confirmDialog } from "../widgets/dialogs";
 import {
@@ -50,6 +52,17 @@ export default function RadioEditScreen() {
       .catch(() => {});
     loadFeeds().catch(() => {});
   }, [radioId, loadFeeds, mounted]);
+
+  // Feed titles are fetched in the background after feeds are added: show them as they arrive.
+  useEffect(
+    () =>
+      onServerEvent((e) => {
+        if (e.type !== "topic" || e.topic !== FEED_TITLE_TOPIC) return;
+        const { feedId, title } = e.data as { feedId: number; title: string };
+        setFeeds((list) => list.map((f) => (f.id === feedId ? { ...f, title } : f)));
+      }),
+    [],
+  );
 
   const addFeeds = async () => {
     try {
