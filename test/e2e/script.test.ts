@@ -59,7 +59,7 @@ const button = (name: string) => page.getByRole("button", { name, exact: true })
 /** A finger drag down the list. */
 async function pullDown(p: Page) {
   const cdp = await p.context().newCDPSession(p);
-  const touch = (type: string, y: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
   await touch("touchStart", 300);
   for (let y = 320; y <= 600; y += 20) await touch("touchMove", y);
