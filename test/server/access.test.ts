@@ -39,4 +39,13 @@ describe("access control", () => {
     const same = await s.api("/api/jobs/x/cancel", { method: "POST", headers: { origin: s.url } });
     expect(same.status).toBe(200);
   });
+
+  it.each([
+    ["a body that is not JSON", "{bad", "请求无效: 请求内容不是有效的 JSON"],
+    ["a body of the wrong shape", "[]", "请求无效: 无效输入"],
+  ])("answers %s with a Chinese 400", async (_, body, message) => {
+    const res = await s.api("/api/settings", { method: "PUT", body, headers: { "content-type": "application/json" } });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toContain(message);
+  });
 });

@@ -21,7 +21,8 @@ export function createApp(ctx: AppContext, apiRoutes: Hono[], mediaRoutes: Hono[
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) {
       const res = err.getResponse();
-      return c.json({ error: err.message || "请求无效" }, res.status as 400);
+      const message = /malformed json/i.test(err.message) ? "请求无效: 请求内容不是有效的 JSON" : err.message;
+      return c.json({ error: message || "请求无效" }, res.status as 400);
     }
     if (err instanceof SyntaxError) return c.json({ error: `请求无效: ${err.message}` }, 400);
     log.error(`${c.req.method} ${c.req.path}:`, err);

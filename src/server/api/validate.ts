@@ -1,8 +1,11 @@
 // Request validation against the shared zod schemas: a bad request is a 400 with a readable message.
 import { zValidator } from "@hono/zod-validator";
 import type { ValidationTargets } from "hono";
-import type { ZodType } from "zod";
+import { type ZodType, z } from "zod";
 import { badRequest } from "./errors.js";
+
+// Validation messages reach the user: write them in Chinese.
+z.config(z.locales.zhCN());
 
 export function describeIssues(issues: ReadonlyArray<{ path: PropertyKey[]; message: string }>): string {
   return issues
