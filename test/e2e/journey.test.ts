@@ -331,15 +331,38 @@ describe("a new user's road from first start to a programme heard", () => {
     await shot("create-bad-opml");
   });
 
-  it.runIf(SHOTS)("the same screens in the dark theme", async () => {
-    const dark = await phoneContext(browser, s.url, TEST_TOKEN);
-    const p = await dark.newPage();
-    await p.emulateMedia({ colorScheme: "dark" });
-    for (const [name, at] of shots) {
-      await p.goto(`${s.url}${at}`);
-      await p.waitForLoadState("networkidle");
-      await p.screenshot({ path: path.join(SHOTS as string, `journey-${name}-dark.png`) });
-    }
-    await dark.close();
-  });
+  it.runIf(SHOTS)(
+    "the same screens in the dark theme, and the screens beside the road in both",
+    { timeout: 90_000 },
+    async () => {
+      const beside: Array<[string, string]> = [
+        ["edit", `/radio-edit/${radioId}`],
+        ["preferences", "/preferences"],
+        ["prompts", "/prompt-settings"],
+        ["about", "/about"],
+        ["qr", "/qr-scan"],
+      ];
+      for (const scheme of ["light", "dark"] as const) {
+        const other = await phoneContext(browser, s.url, TEST_TOKEN);
+        const p = await other.newPage();
+        await p.emulateMedia({ colorScheme: scheme });
+        for (const [name, at] of scheme === "dark" ? [...shots, ...beside] : beside) {
+          await p.goto(`${s.url}${at}`);
+          await p.waitForLoadState("networkidle");
+          await p.waitForTimeout(400);
+          await p.screenshot({ path: path.join(SHOTS as string, `journey-${name}-${scheme}.png`) });
+        }
+        // The voice tab and the studio sheet.
+        await p.goto(`${s.url}/`);
+        await p.getByRole("tab", { name: "语音" }).click();
+        await p.waitForTimeout(400);
+        await p.screenshot({ path: path.join(SHOTS as string, `journey-voice-${scheme}.png`) });
+        await p.getByRole("button", { name: "演播中心" }).click();
+        await p.getByRole("heading", { name: "演播中心" }).waitFor();
+        await p.waitForTimeout(400);
+        await p.screenshot({ path: path.join(SHOTS as string, `journey-studio-${scheme}.png`) });
+        await other.close();
+      }
+    },
+  );
 });
