@@ -15,5 +15,8 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error(`启动失败: ${(e as Error)?.message ?? e}`);
+  if ((e as NodeJS.ErrnoException)?.code === "EADDRINUSE") {
+    console.error("该端口已被占用：请关闭占用它的程序，或用环境变量 QUORIN_PORT 指定其他端口（0 表示任选空闲端口）。");
+  }
   process.exit(1);
 });
