@@ -16,7 +16,7 @@ import {
   saveSettings,
   testAiApi,
 } from "../providers/stores";
-import { infoDialog } from "../widgets/dialogs";
+import { answerDialog, infoDialog } from "../widgets/dialogs";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import "./SettingsScreen.css";
@@ -164,64 +164,35 @@ function showTestResult(r: TestApiResponse): void {
 
 /** Asks for the word "delete"; answers true only when exactly that word was typed and confirmed. */
 function deleteConfirmDialog(): Promise<boolean> {
-  return new Promise((resolve) => {
-    let typed = "";
-    let settled = false;
-    const done = (v: boolean) => {
-      if (!settled) {
-        settled = true;
-        resolve(v);
-      }
-    };
-    const handler = Dialog.show({
-      title: "危险操作",
-      closeOnMaskClick: true,
-      onClose: () => done(false),
-      content: (
-        <div className="delete-confirm">
-          <p>
-            此操作将删除所有数据，包括订阅源和阅读记录。
-            <br />
-            请输入【delete】确认删除：
-          </p>
-          <label className="sr-only" htmlFor="delete-confirm-word">
-            确认词
-          </label>
-          <Input
-            id="delete-confirm-word"
-            placeholder="delete"
-            autoComplete="off"
-            autoCapitalize="off"
-            onChange={(v) => {
-              typed = v;
-            }}
-          />
-        </div>
-      ),
-      actions: [
-        [
-          {
-            key: "cancel",
-            text: "取消",
-            onClick: () => {
-              done(false);
-              handler.close();
-            },
-          },
-          {
-            key: "delete",
-            text: "确认删除",
-            danger: true,
-            bold: true,
-            onClick: () => {
-              if (typed !== "delete") return;
-              done(true);
-              handler.close();
-            },
-          },
-        ],
-      ],
-    });
+  let typed = "";
+  return answerDialog({
+    title: "危险操作",
+    content: (
+      <div className="delete-confirm">
+        <p>
+          此操作将删除所有数据，包括订阅源和阅读记录。
+          <br />
+          请输入【delete】确认删除：
+        </p>
+        <label className="sr-only" htmlFor="delete-confirm-word">
+          确认词
+        </label>
+        <Input
+          id="delete-confirm-word"
+          placeholder="delete"
+          autoComplete="off"
+          autoCapitalize="off"
+          onChange={(v) => {
+            typed = v;
+          }}
+        />
+      </div>
+    ),
+    confirmText: "确认删除",
+    danger: true,
+    cancelled: false,
+    // Anything but the word leaves the dialog open.
+    answer: () => (typed === "delete" ? true : undefined),
   });
 }
 

@@ -1,18 +1,24 @@
 // Confirmation and text dialogs. A confirmation answers yes or no ("取消" is always no);
-// a text dialog answers the text or null, and an empty text counts as cancelled.
-import { Dialog, TextArea } from "antd-mobile";
-import type { ReactNode } from "react";
+// a text dialog answers the text or null, and an empty text counts as cancelled unless told otherwise.
+import { Dialog, Input, TextArea } from "antd-mobile";
+import { type ReactNode, useState } from "react";
 
-export function confirmDialog(opts: {
+/**
+ * The frame the dialogs here share: "取消", closing and tapping outside answer `cancelled`; the confirming
+ * button answers what `answer()` gives, or leaves the dialog open when that is undefined.
+ */
+export function answerDialog<T>(opts: {
   title: string;
   content?: ReactNode;
+  cancelled: T;
+  answer: () => T | undefined;
   confirmText?: string;
   cancelText?: string;
   danger?: boolean;
-}): Promise<boolean> {
+}): Promise<T> {
   return new Promise((resolve) => {
     let settled = false;
-    const done = (v: boolean) => {
+    const done = (v: T) => {
       if (!settled) {
         settled = true;
         resolve(v);
@@ -22,14 +28,14 @@ export function confirmDialog(opts: {
       title: opts.title,
       content: opts.content,
       closeOnMaskClick: true,
-      onClose: () => done(false),
+      onClose: () => done(opts.cancelled),
       actions: [
         [
           {
             key: "cancel",
             text: opts.cancelText ?? "取消",
             onClick: () => {
-              done(false);
+              done(opts.cancelled);
               handler.close();
             },
           },
@@ -39,7 +45,9 @@ export function confirmDialog(opts: {
             bold: true,
             danger: opts.danger,
             onClick: () => {
-              done(true);
+              const v = opts.answer();
+              if (v === undefined) return;
+              done(v);
               handler.close();
             },
           },
@@ -49,62 +57,111 @@ export function confirmDialog(opts: {
   });
 }
 
-export function textDialog(opts: {
+export function confirmDialog(opts: {
+  title: string;
+  content?: ReactNode;
+  confirmText?: string;
+  cancelText?: string;
+  danger?: boolean;
+}): Promise<boolean> {
+  return answerDialog({ ...opts, cancelled: false, answer: () => true });
+}
+
+export interface TextDialogOptions {
   title: string;
   initial?: string;
   placeholder?: string;
+  /** The field's label (the title unless given). */
   label?: string;
+  /**
+   * How the label is given: "above" shows a label element over the field, "hidden" a label element only
+   * assistive technology reads; unset, it goes as `aria-label` on the field's frame.
+   */
+  labelAs?: "above" | "hidden";
   confirmText?: string;
+  /** The lines the field shows (2 unless given). */
   rows?: number;
   /** The most lines the field grows to before it scrolls (10 unless given). */
   maxRows?: number;
-}): Promise<string | null> {
-  return new Promise((resolve) => {
-    let value = opts.initial ?? "";
-    let settled = false;
-    const done = (v: string | null) => {
-      if (!settled) {
-        settled = true;
-        resolve(v === null || v.trim() === "" ? null : v);
-      }
-    };
-    const handler = Dialog.show({
-      title: opts.title,
-      closeOnMaskClick: true,
-      onClose: () => done(null),
-      content: (
-        <TextArea
-          aria-label={opts.label ?? opts.title}
-          defaultValue={value}
+  /** The field keeps `rows` lines and scrolls instead of growing. */
+  fixedRows?: boolean;
+  /** A one-line field with a clear button instead of a text area. */
+  singleLine?: boolean;
+  autoFocus?: boolean;
+  /** An empty text is an answer too; only "取消" (or closing the dialog) answers null. */
+  allowEmpty?: boolean;
+  /** A text of white space only is an answer; only an empty text counts as cancelled. */
+  keepWhitespace?: boolean;
+  /** Shown above the field; may change the text (e.g. buttons that put a prefix in front of it). */
+  above?: (text: string, setText: (text: string) => void) => ReactNode;
+  /** Class of the block that holds `above`, the label and the field. */
+  className?: string;
+  fieldClassName?: string;
+}
+
+// Each dialog renders in a root of its own, where `useId` would repeat ids of the page.
+let fieldCount = 0;
+
+/** The dialog's body; reports every change of the text. */
+function TextDialogBody(props: { opts: TextDialogOptions; onChange: (text: string) => void }) {
+  const { opts } = props;
+  const [text, setText] = useState(opts.initial ?? "");
+  const [id] = useState(() => `text-dialog-field-${++fieldCount}`);
+  const change = (v: string) => {
+    setText(v);
+    props.onChange(v);
+  };
+  const rows = opts.rows ?? 2;
+  const label = opts.label ?? opts.title;
+  const field = { id, className: opts.fieldClassName, "aria-label": opts.labelAs ? undefined : label };
+  return (
+    <div className={opts.className}>
+      {opts.above?.(text, change)}
+      {opts.labelAs && (
+        <label htmlFor={id} className={opts.labelAs === "hidden" ? "sr-only" : undefined}>
+          {label}
+        </label>
+      )}
+      {opts.singleLine ? (
+        <Input
+          {...field}
+          value={text}
+          onChange={change}
           placeholder={opts.placeholder}
-          autoSize={{ minRows: opts.rows ?? 2, maxRows: opts.maxRows ?? 10 }}
-          onChange={(v) => {
-            value = v;
-          }}
+          autoFocus={opts.autoFocus}
+          clearable
         />
-      ),
-      actions: [
-        [
-          {
-            key: "cancel",
-            text: "取消",
-            onClick: () => {
-              done(null);
-              handler.close();
-            },
-          },
-          {
-            key: "ok",
-            text: opts.confirmText ?? "确定",
-            bold: true,
-            onClick: () => {
-              done(value);
-              handler.close();
-            },
-          },
-        ],
-      ],
-    });
+      ) : (
+        <TextArea
+          {...field}
+          value={text}
+          onChange={change}
+          placeholder={opts.placeholder}
+          autoFocus={opts.autoFocus}
+          rows={rows}
+          autoSize={opts.fixedRows ? false : { minRows: rows, maxRows: opts.maxRows ?? 10 }}
+        />
+      )}
+    </div>
+  );
+}
+
+export function textDialog(opts: TextDialogOptions): Promise<string | null> {
+  let value = opts.initial ?? "";
+  const cancels = (v: string) => !opts.allowEmpty && (opts.keepWhitespace ? v === "" : v.trim() === "");
+  return answerDialog<string | null>({
+    title: opts.title,
+    confirmText: opts.confirmText,
+    content: (
+      <TextDialogBody
+        opts={opts}
+        onChange={(v) => {
+          value = v;
+        }}
+      />
+    ),
+    cancelled: null,
+    answer: () => (cancels(value) ? null : value),
   });
 }
 

@@ -1,7 +1,7 @@
 // "导出音频" of the player screen: asks for a file name, has the server export the programme the screen
 // shows as one MP3 (a job whose notices are shown here), then offers the file and a conversion to MP4.
 // Offering a file uses the share sheet where the browser can share files, else a download.
-import { Dialog, Input } from "antd-mobile";
+import { Dialog } from "antd-mobile";
 import { type RefObject, useEffect, useRef } from "react";
 import {
   type ConvertVideoRequest,
@@ -17,7 +17,7 @@ import type { Segment } from "../../../shared/rows";
 import { api, errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { currentSettings } from "../../providers/stores";
-import { confirmDialog } from "../dialogs";
+import { confirmDialog, textDialog } from "../dialogs";
 import { dismissAllNotices, showNotice, showServerNotice } from "../notices";
 import "./segment-tools.css";
 
@@ -29,55 +29,16 @@ export const exportApi = {
 
 /** The file name dialog; answers the name or null ("取消", or an empty field). */
 function fileNameDialog(proposal: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    let value = proposal;
-    let settled = false;
-    const done = (v: string | null) => {
-      if (settled) return;
-      settled = true;
-      resolve(v === null || v === "" ? null : v);
-    };
-    const handler = Dialog.show({
-      title: "导出音频",
-      closeOnMaskClick: true,
-      onClose: () => done(null),
-      content: (
-        <div className="export-name-field">
-          <label htmlFor="export-file-name">文件名</label>
-          <Input
-            id="export-file-name"
-            className="line-edit-field"
-            defaultValue={proposal}
-            placeholder="请输入文件名(不需要扩展名)"
-            clearable
-            onChange={(v) => {
-              value = v;
-            }}
-          />
-        </div>
-      ),
-      actions: [
-        [
-          {
-            key: "cancel",
-            text: "取消",
-            onClick: () => {
-              done(null);
-              handler.close();
-            },
-          },
-          {
-            key: "ok",
-            text: "确定",
-            bold: true,
-            onClick: () => {
-              done(value);
-              handler.close();
-            },
-          },
-        ],
-      ],
-    });
+  return textDialog({
+    title: "导出音频",
+    initial: proposal,
+    label: "文件名",
+    labelAs: "above",
+    placeholder: "请输入文件名(不需要扩展名)",
+    singleLine: true,
+    keepWhitespace: true,
+    className: "export-name-field",
+    fieldClassName: "line-edit-field",
   });
 }
 

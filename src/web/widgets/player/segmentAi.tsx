@@ -1,7 +1,6 @@
 // The player screen's two AI operations on one segment: "重写分段" (the dialogue rewritten from the
 // listener's feedback) and "听众提问" (the answer to a question appended to the dialogue). The server
 // asks the AI and stores the new dialogue; the screen then puts it into its copy of that segment.
-import { Dialog, TextArea } from "antd-mobile";
 import type { RefObject } from "react";
 import {
   SEGMENT_AI_PATHS,
@@ -12,6 +11,7 @@ import {
 import { exceptionText, LONG_FAILURE_MS, QUICK_MS } from "../../../shared/notice";
 import type { Segment } from "../../../shared/rows";
 import { api, errorMessage } from "../../api/client";
+import { textDialog } from "../dialogs";
 import { dismissAllNotices, showNotice } from "../notices";
 import "./segment-tools.css";
 
@@ -19,62 +19,19 @@ import "./segment-tools.css";
  * A dialog with a prompt line and a bordered three-line field. Answers the text as typed (white space
  * kept), or null for "取消" and for an empty field.
  */
-function askText(opts: {
-  title: string;
-  prompt: string;
-  placeholder: string;
-  confirmText: string;
-}): Promise<string | null> {
-  return new Promise((resolve) => {
-    let value = "";
-    let settled = false;
-    const done = (v: string | null) => {
-      if (settled) return;
-      settled = true;
-      resolve(v === null || v === "" ? null : v);
-    };
-    const fieldId = `segment-ai-field-${Math.random().toString(36).slice(2)}`;
-    const handler = Dialog.show({
-      title: opts.title,
-      closeOnMaskClick: true,
-      onClose: () => done(null),
-      content: (
-        <div className="segment-ai-dialog">
-          <label htmlFor={fieldId}>{opts.prompt}</label>
-          <TextArea
-            id={fieldId}
-            className="line-edit-field segment-ai-field"
-            rows={3}
-            placeholder={opts.placeholder}
-            autoFocus
-            onChange={(v) => {
-              value = v;
-            }}
-          />
-        </div>
-      ),
-      actions: [
-        [
-          {
-            key: "cancel",
-            text: "取消",
-            onClick: () => {
-              done(null);
-              handler.close();
-            },
-          },
-          {
-            key: "ok",
-            text: opts.confirmText,
-            bold: true,
-            onClick: () => {
-              done(value);
-              handler.close();
-            },
-          },
-        ],
-      ],
-    });
+function askText(opts: { title: string; prompt: string; placeholder: string; confirmText: string }) {
+  return textDialog({
+    title: opts.title,
+    label: opts.prompt,
+    labelAs: "above",
+    placeholder: opts.placeholder,
+    confirmText: opts.confirmText,
+    rows: 3,
+    fixedRows: true,
+    autoFocus: true,
+    keepWhitespace: true,
+    className: "segment-ai-dialog",
+    fieldClassName: "line-edit-field segment-ai-field",
   });
 }
 
