@@ -15,8 +15,8 @@ import {
   useSettings,
   useVoiceSettings,
 } from "../../providers/stores";
+import { CloudOffIcon, PersonIcon, RecordVoiceIcon } from "../../widgets/icons";
 import { showNotice } from "../../widgets/notices";
-import { CloudOffIcon, PersonIcon, RecordVoiceIcon } from "../../widgets/player/icons";
 import { useMounted } from "../../widgets/useMounted";
 import { cloudVoiceOptions, shownVoice } from "./voice/cloudVoices";
 import { PersonaDialog, ROLE_WORD, type Speaker } from "./voice/PersonaDialog";

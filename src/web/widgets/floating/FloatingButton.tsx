@@ -2,7 +2,7 @@
 // playback on a long press and opens the studio sheet on a tap.
 import { type PointerEvent, useRef, useState } from "react";
 import type { ButtonPosition } from "../../../shared/api/segments";
-import { PauseIcon, PlayIcon } from "./icons";
+import { PauseIcon, PlayIcon } from "../icons";
 import { BUTTON_SIZE } from "./position";
 
 export const LONG_PRESS_MS = 500;

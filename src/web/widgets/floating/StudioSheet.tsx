@@ -5,8 +5,8 @@ import { type PointerEvent, useRef, useState } from "react";
 import { laterPlaylistTitle, type PlaylistEntry } from "../../../shared/playback";
 import { parseTalkList } from "../../../shared/talk";
 import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
+import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "../icons";
 import { showNotice } from "../notices";
-import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "./icons";
 
 const OPEN_PCT = 80;
 const LOW_PCT = 50;

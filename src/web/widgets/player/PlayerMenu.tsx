@@ -1,7 +1,7 @@
 // The player screen's "更多选项" menu: export, generate, and (after a divider) delete the programme.
 import { Popover } from "antd-mobile";
 import { useState } from "react";
-import { MoreVertIcon } from "./icons";
+import { MoreVertIcon } from "../icons";
 
 export function PlayerMenu(props: { onExport(): void; onGenerate(): void; onDelete(): void }) {
   const [open, setOpen] = useState(false);

@@ -3,9 +3,9 @@
 // off while the radio is already in the playlist or the play-later queue.
 import { useNavigate } from "react-router";
 import { usePlayback } from "../../providers/playback";
+import { PlayArrowIcon, PlayCircleFilledIcon, PlayCircleOutlineIcon, PlaylistAddIcon } from "../icons";
 import { showNotice } from "../notices";
 import { useMounted } from "../useMounted";
-import { PlayArrowIcon, PlayCircleFilledIcon, PlayCircleOutlineIcon, PlaylistAddIcon } from "./icons";
 import { programmeApi } from "./programmeApi";
 import { isRadioCurrent, isRadioQueued, startProgramme } from "./startProgramme";
 import "./player.css";

@@ -3,8 +3,8 @@
 import { Button } from "antd-mobile";
 import type { Segment } from "../../../shared/rows";
 import { parseTalkList } from "../../../shared/talk";
+import { LinkIcon, QuestionIcon } from "../icons";
 import { ChatBubble } from "./ChatBubble";
-import { LinkIcon, QuestionIcon } from "./icons";
 
 export interface SegmentPageActions {
   onDeleteLine(segmentIndex: number, talkIndex: number): void;
