@@ -215,6 +215,15 @@ describe("a new user's road from first start to a programme heard", () => {
     radioId = Number(/(\d+)$/.exec(page.url())?.[1]);
     await page.getByRole("button", { name: "刷新" }).click();
     await page.getByText("更新完成").waitFor();
+    // The notice sits above the bottom bar, not over its buttons.
+    const notice = page.locator("[data-sonner-toast]").filter({ hasText: "更新完成" });
+    const footerTop = (await page.locator(".page-footer").boundingBox())?.y ?? 0;
+    await expect
+      .poll(async () => {
+        const box = await notice.boundingBox();
+        return box ? box.y + box.height <= footerTop : false;
+      })
+      .toBe(true);
     const list = page.getByRole("list", { name: "新闻列表" });
     for (const t of ["城市公园迎来春季花展", "新能源汽车销量创新高", "长江流域迎来降雨", "高铁新线路开通运营"]) {
       await list.getByText(t, { exact: true }).waitFor();
@@ -298,6 +307,11 @@ describe("a new user's road from first start to a programme heard", () => {
     // An endpoint nobody answers at.
     await page.goto(`${s.url}/settings`);
     await page.locator('.settings-screen[aria-busy="false"]').waitFor();
+    // In the dark theme the main button keeps the seed colour behind its white text.
+    await page.emulateMedia({ colorScheme: "dark" });
+    const save = page.getByRole("button", { name: "保存设置" });
+    await expect.poll(() => save.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(46, 125, 91)");
+    await page.emulateMedia({ colorScheme: "light" });
     await page.getByRole("button", { name: "显示高级设置" }).click();
     await page.getByLabel("API Base URL", { exact: true }).fill("http://127.0.0.1:1");
     await page.getByRole("button", { name: "测试" }).click();
