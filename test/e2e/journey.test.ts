@@ -35,7 +35,7 @@ function gbk(text: string): Buffer {
 }
 
 const article = (text: string) =>
-  `<html><head><title>文章</title></head><body><nav>首页 导航</nav><article><h1>文章</h1>${text
+  `<html><head><title>文章</title></head><body><nav>首页 导航</nav><article>${text
     .match(/.{1,80}/gsu)
     ?.map((p) => `<p>${p}</p>`)
     .join("")}</article><footer>版权所有</footer></body></html>`;
@@ -126,7 +126,7 @@ describe("a new user's road from first start to a programme heard", () => {
     feeds.doc("/a/flowers", article(`公园里的郁金香开了，${"市民踊跃前往观赏，园方延长开放时间。".repeat(12)}`), html);
     feeds.doc("/a/rain", article("长江流域迎来降雨。"), html);
     feeds.doc("/a/rail", article("高铁新线路开通运营。"), html);
-    feeds.doc("/a/cars", article("新能源汽车销量创新高。"), html);
+    feeds.doc("/a/cars", article("新能源汽车销量再创新高。"), html);
     utf8Url = feeds.doc(
       "/news.xml",
       rssDoc("青禾测试新闻", [
@@ -233,13 +233,13 @@ describe("a new user's road from first start to a programme heard", () => {
 
   it("the selection is graded by the AI and written into a programme that plays to its end", async () => {
     const list = page.getByRole("list", { name: "新闻列表" });
-    for (const t of ["城市公园迎来春季花展", "长江流域迎来降雨", "高铁新线路开通运营"]) {
+    for (const t of ["城市公园迎来春季花展", "长江流域迎来降雨", "高铁新线路开通运营", "新能源汽车销量创新高"]) {
       await list.getByRole("button", { name: `选择：${t}` }).click();
     }
     await shot("items-selected");
     await page.getByRole("button", { name: /创建节目/ }).click();
     await page.waitForURL(`${s.url}/radio-script/${radioId}`);
-    await expect.poll(() => page.getByRole("article").count()).toBe(3);
+    await expect.poll(() => page.getByRole("article").count()).toBe(4);
 
     await page.getByRole("button", { name: "自动分析喜好", exact: true }).click();
     await page.getByText("喜好分析完成").waitFor();
@@ -249,9 +249,13 @@ describe("a new user's road from first start to a programme heard", () => {
       ["城市公园迎来春季花展", "详谈"],
       ["长江流域迎来降雨", "摘要"],
       ["高铁新线路开通运营", "略过"],
+      ["新能源汽车销量创新高", "略过"],
     ] as const) {
       await expect.poll(() => level(title, label).isChecked()).toBe(true);
     }
+    // The user has this one read out as it stands.
+    await level("新能源汽车销量创新高", "原文").click();
+    await expect.poll(() => level("新能源汽车销量创新高", "原文").isChecked()).toBe(true);
     await shot("script");
 
     await page.getByRole("button", { name: "生成节目", exact: true }).click();
@@ -293,6 +297,9 @@ describe("a new user's road from first start to a programme heard", () => {
       "高铁通车吧",
       "今天的节目到此结束，感谢大家收听吧",
       "下期再见吧",
+      // The article read aloud comes after the closing, neither polished nor framed.
+      "新能源汽车销量创新高",
+      "新能源汽车销量再创新高。",
       "晚上好",
     ];
     await expect.poll(() => ended(page), { timeout: 45_000 }).toEqual(programme);
