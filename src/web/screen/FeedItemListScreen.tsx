@@ -179,7 +179,7 @@ export default function FeedItemListScreen() {
         <div className="bar-buttons">
           <button
             type="button"
-            className="icon-button"
+            className="round-button icon-button"
             aria-label="刷新"
             title="刷新"
             disabled={refreshing}
@@ -194,7 +194,13 @@ export default function FeedItemListScreen() {
             visible={menuOpen}
             onVisibleChange={setMenuOpen}
           >
-            <button type="button" className="icon-button" aria-label="更多" title="更多" aria-haspopup="menu">
+            <button
+              type="button"
+              className="round-button icon-button"
+              aria-label="更多"
+              title="更多"
+              aria-haspopup="menu"
+            >
               <MoreOutline />
             </button>
           </Popover>

@@ -36,7 +36,12 @@ export default function HomeScreen() {
   return (
     <div className="page home">
       <header className="home-bar">
-        <button type="button" className="icon-button" aria-label="菜单" onClick={() => setDrawerOpen(true)}>
+        <button
+          type="button"
+          className="round-button icon-button"
+          aria-label="菜单"
+          onClick={() => setDrawerOpen(true)}
+        >
           <UnorderedListOutline />
         </button>
         <Tabs
@@ -49,13 +54,18 @@ export default function HomeScreen() {
           <Tabs.Tab title="语音" key="voice" />
         </Tabs>
         {tab === 0 ? (
-          <button type="button" className="icon-button" aria-label="创建电台" onClick={() => navigate("/radio-create")}>
+          <button
+            type="button"
+            className="round-button icon-button"
+            aria-label="创建电台"
+            onClick={() => navigate("/radio-create")}
+          >
             <AddOutline />
           </button>
         ) : (
           <button
             type="button"
-            className="icon-button"
+            className="round-button icon-button"
             aria-label="清空语音缓存"
             onClick={() => void clearSpeechCache()}
           >

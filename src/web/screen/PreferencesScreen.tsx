@@ -88,7 +88,7 @@ export default function PreferencesScreen() {
       right={
         <button
           type="button"
-          className="pref-bar-button"
+          className="round-button bar-icon-button pref-bar-button"
           aria-label="添加喜好"
           onClick={() => void showPreferenceDialog()}
         >

@@ -67,10 +67,21 @@ export default function PromptEditScreen() {
       title={promptLabel(name)}
       right={
         <span className="prompt-bar-actions">
-          <button type="button" className="prompt-bar-button" aria-label="重置提示词" onClick={() => void reset()}>
+          <button
+            type="button"
+            className="round-button bar-icon-button"
+            aria-label="重置提示词"
+            onClick={() => void reset()}
+          >
             <UndoOutline fontSize={22} />
           </button>
-          <button type="button" className="prompt-bar-button" aria-label="保存" disabled={!loaded} onClick={save}>
+          <button
+            type="button"
+            className="round-button bar-icon-button"
+            aria-label="保存"
+            disabled={!loaded}
+            onClick={save}
+          >
             <CheckOutline fontSize={22} />
           </button>
         </span>

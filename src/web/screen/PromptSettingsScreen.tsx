@@ -37,7 +37,12 @@ export default function PromptSettingsScreen() {
     <Page
       title="提示词设置"
       right={
-        <button type="button" className="prompt-bar-button" aria-label="重置所有提示词" onClick={() => void resetAll()}>
+        <button
+          type="button"
+          className="round-button bar-icon-button"
+          aria-label="重置所有提示词"
+          onClick={() => void resetAll()}
+        >
           <UndoOutline fontSize={22} />
         </button>
       }

@@ -94,7 +94,7 @@ export default function QrScanScreen() {
         <div className="bar-buttons">
           <button
             type="button"
-            className="icon-button"
+            className="round-button icon-button"
             aria-label={torchOn ? "关闭闪光灯" : "打开闪光灯"}
             aria-pressed={torchOn}
             onClick={async () => {
@@ -106,7 +106,7 @@ export default function QrScanScreen() {
           </button>
           <button
             type="button"
-            className="icon-button"
+            className="round-button icon-button"
             aria-label={frontCamera ? "切换到后置摄像头" : "切换到前置摄像头"}
             aria-pressed={frontCamera}
             onClick={async () => {

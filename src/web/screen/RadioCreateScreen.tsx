@@ -83,7 +83,13 @@ export default function RadioCreateScreen() {
     <Page
       title="创建电台"
       right={
-        <button type="button" className="icon-button" aria-label="保存" title="保存" onClick={() => void save()}>
+        <button
+          type="button"
+          className="round-button icon-button"
+          aria-label="保存"
+          title="保存"
+          onClick={() => void save()}
+        >
           <CheckOutline />
         </button>
       }

@@ -130,7 +130,13 @@ export default function RadioEditScreen() {
     <Page
       title="编辑电台"
       right={
-        <button type="button" className="icon-button" aria-label="保存" title="保存" onClick={() => void save()}>
+        <button
+          type="button"
+          className="round-button icon-button"
+          aria-label="保存"
+          title="保存"
+          onClick={() => void save()}
+        >
           <CheckOutline />
         </button>
       }
@@ -148,7 +154,7 @@ export default function RadioEditScreen() {
             {feeds.length > 1 ? (
               <button
                 type="button"
-                className="icon-button"
+                className="round-button icon-button"
                 aria-label="清空全部"
                 title="清空全部"
                 onClick={() => void clearAll()}
@@ -158,7 +164,7 @@ export default function RadioEditScreen() {
             ) : null}
             <button
               type="button"
-              className="icon-button"
+              className="round-button icon-button"
               aria-label="添加订阅源"
               title="添加订阅源"
               aria-expanded={adding}

@@ -176,7 +176,7 @@ export default function RadioPlayScreen() {
     <div className="player-actions">
       <button
         type="button"
-        className={`player-icon-button${playingThis ? " player-icon-active" : ""}`}
+        className={`round-button player-icon-button${playingThis ? " player-icon-active" : ""}`}
         aria-label={playingThis ? "正在播放" : "播放节目"}
         disabled={playingThis}
         onClick={() => void playRadioContent()}
@@ -185,7 +185,7 @@ export default function RadioPlayScreen() {
       </button>
       <button
         type="button"
-        className="player-icon-button"
+        className="round-button player-icon-button"
         aria-label="电台列表"
         onClick={() => navigate("/", { replace: true })}
       >

@@ -242,7 +242,12 @@ export default function RadioScriptScreen() {
     <Page
       title="内容喜好调校"
       right={
-        <button type="button" className="script-bar-button" aria-label="刷新" onClick={() => void loadItems()}>
+        <button
+          type="button"
+          className="round-button bar-icon-button script-bar-button"
+          aria-label="刷新"
+          onClick={() => void loadItems()}
+        >
           <RedoOutline fontSize={22} />
         </button>
       }

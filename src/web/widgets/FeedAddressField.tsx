@@ -124,14 +124,20 @@ export function FeedAddressField(props: {
       <div className="address-field-buttons">
         <button
           type="button"
-          className="icon-button"
+          className="round-button icon-button"
           aria-label="导入OPML文件"
           title="导入OPML文件"
           onClick={props.onPickOpml}
         >
           <FolderOutline />
         </button>
-        <button type="button" className="icon-button" aria-label="收起键盘" title="收起键盘" onClick={hideKeyboard}>
+        <button
+          type="button"
+          className="round-button icon-button"
+          aria-label="收起键盘"
+          title="收起键盘"
+          onClick={hideKeyboard}
+        >
           <DownOutline />
         </button>
       </div>

@@ -216,7 +216,7 @@ function RadioRow(props: { radio: RadioSummary; onChanged: () => void }) {
           <div className="radio-row-buttons">
             <button
               type="button"
-              className="icon-button"
+              className="round-button icon-button"
               aria-label="订阅内容"
               onClick={() => navigate(`/feed-items/${radio.id}`)}
             >

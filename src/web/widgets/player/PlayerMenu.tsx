@@ -34,7 +34,7 @@ export function PlayerMenu(props: { onExport(): void; onGenerate(): void; onDele
     >
       <button
         type="button"
-        className="player-icon-button"
+        className="round-button player-icon-button"
         aria-label="更多选项"
         title="更多选项"
         aria-haspopup="menu"

@@ -52,7 +52,7 @@ export function RadioPlayButtons(props: { radioId: number; radioName: string }) 
     <>
       <button
         type="button"
-        className="player-icon-button radio-play-later"
+        className="round-button player-icon-button radio-play-later"
         aria-label={`稍后播放 ${radioName}`}
         title="稍后播放"
         disabled={queued}
@@ -65,7 +65,7 @@ export function RadioPlayButtons(props: { radioId: number; radioName: string }) 
       </button>
       <button
         type="button"
-        className={`player-icon-button radio-play${playing ? " player-icon-active" : ""}`}
+        className={`round-button player-icon-button radio-play${playing ? " player-icon-active" : ""}`}
         aria-label={playing ? `正在播放 ${radioName}` : `播放 ${radioName}`}
         title="播放"
         disabled={playing}
