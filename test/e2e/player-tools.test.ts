@@ -5,9 +5,10 @@ import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Segment } from "../../src/shared/rows.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
+import { openPhone } from "../support/browser.js";
 import { type OpenAiStub, startOpenAiStub } from "../support/openai-stub.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { talk } from "../support/talk.js";
 
 let s: TestServer;
 let stub: OpenAiStub;
@@ -16,8 +17,6 @@ let ctx: BrowserContext;
 let pages: http.Server;
 let pageOrigin: string;
 let radioId: number;
-
-const talk = (...lines: Array<[string, string]>) => JSON.stringify(lines.map(([role, text]) => ({ role, text })));
 
 beforeAll(async () => {
   stub = await startOpenAiStub();
@@ -58,9 +57,7 @@ beforeAll(async () => {
     play_order: 1,
   });
 
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, s.url, TEST_TOKEN);
-  ctx.setDefaultTimeout(15_000);
+  ({ browser, ctx } = await openPhone(s.url, TEST_TOKEN, 15_000));
 });
 afterAll(async () => {
   await ctx?.close();

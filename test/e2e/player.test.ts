@@ -2,8 +2,10 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Segment } from "../../src/shared/rows.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
+import { openPhone, phoneContext } from "../support/browser.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { talk } from "../support/talk.js";
+import { swipeTowardsStart } from "../support/ui.js";
 
 let s: TestServer;
 let browser: Browser;
@@ -11,9 +13,7 @@ let ctx: BrowserContext;
 
 beforeAll(async () => {
   s = await startTestServer();
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, s.url, TEST_TOKEN);
-  ctx.setDefaultTimeout(10_000);
+  ({ browser, ctx } = await openPhone(s.url, TEST_TOKEN, 10_000));
   await storeApiKey(s);
 });
 afterAll(async () => {
@@ -28,8 +28,6 @@ async function storeApiKey(server: TestServer): Promise<void> {
   const { hostName, assistantName, hostPersonality, assistantPersonality, ...general } = settings;
   await server.api("/api/settings", { method: "PUT", json: { ...general, apiKey: "sk-test" } });
 }
-
-const talk = (...lines: Array<[string, string]>) => JSON.stringify(lines.map(([role, text]) => ({ role, text })));
 
 /** A radio with a played segment first, then three unplayed ones (the last one unreadable). */
 async function storeProgramme(title: string): Promise<number> {
@@ -58,23 +56,8 @@ const storedSegments = async (radioId: number): Promise<Segment[]> =>
 const storedTalk = async (radioId: number, index: number) => JSON.parse((await storedSegments(radioId))[index].talk);
 
 /** Swipes a bubble towards its start with real touch events, revealing its four actions. */
-async function swipeOpen(page: Page, bubble: Locator): Promise<void> {
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error("bubble not visible");
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 12;
-  const to = box.x + 12;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: from + ((to - from) * i) / 12, y }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
+const swipeOpen = (page: Page, bubble: Locator) =>
+  swipeTowardsStart(page, bubble, { startInset: 12, endInset: 12, steps: 12 });
 
 /** Opens a line's swipe pane and presses one of its actions. */
 async function lineAction(page: Page, text: string, action: "删" | "换" | "改" | "听"): Promise<void> {

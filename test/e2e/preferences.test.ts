@@ -3,8 +3,9 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_PROMPTS } from "../../src/shared/prompts.js";
 import type { Preference } from "../../src/shared/rows.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
+import { openPhone } from "../support/browser.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { shot, swipeTowardsStart as swipe } from "../support/ui.js";
 
 let s: TestServer;
 let browser: Browser;
@@ -12,9 +13,7 @@ let ctx: BrowserContext;
 
 beforeAll(async () => {
   s = await startTestServer();
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, s.url, TEST_TOKEN);
-  ctx.setDefaultTimeout(8000);
+  ({ browser, ctx } = await openPhone(s.url, TEST_TOKEN, 8000));
 });
 afterAll(async () => {
   await ctx?.close();
@@ -22,27 +21,11 @@ afterAll(async () => {
   await s?.stop();
 });
 
-/** A screenshot for looking at the screen by eye, written only when QUORIN_SHOTS names a directory. */
-const shot = (p: Page, name: string) =>
-  process.env.QUORIN_SHOTS ? p.screenshot({ path: `${process.env.QUORIN_SHOTS}/${name}.png` }) : undefined;
 const stored = async (): Promise<string[]> =>
   ((await (await s.api("/api/preferences")).json()) as Preference[]).map((p) => p.content);
 
 /** A finger drag from the row's end towards its start. */
-async function swipeTowardsStart(page: Page, row: Locator) {
-  const box = await row.boundingBox();
-  if (!box) throw new Error("row not laid out");
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const at = (x: number) => [{ x, y }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(box.x + box.width - 20) });
-  for (let i = 1; i <= 8; i++) {
-    const x = box.x + box.width - 20 - ((box.width - 60) * i) / 8;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
+const swipeTowardsStart = (page: Page, row: Locator) => swipe(page, row, { startInset: 20, endInset: 40, steps: 8 });
 
 async function openDialogAndConfirm(page: Page, open: () => Promise<void>, steps: (d: Page) => Promise<void>) {
   await open();

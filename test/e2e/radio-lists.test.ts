@@ -3,10 +3,11 @@ import type http from "node:http";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "../support/browser.js";
+import { openPhone } from "../support/browser.js";
 import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/tmp.js";
+import { pullDown } from "../support/ui.js";
 
 interface ItemJson {
   id: number;
@@ -43,9 +44,7 @@ describe("radio lists: large item lists, menu actions and the background refresh
       JSON.stringify({ apiKey: "sk-test", enableAutoRefresh: true }),
     );
     s = await startTestServer({}, { dataDir: data.dir });
-    browser = await launchBrowser();
-    ctx = await phoneContext(browser, s.url, TEST_TOKEN);
-    ctx.setDefaultTimeout(15_000);
+    ({ browser, ctx } = await openPhone(s.url, TEST_TOKEN, 15_000));
     await ctx.grantPermissions(["notifications"], { origin: s.url });
     // Records the Web Notifications the page shows.
     await ctx.addInitScript(() => {
@@ -158,15 +157,7 @@ describe("radio lists: large item lists, menu actions and the background refresh
     // Pulling the radio list down starts another refresh of all radios.
     holding = true;
     held.length = 0;
-    const cdp = await ctx.newCDPSession(page);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
-      cdp.send("Input.dispatchTouchEvent", {
-        type,
-        touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
-      });
-    await touch("touchStart", 150);
-    for (let y = 170; y <= 450; y += 20) await touch("touchMove", y);
-    await touch("touchEnd", 450);
+    await pullDown(page, 150, 450);
     await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor();
     await expect.poll(() => held.length).toBeGreaterThan(0);
     holding = false;

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "../support/browser.js";
+import { openPhone } from "../support/browser.js";
 import { CORPUS_DIR, type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/tmp.js";
@@ -78,9 +78,7 @@ describe("radio management screens", () => {
     data = makeTempDir();
     fs.writeFileSync(path.join(data.dir, "preferences.json"), JSON.stringify({ apiKey: "sk-test" }));
     s = await startTestServer({ QUORIN_DEFAULT_FEED_URL: utf8Url }, { dataDir: data.dir });
-    browser = await launchBrowser();
-    ctx = await phoneContext(browser, s.url, TEST_TOKEN);
-    ctx.setDefaultTimeout(10_000);
+    ({ browser, ctx } = await openPhone(s.url, TEST_TOKEN, 10_000));
     page = await ctx.newPage();
   });
   afterEach(async (t) => {

@@ -3,9 +3,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Item } from "../../src/shared/rows.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
+import { openPhone } from "../support/browser.js";
 import { type ChatReply, type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../support/openai-stub.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { pullDown as pull, shot } from "../support/ui.js";
 
 let s: TestServer;
 let stub: OpenAiStub;
@@ -51,21 +52,10 @@ async function seedRadio(
 
 const card = (title: string) => page.getByRole("article", { name: new RegExp(`^${title}`) });
 const level = (title: string, label: string) => card(title).getByRole("radio", { name: label });
-/** A screenshot for looking at the screen by eye, written only when QUORIN_SHOTS names a directory. */
-const shot = (p: Page, name: string) =>
-  process.env.QUORIN_SHOTS ? p.screenshot({ path: `${process.env.QUORIN_SHOTS}/${name}.png` }) : undefined;
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 
 /** A finger drag down the list. */
-async function pullDown(p: Page) {
-  const cdp = await p.context().newCDPSession(p);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
-    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
-  await touch("touchStart", 300);
-  for (let y = 320; y <= 600; y += 20) await touch("touchMove", y);
-  await touch("touchEnd", 600);
-  await cdp.detach();
-}
+const pullDown = (p: Page) => pull(p, 300, 600);
 
 /** Waits until the choice shows as selected (it does once the level is stored). */
 const expectChecked = (title: string, label: string) =>
@@ -87,9 +77,7 @@ beforeAll(async () => {
       ? (out as ChatReply)
       : { content: JSON.stringify(out) };
   });
-  browser = await launchBrowser();
-  ctx = await phoneContext(browser, s.url, TEST_TOKEN);
-  ctx.setDefaultTimeout(10_000);
+  ({ browser, ctx } = await openPhone(s.url, TEST_TOKEN, 10_000));
 });
 afterAll(async () => {
   await ctx?.close();

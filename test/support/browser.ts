@@ -38,3 +38,15 @@ export async function phoneContext(browser: Browser, serverUrl: string, token: s
   ]);
   return ctx;
 }
+
+/** A browser with one phone context for `serverUrl` whose steps wait `timeoutMs` at the most. */
+export async function openPhone(
+  serverUrl: string,
+  token: string,
+  timeoutMs: number,
+): Promise<{ browser: Browser; ctx: BrowserContext }> {
+  const browser = await launchBrowser();
+  const ctx = await phoneContext(browser, serverUrl, token);
+  ctx.setDefaultTimeout(timeoutMs);
+  return { browser, ctx };
+}
