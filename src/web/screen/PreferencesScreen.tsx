@@ -2,12 +2,13 @@
 // edit dialog; swiping it reveals "编辑" and "删除".
 import { Button, List, SwipeAction } from "antd-mobile";
 import { AddOutline, LikeOutline } from "antd-mobile-icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { type PreferenceMark, withPreferencePrefix } from "../../shared/api/preferences";
 import type { Preference } from "../../shared/rows";
 import { preferencesApi } from "../api/preferences";
 import { textDialog } from "../widgets/dialogs";
 import { Page } from "../widgets/Page";
+import { useMounted } from "../widgets/useMounted";
 import "./preferences/preferences-screen.css";
 
 /** The two prefix buttons over the text field of the dialog. */
@@ -43,19 +44,12 @@ function preferenceDialog(preference?: Preference): Promise<string | null> {
 
 export default function PreferencesScreen() {
   const [preferences, setPreferences] = useState<Preference[]>([]);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const loadPreferences = useCallback(async () => {
     const rows = await preferencesApi.list();
     if (mounted.current) setPreferences(rows);
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     loadPreferences().catch(() => {});

@@ -2,13 +2,14 @@
 // Nothing is stored until "保存"; the reset button only puts the default texts into the fields.
 import { TextArea } from "antd-mobile";
 import { CheckOutline, UndoOutline } from "antd-mobile-icons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { DEFAULT_PROMPTS, isPromptName } from "../../shared/prompts";
 import { loadPrompts, savePrompt } from "../providers/stores";
 import { confirmDialog } from "../widgets/dialogs";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { useMounted } from "../widgets/useMounted";
 import { promptLabel } from "./prompt/prompts";
 import "./prompt/prompt-screens.css";
 
@@ -17,13 +18,7 @@ export default function PromptEditScreen() {
   const navigate = useNavigate();
   const [systemPrompt, setSystemPrompt] = useState<string>();
   const [userPrompt, setUserPrompt] = useState<string>();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // The fields start with the template as stored when the editor opens.
   useEffect(() => {
@@ -39,7 +34,7 @@ export default function PromptEditScreen() {
         setSystemPrompt("");
         setUserPrompt("");
       });
-  }, [name]);
+  }, [name, mounted]);
 
   const close = () => {
     if (window.history.state?.idx > 0) navigate(-1);

@@ -2,25 +2,19 @@
 // button restores every template to its default.
 import { Card } from "antd-mobile";
 import { UndoOutline } from "antd-mobile-icons";
-import { useEffect, useRef } from "react";
 import { useNavigate } from "react-router";
 import { resetAllPrompts, usePrompts } from "../providers/stores";
 import { confirmDialog } from "../widgets/dialogs";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { useMounted } from "../widgets/useMounted";
 import { promptLabel } from "./prompt/prompts";
 import "./prompt/prompt-screens.css";
 
 export default function PromptSettingsScreen() {
   const prompts = usePrompts();
   const navigate = useNavigate();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const resetAll = async () => {
     const ok = await confirmDialog({ title: "重置所有提示词", content: "确定要将所有提示词重置为默认值吗？" });

@@ -23,6 +23,7 @@ import { scriptApi } from "../api/script";
 import { confirmDialog, textDialog } from "../widgets/dialogs";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { useMounted } from "../widgets/useMounted";
 import { useApiKeyCheck } from "./script/apiKeyCheck";
 import "./script/script-screen.css";
 
@@ -77,14 +78,12 @@ export default function RadioScriptScreen() {
   const [items, setItems] = useState<Item[]>([]);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const job = useRef<{ cancel: () => void } | null>(null);
   const checkApiKey = useApiKeyCheck();
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       // Leaving ends the screen's job; the server decides whether the run may still be stopped.
       job.current?.cancel();
       job.current = null;
@@ -97,10 +96,13 @@ export default function RadioScriptScreen() {
   };
 
   /** Replaces the item with the same id by `change(item)`. */
-  const replaceItem = useCallback((itemId: number, change: (item: Item) => Item) => {
-    if (!mounted.current) return;
-    setItems((list) => list.map((it) => (it.id === itemId ? change(it) : it)));
-  }, []);
+  const replaceItem = useCallback(
+    (itemId: number, change: (item: Item) => Item) => {
+      if (!mounted.current) return;
+      setItems((list) => list.map((it) => (it.id === itemId ? change(it) : it)));
+    },
+    [mounted],
+  );
 
   const loadItems = useCallback(async () => {
     try {
@@ -109,7 +111,7 @@ export default function RadioScriptScreen() {
     } catch {
       // A failed load leaves the list as it was.
     }
-  }, [radioId]);
+  }, [radioId, mounted]);
 
   useEffect(() => {
     void loadItems();

@@ -19,6 +19,7 @@ import {
 import { answerDialog, infoDialog } from "../widgets/dialogs";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { useMounted } from "../widgets/useMounted";
 import "./SettingsScreen.css";
 
 interface Form {
@@ -205,11 +206,10 @@ export default function SettingsScreen() {
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState(false);
   const [loaded, setLoaded] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const providersRef = useRef<ProviderInfo | undefined>(undefined);
 
   useEffect(() => {
-    mounted.current = true;
     loadProviders()
       .then((p) => {
         providersRef.current = p;
@@ -243,10 +243,7 @@ export default function SettingsScreen() {
       .catch((e) => {
         if (mounted.current) showNotice("error", `加载设置失败: ${errorMessage(e)}`, 3000);
       });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   const set = <K extends keyof Form>(key: K, value: Form[K]) => setForm((f) => ({ ...f, [key]: value }));
 

@@ -1,9 +1,10 @@
 // Before an AI request the script screen makes sure an API key is stored; otherwise it offers to open
 // the settings screen and the action does not start.
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback } from "react";
 import { useNavigate } from "react-router";
 import { currentSettings } from "../../providers/stores";
 import { confirmDialog } from "../../widgets/dialogs";
+import { useMounted } from "../../widgets/useMounted";
 
 /** Whether an API key is stored, read from the settings mirror at the moment of asking. */
 async function apiKeyStored(): Promise<boolean> {
@@ -17,13 +18,7 @@ async function apiKeyStored(): Promise<boolean> {
 /** Returns the check: true when a key is stored; otherwise the "请先配置 API Key" dialog, and false. */
 export function useApiKeyCheck(): () => Promise<boolean> {
   const navigate = useNavigate();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   return useCallback(async () => {
     if (await apiKeyStored()) return true;
     if (!mounted.current) return false;
@@ -35,5 +30,5 @@ export function useApiKeyCheck(): () => Promise<boolean> {
     });
     if (goToSettings && mounted.current) navigate("/settings");
     return false;
-  }, [navigate]);
+  }, [navigate, mounted]);
 }
