@@ -274,7 +274,16 @@ describe("a new user's road from first start to a programme heard", () => {
     const res = await s.api(`/api${SEGMENT_PATHS.ofRadio(laterId)}`, {
       method: "POST",
       json: {
-        segments: [{ talk: JSON.stringify([{ role: "host", text: "晚上好" }]), play_order: 0, feed_item_url: null }],
+        segments: [
+          {
+            talk: JSON.stringify([
+              { role: "host", text: "晚上好" },
+              { role: "assistant", text: "晚安" },
+            ]),
+            play_order: 0,
+            feed_item_url: null,
+          },
+        ],
       },
     });
     expect(res.status).toBe(200);
@@ -287,6 +296,24 @@ describe("a new user's road from first start to a programme heard", () => {
     await page.getByRole("button", { name: "稍后播放 晚间新闻" }).click();
     await page.getByText("已添加到稍后播放").waitFor();
     await shot("home-playing");
+    // The studio sheet lists the programme playing and the one queued after it.
+    await page.getByRole("button", { name: "演播中心" }).click();
+    await expect.poll(() => page.getByRole("list", { name: "播放列表" }).getByRole("listitem").count()).toBe(4);
+    // A notice shown meanwhile keeps clear of the sheet's controls.
+    const added = page.locator("[data-sonner-toast]").filter({ hasText: "已添加到稍后播放" });
+    const controlsTop = (await page.locator(".studio-controls").boundingBox())?.y ?? 0;
+    await expect
+      .poll(async () => {
+        const box = await added.boundingBox();
+        return box === null || box.y + box.height <= controlsTop;
+      })
+      .toBe(true);
+    await shot("studio-playing");
+    await page.getByRole("tab", { name: "稍后播放" }).click();
+    await page.getByRole("list", { name: "稍后播放列表" }).getByText("晚上好 晚安").waitFor();
+    await shot("studio-later");
+    await page.getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("button", { name: "演播中心" }).waitFor();
 
     const programme = [
       "欢迎收听早间新闻电台，我是主持人小林吧",
@@ -301,6 +328,7 @@ describe("a new user's road from first start to a programme heard", () => {
       "新能源汽车销量创新高",
       "新能源汽车销量再创新高。",
       "晚上好",
+      "晚安",
     ];
     await expect.poll(() => ended(page), { timeout: 45_000 }).toEqual(programme);
   }, 75_000);
