@@ -331,6 +331,10 @@ describe("a new user's road from first start to a programme heard", () => {
       "晚安",
     ];
     await expect.poll(() => ended(page), { timeout: 45_000 }).toEqual(programme);
+    // Then playback stops: the button and both rows show nothing playing.
+    await expect.poll(() => page.getByRole("button", { name: "演播中心" }).getAttribute("data-playing")).toBe("false");
+    await page.getByRole("button", { name: "播放 早间新闻", exact: true }).waitFor();
+    await page.getByRole("button", { name: "播放 晚间新闻", exact: true }).waitFor();
   }, 75_000);
 
   it("bad input reads as clear Chinese messages", async () => {
