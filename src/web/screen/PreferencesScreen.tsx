@@ -38,6 +38,7 @@ function preferenceDialog(preference?: Preference): Promise<string | null> {
     maxRows: 3,
     keepWhitespace: true,
     className: "pref-editor",
+    fieldClassName: "line-edit-field",
     above: (text, setText) => <PreferenceMarks text={text} setText={setText} />,
   });
 }
