@@ -4,6 +4,10 @@
 import { Readability } from "@mozilla/readability";
 import { reduceArticleHtml } from "../src/server/programme/article.js";
 import { parseWithJsdom, parseWithLinkedom } from "../src/server/programme/html-dom.js";
+import { medianMs } from "./timing.js";
+
+/** Median time after three untimed warm-up calls. */
+const median = (runs: number, fn: () => unknown | Promise<unknown>) => medianMs(runs, fn, 3);
 
 function newsPage(targetBytes: number): string {
   const nav = `<nav><ul>${Array.from({ length: 60 }, (_, i) => `<li><a href="/c/${i}">栏目${i}</a></li>`).join("")}</ul></nav>`;
@@ -25,18 +29,6 @@ function newsPage(targetBytes: number): string {
   while (bytes(head, body, rest) < targetBytes - 200) rest += comments(k++);
   rest += "</div></div></div><footer>版权所有</footer></body></html>";
   return head + body + rest;
-}
-
-async function median(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 async function main(): Promise<void> {

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
+import { medianMs as median } from "./timing.js";
 
 const RADIOS = 50;
 const FEEDS_PER_RADIO = 40;
@@ -13,17 +14,6 @@ const ITEMS_PER_FEED = 50;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorin-bench-db-"));
 const dbPath = path.join(dir, "quorin.db");
 const plainPath = path.join(dir, "plain.db");
-
-async function median(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 function line(name: string, ms: number, baseName: string, baseMs: number): void {
   console.log(

@@ -4,6 +4,7 @@
 import { XMLParser } from "fast-xml-parser";
 import { readFeedBytes } from "../src/server/feeds/feed-reader.js";
 import { XML_PARSER_OPTIONS } from "../src/server/feeds/xml-document.js";
+import { medianMsSync as median } from "./timing.js";
 
 const DOCS = 1000;
 const ITEMS = 20;
@@ -51,17 +52,6 @@ function oursRun(): number {
   for (let i = 0; i < docs.length; i++)
     n += readFeedBytes(docs[i], "application/rss+xml; charset=utf-8", addresses[i]).items.length;
   return n;
-}
-
-function median(runs: number, fn: () => number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
-    fn();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 // Warm both paths, then alternate measurements so drift hits both alike.

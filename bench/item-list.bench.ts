@@ -7,6 +7,7 @@ import path from "node:path";
 import { launchBrowser, phoneContext } from "../test/support/browser.js";
 import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
 import { makeTempDir } from "../test/support/tmp.js";
+import { middle as median } from "./timing.js";
 
 const BIG = 5000;
 const SMALL = 50;
@@ -18,8 +19,6 @@ function buildClient(): string {
   execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", out, "--emptyOutDir"], { stdio: "inherit" });
   return out;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 async function main(): Promise<void> {
   const webDir = buildClient();

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { loadConfig } from "../src/server/config.js";
 import { EspeakNgEngine } from "../src/server/speech/espeak-ng.js";
+import { middle, msSince } from "./timing.js";
 
 const LINES = [
   "大家好，欢迎收听青禾电台，我是主持人小林。",
@@ -46,11 +47,10 @@ async function main(): Promise<void> {
       const file = path.join(dir, `line${i}-${run}.wav`);
       const t = process.hrtime.bigint();
       await engine.synthesize(text, params, file);
-      times.push(Number(process.hrtime.bigint() - t) / 1e6);
+      times.push(msSince(t));
       seconds = wavSeconds(file);
     }
-    times.sort((a, b) => a - b);
-    const ms = times[2];
+    const ms = middle(times);
     totalMs += ms;
     totalAudio += seconds;
     console.log(
