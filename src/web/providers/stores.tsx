@@ -84,6 +84,13 @@ class Mirror<T> {
     this.value = v;
     for (const l of [...this.listeners]) l();
   }
+
+  /** Waits for a save's answer (the stored state), takes it and passes it on. */
+  async keep(save: Promise<T>): Promise<T> {
+    const saved = await save;
+    this.set(saved);
+    return saved;
+  }
 }
 
 const settingsMirror = new Mirror<SettingsResponse>("settings", () => api.get<SettingsResponse>("/settings"));
@@ -114,17 +121,13 @@ export function currentSettings(): Promise<SettingsResponse> {
 }
 
 /** Saves the fifteen general values (not the personas); cloud speech is stored off without a key. */
-export async function saveSettings(values: SaveSettingsRequest): Promise<SettingsResponse> {
-  const saved = await api.put<SettingsResponse>("/settings", values);
-  settingsMirror.set(saved);
-  return saved;
+export function saveSettings(values: SaveSettingsRequest): Promise<SettingsResponse> {
+  return settingsMirror.keep(api.put<SettingsResponse>("/settings", values));
 }
 
 /** Saves only the persona values given. */
-export async function savePersonaSettings(values: SavePersonaRequest): Promise<SettingsResponse> {
-  const saved = await api.put<SettingsResponse>("/settings/persona", values);
-  settingsMirror.set(saved);
-  return saved;
+export function savePersonaSettings(values: SavePersonaRequest): Promise<SettingsResponse> {
+  return settingsMirror.keep(api.put<SettingsResponse>("/settings/persona", values));
 }
 
 let providers: Promise<ProvidersResponse> | undefined;
@@ -166,17 +169,13 @@ export function currentVoiceSettings(): Promise<VoiceSettingsResponse> {
 }
 
 /** Writes only the local-voice values given. */
-export async function saveLocalVoiceSettings(values: LocalVoiceInput): Promise<VoiceSettingsResponse> {
-  const saved = await api.put<VoiceSettingsResponse>("/voice-settings/local", values);
-  voiceMirror.set(saved);
-  return saved;
+export function saveLocalVoiceSettings(values: LocalVoiceInput): Promise<VoiceSettingsResponse> {
+  return voiceMirror.keep(api.put<VoiceSettingsResponse>("/voice-settings/local", values));
 }
 
 /** Writes only the cloud-voice values given (hostVoice → hostCloudVoice, …). */
-export async function saveCloudVoiceSettings(values: CloudVoiceInput): Promise<VoiceSettingsResponse> {
-  const saved = await api.put<VoiceSettingsResponse>("/voice-settings/cloud", values);
-  voiceMirror.set(saved);
-  return saved;
+export function saveCloudVoiceSettings(values: CloudVoiceInput): Promise<VoiceSettingsResponse> {
+  return voiceMirror.keep(api.put<VoiceSettingsResponse>("/voice-settings/cloud", values));
 }
 
 // ---- Prompt templates ----
@@ -190,17 +189,15 @@ export function loadPrompts(): Promise<PromptsResponse> {
   return promptsMirror.refresh();
 }
 
-export async function savePrompt(name: PromptName, systemPrompt: string, userPrompt: string): Promise<PromptsResponse> {
-  const saved = await api.put<PromptsResponse>(`/prompts/${encodeURIComponent(name)}`, {
-    system_prompt: systemPrompt,
-    user_prompt: userPrompt,
-  });
-  promptsMirror.set(saved);
-  return saved;
+export function savePrompt(name: PromptName, systemPrompt: string, userPrompt: string): Promise<PromptsResponse> {
+  return promptsMirror.keep(
+    api.put<PromptsResponse>(`/prompts/${encodeURIComponent(name)}`, {
+      system_prompt: systemPrompt,
+      user_prompt: userPrompt,
+    }),
+  );
 }
 
-export async function resetAllPrompts(): Promise<PromptsResponse> {
-  const saved = await api.post<PromptsResponse>("/prompts/reset");
-  promptsMirror.set(saved);
-  return saved;
+export function resetAllPrompts(): Promise<PromptsResponse> {
+  return promptsMirror.keep(api.post<PromptsResponse>("/prompts/reset"));
 }
