@@ -85,6 +85,13 @@ function answer(chat: Chat): unknown {
       }
       return { talk: [{ role: "assistant", text: chat.user.includes("高铁新线路开通运营") ? "高铁通车" : "概述" }] };
     }
+    case "translation_schema":
+      return {
+        translations: [...chat.user.matchAll(/^([A-Za-z].*)$/gm)].map((m) => ({
+          original: m[1],
+          translated: m[1] === "Electric car sales hit a record" ? "电动车销量创下纪录" : "译文",
+        })),
+      };
     case "polished_talks_schema": {
       const list = JSON.parse(chat.user.split("开始对话列表：\n")[1]?.split("\n\n请润色")[0] ?? "[]") as Array<{
         id: number;
@@ -142,6 +149,12 @@ describe("a new user's road from first start to a programme heard", () => {
           description: "销量",
           pubDate: "Mon, 06 Jan 2025 09:00:00 GMT",
         },
+        {
+          title: "Electric car sales hit a record",
+          link: `${feeds.url}/a/ev`,
+          description: "Sales",
+          pubDate: "Mon, 06 Jan 2025 05:00:00 GMT",
+        },
       ]),
     );
     gbkUrl = feeds.doc(
@@ -189,9 +202,14 @@ describe("a new user's road from first start to a programme heard", () => {
     await page.getByLabel("API2D 的 API Key", { exact: true }).fill("sk-journey");
     await page.getByRole("button", { name: "显示高级设置" }).click();
     await page.getByLabel("API Base URL", { exact: true }).fill(stub.baseUrl);
+    await page.getByRole("switch", { name: "自动翻译外文标题" }).click();
     await page.getByRole("button", { name: "保存设置" }).click();
     await page.getByText("设置已保存").waitFor();
-    expect(s.ctx.settings.values).toMatchObject({ apiKey: "sk-journey", baseUrl: stub.baseUrl });
+    expect(s.ctx.settings.values).toMatchObject({
+      apiKey: "sk-journey",
+      baseUrl: stub.baseUrl,
+      enableTranslation: true,
+    });
     await page.getByRole("button", { name: "返回" }).click();
     await page.waitForURL(`${s.url}/`);
     await page.getByRole("button", { name: "创建自定义电台" }).waitFor();
@@ -225,7 +243,14 @@ describe("a new user's road from first start to a programme heard", () => {
       })
       .toBe(true);
     const list = page.getByRole("list", { name: "新闻列表" });
-    for (const t of ["城市公园迎来春季花展", "新能源汽车销量创新高", "长江流域迎来降雨", "高铁新线路开通运营"]) {
+    // The English title was stored in its translation.
+    for (const t of [
+      "城市公园迎来春季花展",
+      "新能源汽车销量创新高",
+      "长江流域迎来降雨",
+      "高铁新线路开通运营",
+      "电动车销量创下纪录",
+    ]) {
       await list.getByText(t, { exact: true }).waitFor();
     }
     await shot("items");
