@@ -95,6 +95,19 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
 
   const counter = new SegmentCounter(radioId);
   const working: WorkingSegment[] = [];
+  /** Asks the AI for one dialogue from the template `name` and adds it to the working programme. */
+  const addTalk = async (
+    link: string | null,
+    name: Parameters<typeof prompts.get>[0],
+    userPairs: ReadonlyArray<readonly [string, string]>,
+    systemPairs: ReadonlyArray<readonly [string, string]> = [],
+  ) => {
+    const template = prompts.get(name);
+    const systemPrompt = replaceInOrder(template.system_prompt, systemPairs);
+    const userPrompt = replaceInOrder(template.user_prompt, userPairs);
+    const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, { signal: io.signal });
+    working.push(counter.make(link, talkOf(answer)));
+  };
   const articleDeps = { db, signal: io.signal };
   const retrieve = async (item: WorkItem) => {
     const before = item.content;
@@ -140,15 +153,16 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
       }
     }
     io.checkCancelled();
-    const template = prompts.get("news_talk");
-    const systemPrompt = replaceInOrder(template.system_prompt, personaPairs(settings));
-    const userPrompt = replaceInOrder(template.user_prompt, [
-      ["{title}", item.title],
-      ["{content}", content],
-      ["{related_news}", relatedNews ? `\n${relatedNews}` : ""],
-    ]);
-    const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, { signal: io.signal });
-    working.push(counter.make(item.link, talkOf(answer)));
+    await addTalk(
+      item.link,
+      "news_talk",
+      [
+        ["{title}", item.title],
+        ["{content}", content],
+        ["{related_news}", relatedNews ? `\n${relatedNews}` : ""],
+      ],
+      personaPairs(settings),
+    );
     io.dismissAll();
   }
   logLongMessage(`segments: ${JSON.stringify(working)}`);
@@ -157,13 +171,8 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
   if (summarized.length > 0) {
     io.checkCancelled();
     io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null });
-    const template = prompts.get("news_summary");
     const newsList = summarized.map((i) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
-    const userPrompt = replaceInOrder(template.user_prompt, [["{news_list}", newsList]]);
-    const answer = await ai.aiJson(template.system_prompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, {
-      signal: io.signal,
-    });
-    working.push(counter.make(null, talkOf(answer)));
+    await addTalk(null, "news_summary", [["{news_list}", newsList]]);
     io.dismissAll();
   }
 
@@ -174,16 +183,11 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
     for (let start = 0; start < briefed.length; start += BRIEF_BATCH_SIZE) {
       if (start > 0) await pause(pauseMs);
       io.checkCancelled();
-      const template = prompts.get("news_brief");
       const titles = briefed
         .slice(start, start + BRIEF_BATCH_SIZE)
         .map((i) => `- ${i.title}`)
         .join("\n");
-      const userPrompt = replaceInOrder(template.user_prompt, [["{titles}", titles]]);
-      const answer = await ai.aiJson(template.system_prompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, {
-        signal: io.signal,
-      });
-      working.push(counter.make(null, talkOf(answer)));
+      await addTalk(null, "news_brief", [["{titles}", titles]]);
     }
     io.dismissAll();
   }
