@@ -21,6 +21,8 @@ export interface FeedItemMap {
   author?: string;
 }
 
+const RSS_ITEM_FIELDS: ReadonlyArray<keyof FeedItemMap> = ["title", "link", "description", "pubDate", "author"];
+
 export interface ParsedFeed {
   type: "rss" | "atom";
   title?: string;
@@ -57,17 +59,12 @@ export function readRss(nodes: XmlNode[]): ParsedFeed | undefined {
     if (rdf) itemNodes = elements(rdf, "item");
   }
   const items = itemNodes.map((it) => {
+    // An RSS item's child elements carry the map's own names.
     const m: FeedItemMap = {};
-    const title = textOf(it, "title");
-    if (title !== undefined) m.title = title;
-    const link = textOf(it, "link");
-    if (link !== undefined) m.link = link;
-    const description = textOf(it, "description");
-    if (description !== undefined) m.description = description;
-    const pubDate = textOf(it, "pubDate");
-    if (pubDate !== undefined) m.pubDate = pubDate;
-    const author = textOf(it, "author");
-    if (author !== undefined) m.author = author;
+    for (const key of RSS_ITEM_FIELDS) {
+      const value = textOf(it, key);
+      if (value !== undefined) m[key] = value;
+    }
     return m;
   });
   return { type: "rss", title: textOf(channel, "title"), description: textOf(channel, "description"), items };
