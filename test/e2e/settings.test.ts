@@ -110,6 +110,24 @@ describe("settings screen", () => {
     await page.context().close();
   });
 
+  it("empties the AI cache only once its confirmation is answered yes", async () => {
+    const page = await open("/settings");
+    let clears = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/settings/ai-cache/clear")) clears++;
+    });
+    const dialog = page.getByRole("dialog");
+    await page.getByRole("button", { name: "清空AI接口缓存" }).click();
+    await dialog.getByText("确定要清空所有AI接口缓存吗？").waitFor();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "清空AI接口缓存" }).click();
+    await dialog.getByRole("button", { name: "确认" }).click();
+    await page.getByText("AI接口缓存已清空").waitFor();
+    expect(clears).toBe(1);
+    await page.context().close();
+  });
+
   it("deletes the database file only after the exact word", async () => {
     const page = await open("/settings");
     await page.getByRole("button", { name: "清除", exact: true }).click();

@@ -1,7 +1,7 @@
 // The settings screen: the AI endpoint (key, base URL, models), the feature switches, background
 // refresh and its interval, the end-of-programme announcement, the AI answer cache and deleting the
 // database file. Nothing typed here takes effect until it is saved.
-import { Button, Dialog, Input, List, Switch, TextArea } from "antd-mobile";
+import { Button, Input, List, Switch, TextArea } from "antd-mobile";
 import { CheckOutline, DeleteOutline, EyeInvisibleOutline, EyeOutline, SendOutline } from "antd-mobile-icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
@@ -16,7 +16,7 @@ import {
   saveSettings,
   testAiApi,
 } from "../providers/stores";
-import { answerDialog, infoDialog } from "../widgets/dialogs";
+import { answerDialog, confirmDialog, infoDialog } from "../widgets/dialogs";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
@@ -304,17 +304,10 @@ export default function SettingsScreen() {
   };
 
   const _clearAiCache = async () => {
-    const yes = await new Promise<boolean>((resolve) => {
-      Dialog.confirm({
-        title: "确认清空缓存",
-        content: "确定要清空所有AI接口缓存吗？",
-        cancelText: "取消",
-        confirmText: "确认",
-        closeOnMaskClick: true,
-        onConfirm: () => resolve(true),
-        onCancel: () => resolve(false),
-        onClose: () => resolve(false),
-      });
+    const yes = await confirmDialog({
+      title: "确认清空缓存",
+      content: "确定要清空所有AI接口缓存吗？",
+      confirmText: "确认",
     });
     if (!yes) return;
     try {
