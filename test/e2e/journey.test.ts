@@ -254,6 +254,13 @@ describe("a new user's road from first start to a programme heard", () => {
       await list.getByText(t, { exact: true }).waitFor();
     }
     await shot("items");
+    // A second refresh finds nothing new: items already stored are skipped.
+    const fetched = feeds.hits("/gbk.xml");
+    await page.getByRole("button", { name: "刷新" }).click();
+    await expect.poll(() => feeds.hits("/gbk.xml")).toBe(fetched + 1);
+    await page.locator("[data-sonner-toast]:not([data-removed=true])").getByText("更新完成").waitFor();
+    await expect.poll(() => list.getByRole("listitem").count()).toBe(5);
+    expect(await s.ctx.db.getItemsByRadioId(radioId)).toHaveLength(5);
   });
 
   it("the selection is graded by the AI and written into a programme that plays to its end", async () => {
