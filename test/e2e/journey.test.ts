@@ -117,6 +117,7 @@ describe("a new user's road from first start to a programme heard", () => {
   let gbkUrl: string;
   let radioId = 0;
   const shots: Array<[string, string]> = [];
+  const faults: string[] = [];
 
   /** Photographs the page now, and remembers its address for the dark pass. */
   const shot = async (name: string) => {
@@ -181,6 +182,11 @@ describe("a new user's road from first start to a programme heard", () => {
     ctx.setDefaultTimeout(10_000);
     await ctx.addInitScript(RECORDER);
     page = await ctx.newPage();
+    // Along the road no script fails and no request is refused.
+    page.on("pageerror", (e) => faults.push(`page error: ${e.message}`));
+    page.on("response", (r) => {
+      if (r.status() >= 400) faults.push(`HTTP ${r.status()} ${new URL(r.url()).pathname}`);
+    });
   });
   afterEach(async (t) => {
     if (SHOTS && t.task.result?.state === "fail")
@@ -367,6 +373,7 @@ describe("a new user's road from first start to a programme heard", () => {
     await expect.poll(() => page.getByRole("button", { name: "演播中心" }).getAttribute("data-playing")).toBe("false");
     await page.getByRole("button", { name: "播放 早间新闻", exact: true }).waitFor();
     await page.getByRole("button", { name: "播放 晚间新闻", exact: true }).waitFor();
+    expect(faults).toEqual([]);
   }, 75_000);
 
   it("bad input reads as clear Chinese messages", async () => {
