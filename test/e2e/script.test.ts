@@ -157,7 +157,7 @@ describe("script screen", () => {
     // Overriding the AI's 2 with 1 asks for the reason, which becomes a preference.
     await level("本地天气预报", "详谈").click();
     const dialog = page.getByRole("dialog");
-    await dialog.getByText("请说明原因").waitFor();
+    await dialog.getByRole("textbox", { name: "请说明原因" }).waitFor();
     const reason = dialog.getByRole("textbox");
     await expect(reason.inputValue()).resolves.toBe("喜欢: ");
     await shot(page, "script-reason");

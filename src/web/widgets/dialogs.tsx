@@ -74,8 +74,8 @@ export interface TextDialogOptions {
   /** The field's label (the title unless given). */
   label?: string;
   /**
-   * How the label is given: "above" shows a label element over the field, "hidden" a label element only
-   * assistive technology reads; unset, it goes as `aria-label` on the field's frame.
+   * How the label is given: "above" shows a label element over the field; "hidden" (the default) a label
+   * element only assistive technology reads.
    */
   labelAs?: "above" | "hidden";
   confirmText?: string;
@@ -113,15 +113,13 @@ function TextDialogBody(props: { opts: TextDialogOptions; onChange: (text: strin
   };
   const rows = opts.rows ?? 2;
   const label = opts.label ?? opts.title;
-  const field = { id, className: opts.fieldClassName, "aria-label": opts.labelAs ? undefined : label };
+  const field = { id, className: opts.fieldClassName };
   return (
     <div className={opts.className}>
       {opts.above?.(text, change)}
-      {opts.labelAs && (
-        <label htmlFor={id} className={opts.labelAs === "hidden" ? "sr-only" : undefined}>
-          {label}
-        </label>
-      )}
+      <label htmlFor={id} className={opts.labelAs === "above" ? undefined : "sr-only"}>
+        {label}
+      </label>
       {opts.singleLine ? (
         <Input
           {...field}
