@@ -17,8 +17,27 @@ export class HttpStatusError extends Error {
 }
 
 /**
+ * A Chinese reason for a request that got no answer at all (refused, unknown host, blocked port, dropped
+ * connection, bad address), or undefined when the error is not of that kind.
+ */
+export function noAnswerReason(e: unknown): string | undefined {
+  if (!(e instanceof Error)) return undefined;
+  const cause = (e as { cause?: Error & { code?: string } }).cause;
+  const code = cause?.code;
+  const text = `${e.message} ${cause?.message ?? ""}`;
+  if (/invalid url|parse url/i.test(text)) return "API Base URL 无效";
+  if (e.message !== "fetch failed") return undefined;
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return "无法解析服务器地址";
+  if (code === "ECONNREFUSED") return "无法连接到服务器（连接被拒绝）";
+  if (/bad port/i.test(text)) return "无法连接到服务器（该端口不允许访问）";
+  if (code === "UND_ERR_SOCKET" || code === "ECONNRESET") return "服务器断开了连接";
+  return "无法连接到服务器";
+}
+
+/**
  * The text of an error as it appears inside another message: our own failures read
- * "Exception: <message>", others their message with the cause (e.g. "fetch failed: other side closed").
+ * "Exception: <message>", others their message with the cause (e.g. "fetch failed: other side closed"),
+ * after a Chinese reason when the request got no answer.
  */
 export function errorText(e: unknown): string {
   if (e instanceof AiError) return `Exception: ${e.message}`;
@@ -26,7 +45,9 @@ export function errorText(e: unknown): string {
     const cause = (e as { cause?: unknown }).cause;
     const causeText = cause instanceof Error ? cause.message : cause !== undefined ? String(cause) : "";
     if (e.name === "TimeoutError") return `请求超时: ${e.message}`;
-    return causeText && !e.message.includes(causeText) ? `${e.message}: ${causeText}` : e.message;
+    const raw = causeText && !e.message.includes(causeText) ? `${e.message}: ${causeText}` : e.message;
+    const reason = noAnswerReason(e);
+    return reason ? `${reason}: ${raw}` : raw;
   }
   return String(e);
 }

@@ -1,6 +1,7 @@
 // The settings screen's direct test of an endpoint with the values typed in: one chat request,
 // not through the AI service and its cache.
 import type { TestApiRequest, TestApiResponse } from "../../shared/api/settings.js";
+import { noAnswerReason } from "../ai/errors.js";
 
 const TEST_TIMEOUT_MS = 60_000;
 
@@ -37,22 +38,12 @@ export function testRequestBody(model: string, now = new Date()) {
   };
 }
 
-/**
- * A readable Chinese reason for a request that got no answer, followed by the client's own message
- * (kept for whoever knows what "ECONNREFUSED" means).
- */
+/** A Chinese reason and the client's own message, for a test request that got no answer. */
 export function noAnswerText(e: unknown): string {
-  const err = e as Error & { cause?: Error & { code?: string } };
+  const err = e as Error & { cause?: Error };
   const raw = err.cause?.message ? `${err.message}: ${err.cause.message}` : err.message;
-  const code = err.cause?.code;
-  let reason = "无法连接到服务器";
-  if (err.name === "TimeoutError" || err.name === "AbortError") reason = "请求超时";
-  else if (/invalid url|parse url/i.test(raw)) reason = "API Base URL 无效";
-  else if (code === "ENOTFOUND" || code === "EAI_AGAIN") reason = "无法解析服务器地址";
-  else if (code === "ECONNREFUSED") reason = "无法连接到服务器（连接被拒绝）";
-  else if (/bad port/i.test(raw)) reason = "无法连接到服务器（该端口不允许访问）";
-  else if (code === "UND_ERR_SOCKET" || code === "ECONNRESET") reason = "服务器断开了连接";
-  return `${reason}: ${raw}`;
+  if (err.name === "TimeoutError" || err.name === "AbortError") return `请求超时: ${raw}`;
+  return `${noAnswerReason(e) ?? "无法连接到服务器"}: ${raw}`;
 }
 
 export async function testChatEndpoint(t: TestApiRequest): Promise<TestApiResponse> {

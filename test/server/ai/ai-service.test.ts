@@ -118,7 +118,12 @@ describe("AI service", () => {
   it.each([
     ["a status 500", { status: 500, rawBody: '{"error":{"message":"boom"}}' }, /^AI JSON 请求出错: HTTP 500: boom$/, 1],
     ["a status 401", { status: 401, rawBody: "" }, /^AI JSON 请求出错: HTTP 401/, 1],
-    ["a dropped connection", { drop: true as const }, /^达到最大重试次数，最后一次错误: fetch failed/, 2],
+    [
+      "a dropped connection",
+      { drop: true as const },
+      /^达到最大重试次数，最后一次错误: 服务器断开了连接: fetch failed/,
+      2,
+    ],
     [
       "status 201",
       { status: 201, content: '{"ok":true}' },
