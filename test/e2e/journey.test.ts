@@ -122,6 +122,8 @@ describe("a new user's road from first start to a programme heard", () => {
   /** Photographs the page now, and remembers its address for the dark pass. */
   const shot = async (name: string) => {
     if (!SHOTS) return;
+    // Let the page's fades and slides settle first.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(SHOTS, `journey-${name}-light.png`) });
     const u = new URL(page.url());
     shots.push([name, u.pathname]);
