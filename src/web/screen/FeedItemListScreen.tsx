@@ -13,6 +13,7 @@ import type { Item } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
+import { IconButton } from "../widgets/IconButton";
 import { filterItems, type ItemTab, selectAll } from "../widgets/itemSelection";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
@@ -177,16 +178,9 @@ export default function FeedItemListScreen() {
       title={<span className="item-list-title">{title}</span>}
       right={
         <div className="bar-buttons">
-          <button
-            type="button"
-            className="round-button icon-button"
-            aria-label="刷新"
-            title="刷新"
-            disabled={refreshing}
-            onClick={() => void refreshFeeds()}
-          >
+          <IconButton label="刷新" tooltip disabled={refreshing} onClick={() => void refreshFeeds()}>
             <RedoOutline />
-          </button>
+          </IconButton>
           <Popover
             content={menu}
             trigger="click"
@@ -194,15 +188,9 @@ export default function FeedItemListScreen() {
             visible={menuOpen}
             onVisibleChange={setMenuOpen}
           >
-            <button
-              type="button"
-              className="round-button icon-button"
-              aria-label="更多"
-              title="更多"
-              aria-haspopup="menu"
-            >
+            <IconButton label="更多" tooltip aria-haspopup="menu">
               <MoreOutline />
-            </button>
+            </IconButton>
           </Popover>
         </div>
       }

@@ -6,6 +6,7 @@ import { AddOutline, DeleteOutline, UnorderedListOutline } from "antd-mobile-ico
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { loadVoiceSettings } from "../providers/stores";
+import { IconButton } from "../widgets/IconButton";
 import { askNotificationPermissionOnce } from "../widgets/refreshNotices";
 import { HomeDrawer } from "./home/HomeDrawer";
 import { RadioTab } from "./home/RadioTab";
@@ -36,14 +37,9 @@ export default function HomeScreen() {
   return (
     <div className="page home">
       <header className="home-bar">
-        <button
-          type="button"
-          className="round-button icon-button"
-          aria-label="菜单"
-          onClick={() => setDrawerOpen(true)}
-        >
+        <IconButton label="菜单" onClick={() => setDrawerOpen(true)}>
           <UnorderedListOutline />
-        </button>
+        </IconButton>
         <Tabs
           className="home-tabs"
           activeKey={TAB_KEYS[tab]}
@@ -54,23 +50,13 @@ export default function HomeScreen() {
           <Tabs.Tab title="语音" key="voice" />
         </Tabs>
         {tab === 0 ? (
-          <button
-            type="button"
-            className="round-button icon-button"
-            aria-label="创建电台"
-            onClick={() => navigate("/radio-create")}
-          >
+          <IconButton label="创建电台" onClick={() => navigate("/radio-create")}>
             <AddOutline />
-          </button>
+          </IconButton>
         ) : (
-          <button
-            type="button"
-            className="round-button icon-button"
-            aria-label="清空语音缓存"
-            onClick={() => void clearSpeechCache()}
-          >
+          <IconButton label="清空语音缓存" onClick={() => void clearSpeechCache()}>
             <DeleteOutline />
-          </button>
+          </IconButton>
         )}
       </header>
       <div className="thin-progress" aria-hidden={!refreshing}>

@@ -8,6 +8,7 @@ import { useNavigate } from "react-router";
 import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
+import { IconButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { decodeQrFromFile, QrCamera } from "../widgets/qr/qrCamera";
@@ -92,10 +93,8 @@ export default function QrScanScreen() {
       title="扫描OPML二维码"
       right={
         <div className="bar-buttons">
-          <button
-            type="button"
-            className="round-button icon-button"
-            aria-label={torchOn ? "关闭闪光灯" : "打开闪光灯"}
+          <IconButton
+            label={torchOn ? "关闭闪光灯" : "打开闪光灯"}
             aria-pressed={torchOn}
             onClick={async () => {
               await camera.current?.toggleTorch(!torchOn).catch(() => {});
@@ -103,11 +102,9 @@ export default function QrScanScreen() {
             }}
           >
             <span aria-hidden="true">{torchOn ? "🔦" : "⚡"}</span>
-          </button>
-          <button
-            type="button"
-            className="round-button icon-button"
-            aria-label={frontCamera ? "切换到后置摄像头" : "切换到前置摄像头"}
+          </IconButton>
+          <IconButton
+            label={frontCamera ? "切换到后置摄像头" : "切换到前置摄像头"}
             aria-pressed={frontCamera}
             onClick={async () => {
               await camera.current?.switchCamera().catch(() => {});
@@ -115,7 +112,7 @@ export default function QrScanScreen() {
             }}
           >
             <CameraOutline />
-          </button>
+          </IconButton>
         </div>
       }
     >

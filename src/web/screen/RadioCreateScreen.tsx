@@ -14,6 +14,7 @@ import {
   OpmlPicker,
   type OpmlPickerHandle,
 } from "../widgets/FeedAddressField";
+import { IconButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { RadioNameField } from "../widgets/RadioNameField";
@@ -83,15 +84,9 @@ export default function RadioCreateScreen() {
     <Page
       title="创建电台"
       right={
-        <button
-          type="button"
-          className="round-button icon-button"
-          aria-label="保存"
-          title="保存"
-          onClick={() => void save()}
-        >
+        <IconButton label="保存" tooltip onClick={() => void save()}>
           <CheckOutline />
-        </button>
+        </IconButton>
       }
       footer={
         <Button block color="primary" size="large" loading={saving} onClick={() => void save()}>

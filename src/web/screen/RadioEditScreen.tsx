@@ -17,6 +17,7 @@ import {
   OpmlPicker,
   type OpmlPickerHandle,
 } from "../widgets/FeedAddressField";
+import { IconButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { RadioNameField } from "../widgets/RadioNameField";
@@ -130,15 +131,9 @@ export default function RadioEditScreen() {
     <Page
       title="编辑电台"
       right={
-        <button
-          type="button"
-          className="round-button icon-button"
-          aria-label="保存"
-          title="保存"
-          onClick={() => void save()}
-        >
+        <IconButton label="保存" tooltip onClick={() => void save()}>
           <CheckOutline />
-        </button>
+        </IconButton>
       }
       footer={
         <Button block color="primary" size="large" onClick={() => void save()}>
@@ -152,26 +147,13 @@ export default function RadioEditScreen() {
           <h2>订阅源列表</h2>
           <div className="feed-list-header-buttons">
             {feeds.length > 1 ? (
-              <button
-                type="button"
-                className="round-button icon-button"
-                aria-label="清空全部"
-                title="清空全部"
-                onClick={() => void clearAll()}
-              >
+              <IconButton label="清空全部" tooltip onClick={() => void clearAll()}>
                 <TextDeletionOutline />
-              </button>
+              </IconButton>
             ) : null}
-            <button
-              type="button"
-              className="round-button icon-button"
-              aria-label="添加订阅源"
-              title="添加订阅源"
-              aria-expanded={adding}
-              onClick={() => setAdding((a) => !a)}
-            >
+            <IconButton label="添加订阅源" tooltip aria-expanded={adding} onClick={() => setAdding((a) => !a)}>
               {adding ? <MinusOutline /> : <AddOutline />}
-            </button>
+            </IconButton>
           </div>
         </div>
         {adding ? (

@@ -7,6 +7,7 @@ import { isOpmlFileName, mergeOpmlAddresses } from "../../shared/api/feeds";
 import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
+import { IconButton } from "./IconButton";
 import { showNotice } from "./notices";
 
 export const ADDRESS_HINT = "每行一个地址\n必须以 http 开头";
@@ -122,24 +123,12 @@ export function FeedAddressField(props: {
         style={{ maxHeight: props.maxHeight, overflowY: "auto" }}
       />
       <div className="address-field-buttons">
-        <button
-          type="button"
-          className="round-button icon-button"
-          aria-label="导入OPML文件"
-          title="导入OPML文件"
-          onClick={props.onPickOpml}
-        >
+        <IconButton label="导入OPML文件" tooltip onClick={props.onPickOpml}>
           <FolderOutline />
-        </button>
-        <button
-          type="button"
-          className="round-button icon-button"
-          aria-label="收起键盘"
-          title="收起键盘"
-          onClick={hideKeyboard}
-        >
+        </IconButton>
+        <IconButton label="收起键盘" tooltip onClick={hideKeyboard}>
           <DownOutline />
-        </button>
+        </IconButton>
       </div>
     </div>
   );

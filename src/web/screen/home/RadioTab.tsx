@@ -18,6 +18,7 @@ import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
 import { radiosApi } from "../../api/radios";
 import { confirmDialog } from "../../widgets/dialogs";
+import { IconButton } from "../../widgets/IconButton";
 import { showNotice } from "../../widgets/notices";
 import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
 import { SwipeRow } from "../../widgets/SwipeRow";
@@ -214,14 +215,9 @@ function RadioRow(props: { radio: RadioSummary; onChanged: () => void }) {
             <span className="radio-row-subtitle">{counts}</span>
           </button>
           <div className="radio-row-buttons">
-            <button
-              type="button"
-              className="round-button icon-button"
-              aria-label="订阅内容"
-              onClick={() => navigate(`/feed-items/${radio.id}`)}
-            >
+            <IconButton label="订阅内容" onClick={() => navigate(`/feed-items/${radio.id}`)}>
               <UnorderedListOutline />
-            </button>
+            </IconButton>
             <RadioPlayButtons radioId={radio.id} radioName={radio.title} />
           </div>
         </div>
