@@ -3,6 +3,7 @@ import type { AiService } from "./ai/ai-service.js";
 import type { Config } from "./config.js";
 import type { DatabaseHelper } from "./database/database-helper.js";
 import type { EventBus } from "./events/bus.js";
+import type { FeedHealthService } from "./feeds/feed-health.js";
 import type { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import type { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import type { JobRunner } from "./jobs/runner.js";
@@ -31,6 +32,8 @@ export interface AppContext {
   feedRefresh: FeedRefreshService;
   /** Fetches the own titles of feeds still titled with their address, one run at a time. */
   feedTitles: FeedTitleUpdater;
+  /** Each feed's health (last success, last error, failures in a row, back-off) and its validators. */
+  feedHealth: FeedHealthService;
   /** Speech synthesis of talk lines (device engine or cloud), serialized by one lock. */
   speech: SpeechService;
 }

@@ -7,6 +7,7 @@ import { aboutRoutes } from "./api/about.js";
 import { createApp } from "./api/app.js";
 import { eventRoutes } from "./api/events.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
+import { feedHealthRoutes } from "./api/feed-health.js";
 import { jobRoutes } from "./api/jobs.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
@@ -19,8 +20,9 @@ import { webPageRoutes } from "./api/web-page.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
+import { FeedStateTable } from "./database/feed-state-table.js";
 import { EventBus } from "./events/bus.js";
-import { parseFeedUrl } from "./feeds/feed-reader.js";
+import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
@@ -57,13 +59,17 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Settings loaded and awaited, then the voice settings, then the AI service; every change is published.
   const { settings, voiceSettings, prompts, ai } = await startSettings({ config, dirs, prefs, bus });
 
+  // Feed health and conditional-request state (its table is created here, on open, if missing).
+  const feedState = new FeedStateTable(db);
+  await feedState.prune();
+  const feedHealth = new FeedHealthService(feedState, { fetch: { deadlineMs: config.feedDeadlineMs } });
   // Background refresh: configured from the settings now, restarted and stopped by the settings screen.
   const feedRefresh = new FeedRefreshService({
     db,
     bus,
     minuteMs: config.refreshMinuteMs,
     translator: () => createAiService({ settings, dirs }),
-    readFeed: (url, signal) => parseFeedUrl(url, { signal, deadlineMs: config.feedDeadlineMs }),
+    health: feedHealth,
   });
   feedRefresh.initialize(settings);
   const feedTitles = new FeedTitleUpdater(db, {
@@ -93,6 +99,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     ai,
     feedRefresh,
     feedTitles,
+    feedHealth,
     speech,
   };
 
@@ -102,6 +109,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       eventRoutes(ctx, [feedRefresh.replay]),
       jobRoutes(ctx),
       radioRoutes(ctx),
+      feedHealthRoutes(ctx),
       preferenceRoutes(ctx),
       settingsRoutes(ctx),
       segmentRoutes(ctx),

@@ -1,5 +1,6 @@
 // Radios, their feeds and items, OPML reading and the feed refreshes (paths in src/shared/api/feeds.ts).
 import { Hono } from "hono";
+import { refreshDoneText } from "../../shared/api/feed-health.js";
 import {
   AddFeedsRequest,
   type AddFeedsResponse,
@@ -204,18 +205,20 @@ export function radioRoutes(ctx: AppContext): Hono {
         }
         const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
         job.progress(progress);
+        let failed = 0;
         const stored = await ctx.feedRefresh.processRadio(radioId, feeds, "screen", {
           beforeFeed: (feed, position, total) => {
             job.dismissAll();
             job.notice({ kind: "info", message: `正在处理: ${feed.title} (${position}/${total})`, durationMs: null });
           },
-          afterFeed: (processed, total) => {
+          afterFeed: (processed, total, error) => {
+            if (error !== undefined) failed++;
             job.progress({ processed, total, fraction: processed / total } satisfies RefreshRadioProgress);
           },
         });
         changed(radioId);
         job.dismissAll();
-        job.notice({ kind: "success", message: "更新完成", durationMs: QUICK_MS });
+        job.notice({ kind: failed ? "warning" : "success", message: refreshDoneText(failed), durationMs: QUICK_MS });
         return { ok: true, stored } satisfies RefreshRadioResult;
       });
       return c.json({ jobId });

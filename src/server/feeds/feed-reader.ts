@@ -24,7 +24,8 @@ export interface FeedItemMap {
 const RSS_ITEM_FIELDS: ReadonlyArray<keyof FeedItemMap> = ["title", "link", "description", "pubDate", "author"];
 
 export interface ParsedFeed {
-  type: "rss" | "atom";
+  /** Which reader accepted the document ("json": JSON Feed, see json-feed.ts). */
+  type: "rss" | "atom" | "json";
   title?: string;
   description?: string;
   items: FeedItemMap[];

@@ -17,6 +17,7 @@ import type { Feed, Item, Radio } from "../../shared/rows.js";
 import type { EventBus } from "../events/bus.js";
 import { logger } from "../platform/log.js";
 import { DownloadPool } from "./download-pool.js";
+import type { FeedHealthService } from "./feed-health.js";
 import {
   type PipelineDb,
   type PipelineDeps,
@@ -52,6 +53,8 @@ export interface FeedRefreshOptions {
   translator: () => Translator;
   pool?: DownloadPool;
   readFeed?: PipelineDeps["readFeed"];
+  /** Conditional fetches, back-off and the health record of every feed. */
+  health?: FeedHealthService;
   pauseMs?: number;
 }
 
@@ -66,6 +69,7 @@ export class FeedRefreshService {
 
   constructor(private readonly opts: FeedRefreshOptions) {
     this.pool = opts.pool ?? new DownloadPool();
+    if (opts.health) opts.health.onTooManyRequests = (address) => this.pool.slowDown(address);
   }
 
   /** Remembers the settings and configures the timer from them (start-up). */
@@ -181,6 +185,7 @@ export class FeedRefreshService {
       translationEnabled: () => this.settings?.enableTranslation ?? false,
       translator: this.opts.translator,
       readFeed: this.opts.readFeed,
+      health: this.opts.health,
       pauseMs: this.opts.pauseMs,
     };
     return processFeeds(deps, radioId, feeds, form, hooks);

@@ -5,6 +5,7 @@ import type { Feed } from "../../shared/rows.js";
 import { decodeBody } from "../platform/http.js";
 import { logger } from "../platform/log.js";
 import { downloadFeed, readFeedTitle } from "./feed-reader.js";
+import { looksLikeJsonFeed, readJsonFeed } from "./json-feed.js";
 
 const log = logger("feeds");
 
@@ -61,15 +62,17 @@ export async function updateFeedTitles(db: FeedSourceDb, opts: TitleFetchOptions
       if (opts.signal?.aborted) return;
       const feed = feeds[i];
       let text: string;
+      let contentType: string | null;
       try {
         const res = await downloadFeed(feed.url, { signal: opts.signal });
-        text = decodeBody(res.body, res.headers.get("content-type"), "xml");
+        contentType = res.headers.get("content-type");
+        text = decodeBody(res.body, contentType, "xml");
       } catch {
         continue; // download failed: next feed at once
       }
       let title: string | undefined;
       try {
-        title = readFeedTitle(text);
+        title = looksLikeJsonFeed(text, contentType) ? readJsonFeed(text).title : readFeedTitle(text);
       } catch {
         title = undefined;
       }

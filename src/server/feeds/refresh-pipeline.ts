@@ -2,13 +2,21 @@
 // download pool) but processed, translated, stored and reported strictly in feed order. Processing of
 // one radio is serialised by a per-radio lock, so two refreshes of the same radio never store one new
 // item twice: the second one checks its links only after the first has stored its items.
+// With a health service, feeds are fetched conditionally and each feed's outcome is recorded; the new
+// validators replace the stored ones only when every new item of the document was stored: the stored
+// validators always name a document whose items are all in the database, so a 304 never hides items
+// left over (titles the translation did not return) from a later refresh. Links are stored without tracking
+// parameters, and a link is known when it or its cleaned form is stored.
 import { Mutex } from "async-mutex";
 import type { Feed } from "../../shared/rows.js";
 import { localIsoNow } from "../database/local-time.js";
 import { logger } from "../platform/log.js";
 import { descriptionToText } from "./description-text.js";
 import type { DownloadPool } from "./download-pool.js";
+import type { FetchedFeed } from "./feed-fetch.js";
+import type { FeedHealthService } from "./feed-health.js";
 import { type FeedItemMap, type ParsedFeed, parseFeedUrl } from "./feed-reader.js";
+import { withoutTracking } from "./item-link.js";
 
 const log = logger("refresh");
 
@@ -64,6 +72,8 @@ export interface PipelineDeps {
   translator(): Translator;
   /** Reads one feed address (default: download and read it). */
   readFeed?: (url: string, signal?: AbortSignal) => Promise<ParsedFeed>;
+  /** Conditional fetches and the health record of each feed (used when `readFeed` is not given). */
+  health?: FeedHealthService;
   pauseMs?: number;
   /** How many feeds may be downloaded ahead of the one being processed. */
   lookahead?: number;
@@ -125,12 +135,21 @@ export async function processFeeds(
   hooks: PipelineHooks = {},
 ): Promise<number> {
   const readFeed = deps.readFeed ?? ((url: string, signal?: AbortSignal) => parseFeedUrl(url, { signal }));
+  const { health } = deps;
+  const fetchFeed = (feed: Feed): Promise<FetchedFeed> =>
+    health && !deps.readFeed
+      ? health.fetch(feed, hooks.signal)
+      : readFeed(feed.url, hooks.signal).then((parsed) => ({
+          kind: "document",
+          feed: parsed,
+          validators: { etag: null, lastModified: null },
+        }));
   const lookahead = Math.max(1, deps.lookahead ?? 12);
   const translate = deps.translationEnabled();
-  const downloads = new Map<number, Promise<ParsedFeed>>();
+  const downloads = new Map<number, Promise<FetchedFeed>>();
   const startDownload = (i: number) => {
     if (i >= feeds.length || downloads.has(i)) return;
-    const p = deps.pool.run(feeds[i].url, () => readFeed(feeds[i].url, hooks.signal));
+    const p = deps.pool.run(feeds[i].url, () => fetchFeed(feeds[i]));
     p.catch(() => {}); // observed when its turn comes
     downloads.set(i, p);
   };
@@ -144,14 +163,21 @@ export async function processFeeds(
     hooks.beforeFeed?.(feed, i + 1, feeds.length);
     let failure: unknown;
     try {
-      const parsed = await (downloads.get(i) ?? readFeed(feed.url, hooks.signal));
+      const fetched = await (downloads.get(i) ?? fetchFeed(feed));
       downloads.delete(i);
-      stored += await deps.locks
-        .for(radioId)
-        .runExclusive(() => storeFeedItems(deps, feed, parsed.items, form, translate, hooks.signal));
+      if (fetched.kind === "document") {
+        const result = await deps.locks
+          .for(radioId)
+          .runExclusive(() => storeFeedItems(deps, feed, fetched.feed.items, form, translate, hooks.signal));
+        stored += result.stored;
+        await health?.record(feed, { validators: result.complete ? fetched.validators : undefined });
+      } else {
+        await health?.record(feed, { validators: undefined });
+      }
     } catch (e) {
       failure = e;
       log.info(`feed ${feed.id} skipped:`, (e as Error)?.message ?? e);
+      await health?.record(feed, { error: e });
     }
     startDownload(i + lookahead);
     processed++;
@@ -167,18 +193,21 @@ async function storeFeedItems(
   form: PipelineForm,
   translate: boolean,
   signal: AbortSignal | undefined,
-): Promise<number> {
+): Promise<{ stored: number; complete: boolean }> {
   // Links to check: the screen form leaves out empty links; the service form checks every present one.
+  // Each link is checked as written and without its tracking parameters.
   const links: string[] = [];
   for (const it of items) {
     if (it.link === undefined) continue;
     if (form === "screen" && it.link === "") continue;
     links.push(it.link);
+    const clean = withoutTracking(it.link);
+    if (clean !== it.link) links.push(clean);
   }
   const known = new Set(links.length ? await deps.db.getExistingLinks(links) : []);
   const fresh = items.filter((it) => {
     const key = form === "screen" ? (it.link ?? "") : it.link;
-    return key === undefined || !known.has(key);
+    return key === undefined || !(known.has(key) || known.has(withoutTracking(key)));
   });
 
   let stored = 0;
@@ -188,7 +217,7 @@ async function storeFeedItems(
     if (translate && !CHINESE.test(title)) {
       pending.push({
         original_title: title,
-        link: it.link ?? "",
+        link: withoutTracking(it.link ?? ""),
         description: it.description ?? "",
         pubDate: it.pubDate ?? localIsoNow(),
       });
@@ -198,14 +227,18 @@ async function storeFeedItems(
       feed.id,
       title,
       descriptionToText(it.description),
-      it.link ?? "",
+      withoutTracking(it.link ?? ""),
       it.pubDate ?? localIsoNow(),
     );
     stored++;
   }
 
+  let complete = true;
   for (let start = 0; start < pending.length; start += TRANSLATION_BATCH) {
-    if (signal?.aborted) break;
+    if (signal?.aborted) {
+      complete = false;
+      break;
+    }
     const batch = pending.slice(start, start + TRANSLATION_BATCH);
     const answer = await deps
       .translator()
@@ -228,8 +261,9 @@ async function storeFeedItems(
         await deps.db.insertItem(feed.id, translated, descriptionToText(match.description), match.link, match.pubDate);
         stored++;
       }
-    }
+      if (open.length > 0) complete = false;
+    } else complete = false;
     if (start + TRANSLATION_BATCH < pending.length) await sleep(deps.pauseMs ?? TRANSLATION_PAUSE_MS, signal);
   }
-  return stored;
+  return { stored, complete };
 }

@@ -1,0 +1,76 @@
+// Feed health, OPML export/import of whole radios and feed discovery: the HTTP contract between the
+// server (src/server/api/feed-health.ts) and the radio screens, plus the texts both sides show.
+import { z } from "zod";
+
+export const FEED_HEALTH_PATHS = {
+  /** GET → FeedHealth[]: the health of every feed of the radio that has been fetched at least once. */
+  radioHealth: (id: number) => `/radios/${id}/feed-health`,
+  /** GET → BrokenFeedCounts: per radio id, how many of its feeds failed on their last fetch. */
+  broken: "/feed-health/broken",
+  /** GET → an OPML file of every radio (one outline group per radio). */
+  exportAll: "/opml/export",
+  /** GET → an OPML file of one radio. */
+  exportRadio: (id: number) => `/radios/${id}/opml`,
+  /** POST ImportRadiosRequest → ImportRadiosResponse: one radio per outline group of an OPML file. */
+  importRadios: "/opml/import-radios",
+  /** POST DiscoverFeedsRequest → DiscoverFeedsResponse: the feeds a page advertises (or the address itself). */
+  discover: "/feeds/discover",
+} as const;
+
+export const FeedHealth = z.object({
+  feedId: z.number().int(),
+  /** Local ISO time of the last fetch that succeeded (a 304 counts), or null. */
+  lastSuccess: z.string().nullable(),
+  /** Short reason of the last failure ("HTTP 404", "请求超时"…), null once a fetch succeeded again. */
+  lastError: z.string().nullable(),
+  lastErrorAt: z.string().nullable(),
+  /** Failures in a row; 0 after a success. */
+  failures: z.number().int(),
+  /** Local ISO time before which the feed is not fetched (the server asked to wait), or null. */
+  retryAfter: z.string().nullable(),
+});
+export type FeedHealth = z.infer<typeof FeedHealth>;
+
+export const BrokenFeedCounts = z.record(z.string(), z.number().int());
+export type BrokenFeedCounts = z.infer<typeof BrokenFeedCounts>;
+
+export const ImportRadiosRequest = z.object({ text: z.string() });
+export type ImportRadiosRequest = z.infer<typeof ImportRadiosRequest>;
+export const ImportRadiosResponse = z.object({
+  radios: z.array(z.object({ id: z.number().int(), title: z.string(), feeds: z.number().int() })),
+});
+export type ImportRadiosResponse = z.infer<typeof ImportRadiosResponse>;
+
+export const DiscoverFeedsRequest = z.object({ url: z.string().min(1) });
+export type DiscoverFeedsRequest = z.infer<typeof DiscoverFeedsRequest>;
+/** `isFeed`: the address is itself a feed. Otherwise `feeds` are the alternates the page advertises. */
+export const DiscoverFeedsResponse = z.object({
+  isFeed: z.boolean(),
+  feeds: z.array(z.object({ url: z.string(), title: z.string().optional(), type: z.string().optional() })),
+});
+export type DiscoverFeedsResponse = z.infer<typeof DiscoverFeedsResponse>;
+
+/** "12月20日 08:10" of a local ISO time text ("2026-12-20T08:10:00.000"); the text itself when not one. */
+export function shortLocalTime(iso: string): string {
+  const m = /^\d{4}-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(iso);
+  if (!m) return iso;
+  return `${Number(m[1])}月${Number(m[2])}日 ${m[3]}:${m[4]}`;
+}
+
+/** The line shown under a feed whose last fetch failed, or undefined for a healthy feed. */
+export function feedHealthLine(h: FeedHealth | undefined): string | undefined {
+  if (!h || h.failures === 0 || !h.lastError) return undefined;
+  const when = h.lastErrorAt ? ` · ${shortLocalTime(h.lastErrorAt)}` : "";
+  const times = h.failures > 1 ? `（连续 ${h.failures} 次）` : "";
+  const wait = h.retryAfter ? `，${shortLocalTime(h.retryAfter)} 前暂停更新` : "";
+  return `上次更新失败：${h.lastError}${when}${times}${wait}`;
+}
+
+/** The line shown under a healthy feed that has been fetched. */
+export function feedSuccessLine(h: FeedHealth | undefined): string | undefined {
+  if (!h || h.failures > 0 || !h.lastSuccess) return undefined;
+  return `上次更新：${shortLocalTime(h.lastSuccess)}`;
+}
+
+/** End notice of an on-screen refresh. */
+export const refreshDoneText = (failed: number) => (failed > 0 ? `更新完成（${failed} 个订阅源更新失败）` : "更新完成");
