@@ -99,6 +99,35 @@ export const handlers = {
     (req, res) => {
       setTimeout(() => void inner(req, res), ms);
     },
+  /**
+   * Answers 304 when the request's If-None-Match names the current ETag or its If-Modified-Since is not
+   * older than Last-Modified; otherwise the whole document with both validators. `seen` collects the
+   * validators of each request and the status sent.
+   */
+  conditional:
+    (
+      doc: () => { body: string; etag?: string; lastModified?: string; contentType?: string },
+      seen: Array<{ ifNoneMatch?: string; ifModifiedSince?: string; status: number }> = [],
+    ): RouteHandler =>
+    (req, res) => {
+      const d = doc();
+      const inm = req.headers["if-none-match"];
+      const ims = req.headers["if-modified-since"];
+      const fresh =
+        (inm !== undefined && d.etag !== undefined && inm === d.etag) ||
+        (inm === undefined &&
+          ims !== undefined &&
+          d.lastModified !== undefined &&
+          Date.parse(ims) >= Date.parse(d.lastModified));
+      seen.push({ ifNoneMatch: inm, ifModifiedSince: ims, status: fresh ? 304 : 200 });
+      const validators: Record<string, string> = {};
+      if (d.etag) validators.etag = d.etag;
+      if (d.lastModified) validators["last-modified"] = d.lastModified;
+      if (fresh) return void res.writeHead(304, validators).end();
+      res
+        .writeHead(200, { "content-type": d.contentType ?? "application/rss+xml; charset=utf-8", ...validators })
+        .end(d.body);
+    },
   body:
     (body: string | Buffer, contentType = "application/rss+xml; charset=utf-8"): RouteHandler =>
     (_q, res) => {

@@ -118,7 +118,10 @@ describe("on-screen refresh", () => {
     const events = await refreshJob(id);
 
     const notices = events.filter((e) => e.kind === "notice").map((e) => e.notice?.message);
-    expect(notices).toEqual([...urls.map((_, i) => `正在处理: feed${i + 1} (${i + 1}/${urls.length})`), "更新完成"]);
+    expect(notices).toEqual([
+      ...urls.map((_, i) => `正在处理: feed${i + 1} (${i + 1}/${urls.length})`),
+      "更新完成（10 个订阅源更新失败）",
+    ]);
     expect(events.filter((e) => e.kind === "notice").at(0)?.notice).toMatchObject({ kind: "info", durationMs: null });
     const fractions = events
       .filter((e) => e.kind === "progress")

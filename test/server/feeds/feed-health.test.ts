@@ -1,0 +1,283 @@
+// Polite refreshes against a real feed server: conditional requests with stored validators, the health
+// record of each feed (shown by the API and counted in the refresh's end notice), back-off after
+// 429/503 with Retry-After, spacing for hosts that answered 429, and links without tracking parameters.
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DatabaseHelper } from "../../../src/server/database/database-helper.js";
+import { FeedStateTable } from "../../../src/server/database/feed-state-table.js";
+import { EventBus } from "../../../src/server/events/bus.js";
+import { DownloadPool } from "../../../src/server/feeds/download-pool.js";
+import { MAX_RETRY_AFTER_MS, parseRetryAfter } from "../../../src/server/feeds/feed-fetch.js";
+import { FeedHealthService } from "../../../src/server/feeds/feed-health.js";
+import { FeedRefreshService } from "../../../src/server/feeds/feed-refresh-service.js";
+import { withoutTracking } from "../../../src/server/feeds/item-link.js";
+import type { BrokenFeedCounts, FeedHealth } from "../../../src/shared/api/feed-health.js";
+import { feedHealthLine } from "../../../src/shared/api/feed-health.js";
+import type { JobEvent } from "../../../src/shared/events.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
+
+let s: TestServer;
+let feeds: FeedServer;
+let seq = 0;
+
+beforeAll(async () => {
+  feeds = await startFeedServer();
+  s = await startTestServer({ QUORIN_FEED_DEADLINE_MS: "1500" });
+});
+afterAll(async () => {
+  await s.stop();
+  await feeds.close();
+});
+beforeEach(async () => {
+  for (const r of await s.ctx.db.getAllRadios()) await s.ctx.db.deleteRadio(r.id);
+});
+
+async function radioWith(urls: string[]): Promise<number> {
+  const id = await s.ctx.db.createRadio("R");
+  for (const [i, url] of urls.entries()) await s.ctx.db.insertFeed(id, `feed${i + 1}`, url);
+  return id;
+}
+
+async function refreshJob(radioId: number): Promise<JobEvent[]> {
+  const events: JobEvent[] = [];
+  let jobId = "";
+  const finished = new Promise<void>((resolve) => {
+    const off = s.ctx.bus.subscribe((e) => {
+      if (e.type !== "job" || (jobId && e.jobId !== jobId)) return;
+      events.push(e);
+      if (e.kind === "done" || e.kind === "failed") {
+        off();
+        resolve();
+      }
+    });
+  });
+  const res = await s.api(`/api/radios/${radioId}/refresh`, { method: "POST" });
+  jobId = ((await res.json()) as { jobId: string }).jobId;
+  await finished;
+  return events.filter((e) => e.jobId === jobId);
+}
+
+const lastNotice = (events: JobEvent[]) => events.filter((e) => e.kind === "notice").at(-1)?.notice?.message;
+const health = async (radioId: number) =>
+  (await (await s.api(`/api/radios/${radioId}/feed-health`)).json()) as FeedHealth[];
+
+describe("conditional refresh", () => {
+  const doc = rssDoc("C", [
+    { title: "one", link: "http://c/1" },
+    { title: "two", link: "http://c/2" },
+  ]);
+  it.each([
+    ["ETag", { etag: '"v1"' }, { ifNoneMatch: '"v1"' }],
+    [
+      "Last-Modified",
+      { lastModified: "Sun, 20 Dec 2026 08:00:00 GMT" },
+      { ifModifiedSince: "Sun, 20 Dec 2026 08:00:00 GMT" },
+    ],
+    [
+      "weak ETag and Last-Modified",
+      { etag: 'W/"w"', lastModified: "Sun, 20 Dec 2026 08:00:00 GMT" },
+      { ifNoneMatch: 'W/"w"' },
+    ],
+  ])("sends the stored %s back and reads nothing on 304", async (_name, validators, sent) => {
+    const seen: Array<{ ifNoneMatch?: string; ifModifiedSince?: string; status: number }> = [];
+    const url = feeds.route(
+      `/c/${++seq}`,
+      handlers.conditional(() => ({ body: doc, ...validators }), seen),
+    );
+    const id = await radioWith([url]);
+    expect(lastNotice(await refreshJob(id))).toBe("更新完成");
+    expect(lastNotice(await refreshJob(id))).toBe("更新完成");
+    expect(seen.map((r) => r.status)).toEqual([200, 304]);
+    expect(seen[0]).toEqual({ status: 200 });
+    expect(seen[1]).toMatchObject(sent);
+    expect((await s.ctx.db.getItemsByRadioId(id)).length).toBe(2);
+    const [h] = await health(id);
+    expect(h).toMatchObject({ failures: 0, lastError: null });
+    expect(h.lastSuccess).toMatch(/^\d{4}-\d\d-\d\dT/);
+  });
+
+  it("reads every answer of a server whose ETag changes each time, storing nothing twice", async () => {
+    let n = 0;
+    const seen: Array<{ ifNoneMatch?: string; status: number }> = [];
+    const url = feeds.route(
+      `/c/${++seq}`,
+      handlers.conditional(() => ({ body: doc, etag: `"e${++n}"` }), seen),
+    );
+    const id = await radioWith([url]);
+    await refreshJob(id);
+    await refreshJob(id);
+    expect(seen.map((r) => [r.ifNoneMatch, r.status])).toEqual([
+      [undefined, 200],
+      ['"e1"', 200],
+    ]);
+    expect((await s.ctx.db.getItemsByRadioId(id)).length).toBe(2);
+  });
+
+  it("takes a 304 to a request without validators as a failure of the server", async () => {
+    const url = feeds.route(`/c/${++seq}`, (_q, res) => void res.writeHead(304).end());
+    const id = await radioWith([url]);
+    expect(lastNotice(await refreshJob(id))).toBe("更新完成（1 个订阅源更新失败）");
+    expect((await health(id))[0].lastError).toBe("HTTP 304（请求未带校验值）");
+  });
+});
+
+describe("feed health", () => {
+  it("records a failure, shows it per feed and per radio, and clears it on the next success", async () => {
+    let broken = true;
+    const flaky = feeds.route(`/h/${++seq}`, (req, res) =>
+      broken
+        ? handlers.status(404)(req, res)
+        : handlers.body(rssDoc("ok", [{ title: "x", link: "http://h/x" }]))(req, res),
+    );
+    const good = feeds.doc(`/h/${++seq}`, rssDoc("g", [{ title: "g", link: "http://h/g" }]));
+    const id = await radioWith([good, flaky]);
+    const [goodId, flakyId] = (await s.ctx.db.getFeedsByRadioId(id)).map((f) => f.id);
+
+    expect(lastNotice(await refreshJob(id))).toBe("更新完成（1 个订阅源更新失败）");
+    await refreshJob(id);
+    const failing = (await health(id)).find((h) => h.feedId === flakyId);
+    expect(failing).toMatchObject({ lastError: "HTTP 404", failures: 2, retryAfter: null });
+    expect(feedHealthLine(failing)).toMatch(/^上次更新失败：HTTP 404 · \d{1,2}月\d{1,2}日 \d\d:\d\d（连续 2 次）$/);
+    expect((await health(id)).find((h) => h.feedId === goodId)).toMatchObject({ failures: 0 });
+    const counts = (await (await s.api("/api/feed-health/broken")).json()) as BrokenFeedCounts;
+    expect(counts).toEqual({ [String(id)]: 1 });
+
+    broken = false;
+    expect(lastNotice(await refreshJob(id))).toBe("更新完成");
+    expect((await health(id)).find((h) => h.feedId === flakyId)).toMatchObject({ lastError: null, failures: 0 });
+    expect(await (await s.api("/api/feed-health/broken")).json()).toEqual({});
+  });
+
+  it("does not hand a deleted feed's record to a new feed that gets its id", async () => {
+    const id = await radioWith([feeds.route(`/h/${++seq}`, handlers.status(500))]);
+    await refreshJob(id);
+    const [feed] = await s.ctx.db.getFeedsByRadioId(id);
+    await s.ctx.db.deleteFeed(feed.id);
+    const again = await s.ctx.db.insertFeed(id, "new", `${feeds.url}/h/other`);
+    expect(again).toBe(feed.id);
+    expect(await health(id)).toEqual([]);
+  });
+});
+
+describe("links without tracking parameters", () => {
+  it.each([
+    ["http://a/x?utm_source=rss&utm_medium=feed", "http://a/x"],
+    ["http://a/x?id=3&spm=1.2&from=timeline&UTM_Campaign=z#top", "http://a/x?id=3#top"],
+    ["http://a/x?fromage=1&id=2", "http://a/x?fromage=1&id=2"],
+    ["ftp://a/x?utm_source=1", "ftp://a/x?utm_source=1"],
+    ["not a link?utm_source=1", "not a link?utm_source=1"],
+  ])("%s → %s", (link, clean) => expect(withoutTracking(link)).toBe(clean));
+
+  it("stores a story reached through two feeds once", async () => {
+    const a = feeds.doc(`/t/${++seq}`, rssDoc("A", [{ title: "story", link: "http://news/1?utm_source=a" }]));
+    const b = feeds.doc(`/t/${++seq}`, rssDoc("B", [{ title: "story", link: "http://news/1?utm_source=b&spm=9" }]));
+    const id = await radioWith([a, b]);
+    await refreshJob(id);
+    await s.ctx.feedRefresh.refreshAllFeeds();
+    expect((await s.ctx.db.getItemsByRadioId(id)).map((i) => i.link)).toEqual(["http://news/1"]);
+  });
+});
+
+describe("Retry-After", () => {
+  const now = Date.parse("2026-12-20T08:00:00Z");
+  it.each([
+    ["120", 120_000],
+    ["0", 0],
+    ["Sun, 20 Dec 2026 08:10:00 GMT", 600_000],
+    ["Sunday, 20-Dec-26 08:10:00 GMT", 600_000],
+    ["Sun, 20 Dec 2026 07:00:00 GMT", 0],
+    ["99999999999", MAX_RETRY_AFTER_MS],
+    ["soon", undefined],
+    ["-5", undefined],
+    ["1.5", undefined],
+    ["2026-12-20", undefined],
+    ["", undefined],
+  ])("%j → %s ms", (value, ms) => expect(parseRetryAfter(value, now)).toBe(ms));
+});
+
+describe("back-off and host spacing", () => {
+  it("waits as asked after 429/503, doubles up to 24 h, and a success resets it", async () => {
+    const tmp = makeTempDir();
+    const helper = DatabaseHelper.instance(path.join(tmp.dir, "quorin.db"));
+    let clock = Date.parse("2026-12-20T08:00:00Z");
+    const table = new FeedStateTable(helper);
+    const healthService = new FeedHealthService(table, { now: () => clock });
+    const pool = new DownloadPool();
+    const slowed: string[] = [];
+    pool.slowDown = (address) => void slowed.push(address);
+    const service = new FeedRefreshService({
+      db: helper,
+      bus: new EventBus(),
+      minuteMs: 60_000,
+      translator: () => {
+        throw new Error("off");
+      },
+      health: healthService,
+      pool,
+    });
+    service.initialize({ enableTranslation: false, enableBackgroundRefresh: false, refreshInterval: 15 });
+    let answer: { status: number; retryAfter?: string } = { status: 429, retryAfter: "120" };
+    const p = `/b/${++seq}`;
+    const url = feeds.route(p, (_q, res) => {
+      if (answer.status === 200) return void handlers.body(rssDoc("b", []))(_q, res);
+      res.writeHead(answer.status, answer.retryAfter ? { "retry-after": answer.retryAfter } : {}).end();
+    });
+    const radio = await helper.createRadio("B");
+    const feedId = await helper.insertFeed(radio, "b", url);
+    const state = () => table.get(feedId, url);
+    const run = () => service.refreshAllFeeds();
+    try {
+      await run();
+      expect(await state()).toMatchObject({ failures: 1, backoff_ms: 120_000, retry_at: clock + 120_000 });
+      expect(slowed).toEqual([url]);
+      // While it waits the feed is not asked, and nothing more is counted against it.
+      const hits = feeds.hits(p);
+      clock += 60_000;
+      await run();
+      expect(feeds.hits(p)).toBe(hits);
+      expect((await state()).failures).toBe(1);
+      expect((await healthService.ofRadio(radio))[0].retryAfter).not.toBeNull();
+
+      const seen: number[] = [];
+      answer = { status: 503, retryAfter: "garbage" };
+      for (let i = 0; i < 12; i++) {
+        clock = ((await state()).retry_at ?? clock) + 1;
+        await run();
+        seen.push((await state()).backoff_ms);
+      }
+      expect(seen.slice(0, 3)).toEqual([240_000, 480_000, 960_000]);
+      expect(seen.at(-1)).toBe(MAX_RETRY_AFTER_MS);
+      expect((await state()).failures).toBe(13);
+
+      answer = { status: 200 };
+      clock = ((await state()).retry_at ?? clock) + 1;
+      await run();
+      expect(await state()).toMatchObject({ failures: 0, backoff_ms: 0, retry_at: null, last_error: null });
+    } finally {
+      helper.close();
+      tmp.cleanup();
+    }
+  });
+
+  it("spaces request starts to a host that answered 429 and keeps at most two at once", async () => {
+    const pool = new DownloadPool({ total: 6, perHost: 2 });
+    const starts: number[] = [];
+    let active = 0;
+    let peak = 0;
+    const task = async () => {
+      starts.push(Date.now());
+      peak = Math.max(peak, ++active);
+      await new Promise((r) => setTimeout(r, 20));
+      active--;
+    };
+    await Promise.all(Array.from({ length: 4 }, () => pool.run("http://fast.example/x", task)));
+    expect(peak).toBe(2);
+    starts.length = 0;
+    pool.slowDown("http://slow.example/feed", 100);
+    await Promise.all(Array.from({ length: 4 }, () => pool.run("http://slow.example/y", task)));
+    const gaps = starts.slice(1).map((t, i) => t - starts[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(95);
+  });
+});
