@@ -1,7 +1,7 @@
 // Editing a radio: its name (stored on save) and its feeds (added, deleted and cleared at once).
 import "./radio-screens.css";
-import { Button, List } from "antd-mobile";
-import { AddOutline, CheckOutline, DeleteOutline, MinusOutline, TextDeletionOutline } from "antd-mobile-icons";
+import { Button } from "antd-mobile";
+import { AddOutline, CheckOutline, MinusOutline, TextDeletionOutline } from "antd-mobile-icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { FEED_TITLE_TOPIC } from "../../shared/api/feeds";
@@ -21,9 +21,10 @@ import { IconButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { RadioNameField } from "../widgets/RadioNameField";
-import { SwipeRow } from "../widgets/SwipeRow";
 import { useMounted } from "../widgets/useMounted";
 import { closeWithResult } from "./RadioCreateScreen";
+import { EditFeedList } from "./radio-edit/EditFeedList";
+import { RadioEditMenu } from "./radio-edit/RadioEditMenu";
 
 export default function RadioEditScreen() {
   const navigate = useNavigate();
@@ -83,14 +84,19 @@ export default function RadioEditScreen() {
     }
   };
 
-  const deleteFeed = async (feed: Feed) => {
-    try {
-      await radiosApi.removeFeed(feed.id);
-    } catch (e) {
-      if (mounted.current) showNotice("error", errorMessage(e));
-    }
-    await loadFeeds().catch(() => {});
-  };
+  const deleteFeed = useCallback(
+    async (feed: Feed) => {
+      try {
+        await radiosApi.removeFeed(feed.id);
+      } catch (e) {
+        if (mounted.current) showNotice("error", errorMessage(e));
+      }
+      await loadFeeds().catch(() => {});
+    },
+    [loadFeeds, mounted],
+  );
+
+  const deleteFeedRow = useCallback((feed: Feed) => void deleteFeed(feed), [deleteFeed]);
 
   const clearAll = async () => {
     const yes = await confirmDialog({
@@ -131,9 +137,12 @@ export default function RadioEditScreen() {
     <Page
       title="编辑电台"
       right={
-        <IconButton label="保存" tooltip onClick={() => void save()}>
-          <CheckOutline />
-        </IconButton>
+        <div className="bar-buttons">
+          <IconButton label="保存" tooltip onClick={() => void save()}>
+            <CheckOutline />
+          </IconButton>
+          <RadioEditMenu radioId={radioId} />
+        </div>
       }
       footer={
         <Button block color="primary" size="large" onClick={() => void save()}>
@@ -169,29 +178,7 @@ export default function RadioEditScreen() {
             </Button>
           </div>
         ) : null}
-        <section aria-label="订阅源">
-          <List className="feed-list">
-            {feeds.map((f) => (
-              <SwipeRow
-                key={f.id}
-                actions={[
-                  {
-                    key: "delete",
-                    text: (
-                      <span className="swipe-action-label">
-                        <DeleteOutline /> 删除
-                      </span>
-                    ),
-                    color: "danger",
-                    onClick: () => void deleteFeed(f),
-                  },
-                ]}
-              >
-                <List.Item description={f.url !== f.title ? f.url : undefined}>{f.title}</List.Item>
-              </SwipeRow>
-            ))}
-          </List>
-        </section>
+        <EditFeedList radioId={radioId} feeds={feeds} onDelete={deleteFeedRow} />
         <OpmlPicker
           ref={picker}
           value={() => addressesRef.current}

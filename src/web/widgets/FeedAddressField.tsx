@@ -1,12 +1,13 @@
 // The multi-line feed address field of the radio screens, with its OPML file button and the button
 // that hides the keyboard; plus the OPML choice itself, which the creation screen also runs from a tab.
 import { TextArea } from "antd-mobile";
-import { DownOutline, FolderOutline } from "antd-mobile-icons";
+import { DownOutline, FolderOutline, SearchOutline } from "antd-mobile-icons";
 import { forwardRef, useEffect, useId, useImperativeHandle, useRef } from "react";
 import { isOpmlFileName, mergeOpmlAddresses } from "../../shared/api/feeds";
 import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
+import { discoverFeedsInField } from "./FeedDiscovery";
 import { IconButton } from "./IconButton";
 import { showNotice } from "./notices";
 
@@ -108,8 +109,9 @@ export function FeedAddressField(props: {
   maxHeight: string;
 }) {
   const id = useId();
+  const ref = useRef<HTMLDivElement>(null);
   return (
-    <div className="address-field">
+    <div className="address-field" ref={ref}>
       <label htmlFor={id} className="field-label">
         RSS Feed 地址
       </label>
@@ -123,6 +125,13 @@ export function FeedAddressField(props: {
         style={{ maxHeight: props.maxHeight, overflowY: "auto" }}
       />
       <div className="address-field-buttons">
+        <IconButton
+          label="查找网页中的订阅源"
+          tooltip
+          onClick={() => void discoverFeedsInField(props.value, props.onChange, () => document.contains(ref.current))}
+        >
+          <SearchOutline />
+        </IconButton>
         <IconButton label="导入OPML文件" tooltip onClick={props.onPickOpml}>
           <FolderOutline />
         </IconButton>

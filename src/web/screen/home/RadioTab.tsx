@@ -4,6 +4,7 @@ import {
   AddOutline,
   DeleteOutline,
   EditSOutline,
+  ExclamationCircleOutline,
   PlayOutline,
   SoundOutline,
   StopOutline,
@@ -16,6 +17,7 @@ import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Radio } from "../../../shared/rows";
 import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
+import { feedHealthApi } from "../../api/feedHealth";
 import { radiosApi } from "../../api/radios";
 import { confirmDialog } from "../../widgets/dialogs";
 import { IconButton } from "../../widgets/IconButton";
@@ -35,9 +37,14 @@ export function sortRadios<T extends Radio>(radios: T[]): T[] {
 export function RadioTab() {
   const [radios, setRadios] = useState<RadioSummary[] | undefined>();
   const [error, setError] = useState<string | undefined>();
+  const [broken, setBroken] = useState<Record<string, number>>({});
   const mounted = useMounted();
 
   const reload = useCallback(async () => {
+    feedHealthApi
+      .broken()
+      .then((b) => mounted.current && setBroken(b))
+      .catch(() => {});
     try {
       const list = await radiosApi.list();
       if (!mounted.current) return;
@@ -94,7 +101,7 @@ export function RadioTab() {
       ) : (
         <ul className="radio-list" aria-label="电台列表">
           {radios.map((r) => (
-            <RadioRow key={r.id} radio={r} onChanged={reload} />
+            <RadioRow key={r.id} radio={r} brokenFeeds={broken[String(r.id)] ?? 0} onChanged={reload} />
           ))}
         </ul>
       )}
@@ -131,12 +138,13 @@ function subtitle(c: RadioSummary): string {
   return c.unreadCount >= 1 ? `${c.feedCount} 订阅 · ${c.unreadCount} 未读` : `${c.feedCount} 订阅`;
 }
 
-function RadioRow(props: { radio: RadioSummary; onChanged: () => void }) {
+function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; onChanged: () => void }) {
   const { radio } = props;
   const navigate = useNavigate();
   const mounted = useMounted();
   const enabled = radio.enable === 1;
   const counts = subtitle(radio);
+  const warning = props.brokenFeeds > 0 ? `${props.brokenFeeds} 个订阅源更新失败` : undefined;
 
   const toggleEnable = async () => {
     const enable = radio.enable === 0;
@@ -209,10 +217,19 @@ function RadioRow(props: { radio: RadioSummary; onChanged: () => void }) {
             type="button"
             className="radio-row-main"
             onClick={() => navigate(`/radio-play/${radio.id}`)}
-            aria-label={`${radio.title}，${counts}`}
+            aria-label={`${radio.title}，${counts}${warning ? `，${warning}` : ""}`}
           >
             <span className="radio-row-title">{radio.title}</span>
-            <span className="radio-row-subtitle">{counts}</span>
+            <span className="radio-row-subtitle">
+              {counts}
+              {warning ? (
+                <span className="radio-row-warning">
+                  {" · "}
+                  <ExclamationCircleOutline aria-hidden="true" />
+                  {warning}
+                </span>
+              ) : null}
+            </span>
           </button>
           <div className="radio-row-buttons">
             <IconButton label="订阅内容" onClick={() => navigate(`/feed-items/${radio.id}`)}>

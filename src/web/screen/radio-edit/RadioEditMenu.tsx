@@ -1,0 +1,31 @@
+// The editing screen's "更多" menu: exporting this radio as an OPML file.
+import { Popover } from "antd-mobile";
+import { MoreOutline } from "antd-mobile-icons";
+import { useState } from "react";
+import { download, opmlExportUrl } from "../../api/feedHealth";
+import { IconButton } from "../../widgets/IconButton";
+
+export function RadioEditMenu(props: { radioId: number }) {
+  const [open, setOpen] = useState(false);
+  const menu = (
+    <div className="item-menu" role="menu" aria-label="更多操作">
+      <button
+        type="button"
+        role="menuitem"
+        onClick={() => {
+          setOpen(false);
+          download(opmlExportUrl.radio(props.radioId));
+        }}
+      >
+        导出 OPML
+      </button>
+    </div>
+  );
+  return (
+    <Popover content={menu} trigger="click" placement="bottom-end" visible={open} onVisibleChange={setOpen}>
+      <IconButton label="更多" tooltip aria-haspopup="menu">
+        <MoreOutline />
+      </IconButton>
+    </Popover>
+  );
+}
