@@ -49,8 +49,13 @@ function chooseFeeds(page: string, feeds: Found): Promise<string[]> {
       resolve(v);
     };
     const handler = Dialog.show({
-      title: `${page} 提供 ${feeds.length} 个订阅源`,
-      content: <FeedChoice feeds={feeds} onChange={(v) => (chosen = v)} />,
+      title: `网页提供 ${feeds.length} 个订阅源`,
+      content: (
+        <>
+          <div className="feed-choice-url feed-choice-page">{page}</div>
+          <FeedChoice feeds={feeds} onChange={(v) => (chosen = v)} />
+        </>
+      ),
       closeOnMaskClick: true,
       onClose: () => done([]),
       actions: [
@@ -102,6 +107,7 @@ export async function discoverFeedsInField(
       continue;
     }
     if (res.isFeed) continue;
+    if (res.feeds.length > 1) dismissAllNotices();
     const chosen = res.feeds.length === 1 ? [res.feeds[0].url] : await chooseFeeds(line, res.feeds);
     if (!isShown()) return dismissAllNotices();
     if (chosen.length) {

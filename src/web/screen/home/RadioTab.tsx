@@ -220,16 +220,13 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; onChanged: 
             aria-label={`${radio.title}，${counts}${warning ? `，${warning}` : ""}`}
           >
             <span className="radio-row-title">{radio.title}</span>
-            <span className="radio-row-subtitle">
-              {counts}
-              {warning ? (
-                <span className="radio-row-warning">
-                  {" · "}
-                  <ExclamationCircleOutline aria-hidden="true" />
-                  {warning}
-                </span>
-              ) : null}
-            </span>
+            <span className="radio-row-subtitle">{counts}</span>
+            {warning ? (
+              <span className="radio-row-subtitle radio-row-warning">
+                <ExclamationCircleOutline aria-hidden="true" />
+                {warning}
+              </span>
+            ) : null}
           </button>
           <div className="radio-row-buttons">
             <IconButton label="订阅内容" onClick={() => navigate(`/feed-items/${radio.id}`)}>

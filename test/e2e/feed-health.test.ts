@@ -1,0 +1,139 @@
+// What a user sees of feed health and the feed tools: a failing feed's error under it on the editing
+// screen (and a warning on the home row), a radio of 10,000 feeds that opens at once, feeds found
+// behind a site's home page, and OPML files of radios downloaded and imported from the drawer.
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { openPhone } from "../support/browser.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../support/feed-server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { makeTempDir } from "../support/tmp.js";
+import { shot } from "../support/ui.js";
+
+const MANY = 10_000;
+
+describe("feed health and feed tools", () => {
+  let s: TestServer;
+  let feeds: FeedServer;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  let data: ReturnType<typeof makeTempDir>;
+  let radioId: number;
+  let goodUrl: string;
+  let brokenUrl: string;
+
+  beforeAll(async () => {
+    feeds = await startFeedServer();
+    goodUrl = feeds.doc("/good.xml", rssDoc("好频道", [{ title: "今日要闻", link: "https://example.test/n1" }]));
+    brokenUrl = feeds.route("/gone.xml", handlers.status(404));
+    data = makeTempDir();
+    fs.writeFileSync(path.join(data.dir, "preferences.json"), JSON.stringify({ apiKey: "sk-test" }));
+    s = await startTestServer({ QUORIN_FEED_DEADLINE_MS: "2000" }, { dataDir: data.dir });
+    radioId = await s.ctx.db.createRadio("万源电台");
+    await s.ctx.db.insertFeed(radioId, "好频道", goodUrl);
+    await s.ctx.db.insertFeed(radioId, "失效频道", brokenUrl);
+    await s.ctx.feedRefresh.refreshAllFeeds();
+    ({ browser, ctx } = await openPhone(s.url, TEST_TOKEN, 15_000));
+    page = await ctx.newPage();
+  }, 60_000);
+  afterEach(async (t) => {
+    if (t.task.result?.state === "fail") await shot(page, `failed-${t.task.name.slice(0, 20)}`);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await browser?.close();
+    await s?.stop();
+    await feeds?.close();
+    data?.cleanup();
+  });
+
+  it("shows a failing feed's error under it and a warning on the home row", async () => {
+    await page.goto(`${s.url}/`);
+    const row = page.getByRole("button", { name: /万源电台，2 订阅 · 1 未读，1 个订阅源更新失败/ });
+    await row.waitFor();
+    await shot(page, "health-home-warning");
+
+    await page.goto(`${s.url}/radio-edit/${radioId}`);
+    await page.getByText(/^上次更新失败：HTTP 404 · \d{1,2}月\d{1,2}日 \d\d:\d\d$/).waitFor();
+    await page.getByText(/^上次更新：\d{1,2}月\d{1,2}日 \d\d:\d\d$/).waitFor();
+    await page.getByText("只看失败的订阅源（1）").click();
+    await expect(page.locator(".feed-virtual-row").count()).resolves.toBe(1);
+    await page.getByText("失效频道").waitFor();
+    await shot(page, "health-edit-failed-only");
+  });
+
+  it("opens a radio of 10,000 feeds at once and scrolls to its last feed", async () => {
+    await s.ctx.db.createFeeds(
+      radioId,
+      Array.from({ length: MANY }, (_, i) => `https://many.example/${i}.xml`),
+    );
+    await page.goto(`${s.url}/`);
+    await page.getByRole("button", { name: /^万源电台，10002 订阅/ }).waitFor();
+    const t0 = Date.now();
+    await page.goto(`${s.url}/radio-edit/${radioId}`);
+    await page.getByText("https://many.example/0.xml").waitFor();
+    const openMs = Date.now() - t0;
+    const rows = await page.locator(".feed-virtual-row").count();
+    expect(rows).toBeLessThan(60);
+    const nodes = await page.evaluate(() => document.querySelectorAll("*").length);
+    expect(nodes).toBeLessThan(3000);
+    await page.locator(".page-body").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.getByText(`https://many.example/${MANY - 1}.xml`).waitFor();
+    await shot(page, "health-edit-many-bottom");
+    console.log(`editing screen with ${MANY + 2} feeds: ${openMs} ms to show, ${rows} rows, ${nodes} nodes`);
+  }, 60_000);
+
+  it("finds the feeds a site's home page advertises and offers them", async () => {
+    const home = feeds.doc(
+      "/site/",
+      `<!doctype html><html><head><title>站点</title>
+        <link rel="alternate" type="application/rss+xml" title="全部文章" href="/site/all.xml">
+        <link rel="alternate" type="application/atom+xml" title="科技频道" href="tech.atom">
+      </head><body>主页</body></html>`,
+      "text/html; charset=utf-8",
+    );
+    await page.goto(`${s.url}/radio-create`);
+    await page.getByRole("tab", { name: "RSS 地址" }).click();
+    await page.getByLabel("RSS Feed 地址").fill(`${goodUrl}\n${home}`);
+    await page.getByRole("button", { name: "查找网页中的订阅源" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("科技频道").waitFor();
+    await page.waitForTimeout(400); // the dialog's fade
+    await shot(page, "discovery-choice");
+    await dialog.getByText("科技频道").click();
+    await dialog.getByRole("button", { name: "添加" }).click();
+    await page.getByText("已找到 2 个订阅源").waitFor();
+    await expect(page.getByLabel("RSS Feed 地址").inputValue()).resolves.toBe(
+      `${goodUrl}\n${feeds.url}/site/all.xml\n${feeds.url}/site/tech.atom`,
+    );
+    await shot(page, "discovery-filled");
+  });
+
+  it("exports OPML from the editing screen and the drawer, and imports it back as radios", async () => {
+    await page.goto(`${s.url}/radio-edit/${radioId}`);
+    await page.getByRole("button", { name: "更多" }).click();
+    const [one] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("menuitem", { name: "导出 OPML" }).click(),
+    ]);
+    expect(one.suggestedFilename()).toBe("万源电台.opml");
+
+    await page.goto(`${s.url}/`);
+    await page.getByRole("button", { name: "菜单" }).click();
+    const [all] = await Promise.all([page.waitForEvent("download"), page.getByText("导出 OPML").click()]);
+    expect(all.suggestedFilename()).toMatch(/^quorin-\d{8}\.opml$/);
+    const file = path.join(data.dir, "all.opml");
+    await all.saveAs(file);
+    expect(fs.readFileSync(file, "utf8")).toContain('xmlUrl="https://many.example/9999.xml"');
+
+    await s.ctx.db.deleteRadio(radioId);
+    await page.getByRole("button", { name: "菜单" }).click();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByText("导入 OPML 电台").click()]);
+    await chooser.setFiles(file);
+    await page.getByText(`已导入 1 个电台，共 ${MANY + 2} 个订阅源`).waitFor();
+    await page.getByRole("button", { name: new RegExp(`万源电台，${MANY + 2} 订阅`) }).waitFor();
+    await shot(page, "opml-imported");
+  }, 60_000);
+});
