@@ -197,6 +197,67 @@ describe("Retry-After", () => {
   ])("%j → %s ms", (value, ms) => expect(parseRetryAfter(value, now)).toBe(ms));
 });
 
+describe("validators and unstored items", () => {
+  it("keeps the old validators while translation left items unstored, so the next refresh reads them", async () => {
+    const tmp = makeTempDir();
+    const helper = DatabaseHelper.instance(path.join(tmp.dir, "quorin.db"));
+    const table = new FeedStateTable(helper);
+    let answerAll = false;
+    const service = new FeedRefreshService({
+      db: helper,
+      bus: new EventBus(),
+      minuteMs: 60_000,
+      pauseMs: 0,
+      health: new FeedHealthService(table),
+      // Translates every title but "Two" until told to answer all.
+      translator: () => ({
+        aiJson: async (_system, user) => ({
+          translations: user
+            .split("\n")
+            .slice(1)
+            .filter((t) => answerAll || t !== "Two")
+            .map((t) => ({ original: t, translated: `译 ${t}` })),
+        }),
+      }),
+    });
+    service.initialize({ enableTranslation: true, enableBackgroundRefresh: false, refreshInterval: 15 });
+    const seen: Array<{ ifNoneMatch?: string; status: number }> = [];
+    const version = 1;
+    const url = feeds.route(
+      `/v/${++seq}`,
+      handlers.conditional(
+        () => ({
+          etag: `"v${version}"`,
+          body: rssDoc("V", [
+            { title: "One", link: "http://v/1" },
+            { title: "Two", link: "http://v/2" },
+          ]),
+        }),
+        seen,
+      ),
+    );
+    const radio = await helper.createRadio("V");
+    const feedId = await helper.insertFeed(radio, "v", url);
+    try {
+      await service.refreshAllFeeds();
+      expect((await table.get(feedId, url)).etag).toBeNull();
+      answerAll = true;
+      await service.refreshAllFeeds();
+      expect((await helper.getItemsByRadioId(radio)).map((i) => i.title).sort()).toEqual(["译 One", "译 Two"]);
+      expect((await table.get(feedId, url)).etag).toBe('"v1"');
+      await service.refreshAllFeeds();
+      expect(seen.map((r) => [r.ifNoneMatch, r.status])).toEqual([
+        [undefined, 200],
+        [undefined, 200],
+        ['"v1"', 304],
+      ]);
+    } finally {
+      helper.close();
+      tmp.cleanup();
+    }
+  });
+});
+
 describe("back-off and host spacing", () => {
   it("waits as asked after 429/503, doubles up to 24 h, and a success resets it", async () => {
     const tmp = makeTempDir();
