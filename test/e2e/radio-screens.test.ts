@@ -299,6 +299,8 @@ describe("radio management screens", () => {
       "喜好",
       "提示词",
       "扫码·导入OPML",
+      "导出 OPML",
+      "导入 OPML 电台",
       "使用教程",
       "关于",
     ]);
