@@ -13,9 +13,10 @@ import path from "node:path";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
 import { FeedStateTable } from "../src/server/database/feed-state-table.js";
 import { EventBus } from "../src/server/events/bus.js";
-import { DEFAULT_DOWNLOAD_LIMITS } from "../src/server/feeds/download-pool.js";
+import { DEFAULT_DOWNLOAD_LIMITS, DownloadPool } from "../src/server/feeds/download-pool.js";
 import { FeedHealthService } from "../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
+import { httpFetch } from "../src/server/platform/http.js";
 import { msSince } from "./timing.js";
 
 interface Host {
@@ -203,6 +204,12 @@ async function manyHosts(): Promise<void> {
   for (let f = 0; f < FEEDS; f++) {
     await helper.insertFeed(radio, `f${f}`, `${servers.hosts[f % HOSTS].url}/feed/${f}.xml`);
   }
+  // Baseline: the same 500 downloads through a pool of the same limits, nothing read or stored.
+  const pool = new DownloadPool();
+  const urls = (await helper.getFeedsByRadioId(radio)).map((f) => f.url);
+  const tb = process.hrtime.bigint();
+  await Promise.all(urls.map((u) => pool.run(u, () => httpFetch(u))));
+  const baseMs = msSince(tb);
   servers.resetPeaks();
   const t0 = process.hrtime.bigint();
   await service.refreshAllFeeds();
@@ -214,6 +221,9 @@ async function manyHosts(): Promise<void> {
     `500 feeds on 50 hosts: most at once per host ${peakHost} (limit ${perHost}), all hosts ${servers.peakTotal()} (limit ${total})`,
   );
   console.log(`  wall ${ms.toFixed(0)} ms, bound ${bound} ms, ratio ${(ms / bound).toFixed(2)} (target <= 1.2)`);
+  console.log(
+    `  downloads alone through the same pool ${baseMs.toFixed(0)} ms, refresh ratio ${(ms / baseMs).toFixed(2)}`,
+  );
   const stored = (await helper.getItemsByRadioId(radio)).length;
   servers.close();
   done();
