@@ -29,7 +29,10 @@ describe("feed health and feed tools", () => {
     goodUrl = feeds.doc("/good.xml", rssDoc("好频道", [{ title: "今日要闻", link: "https://example.test/n1" }]));
     brokenUrl = feeds.route("/gone.xml", handlers.status(404));
     data = makeTempDir();
-    fs.writeFileSync(path.join(data.dir, "preferences.json"), JSON.stringify({ apiKey: "sk-test" }));
+    fs.writeFileSync(
+      path.join(data.dir, "preferences.json"),
+      JSON.stringify({ apiKey: "sk-test", enableAutoRefresh: false }),
+    );
     s = await startTestServer({ QUORIN_FEED_DEADLINE_MS: "2000" }, { dataDir: data.dir });
     radioId = await s.ctx.db.createRadio("万源电台");
     await s.ctx.db.insertFeed(radioId, "好频道", goodUrl);
@@ -67,20 +70,20 @@ describe("feed health and feed tools", () => {
   it("opens a radio of 10,000 feeds at once and scrolls to its last feed", async () => {
     await s.ctx.db.createFeeds(
       radioId,
-      Array.from({ length: MANY }, (_, i) => `https://many.example/${i}.xml`),
+      Array.from({ length: MANY }, (_, i) => `http://127.0.0.1:9/many/${i}.xml`),
     );
     await page.goto(`${s.url}/`);
     await page.getByRole("button", { name: /^万源电台，10002 订阅/ }).waitFor();
     const t0 = Date.now();
     await page.goto(`${s.url}/radio-edit/${radioId}`);
-    await page.getByText("https://many.example/0.xml").waitFor();
+    await page.getByText("http://127.0.0.1:9/many/0.xml").waitFor();
     const openMs = Date.now() - t0;
     const rows = await page.locator(".feed-virtual-row").count();
     expect(rows).toBeLessThan(60);
     const nodes = await page.evaluate(() => document.querySelectorAll("*").length);
     expect(nodes).toBeLessThan(3000);
     await page.locator(".page-body").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.getByText(`https://many.example/${MANY - 1}.xml`).waitFor();
+    await page.getByText(`http://127.0.0.1:9/many/${MANY - 1}.xml`).waitFor();
     await shot(page, "health-edit-many-bottom");
     console.log(`editing screen with ${MANY + 2} feeds: ${openMs} ms to show, ${rows} rows, ${nodes} nodes`);
   }, 60_000);
@@ -126,7 +129,7 @@ describe("feed health and feed tools", () => {
     expect(all.suggestedFilename()).toMatch(/^quorin-\d{8}\.opml$/);
     const file = path.join(data.dir, "all.opml");
     await all.saveAs(file);
-    expect(fs.readFileSync(file, "utf8")).toContain('xmlUrl="https://many.example/9999.xml"');
+    expect(fs.readFileSync(file, "utf8")).toContain('xmlUrl="http://127.0.0.1:9/many/9999.xml"');
 
     await s.ctx.db.deleteRadio(radioId);
     await page.getByRole("button", { name: "菜单" }).click();

@@ -187,8 +187,8 @@ async function readWithOpmlParser(text: string): Promise<{ title: string; outlin
 describe("OPML of whole radios", () => {
   it("exports every radio as a group that another reader understands and that imports back as the same radios", async () => {
     const a = await s.ctx.db.createRadio("科技 & 新闻 <早间>");
-    await s.ctx.db.insertFeed(a, 'Tech "Daily"', "http://x/tech.xml?a=1&b=2");
-    await s.ctx.db.insertFeed(a, "http://x/raw.xml", "http://x/raw.xml");
+    await s.ctx.db.insertFeed(a, 'Tech "Daily"', "http://127.0.0.1:9/x/tech.xml?a=1&b=2");
+    await s.ctx.db.insertFeed(a, "http://127.0.0.1:9/x/raw.xml", "http://127.0.0.1:9/x/raw.xml");
     const b = await s.ctx.db.createRadio("Empty");
     void b;
     const res = await s.api("/api/opml/export");
@@ -203,8 +203,8 @@ describe("OPML of whole radios", () => {
     expect(group).toBeDefined();
     const inGroup = parsed.outlines.filter((o) => o["#parentid"] === group?.["#id"]);
     expect(inGroup.map((o) => [o.title, o.xmlurl, o.type])).toEqual([
-      ['Tech "Daily"', "http://x/tech.xml?a=1&b=2", "rss"],
-      ["http://x/raw.xml", "http://x/raw.xml", "rss"],
+      ['Tech "Daily"', "http://127.0.0.1:9/x/tech.xml?a=1&b=2", "rss"],
+      ["http://127.0.0.1:9/x/raw.xml", "http://127.0.0.1:9/x/raw.xml", "rss"],
     ]);
 
     for (const r of await s.ctx.db.getAllRadios()) await s.ctx.db.deleteRadio(r.id);
@@ -215,26 +215,26 @@ describe("OPML of whole radios", () => {
     ]);
     const [radio] = await s.ctx.db.getAllRadios();
     expect((await s.ctx.db.getFeedsByRadioId(radio.id)).map((f) => [f.title, f.url])).toEqual([
-      ['Tech "Daily"', "http://x/tech.xml?a=1&b=2"],
-      ["http://x/raw.xml", "http://x/raw.xml"],
+      ['Tech "Daily"', "http://127.0.0.1:9/x/tech.xml?a=1&b=2"],
+      ["http://127.0.0.1:9/x/raw.xml", "http://127.0.0.1:9/x/raw.xml"],
     ]);
     // The file's groups still read as plain feed addresses for the single-radio import.
     const flat = await s.api("/api/opml/parse", { method: "POST", json: { text } });
     expect(((await flat.json()) as { feeds: string[] }).feeds).toEqual([
-      "http://x/tech.xml?a=1&b=2",
-      "http://x/raw.xml",
+      "http://127.0.0.1:9/x/tech.xml?a=1&b=2",
+      "http://127.0.0.1:9/x/raw.xml",
     ]);
   });
 
   it("exports one radio under its own name", async () => {
     const id = await s.ctx.db.createRadio("早间新闻");
-    await s.ctx.db.insertFeed(id, "F", "http://x/f.xml");
+    await s.ctx.db.insertFeed(id, "F", "http://127.0.0.1:9/x/f.xml");
     const res = await s.api(`/api/radios/${id}/opml`);
     expect(res.headers.get("content-disposition")).toContain(`filename*=UTF-8''${encodeURIComponent("早间新闻.opml")}`);
     const parsed = await readWithOpmlParser(await res.text());
     const group = parsed.outlines.find((o) => o.title === "早间新闻");
     expect(parsed.outlines.filter((o) => o["#parentid"] === group?.["#id"]).map((o) => o.xmlurl)).toEqual([
-      "http://x/f.xml",
+      "http://127.0.0.1:9/x/f.xml",
     ]);
     expect((await s.api("/api/radios/99999/opml")).status).toBe(404);
   });
@@ -242,7 +242,7 @@ describe("OPML of whole radios", () => {
   it.each([
     [
       "loose feeds of another reader",
-      `<opml><head><title>Mine</title></head><body><outline type="rss" xmlUrl="http://a"/><outline text="G"><outline text="Sub"><outline type="RSS" text="b" xmlUrl="http://b"/></outline><outline type="rss" xmlUrl="ftp://c"/></outline></body></opml>`,
+      `<opml><head><title>Mine</title></head><body><outline type="rss" xmlUrl="http://127.0.0.1:9/a"/><outline text="G"><outline text="Sub"><outline type="RSS" text="b" xmlUrl="http://127.0.0.1:9/b"/></outline><outline type="rss" xmlUrl="ftp://c"/></outline></body></opml>`,
       200,
       [
         ["Mine", 1],
