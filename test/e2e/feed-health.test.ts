@@ -88,7 +88,17 @@ describe("feed health and feed tools", () => {
     console.log(`editing screen with ${MANY + 2} feeds: ${openMs} ms to show, ${rows} rows, ${nodes} nodes`);
   }, 60_000);
 
-  it("finds the feeds a site's home page advertises and offers them", async () => {
+  it("finds the feeds a site's home page advertises, and a radio of them and a JSON Feed refreshes", async () => {
+    const jsonUrl = feeds.doc(
+      "/news.json",
+      JSON.stringify({
+        version: "https://jsonfeed.org/version/1.1",
+        title: "JSON 频道",
+        items: [{ id: "1", title: "JSON 新闻", url: "https://example.test/j1", content_text: "正文" }],
+      }),
+      "application/feed+json",
+    );
+    feeds.doc("/site/all.xml", rssDoc("全部文章", [{ title: "网站文章", link: "https://example.test/s1" }]));
     const home = feeds.doc(
       "/site/",
       `<!doctype html><html><head><title>站点</title>
@@ -99,7 +109,7 @@ describe("feed health and feed tools", () => {
     );
     await page.goto(`${s.url}/radio-create`);
     await page.getByRole("tab", { name: "RSS 地址" }).click();
-    await page.getByLabel("RSS Feed 地址").fill(`${goodUrl}\n${home}`);
+    await page.getByLabel("RSS Feed 地址").fill(`${jsonUrl}\n${home}`);
     await page.getByRole("button", { name: "查找网页中的订阅源" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("科技频道").waitFor();
@@ -109,9 +119,21 @@ describe("feed health and feed tools", () => {
     await dialog.getByRole("button", { name: "添加" }).click();
     await page.getByText("已找到 2 个订阅源").waitFor();
     await expect(page.getByLabel("RSS Feed 地址").inputValue()).resolves.toBe(
-      `${goodUrl}\n${feeds.url}/site/all.xml\n${feeds.url}/site/tech.atom`,
+      `${jsonUrl}\n${feeds.url}/site/all.xml\n${feeds.url}/site/tech.atom`,
     );
     await shot(page, "discovery-filled");
+
+    await page.getByLabel("电台名称").fill("网站电台");
+    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByRole("button", { name: /^网站电台，3 订阅/ }).waitFor();
+    const radios = (await (await s.api("/api/radios")).json()) as Array<{ id: number; title: string }>;
+    const site = radios.find((r) => r.title === "网站电台");
+    await page.goto(`${s.url}/feed-items/${site?.id}`);
+    await page.getByRole("button", { name: "刷新" }).click();
+    await page.getByText("更新完成（1 个订阅源更新失败）").waitFor();
+    await page.getByText("JSON 新闻").waitFor();
+    await page.getByText("网站文章").waitFor();
+    await shot(page, "discovery-refreshed");
   });
 
   it("exports OPML from the editing screen and the drawer, and imports it back as radios", async () => {
@@ -131,11 +153,11 @@ describe("feed health and feed tools", () => {
     await all.saveAs(file);
     expect(fs.readFileSync(file, "utf8")).toContain('xmlUrl="http://127.0.0.1:9/many/9999.xml"');
 
-    await s.ctx.db.deleteRadio(radioId);
+    for (const r of await s.ctx.db.getAllRadios()) await s.ctx.db.deleteRadio(r.id);
     await page.getByRole("button", { name: "菜单" }).click();
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByText("导入 OPML 电台").click()]);
     await chooser.setFiles(file);
-    await page.getByText(`已导入 1 个电台，共 ${MANY + 2} 个订阅源`).waitFor();
+    await page.getByText(`已导入 2 个电台，共 ${MANY + 5} 个订阅源`).waitFor();
     await page.getByRole("button", { name: new RegExp(`万源电台，${MANY + 2} 订阅`) }).waitFor();
     await shot(page, "opml-imported");
   }, 60_000);
