@@ -24,6 +24,7 @@ import { RadioNameField } from "../widgets/RadioNameField";
 import { SwipeRow } from "../widgets/SwipeRow";
 import { useMounted } from "../widgets/useMounted";
 import { closeWithResult } from "./RadioCreateScreen";
+import { ScheduleSection } from "./radio-edit/ScheduleSection";
 
 export default function RadioEditScreen() {
   const navigate = useNavigate();
@@ -192,6 +193,7 @@ export default function RadioEditScreen() {
             ))}
           </List>
         </section>
+        {Number.isFinite(radioId) ? <ScheduleSection radioId={radioId} /> : null}
         <OpmlPicker
           ref={picker}
           value={() => addressesRef.current}
