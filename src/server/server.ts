@@ -142,7 +142,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     dropConnections: () => (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(),
     close: async () => {
       feedRefresh.stop();
-      editions.stop();
+      await editions.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

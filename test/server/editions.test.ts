@@ -324,6 +324,48 @@ describe("schedules", () => {
 });
 
 describe("a stopped server", () => {
+  it("stopped mid-run records the run as interrupted and keeps the old programme", async () => {
+    const tmp = makeTempDir();
+    const stub = await startOpenAiStub();
+    let graded = () => {};
+    const grading = new Promise<void>((r) => {
+      graded = r;
+    });
+    // Grading never answers: the server is stopped while the run waits for it.
+    stub.onChat(async () => {
+      graded();
+      await new Promise((r) => setTimeout(r, 60_000));
+      return { content: "{}" };
+    });
+    try {
+      let server = await startTestServer({}, { dataDir: tmp.dir });
+      await server.ctx.settings.saveSettings({ ...server.ctx.settings.values, apiKey: "sk-x", baseUrl: stub.baseUrl });
+      const radioId = await server.ctx.db.createRadio("晚报");
+      const feedId = await server.ctx.db.insertFeed(radioId, "f", feeds.doc("/empty.xml", rssDoc("空", [])));
+      await server.ctx.db.insertItem(feedId, "旧闻", "内容", "https://example.test/x", null);
+      const old = JSON.stringify([{ role: "host", text: "旧节目" }]);
+      await server.ctx.db.insertSegment({
+        radio_id: radioId,
+        feed_item_url: null,
+        talk: old,
+        is_played: 0,
+        play_order: 0,
+      });
+      await server.editions.runNow(radioId);
+      await grading;
+      await server.close();
+
+      server = await startTestServer({}, { dataDir: tmp.dir });
+      const [run] = await server.editions.runs(radioId);
+      expect(run).toMatchObject({ status: "interrupted", reason: "服务器在制作途中停止，本期未完成" });
+      expect((await server.ctx.db.getSegmentsByRadioId(radioId)).map((x) => x.talk)).toEqual([old]);
+      await server.close();
+    } finally {
+      await stub.close();
+      tmp.cleanup();
+    }
+  });
+
   it("runs a slot missed by at most three hours once at start-up, and records a cut-off run as interrupted", async () => {
     const tmp = makeTempDir();
     const stub = await startOpenAiStub();

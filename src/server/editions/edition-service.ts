@@ -85,6 +85,7 @@ export class EditionService {
   readonly #active = new Map<number, ActiveRun>();
   #unsubscribe: (() => void) | undefined;
   #publish: PublishEpisode | undefined;
+  #stopping = false;
 
   constructor(
     private readonly ctx: EditionContext,
@@ -127,10 +128,13 @@ export class EditionService {
     }
   }
 
-  stop(): void {
+  /** Shutdown: no more slots; runs under way end at their next step, recorded as interrupted. */
+  async stop(): Promise<void> {
+    this.#stopping = true;
     this.scheduler.stopAll();
     this.#unsubscribe?.();
     for (const run of this.#active.values()) run.controller.abort(new JobCancelledError());
+    await this.idle();
   }
 
   // ---- schedules ----------------------------------------------------------------------------
@@ -274,6 +278,7 @@ export class EditionService {
       this.#changed(radioId);
       return this.#toRun((await this.store.getRun(runId)) as RunRow);
     };
+    if (this.#stopping) return finish({ status: "interrupted", reason: INTERRUPTED_TEXT });
     const radio = await db.getRadio(radioId);
     if (!radio || controller.signal.aborted) {
       const run = await finish({ status: "cancelled", reason: RADIO_DELETED_TEXT });
@@ -331,6 +336,7 @@ export class EditionService {
       return await finish({ status: "succeeded", segment_count: outcome.segmentCount });
     } catch (e) {
       job.dismissAll();
+      if (this.#stopping) return await finish({ status: "interrupted", reason: INTERRUPTED_TEXT });
       if (e instanceof JobCancelledError || controller.signal.aborted) {
         // The radio went while the run was under way: nothing of it may stay behind.
         const run = await finish({ status: "cancelled", reason: RADIO_DELETED_TEXT });
