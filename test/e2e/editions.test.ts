@@ -98,6 +98,13 @@ describe("scheduled editions on the editing screen", () => {
     await section().getByLabel("新的时间").fill(hhmm);
     await section().getByRole("button", { name: "添加时间" }).click();
     await expect.poll(() => section().getByRole("list", { name: "节目时间" }).textContent()).toContain(hhmm);
+    // Chosen days start from the days the schedule had (every day); one less is saved at once.
+    await section().getByText("自选", { exact: true }).click();
+    await section().getByText("周六", { exact: true }).click();
+    await expect.poll(async () => (await s.editions.getSchedule(radioId)).days).toEqual([0, 1, 2, 3, 4, 5]);
+    await shot(page, "editions-custom-days");
+    await section().getByText("每天", { exact: true }).click();
+    await expect.poll(async () => (await s.editions.getSchedule(radioId)).dayMode).toBe("daily");
     await section().getByRole("switch", { name: "定时节目开关" }).click();
     await expect.poll(() => section().textContent()).toContain(`下一期：`);
     await shot(page, "editions-scheduled");

@@ -324,6 +324,29 @@ describe("schedules", () => {
 });
 
 describe("a stopped server", () => {
+  it("records a caught-up slot without an API key as failed with the key message", async () => {
+    const tmp = makeTempDir();
+    try {
+      let server = await startTestServer({ QUORIN_TZ: "UTC" }, { dataDir: tmp.dir });
+      const radioId = await server.ctx.db.createRadio("无钥");
+      const slot = new Date(Date.now() - 30 * 60_000).toISOString().slice(11, 16);
+      await server.editions.store.saveSchedule(
+        radioId,
+        { enabled: true, times: [slot], dayMode: "daily", days: [0, 1, 2, 3, 4, 5, 6], maxItems: 30 },
+        Date.now() - 60 * 60_000,
+      );
+      await server.close();
+      server = await startTestServer({ QUORIN_TZ: "UTC" }, { dataDir: tmp.dir });
+      await server.editions.idle();
+      expect(await server.editions.runs(radioId)).toMatchObject([
+        { trigger: "catch-up", status: "failed", step: null, reason: "请先在设置中配置 API Key" },
+      ]);
+      await server.close();
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
   it("stopped mid-run records the run as interrupted and keeps the old programme", async () => {
     const tmp = makeTempDir();
     const stub = await startOpenAiStub();

@@ -250,6 +250,9 @@ export class EditionService {
     const { jobId, finished } = this.ctx.jobs.start(editionJobOwner(radioId), async (job) => {
       // Leaving the screen that asked for it does not stop an edition; deleting its radio does.
       job.setCancellable(false);
+      if (this.#queue.isLocked()) {
+        job.notice({ kind: "info", message: "排队中：其他电台的节目制作完成后开始", durationMs: null });
+      }
       return this.#queue.runExclusive(() => this.#execute(runId, radioId, slotAt, job, controller));
     });
     const done = finished.finally(() => {
