@@ -88,9 +88,9 @@ function stepIo(step: number, io: EditionIo, detailOf: (message: string) => stri
   };
 }
 
-async function step<T>(n: number, io: EditionIo, work: () => Promise<T>): Promise<T> {
+async function step<T>(n: number, io: EditionIo, work: () => Promise<T>, announce = true): Promise<T> {
   if (io.signal.aborted) throw new JobCancelledError();
-  io.progress(n);
+  if (announce) io.progress(n);
   try {
     return await work();
   } catch (e) {
@@ -160,10 +160,15 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
   );
 
   // Storing belongs to step 4: the same transaction, rows and read marks as the script screen's.
-  await step(4, io, async () => {
-    if (!(await db.getRadio(radioId))) throw new JobCancelledError();
-    await storeProgramme(db, composed);
-  });
+  await step(
+    4,
+    io,
+    async () => {
+      if (!(await db.getRadio(radioId))) throw new JobCancelledError();
+      await storeProgramme(db, composed);
+    },
+    false,
+  );
 
   // 6. Publish the stored programme as a podcast episode, when the station exists.
   const publish = deps.publish;
