@@ -57,8 +57,6 @@ export interface EditionServiceOptions {
   prerender?: Prerender;
   /** Step 6; skipped while absent. */
   publish?: PublishEpisode;
-  /** Replaces the AI service and refresh the run uses (benchmarks). */
-  deps?: Partial<Pick<EditionDeps, "programme" | "refresh">>;
 }
 
 /** The radio cannot start an edition now; the message is the one to show. */
@@ -310,10 +308,8 @@ export class EditionService {
       const schedule = await this.store.getSchedule(radioId);
       const deps: EditionDeps = {
         db,
-        programme: this.opts.deps?.programme ?? programmeDeps(this.ctx, createAiService(this.ctx)),
-        refresh:
-          this.opts.deps?.refresh ??
-          ((id, feeds, hooks) => this.ctx.feedRefresh.processRadio(id, feeds, "screen", hooks)),
+        programme: programmeDeps(this.ctx, createAiService(this.ctx)),
+        refresh: (id, feeds, hooks) => this.ctx.feedRefresh.processRadio(id, feeds, "screen", hooks),
         prerender: this.opts.prerender ?? speechPrerender(this.ctx.speech),
         publish: this.#publish,
       };
