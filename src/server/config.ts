@@ -44,6 +44,8 @@ export interface Config {
   /** espeak-ng executable. */
   espeakPath: string;
   ffmpegPath: string;
+  /** IANA time zone of the scheduled editions (QUORIN_TZ; default: the server's own). */
+  timeZone: string;
 }
 
 function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -85,5 +87,16 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     webDir: path.resolve(env("QUORIN_WEB_DIR", e) ?? "dist/web"),
     espeakPath: env("QUORIN_ESPEAK", e) ?? "espeak-ng",
     ffmpegPath: env("QUORIN_FFMPEG", e) ?? "ffmpeg",
+    timeZone: timeZoneOf(env("QUORIN_TZ", e)),
   };
+}
+
+/** The named time zone, checked; without a name, the zone the process runs in. */
+function timeZoneOf(name: string | undefined): string {
+  if (name === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat("en", { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`QUORIN_TZ 无效: ${name}（应为 IANA 时区名，例如 Asia/Shanghai）`);
+  }
 }

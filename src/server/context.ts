@@ -9,6 +9,7 @@ import type { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import type { JobRunner } from "./jobs/runner.js";
 import type { DataDirs } from "./platform/dirs.js";
 import type { PreferenceStore } from "./platform/preferences.js";
+import type { RadioGenerations } from "./programme/generation-guard.js";
 import type { PromptProvider } from "./settings/prompt-provider.js";
 import type { SettingsProvider } from "./settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "./settings/voice-settings-provider.js";
@@ -34,6 +35,8 @@ export interface AppContext {
   feedTitles: FeedTitleUpdater;
   /** Each feed's health (last success, last error, failures in a row, back-off) and its validators. */
   feedHealth: FeedHealthService;
+  /** Radios whose programme is being written (script screen or scheduled edition), one run per radio. */
+  generations: RadioGenerations;
   /** Speech synthesis of talk lines (device engine or cloud), serialized by one lock. */
   speech: SpeechService;
 }

@@ -5,6 +5,7 @@ import { FEED_TITLE_TOPIC } from "../shared/api/feeds.js";
 import { createAiService } from "./ai/ai-service.js";
 import { aboutRoutes } from "./api/about.js";
 import { createApp } from "./api/app.js";
+import { editionRoutes } from "./api/editions.js";
 import { eventRoutes } from "./api/events.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
 import { feedHealthRoutes } from "./api/feed-health.js";
@@ -21,6 +22,7 @@ import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
 import { FeedStateTable } from "./database/feed-state-table.js";
+import { EditionService } from "./editions/edition-service.js";
 import { EventBus } from "./events/bus.js";
 import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
@@ -29,6 +31,7 @@ import { JobRunner } from "./jobs/runner.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { PreferenceStore } from "./platform/preferences.js";
 import { loadOrCreateToken } from "./platform/token.js";
+import { RadioGenerations } from "./programme/generation-guard.js";
 import { startSettings } from "./settings/start.js";
 import { SpeechEngines } from "./speech/speech-engine.js";
 import { SpeechService } from "./speech/speech-service.js";
@@ -41,6 +44,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Ends every open connection but keeps listening (clients reconnect; tests use it to drop event streams). */
   dropConnections(): void;
+  /** The scheduled editions (step 6, publishing, is wired with `editions.setPublisher`). */
+  editions: EditionService;
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {
@@ -101,7 +106,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
     feedTitles,
     feedHealth,
     speech,
+    generations: new RadioGenerations(),
   };
+
+  // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.
+  const editions = new EditionService(ctx);
+  await editions.start();
 
   const app = createApp(
     ctx,
@@ -117,6 +127,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       speechRoutes(ctx),
       segmentAiRoutes(ctx),
       exportRoutes(ctx),
+      editionRoutes(ctx, editions),
       aboutRoutes(),
       webPageRoutes(),
     ],
@@ -133,11 +144,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const url = `http://${host}:${addr.port}`;
   return {
     ctx,
+    editions,
     url,
     openUrl: `${url}/?token=${encodeURIComponent(token)}`,
     dropConnections: () => (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(),
     close: async () => {
       feedRefresh.stop();
+      await editions.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

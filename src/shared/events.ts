@@ -31,6 +31,8 @@ export interface BroadcastNoticeEvent {
   notice: Notice;
   /** Web Notification tag: a newer notification with the same tag replaces the older one. */
   tag?: string;
+  /** Where tapping the Web Notification leads (a route of the client, e.g. "/radio-play/3"). */
+  url?: string;
 }
 
 /** Anything else a domain publishes; `topic` names it (e.g. "radios", "items:5"). */

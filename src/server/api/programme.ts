@@ -14,16 +14,13 @@ import { createAiService } from "../ai/ai-service.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError } from "../jobs/runner.js";
 import { generateProgram } from "../programme/generation.js";
+import { BUSY_TEXT, RadioBusyError } from "../programme/generation-guard.js";
 import { generateSuggestions } from "../programme/grading.js";
+import { programmeDeps } from "../programme/programme-deps.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
 type ScriptRun = "grade" | "generate";
-
-const BUSY_TEXT: Record<ScriptRun, string> = {
-  generate: "该电台正在生成节目，请等待完成后再试",
-  grade: "该电台正在分析喜好，请等待完成后再试",
-};
 
 /** "1,2,3" → ids; an empty or absent text gives null (all items of the radio). */
 function parseIds(raw: string | undefined): number[] | null {
@@ -37,7 +34,6 @@ function parseIds(raw: string | undefined): number[] | null {
 
 export function programmeRoutes(ctx: AppContext): Hono {
   const app = new Hono();
-  const running = new Map<number, ScriptRun>();
 
   /** The items with these ids, in the order of the ids (the screen's list order), each once. */
   async function itemsInOrder(ids: readonly number[]): Promise<Item[]> {
@@ -51,17 +47,23 @@ export function programmeRoutes(ctx: AppContext): Hono {
   }
 
   function startRun<T>(radioId: number, kind: ScriptRun, work: Parameters<typeof ctx.jobs.start<T>>[1]) {
-    const busy = running.get(radioId);
-    if (busy) throw conflict(BUSY_TEXT[busy]);
+    // One run per radio, shared with the scheduled editions: whichever started first refuses the other.
+    let release: () => void;
+    try {
+      release = ctx.generations.claim(radioId, kind);
+    } catch (e) {
+      if (e instanceof RadioBusyError) throw conflict(e.message);
+      throw e;
+    }
     let started: { jobId: string; finished: Promise<void> };
     try {
       started = ctx.jobs.start(scriptJobOwner(radioId), work);
     } catch (e) {
+      release();
       if (e instanceof JobBusyError) throw conflict(BUSY_TEXT[kind]);
       throw e;
     }
-    running.set(radioId, kind);
-    void started.finished.finally(() => running.delete(radioId));
+    void started.finished.finally(release);
     return { jobId: started.jobId };
   }
 
@@ -76,27 +78,14 @@ export function programmeRoutes(ctx: AppContext): Hono {
     const radioId = intParam(c.req.param("id"));
     const items = await itemsInOrder(c.req.valid("json").itemIds);
     const ai = createAiService(ctx);
-    return c.json(
-      startRun(radioId, "grade", (job) =>
-        generateSuggestions({ db: ctx.db, settings: ctx.settings, prompts: ctx.prompts, ai }, items, job),
-      ),
-    );
+    return c.json(startRun(radioId, "grade", (job) => generateSuggestions(programmeDeps(ctx, ai), items, job)));
   });
 
   app.post("/radios/:id/programme", valid("json", GenerateRequest), async (c) => {
     const radioId = intParam(c.req.param("id"));
     const items = await itemsInOrder(c.req.valid("json").itemIds);
     const ai = createAiService(ctx);
-    return c.json(
-      startRun(radioId, "generate", (job) =>
-        generateProgram(
-          { db: ctx.db, settings: ctx.settings, prompts: ctx.prompts, ai, search: ctx.config.search },
-          radioId,
-          items,
-          job,
-        ),
-      ),
-    );
+    return c.json(startRun(radioId, "generate", (job) => generateProgram(programmeDeps(ctx, ai), radioId, items, job)));
   });
 
   async function existingItem(raw: string | undefined): Promise<number> {

@@ -70,9 +70,11 @@ export async function generateProgram(
   io: RunIo,
 ): Promise<GenerateResult> {
   try {
-    const result = await run(deps, radioId, items, io);
+    const composed = await composeProgramme(deps, radioId, items, io);
+    // I. Mark read, replace the programme.
+    await storeProgramme(deps.db, composed);
     io.notice({ kind: "success", message: "节目生成完成", durationMs: 3000 });
-    return result;
+    return composed.result;
   } catch (e) {
     io.dismissAll();
     if (!isCancel(e, io)) {
@@ -82,7 +84,24 @@ export async function generateProgram(
   }
 }
 
-async function run(deps: GenerationDeps, radioId: number, items: readonly Item[], io: RunIo): Promise<GenerateResult> {
+/** A written programme, not stored yet: the items it marks read and the segments that replace the old ones. */
+export interface ComposedProgramme {
+  radioId: number;
+  classified: readonly Item[];
+  programme: readonly WorkingSegment[];
+  result: GenerateResult;
+}
+
+/**
+ * Writes the programme of `radioId` from `items` (steps A to H) without storing anything: a failure
+ * leaves the previous programme as it was. Sends progress notices only.
+ */
+export async function composeProgramme(
+  deps: GenerationDeps,
+  radioId: number,
+  items: readonly Item[],
+  io: RunIo,
+): Promise<ComposedProgramme> {
   const pauseMs = deps.pauseMs ?? GENERATION_PAUSE_MS;
   const { db, ai, settings, prompts } = deps;
   // A. Start: the classified items, split by effective level; copies, since retrieval updates contents.
@@ -225,20 +244,21 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
     programme.push(counter.make(item.link, encodeTalkList(talks)));
   }
 
-  // I. Mark read, replace the programme.
-  await storeProgramme(db, radioId, classified, programme);
-  return { radioId, segmentCount: programme.length, playPath: playPathOf(radioId) };
+  return {
+    radioId,
+    classified,
+    programme,
+    result: { radioId, segmentCount: programme.length, playPath: playPathOf(radioId) },
+  };
 }
 
 /**
  * Marks the classified items read and replaces the radio's segments, all in one transaction: a failure
  * leaves the previous programme and the read flags as they were.
  */
-async function storeProgramme(
+export async function storeProgramme(
   db: DatabaseHelper,
-  radioId: number,
-  classified: readonly Item[],
-  programme: readonly WorkingSegment[],
+  { radioId, classified, programme }: Pick<ComposedProgramme, "radioId" | "classified" | "programme">,
 ): Promise<void> {
   const conn = await db.database;
   // The helper's operations run their statements synchronously, so nothing else can interleave with

@@ -25,6 +25,7 @@ import { useMounted } from "../widgets/useMounted";
 import { closeWithResult } from "./RadioCreateScreen";
 import { EditFeedList } from "./radio-edit/EditFeedList";
 import { RadioEditMenu } from "./radio-edit/RadioEditMenu";
+import { ScheduleSection } from "./radio-edit/ScheduleSection";
 
 export default function RadioEditScreen() {
   const navigate = useNavigate();
@@ -179,6 +180,7 @@ export default function RadioEditScreen() {
           </div>
         ) : null}
         <EditFeedList radioId={radioId} feeds={feeds} onDelete={deleteFeedRow} />
+        {Number.isFinite(radioId) ? <ScheduleSection radioId={radioId} /> : null}
         <OpmlPicker
           ref={picker}
           value={() => addressesRef.current}

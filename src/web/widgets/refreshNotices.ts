@@ -1,5 +1,6 @@
-// The background refresh's "new unread items" message: an in-app notice on every page, and a Web
-// Notification (one tag, so a newer one replaces the older) when the user allowed them.
+// Broadcast notices (the background refresh's "new unread items", a scheduled edition's "已就绪"): an
+// in-app notice on every page, and a Web Notification (one tag, so a newer one replaces the older) when
+// the user allowed them; tapping one that names a route opens it.
 import type { BroadcastNoticeEvent } from "../../shared/events";
 import { onServerEvent } from "../api/events";
 import { showServerNotice } from "./notices";
@@ -39,13 +40,25 @@ function showSystemNotification(e: BroadcastNoticeEvent): void {
   if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
   try {
     const n = new Notification(e.title ?? e.notice.message, { body: e.notice.message, tag: e.tag, icon: "/icon.svg" });
-    n.onclick = () => window.focus();
+    n.onclick = () => {
+      window.focus();
+      if (e.url) openRoute(e.url);
+    };
   } catch {
     // Some mobile browsers only allow notifications from a service worker.
     void navigator.serviceWorker?.ready
-      .then((reg) => reg.showNotification(e.title ?? e.notice.message, { body: e.notice.message, tag: e.tag }))
+      .then((reg) =>
+        reg.showNotification(e.title ?? e.notice.message, { body: e.notice.message, tag: e.tag, data: { url: e.url } }),
+      )
       .catch(() => {});
   }
+}
+
+/** Goes to a route of this tab without reloading it (the router follows the history's popstate). */
+function openRoute(url: string): void {
+  if (window.location.pathname + window.location.search === url) return;
+  window.history.pushState(null, "", url);
+  window.dispatchEvent(new PopStateEvent("popstate"));
 }
 
 let mounted = false;

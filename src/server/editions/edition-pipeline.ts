@@ -1,0 +1,188 @@
+// One edition of a radio, step by step: refresh its feeds, take its newest unread items, grade them, write
+// the programme, synthesize every line ahead, store it, publish it as a podcast episode. Grading, writing
+// and storing are the script screen's own functions; this module only runs them in order and turns their
+// notices into step progress. Nothing is stored before the programme is written and voiced, so a failure
+// at any step up to storing leaves the previous programme as it was.
+import { NO_NEW_ITEMS_TEXT, stepFailureText } from "../../shared/api/editions.js";
+import type { Notice } from "../../shared/notice.js";
+import type { Feed, Item, Segment } from "../../shared/rows.js";
+import type { DatabaseHelper } from "../database/database-helper.js";
+import type { PipelineHooks } from "../feeds/refresh-pipeline.js";
+import { JobCancelledError } from "../jobs/runner.js";
+import { composeProgramme, type GenerationDeps, storeProgramme } from "../programme/generation.js";
+import { type GradingDeps, generateSuggestions } from "../programme/grading.js";
+import type { RunIo } from "../programme/job-io.js";
+import type { Prerender } from "./prerender.js";
+
+/** What a podcast episode is published from: the stored programme of the radio. */
+export interface PublishRequest {
+  radioId: number;
+  radioTitle: string;
+  /** The stored segments, in playing order. */
+  segments: readonly Segment[];
+  /** "M月D日 HH:mm" of the edition. */
+  editionLabel: string;
+  signal: AbortSignal;
+}
+
+/** Step 6. Absent until the podcast station exists; the step is then skipped. */
+export type PublishEpisode = (request: PublishRequest) => Promise<void>;
+
+export interface EditionDeps {
+  db: DatabaseHelper;
+  /** Grading and generation, on an AI service made for this run. */
+  programme: GradingDeps & GenerationDeps;
+  /** The on-screen refresh of the radio's feeds (translation as the settings say). */
+  refresh(radioId: number, feeds: readonly Feed[], hooks: PipelineHooks): Promise<number>;
+  prerender: Prerender;
+  publish?: PublishEpisode;
+}
+
+export interface EditionRequest {
+  radioId: number;
+  maxItems: number;
+  editionLabel: string;
+}
+
+export interface EditionIo {
+  /** A step's progress notice ("第 3/7 步：喜好分级 11-20/30"). */
+  progress(step: number, detail?: string): void;
+  /** Aborted when the run is cancelled (its radio deleted). */
+  signal: AbortSignal;
+}
+
+export type EditionOutcome = { status: "succeeded"; segmentCount: number } | { status: "empty"; reason: string };
+
+/** A step failed; `message` is the recorded reason with the step named. */
+export class EditionStepError extends Error {
+  override name = "EditionStepError";
+  constructor(
+    readonly step: number,
+    readonly reason: string,
+    override readonly cause?: unknown,
+  ) {
+    super(stepFailureText(step, reason));
+  }
+}
+
+const reasonOf = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
+
+/**
+ * The run's notices as the grading and generation functions send them, turned into step progress:
+ * their information notices become the step's detail; their own success and failure notices are left
+ * out (the edition reports its end itself).
+ */
+function stepIo(step: number, io: EditionIo, detailOf: (message: string) => string): RunIo {
+  return {
+    signal: io.signal,
+    notice: (n: Notice) => {
+      if (n.kind === "info" && n.durationMs === null) io.progress(step, detailOf(n.message));
+    },
+    dismissAll: () => {},
+    progress: () => {},
+    checkCancelled: () => {
+      if (io.signal.aborted) throw new JobCancelledError();
+    },
+    // An edition stops only when its radio is deleted, at any step.
+    setCancellable: () => {},
+  };
+}
+
+async function step<T>(n: number, io: EditionIo, work: () => Promise<T>, announce = true): Promise<T> {
+  if (io.signal.aborted) throw new JobCancelledError();
+  if (announce) io.progress(n);
+  try {
+    return await work();
+  } catch (e) {
+    if (io.signal.aborted || e instanceof JobCancelledError) throw new JobCancelledError();
+    if (e instanceof EditionStepError) throw e;
+    throw new EditionStepError(n, reasonOf(e), e);
+  }
+}
+
+/** Runs steps 1 to 6 of one edition. Throws EditionStepError on a failure, JobCancelledError when cancelled. */
+export async function runEdition(deps: EditionDeps, req: EditionRequest, io: EditionIo): Promise<EditionOutcome> {
+  const { db } = deps;
+  const { radioId } = req;
+
+  // 1. Refresh the feeds as the feed item list does. One failing feed is skipped; all failing ends the run.
+  await step(1, io, async () => {
+    const feeds = await db.getFeedsByRadioId(radioId);
+    if (feeds.length === 0) return;
+    const failures: unknown[] = [];
+    await deps.refresh(radioId, feeds, {
+      signal: io.signal,
+      beforeFeed: (_feed, position, total) => io.progress(1, `${position}/${total}`),
+      afterFeed: (_processed, _total, error) => {
+        if (error !== undefined) failures.push(error);
+      },
+    });
+    if (failures.length === feeds.length) {
+      throw new EditionStepError(1, `全部 ${feeds.length} 个订阅源都无法读取（${reasonOf(failures[0])}）`);
+    }
+  });
+
+  // 2. The newest unread items, at most `maxItems`.
+  const picked = await step(2, io, async () => {
+    const unread = (await db.getItemsByRadioId(radioId)).filter((i) => i.is_read === 0);
+    return unread.slice(0, req.maxItems);
+  });
+  if (picked.length === 0) return { status: "empty", reason: NO_NEW_ITEMS_TEXT };
+  const ids = picked.map((i) => i.id);
+
+  // 3. Grade the ungraded ones; the levels stand as graded. Items left without a level stay unread.
+  const graded = await step(3, io, async () => {
+    await generateSuggestions(
+      deps.programme,
+      picked,
+      stepIo(3, io, (m) => m.replace(/^正在处理: /, "")),
+    );
+    const rows = new Map((await db.getItemsByIds(ids)).map((r) => [r.id, r]));
+    return ids.flatMap((id) => {
+      const row = rows.get(id);
+      return row ? [{ ...row } as Item] : [];
+    });
+  });
+
+  // 4. Write the programme exactly as the script screen does (not stored yet).
+  const composed = await step(4, io, () =>
+    composeProgramme(
+      deps.programme,
+      radioId,
+      graded,
+      stepIo(4, io, (m) => m),
+    ),
+  );
+
+  // 5. Every line synthesized ahead, before the programme replaces the old one.
+  await step(5, io, () =>
+    deps.prerender(composed.programme, (done, total) => io.progress(5, `${done}/${total}`), io.signal),
+  );
+
+  // Storing belongs to step 4: the same transaction, rows and read marks as the script screen's.
+  await step(
+    4,
+    io,
+    async () => {
+      if (!(await db.getRadio(radioId))) throw new JobCancelledError();
+      await storeProgramme(db, composed);
+    },
+    false,
+  );
+
+  // 6. Publish the stored programme as a podcast episode, when the station exists.
+  const publish = deps.publish;
+  if (publish) {
+    await step(6, io, async () => {
+      const radio = await db.getRadio(radioId);
+      await publish({
+        radioId,
+        radioTitle: radio?.title ?? "",
+        segments: await db.getSegmentsByRadioId(radioId),
+        editionLabel: req.editionLabel,
+        signal: io.signal,
+      });
+    });
+  }
+  return { status: "succeeded", segmentCount: composed.programme.length };
+}

@@ -1,0 +1,261 @@
+// The editing screen's "定时节目": the radio's edition schedule (switch, times of day, days, items per
+// edition), "立即制作一期" with its step notices, and "节目记录", the last runs. Every change is saved at
+// once; the server refuses a bad time with a message that is shown as it is.
+import "./schedule-section.css";
+import { Button, List, Selector, Stepper, Switch } from "antd-mobile";
+import { CloseOutline, PlayOutline } from "antd-mobile-icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import {
+  DAY_MODE_LABELS,
+  type DayMode,
+  DEFAULT_TIME,
+  durationText,
+  EDITIONS_TOPIC,
+  type EditionRun,
+  type EditionSchedule,
+  type EditionScheduleInput,
+  MAX_ITEMS_LIMIT,
+  normalizeTime,
+  RUN_STATUS_LABELS,
+  RUN_TRIGGER_LABELS,
+  WEEKDAY_LABELS,
+  WEEKDAY_ORDER,
+} from "../../../shared/api/editions";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
+import { errorMessage } from "../../api/client";
+import { editionsApi } from "../../api/editions";
+import { followJob, onServerEvent } from "../../api/events";
+import { dismissAllNotices, showNotice, showServerNotice } from "../../widgets/notices";
+import { useMounted } from "../../widgets/useMounted";
+
+const DAY_MODES: DayMode[] = ["daily", "weekdays", "custom"];
+
+function RunRow(props: { run: EditionRun; onPlay: () => void }) {
+  const { run } = props;
+  const duration = run.finishedAt === null ? null : durationText(run.finishedAt - run.startedAt);
+  const facts = [RUN_TRIGGER_LABELS[run.trigger], duration ? `用时 ${duration}` : null].filter(Boolean).join(" · ");
+  return (
+    <List.Item
+      className={`edition-run edition-run-${run.status}`}
+      description={
+        <>
+          <span>{facts}</span>
+          {run.reason ? <span className="edition-run-reason">{run.reason}</span> : null}
+        </>
+      }
+      extra={
+        run.status === "succeeded" ? (
+          <Button
+            size="mini"
+            color="primary"
+            fill="outline"
+            onClick={props.onPlay}
+            aria-label={`播放 ${run.startedLabel}`}
+          >
+            <PlayOutline /> 播放
+          </Button>
+        ) : null
+      }
+    >
+      <span className="edition-run-time">{run.startedLabel}</span>
+      <span className="edition-run-status">{RUN_STATUS_LABELS[run.status]}</span>
+    </List.Item>
+  );
+}
+
+export function ScheduleSection(props: { radioId: number }) {
+  const { radioId } = props;
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const [schedule, setSchedule] = useState<EditionSchedule | null>(null);
+  const [runs, setRuns] = useState<EditionRun[]>([]);
+  const [newTime, setNewTime] = useState(DEFAULT_TIME);
+  const [making, setMaking] = useState(false);
+  const saving = useRef(Promise.resolve());
+
+  const loadRuns = useCallback(async () => {
+    const list = await editionsApi.runs(radioId);
+    if (mounted.current) setRuns(list);
+  }, [radioId, mounted]);
+
+  useEffect(() => {
+    if (!Number.isFinite(radioId)) return;
+    editionsApi
+      .schedule(radioId)
+      .then((s) => {
+        if (mounted.current) setSchedule(s);
+      })
+      .catch(() => {});
+    loadRuns().catch(() => {});
+  }, [radioId, loadRuns, mounted]);
+
+  useEffect(
+    () =>
+      onServerEvent((e) => {
+        if (e.type === "topic" && e.topic === EDITIONS_TOPIC && (e.data as { radioId?: number })?.radioId === radioId) {
+          loadRuns().catch(() => {});
+          // The next slot moves on once one has run.
+          saving.current = saving.current.then(async () => {
+            const stored = await editionsApi.schedule(radioId).catch(() => null);
+            if (stored && mounted.current) setSchedule(stored);
+          });
+        }
+      }),
+    [radioId, loadRuns, mounted],
+  );
+
+  /** Saves the schedule with `change`, one save after the other; a refused one restores the stored schedule. */
+  const save = (change: Partial<EditionScheduleInput>) => {
+    if (!schedule) return;
+    const next: EditionScheduleInput = {
+      enabled: schedule.enabled,
+      times: schedule.times,
+      dayMode: schedule.dayMode,
+      days: schedule.days,
+      maxItems: schedule.maxItems,
+      ...change,
+    };
+    setSchedule({ ...schedule, ...next });
+    saving.current = saving.current.then(async () => {
+      try {
+        const stored = await editionsApi.saveSchedule(radioId, next);
+        if (mounted.current) setSchedule(stored);
+      } catch (e) {
+        if (!mounted.current) return;
+        showNotice("error", `定时设置未保存: ${errorMessage(e)}`, LONG_FAILURE_MS);
+        const stored = await editionsApi.schedule(radioId).catch(() => null);
+        if (stored && mounted.current) setSchedule(stored);
+      }
+    });
+  };
+
+  const addTime = () => {
+    if (!schedule) return;
+    const time = normalizeTime(newTime);
+    // A time the browser's field let through unreadable goes to the server, which says what is wrong.
+    const times = time ? [...schedule.times, time] : [...schedule.times, newTime];
+    save({ times: [...new Set(times)].sort() });
+  };
+
+  const makeNow = async () => {
+    if (making) return;
+    setMaking(true);
+    const handle = followJob<EditionRun>(() => editionsApi.start(radioId), {
+      onEvent: (e) => {
+        if (!mounted.current) return;
+        if (e.kind === "notice" && e.notice) showServerNotice(e.notice);
+        else if (e.kind === "dismissAll") dismissAllNotices();
+      },
+    });
+    try {
+      // The end of the run ("已就绪" or the failure) arrives as a notice to every open tab.
+      await handle.result;
+    } catch (e) {
+      if (mounted.current) showNotice("error", errorMessage(e), LONG_FAILURE_MS);
+    } finally {
+      if (mounted.current) setMaking(false);
+      loadRuns().catch(() => {});
+    }
+  };
+
+  if (!schedule) return null;
+  const custom = schedule.dayMode === "custom";
+  return (
+    <section className="schedule-section" aria-label="定时节目">
+      <div className="schedule-header">
+        <h2>定时节目</h2>
+        <Switch checked={schedule.enabled} onChange={(v) => save({ enabled: v })} aria-label="定时节目开关" />
+      </div>
+      <div className="schedule-body">
+        <div className="schedule-row">
+          <span className="schedule-label">时间</span>
+          <ul className="schedule-times" aria-label="节目时间">
+            {schedule.times.map((t) => (
+              <li key={t} className="schedule-time">
+                {t}
+                {schedule.times.length > 1 ? (
+                  <button
+                    type="button"
+                    aria-label={`删除 ${t}`}
+                    onClick={() => save({ times: schedule.times.filter((x) => x !== t) })}
+                  >
+                    <CloseOutline />
+                  </button>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+        </div>
+        <div className="schedule-row schedule-add-time">
+          <input
+            type="time"
+            aria-label="新的时间"
+            value={newTime}
+            onChange={(e) => setNewTime(e.target.value)}
+            className="schedule-time-input"
+          />
+          <Button size="small" fill="outline" color="primary" onClick={addTime}>
+            添加时间
+          </Button>
+        </div>
+        <div className="schedule-row">
+          <span className="schedule-label">日期</span>
+          <Selector
+            aria-label="日期"
+            options={DAY_MODES.map((m) => ({ label: DAY_MODE_LABELS[m], value: m }))}
+            value={[schedule.dayMode]}
+            onChange={(v) => {
+              const mode = v[0];
+              if (!mode) return;
+              save({ dayMode: mode, days: mode === "custom" ? schedule.days : [] });
+            }}
+          />
+        </div>
+        {custom ? (
+          <Selector
+            className="schedule-days"
+            aria-label="自选日期"
+            multiple
+            options={WEEKDAY_ORDER.map((d) => ({ label: WEEKDAY_LABELS[d], value: d }))}
+            value={schedule.days}
+            onChange={(v) => save({ days: [...v].sort((a, b) => a - b) })}
+          />
+        ) : null}
+        <div className="schedule-row">
+          <span className="schedule-label">每期最多条目</span>
+          <Stepper
+            aria-label="每期最多条目"
+            min={1}
+            max={MAX_ITEMS_LIMIT}
+            digits={0}
+            value={schedule.maxItems}
+            onChange={(v) => {
+              if (typeof v === "number" && v >= 1) save({ maxItems: v });
+            }}
+          />
+        </div>
+        {schedule.enabled && schedule.nextRun ? (
+          <p className="schedule-next">
+            下一期：{schedule.nextRun}（{schedule.timeZone}）
+          </p>
+        ) : null}
+        <Button block color="primary" loading={making} disabled={making} onClick={() => void makeNow()}>
+          立即制作一期
+        </Button>
+      </div>
+      <h3 className="schedule-runs-title">节目记录</h3>
+      {runs.length === 0 ? (
+        <p className="schedule-runs-empty">还没有制作过节目</p>
+      ) : (
+        <section aria-label="节目记录">
+          <List className="schedule-runs">
+            {runs.map((r) => (
+              <RunRow key={r.id} run={r} onPlay={() => navigate(`/radio-play/${radioId}`)} />
+            ))}
+          </List>
+        </section>
+      )}
+    </section>
+  );
+}
