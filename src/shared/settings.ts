@@ -178,6 +178,9 @@ export interface VoiceSettings {
   assistantCloudSpeed: number;
   assistantCloudPitch: number;
   assistantCloudVolume: number;
+  /** Device voice variant of each role ("" = the role's default, see shared/voices.ts). */
+  hostVariant: string;
+  assistantVariant: string;
 }
 
 /** The assistant's language is fixed, not a setting. */
@@ -192,6 +195,8 @@ export interface LocalVoiceInput {
   assistantSpeed?: number;
   assistantPitch?: number;
   assistantVolume?: number;
+  hostVariant?: string;
+  assistantVariant?: string;
 }
 
 export const LOCAL_VOICE_ORDER: ReadonlyArray<keyof LocalVoiceInput> = [
@@ -203,6 +208,8 @@ export const LOCAL_VOICE_ORDER: ReadonlyArray<keyof LocalVoiceInput> = [
   "assistantSpeed",
   "assistantPitch",
   "assistantVolume",
+  "hostVariant",
+  "assistantVariant",
 ];
 
 export interface CloudVoiceInput {
@@ -257,6 +264,8 @@ export function voiceLoadDefaults(ttsModel: string): VoiceSettings {
     assistantCloudSpeed: 1.0,
     assistantCloudPitch: 1.0,
     assistantCloudVolume: 1.0,
+    hostVariant: "",
+    assistantVariant: "",
   };
 }
 
