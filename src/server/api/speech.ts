@@ -79,7 +79,7 @@ export function speechRoutes(ctx: AppContext): Hono {
     const { radioId, fromSegmentId } = c.req.valid("json");
     prerendering?.abort();
     prerendering = undefined;
-    if (ctx.settings.enableCloudTTS) return c.json<PrerenderResponse>({ lines: 0 });
+    if (ctx.settings.enableCloudTTS) return c.json<PrerenderResponse>({ lines: 0, segmentIds: [] });
     const all = await ctx.db.getSegmentsByRadioId(radioId);
     const from =
       fromSegmentId === undefined
@@ -99,7 +99,7 @@ export function speechRoutes(ctx: AppContext): Hono {
       );
     });
     const lines = segments.reduce((n, s) => n + (parseTalkList(s.talk)?.length ?? 0), 0);
-    return c.json<PrerenderResponse>({ lines });
+    return c.json<PrerenderResponse>({ lines, segmentIds: segments.map((s) => s.id) });
   });
 
   app.get(LEXICON_PATH, (c) => c.json<LexiconResponse>({ entries: ctx.voiceSettings.lexicon }));

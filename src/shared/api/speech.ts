@@ -86,6 +86,8 @@ export type PrerenderRequest = z.infer<typeof PrerenderRequest>;
 export interface PrerenderResponse {
   /** How many lines will be looked at (0 when cloud speech is on). */
   lines: number;
+  /** The segments whose lines are being rendered. */
+  segmentIds: number[];
 }
 export const SPEECH_PRERENDER_PATH = "/speech/prerender";
 
