@@ -55,7 +55,7 @@ export class LineVolumes {
    */
   volumeFor(isHost: boolean): number {
     const v = this.values;
-    if (!v || !v.enableCloudTTS) return 1;
+    if (!v?.enableCloudTTS) return 1;
     const raw = isHost ? v.hostCloudVolume : v.assistantCloudVolume;
     return Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 1;
   }
