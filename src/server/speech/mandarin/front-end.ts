@@ -23,7 +23,7 @@ export function readLine(text: string, lexicon: LexiconIndex = EMPTY_LEXICON): L
   const parts: ReadingPart[] = [];
   for (const p of pieces) {
     if ("pinyin" in p) push(parts, { lang: "zh", text: p.pinyin });
-    else for (const part of readingParts(normalizeNumbers(p.text))) push(parts, part);
+    else readingParts(normalizeNumbers(p.text), parts);
   }
   return { parts, lexicon: used };
 }

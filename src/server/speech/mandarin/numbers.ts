@@ -100,8 +100,8 @@ const RULES: readonly Rule[] = [
   ],
   // years: 2024年, 1990s-style ranges 2023-2024年
   [
-    new RegExp(String.raw`${L}(\d{4})\s?(?:[-~～到至]\s?(\d{4})\s?)?年`, "g"),
-    (_m, a, b) => (b ? `${digitByDigit(a)}到${digitByDigit(b)}年` : `${digitByDigit(a)}年`),
+    new RegExp(String.raw`${L}(\d{4})\s?(?:([-~～到至])\s?(\d{4})\s?)?年`, "g"),
+    (_m, a, to, b) => (b ? `${digitByDigit(a)}${rangeWord(to)}${digitByDigit(b)}年` : `${digitByDigit(a)}年`),
   ],
   // times: 07:30, 7:05, 12:00, 23:59:59
   [
@@ -117,8 +117,8 @@ const RULES: readonly Rule[] = [
   ],
   // percentages and per mille, also as ranges: 3-5%, 3%~5%
   [
-    new RegExp(String.raw`${L}([-+−]?)(${NUM})%?\s?[-~～到至]\s?(${NUM})\s?[%％]`, "g"),
-    (_m, sign, a, b) => `${signWord(sign)}百分之${numberWords(a)}到百分之${numberWords(b)}`,
+    new RegExp(String.raw`${L}([-+−]?)(${NUM})%?\s?([-~～到至])\s?(${NUM})\s?[%％]`, "g"),
+    (_m, sign, a, to, b) => `${signWord(sign)}百分之${numberWords(a)}${rangeWord(to)}百分之${numberWords(b)}`,
   ],
   [
     new RegExp(String.raw`${L}([-+−]?)(${NUM})\s?[%％]`, "g"),
@@ -152,6 +152,11 @@ const RULES: readonly Rule[] = [
   // every other number as its value
   [new RegExp(`${L}(${NUM})${R}`, "g"), (m) => numberWords(m)],
 ];
+
+/** A range's word: as written when it is a word, else 到. */
+function rangeWord(mark: string): string {
+  return mark === "至" || mark === "到" ? mark : "到";
+}
 
 function signWord(sign: string): string {
   if (sign === "-" || sign === "−") return "负";

@@ -43,10 +43,12 @@ export function chinesePinyin(text: string): string {
   return out.join(" ");
 }
 
-/** Splits a (cleaned, normalised) text into Chinese and Latin parts, Chinese given as pinyin. */
-export function readingParts(text: string): ReadingPart[] {
+/**
+ * Splits a (cleaned, normalised) text into Chinese and Latin parts, Chinese given as pinyin, appended to
+ * `parts` (a pause at the start joins the part before).
+ */
+export function readingParts(text: string, parts: ReadingPart[] = []): ReadingPart[] {
   const t = text.replace(UNREADABLE_HAN, "");
-  const parts: ReadingPart[] = [];
   let at = 0;
   const zh = (s: string) => {
     const p = chinesePinyin(s);
