@@ -17,7 +17,7 @@ import { lexiconText } from "./mandarin/lexicon.js";
 import { ProgramNotFoundError } from "./run-process.js";
 import type { SpeechEngines, VoiceParams } from "./speech-engine.js";
 import { describeLine, deviceSpeechFileName, oneDecimal, type SynthesisDescription } from "./synthesis-description.js";
-import { type QueueOptions, SynthesisQueue } from "./synthesis-queue.js";
+import { type QueueOptions, SynthesisCancelledError, SynthesisQueue } from "./synthesis-queue.js";
 
 const log = logger("speech");
 
@@ -109,7 +109,13 @@ export class SpeechService {
         this.stats.cacheHits++;
         return target;
       }
-      return this.deps.ai.aiAudio(sent.text, d.voice, dir, { signal });
+      try {
+        return await this.deps.ai.aiAudio(sent.text, d.voice, dir, { signal });
+      } catch (e) {
+        // Given up by the listener while the endpoint was answering: cancelled, not failed.
+        if (signal?.aborted) throw new SynthesisCancelledError();
+        throw e;
+      }
     }
     const language = isHost ? voice.values.hostLanguage : voice.assistantLanguage;
     const reading = this.#readsMandarin(language) ? readLine(text, voice.lexiconIndex) : undefined;
@@ -149,7 +155,7 @@ export class SpeechService {
       else await engine.synthesize(d.text, params, scratch);
     } catch (e) {
       fs.rmSync(scratch, { force: true });
-      if (params.signal?.aborted) throw params.signal.reason ?? e;
+      if (params.signal?.aborted) throw new SynthesisCancelledError();
       const why = e instanceof ProgramNotFoundError ? `未找到语音引擎 ${e.program}` : (e as Error).message;
       throw new SpeechError(`TTS合成失败: ${why}`);
     }
