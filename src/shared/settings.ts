@@ -23,6 +23,10 @@ export interface Settings {
   enable_end_ad: boolean;
   end_ad_text: string;
   enableAiCache: boolean;
+  /** Speech endpoint of its own ("" = `baseUrl`), for a speech server apart from the chat endpoint. */
+  ttsBaseUrl: string;
+  /** Key of that speech endpoint ("" = `apiKey`). */
+  ttsApiKey: string;
 }
 
 export type SettingKey = keyof Settings;
@@ -50,13 +54,19 @@ export const SETTING_KEYS: ReadonlyArray<readonly [SettingKey, SettingKind]> = [
   ["enable_end_ad", "bool"],
   ["end_ad_text", "text"],
   ["enableAiCache", "bool"],
+  ["ttsBaseUrl", "text"],
+  ["ttsApiKey", "text"],
 ];
 
 /** The values `saveSettings` takes (everything but the four persona settings). */
-export type SavableSettings = Omit<Settings, "hostName" | "assistantName" | "hostPersonality" | "assistantPersonality">;
+export type SavableSettings = Omit<
+  Settings,
+  "hostName" | "assistantName" | "hostPersonality" | "assistantPersonality" | "ttsBaseUrl" | "ttsApiKey"
+> &
+  Partial<Pick<Settings, "ttsBaseUrl" | "ttsApiKey">>;
 
 /** The order in which `saveSettings` writes its entries. */
-export const SAVE_ORDER: ReadonlyArray<keyof SavableSettings> = [
+export const SAVE_ORDER: ReadonlyArray<Exclude<keyof SavableSettings, "ttsBaseUrl" | "ttsApiKey">> = [
   "enable_end_ad",
   "end_ad_text",
   "enableAiCache",
@@ -73,6 +83,9 @@ export const SAVE_ORDER: ReadonlyArray<keyof SavableSettings> = [
   "enableSearchNews",
   "searchEngine",
 ];
+
+/** The speech endpoint's own values: `saveSettings` writes them after the others, and only when given. */
+export const SPEECH_ENDPOINT_KEYS = ["ttsBaseUrl", "ttsApiKey"] as const;
 
 export interface PersonaSettings {
   hostName?: string;
@@ -112,6 +125,8 @@ export function loadDefaults(relayBaseUrl: string): Settings {
     enable_end_ad: true,
     end_ad_text: "host:本音频由青禾电台生成\nassistant:青禾电台，我的 A I 电台",
     enableAiCache: true,
+    ttsBaseUrl: "",
+    ttsApiKey: "",
   };
 }
 

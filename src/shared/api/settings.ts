@@ -36,6 +36,9 @@ export const SaveSettingsRequest = z.object({
   enable_end_ad: z.boolean(),
   end_ad_text: z.string(),
   enableAiCache: z.boolean(),
+  /** Optional: absent keeps the stored value. */
+  ttsBaseUrl: z.string().optional(),
+  ttsApiKey: z.string().optional(),
 });
 export type SaveSettingsRequest = z.infer<typeof SaveSettingsRequest>;
 

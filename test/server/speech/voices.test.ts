@@ -134,6 +134,37 @@ describe("pronunciation lexicon", () => {
   });
 });
 
+describe("a speech endpoint of its own", () => {
+  it("sends cloud speech to the speech endpoint with its key, and falls back to the chat endpoint when empty", async () => {
+    const speechServer = await startOpenAiStub();
+    try {
+      const { hostName, assistantName, hostPersonality, assistantPersonality, ttsBaseUrl, ttsApiKey, ...savable } = {
+        ...s.ctx.settings.values,
+        enableCloudTTS: true,
+      };
+      void [hostName, assistantName, hostPersonality, assistantPersonality, ttsBaseUrl, ttsApiKey];
+      const put = (over: object) => s.api("/api/settings", { method: "PUT", json: over });
+      expect((await put({ ...savable, ttsBaseUrl: ` ${speechServer.baseUrl} `, ttsApiKey: "speech-key" })).status).toBe(
+        200,
+      );
+      const chatBefore = stub.requests.length;
+      await lineFile("自建语音服务的一句", true);
+      expect(speechServer.requests.at(-1)).toMatchObject({ path: "/v1/audio/speech" });
+      expect(speechServer.requests.at(-1)?.headers.authorization).toBe("Bearer speech-key");
+      expect(stub.requests.length).toBe(chatBefore);
+
+      // Saving without the two values keeps them; empty values go back to the chat endpoint and key.
+      expect((await put(savable)).status).toBe(200);
+      expect(s.ctx.settings.ttsBaseUrl).toBe(speechServer.baseUrl);
+      await put({ ...savable, ttsBaseUrl: "", ttsApiKey: "" });
+      await lineFile("回到聊天接口的一句", true);
+      expect(stub.requests.at(-1)?.headers.authorization).toBe("Bearer k");
+    } finally {
+      await speechServer.close();
+    }
+  });
+});
+
 describe("speech that keeps up", () => {
   it("five quick skips with a slow speech service leave one synthesis of waiting", async () => {
     await s.ctx.settings.saveSettings({ ...s.ctx.settings.values, enableCloudTTS: true });
