@@ -28,7 +28,7 @@ export function readingSsml(parts: readonly ReadingPart[], variant?: string, zhV
   const body = parts
     .map(
       (p) =>
-        `<voice name="${voiceWithVariant(p.lang === "zh" ? zhVoice : ENGLISH_VOICE, variant)}">${xml(p.text)}</voice>`,
+        `<voice name="${voiceWithVariant(p.lang === "zh" ? zhVoice : p.lang === "en" ? ENGLISH_VOICE : p.lang, variant)}">${xml(p.text)}</voice>`,
     )
     .join("");
   return `<speak>${body}</speak>`;

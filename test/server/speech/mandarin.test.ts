@@ -104,6 +104,7 @@ describe("reading with context", () => {
     expect(readLine("Hello world, this is English.").parts).toEqual([
       { lang: "en", text: "Hello world, this is English." },
     ]);
+    expect(readLine("去café喝咖啡").parts.map((p) => p.lang)).toEqual(["zh", "en", "zh"]);
   });
 
   it.each([[""], ["。。！？"], ["😀😀"], ["  "]])("%j has nothing to say", (text) => {
@@ -138,6 +139,14 @@ describe("the whole chain as espeak-ng hears it", () => {
     expect(heard).toContain(pinyinSaid("fa1 bu4 le5 xin1 mo2 xing2"));
     // The pinyin voice on its own would have read it as pinyin syllables.
     expect(phonemes("OpenAI", ["-v", "cmn-latn-pinyin"])).not.toBe(phonemes("OpenAI", ["-v", "en-us"]));
+  });
+
+  it.each([
+    ["Hello world, this is English.", "en-us"],
+    ["안녕하세요 여러분", "ko"],
+    ["Привет, мир!", "ru"],
+  ])("a line wholly in another language (%s) is read by that language's voice", (text, voice) => {
+    expect(chain(text)).toBe(phonemes(text, ["-v", voice]));
   });
 
   it("escapes markup in the text", () => {

@@ -1,17 +1,33 @@
 // Third stage: what the engine is given to say. Chinese becomes tone-numbered pinyin chosen from word
 // context (pinyin-pro), so 银行 and 行长, 重庆 and 长大, 音乐 and 快乐 are told apart; Latin words and
-// acronyms stay as written, to be read by an English voice.
+// acronyms stay as written, to be read by an English voice, and other scripts by a voice of their own.
 import { pinyin } from "pinyin-pro";
 
-/** One stretch of a line in one language: "zh" holds pinyin syllables and pauses, "en" the words as written. */
+/**
+ * One stretch of a line in one language: "zh" holds pinyin syllables and pauses, "en" Latin words as
+ * written, and "ja", "ko", "ru", "el", "ar", "he", "th", "hi" text of those scripts as written.
+ */
 export interface ReadingPart {
-  lang: "zh" | "en";
+  lang: string;
   text: string;
 }
 
-/** Latin words, alone or in a run (“Open AI”, “iPhone”, “GPT-4o”, “5G”), with digits glued to them. */
-const LATIN_RUN =
-  /[A-Za-z0-9]*[A-Za-z][A-Za-z0-9'’&+]*(?:[-.][A-Za-z0-9]+)*(?:\s+[A-Za-z0-9]*[A-Za-z][A-Za-z0-9'’&+]*(?:[-.][A-Za-z0-9]+)*)*/g;
+const WORD = String.raw`[\p{Script=Latin}0-9]*\p{Script=Latin}[\p{Script=Latin}0-9'’&+]*(?:[\-.][\p{Script=Latin}0-9]+)*`;
+/** Latin words, alone or in a run (“Open AI”, “iPhone”, “GPT-4o”, “5G”, “café”), with digits glued to them. */
+const LATIN = String.raw`${WORD}(?:[\s,;:!?]+${WORD})*[.!?]?`;
+
+/** Other scripts that a voice of their own reads (Han inside Japanese text is read as Chinese). */
+const SCRIPTS: ReadonlyArray<readonly [string, string]> = [
+  ["ja", String.raw`[\p{Script=Hiragana}\p{Script=Katakana}ー][\p{Script=Hiragana}\p{Script=Katakana}ー\s]*`],
+  ["ko", String.raw`\p{Script=Hangul}[\p{Script=Hangul}\s,.!?]*`],
+  ["ru", String.raw`\p{Script=Cyrillic}[\p{Script=Cyrillic}\s,.!?]*`],
+  ["el", String.raw`\p{Script=Greek}[\p{Script=Greek}\s,.!?]*`],
+  ["ar", String.raw`\p{Script=Arabic}[\p{Script=Arabic}\s,.!?]*`],
+  ["he", String.raw`\p{Script=Hebrew}[\p{Script=Hebrew}\s,.!?]*`],
+  ["th", String.raw`\p{Script=Thai}[\p{Script=Thai}\s]*`],
+  ["hi", String.raw`\p{Script=Devanagari}[\p{Script=Devanagari}\s,.!?]*`],
+];
+const RUN = new RegExp([`(?<en>${LATIN})`, ...SCRIPTS.map(([lang, re]) => `(?<${lang}>${re})`)].join("|"), "gu");
 
 /** Han characters beyond the basic block (extension B and later) that no reading is known for. */
 const UNREADABLE_HAN = /[\u{20000}-\u{3FFFF}]/gu;
@@ -55,9 +71,10 @@ export function readingParts(text: string, parts: ReadingPart[] = []): ReadingPa
     if (/[a-z]/.test(p)) push(parts, { lang: "zh", text: p });
     else if (p && parts.length > 0) parts[parts.length - 1].text += p.replace(/^[,.?!]*([,.?!])$/, "$1");
   };
-  for (const m of t.matchAll(LATIN_RUN)) {
+  for (const m of t.matchAll(RUN)) {
     zh(t.slice(at, m.index));
-    push(parts, { lang: "en", text: m[0] });
+    const lang = Object.entries(m.groups ?? {}).find(([, v]) => v !== undefined)?.[0] ?? "en";
+    push(parts, { lang, text: m[0].trim() });
     at = m.index + m[0].length;
   }
   zh(t.slice(at));
