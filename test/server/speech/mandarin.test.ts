@@ -147,6 +147,7 @@ describe("the whole chain as espeak-ng hears it", () => {
     ["Привет, мир!", "ru"],
   ])("a line wholly in another language (%s) is read by that language's voice", (text, voice) => {
     expect(chain(text)).toBe(phonemes(text, ["-v", voice]));
+    expect(hasSpeech(readLine(text).parts)).toBe(true);
   });
 
   it("escapes markup in the text", () => {

@@ -30,7 +30,7 @@ export function readLine(text: string, lexicon: LexiconIndex = EMPTY_LEXICON): L
 
 /** True when the reading has something to say (not only pauses). */
 export function hasSpeech(parts: readonly ReadingPart[]): boolean {
-  return parts.some((p) => /[A-Za-z0-9]/.test(p.text));
+  return parts.some((p) => /[\p{L}\p{N}]/u.test(p.text));
 }
 
 /** The reading as one line of text, as the voice tab shows it: "jin1 tian1 [en: OpenAI] fa1 bu4". */
