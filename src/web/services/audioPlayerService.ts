@@ -210,8 +210,8 @@ export class AudioPlayerService implements AudioHandler {
       this.audio.volume = this.volumes.volumeFor(isHost);
       return (await this.playToEnd(epoch)) === "done" ? "ended" : "cut";
     } catch (e) {
-      // The line's request was given up because the listener moved on: cut, not failed.
-      if (isCancelled(e) && !stillMine()) return "cut";
+      // The line's request was given up by a stop or a reset (the listener moved on): cut, not failed.
+      if (isCancelled(e)) return "cut";
       if (stillMine()) {
         this.stopPlayer();
         this.publish({ processingState: "error", playing: false });
