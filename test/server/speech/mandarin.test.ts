@@ -84,6 +84,9 @@ describe("reading with context", () => {
     ["觉得", "jue2 de5"],
     ["睡觉", "shui4 jiao4"],
     ["女孩", "nv3 hai2"],
+    ["不是", "bu2 shi4"],
+    ["一个", "yi2 ge4"],
+    ["第一", "di4 yi1"],
   ])("%s is read %s", (word, pinyin) => {
     expect(chinesePinyin(word)).toBe(pinyin);
   });
