@@ -58,7 +58,7 @@ export const SETTING_KEYS: ReadonlyArray<readonly [SettingKey, SettingKind]> = [
   ["ttsApiKey", "text"],
 ];
 
-/** The values `saveSettings` takes (everything but the four persona settings). */
+/** The values `saveSettings` takes: everything but the four persona settings; the speech endpoint's two are optional. */
 export type SavableSettings = Omit<
   Settings,
   "hostName" | "assistantName" | "hostPersonality" | "assistantPersonality" | "ttsBaseUrl" | "ttsApiKey"
