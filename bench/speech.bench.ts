@@ -1,10 +1,12 @@
-// espeak-ng synthesis time per line against the duration of the audio it makes (real-time factor;
-// target ≤ 0.1, so a line is ready long before the one playing ends).
+// Device speech time per line (the Mandarin reading front end and espeak-ng's synthesis of it, host
+// and assistant variants) against the duration of the audio it makes (real-time factor; target ≤ 0.1,
+// so a line is ready long before the one playing ends).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { loadConfig } from "../src/server/config.js";
 import { EspeakNgEngine } from "../src/server/speech/espeak-ng.js";
+import { readLine } from "../src/server/speech/mandarin/front-end.js";
 import { middle, msSince } from "./timing.js";
 
 const LINES = [
@@ -36,8 +38,11 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorin-bench-speech-"));
   const engine = new EspeakNgEngine(loadConfig().espeakPath);
   await engine.info();
-  const params = { language: "zh-CN", rate: 0.5, pitch: 1, volume: 1 };
-  await engine.synthesize("预热", params, path.join(dir, "warm.wav"));
+  const voices = [
+    { language: "zh-CN", rate: 0.5, pitch: 1, volume: 1, variant: "m3" },
+    { language: "zh", rate: 0.5, pitch: 1, volume: 1, variant: "f3" },
+  ];
+  await engine.synthesizeReading(readLine("预热").parts, voices[0], path.join(dir, "warm.wav"));
   let totalMs = 0;
   let totalAudio = 0;
   for (const [i, text] of LINES.entries()) {
@@ -46,7 +51,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < 5; run++) {
       const file = path.join(dir, `line${i}-${run}.wav`);
       const t = process.hrtime.bigint();
-      await engine.synthesize(text, params, file);
+      await engine.synthesizeReading(readLine(text).parts, voices[i % 2], file);
       times.push(msSince(t));
       seconds = wavSeconds(file);
     }

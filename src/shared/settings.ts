@@ -23,6 +23,10 @@ export interface Settings {
   enable_end_ad: boolean;
   end_ad_text: string;
   enableAiCache: boolean;
+  /** Speech endpoint of its own ("" = `baseUrl`), for a speech server apart from the chat endpoint. */
+  ttsBaseUrl: string;
+  /** Key of that speech endpoint ("" = `apiKey`). */
+  ttsApiKey: string;
 }
 
 export type SettingKey = keyof Settings;
@@ -50,13 +54,19 @@ export const SETTING_KEYS: ReadonlyArray<readonly [SettingKey, SettingKind]> = [
   ["enable_end_ad", "bool"],
   ["end_ad_text", "text"],
   ["enableAiCache", "bool"],
+  ["ttsBaseUrl", "text"],
+  ["ttsApiKey", "text"],
 ];
 
-/** The values `saveSettings` takes (everything but the four persona settings). */
-export type SavableSettings = Omit<Settings, "hostName" | "assistantName" | "hostPersonality" | "assistantPersonality">;
+/** The values `saveSettings` takes: everything but the four persona settings; the speech endpoint's two are optional. */
+export type SavableSettings = Omit<
+  Settings,
+  "hostName" | "assistantName" | "hostPersonality" | "assistantPersonality" | "ttsBaseUrl" | "ttsApiKey"
+> &
+  Partial<Pick<Settings, "ttsBaseUrl" | "ttsApiKey">>;
 
 /** The order in which `saveSettings` writes its entries. */
-export const SAVE_ORDER: ReadonlyArray<keyof SavableSettings> = [
+export const SAVE_ORDER: ReadonlyArray<Exclude<keyof SavableSettings, "ttsBaseUrl" | "ttsApiKey">> = [
   "enable_end_ad",
   "end_ad_text",
   "enableAiCache",
@@ -73,6 +83,9 @@ export const SAVE_ORDER: ReadonlyArray<keyof SavableSettings> = [
   "enableSearchNews",
   "searchEngine",
 ];
+
+/** The speech endpoint's own values: `saveSettings` writes them after the others, and only when given. */
+export const SPEECH_ENDPOINT_KEYS = ["ttsBaseUrl", "ttsApiKey"] as const;
 
 export interface PersonaSettings {
   hostName?: string;
@@ -112,6 +125,8 @@ export function loadDefaults(relayBaseUrl: string): Settings {
     enable_end_ad: true,
     end_ad_text: "host:本音频由青禾电台生成\nassistant:青禾电台，我的 A I 电台",
     enableAiCache: true,
+    ttsBaseUrl: "",
+    ttsApiKey: "",
   };
 }
 
@@ -178,6 +193,9 @@ export interface VoiceSettings {
   assistantCloudSpeed: number;
   assistantCloudPitch: number;
   assistantCloudVolume: number;
+  /** Device voice variant of each role ("" = the role's default, see shared/voices.ts). */
+  hostVariant: string;
+  assistantVariant: string;
 }
 
 /** The assistant's language is fixed, not a setting. */
@@ -192,6 +210,8 @@ export interface LocalVoiceInput {
   assistantSpeed?: number;
   assistantPitch?: number;
   assistantVolume?: number;
+  hostVariant?: string;
+  assistantVariant?: string;
 }
 
 export const LOCAL_VOICE_ORDER: ReadonlyArray<keyof LocalVoiceInput> = [
@@ -203,6 +223,8 @@ export const LOCAL_VOICE_ORDER: ReadonlyArray<keyof LocalVoiceInput> = [
   "assistantSpeed",
   "assistantPitch",
   "assistantVolume",
+  "hostVariant",
+  "assistantVariant",
 ];
 
 export interface CloudVoiceInput {
@@ -257,6 +279,8 @@ export function voiceLoadDefaults(ttsModel: string): VoiceSettings {
     assistantCloudSpeed: 1.0,
     assistantCloudPitch: 1.0,
     assistantCloudVolume: 1.0,
+    hostVariant: "",
+    assistantVariant: "",
   };
 }
 

@@ -87,7 +87,7 @@ describe("playback in the browser", () => {
     radios.B = await addRadio("电台乙", B);
     // The home screen opens only once an API key is stored.
     await s.ctx.settings.saveSettings({ ...s.ctx.settings.values, apiKey: "sk-test", enableCloudTTS: false });
-    // Quick speech keeps the file short; the assistant's volume shows in the player.
+    // Quick speech keeps the file short; the assistant's volume is in its files.
     await s.ctx.voiceSettings.saveLocalSettings({ hostSpeed: 1.3, assistantSpeed: 1.3, assistantVolume: 0.5 });
   });
   afterAll(async () => {
@@ -128,10 +128,12 @@ describe("playback in the browser", () => {
     const events = await media(page);
     const at = (type: string, text: string) => events.findIndex((e) => e.type === type && e.text === text);
     for (const [first, second] of [...A, ...B]) expect(at("synth", second)).toBeLessThan(at("ended", first));
+    // The device voice's volume is in the file (the assistant's at half amplitude), so the element
+    // plays every device line at full volume: the volume is applied once.
     const volumes = new Set(
       (await media(page)).filter((e) => e.type === "playing").map((e) => `${e.role} ${e.volume}`),
     );
-    expect([...volumes].sort()).toEqual(["assistant 0.5", "host 1"]);
+    expect([...volumes].sort()).toEqual(["assistant 1", "host 1"]);
 
     const rows = (await (await s.api(`/api${SEGMENT_PATHS.ofRadio(radios.A)}`)).json()) as Segment[];
     // Hearing a programme leaves it stored as it was, so it can be heard again.

@@ -7,7 +7,8 @@ export function chromiumPath(): string {
   return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `autoplay: false` keeps chromium's own rule: sound starts only after a user gesture on the page. */
+export async function launchBrowser(opts: { autoplay?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -18,7 +19,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
+      `--autoplay-policy=${opts.autoplay === false ? "document-user-activation-required" : "no-user-gesture-required"}`,
     ],
   });
 }

@@ -28,6 +28,8 @@ export interface OpenAiStub {
   queueJson(...answers: unknown[]): void;
   speechBody: Buffer;
   speechStatus: number;
+  /** How long each speech request takes to answer (a slow speech service). */
+  speechDelayMs: number;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startOpenAiStub(): Promise<OpenAiStub> {
     },
     speechBody: Buffer.from("ID3stub-mp3"),
     speechStatus: 200,
+    speechDelayMs: 0,
     close: () => new Promise((r) => server.close(() => r())),
   };
   const server = http.createServer((req, res) => {
@@ -62,6 +65,8 @@ export async function startOpenAiStub(): Promise<OpenAiStub> {
       }
       stub.requests.push(rec);
       if (rec.path.endsWith("/audio/speech")) {
+        if (stub.speechDelayMs) await new Promise((r) => setTimeout(r, stub.speechDelayMs));
+        if (res.destroyed || req.socket.destroyed) return;
         res.writeHead(stub.speechStatus, { "content-type": "audio/mpeg" });
         res.end(stub.speechBody);
         return;

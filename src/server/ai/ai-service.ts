@@ -28,6 +28,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+const SPEECH_ROUTE = "/v1/audio/speech";
+
 const SCHEMA_INTRO = "\n\n请严格按照以下 JSON Schema 返回结果：\nSchema Name: ";
 const SCHEMA_DEFINITION = "\nSchema Definition: ";
 const SCHEMA_OUTRO = "\n\n重要：确保返回的 JSON 完全符合此 Schema 的要求。\n";
@@ -70,19 +72,23 @@ export class AiService {
     this.speechTimeoutMs = opts.speechTimeoutMs ?? 3 * 60_000;
   }
 
-  private headers(): Record<string, string> {
-    return { Authorization: `Bearer ${this.settings.apiKey}`, "Content-Type": "application/json" };
+  private headers(key: string): Record<string, string> {
+    return { Authorization: `Bearer ${key}`, "Content-Type": "application/json" };
   }
 
-  private url(p: string): string {
-    return this.settings.baseUrl + p;
+  /** The chat endpoint, or for speech the speech endpoint of its own when one is set. */
+  private endpoint(speech: boolean): { baseUrl: string; key: string } {
+    const s = this.settings;
+    if (!speech) return { baseUrl: s.baseUrl, key: s.apiKey };
+    return { baseUrl: s.ttsBaseUrl || s.baseUrl, key: s.ttsApiKey || s.apiKey };
   }
 
   private async post(p: string, body: unknown, timeoutMs: number, signal?: AbortSignal): Promise<Response> {
     const timeout = AbortSignal.timeout(timeoutMs);
-    const res = await fetch(this.url(p), {
+    const { baseUrl, key } = this.endpoint(p === SPEECH_ROUTE);
+    const res = await fetch(baseUrl.replace(/\/+$/, "") + p, {
       method: "POST",
-      headers: this.headers(),
+      headers: this.headers(key),
       body: JSON.stringify(body),
       signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
     });
@@ -170,7 +176,7 @@ export class AiService {
       const file = path.join(dir, speechFileName(text, voice));
       if (fs.existsSync(file)) return file;
       const res = await this.post(
-        "/v1/audio/speech",
+        SPEECH_ROUTE,
         { model: this.settings.ttsModel, input: text, voice },
         this.speechTimeoutMs,
         opts.signal,

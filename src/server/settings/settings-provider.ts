@@ -9,6 +9,7 @@ import {
   type SavableSettings,
   SETTING_KEYS,
   type Settings,
+  SPEECH_ENDPOINT_KEYS,
 } from "../../shared/settings.js";
 import { logger } from "../platform/log.js";
 import type { PreferenceStore } from "../platform/preferences.js";
@@ -54,6 +55,14 @@ export class SettingsProvider extends Observable {
   }
   get ttsModel(): string {
     return this.v.ttsModel;
+  }
+  /** The speech endpoint of its own; "" means the chat endpoint. */
+  get ttsBaseUrl(): string {
+    return this.v.ttsBaseUrl;
+  }
+  /** Its key; "" means `apiKey`. */
+  get ttsApiKey(): string {
+    return this.v.ttsApiKey;
   }
   get enableCloudTTS(): boolean {
     return this.v.enableCloudTTS;
@@ -123,6 +132,12 @@ export class SettingsProvider extends Observable {
     this.v = { ...this.v, ...pickSavable(assigned) };
     for (const key of SAVE_ORDER) {
       await this.prefs.set(key, assigned[key]);
+    }
+    for (const key of SPEECH_ENDPOINT_KEYS) {
+      const value = s[key];
+      if (value === undefined) continue;
+      this.v = { ...this.v, [key]: value.trim() };
+      await this.prefs.set(key, value.trim());
     }
     this.notifyListeners();
   }

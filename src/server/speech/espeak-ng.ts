@@ -1,11 +1,38 @@
 // espeak-ng as a speech engine: its voices, how the stored voice values map onto its scales, and
 // synthesis of one text to a WAV file. The text goes in on stdin, so nothing in it can act as an option.
 import type { SpeechEngineInfo, SpeechVoice } from "../../shared/api/speech.js";
+import type { ReadingPart } from "./mandarin/reading.js";
 import { runProcess } from "./run-process.js";
 import type { SpeechEngine, VoiceParams } from "./speech-engine.js";
 
 export const ESPEAK_ENGINE_NAME = "espeak-ng";
 export const MANDARIN_VOICE = "cmn";
+/** Mandarin that reads Latin letters as pinyin: given tone-numbered pinyin, it says the syllables as written. */
+export const PINYIN_VOICE = "cmn-latn-pinyin";
+/** The voice of Latin words inside Chinese and of lines wholly in English. */
+export const ENGLISH_VOICE = "en-us";
+
+const xml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c] ?? c);
+
+/** A voice with its variant, as espeak-ng takes it: "cmn-latn-pinyin+f3". */
+export function voiceWithVariant(voice: string, variant: string | undefined): string {
+  return variant && /^[A-Za-z0-9_-]+$/.test(variant) ? `${voice}+${variant}` : voice;
+}
+
+/**
+ * A reading as SSML for espeak-ng's `-m`. Every part names its voice: after a part in another language,
+ * espeak-ng 1.51 would otherwise go back to its default voice and read the pinyin that follows as English.
+ */
+export function readingSsml(parts: readonly ReadingPart[], variant?: string, zhVoice = PINYIN_VOICE): string {
+  const body = parts
+    .map(
+      (p) =>
+        `<voice name="${voiceWithVariant(p.lang === "zh" ? zhVoice : p.lang === "en" ? ENGLISH_VOICE : p.lang, variant)}">${xml(p.text)}</voice>`,
+    )
+    .join("");
+  return `<speak>${body}</speak>`;
+}
 
 /**
  * The stored voice values onto espeak-ng's own scales:
@@ -83,11 +110,27 @@ export class EspeakNgEngine implements SpeechEngine {
 
   async synthesize(text: string, params: VoiceParams, outPath: string): Promise<void> {
     const { voices } = await this.info();
-    const voice = voiceForLanguage(params.language, voices);
+    await this.#run(voiceWithVariant(voiceForLanguage(params.language, voices), params.variant), params, outPath, text);
+  }
+
+  /** Says a reading: Chinese parts as pinyin with the pinyin voice, Latin parts in English. */
+  async synthesizeReading(parts: readonly ReadingPart[], params: VoiceParams, outPath: string): Promise<void> {
+    const { voices } = await this.info();
+    const zhVoice = voices.some((v) => v.identifier === PINYIN_VOICE) ? PINYIN_VOICE : MANDARIN_VOICE;
+    await this.#run(
+      voiceWithVariant(zhVoice, params.variant),
+      params,
+      outPath,
+      readingSsml(parts, params.variant, zhVoice),
+      ["-m"],
+    );
+  }
+
+  async #run(voice: string, params: VoiceParams, outPath: string, input: string, extra: string[] = []): Promise<void> {
     const s = espeakScales(params);
-    const args = ["-v", voice, "-s", String(s.wpm), "-p", String(s.pitch), "-a", String(s.amplitude)];
+    const args = [...extra, "-v", voice, "-s", String(s.wpm), "-p", String(s.pitch), "-a", String(s.amplitude)];
     args.push("-b", "1", "-w", outPath, "--stdin");
-    const r = await runProcess(this.program, args, { input: text });
+    const r = await runProcess(this.program, args, { input, signal: params.signal });
     if (r.code !== 0) throw new Error(`${this.program}: ${r.stderr.trim() || `退出码 ${r.code}`}`);
   }
 }

@@ -18,15 +18,20 @@ export class ProgramNotFoundError extends Error {
 export function runProcess(
   program: string,
   args: readonly string[],
-  opts: { input?: string; timeoutMs?: number } = {},
+  opts: { input?: string; timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<ProcessResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ["pipe", "pipe", "pipe"], timeout: opts.timeoutMs ?? 120_000 });
+    const child = spawn(program, args, {
+      stdio: ["pipe", "pipe", "pipe"],
+      timeout: opts.timeoutMs ?? 120_000,
+      signal: opts.signal,
+    });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on("data", (c: Buffer) => out.push(c));
     child.stderr.on("data", (c: Buffer) => err.push(c));
     child.on("error", (e: NodeJS.ErrnoException) => {
+      if (e.name === "AbortError") return reject(e);
       reject(e.code === "ENOENT" || e.code === "EACCES" ? new ProgramNotFoundError(program) : e);
     });
     child.on("close", (code) => {

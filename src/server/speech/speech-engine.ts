@@ -1,6 +1,7 @@
 // A speech engine installed on the server, and the set of them the voice settings choose from.
 import type { SpeechEngineInfo } from "../../shared/api/speech.js";
 import { EspeakNgEngine } from "./espeak-ng.js";
+import type { ReadingPart } from "./mandarin/reading.js";
 import { ProgramNotFoundError } from "./run-process.js";
 
 /** Voice values as stored (rate with 0.5 as normal, pitch 1.0 normal, volume 0–1) and a language tag. */
@@ -9,6 +10,10 @@ export interface VoiceParams {
   rate: number;
   pitch: number;
   volume: number;
+  /** The engine's voice variant ("m3", "f3"); none when empty or absent. */
+  variant?: string;
+  /** Stops a synthesis that is no longer wanted. */
+  signal?: AbortSignal;
 }
 
 export interface SpeechEngine {
@@ -16,6 +21,8 @@ export interface SpeechEngine {
   info(): Promise<SpeechEngineInfo>;
   /** Writes the speech of `text` to `outPath` as WAV. */
   synthesize(text: string, params: VoiceParams, outPath: string): Promise<void>;
+  /** Writes the speech of a Mandarin reading (pinyin and English parts) to `outPath` as WAV. */
+  synthesizeReading(parts: readonly ReadingPart[], params: VoiceParams, outPath: string): Promise<void>;
 }
 
 export interface EngineList {

@@ -1,6 +1,9 @@
 // What determines one line's device speech: the description whose hash names its cache file.
+
+import type { LexiconEntry } from "../../shared/pronunciation.js";
 import type { VoiceSettings } from "../../shared/settings.js";
 import { ASSISTANT_LANGUAGE } from "../../shared/settings.js";
+import { effectiveVariant } from "../../shared/voices.js";
 import { stableHash } from "../ai/hash.js";
 
 export interface SynthesisDescription {
@@ -13,10 +16,35 @@ export interface SynthesisDescription {
   speed: number;
   pitch: number;
   volume: number;
+  /** Device voice variant the role speaks with ("" for cloud speech or the plain voice). */
+  variant: string;
+  /** Version of the device voice's reading of text ("" for cloud speech). */
+  frontEnd: string;
+  /** The lexicon entries that change this line's reading, as [word, reading]. */
+  lexicon: Array<[string, string]>;
 }
 
+/** What besides the voice values shapes a line's sound. */
+export interface ReadingShape {
+  frontEnd: string;
+  lexicon: readonly LexiconEntry[];
+}
+
+const NO_READING: ReadingShape = { frontEnd: "", lexicon: [] };
+
 /** The description of a line for its role, from the current voice values (members in this order). */
-export function describeLine(text: string, isHost: boolean, useCloud: boolean, v: VoiceSettings): SynthesisDescription {
+export function describeLine(
+  text: string,
+  isHost: boolean,
+  useCloud: boolean,
+  v: VoiceSettings,
+  reading: ReadingShape = NO_READING,
+): SynthesisDescription {
+  const shape = {
+    variant: useCloud ? "" : effectiveVariant(isHost ? v.hostVariant : v.assistantVariant, isHost),
+    frontEnd: reading.frontEnd,
+    lexicon: reading.lexicon.map((e): [string, string] => [e.word, e.reading]),
+  };
   if (isHost) {
     return {
       text,
@@ -28,6 +56,7 @@ export function describeLine(text: string, isHost: boolean, useCloud: boolean, v
       speed: useCloud ? v.hostCloudSpeed : v.hostSpeed,
       pitch: useCloud ? v.hostCloudPitch : v.hostPitch,
       volume: useCloud ? v.hostCloudVolume : v.hostVolume,
+      ...shape,
     };
   }
   return {
@@ -40,6 +69,7 @@ export function describeLine(text: string, isHost: boolean, useCloud: boolean, v
     speed: useCloud ? v.assistantCloudSpeed : v.assistantSpeed,
     pitch: useCloud ? v.assistantCloudPitch : v.assistantPitch,
     volume: useCloud ? v.assistantCloudVolume : v.assistantVolume,
+    ...shape,
   };
 }
 

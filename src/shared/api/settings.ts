@@ -2,6 +2,7 @@
 import { z } from "zod";
 import type { PromptTemplate } from "../prompts.js";
 import { MIN_REFRESH_INTERVAL, type ProviderInfo, type Settings, type VoiceSettings } from "../settings.js";
+import { VARIANT_PATTERN } from "../voices.js";
 
 export const SETTINGS_PATH = "/settings";
 export const VOICE_SETTINGS_PATH = "/voice-settings";
@@ -35,6 +36,9 @@ export const SaveSettingsRequest = z.object({
   enable_end_ad: z.boolean(),
   end_ad_text: z.string(),
   enableAiCache: z.boolean(),
+  /** Optional: absent keeps the stored value. */
+  ttsBaseUrl: z.string().optional(),
+  ttsApiKey: z.string().optional(),
 });
 export type SaveSettingsRequest = z.infer<typeof SaveSettingsRequest>;
 
@@ -81,6 +85,8 @@ export const SaveLocalVoiceRequest = z.object({
   assistantSpeed: factor.optional(),
   assistantPitch: factor.optional(),
   assistantVolume: volume.optional(),
+  hostVariant: z.string().regex(VARIANT_PATTERN).optional(),
+  assistantVariant: z.string().regex(VARIANT_PATTERN).optional(),
 });
 export type SaveLocalVoiceRequest = z.infer<typeof SaveLocalVoiceRequest>;
 

@@ -4,6 +4,8 @@ import { z } from "zod";
 export const SynthesizeLineRequest = z.object({
   text: z.string(),
   isHost: z.boolean(),
+  /** "now" (default): the line the listener waits for; "ahead": a line prepared before it is needed. */
+  priority: z.enum(["now", "ahead"]).optional(),
 });
 export type SynthesizeLineRequest = z.infer<typeof SynthesizeLineRequest>;
 
@@ -60,3 +62,41 @@ export const SPEECH_TEST_SENTENCE = "这是一段测试语音，用于青禾电�
 export const ClearSpeechCacheResponse = z.object({ cleared: z.boolean() });
 export type ClearSpeechCacheResponse = z.infer<typeof ClearSpeechCacheResponse>;
 export const SPEECH_CACHE_CLEAR_PATH = "/speech/cache/clear";
+
+/** POST /speech/preview → how a typed sentence will be read by the role's device voice. */
+export const SpeechPreviewRequest = z.object({ text: z.string().max(10_000), isHost: z.boolean() });
+export type SpeechPreviewRequest = z.infer<typeof SpeechPreviewRequest>;
+export interface SpeechPreviewResponse {
+  /** The reading the engine receives: pinyin with tone numbers, English parts as "[en: …]". */
+  reading: string;
+  /** The lexicon entries that applied. */
+  lexicon: Array<{ word: string; reading: string }>;
+  /** The text cloud speech is sent (replacement readings put in). */
+  cloudText: string;
+}
+export const SPEECH_PREVIEW_PATH = "/speech/preview";
+
+/**
+ * POST /speech/prerender → { lines }: starts synthesizing, in the background and after every line a
+ * listener waits for, the lines of a radio's programme with the current voices (device speech only),
+ * from the segment `fromSegmentId` on when given. A newer request replaces the one before it.
+ */
+export const PrerenderRequest = z.object({ radioId: z.number().int(), fromSegmentId: z.number().int().optional() });
+export type PrerenderRequest = z.infer<typeof PrerenderRequest>;
+export interface PrerenderResponse {
+  /** How many lines will be looked at (0 when cloud speech is on). */
+  lines: number;
+  /** The segments whose lines are being rendered. */
+  segmentIds: number[];
+}
+export const SPEECH_PRERENDER_PATH = "/speech/prerender";
+
+/** GET / PUT /voice-settings/lexicon: the pronunciation lexicon, whole. */
+export const SaveLexiconRequest = z.object({
+  entries: z.array(z.object({ word: z.string(), reading: z.string() })).max(10_000),
+});
+export type SaveLexiconRequest = z.infer<typeof SaveLexiconRequest>;
+export interface LexiconResponse {
+  entries: Array<{ word: string; reading: string }>;
+}
+export const LEXICON_PATH = "/voice-settings/lexicon";

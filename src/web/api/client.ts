@@ -37,7 +37,7 @@ async function request<T>(method: string, path: string, body?: unknown, init?: R
 
 export const api = {
   get: <T>(path: string, init?: RequestInit) => request<T>("GET", path, undefined, init),
-  post: <T>(path: string, body?: unknown) => request<T>("POST", path, body ?? {}),
+  post: <T>(path: string, body?: unknown, init?: RequestInit) => request<T>("POST", path, body ?? {}, init),
   put: <T>(path: string, body?: unknown) => request<T>("PUT", path, body ?? {}),
   patch: <T>(path: string, body?: unknown) => request<T>("PATCH", path, body ?? {}),
   del: <T>(path: string, body?: unknown) => request<T>("DELETE", path, body),

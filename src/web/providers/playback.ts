@@ -4,6 +4,7 @@ import { useSyncExternalStore } from "react";
 import { lineCues, type PlayableSegment, type PlaylistEntry } from "../../shared/playback";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import type { AudioHandler, LineOutcome } from "../services/playbackState";
+import { prerenderProgramme } from "../services/prerender";
 
 export const NO_HANDLER_FOR_LINE = "AudioHandler 未初始化";
 export const NO_PLAYER = "播放器未初始化";
@@ -26,6 +27,8 @@ export interface PlaybackControllerOptions {
   /** The pause `clearAndPlay` makes between stopping and starting. */
   settleMs?: number;
   onError?: (where: string, error: unknown) => void;
+  /** A segment starts playing (the client renders the rest of its programme ahead). */
+  onSegmentStart?: (segment: PlaylistEntry) => void;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -188,6 +191,7 @@ export class AudioPlayerProvider {
       this.currentSegment = copy;
       this.notifyListeners();
       if (!this.audioHandler) throw new Error(NO_PLAYER);
+      this.options.onSegmentStart?.(copy);
       const cues = lineCues(copy.talk);
       if (!cues) throw new Error("片段内容不是有效的对话列表");
 
@@ -358,6 +362,7 @@ export function playbackController(): AudioPlayerProvider {
         holder.audioHandler?.setSkipTarget(controller);
       },
       onError: (where, e) => console.warn(`playback ${where}:`, e),
+      onSegmentStart: prerenderProgramme,
     });
     shared = controller;
     void controller.ensureInitialized().catch((e) => console.warn("playback start-up:", e));

@@ -39,6 +39,8 @@ interface Form {
   enableAiCache: boolean;
   enableSearchNews: boolean;
   searchEngine: string;
+  ttsBaseUrl: string;
+  ttsApiKey: string;
 }
 
 const BEFORE_LOADING: Form = {
@@ -58,6 +60,8 @@ const BEFORE_LOADING: Form = {
   enableAiCache: true,
   enableSearchNews: false,
   searchEngine: "bing",
+  ttsBaseUrl: "",
+  ttsApiKey: "",
 };
 
 type FieldName = "apiKey" | "baseUrl" | "model" | "ttsModel" | "interval";
@@ -97,12 +101,14 @@ function TextField(props: {
   onChange: (v: string) => void;
   error?: string;
   placeholder?: string;
+  type?: "text" | "password";
 }) {
   return (
     <div className="settings-field">
       <label htmlFor={props.id}>{props.label}</label>
       <Input
         id={props.id}
+        type={props.type}
         value={props.value}
         onChange={props.onChange}
         placeholder={props.placeholder}
@@ -237,6 +243,8 @@ export default function SettingsScreen() {
           refreshInterval: s.refreshInterval,
           intervalText: String(s.refreshInterval),
           endAdText: s.end_ad_text,
+          ttsBaseUrl: s.ttsBaseUrl,
+          ttsApiKey: s.ttsApiKey,
         });
         setLoaded(true);
       })
@@ -277,6 +285,8 @@ export default function SettingsScreen() {
       enable_end_ad: form.enableEndAd,
       end_ad_text: form.endAdText,
       enableAiCache: form.enableAiCache,
+      ttsBaseUrl: form.ttsBaseUrl,
+      ttsApiKey: form.ttsApiKey,
     };
     setSaving(true);
     try {
@@ -416,6 +426,21 @@ export default function SettingsScreen() {
                   value={form.ttsModel}
                   onChange={(v) => set("ttsModel", v)}
                   error={errors.ttsModel}
+                />
+                <TextField
+                  id="settings-tts-base-url"
+                  label="语音服务 Base URL"
+                  value={form.ttsBaseUrl}
+                  onChange={(v) => set("ttsBaseUrl", v)}
+                  placeholder="留空则使用上面的 API Base URL"
+                />
+                <TextField
+                  id="settings-tts-api-key"
+                  label="语音服务 API Key"
+                  type="password"
+                  value={form.ttsApiKey}
+                  onChange={(v) => set("ttsApiKey", v)}
+                  placeholder="留空则使用上面的 API Key"
                 />
               </div>
             ) : null}

@@ -2,6 +2,7 @@
 // while the current one plays, the playback state follows the element's events, and the media session
 // (lock screen, notification, headset) shows each line and forwards its controls.
 import { MEDIA_ALBUM, mediaArtist, mediaTitle } from "../../shared/playback";
+import { isAutoplayBlock, isCancelled } from "./lineErrors";
 import { LineFiles, type Synthesize, synthesizeOnServer } from "./lineFiles";
 import { LineVolumes } from "./lineVolume";
 import {
@@ -146,6 +147,7 @@ export class AudioPlayerService implements AudioHandler {
   }
 
   async resetPlayer(): Promise<void> {
+    this.files.cancelPending();
     this.stopPlayer();
     this.publish({ processingState: "idle", playing: false });
   }
@@ -163,6 +165,8 @@ export class AudioPlayerService implements AudioHandler {
 
   async stop(): Promise<void> {
     this.linePlaying = false;
+    // Lines asked for but not yet made will not be played: the server drops them.
+    this.files.cancelPending();
     this.stopPlayer();
     this.publish({ processingState: "idle", playing: false });
   }
@@ -206,6 +210,8 @@ export class AudioPlayerService implements AudioHandler {
       this.audio.volume = this.volumes.volumeFor(isHost);
       return (await this.playToEnd(epoch)) === "done" ? "ended" : "cut";
     } catch (e) {
+      // The line's request was given up by a stop or a reset (the listener moved on): cut, not failed.
+      if (isCancelled(e)) return "cut";
       if (stillMine()) {
         this.stopPlayer();
         this.publish({ processingState: "error", playing: false });
@@ -248,6 +254,12 @@ export class AudioPlayerService implements AudioHandler {
       await this.audio.play();
     } catch (e) {
       if (epoch !== this.epoch) return "superseded";
+      // Blocked by the browser's autoplay rule (no gesture yet): the line waits, loaded and paused, and
+      // the next press of play starts it within that gesture.
+      if (isAutoplayBlock(e)) {
+        this.publish({ playing: false });
+        return ended;
+      }
       void ended.catch(() => {});
       throw e;
     }

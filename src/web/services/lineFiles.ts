@@ -1,12 +1,35 @@
 // Audio files of talk lines: the server synthesizes a line (or finds it in its cache) and answers the
 // file's URL; the bytes are then held here as an object URL so that a prefetched line starts at once.
+// The line being waited for is asked for with priority "now", the next one with "ahead"; requests for
+// lines that will no longer be played are aborted, so the server drops them before their turn.
 import { SPEECH_LINE_PATH, type SynthesizeLineResponse } from "../../shared/api/speech";
 import { api } from "../api/client";
 
-export type Synthesize = (text: string, isHost: boolean) => Promise<string>;
+export type LinePriority = "now" | "ahead";
 
-export const synthesizeOnServer: Synthesize = async (text, isHost) =>
-  (await api.post<SynthesizeLineResponse>(SPEECH_LINE_PATH, { text, isHost })).url;
+export type Synthesize = (
+  text: string,
+  isHost: boolean,
+  opts?: { priority?: LinePriority; signal?: AbortSignal },
+) => Promise<string>;
+
+/** A line's request was given up (the listener moved on); not a failure to report. */
+export class LineCancelled extends Error {
+  override name = "AbortError";
+  constructor() {
+    super("语音合成已取消");
+  }
+}
+
+export const synthesizeOnServer: Synthesize = async (text, isHost, opts = {}) => {
+  try {
+    const body = { text, isHost, priority: opts.priority ?? "now" };
+    return (await api.post<SynthesizeLineResponse>(SPEECH_LINE_PATH, body, { signal: opts.signal })).url;
+  } catch (e) {
+    if (opts.signal?.aborted) throw new LineCancelled();
+    throw e;
+  }
+};
 
 const lineKey = (text: string, isHost: boolean) => `${isHost ? "h" : "a"}:${text}`;
 
@@ -15,6 +38,8 @@ export class LineFiles {
   private readonly bytes = new Map<string, Promise<string>>();
   /** Lines asked for ahead of time, taken by the next request for the same line. */
   private readonly ahead = new Map<string, Promise<string>>();
+  /** Requests still under way, so that they can be given up together. */
+  private readonly pending = new Set<AbortController>();
 
   constructor(
     private readonly synthesize: Synthesize,
@@ -25,7 +50,7 @@ export class LineFiles {
   prefetch(text: string, isHost: boolean): void {
     const key = lineKey(text, isHost);
     if (this.ahead.has(key)) return;
-    const file = this.make(text, isHost);
+    const file = this.make(text, isHost, "ahead");
     file.catch(() => this.ahead.delete(key));
     this.ahead.set(key, file);
     // Lines skipped before they were played are not kept for ever.
@@ -40,7 +65,7 @@ export class LineFiles {
       this.ahead.delete(key);
       return early;
     }
-    return this.make(text, isHost);
+    return this.make(text, isHost, "now");
   }
 
   /** Forgets lines asked for ahead of time (their voice settings may have changed). */
@@ -48,9 +73,26 @@ export class LineFiles {
     this.ahead.clear();
   }
 
-  private async make(text: string, isHost: boolean): Promise<string> {
-    const url = await this.synthesize(text, isHost);
-    return this.hold(url);
+  /**
+   * Gives up every request still under way (the listener skipped or stopped): their promises fail with
+   * LineCancelled and the server drops the ones that have not started.
+   */
+  cancelPending(): void {
+    for (const c of [...this.pending]) c.abort();
+    this.pending.clear();
+    this.ahead.clear();
+  }
+
+  private async make(text: string, isHost: boolean, priority: LinePriority): Promise<string> {
+    const controller = new AbortController();
+    this.pending.add(controller);
+    try {
+      const url = await this.synthesize(text, isHost, { priority, signal: controller.signal });
+      if (controller.signal.aborted) throw new LineCancelled();
+      return await this.hold(url);
+    } finally {
+      this.pending.delete(controller);
+    }
   }
 
   private hold(url: string): Promise<string> {

@@ -1,5 +1,5 @@
-// The playback volume of a line by role: the cloud voice's volume when cloud speech is on, else the
-// device voice's. Read from the server once, then again whenever the settings change on the server.
+// The playback volume of a line by role: the cloud voice's volume when cloud speech is on; device
+// speech carries its volume in the file. Read from the server once, then again whenever the settings change on the server.
 import { SETTINGS_PATH, VOICE_SETTINGS_PATH } from "../../shared/api/settings";
 import type { Settings, VoiceSettings } from "../../shared/settings";
 import { api } from "../api/client";
@@ -49,17 +49,14 @@ export class LineVolumes {
     };
   }
 
-  /** Element volume (0…1) of a line; full volume until the settings have been read. */
+  /**
+   * Element volume (0…1) of a line; full volume until the settings have been read. The device voice's
+   * volume is already in its file (the engine's amplitude), so its lines play at full volume here.
+   */
   volumeFor(isHost: boolean): number {
     const v = this.values;
-    if (!v) return 1;
-    const raw = v.enableCloudTTS
-      ? isHost
-        ? v.hostCloudVolume
-        : v.assistantCloudVolume
-      : isHost
-        ? v.hostVolume
-        : v.assistantVolume;
+    if (!v?.enableCloudTTS) return 1;
+    const raw = isHost ? v.hostCloudVolume : v.assistantCloudVolume;
     return Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 1;
   }
 }

@@ -77,6 +77,8 @@ describe("settings store", () => {
       enable_end_ad: true,
       end_ad_text: "host:本音频由青禾电台生成\nassistant:青禾电台，我的 A I 电台",
       enableAiCache: true,
+      ttsBaseUrl: "",
+      ttsApiKey: "",
     });
   });
 

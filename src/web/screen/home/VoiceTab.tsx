@@ -20,6 +20,9 @@ import { showNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
 import { cloudVoiceOptions, shownVoice } from "./voice/cloudVoices";
 import { PersonaDialog, ROLE_WORD, type Speaker } from "./voice/PersonaDialog";
+import { PronunciationLexicon } from "./voice/PronunciationLexicon";
+import { ReadingPreview } from "./voice/ReadingPreview";
+import { VariantSelect } from "./voice/VariantSelect";
 import { type SliderSpec, VoiceSlider } from "./voice/VoiceSlider";
 import { playVoiceTest } from "./voice/voiceTest";
 import "./voice/voice-tab.css";
@@ -164,6 +167,12 @@ export default function VoiceTab() {
             onChange={(v) => void chooseEngine(speaker, v)}
           />
         ) : null}
+        <VariantSelect
+          label={`${word}声音变体`}
+          isHost={speaker === "host"}
+          stored={speaker === "host" ? voice.hostVariant : voice.assistantVariant}
+          onChange={(v) => void saveLocal(speaker === "host" ? { hostVariant: v } : { assistantVariant: v })}
+        />
         {LOCAL_SLIDERS(word).map((s) => {
           const key = `${speaker}${s.kind}` as const;
           return <VoiceSlider key={key} {...s} value={voice[key]} onSave={(v) => void saveLocal({ [key]: v })} />;
@@ -213,6 +222,11 @@ export default function VoiceTab() {
         ) : null}
         {localRole("host")}
         {localRole("assistant")}
+        <PronunciationLexicon />
+        <ReadingPreview
+          cloud={settings.enableCloudTTS}
+          cloudVolume={(isHost) => (isHost ? voice.hostCloudVolume : voice.assistantCloudVolume)}
+        />
       </>
     );
   } else if (settings.apiKey === "") {

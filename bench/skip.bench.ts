@@ -1,0 +1,131 @@
+// Five quick presses of "下一个" in headless chromium with a slow speech service (the OpenAI-compatible
+// stand-in answers each speech request after 2 s): the time from the fifth press to the sound of the
+// line it lands on, against one synthesis (a fresh line's request) measured in the same run.
+// Target ≤ 1.2× one synthesis. Also counts the speech requests that reached the service.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import type { Page } from "playwright-core";
+import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
+import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
+import { launchBrowser, phoneContext } from "../test/support/browser.js";
+import { startOpenAiStub } from "../test/support/openai-stub.js";
+import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
+import { makeTempDir } from "../test/support/tmp.js";
+import { msSince } from "./timing.js";
+
+const DELAY_MS = 2000;
+const SEGMENTS = 8;
+
+/** The page's clock reading of every line that starts to sound. */
+const RECORDER = () => {
+  const w = window as unknown as { __sounding: Array<{ text: string; at: number }> };
+  w.__sounding = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!this.dataset.watched) {
+      this.dataset.watched = "1";
+      this.addEventListener("playing", () => w.__sounding.push({ text: this.dataset.text ?? "", at: Date.now() }));
+    }
+    return play.call(this);
+  };
+};
+
+const sounding = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __sounding: Array<{ text: string; at: number }> }).__sounding);
+
+async function main(): Promise<void> {
+  const web = makeTempDir("quorin-bench-web-");
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
+    stdio: "inherit",
+  });
+  const stub = await startOpenAiStub();
+  stub.speechDelayMs = DELAY_MS;
+  // Every line sounds for three seconds.
+  const mp3 = `${web.dir}/line.mp3`;
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=3",
+    "-ac",
+    "1",
+    "-b:a",
+    "64k",
+    mp3,
+  ]);
+  stub.speechBody = fs.readFileSync(mp3);
+  const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
+  const browser = await launchBrowser();
+  try {
+    await s.ctx.settings.saveSettings({
+      ...s.ctx.settings.values,
+      apiKey: "sk-bench",
+      baseUrl: stub.baseUrl,
+      enableCloudTTS: true,
+    });
+    // One synthesis: a fresh line through the same route.
+    const t = process.hrtime.bigint();
+    await s.api(`/api${SPEECH_LINE_PATH}`, { method: "POST", json: { text: "基准的一句", isHost: true } });
+    const one = msSince(t);
+
+    const radioId = await s.ctx.db.createRadio("跳过电台");
+    const segments = Array.from({ length: SEGMENTS }, (_, i) => ({
+      talk: JSON.stringify([
+        { role: "host", text: `第${i + 1}段的第一句` },
+        { role: "assistant", text: `第${i + 1}段的第二句` },
+      ]),
+      play_order: i,
+      feed_item_url: null,
+    }));
+    await s.api(`/api${SEGMENT_PATHS.ofRadio(radioId)}`, { method: "POST", json: { segments } });
+
+    const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    await ctx.addInitScript(RECORDER);
+    ctx.setDefaultTimeout(30_000);
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/`);
+    await page.getByRole("button", { name: "播放 跳过电台", exact: true }).click();
+    await page.waitForFunction(() => (window as unknown as { __sounding: unknown[] }).__sounding.length > 0);
+    await page.getByRole("button", { name: "演播中心" }).click();
+    const next = page.getByRole("button", { name: "下一个" });
+    await next.waitFor();
+    const asked = stub.requests.filter((r) => r.path.endsWith("/audio/speech")).length;
+    let fifth = 0;
+    for (let press = 1; press <= 5; press++) {
+      fifth = await page.evaluate(() => Date.now());
+      await next.click({ noWaitAfter: true });
+      if (press < 5) await new Promise((r) => setTimeout(r, 150));
+    }
+    const landed = `第${1 + 5}段的第一句`;
+    await page.waitForFunction(
+      (text) => (window as unknown as { __sounding: Array<{ text: string }> }).__sounding.some((m) => m.text === text),
+      landed,
+      { timeout: 60_000 },
+    );
+    const heard = (await sounding(page)).find((m) => m.text === landed)?.at ?? Number.NaN;
+    const latency = heard - fifth;
+    const reached = stub.requests
+      .filter((r) => r.path.endsWith("/audio/speech"))
+      .slice(asked)
+      .map((r) => (r.json as { input: string }).input);
+    const ratio = latency / one;
+    console.log(`one synthesis (speech service ${DELAY_MS} ms): ${one.toFixed(0)} ms`);
+    console.log(
+      `fifth "next" press to the sound of "${landed}": ${latency.toFixed(0)} ms → ${ratio.toFixed(2)}× one synthesis (target ≤ 1.2) ${ratio <= 1.2 ? "ok" : "OVER TARGET"}`,
+    );
+    console.log(`speech requests that reached the service while skipping: ${reached.length} (${reached.join("，")})`);
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await s.stop();
+    await stub.close();
+    web.cleanup();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,89 @@
+// Third stage: what the engine is given to say. Chinese becomes tone-numbered pinyin chosen from word
+// context (pinyin-pro), so 银行 and 行长, 重庆 and 长大, 音乐 and 快乐 are told apart; Latin words and
+// acronyms stay as written, to be read by an English voice, and other scripts by a voice of their own.
+import { pinyin } from "pinyin-pro";
+
+/**
+ * One stretch of a line in one language: "zh" holds pinyin syllables and pauses, "en" Latin words as
+ * written, and "ja", "ko", "ru", "el", "ar", "he", "th", "hi" text of those scripts as written.
+ */
+export interface ReadingPart {
+  lang: string;
+  text: string;
+}
+
+const WORD = String.raw`[\p{Script=Latin}0-9]*\p{Script=Latin}[\p{Script=Latin}0-9'’&+]*(?:[\-.][\p{Script=Latin}0-9]+)*`;
+/** Latin words, alone or in a run (“Open AI”, “iPhone”, “GPT-4o”, “5G”, “café”), with digits glued to them. */
+const LATIN = String.raw`${WORD}(?:[\s,;:!?]+${WORD})*[.!?]?`;
+
+/** Other scripts that a voice of their own reads (Han inside Japanese text is read as Chinese). */
+const SCRIPTS: ReadonlyArray<readonly [string, string]> = [
+  ["ja", String.raw`[\p{Script=Hiragana}\p{Script=Katakana}ー][\p{Script=Hiragana}\p{Script=Katakana}ー\s]*`],
+  ["ko", String.raw`\p{Script=Hangul}[\p{Script=Hangul}\s,.!?]*`],
+  ["ru", String.raw`\p{Script=Cyrillic}[\p{Script=Cyrillic}\s,.!?]*`],
+  ["el", String.raw`\p{Script=Greek}[\p{Script=Greek}\s,.!?]*`],
+  ["ar", String.raw`\p{Script=Arabic}[\p{Script=Arabic}\s,.!?]*`],
+  ["he", String.raw`\p{Script=Hebrew}[\p{Script=Hebrew}\s,.!?]*`],
+  ["th", String.raw`\p{Script=Thai}[\p{Script=Thai}\s]*`],
+  ["hi", String.raw`\p{Script=Devanagari}[\p{Script=Devanagari}\s,.!?]*`],
+];
+const RUN = new RegExp([`(?<en>${LATIN})`, ...SCRIPTS.map(([lang, re]) => `(?<${lang}>${re})`)].join("|"), "gu");
+
+/** Han characters beyond the basic block (extension B and later) that no reading is known for. */
+const UNREADABLE_HAN = /[\u{20000}-\u{3FFFF}]/gu;
+
+/** Pauses the engine understands; every other mark between words is a short pause or nothing. */
+function pauseFor(mark: string): string {
+  if (/[。.！!？?…]/.test(mark)) return /[？?]/.test(mark) ? "?" : /[！!]/.test(mark) ? "!" : ".";
+  if (/[，,、；;：:（）()[\]【】「」『』《》〈〉“”"‘’'—–\-/|]/.test(mark)) return ",";
+  return "";
+}
+
+/** The pinyin of a run of Chinese: syllables with tone numbers (5 = neutral), punctuation as pauses. */
+export function chinesePinyin(text: string): string {
+  const out: string[] = [];
+  for (const item of pinyin(text, { toneType: "num", type: "all", v: true, nonZh: "consecutive" })) {
+    if (item.isZh && item.pinyin) {
+      out.push(item.pinyin.replace(/0$/, "5"));
+      continue;
+    }
+    let pause = "";
+    for (const ch of item.origin) {
+      const p = pauseFor(ch);
+      if (p === "." || p === "?" || p === "!" || (p === "," && pause === "")) pause = p;
+    }
+    if (!pause) continue;
+    if (out.length === 0) out.push(pause);
+    else if (!/[,.?!]$/.test(out[out.length - 1])) out[out.length - 1] += pause;
+  }
+  return out.join(" ");
+}
+
+/**
+ * Splits a (cleaned, normalised) text into Chinese and Latin parts, Chinese given as pinyin, appended to
+ * `parts` (a pause at the start joins the part before).
+ */
+export function readingParts(text: string, parts: ReadingPart[] = []): ReadingPart[] {
+  const t = text.replace(UNREADABLE_HAN, "");
+  let at = 0;
+  const zh = (s: string) => {
+    const p = chinesePinyin(s);
+    if (/[a-z]/.test(p)) push(parts, { lang: "zh", text: p });
+    else if (p && parts.length > 0) parts[parts.length - 1].text += p.replace(/^[,.?!]*([,.?!])$/, "$1");
+  };
+  for (const m of t.matchAll(RUN)) {
+    zh(t.slice(at, m.index));
+    const lang = Object.entries(m.groups ?? {}).find(([, v]) => v !== undefined)?.[0] ?? "en";
+    push(parts, { lang, text: m[0].trim() });
+    at = m.index + m[0].length;
+  }
+  zh(t.slice(at));
+  return parts;
+}
+
+/** Appends a part, joining it to the last one when both are in the same language. */
+export function push(parts: ReadingPart[], part: ReadingPart): void {
+  const last = parts[parts.length - 1];
+  if (last && last.lang === part.lang) last.text = `${last.text} ${part.text}`;
+  else parts.push({ ...part });
+}
