@@ -33,7 +33,9 @@ try {
         `service worker ${serviceWorkers}, ${name}: ${kb(v.bytes)} sent; requests: ${r.html.length} html, ${r.api.length} api, ${r.asset.length} files ${name === "second visit" ? [...r.html, ...r.asset].join(" ") : ""}`,
       );
     }
-    console.log(`service worker ${serviceWorkers}: second/first visit bytes ${(second.bytes / first.bytes).toFixed(3)} (target ≤ 0.10)`);
+    console.log(
+      `service worker ${serviceWorkers}: second/first visit bytes ${(second.bytes / first.bytes).toFixed(3)} (target ≤ 0.10)`,
+    );
   }
 } finally {
   await browser.close();

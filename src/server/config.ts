@@ -44,6 +44,8 @@ export interface Config {
   /** espeak-ng executable. */
   espeakPath: string;
   ffmpegPath: string;
+  /** PEM certificate and key files: the server speaks HTTPS itself when both are given. */
+  tls: { certPath: string; keyPath: string } | undefined;
 }
 
 function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -61,6 +63,11 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`QUORIN_PORT 无效: ${e.QUORIN_PORT}`);
   }
   const minuteMs = Number(env("QUORIN_REFRESH_MINUTE_MS", e) ?? 60_000);
+  const tlsCert = env("QUORIN_TLS_CERT", e);
+  const tlsKey = env("QUORIN_TLS_KEY", e);
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) {
+    throw new Error("启用 HTTPS 需要同时设置 QUORIN_TLS_CERT（证书）和 QUORIN_TLS_KEY（私钥）");
+  }
   return {
     host: env("QUORIN_HOST", e) ?? "127.0.0.1",
     port,
@@ -85,5 +92,6 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     webDir: path.resolve(env("QUORIN_WEB_DIR", e) ?? "dist/web"),
     espeakPath: env("QUORIN_ESPEAK", e) ?? "espeak-ng",
     ffmpegPath: env("QUORIN_FFMPEG", e) ?? "ffmpeg",
+    tls: tlsCert && tlsKey ? { certPath: path.resolve(tlsCert), keyPath: path.resolve(tlsKey) } : undefined,
   };
 }
