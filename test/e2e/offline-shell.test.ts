@@ -143,3 +143,46 @@ describe("installable app", () => {
     expect(pngSize(Buffer.from(await (await get(apple)).arrayBuffer()))).toEqual([180, 180]);
   });
 });
+
+describe("a new build", () => {
+  it("takes over the open page at once and replaces the cached shell whole", async () => {
+    const web = makeTempDir("quorin-web-copy-");
+    fs.cpSync(process.env.QUORIN_WEB_DIR as string, web.dir, { recursive: true });
+    const server = await startTestServer({ QUORIN_WEB_DIR: web.dir });
+    const ctx = await phoneContext(browser, server.url, TEST_TOKEN);
+    try {
+      const page = await ctx.newPage();
+      await page.goto(`${server.url}/settings`);
+      await page.getByRole("button", { name: "保存" }).first().waitFor();
+      await expect
+        .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 })
+        .toBe(true);
+      await expect.poll(() => cachedUrls(page), { timeout: 15_000 }).toContain("/index.html");
+
+      // The next build: another page under the same name, so another worker with another precache list.
+      const index = path.join(web.dir, "index.html");
+      const next = fs.readFileSync(index, "utf8").replace("<head>", '<head><meta name="quorin-build" content="next">');
+      fs.writeFileSync(index, next);
+      const sw = path.join(web.dir, "sw.js");
+      fs.writeFileSync(
+        sw,
+        fs.readFileSync(sw, "utf8").replace(/(url:"index\.html",revision:")[0-9a-f]+/, "$1feedface"),
+      );
+
+      const reloaded = page.waitForEvent("load");
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await reloaded;
+      await page.getByRole("button", { name: "保存" }).first().waitFor();
+      expect(await page.locator('meta[name="quorin-build"]').count()).toBe(1);
+      // Offline now, the shell is the new build's.
+      await server.stop();
+      await page.goto(`${server.url}/`);
+      expect(await page.locator('meta[name="quorin-build"]').count()).toBe(1);
+      await page.getByText("无法连接服务器").first().waitFor();
+    } finally {
+      await ctx.close();
+      await server.stop().catch(() => {});
+      web.cleanup();
+    }
+  });
+});
