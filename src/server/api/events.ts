@@ -14,6 +14,17 @@ export type Replay = () => ServerEvent[];
  */
 export const STREAM_QUEUE_LIMIT = { events: 10_000, bytes: 4 * 1024 * 1024 };
 
+/** Each event is serialized once, and every stream's queue holds the same string. */
+const serialized = new WeakMap<ServerEvent, string>();
+function serialize(e: ServerEvent): string {
+  let data = serialized.get(e);
+  if (data === undefined) {
+    data = JSON.stringify(e);
+    serialized.set(e, data);
+  }
+  return data;
+}
+
 export function eventRoutes(ctx: AppContext, replay: Replay[] = []): Hono {
   const app = new Hono();
   app.get("/events", (c) =>
@@ -29,7 +40,7 @@ export function eventRoutes(ctx: AppContext, replay: Replay[] = []): Hono {
         (c.env as Partial<HttpBindings> | undefined)?.outgoing?.destroy();
       };
       const enqueue = (e: ServerEvent) => {
-        const data = JSON.stringify(e);
+        const data = serialize(e);
         queue.push(data);
         queuedBytes += data.length; // UTF-16 units: near enough for a bound
         if (queue.length > STREAM_QUEUE_LIMIT.events || queuedBytes > STREAM_QUEUE_LIMIT.bytes) drop();
