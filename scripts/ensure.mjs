@@ -1,6 +1,6 @@
 // Installs what a fresh machine lacks before `npm start` / `npm test`:
 // the npm packages (when node_modules is missing or older than the lock file) and the Debian
-// packages the server uses (ffmpeg, espeak-ng; for tests also chromium and CJK fonts).
+// packages the server uses (ffmpeg, espeak-ng; for tests also chromium, CJK fonts and openssl).
 // As root it installs them with apt-get; otherwise it stops and names what to install.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -24,6 +24,8 @@ if (!has("espeak-ng")) needed.push("espeak-ng");
 if (forTests) {
   if (!has("chromium")) needed.push("chromium");
   if (!hasFont()) needed.push("fonts-noto-cjk");
+  // makes the self-signed certificate of the HTTPS test
+  if (!has("openssl")) needed.push("openssl");
 }
 
 if (needed.length) {

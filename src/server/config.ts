@@ -46,6 +46,8 @@ export interface Config {
   ffmpegPath: string;
   /** IANA time zone of the scheduled editions (QUORIN_TZ; default: the server's own). */
   timeZone: string;
+  /** PEM certificate and key files: the server speaks HTTPS itself when both are given. */
+  tls: { certPath: string; keyPath: string } | undefined;
 }
 
 function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -63,6 +65,11 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`QUORIN_PORT 无效: ${e.QUORIN_PORT}`);
   }
   const minuteMs = Number(env("QUORIN_REFRESH_MINUTE_MS", e) ?? 60_000);
+  const tlsCert = env("QUORIN_TLS_CERT", e);
+  const tlsKey = env("QUORIN_TLS_KEY", e);
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) {
+    throw new Error("启用 HTTPS 需要同时设置 QUORIN_TLS_CERT（证书）和 QUORIN_TLS_KEY（私钥）");
+  }
   return {
     host: env("QUORIN_HOST", e) ?? "127.0.0.1",
     port,
@@ -88,6 +95,7 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     espeakPath: env("QUORIN_ESPEAK", e) ?? "espeak-ng",
     ffmpegPath: env("QUORIN_FFMPEG", e) ?? "ffmpeg",
     timeZone: timeZoneOf(env("QUORIN_TZ", e)),
+    tls: tlsCert && tlsKey ? { certPath: path.resolve(tlsCert), keyPath: path.resolve(tlsKey) } : undefined,
   };
 }
 

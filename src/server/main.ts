@@ -1,11 +1,21 @@
 // Entry point: `npm start` runs this after building the client.
 import { loadConfig } from "./config.js";
 import { startServer } from "./server.js";
+import { startupBanner } from "./startup-banner.js";
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const server = await startServer(config);
-  console.log(`青禾电台 Quorin 已启动: ${server.openUrl}`);
+  const { protocol, port } = new URL(server.url);
+  console.log(
+    await startupBanner({
+      config,
+      openUrl: server.openUrl,
+      port: Number(port) || (protocol === "https:" ? 443 : 80),
+      scheme: protocol === "https:" ? "https" : "http",
+      token: server.ctx.token,
+    }),
+  );
   const stop = () => {
     server.close().finally(() => process.exit(0));
   };

@@ -29,7 +29,9 @@ import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
+import { isWildcardHost } from "./platform/lan-addresses.js";
 import { PreferenceStore } from "./platform/preferences.js";
+import { tlsServeOptions } from "./platform/tls.js";
 import { loadOrCreateToken } from "./platform/token.js";
 import { RadioGenerations } from "./programme/generation-guard.js";
 import { startSettings } from "./settings/start.js";
@@ -134,14 +136,16 @@ export async function startServer(config: Config): Promise<RunningServer> {
     [speechMediaRoutes(ctx), exportMediaRoutes(ctx)],
   );
 
-  const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port });
+  const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port, ...tlsServeOptions(config) });
   await new Promise<void>((resolve, reject) => {
     server.once("listening", resolve);
     server.once("error", reject);
   });
   const addr = server.address() as AddressInfo;
-  const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
-  const url = `http://${host}:${addr.port}`;
+  // Listening on every interface: this machine opens it on loopback (the LAN addresses are printed apart).
+  const address = isWildcardHost(addr.address) ? "127.0.0.1" : addr.address;
+  const host = address.includes(":") ? `[${address}]` : address;
+  const url = `${config.tls ? "https" : "http"}://${host}:${addr.port}`;
   return {
     ctx,
     editions,

@@ -5,6 +5,8 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { RouterProvider } from "react-router";
 import { loadBootState } from "./boot";
+import { registerOfflineShell } from "./offline/register";
+import { ServerUnreachableBar, ServerUnreachableScreen } from "./offline/ServerUnreachable";
 import { createRouter } from "./router";
 import { applyTheme } from "./theme";
 import { NoticeHost } from "./widgets/notices";
@@ -22,16 +24,16 @@ unstableSetRender((node, container) => {
   };
 });
 
-async function start(): Promise<void> {
-  applyTheme();
-  const root = createRoot(document.getElementById("root") as HTMLElement);
+async function start(root = createRoot(document.getElementById("root") as HTMLElement)): Promise<void> {
   const boot = await loadBootState();
+  if (boot.kind === "offline") {
+    root.render(<ServerUnreachableScreen onRetry={() => start(root)} />);
+    return;
+  }
   if (boot.kind !== "ok") {
     root.render(
       <div className="placeholder" role="alert">
-        {boot.kind === "unauthorized"
-          ? "未授权：请使用服务器启动时打印的带 token 的地址打开青禾电台。"
-          : "无法连接到青禾电台服务器。"}
+        未授权：请使用服务器启动时打印的带 token 的地址打开青禾电台。
       </div>,
     );
     return;
@@ -43,12 +45,12 @@ async function start(): Promise<void> {
       <ConfigProvider locale={zhCN}>
         <RouterProvider router={router} />
         <NoticeHost />
+        <ServerUnreachableBar />
       </ConfigProvider>
     </StrictMode>,
   );
-  if ("serviceWorker" in navigator && window.isSecureContext) {
-    navigator.serviceWorker.register("/sw.js").catch(() => {});
-  }
 }
 
+applyTheme();
+registerOfflineShell();
 void start();

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openPhone } from "../support/browser.js";
-import { CORPUS_DIR, type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/tmp.js";
 
@@ -206,9 +206,16 @@ describe("radio management screens", () => {
   });
 
   it("merges an OPML file into the address field and switches to the address tab", async () => {
-    const file = path.join(CORPUS_DIR, "opml/feedsmith__subscriptions.opml");
-    const xml = fs.readFileSync(file, "utf8");
-    const rss = [...xml.matchAll(/<outline[^>]*type="rss"[^>]*xmlUrl="([^"]+)"/g)].map((m) => m[1]);
+    // A subscription export as feed readers write it: groupings, other outline types, attributes in any order.
+    const rss = ["https://news.example/a.xml", "https://blog.example/feed?x=1&y=2", "http://radio.example/rss"];
+    const xml = `<?xml version="1.0" encoding="UTF-8"?><opml version="1.0"><head><title>订阅</title></head><body>
+      <outline text="新闻"><outline type="rss" text="A" xmlUrl="${rss[0]}" htmlUrl="https://news.example/"/>
+      <outline xmlUrl="${rss[1].replace("&", "&amp;")}" title="B" type="rss"/></outline>
+      <outline type="link" text="网页" url="https://page.example/"/>
+      <outline text="C" type="rss" xmlUrl="${rss[2]}"/></body></opml>`;
+    const opmlDir = makeTempDir("quorin-opml-");
+    const file = path.join(opmlDir.dir, "subscriptions.opml");
+    fs.writeFileSync(file, xml);
     await page.goto(`${s.url}/radio-create`);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "选择文件" }).click();
@@ -223,8 +230,9 @@ describe("radio management screens", () => {
     await page.getByRole("button", { name: "导入OPML文件" }).click();
     await (await other).setFiles({ name: "feeds.txt", mimeType: "text/plain", buffer: Buffer.from("x") });
     await page.getByText("请选择 XML 或 OPML 格式的文件").waitFor();
-    // Nothing is stored: the addresses of this corpus file are not loopback addresses.
+    // Nothing is stored: the addresses of this file are not loopback addresses.
     await page.getByRole("button", { name: "返回" }).click();
+    opmlDir.cleanup();
   });
 
   it("edits a radio: fetched titles, adding, deleting, clearing and renaming", async () => {

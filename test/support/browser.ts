@@ -1,6 +1,6 @@
 // Playwright on Debian's chromium (never a downloaded browser).
 import { execFileSync } from "node:child_process";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 
 export function chromiumPath(): string {
   if (process.env.QUORIN_CHROMIUM) return process.env.QUORIN_CHROMIUM;
@@ -25,8 +25,14 @@ export async function launchBrowser(opts: { autoplay?: boolean } = {}): Promise<
 }
 
 /** A phone-sized context that already holds the access cookie of `serverUrl`. */
-export async function phoneContext(browser: Browser, serverUrl: string, token: string): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  serverUrl: string,
+  token: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
+    ...options,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

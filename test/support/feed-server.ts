@@ -1,15 +1,11 @@
-// A real HTTP server on 127.0.0.1 for feed tests: serves the shared corpus under /corpus/<path> with the
+// A real HTTP server on 127.0.0.1 for feed tests: serves the optional corpus under /corpus/<path> with the
 // `Header:` lines of each file's leading comment as response headers, plus programmable routes for
 // failures (status codes, redirect loops, trickling and huge bodies) and generated documents.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-
-/** The shared corpus lies beside the repository (../shared/corpus), unless the environment says otherwise. */
-export const CORPUS_DIR =
-  process.env.QUORIN_CORPUS_DIR ??
-  path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../../shared/corpus");
+import { CORPUS_DIR } from "./corpus.js";
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
 

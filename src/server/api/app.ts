@@ -1,20 +1,34 @@
 // The HTTP application: access control, the JSON API under /api, media files under /media,
 // and the built client for every other path.
-import fs from "node:fs";
-import path from "node:path";
-import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
+import { compress } from "hono/compress";
 import { HTTPException } from "hono/http-exception";
 import type { AppContext } from "../context.js";
 import { logger } from "../platform/log.js";
 import { requireToken, tokenExchange } from "./auth.js";
+import { limitBodies } from "./body-limits.js";
 import { ApiError } from "./errors.js";
+import { StaticFiles } from "./static-files.js";
 
 const log = logger("api");
 
 export type RouteModule = (ctx: AppContext) => Hono;
 
-export function createApp(ctx: AppContext, apiRoutes: Hono[], mediaRoutes: Hono[] = []): Hono {
+/**
+ * Routes that carry a secret of their own instead of the access token (a feed a podcast app polls, say):
+ * mounted at `prefix` (e.g. "/api/podcast" or "/podcast"), and the only paths the token check skips.
+ */
+export interface OpenRoutes {
+  prefix: string;
+  routes: Hono;
+}
+
+export function createApp(
+  ctx: AppContext,
+  apiRoutes: Hono[],
+  mediaRoutes: Hono[] = [],
+  openRoutes: OpenRoutes[] = [],
+): Hono {
   const app = new Hono();
 
   app.onError((err, c) => {
@@ -30,8 +44,13 @@ export function createApp(ctx: AppContext, apiRoutes: Hono[], mediaRoutes: Hono[
   });
 
   app.use("*", tokenExchange(ctx.token));
-  app.use("/api/*", requireToken(ctx.token));
-  app.use("/media/*", requireToken(ctx.token));
+  const exempt = openRoutes.map((o) => o.prefix);
+  app.use("/api/*", requireToken(ctx.token, exempt));
+  app.use("/media/*", requireToken(ctx.token, exempt));
+  app.use("/api/*", limitBodies());
+  // JSON answers compressed when accepted; event streams and media are left as they are.
+  app.use("/api/*", compress());
+  for (const o of openRoutes) app.route(o.prefix, o.routes);
 
   app.get("/api/health", (c) => c.json({ ok: true }));
   const api = new Hono();
@@ -43,13 +62,15 @@ export function createApp(ctx: AppContext, apiRoutes: Hono[], mediaRoutes: Hono[
   for (const r of mediaRoutes) media.route("/", r);
   app.route("/media", media);
 
-  // The client: static files, and index.html for every client route.
-  const webDir = ctx.config.webDir;
-  app.use("/*", serveStatic({ root: path.relative(process.cwd(), webDir) || "." }));
-  app.get("*", (c) => {
-    const index = path.join(webDir, "index.html");
-    if (!fs.existsSync(index)) return c.text("客户端尚未构建：请运行 npm run build", 503);
-    return c.html(fs.readFileSync(index, "utf8"));
+  // The client: static files, and index.html for every client route. A missing hashed asset is a 404,
+  // never the page (an old page asking for a chunk of an earlier build must not get HTML).
+  const web = new StaticFiles(ctx.config.webDir);
+  app.on(["GET", "HEAD"], "*", async (c) => {
+    const file = await web.serve(c, c.req.path);
+    if (file) return file;
+    if (c.req.path.startsWith("/assets/")) return c.text("文件不存在", 404);
+    const index = await web.serve(c, "/index.html", "no-cache");
+    return index ?? c.text("客户端尚未构建：请运行 npm run build", 503);
   });
   return app;
 }

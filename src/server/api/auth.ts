@@ -18,11 +18,22 @@ export function tokenMatches(expected: string, given: string | undefined | null)
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
-function sameOrigin(origin: string, requestUrl: string, hostHeader: string | undefined): boolean {
+/**
+ * The request's own origin (scheme, host and port) as the browser sees it. A reverse proxy that ends
+ * TLS says so with X-Forwarded-Proto; a browser page cannot set that header on a cross-site request
+ * without a preflight, which this server never grants.
+ */
+function requestOrigin(requestUrl: string, hostHeader: string | undefined, forwardedProto: string | undefined): string {
+  const r = new URL(requestUrl);
+  const proto = forwardedProto?.split(",")[0].trim().toLowerCase();
+  const scheme = proto === "https" || proto === "http" ? `${proto}:` : r.protocol;
+  return new URL(`${scheme}//${hostHeader ?? r.host}`).origin;
+}
+
+/** Whether the Origin header names this server: scheme, host and port all equal. */
+export function sameOrigin(origin: string, requestUrl: string, hostHeader?: string, forwardedProto?: string): boolean {
   try {
-    const o = new URL(origin);
-    const r = new URL(requestUrl);
-    return o.host === (hostHeader ?? r.host);
+    return new URL(origin).origin === requestOrigin(requestUrl, hostHeader, forwardedProto);
   } catch {
     return false;
   }
@@ -44,14 +55,19 @@ export function tokenExchange(token: string): MiddlewareHandler {
   };
 }
 
-export function requireToken(token: string): MiddlewareHandler {
+/** `exempt`: path prefixes whose routes check a secret of their own (see OpenRoutes in app.ts). */
+export function requireToken(token: string, exempt: readonly string[] = []): MiddlewareHandler {
+  const isExempt = (p: string) => exempt.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
   return async (c, next) => {
+    if (isExempt(c.req.path)) return next();
     if (!SAFE_METHODS.has(c.req.method)) {
       const origin = c.req.header("origin");
-      if (origin && !sameOrigin(origin, c.req.url, c.req.header("host"))) {
+      if (origin && !sameOrigin(origin, c.req.url, c.req.header("host"), c.req.header("x-forwarded-proto"))) {
         return c.json({ error: "拒绝跨站请求" }, 403);
       }
-      if (c.req.header("sec-fetch-site") === "cross-site") return c.json({ error: "拒绝跨站请求" }, 403);
+      if (c.req.header("sec-fetch-site")?.trim().toLowerCase() === "cross-site") {
+        return c.json({ error: "拒绝跨站请求" }, 403);
+      }
     }
     const bearer = c.req.header("authorization")?.replace(/^Bearer\s+/i, "");
     const ok =

@@ -1,6 +1,7 @@
 // Serves one file of a media directory by name, with its MIME type and byte-range requests (players,
 // Safari in particular, seek and probe with ranges). Only a plain file name directly inside the
-// directory is accepted: no separators, no "..", no hidden files.
+// directory is accepted: no separators, no "..", no hidden files; and only a regular file whose real
+// path lies inside the directory (a symbolic link is refused, wherever it points).
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -48,6 +49,28 @@ export function parseRange(
   return { start, end };
 }
 
+/**
+ * The file opened for reading when it is a regular file, not a link (O_NOFOLLOW, so it cannot be
+ * swapped for one between the check and the read), whose real path lies directly inside `dir`'s real
+ * path; otherwise undefined. The caller closes the handle.
+ */
+export async function openRegularFileInside(
+  dir: string,
+  file: string,
+): Promise<{ handle: fs.promises.FileHandle; stat: fs.Stats } | undefined> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    const stat = await handle.stat();
+    const [realDir, realFile] = await Promise.all([fs.promises.realpath(dir), fs.promises.realpath(file)]);
+    if (stat.isFile() && path.dirname(realFile) === realDir) return { handle, stat };
+  } catch {
+    // missing, a link, or unreadable: not served
+  }
+  await handle?.close();
+  return undefined;
+}
+
 const isSafeName = (name: string) => SAFE_NAME.test(name) && !name.includes("..");
 
 /** `acceptName` replaces the plain-ASCII name rule for directories whose names are the user's own. */
@@ -60,37 +83,47 @@ export async function serveMediaFile(
   if (!acceptName(name)) throw badRequest(`无效的文件名: ${name}`);
   const file = path.join(dir, name);
   if (path.dirname(file) !== path.resolve(dir)) throw badRequest(`无效的文件名: ${name}`);
-  let stat: fs.Stats;
+  const opened = await openRegularFileInside(dir, file);
+  if (!opened) throw notFound("文件不存在");
+  const { handle, stat } = opened;
   try {
-    stat = await fs.promises.stat(file);
-  } catch {
-    throw notFound("文件不存在");
+    return respondWithFile(c, handle, stat, mimeType(name));
+  } catch (e) {
+    await handle.close();
+    throw e;
   }
-  if (!stat.isFile()) throw notFound("文件不存在");
+}
+
+function respondWithFile(c: Context, handle: fs.promises.FileHandle, stat: fs.Stats, type: string): Response {
+  const done = (res: Response) => {
+    void handle.close();
+    return res;
+  };
 
   const size = stat.size;
   const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
   const headers = new Headers({
-    "Content-Type": mimeType(name),
+    "Content-Type": type,
     "Accept-Ranges": "bytes",
     "Cache-Control": "private, max-age=3600",
     ETag: etag,
     "Last-Modified": stat.mtime.toUTCString(),
   });
-  if (c.req.header("if-none-match") === etag) return new Response(null, { status: 304, headers });
+  if (c.req.header("if-none-match") === etag) return done(new Response(null, { status: 304, headers }));
 
   // A range is honoured only while the file is the one the client saw (If-Range with the same ETag).
   const ifRange = c.req.header("if-range");
   const range = ifRange && ifRange !== etag ? null : parseRange(c.req.header("range"), size);
   if (range === "unsatisfiable") {
     headers.set("Content-Range", `bytes */${size}`);
-    return new Response(null, { status: 416, headers });
+    return done(new Response(null, { status: 416, headers }));
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   headers.set("Content-Length", String(size === 0 ? 0 : end - start + 1));
   if (range) headers.set("Content-Range", `bytes ${start}-${end}/${size}`);
   const status = range ? 206 : 200;
-  if (c.req.method === "HEAD" || size === 0) return new Response(null, { status, headers });
-  const stream = Readable.toWeb(fs.createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+  if (c.req.method === "HEAD" || size === 0) return done(new Response(null, { status, headers }));
+  // The stream closes the handle when it ends or is destroyed.
+  const stream = Readable.toWeb(handle.createReadStream({ start, end })) as ReadableStream<Uint8Array>;
   return new Response(stream, { status, headers });
 }

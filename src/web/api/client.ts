@@ -1,4 +1,6 @@
 // Typed access to the server's JSON API. Errors carry the server's Chinese message.
+import { setServerReachable } from "./connection";
+
 export class ApiFailure extends Error {
   constructor(
     message: string,
@@ -19,8 +21,10 @@ async function request<T>(method: string, path: string, body?: unknown, init?: R
       ...init,
     });
   } catch {
+    setServerReachable(false);
     throw new ApiFailure("无法连接到服务器", 0);
   }
+  setServerReachable(true);
   const text = await res.text();
   let data: unknown;
   try {

@@ -1,11 +1,9 @@
 // The radio, feed, item and OPML routes against a real server, a real SQLite file and a feed server.
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AddFeedsResponse, FetchOpmlResponse, RadioSummary } from "../../../src/shared/api/feeds.js";
 import { mergeOpmlAddresses } from "../../../src/shared/api/feeds.js";
 import type { Feed, Item } from "../../../src/shared/rows.js";
-import { CORPUS_DIR, type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
 
 let s: TestServer;
@@ -132,14 +130,28 @@ describe("items", () => {
 });
 
 describe("OPML", () => {
-  const corpus = (f: string) => fs.readFileSync(path.join(CORPUS_DIR, "opml", f), "utf8");
+  const subscriptions = `<?xml version="1.0" encoding="UTF-8"?><opml version="1.0"><head><title>订阅</title></head><body>${Array.from(
+    { length: 13 },
+    (_, i) =>
+      `<outline xmlUrl="https://news${i}.example/feed?a=1&amp;b=2" htmlUrl="https://news${i}.example/" title="源 ${i}" text="源 ${i}" type="rss"/>`,
+  ).join("\n")}</body></opml>`;
 
   it.each([
-    ["feedsmith__subscriptions.opml", 13],
-    ["listparser__hier-2-nested.opml.xml", 1],
-    ["listparser__malformed-html-entity-text-1.opml.xml", 0],
-  ])("reads %s", async (file, count) => {
-    const res = await json<{ feeds: string[] }>(post("/api/opml/parse", { text: corpus(file) }));
+    ["a flat list with attributes in any order", subscriptions, 13],
+    [
+      "nested groupings",
+      `<?xml version="1.0"?><opml version="2.0"><head></head><body><outline text="grouping1"><outline text="grouping2">
+        <outline text="feedname" type="rss" xmlUrl="http://domain/feed" /></outline></outline></body></opml>`,
+      1,
+    ],
+    [
+      "an HTML entity XML does not define",
+      `<?xml version="1.0"?><opml version="2.0"><head><title>arch&aelig;ology</title><ownerName>arch&#230;ology</ownerName></head>
+        <body><outline text="node" /></body></opml>`,
+      0,
+    ],
+  ])("reads %s", async (_, text, count) => {
+    const res = await json<{ feeds: string[] }>(post("/api/opml/parse", { text }));
     expect(res.status).toBe(200);
     expect(res.body.feeds).toHaveLength(count);
   });

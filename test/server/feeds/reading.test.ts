@@ -1,20 +1,11 @@
 // Reading feed documents served over real HTTP: mapping of RSS and Atom, character encodings, hostile
 // XML and broken servers. Every failure must be the one "获取Feed内容失败" error naming the address.
-import fs from "node:fs";
-import path from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { descriptionToText } from "../../../src/server/feeds/description-text.js";
 import { parseFeedUrl, readFeedText } from "../../../src/server/feeds/feed-reader.js";
 import { decodeBody } from "../../../src/server/platform/http.js";
-import {
-  CORPUS_DIR,
-  corpusHeaders,
-  type FeedServer,
-  handlers,
-  rssDoc,
-  startFeedServer,
-} from "../../support/feed-server.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
 
 let fs_: FeedServer;
 beforeAll(async () => {
@@ -24,61 +15,116 @@ afterAll(() => fs_.close());
 
 const failure = (url: string, kind: string) => `获取Feed内容失败: ${url}\n错误: ${kind}`;
 
-describe("corpus documents", () => {
+describe("document shapes and encodings", () => {
+  const rss20 = `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Sample Feed</title>
+    <item><title>First item title</title><link>http://example.org/item/1</link>
+    <pubDate>Thu, 05 Sep 2002 00:00:01 GMT</pubDate></item></channel></rss>`;
+  const atom10 = `<?xml version="1.0" encoding="utf-8"?><feed xmlns="http://www.w3.org/2005/Atom"><title>Sample Feed</title>
+    <entry><title>First entry title</title><link rel="alternate" type="text/html" href="/entry/3"/>
+    <updated>2005-11-09T11:56:34Z</updated><author><name>Mark Pilgrim</name></author></entry></feed>`;
+  const rss10 = `<?xml version="1.0" encoding="utf-8"?><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"
+    xmlns="http://purl.org/rss/1.0/"><channel rdf:about="http://example.org/index.rdf"><title>Sample Feed</title></channel>
+    <item rdf:about="http://example.org/a"><title>First of all</title><link>http://example.org/a#first</link></item></rdf:RDF>`;
+  const xml = (s: string) => Buffer.from(s);
   it.each([
     {
-      file: "feedparser/examples__rss20.xml",
+      name: "RSS 2.0",
+      body: xml(rss20),
       type: "rss",
       title: "Sample Feed",
       first: { title: "First item title", link: "http://example.org/item/1", pubDate: "Thu, 05 Sep 2002 00:00:01 GMT" },
     },
     {
-      file: "feedparser/examples__atom10.xml",
+      name: "Atom 1.0",
+      body: xml(atom10),
       type: "atom",
       title: "Sample Feed",
       first: { title: "First entry title", link: "/entry/3", pubDate: "2005-11-09T11:56:34Z", author: "Mark Pilgrim" },
     },
     {
-      file: "feedparser/examples__rss10.rdf",
+      name: "RSS 1.0 (RDF)",
+      body: xml(rss10),
       type: "rss",
       title: "Sample Feed",
-      first: { title: "First of all", link: "http://example.org/archives/2002/09/04.html#first_of_all" },
+      first: { title: "First of all", link: "http://example.org/a#first" },
     },
-    { file: "feedparser/entities__hellip.xml", type: "rss", title: "testing … entity" },
-    { file: "feedparser/illformed__always_strip_doctype.xml", type: "rss", title: "found" },
-    { file: "feedparser/encoding__euc-kr.xml", type: "rss", title: "년" },
-    // Real GB2312 bytes with no charset anywhere: not UTF-8, so read as GB18030.
-    { file: "feedparser/illformed__chardet__gb2312.xml", type: "rss", first: { title: "不归移民漫画系列：专业工作" } },
     {
-      file: "feedparser/wellformed__atom10__entry_link_rel_enclosure.xml",
+      name: "an HTML entity",
+      body: xml("<rss><channel><title>testing &hellip; entity</title></channel></rss>"),
+      type: "rss",
+      title: "testing … entity",
+    },
+    {
+      name: "an external DOCTYPE before the root",
+      body: xml(
+        `<?xml version="1.0" encoding="utf-8"?><!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://site.invalid/"><rss><channel><title>found</title></channel></rss>`,
+      ),
+      type: "rss",
+      title: "found",
+    },
+    {
+      name: "EUC-KR by declaration",
+      body: iconv.encode(
+        `<?xml version="1.0" encoding="euc-kr"?><rss version="2.0"><channel><title>년</title></channel></rss>`,
+        "euc-kr",
+      ),
+      type: "rss",
+      title: "년",
+    },
+    // GB2312 bytes with no charset anywhere: not UTF-8, so read as GB18030.
+    {
+      name: "GB2312 with no charset",
+      body: iconv.encode(
+        "<rss><channel><item><title>不归移民漫画系列：专业工作</title></item></channel></rss>",
+        "gb2312",
+      ),
+      type: "rss",
+      first: { title: "不归移民漫画系列：专业工作" },
+    },
+    {
+      name: "an Atom entry whose only link is an enclosure",
+      body: xml(
+        `<feed xmlns="http://www.w3.org/2005/Atom"><entry><link rel="enclosure" type="text/html" href="http://www.example.com/"/></entry></feed>`,
+      ),
       type: "atom",
       first: { link: "http://www.example.com/" },
     },
-  ])("$file", async ({ file, type, title, first }) => {
-    const feed = await parseFeedUrl(fs_.corpusUrl(file));
+  ])("$name", async ({ name, body, type, title, first }) => {
+    const url = fs_.doc(`/shape/${encodeURIComponent(name)}.xml`, body, "application/xml");
+    const feed = await parseFeedUrl(url);
     expect(feed.type).toBe(type);
     if (title !== undefined) expect(feed.title).toBe(title);
     if (first) expect(feed.items[0]).toMatchObject(first);
   });
 
   it("reads a DOCTYPE that declares a harmless internal entity", async () => {
-    const feed = await parseFeedUrl(fs_.corpusUrl("feedparser/wellformed__rss__entity_in_doctype.xml"));
+    const doc = `<!DOCTYPE rss [\n  <!ENTITY id "tag:example.com,">\n]>\n<rss version="2.0"><channel><item><guid isPermaLink='false'>&id;2006-05-04:/blog/</guid></item></channel></rss>`;
+    const feed = await parseFeedUrl(fs_.doc("/entity-doctype.xml", doc, "application/rss+xml"));
     expect(feed.items).toHaveLength(1);
-    const doc = `<!DOCTYPE rss [<!ENTITY co "ACME &amp; Co">]><rss><channel><title>&co; news</title></channel></rss>`;
-    expect(readFeedText(doc, "x").title).toBe("ACME & Co news");
+    const named = `<!DOCTYPE rss [<!ENTITY co "ACME &amp; Co">]><rss><channel><title>&co; news</title></channel></rss>`;
+    expect(readFeedText(named, "x").title).toBe("ACME & Co news");
   });
 
+  const rssText = '<?xml version="1.0"?><rss version="2.0"><channel><title>编码</title></channel></rss>';
+  const withBom = (bom: number[], enc: string) => Buffer.concat([Buffer.from(bom), iconv.encode(rssText, enc)]);
   it.each([
-    ["feedparser/encoding__utf-8-bom.xml", "Wellformed UTF-8 with Byte Order Mark"],
-    ["feedparser/encoding__utf-16le-bom.xml", "<rss"],
-    ["feedparser/encoding__utf-16be-autodetect.xml", "<rss"],
-    ["feedparser/encoding__utf-32le-bom.xml", "<rss"],
-    ["feedparser/encoding__http_application_atom_xml_gb2312_charset_overrides_encoding.xml", "<feed"],
-  ])("decodes %s", (file, expected) => {
-    const bytes = fs.readFileSync(path.join(CORPUS_DIR, file));
-    const h = corpusHeaders(bytes);
-    const text = decodeBody(bytes, h["Content-type"] ?? null, "xml");
+    ["UTF-8 with a byte order mark", withBom([0xef, 0xbb, 0xbf], "utf-8"), null, "<rss"],
+    ["UTF-16LE with a byte order mark", withBom([0xff, 0xfe], "utf-16le"), null, "<rss"],
+    ["UTF-16BE without a byte order mark", iconv.encode(rssText, "utf-16be"), null, "<rss"],
+    ["UTF-32LE with a byte order mark", withBom([0xff, 0xfe, 0, 0], "utf-32le"), null, "<rss"],
+    [
+      "an HTTP charset over the declared encoding",
+      iconv.encode(
+        '<?xml version="1.0" encoding="utf-8"?><feed xmlns="http://www.w3.org/2005/Atom"><title>国标</title></feed>',
+        "gb2312",
+      ),
+      "application/atom+xml; charset='gb2312'",
+      "<title>国标</title>",
+    ],
+  ])("decodes %s", (_, bytes, contentType, expected) => {
+    const text = decodeBody(bytes, contentType, "xml");
     expect(text).toContain(expected);
+    if (expected === "<rss") expect(text).toContain("<title>编码</title>");
     expect(text.charCodeAt(0)).not.toBe(0xfeff);
   });
 });

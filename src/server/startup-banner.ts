@@ -1,0 +1,35 @@
+// What `npm start` prints once the server listens: the address to open (with the access token), and
+// when it listens beyond this machine, every address a phone on the same network can open plus a
+// terminal QR code of the first, to scan with the phone's camera.
+import QRCode from "qrcode";
+import type { Config } from "./config.js";
+import { isLoopbackHost, lanBaseUrls } from "./platform/lan-addresses.js";
+
+export interface BannerInput {
+  config: Pick<Config, "host">;
+  /** The address to open on this machine, with the token. */
+  openUrl: string;
+  port: number;
+  scheme: "http" | "https";
+  token: string;
+}
+
+export async function startupBanner(
+  input: BannerInput,
+  interfaces?: Parameters<typeof lanBaseUrls>[3],
+): Promise<string> {
+  const lines = [`青禾电台 Quorin 已启动: ${input.openUrl}`];
+  const lan = lanBaseUrls(input.config.host, input.port, input.scheme, interfaces).map(
+    (base) => `${base}/?token=${encodeURIComponent(input.token)}`,
+  );
+  if (lan.length) {
+    lines.push("在同一网络中的手机上打开:");
+    for (const u of lan) lines.push(`  ${u}`);
+    lines.push("或用手机相机扫描二维码:");
+    lines.push(await QRCode.toString(lan[0], { type: "terminal", small: true, errorCorrectionLevel: "L" }));
+    if (input.scheme === "http") {
+      lines.push("提示: 安装应用、通知与相机需要 HTTPS，见 README 的“在局域网中使用”。");
+    }
+  } else if (!isLoopbackHost(input.config.host)) lines.push("未找到本机的局域网地址：请确认已连接网络。");
+  return lines.join("\n");
+}

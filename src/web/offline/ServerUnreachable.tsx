@@ -1,0 +1,55 @@
+// What the user sees when the server cannot be reached: at start a whole screen with a retry, later a
+// bar over the page (what is shown stays usable from memory) that retries on a tap.
+import { Button } from "antd-mobile";
+import { useEffect, useState } from "react";
+import { checkServer, onServerReachable, serverReachable } from "../api/connection";
+
+export const UNREACHABLE_TITLE = "无法连接服务器";
+
+export function ServerUnreachableScreen({ onRetry }: { onRetry: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="server-unreachable" role="alert">
+      <img src="/icon.svg" alt="" width={72} height={72} />
+      <h1>{UNREACHABLE_TITLE}</h1>
+      <p>青禾电台的服务器没有应答：请确认它仍在运行，并且手机与它在同一网络中。</p>
+      <Button
+        color="primary"
+        loading={busy}
+        onClick={async () => {
+          setBusy(true);
+          try {
+            await onRetry();
+          } finally {
+            setBusy(false);
+          }
+        }}
+      >
+        重试
+      </Button>
+    </div>
+  );
+}
+
+export function ServerUnreachableBar() {
+  const [reachable, setReachable] = useState(serverReachable());
+  const [busy, setBusy] = useState(false);
+  useEffect(() => onServerReachable(setReachable), []);
+  if (reachable) return null;
+  return (
+    <div className="server-unreachable-bar" role="alert">
+      <span>{UNREACHABLE_TITLE}</span>
+      <Button
+        size="mini"
+        loading={busy}
+        onClick={async () => {
+          setBusy(true);
+          await checkServer();
+          setBusy(false);
+        }}
+      >
+        重试
+      </Button>
+    </div>
+  );
+}
