@@ -1,7 +1,7 @@
 // Loaded by the generated service worker (importScripts): notification taps.
 // A notification that names a route (a scheduled edition's "已就绪") opens it in an open tab, or a new one.
 self.addEventListener("notificationclick", (e) => {
-  const url = e.notification.data && e.notification.data.url;
+  const url = e.notification.data?.url;
   e.notification.close();
   if (!url) return;
   e.waitUntil(
