@@ -266,7 +266,7 @@ describe("a new user's road from first start to a programme heard", () => {
     const fetched = feeds.hits("/gbk.xml");
     await page.getByRole("button", { name: "刷新" }).click();
     await expect.poll(() => feeds.hits("/gbk.xml")).toBe(fetched + 1);
-    await page.locator("[data-sonner-toast]:not([data-removed=true])").getByText("更新完成").waitFor();
+    await page.locator("[data-sonner-toast]:not([data-removed=true])").getByText("更新完成").last().waitFor();
     await expect.poll(() => list.getByRole("listitem").count()).toBe(5);
     expect(await s.ctx.db.getItemsByRadioId(radioId)).toHaveLength(5);
   });

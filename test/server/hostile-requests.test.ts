@@ -132,6 +132,8 @@ describe("event streams", () => {
   }
 
   it("drops a stream that stops reading and keeps one that reads", async () => {
+    // Server services may listen on the bus themselves; count the streams on top of them.
+    const base = s.ctx.bus.size;
     const reader = await fetch(`${s.url}/api/events`, { headers: { authorization: `Bearer ${TEST_TOKEN}` } });
     let received = 0;
     const r = (reader.body as ReadableStream<Uint8Array>).getReader();
@@ -143,15 +145,15 @@ describe("event streams", () => {
       }
     })().catch(() => {});
     const stalled = stalledStream();
-    await expect.poll(() => s.ctx.bus.size).toBe(2);
+    await expect.poll(() => s.ctx.bus.size).toBe(base + 2);
 
     // 24 MB of events, in bursts the reading stream keeps up with; the stalled one falls behind.
     const payload = "数".repeat(16 * 1024);
-    for (let i = 0; i < 500 && s.ctx.bus.size === 2; i++) {
+    for (let i = 0; i < 500 && s.ctx.bus.size === base + 2; i++) {
       s.ctx.bus.publish({ type: "topic", topic: "flood", data: { i, payload } });
       await new Promise((r) => setImmediate(r));
     }
-    await expect.poll(() => s.ctx.bus.size).toBe(1);
+    await expect.poll(() => s.ctx.bus.size).toBe(base + 1);
     await expect.poll(() => received).toBeGreaterThan(1024 * 1024);
     await r.cancel();
     await drain;
