@@ -125,9 +125,10 @@ const RULES: readonly Rule[] = [
     (_m, sign, a) => `${signWord(sign)}百分之${numberWords(a)}`,
   ],
   [new RegExp(String.raw`${L}([-+−]?)(${NUM})\s?‰`, "g"), (_m, sign, a) => `${signWord(sign)}千分之${numberWords(a)}`],
-  // money written with a sign before it: ¥12.5, $100, $1.5万, €20亿
+  // money written with a sign before it: ¥12.5, $100, $1.5万, €20亿 (a currency word written after it as
+  // well, "¥5999 元", is said once)
   [
-    new RegExp(String.raw`([¥￥$€£])\s?(${NUM})\s?([万亿千百]?)`, "g"),
+    new RegExp(String.raw`([¥￥$€£])\s?(${NUM})\s?([万亿千百]?)(?:\s?(?:元|美元|欧元|英镑))?`, "g"),
     (_m, cur, a, scale) => `${numberWords(a)}${scale ? SCALE[scale as keyof typeof SCALE] : ""}${CURRENCY_BEFORE[cur]}`,
   ],
   // fractions: 1/2 → 二分之一
