@@ -10,7 +10,7 @@ import { talk } from "../support/talk.js";
 describe("resume routes", () => {
   let s: TestServer;
   let radio: number;
-  let ids: number[];
+  let ids: number[] = [];
   const call = (init?: RequestInit & { json?: unknown }) => s.api(`/api${RESUME_PATH}`, init);
   const offered = async () => ((await (await call()).json()) as ResumeResponse).resume;
   const save = (over: Record<string, unknown> = {}) =>
@@ -44,7 +44,7 @@ describe("resume routes", () => {
   it.each([
     ["a line past the end", { line: 3 }],
     ["a segment of another programme", { segmentId: 999_999 }],
-    ["a programme listed differently", { segmentIds: [ids?.[1] ?? 0] }],
+    ["a programme listed differently", { segmentIds: [-1] }],
     ["an unknown radio", { radioId: 424_242 }],
     ["a negative line", { line: -1 }],
   ])("refuses %s and keeps the place saved before", async (_, over) => {

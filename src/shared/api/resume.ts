@@ -46,7 +46,7 @@ export function findSavedLine(talk: string, line: number, lineText: string): num
   if (!talks) return null;
   if (talks[line]?.text === lineText) return line;
   const moved = talks.findIndex((t) => t.text === lineText);
-  return moved >= 0 ? moved : 0;
+  return Math.max(moved, 0);
 }
 
 /** Whether two programmes are the same list of segments. */

@@ -201,7 +201,7 @@ export class AudioPlayerProvider {
       await this.stop();
       this.hasError = false;
       this.currentSegment = copy;
-      this.currentLine = 0;
+      this.currentLine = fromLine;
       this.notifyListeners();
       if (!this.audioHandler) throw new Error(NO_PLAYER);
       const cues = lineCues(copy.talk);

@@ -350,7 +350,8 @@ export class AudioPlayerService implements AudioHandler {
     const session = mediaSession();
     if (!session) return;
     const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
-      ["play", () => void this.play()],
+      // With nothing loaded (a restored place, a stop at a segment's end) the controller starts it.
+      ["play", () => void (this.audio.getAttribute("src") ? this.play() : this.skipTarget?.togglePlayPause?.())],
       ["pause", () => void this.pause()],
       ["previoustrack", () => void this.skipToPrevious()],
       ["nexttrack", () => void this.skipToNext()],

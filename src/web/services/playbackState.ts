@@ -83,4 +83,6 @@ export interface AudioHandler {
 export interface SkipTarget {
   playNext(): Promise<void>;
   playPrevious(): Promise<void>;
+  /** Play from the media session when the player holds no line. */
+  togglePlayPause?(): Promise<void>;
 }

@@ -1,0 +1,38 @@
+// Keeping the sounding line in view: the element of the current line scrolls to the middle of its list
+// when it becomes current, unless the listener has scrolled by hand in the last few seconds.
+import { type RefObject, useEffect, useRef } from "react";
+
+export const HANDS_OFF_MS = 4000;
+let lastUserScroll = Number.NEGATIVE_INFINITY;
+
+if (typeof window !== "undefined") {
+  const mark = () => {
+    lastUserScroll = performance.now();
+  };
+  for (const type of ["wheel", "touchmove"]) window.addEventListener(type, mark, { capture: true, passive: true });
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      if (["PageUp", "PageDown", "Home", "End", "ArrowUp", "ArrowDown"].includes(e.key)) mark();
+    },
+    { capture: true },
+  );
+}
+
+/** Whether the listener scrolled by hand within the last few seconds. */
+export const scrolledByHand = () => performance.now() - lastUserScroll < HANDS_OFF_MS;
+
+/** A ref for the element of a line; it is scrolled into view each time `current` becomes true. */
+export function useFollow<T extends HTMLElement>(current: boolean): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    if (!current) return;
+    // After the tab or card of a new segment has been drawn.
+    const timer = setTimeout(() => {
+      const el = ref.current;
+      if (el && !scrolledByHand()) el.scrollIntoView({ block: "center", behavior: "smooth" });
+    }, 60);
+    return () => clearTimeout(timer);
+  }, [current]);
+  return ref;
+}
