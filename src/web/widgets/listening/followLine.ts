@@ -30,9 +30,22 @@ export function useFollow<T extends HTMLElement>(current: boolean): RefObject<T 
     // After the tab or card of a new segment has been drawn.
     const timer = setTimeout(() => {
       const el = ref.current;
-      if (el && !scrolledByHand()) el.scrollIntoView({ block: "center", behavior: "smooth" });
+      if (el && !scrolledByHand()) centreInList(el);
     }, 60);
     return () => clearTimeout(timer);
   }, [current]);
   return ref;
+}
+
+/** Scrolls the nearest scrolling box around `el` (not the page) so that `el` sits in its middle. */
+function centreInList(el: HTMLElement): void {
+  let box = el.parentElement;
+  while (box && !(/(auto|scroll)/.test(getComputedStyle(box).overflowY) && box.scrollHeight > box.clientHeight)) {
+    box = box.parentElement;
+  }
+  if (!box) return;
+  const a = el.getBoundingClientRect();
+  const b = box.getBoundingClientRect();
+  const top = box.scrollTop + (a.top - b.top) - (box.clientHeight - a.height) / 2;
+  box.scrollTo({ top: Math.max(0, top), behavior: "smooth" });
 }
