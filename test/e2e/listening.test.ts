@@ -34,6 +34,26 @@ const RECORDER = () => {
     }
     return play.call(this);
   };
+  // What the page tells the lock screen: the handlers it registers and the last position state.
+  const session = navigator.mediaSession;
+  const g = window as unknown as {
+    __handlers: Record<string, (d: object) => void>;
+    __registered: string[];
+    __position?: MediaPositionState;
+  };
+  g.__handlers = {};
+  g.__registered = [];
+  const setHandler = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    g.__registered.push(action);
+    if (handler) g.__handlers[action] = handler as (d: object) => void;
+    setHandler(action, handler);
+  };
+  const setPosition = session.setPositionState.bind(session);
+  session.setPositionState = (state) => {
+    g.__position = state;
+    setPosition(state);
+  };
 };
 
 type Mark = { type: string; text: string };
@@ -113,6 +133,7 @@ describe("listening", () => {
     await expect
       .poll(() => audio(page).evaluate((a: HTMLAudioElement) => [a.playbackRate, a.preservesPitch]))
       .toEqual([1.5, true]);
+    await shot(page, "listening-sheet-timer-choices");
     await page.getByRole("button", { name: "本段结束后" }).click();
     await wait(() => page.getByLabel("睡眠定时").textContent()).toMatch(/本段结束后停止 · 剩余 约 \d+:\d\d/);
     await shot(page, "listening-sheet");
@@ -145,9 +166,23 @@ describe("listening", () => {
     await wait(() => heard(page, "playing")).toEqual([SEGMENTS[1][1]]);
     expect(await audio(page).evaluate((a: HTMLAudioElement) => a.playbackRate)).toBe(1.5);
     await wait(() => offer.count()).toBe(0);
-    // The lock screen can drive the resumed playback.
-    const session = await page.evaluate(() => navigator.mediaSession.metadata?.title);
-    expect(session).toBe("助手");
+    // The lock screen shows the resumed line with its progress, and its controls drive playback.
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("助手");
+    const lockScreen = () =>
+      page.evaluate(() => {
+        const g = window as unknown as { __registered: string[]; __position?: MediaPositionState };
+        return { nexts: g.__registered.filter((a) => a === "nexttrack").length, position: g.__position };
+      });
+    await wait(async () => (await lockScreen()).position?.playbackRate).toBe(1.5);
+    const ls = await lockScreen();
+    expect(ls.nexts).toBeGreaterThanOrEqual(2);
+    expect(ls.position?.duration).toBeGreaterThan(0);
+    await page.evaluate(() =>
+      (window as unknown as { __handlers: Record<string, (d: object) => void> }).__handlers.nexttrack({
+        action: "nexttrack",
+      }),
+    );
+    await wait(() => lastStarted(page)).toBe(SEGMENTS[2][0]);
 
     // A second browser is offered the same place.
     const other = await phoneContext(browser, s.url, TEST_TOKEN);
@@ -202,8 +237,52 @@ describe("listening", () => {
 
     await openSheet(page);
     await page.getByText("快捷键：空格 播放/暂停").waitFor();
+    await page.waitForTimeout(500);
     await shot(page, "listening-desktop-sheet");
     expect(await page.evaluate(() => (window as unknown as { __max: number }).__max)).toBe(1);
+    await ctx.close();
+  });
+
+  it("keeps the sounding line in view, but not while the listener has just scrolled by hand", async () => {
+    const lines = Array.from({ length: 14 }, (_, i) => `长段落的第${i + 1}句`);
+    const id = await s.ctx.db.createRadio("长段电台");
+    await s.ctx.db.insertSegment({
+      radio_id: id,
+      play_order: 0,
+      talk: talk(...lines.map((l, j): [string, string] => [j % 2 ? "assistant" : "host", l])),
+      feed_item_url: null,
+    });
+    const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    const page = await open(ctx, `/radio-play/${id}`);
+    await page.getByRole("button", { name: "播放节目" }).click();
+    await wait(() => lastStarted(page)).toBe(lines[0]);
+    const inView = () =>
+      page.locator(".chat-bubble[aria-current=true]").evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      });
+    const stepTo = async (n: number) => {
+      await page.keyboard.press("ArrowRight");
+      await wait(() => lastStarted(page)).toBe(lines[n]);
+    };
+    for (let n = 1; n <= 11; n++) await stepTo(n);
+    await wait(inView).toBe(true);
+
+    // Scrolled back to the top by hand: the next line does not pull the list away.
+    const list = page.locator(".segment-scroll");
+    await list.hover();
+    await page.mouse.wheel(0, -3000);
+    await wait(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+    await stepTo(12);
+    // Paused, so that the line is still current when the list is looked at again.
+    await page.keyboard.press(" ");
+    await page.waitForTimeout(600);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await inView()).toBe(false);
+    // A few seconds later the list follows again.
+    await page.waitForTimeout(4000);
+    await stepTo(13);
+    await wait(inView).toBe(true);
     await ctx.close();
   });
 });
