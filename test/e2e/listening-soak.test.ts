@@ -90,6 +90,9 @@ describe("random presses of every control", () => {
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
     const page = await ctx.newPage();
     const log: string[] = [];
+    // Uncaught errors of the page, with the presses that led to them.
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(`${e.message} after: ${log.slice(-6).join(", ")}`));
     await page.goto(`${s.url}/`);
     await page.getByRole("button", { name: "播放 随机电台", exact: true }).click();
 
@@ -208,6 +211,7 @@ describe("random presses of every control", () => {
     await checkNoStall();
     await checkSavedPlace();
     console.log(`soak: ${presses} presses, seed ${SEED}`);
+    expect(pageErrors).toEqual([]);
     expect(presses).toBeGreaterThan(SOAK_MS / 5000);
   });
 });

@@ -2,6 +2,7 @@
 // lives in the preference file next to the floating button's place. A place is only saved for a line that
 // exists in the radio's current programme, and only offered while that programme is unchanged.
 import { Hono } from "hono";
+import { z } from "zod";
 import {
   findSavedLine,
   RESUME_PATH,
@@ -17,15 +18,16 @@ import { valid } from "./validate.js";
 
 const RESUME_KEY = "playback_resume";
 
-type Stored = SaveResumeRequest & { savedAt: string };
+const StoredPlace = SaveResumeRequest.extend({ savedAt: z.string() });
+type Stored = z.infer<typeof StoredPlace>;
 
+/** The stored place; a damaged entry counts as none. */
 function readStored(ctx: AppContext): Stored | undefined {
   const raw = ctx.prefs.getString(RESUME_KEY);
   if (!raw) return undefined;
   try {
-    const parsed = SaveResumeRequest.safeParse(JSON.parse(raw));
-    const savedAt = (JSON.parse(raw) as { savedAt?: unknown }).savedAt;
-    return parsed.success ? { ...parsed.data, savedAt: typeof savedAt === "string" ? savedAt : "" } : undefined;
+    const parsed = StoredPlace.safeParse(JSON.parse(raw));
+    return parsed.success ? parsed.data : undefined;
   } catch {
     return undefined;
   }

@@ -11,12 +11,12 @@ export const RESUME_PATH = "/playback/resume";
 export const SaveResumeRequest = z.object({
   radioId: z.number().int().nonnegative(),
   /** The ids of all segments of the programme, in playing order. */
-  segmentIds: z.array(z.number().int()).min(1),
+  segmentIds: z.array(z.number().int()).min(1).max(10_000),
   segmentId: z.number().int(),
   /** Index of the line in the segment's talk list. */
   line: z.number().int().nonnegative(),
   /** The line's text, to find it again after edits that moved it. */
-  lineText: z.string(),
+  lineText: z.string().max(100_000),
 });
 export type SaveResumeRequest = z.infer<typeof SaveResumeRequest>;
 
