@@ -10,6 +10,7 @@ import { parseTalkList } from "../../src/shared/talk.js";
 import { launchBrowser, phoneContext } from "../support/browser.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
 import { talk } from "../support/talk.js";
+import { shot } from "../support/ui.js";
 
 const SOAK_MS = Number(process.env.QUORIN_SOAK_MS ?? 90_000);
 const SEED = Number(process.env.QUORIN_SOAK_SEED ?? Date.now() % 100_000);
@@ -199,7 +200,10 @@ describe("random presses of every control", () => {
     while (Date.now() < end) {
       const name = (await page.getByText("没有正在播放的内容").count()) > 0 && rnd() < 0.5 ? "start" : pick(names);
       log.push(name);
-      await actions[name]();
+      await actions[name]().catch(async (e) => {
+        await shot(page, "soak-failed-press");
+        throw new Error(`press "${name}" failed after: ${log.slice(-8).join(", ")}: ${(e as Error).message}`);
+      });
       presses++;
       await page.waitForTimeout(100 + rnd() * 1200);
       const c = await counters();

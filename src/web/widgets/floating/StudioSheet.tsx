@@ -6,7 +6,7 @@ import { laterPlaylistTitle, type PlaylistEntry } from "../../../shared/playback
 import { parseTalkList } from "../../../shared/talk";
 import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
 import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "../icons";
-import { useFollow } from "../listening/followLine";
+import { useFollowWithin } from "../listening/followLine";
 import { ListeningPanel } from "../listening/ListeningPanel";
 import { ResumeOffer } from "../listening/ResumeOffer";
 import { showNotice } from "../notices";
@@ -100,6 +100,11 @@ function SheetBody(props: { onClose: () => void }) {
 }
 
 function NowPlaying({ playback }: { playback: AudioPlayerProvider }) {
+  const currentId = playback.currentSegment?.id;
+  // The sounding line stays in view as playback moves on.
+  const follow = useFollowWithin<HTMLOListElement>(
+    currentId === undefined ? undefined : `${currentId}:${playback.currentLine}`,
+  );
   if (playback.playlist.length === 0) {
     return (
       <div className="studio-empty">
@@ -108,9 +113,8 @@ function NowPlaying({ playback }: { playback: AudioPlayerProvider }) {
       </div>
     );
   }
-  const currentId = playback.currentSegment?.id;
   return (
-    <ol className="studio-cards" aria-label="播放列表">
+    <ol className="studio-cards" aria-label="播放列表" ref={follow}>
       {playback.playlist.map((entry) => (
         <SegmentCard
           key={`${entry.radio_id}-${entry.id}`}
@@ -131,7 +135,16 @@ function SegmentCard({ entry, current, line }: { entry: PlaylistEntry; current: 
     <li className={`studio-card${current ? " current" : ""}`} aria-current={current ? "true" : undefined}>
       {talks.map((t, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity but their place
-        <SheetLine key={i} role={t.role} text={t.text} played={played} current={i === line} />
+        <div
+          key={i}
+          className={`studio-bubble ${t.role === "host" ? "host" : "assistant"}`}
+          aria-current={i === line ? "true" : undefined}
+        >
+          <div className="studio-role">{t.role}</div>
+          <div className="studio-text" style={played ? { opacity: 0.5 } : undefined}>
+            {t.text}
+          </div>
+        </div>
       ))}
     </li>
   );
@@ -196,23 +209,6 @@ function ControlBar({ playback }: { playback: AudioPlayerProvider }) {
       >
         {playback.isPlaying ? <PauseIcon size={40} className="floating-spin" /> : <PlayIcon size={40} />}
       </button>
-    </div>
-  );
-}
-
-/** One line of a card; the sounding one is marked and kept in view. */
-function SheetLine(props: { role: string; text: string; played: boolean; current: boolean }) {
-  const follow = useFollow<HTMLDivElement>(props.current);
-  return (
-    <div
-      ref={follow}
-      aria-current={props.current ? "true" : undefined}
-      className={`studio-bubble ${props.role === "host" ? "host" : "assistant"}`}
-    >
-      <div className="studio-role">{props.role}</div>
-      <div className="studio-text" style={props.played ? { opacity: 0.5 } : undefined}>
-        {props.text}
-      </div>
     </div>
   );
 }

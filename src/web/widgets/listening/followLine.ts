@@ -37,6 +37,23 @@ export function useFollow<T extends HTMLElement>(current: boolean): RefObject<T 
   return ref;
 }
 
+/**
+ * A ref for a list whose sounding line carries aria-current="true"; that line is scrolled into view each
+ * time `key` changes (a new line or segment).
+ */
+export function useFollowWithin<T extends HTMLElement>(key: string | undefined): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    if (key === undefined) return;
+    const timer = setTimeout(() => {
+      const el = ref.current?.querySelector<HTMLElement>('[aria-current="true"]');
+      if (el && !scrolledByHand()) centreInList(el);
+    }, 60);
+    return () => clearTimeout(timer);
+  }, [key]);
+  return ref;
+}
+
 /** Scrolls the nearest scrolling box around `el` (not the page) so that `el` sits in its middle. */
 function centreInList(el: HTMLElement): void {
   let box = el.parentElement;
