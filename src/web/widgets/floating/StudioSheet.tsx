@@ -134,8 +134,8 @@ function SegmentCard({ entry, current, line }: { entry: PlaylistEntry; current: 
   return (
     <li className={`studio-card${current ? " current" : ""}`} aria-current={current ? "true" : undefined}>
       {talks.map((t, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity but their place
         <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity but their place
           key={i}
           className={`studio-bubble ${t.role === "host" ? "host" : "assistant"}`}
           aria-current={i === line ? "true" : undefined}

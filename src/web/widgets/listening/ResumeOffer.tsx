@@ -1,5 +1,6 @@
 // The offer to go on listening where the last listening stopped (on this device or another one):
 // "继续收听《电台》第 3 段". Shown only while nothing is loaded in the player.
+import { useEffect } from "react";
 import { resumeLabel } from "../../../shared/api/resume";
 import { errorMessage } from "../../api/client";
 import { listening, useObservable } from "../../providers/listening";
@@ -13,6 +14,10 @@ export function ResumeOffer(props: { className?: string }) {
   const playback = usePlayback();
   const keeper = listening().resume;
   const place = useObservable(keeper.offer);
+  // Asked again whenever the offer is shown: the programme may have changed or been heard elsewhere.
+  useEffect(() => {
+    void keeper.refreshOffer();
+  }, [keeper]);
   if (!place || playback.playlist.length > 0) return null;
   const go = () => {
     resumeAt(playback, place).catch((e) => {
