@@ -3,7 +3,7 @@
 // from the saved place, leaving and reopening the player. Never two lines at once, never a button that
 // shows "playing" over a player that does not move, and the saved place is always a line that exists.
 // QUORIN_SOAK_MS sets the length (90 s by default); QUORIN_SOAK_SEED replays one run.
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
 import { parseTalkList } from "../../src/shared/talk.js";
@@ -108,24 +108,33 @@ describe("random presses of every control", () => {
       await page.getByRole("button", { name: "关闭" }).click();
       await page.getByRole("button", { name: "演播中心" }).waitFor();
     };
+    /** Presses a control; one that went away meanwhile (the programme ended under the finger) was a no-op. */
+    const press = async (control: Locator) => {
+      try {
+        await control.click({ timeout: 4000 });
+      } catch (e) {
+        if ((await control.count()) > 0) throw e;
+        log.push("(gone)");
+      }
+    };
     const inSheet = (name: string) => page.locator(".studio-sheet").getByRole("button", { name, exact: true });
     const clickIfThere = async (name: string) => {
       const b = inSheet(name);
-      if ((await b.count()) > 0) await b.first().click();
+      if ((await b.count()) > 0) await press(b.first());
     };
 
     const actions: Record<string, () => Promise<void>> = {
       next: async () => {
         await openSheet();
-        await inSheet("下一个").click();
+        await press(inSheet("下一个"));
       },
       previous: async () => {
         await openSheet();
-        await inSheet("上一个").click();
+        await press(inSheet("上一个"));
       },
       toggle: async () => {
         await openSheet();
-        await page.locator(".studio-play").click();
+        await press(page.locator(".studio-play"));
       },
       lineForward: () => page.keyboard.press("ArrowRight"),
       lineBack: () => page.keyboard.press("ArrowLeft"),
@@ -134,22 +143,22 @@ describe("random presses of every control", () => {
         await openSheet();
         // The speed shows while a programme is loaded.
         const choice = page.getByRole("radio", { name: pick(["0.75×", "1×", "1.5×", "2×"]), exact: true });
-        if ((await choice.count()) > 0) await choice.click();
+        if ((await choice.count()) > 0) await press(choice);
       },
       sleep: async () => {
         await openSheet();
-        if ((await inSheet("取消定时").count()) > 0) return inSheet("取消定时").click();
+        if ((await inSheet("取消定时").count()) > 0) return press(inSheet("取消定时"));
         await clickIfThere(pick(["15 分钟", "本段结束后", "本期结束后"]));
       },
       resume: async () => {
         await page.reload();
         await page.locator(".adm-tabs, .player-body").first().waitFor();
         const offer = page.getByRole("button", { name: /^继续收听《随机电台》第 \d 段$/ });
-        if ((await offer.count()) > 0) await offer.click();
+        if ((await offer.count()) > 0) await press(offer);
         else {
           await openSheet();
           const inner = page.locator(".studio-sheet").getByRole("button", { name: /^继续收听/ });
-          if ((await inner.count()) > 0) await inner.click();
+          if ((await inner.count()) > 0) await press(inner);
         }
       },
       reopenPlayer: async () => {
@@ -161,7 +170,9 @@ describe("random presses of every control", () => {
       start: async () => {
         await closeSheet();
         if (!page.url().endsWith("/")) await page.goto(`${s.url}/`);
-        await page.getByRole("button", { name: /^(播放|正在播放) 随机电台$/ }).click();
+        // While the radio plays its play button is off.
+        const play = page.getByRole("button", { name: "播放 随机电台", exact: true });
+        if ((await play.count()) > 0) await press(play);
       },
     };
     const names = Object.keys(actions);
