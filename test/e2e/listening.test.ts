@@ -285,4 +285,21 @@ describe("listening", () => {
     await wait(inView).toBe(true);
     await ctx.close();
   });
+
+  it("saves the place when the page goes away between two saves", async () => {
+    await s.api(`/api${RESUME_PATH}`, { method: "DELETE" });
+    const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    const page = await open(ctx, `/radio-play/${radio}`);
+    await page.getByRole("button", { name: "播放节目" }).click();
+    await wait(async () => (await offered())?.line).toBe(0);
+    await page.waitForFunction(
+      (text) => (window as unknown as { __media: Mark[] }).__media.some((m) => m.type === "playing" && m.text === text),
+      SEGMENTS[0][1],
+      { polling: 10 },
+    );
+    // Well within the second between two saves.
+    await page.close();
+    await wait(async () => (await offered())?.line).toBe(1);
+    await ctx.close();
+  });
 });
