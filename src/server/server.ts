@@ -13,7 +13,9 @@ import { jobRoutes } from "./api/jobs.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
 import { radioRoutes } from "./api/radios.js";
+import { resumeRoutes } from "./api/resume.js";
 import { segmentAiRoutes } from "./api/segment-ai.js";
+import { segmentSourceRoutes } from "./api/segment-sources.js";
 import { segmentRoutes } from "./api/segments.js";
 import { settingsRoutes } from "./api/settings.js";
 import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
@@ -125,6 +127,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
       preferenceRoutes(ctx),
       settingsRoutes(ctx),
       segmentRoutes(ctx),
+      resumeRoutes(ctx),
+      segmentSourceRoutes(ctx),
       programmeRoutes(ctx),
       speechRoutes(ctx),
       segmentAiRoutes(ctx),

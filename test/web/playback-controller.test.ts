@@ -402,3 +402,73 @@ describe("the play-later queue", () => {
     expect(changed).toBe(1);
   });
 });
+
+describe("line position, starting mid-segment and stopping after a segment", () => {
+  it("starts at a given line, tells which line sounds, and plays on through the playlist", async () => {
+    const { controller, handler } = setup();
+    handler.manual = true;
+    const list = entries(seg(1, 7, "一", "二", "三"), seg(2, 7, "四"));
+    await controller.ensureInitialized();
+    controller.setPlaylist(list);
+    const loop = controller.playSegment(list[0], 1);
+    await until(() => handler.playingLine === "二", "line two");
+    expect(controller.currentLine).toBe(1);
+    handler.finishLine();
+    await until(() => handler.playingLine === "三", "line three");
+    expect(controller.currentLine).toBe(2);
+    handler.manual = false;
+    handler.finishLine();
+    await loop;
+    expect(handler.heard).toEqual(["二", "三", "四"]);
+  });
+
+  it.each([
+    ["forward within a segment", 0, 0, 1, "二"],
+    ["back within a segment", 0, 1, -1, "一"],
+    ["forward over the segment's end", 0, 2, 1, "四"],
+    ["back over the segment's start, to the last line before", 1, 0, -1, "三"],
+    ["back at the very first line, which starts again", 0, 0, -1, "一"],
+  ] as const)("a line step %s", async (_, segment, line, delta, want) => {
+    const { controller, handler } = setup();
+    handler.manual = true;
+    const list = entries(seg(1, 7, "一", "二", "三"), seg(2, 7, "四", "五"));
+    await controller.ensureInitialized();
+    controller.setPlaylist(list);
+    void controller.playSegment(list[segment], line);
+    await until(() => handler.playingLine !== undefined, "a line playing");
+    void controller.stepLine(delta);
+    // Line texts are unique: the one that sounds tells segment and line.
+    await until(() => handler.playingLine === want && handler.asked.length > 1, want);
+    handler.manual = false;
+    handler.finishLine();
+  });
+
+  it("a hook that declines ends playback after the segment; play then goes on with the next one", async () => {
+    const { controller, handler } = setup();
+    const list = entries(seg(1, 7, "一", "二"), seg(2, 7, "三"));
+    controller.continueAfterSegment = () => false;
+    await start(controller, list);
+    expect(handler.heard).toEqual(["一", "二"]);
+    expect(controller.currentSegment?.id).toBe(2);
+    expect(controller.currentLine).toBe(0);
+    expect(controller.isPlaying).toBe(false);
+
+    // Nothing is loaded in the player: play starts the current segment rather than resuming nothing.
+    controller.continueAfterSegment = undefined;
+    await controller.togglePlayPause();
+    await until(() => handler.heard.length === 3, "segment two heard");
+    expect(handler.heard).toEqual(["一", "二", "三"]);
+    expect(handler.log).not.toContain("play");
+  });
+
+  it("a restored place plays from its line on the first press of play", async () => {
+    const { controller, handler } = setup();
+    const list = entries(seg(1, 7, "一"), seg(2, 7, "二", "三", "四"));
+    await controller.ensureInitialized();
+    controller.setPlaylist(list);
+    controller.setCurrentSegment(list[1], 2);
+    await controller.togglePlayPause();
+    await until(() => controller.playlist.length === 0, "programme end");
+    expect(handler.heard).toEqual(["四"]);
+  });
+});

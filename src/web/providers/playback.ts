@@ -43,8 +43,17 @@ export class AudioPlayerProvider {
   /** Open to callers, who append entries to it before they start a programme. */
   playlist: PlaylistEntry[] = [];
   currentSegment: PlaylistEntry | undefined;
+  /** Index of the line of `currentSegment` that sounds, or that plays first when playback starts again. */
+  currentLine = 0;
   isInitialized = false;
+  /**
+   * Asked when a segment has been heard to its end; answering false ends playback there, with the next
+   * entry current (the sleep timer's "after this segment").
+   */
+  continueAfterSegment: ((finished: PlaylistEntry) => boolean) | undefined;
   private generation = 0;
+  /** The generation of the loop that is playing lines, or 0 when none is. */
+  private running = 0;
   private later: PlaylistEntry[][] = [];
   private readonly listeners = new Set<() => void>();
   private changes = 0;
@@ -106,14 +115,16 @@ export class AudioPlayerProvider {
     this.notifyListeners();
   }
 
-  setCurrentSegment(segment: PlaylistEntry | undefined): void {
+  setCurrentSegment(segment: PlaylistEntry | undefined, line = 0): void {
     this.currentSegment = segment;
+    this.currentLine = line;
     this.notifyListeners();
   }
 
   async clearPlaylist(): Promise<void> {
     this.playlist.length = 0;
     this.currentSegment = undefined;
+    this.currentLine = 0;
     await this.audioHandler?.resetPlayer();
     this.notifyListeners();
   }
@@ -180,15 +191,20 @@ export class AudioPlayerProvider {
     if (list.length > 0) await this.playSegment(list[0]);
   }
 
-  /** Plays a segment line by line and then the entries after it, until a newer loop takes over. */
-  async playSegment(segment: PlaylistEntry): Promise<void> {
+  /**
+   * Plays a segment line by line (from `fromLine`, the first by default) and then the entries after it,
+   * until a newer loop takes over.
+   */
+  async playSegment(segment: PlaylistEntry, fromLine = 0): Promise<void> {
     const generation = ++this.generation;
     const superseded = () => generation !== this.generation;
+    this.running = generation;
     try {
       const copy = { ...segment };
       await this.stop();
       this.hasError = false;
       this.currentSegment = copy;
+      this.currentLine = fromLine;
       this.notifyListeners();
       if (!this.audioHandler) throw new Error(NO_PLAYER);
       this.options.onSegmentStart?.(copy);
@@ -196,9 +212,11 @@ export class AudioPlayerProvider {
       if (!cues) throw new Error("片段内容不是有效的对话列表");
 
       let lastFailed = false;
-      for (const cue of cues) {
+      for (const [index, cue] of cues.entries()) {
+        if (index < fromLine) continue;
         if (superseded()) return;
         lastFailed = false;
+        this.currentLine = index;
         let outcome: LineOutcome | undefined;
         try {
           outcome = await this.play(cue.text, cue.isHost, cue.next?.isHost, cue.next?.text);
@@ -223,6 +241,8 @@ export class AudioPlayerProvider {
       this.isPlaying = false;
       this.hasError = false;
       this.notifyListeners();
+    } finally {
+      if (this.running === generation) this.running = 0;
     }
   }
 
@@ -233,6 +253,13 @@ export class AudioPlayerProvider {
     entry.isPlayed = true;
     entry.is_played = 1;
     this.options.data?.markPlayed(entry).catch((e) => this.options.onError?.("markPlayed", e));
+    if (this.continueAfterSegment && !this.continueAfterSegment(entry)) {
+      const next = this.playlist[at + 1];
+      if (!next) return this.clearPlaylist();
+      this.currentSegment = next;
+      this.currentLine = 0;
+      return this.stop();
+    }
     if (at < this.playlist.length - 1) {
       await this.playSegment(this.playlist[at + 1]);
     } else if (this.later.length > 0) {
@@ -299,13 +326,42 @@ export class AudioPlayerProvider {
     await this.playSegment(this.playlist[index - 1]);
   }
 
+  /**
+   * Moves by whole lines within the programme: to the next or the previous line of the current segment,
+   * over a segment's edge to the neighbouring segment (its last line when going back).
+   */
+  async stepLine(delta: 1 | -1): Promise<void> {
+    const current = this.currentSegment;
+    const index = this.currentIndex();
+    if (!current || index < 0) return;
+    const count = lineCues(current.talk)?.length ?? 0;
+    const target = this.currentLine + delta;
+    if (target >= count) return this.playNext();
+    let entry = this.playlist[index];
+    let line = target;
+    if (target < 0) {
+      if (index === 0) line = 0;
+      else {
+        entry = this.playlist[index - 1];
+        line = Math.max(0, (lineCues(entry.talk)?.length ?? 1) - 1);
+      }
+    }
+    await this.stop();
+    await this.requireHandler().resetPlayer();
+    this.cancelCurrentPlayback();
+    await this.playSegment(entry, line);
+  }
+
   async togglePlayPause(): Promise<void> {
     try {
       const handler = this.requireHandler();
       if (this.playlist.length > 0) {
         if (this.hasError) this.hasError = false;
         else if (this.isPlaying) await handler.pause();
-        else await handler.play();
+        else if (this.running === 0) {
+          // Nothing is loaded (a restored place, or a stop at a segment's end): start where it stands.
+          void this.playSegment(this.currentSegment ?? this.playlist[0], this.currentLine);
+        } else await handler.play();
       } else if (this.later.length > 0) {
         const next = this.takeFirstLater();
         await this.stop();

@@ -9,6 +9,7 @@ import { errorMessage } from "../api/client";
 import { usePlayback } from "../providers/playback";
 import { confirmDialog } from "../widgets/dialogs";
 import { ListIcon, PlayArrowIcon, PlayCircleFilledIcon } from "../widgets/icons";
+import { useSegmentSources } from "../widgets/listening/segmentSources";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { editLineDialog } from "../widgets/player/editLineDialog";
@@ -18,7 +19,7 @@ import { PlayerMenu } from "../widgets/player/PlayerMenu";
 import { programmeApi } from "../widgets/player/programmeApi";
 import { SegmentPage } from "../widgets/player/SegmentPage";
 import { segmentAiActions } from "../widgets/player/segmentAi";
-import { isRadioPlaying, startProgramme } from "../widgets/player/startProgramme";
+import { isRadioCurrent, isRadioPlaying, startProgramme } from "../widgets/player/startProgramme";
 import { useMounted } from "../widgets/useMounted";
 import "../widgets/player/player.css";
 
@@ -171,6 +172,13 @@ export default function RadioPlayScreen() {
   };
 
   const playingThis = isRadioPlaying(playback, radioId);
+  // The segment and line that sound; its tab comes forward each time playback moves to a new segment.
+  const sources = useSegmentSources(Number(radioId));
+  const playingId = isRadioCurrent(playback, radioId) ? playback.currentSegment?.id : undefined;
+  const playingIndex = segments.findIndex((s) => s.id === playingId);
+  useEffect(() => {
+    if (playingIndex >= 0) setActiveTab(String(playingIndex));
+  }, [playingIndex]);
 
   const actions = (
     <div className="player-actions">
@@ -223,6 +231,8 @@ export default function RadioPlayScreen() {
             <SegmentPage
               segment={segment}
               segmentIndex={index}
+              currentLine={index === playingIndex ? playback.currentLine : undefined}
+              source={sources.get(segment.id)}
               onDeleteLine={(si, ti) => void onDeleteLine(si, ti)}
               onSwitchRole={(si, ti) => void onSwitchRole(si, ti)}
               onEditLine={(si, ti) => void onEditLine(si, ti)}

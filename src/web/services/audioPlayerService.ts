@@ -3,6 +3,7 @@
 // (lock screen, notification, headset) shows each line and forwards its controls.
 import { MEDIA_ALBUM, mediaArtist, mediaTitle } from "../../shared/playback";
 import { isAutoplayBlock, isCancelled } from "./lineErrors";
+import { recordLineDuration } from "./lineDurations";
 import { LineFiles, type Synthesize, synthesizeOnServer } from "./lineFiles";
 import { LineVolumes } from "./lineVolume";
 import {
@@ -75,6 +76,9 @@ export class AudioPlayerService implements AudioHandler {
   private lineSeq = 0;
   private activeLine = 0;
   private skipTarget: SkipTarget | undefined;
+  /** The volume of the current line's voice, before the sleep timer's fade. */
+  private lineVolume = 1;
+  private fade = 1;
   /** Waits on the element that end when the player is stopped or reset. */
   private readonly epochWatchers = new Set<() => void>();
 
@@ -109,7 +113,7 @@ export class AudioPlayerService implements AudioHandler {
     if (next === "error" && !this.audio.getAttribute("src")) return;
     if (next) this.processing = next;
     this.publish();
-    if (type === "play" || type === "pause" || type === "ended") this.syncSessionState();
+    if (SESSION_EVENTS.has(type)) this.syncSessionState();
   }
 
   private publish(over: Partial<PlaybackState> = {}): void {
@@ -124,6 +128,7 @@ export class AudioPlayerService implements AudioHandler {
       processingState: this.processing,
       playing,
       position: a.currentTime || 0,
+      duration: Number.isFinite(a.duration) ? a.duration : 0,
       bufferedPosition: buffered,
       speed: a.playbackRate,
       queueIndex: a.getAttribute("src") ? 0 : null,
@@ -161,6 +166,20 @@ export class AudioPlayerService implements AudioHandler {
 
   async pause(): Promise<void> {
     this.audio.pause();
+  }
+
+  /** Listening speed on top of the voice's own rate, pitch kept; it holds for every later line too. */
+  setSpeed(rate: number): void {
+    const a = this.audio;
+    a.preservesPitch = true;
+    a.defaultPlaybackRate = rate;
+    a.playbackRate = rate;
+  }
+
+  /** Scales the line's volume (1 = as set for the voice); the sleep timer fades out with it. */
+  setFade(factor: number): void {
+    this.fade = Math.min(1, Math.max(0, factor));
+    this.audio.volume = this.lineVolume * this.fade;
   }
 
   async stop(): Promise<void> {
@@ -207,7 +226,8 @@ export class AudioPlayerService implements AudioHandler {
       const src = await file;
       if (!stillMine() || epoch !== this.epoch) return "cut";
       if ((await this.setSource(src, text, isHost, epoch)) === "superseded") return "cut";
-      this.audio.volume = this.volumes.volumeFor(isHost);
+      this.lineVolume = this.volumes.volumeFor(isHost);
+      this.audio.volume = this.lineVolume * this.fade;
       return (await this.playToEnd(epoch)) === "done" ? "ended" : "cut";
     } catch (e) {
       // The line's request was given up by a stop or a reset (the listener moved on): cut, not failed.
@@ -299,6 +319,7 @@ export class AudioPlayerService implements AudioHandler {
 
   private showItem(item: MediaItem): void {
     this.mediaItem = item;
+    recordLineDuration(item.extras.text, item.extras.isHost, this.audio.duration);
     this.audio.dataset.text = item.extras.text;
     this.audio.dataset.role = item.extras.isHost ? "host" : "assistant";
     const session = mediaSession();
@@ -336,11 +357,13 @@ export class AudioPlayerService implements AudioHandler {
     a.currentTime = Math.min(Math.max(0, a.currentTime + seconds), end);
   }
 
-  private installMediaSession(): void {
+  /** Registers the lock-screen and headset controls (again after a reload or a resume). */
+  installMediaSession(): void {
     const session = mediaSession();
     if (!session) return;
     const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
-      ["play", () => void this.play()],
+      // With nothing loaded (a restored place, a stop at a segment's end) the controller starts it.
+      ["play", () => void (this.audio.getAttribute("src") ? this.play() : this.skipTarget?.togglePlayPause?.())],
       ["pause", () => void this.pause()],
       ["previoustrack", () => void this.skipToPrevious()],
       ["nexttrack", () => void this.skipToNext()],
@@ -387,7 +410,12 @@ const PLAYER_EVENTS = [
   "error",
   "seeked",
   "ratechange",
+  "timeupdate",
+  "durationchange",
 ] as const;
+
+/** Events after which the lock screen is told the playing state and the position again. */
+const SESSION_EVENTS = new Set(["play", "pause", "ended", "playing", "seeked", "ratechange", "durationchange"]);
 
 const EVENT_PROCESSING: Record<string, ProcessingState | undefined> = {
   loadstart: "loading",

@@ -11,6 +11,8 @@ export interface PlaybackState {
   playing: boolean;
   /** Seconds into the current line. */
   position: number;
+  /** Length of the current line's clip in seconds; 0 while unknown. */
+  duration: number;
   bufferedPosition: number;
   speed: number;
   queueIndex: number | null;
@@ -29,6 +31,7 @@ export const INITIAL_PLAYBACK_STATE: PlaybackState = {
   processingState: "idle",
   playing: false,
   position: 0,
+  duration: 0,
   bufferedPosition: 0,
   speed: 1,
   queueIndex: null,
@@ -80,4 +83,6 @@ export interface AudioHandler {
 export interface SkipTarget {
   playNext(): Promise<void>;
   playPrevious(): Promise<void>;
+  /** Play from the media session when the player holds no line. */
+  togglePlayPause?(): Promise<void>;
 }

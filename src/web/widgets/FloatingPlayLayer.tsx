@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ButtonPosition } from "../../shared/api/segments";
 import { segmentsApi } from "../api/segments";
 import { useGlobalPlay } from "../providers/globalPlay";
+import { installListening } from "../providers/listening";
 import { usePlayback } from "../providers/playback";
 import { FloatingButton } from "./floating/FloatingButton";
 import { DEFAULT_POSITION, dropPosition, validatePosition } from "./floating/position";
@@ -16,6 +17,8 @@ export default function FloatingPlayLayer() {
   const [position, setPosition] = useState<ButtonPosition>(DEFAULT_POSITION);
   const [sheetOpen, setSheetOpen] = useState(false);
   const moved = useRef(false);
+
+  useEffect(installListening, []);
 
   useEffect(() => {
     let alive = true;

@@ -21,6 +21,7 @@ import { feedHealthApi } from "../../api/feedHealth";
 import { radiosApi } from "../../api/radios";
 import { confirmDialog } from "../../widgets/dialogs";
 import { IconButton } from "../../widgets/IconButton";
+import { ResumeOffer } from "../../widgets/listening/ResumeOffer";
 import { showNotice } from "../../widgets/notices";
 import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
 import { SwipeRow } from "../../widgets/SwipeRow";
@@ -96,6 +97,7 @@ export function RadioTab() {
       refreshingText="刷新中..."
       completeText=""
     >
+      <ResumeOffer className="home-resume" />
       {radios.length === 0 ? (
         <EmptyRadios onCreated={reload} />
       ) : (

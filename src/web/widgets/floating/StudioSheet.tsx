@@ -6,6 +6,9 @@ import { laterPlaylistTitle, type PlaylistEntry } from "../../../shared/playback
 import { parseTalkList } from "../../../shared/talk";
 import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
 import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "../icons";
+import { useFollowWithin } from "../listening/followLine";
+import { ListeningPanel } from "../listening/ListeningPanel";
+import { ResumeOffer } from "../listening/ResumeOffer";
 import { showNotice } from "../notices";
 
 const OPEN_PCT = 80;
@@ -72,13 +75,13 @@ export function StudioSheet(props: { open: boolean; onClose: () => void; afterCl
             <span className="studio-title-spacer" />
           </div>
         </div>
-        <SheetBody />
+        <SheetBody onClose={props.onClose} />
       </section>
     </Popup>
   );
 }
 
-function SheetBody() {
+function SheetBody(props: { onClose: () => void }) {
   const playback = usePlayback();
   return (
     <>
@@ -90,32 +93,53 @@ function SheetBody() {
           <LaterList playback={playback} />
         </Tabs.Tab>
       </Tabs>
+      <ListeningPanel onLeave={props.onClose} />
       <ControlBar playback={playback} />
     </>
   );
 }
 
 function NowPlaying({ playback }: { playback: AudioPlayerProvider }) {
-  if (playback.playlist.length === 0) return <div className="studio-empty">没有正在播放的内容</div>;
   const currentId = playback.currentSegment?.id;
+  // The sounding line stays in view as playback moves on.
+  const follow = useFollowWithin<HTMLOListElement>(
+    currentId === undefined ? undefined : `${currentId}:${playback.currentLine}`,
+  );
+  if (playback.playlist.length === 0) {
+    return (
+      <div className="studio-empty">
+        没有正在播放的内容
+        <ResumeOffer className="studio-resume" />
+      </div>
+    );
+  }
   return (
-    <ol className="studio-cards" aria-label="播放列表">
+    <ol className="studio-cards" aria-label="播放列表" ref={follow}>
       {playback.playlist.map((entry) => (
-        <SegmentCard key={`${entry.radio_id}-${entry.id}`} entry={entry} current={entry.id === currentId} />
+        <SegmentCard
+          key={`${entry.radio_id}-${entry.id}`}
+          entry={entry}
+          current={entry.id === currentId}
+          line={entry.id === currentId ? playback.currentLine : undefined}
+        />
       ))}
     </ol>
   );
 }
 
-function SegmentCard({ entry, current }: { entry: PlaylistEntry; current: boolean }) {
+function SegmentCard({ entry, current, line }: { entry: PlaylistEntry; current: boolean; line?: number }) {
   const talks = parseTalkList(entry.talk);
   if (!talks) return null;
   const played = entry.is_played === 1;
   return (
     <li className={`studio-card${current ? " current" : ""}`} aria-current={current ? "true" : undefined}>
       {talks.map((t, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity but their place
-        <div key={i} className={`studio-bubble ${t.role === "host" ? "host" : "assistant"}`}>
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity but their place
+          key={i}
+          className={`studio-bubble ${t.role === "host" ? "host" : "assistant"}`}
+          aria-current={i === line ? "true" : undefined}
+        >
           <div className="studio-role">{t.role}</div>
           <div className="studio-text" style={played ? { opacity: 0.5 } : undefined}>
             {t.text}

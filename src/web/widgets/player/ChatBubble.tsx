@@ -3,6 +3,7 @@
 import { SwipeAction } from "antd-mobile";
 import type { Action } from "antd-mobile/es/components/swipe-action";
 import type { Talk } from "../../../shared/talk";
+import { useFollow } from "../listening/followLine";
 
 export interface BubbleActions {
   onDelete(): void;
@@ -11,8 +12,9 @@ export interface BubbleActions {
   onListen(): void;
 }
 
-export function ChatBubble(props: { talk: Talk; played: boolean } & BubbleActions) {
+export function ChatBubble(props: { talk: Talk; played: boolean; current?: boolean } & BubbleActions) {
   const { talk } = props;
+  const follow = useFollow<HTMLDivElement>(props.current === true);
   const isHost = talk.role === "host";
   const actions: Action[] = [
     { key: "delete", text: "删", color: "var(--player-action-delete)", onClick: props.onDelete },
@@ -23,6 +25,8 @@ export function ChatBubble(props: { talk: Talk; played: boolean } & BubbleAction
   return (
     <SwipeAction className="chat-swipe" rightActions={actions}>
       <div
+        ref={follow}
+        aria-current={props.current ? "true" : undefined}
         className={`chat-bubble ${isHost ? "chat-bubble-host" : "chat-bubble-assistant"}${props.played ? " chat-bubble-played" : ""}`}
       >
         <div className="chat-role">{talk.role}</div>

@@ -1,9 +1,11 @@
 // The page of one segment on the player screen: its dialogue as bubbles, then the question and
 // rewrite buttons, and a floating link to the article when the segment has one.
 import { Button } from "antd-mobile";
+import type { SegmentSource } from "../../../shared/api/segment-sources";
 import type { Segment } from "../../../shared/rows";
 import { parseTalkList } from "../../../shared/talk";
 import { LinkIcon, QuestionIcon } from "../icons";
+import { SegmentSourceLine } from "../listening/SegmentSourceLine";
 import { ChatBubble } from "./ChatBubble";
 
 export interface SegmentPageActions {
@@ -16,7 +18,15 @@ export interface SegmentPageActions {
   onOpenArticle(url: string): void;
 }
 
-export function SegmentPage(props: { segment: Segment; segmentIndex: number } & SegmentPageActions) {
+export function SegmentPage(
+  props: {
+    segment: Segment;
+    segmentIndex: number;
+    /** The line that sounds, when this segment is the one playing. */
+    currentLine?: number;
+    source?: SegmentSource;
+  } & SegmentPageActions,
+) {
   const { segment, segmentIndex } = props;
   const talks = parseTalkList(segment.talk);
   if (!talks) return <div className="segment-parse-error">解析内容失败</div>;
@@ -34,12 +44,14 @@ export function SegmentPage(props: { segment: Segment; segmentIndex: number } & 
   return (
     <div className="segment-page">
       <div className="segment-scroll">
+        <SegmentSourceLine source={props.source} />
         <div className="segment-lines">
           {talks.map((talk, i) => (
             <ChatBubble
               key={keys[i]}
               talk={talk}
               played={played}
+              current={i === props.currentLine}
               onDelete={() => props.onDeleteLine(segmentIndex, i)}
               onSwitchRole={() => props.onSwitchRole(segmentIndex, i)}
               onEdit={() => props.onEditLine(segmentIndex, i)}

@@ -5,9 +5,14 @@ import type { AudioPlayerProvider } from "../../providers/playback";
 
 /**
  * Stops whatever plays, makes the segments (in order, each not yet played) the playlist and plays it
- * from the first one. Settles when the controller's playing loop ends.
+ * from the first one, or from line `from.line` of segment `from.segmentId`. Settles when the controller's
+ * playing loop ends.
  */
-export async function startProgramme(controller: AudioPlayerProvider, segments: readonly PlayableSegment[]) {
+export async function startProgramme(
+  controller: AudioPlayerProvider,
+  segments: readonly PlayableSegment[],
+  from?: { segmentId: number; line: number },
+) {
   if (segments.length === 0) throw new Error("没有可播放的内容");
   await controller.ensureInitialized();
   await controller.stop();
@@ -18,9 +23,11 @@ export async function startProgramme(controller: AudioPlayerProvider, segments: 
     controller.playlist.push({ ...segment, isPlayed: false });
     controller.notifyListeners();
   }
-  const first = controller.playlist[0];
-  controller.setCurrentSegment(first);
-  await controller.playSegment(first);
+  const start = controller.playlist.find((e) => e.id === from?.segmentId);
+  const first = start ?? controller.playlist[0];
+  const line = start ? (from?.line ?? 0) : 0;
+  controller.setCurrentSegment(first, line);
+  await controller.playSegment(first, line);
 }
 
 /** Whether the controller is playing a segment of this radio (ids compared as text). */

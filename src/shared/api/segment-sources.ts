@@ -1,0 +1,17 @@
+// Where the segments of a programme come from: the title and address of each segment's feed item, for
+// the player screen and the studio sheet (contract of src/server/api/segment-sources.ts).
+import { z } from "zod";
+
+/** GET → SegmentSourceList: one entry per segment that has an article address. */
+export const segmentSourcesPath = (radioId: number) => `/radios/${radioId}/segment-sources`;
+
+export const SegmentSource = z.object({
+  segmentId: z.number().int(),
+  url: z.string(),
+  /** The item's title; null when the item is no longer stored. */
+  title: z.string().nullable(),
+});
+export type SegmentSource = z.infer<typeof SegmentSource>;
+
+export const SegmentSourceList = z.array(SegmentSource);
+export type SegmentSourceList = z.infer<typeof SegmentSourceList>;

@@ -1,0 +1,146 @@
+// Keeps the listening place on the server (radio, segment, line) so that a reload or another device can
+// go on from there: saved at most once a second while the place moves, at once on a pause and when the
+// page is hidden, and dropped when the programme has been heard or the playlist cleared.
+import {
+  RESUME_PATH,
+  type ResumePlace,
+  type ResumeResponse,
+  type SaveResumeRequest,
+  sameSegments,
+} from "../../shared/api/resume";
+import { lineCues } from "../../shared/playback";
+import { api } from "../api/client";
+import { segmentsApi } from "../api/segments";
+import { AudioServiceSingleton } from "../services/audioServiceSingleton";
+import { ObservableValue, type PlaybackState } from "../services/playbackState";
+import { startProgramme } from "../widgets/player/startProgramme";
+import type { AudioPlayerProvider } from "./playback";
+
+export const SAVE_EVERY_MS = 1000;
+
+/** The place the controller stands at, or null when it plays nothing that can be resumed. */
+export function placeOf(c: AudioPlayerProvider): SaveResumeRequest | null {
+  const current = c.currentSegment;
+  if (!current || c.playlist.length === 0 || current.radio_id == null) return null;
+  const line = lineCues(current.talk)?.[c.currentLine];
+  if (!line) return null;
+  return {
+    radioId: current.radio_id,
+    segmentIds: c.playlist.filter((e) => e.radio_id === current.radio_id).map((e) => e.id),
+    segmentId: current.id,
+    line: c.currentLine,
+    lineText: line.text,
+  };
+}
+
+export class ResumeKeeper {
+  /** The place offered to go on from: undefined until asked, null when there is none. */
+  readonly offer = new ObservableValue<ResumePlace | null | undefined>(undefined);
+  private saved: string | undefined;
+  /** What the next write sends: a place, null to drop it, undefined for nothing. */
+  private pending: SaveResumeRequest | null | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether this page has played something that can be resumed (only then is an empty playlist a drop). */
+  private hadPlace = false;
+
+  constructor(private readonly controller: AudioPlayerProvider) {}
+
+  start(): () => void {
+    const offController = this.controller.addListener(() => this.onChange());
+    let offPlayer: (() => void) | undefined;
+    void this.controller.ensureInitialized().then(() => {
+      offPlayer = AudioServiceSingleton.instance.audioHandler?.playbackState.subscribe((s) => this.onPlayer(s));
+    });
+    const onHide = () => this.flush(true);
+    const onVisible = () => {
+      if (document.visibilityState === "hidden") this.flush(true);
+      else void this.refreshOffer();
+    };
+    window.addEventListener("pagehide", onHide);
+    document.addEventListener("visibilitychange", onVisible);
+    void this.refreshOffer();
+    return () => {
+      offController();
+      offPlayer?.();
+      window.removeEventListener("pagehide", onHide);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }
+
+  async refreshOffer(): Promise<void> {
+    try {
+      this.offer.set((await api.get<ResumeResponse>(RESUME_PATH)).resume);
+    } catch {
+      // Without the server there is nothing to offer; the next visit asks again.
+    }
+  }
+
+  private wasPlaying = false;
+
+  /** A pause by the listener (not a line ending or a stop) saves the place at once. */
+  private onPlayer(s: PlaybackState): void {
+    const paused =
+      this.wasPlaying && !s.playing && (s.processingState === "ready" || s.processingState === "buffering");
+    this.wasPlaying = s.playing;
+    if (paused) this.flush();
+  }
+
+  private onChange(): void {
+    const place = placeOf(this.controller);
+    if (place) {
+      this.hadPlace = true;
+      if (JSON.stringify(place) !== this.saved) this.schedule(place);
+    } else if (this.hadPlace && this.controller.playlist.length === 0) {
+      this.schedule(null);
+    }
+  }
+
+  private schedule(next: SaveResumeRequest | null): void {
+    this.pending = next;
+    this.timer ??= setTimeout(() => this.flush(), SAVE_EVERY_MS);
+  }
+
+  /** Sends what is pending now; `leaving` lets the request outlive the page. */
+  flush(leaving = false): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const next = this.pending;
+    this.pending = undefined;
+    if (next === undefined) return;
+    const key = next ? JSON.stringify(next) : "";
+    if (key === this.saved) return;
+    this.saved = key;
+    if (next === null) this.offer.set(null);
+    void fetch(`/api${RESUME_PATH}`, {
+      method: next ? "PUT" : "DELETE",
+      credentials: "same-origin",
+      headers: next ? { "Content-Type": "application/json" } : undefined,
+      body: next ? JSON.stringify(next) : undefined,
+      keepalive: leaving,
+    })
+      .then((res) => {
+        // A programme changed meanwhile refuses the place; the next move tries again.
+        if (!res.ok && this.saved === key) this.saved = undefined;
+      })
+      .catch(() => {
+        if (this.saved === key) this.saved = undefined;
+      });
+  }
+}
+
+/** Plays a radio's programme from a saved place; fails when the programme is no longer the one saved. */
+export async function resumeAt(controller: AudioPlayerProvider, place: ResumePlace): Promise<void> {
+  const segments = await segmentsApi.ofRadio(place.radioId);
+  if (
+    !sameSegments(
+      segments.map((s) => s.id),
+      place.segmentIds,
+    )
+  ) {
+    throw new Error("节目已变化，无法从上次的位置继续");
+  }
+  await controller.ensureInitialized();
+  // Lock-screen and headset controls belong to this page again.
+  AudioServiceSingleton.instance.audioHandler?.installMediaSession();
+  await startProgramme(controller, segments, { segmentId: place.segmentId, line: place.line });
+}

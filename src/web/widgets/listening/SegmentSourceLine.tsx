@@ -1,0 +1,25 @@
+// The article a segment was written from: its title and a "原文" link that opens it in the web view.
+import { useNavigate } from "react-router";
+import type { SegmentSource } from "../../../shared/api/segment-sources";
+import "./listening.css";
+
+export function SegmentSourceLine(props: { source: SegmentSource | undefined; onOpen?: () => void }) {
+  const navigate = useNavigate();
+  const { source } = props;
+  if (!source) return null;
+  return (
+    <div className="listen-source">
+      <span className="listen-source-title">{source.title ?? source.url}</span>
+      <button
+        type="button"
+        className="listen-source-link"
+        onClick={() => {
+          props.onOpen?.();
+          navigate("/webview", { state: source.url });
+        }}
+      >
+        原文
+      </button>
+    </div>
+  );
+}
