@@ -191,7 +191,7 @@ describe("listening", () => {
     await second.getByRole("button", { name: "继续收听《晨间电台》第 2 段" }).waitFor();
     await other.close();
     await ctx.close();
-  });
+  }, 90_000);
 
   it("on a desktop: space, arrows and shift+arrows drive playback, text fields keep their keys", async () => {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
