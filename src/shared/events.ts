@@ -31,6 +31,12 @@ export interface BroadcastNoticeEvent {
   notice: Notice;
   /** Web Notification tag: a newer notification with the same tag replaces the older one. */
   tag?: string;
+  /** Unique per notification, so a client shows each one once however often it arrives. */
+  id?: string;
+  /** When it was first published, milliseconds since the epoch. */
+  at?: number;
+  /** Set on the copy a newly opened stream receives of a notification published before it opened. */
+  replayed?: boolean;
 }
 
 /** Anything else a domain publishes; `topic` names it (e.g. "radios", "items:5"). */

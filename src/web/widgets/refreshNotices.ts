@@ -48,6 +48,52 @@ function showSystemNotification(e: BroadcastNoticeEvent): void {
   }
 }
 
+const SHOWN_KEY = "quorin.shownBroadcasts";
+const SHOWN_KEPT = 20;
+/** Ids this tab has shown (also when the browser keeps no storage). */
+const shownHere = new Set<string>();
+
+/** Ids some tab of this browser has shown already, newest last. */
+function shownAnywhere(): string[] {
+  try {
+    const v = JSON.parse(localStorage.getItem(SHOWN_KEY) ?? "[]");
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Marks an id as shown; false when some tab had shown it already. */
+function claim(id: string): boolean {
+  shownHere.add(id);
+  const ids = shownAnywhere();
+  if (ids.includes(id)) return false;
+  try {
+    localStorage.setItem(SHOWN_KEY, JSON.stringify([...ids, id].slice(-SHOWN_KEPT)));
+  } catch {
+    // No storage: this tab still shows each id once.
+  }
+  return true;
+}
+
+/**
+ * A live notification shows in every open tab, with one system notification; a replayed one (published
+ * before this stream opened) shows only when no tab of this browser has shown it. Nothing shows twice.
+ */
+function receive(e: BroadcastNoticeEvent): void {
+  if (e.id === undefined) {
+    if (e.replayed) return;
+    showServerNotice(e.notice);
+    showSystemNotification(e);
+    return;
+  }
+  if (shownHere.has(e.id)) return;
+  const first = claim(e.id);
+  if (e.replayed && !first) return;
+  showServerNotice(e.notice);
+  if (first && !e.replayed) showSystemNotification(e);
+}
+
 let mounted = false;
 
 /** Starts listening for broadcast notices; call once from the shell. Returns the stop function. */
@@ -55,9 +101,7 @@ export function listenForRefreshNotices(): () => void {
   if (mounted) return () => {};
   mounted = true;
   const off = onServerEvent((e) => {
-    if (e.type !== "broadcast") return;
-    showServerNotice(e.notice);
-    showSystemNotification(e);
+    if (e.type === "broadcast") receive(e);
   });
   return () => {
     mounted = false;
