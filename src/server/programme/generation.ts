@@ -127,6 +127,7 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
       kind: "info",
       message: `正在生成详细对话: ${shortTitle(item.title)} (${i + 1}/${detailed.length})`,
       durationMs: null,
+      closeOnTap: true,
     });
     let content = item.content ?? "";
     if (content.length < ARTICLE_THRESHOLD && item.link) {
@@ -170,7 +171,7 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
   // C. One summary for all level 2 items.
   if (summarized.length > 0) {
     io.checkCancelled();
-    io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null });
+    io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null, closeOnTap: true });
     const newsList = summarized.map((i) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
     await addTalk(null, "news_summary", [["{news_list}", newsList]]);
     io.dismissAll();
@@ -179,7 +180,7 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
   // D. One brief per ten level 3 items.
   if (briefed.length > 0) {
     io.checkCancelled();
-    io.notice({ kind: "info", message: "正在处理略过类新闻", durationMs: null });
+    io.notice({ kind: "info", message: "正在处理略过类新闻", durationMs: null, closeOnTap: true });
     for (let start = 0; start < briefed.length; start += BRIEF_BATCH_SIZE) {
       if (start > 0) await pause(pauseMs);
       io.checkCancelled();
