@@ -142,6 +142,25 @@ describe("settings screen", () => {
     await page.context().close();
   });
 
+  it.each([
+    { stored: true, running: false },
+    { stored: false, running: true },
+  ])(
+    "opening the screen applies the stored background switch $stored to a service running: $running",
+    async ({ stored, running }) => {
+      await s.ctx.prefs.set("enableBackgroundRefresh", stored);
+      await s.ctx.settings.loadSettings();
+      if (running) s.ctx.feedRefresh.start();
+      else s.ctx.feedRefresh.stop();
+      const page = await open("/settings");
+      await expect.poll(() => s.ctx.feedRefresh.status.scheduled).toBe(stored);
+      await page.context().close();
+      s.ctx.feedRefresh.stop();
+      await s.ctx.prefs.set("enableBackgroundRefresh", false);
+      await s.ctx.settings.loadSettings();
+    },
+  );
+
   it("a saved key and base URL survive a restart, which then opens on the home screen", async () => {
     const page = await open("/settings");
     await field(page, "API2D 的 API Key").fill("sk-saved");

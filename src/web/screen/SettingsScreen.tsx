@@ -8,6 +8,7 @@ import { toast } from "sonner";
 import type { SaveSettingsRequest, TestApiResponse } from "../../shared/api/settings";
 import { guessProvider, MIN_REFRESH_INTERVAL, type ProviderInfo } from "../../shared/settings";
 import { errorMessage } from "../api/client";
+import { radiosApi } from "../api/radios";
 import {
   clearAiCache,
   deleteDatabaseFile,
@@ -218,6 +219,8 @@ export default function SettingsScreen() {
       .catch(() => {});
     loadSettings()
       .then((s) => {
+        // Each opening re-applies the stored background-refresh switch to the refresh service.
+        radiosApi.applyBackgroundRefresh(s.enableBackgroundRefresh).catch(() => {});
         if (!mounted.current) return;
         // The stored base URL and models win over what the key's form would suggest.
         setForm({
