@@ -2,6 +2,7 @@
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { createBrowserRouter, Outlet, useLocation } from "react-router";
 import FloatingPlayLayer from "./widgets/FloatingPlayLayer";
+import { NotFound } from "./widgets/NotFound";
 import { listenForRefreshNotices } from "./widgets/refreshNotices";
 
 const HomeScreen = lazy(() => import("./screen/HomeScreen"));
@@ -62,12 +63,4 @@ export function createRouter() {
       ],
     },
   ]);
-}
-
-function NotFound() {
-  return (
-    <div className="placeholder" role="alert">
-      页面不存在。<a href="/">返回首页</a>
-    </div>
-  );
 }

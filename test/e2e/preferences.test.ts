@@ -122,6 +122,16 @@ describe("prompt screens", () => {
       user_prompt: string;
     }>;
 
+  it.each(["/prompt-settings/no_such_prompt", "/no-such-page"])("%s shows the not-found page", async (p) => {
+    const page = await ctx.newPage();
+    await page.goto(s.url + p);
+    await page.getByRole("alert").filter({ hasText: "页面不存在" }).waitFor();
+    await expect(page.getByRole("button", { name: "保存" }).count()).resolves.toBe(0);
+    await page.getByRole("link", { name: "返回首页" }).click();
+    await page.waitForURL((u) => u.pathname === "/");
+    await page.close();
+  });
+
   it("lists the templates by label, edits, resets in the editor and resets all", async () => {
     const page = await ctx.newPage();
     await page.goto(`${s.url}/prompt-settings`);
