@@ -199,7 +199,7 @@ async function run(deps: GenerationDeps, radioId: number, items: readonly Item[]
     const first = working[0] as WorkingSegment;
     const radioTitle = radio?.title ? radio.title : "默认";
     first.talk = encodeTalkList([
-      { role: "host", text: `欢迎收听${radioTitle}电台，我是主持人${settings.hostName}` },
+      { role: "host", text: `欢迎收听${stationName(radioTitle)}，我是主持人${settings.hostName}` },
       { role: "assistant", text: `大家好，我是${settings.assistantName}` },
       ...decodeTalkArray(first),
     ]);
@@ -263,4 +263,9 @@ async function storeProgramme(
     if (own && conn.inTransaction) conn.exec("ROLLBACK");
     throw e;
   }
+}
+
+/** The radio as the opening names it: its title followed by "电台", unless the title already ends so. */
+export function stationName(title: string): string {
+  return title.endsWith("电台") ? title : `${title}电台`;
 }

@@ -17,6 +17,7 @@ import { IconButton } from "../widgets/IconButton";
 import { filterItems, type ItemTab, selectAll } from "../widgets/itemSelection";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { usePageShownAgain } from "../widgets/PageStack";
 import { useRadioRefresh } from "../widgets/radioRefreshTracker";
 import { SwipeRow } from "../widgets/SwipeRow";
 import { useKeptState, useKeptValue } from "../widgets/useKeptState";
@@ -64,6 +65,9 @@ export default function FeedItemListScreen() {
       })
       .catch(() => {});
   }, [radioId, reload, mounted]);
+
+  // Back on top after a screen it opened (a programme marks items read): the items are read again.
+  usePageShownAgain(reload);
 
   // Items stored by a refresh (this screen's or the background's) appear as they arrive.
   useEffect(() => {

@@ -4,7 +4,7 @@
 // in the document, so a covered page is neither seen, nor tapped, nor read by assistive technology.
 // At most MAX_KEPT_PAGES pages are kept; the oldest covered one ends beyond that (its useKeptState
 // values still come back when it is shown again).
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import {
   type Location,
@@ -28,12 +28,32 @@ interface KeptPage {
   container: HTMLDivElement;
   /** Scroll offsets of the page's scrolled elements, saved when it was covered. */
   scroll: Array<[Element, number, number]>;
+  /** How often the page has come back on top. */
+  returns: number;
+}
+
+const PageReturns = createContext(0);
+
+/**
+ * Calls `onShownAgain` each time the page comes back on top after being covered, so a kept page can
+ * read its data afresh (what changed meanwhile) while keeping its state.
+ */
+export function usePageShownAgain(onShownAgain: () => void): void {
+  const returns = useContext(PageReturns);
+  const seen = useRef(returns);
+  const latest = useRef(onShownAgain);
+  latest.current = onShownAgain;
+  useEffect(() => {
+    if (returns === seen.current) return;
+    seen.current = returns;
+    latest.current();
+  }, [returns]);
 }
 
 function keptPage(location: Location, navigationType: NavigationType, element: ReactNode): KeptPage {
   const container = document.createElement("div");
   container.className = "stack-page";
-  return { key: location.key, location, navigationType, element, container, scroll: [] };
+  return { key: location.key, location, navigationType, element, container, scroll: [], returns: 0 };
 }
 
 /** The stack after a navigation: push adds, replace swaps the top, pop returns to a kept page. */
@@ -80,7 +100,10 @@ export function PageStack() {
   }));
   let { stack } = state;
   if (state.key !== location.key) {
+    const before = stack;
     stack = nextStack(stack, navigationType, location.key, () => keptPage(location, navigationType, outlet));
+    const top = stack[stack.length - 1] as KeptPage;
+    if (before.includes(top)) stack[stack.length - 1] = { ...top, returns: top.returns + 1 };
     setState({ key: location.key, stack });
   }
 
@@ -90,8 +113,9 @@ export function PageStack() {
     if (!el) return;
     const top = stack[stack.length - 1];
     for (const page of shown.current) {
-      if (page === top || page.container.parentNode !== el) continue;
-      if (stack.includes(page)) saveScroll(page);
+      if (page.container === top?.container || page.container.parentNode !== el) continue;
+      const kept = stack.find((p) => p.container === page.container);
+      if (kept) saveScroll(kept);
       el.removeChild(page.container);
     }
     if (top && top.container.parentNode !== el) {
@@ -106,7 +130,9 @@ export function PageStack() {
       {stack.map((page, i) =>
         createPortal(
           <LocationContext.Provider value={{ location: page.location, navigationType: page.navigationType }}>
-            {i === stack.length - 1 ? outlet : page.element}
+            <PageReturns.Provider value={page.returns}>
+              {i === stack.length - 1 ? outlet : page.element}
+            </PageReturns.Provider>
           </LocationContext.Provider>,
           page.container,
           page.key,

@@ -20,6 +20,7 @@ import { radiosApi } from "../../api/radios";
 import { confirmDialog } from "../../widgets/dialogs";
 import { IconButton } from "../../widgets/IconButton";
 import { showNotice } from "../../widgets/notices";
+import { usePageShownAgain } from "../../widgets/PageStack";
 import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
 import { SwipeRow } from "../../widgets/SwipeRow";
 import { useMounted } from "../../widgets/useMounted";
@@ -67,6 +68,8 @@ export function RadioTab() {
   }, [reload]);
 
   useServiceRefreshing(reload);
+  // Back on top after a screen it opened: the counts are read again.
+  usePageShownAgain(reload);
 
   if (error !== undefined) return <div className="centered">Error: {error}</div>;
   if (radios === undefined) {
