@@ -9,6 +9,7 @@ import { CheckCircleFill, MailOpenOutline, MailOutline, MoreOutline, RedoOutline
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { RADIOS_TOPIC } from "../../shared/api/feeds";
+import { friendlyDate } from "../../shared/friendly-date";
 import type { Item } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
@@ -359,7 +360,9 @@ const ItemCard = memo(function ItemCard(props: {
               item.title
             )}
           </h3>
-          <div className="item-date">{item.published_date}</div>
+          <time className="item-date" dateTime={item.published_date ?? undefined} title={item.published_date ?? ""}>
+            {friendlyDate(item.published_date)}
+          </time>
           {content !== "" ? (
             <div className="item-content">
               <p>{content}</p>
