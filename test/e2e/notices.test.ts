@@ -67,4 +67,46 @@ describe("notices", () => {
     );
     await expect(warning.evaluate((el) => getComputedStyle(el).pointerEvents)).resolves.toBe("none");
   });
+
+  it("asks for the notification permission on the background-refresh switch or the notice's offer, not on any tap", async () => {
+    const asking = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: true });
+    const u = new URL(s.url);
+    await asking.addCookies([{ name: "quorin_token", value: TEST_TOKEN, domain: u.hostname, path: "/" }]);
+    // Counts the questions; the browser is never asked, so the answer stays open.
+    await asking.addInitScript(() => {
+      const w = window as unknown as { asked: number };
+      w.asked = 0;
+      Object.defineProperty(Notification, "permission", { get: () => "default" });
+      Notification.requestPermission = () => {
+        w.asked++;
+        return Promise.resolve("default");
+      };
+    });
+    const p = await asking.newPage();
+    const asked = () => p.evaluate(() => (window as unknown as { asked: number }).asked);
+    await p.goto(`${s.url}/`);
+    await p.getByRole("button", { name: "菜单" }).waitFor();
+    await p.mouse.click(200, 400);
+    await p.getByRole("tab", { name: "语音" }).click();
+    expect(await asked()).toBe(0);
+
+    await p.goto(`${s.url}/settings`);
+    await p.locator('.settings-screen[aria-busy="false"]').waitFor();
+    const background = p.getByRole("switch", { name: "启用后台刷新" });
+    await background.click();
+    expect(await asked()).toBe(1);
+    await background.click();
+    expect(await asked()).toBe(1);
+
+    s.ctx.bus.publish({
+      type: "broadcast",
+      channel: "rss_refresh",
+      id: "offer-test",
+      notice: { kind: "info", message: "有 1 篇新的未读新闻", durationMs: 5000 },
+    });
+    await p.getByText("有 1 篇新的未读新闻").waitFor();
+    await p.getByRole("button", { name: "开启通知" }).click();
+    expect(await asked()).toBe(2);
+    await asking.close();
+  });
 });

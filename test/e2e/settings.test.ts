@@ -63,6 +63,10 @@ describe("settings screen", () => {
     await page.getByRole("button", { name: "保存", exact: true }).click();
     await page.getByText("Please enter the model").waitFor();
     expect(fs.existsSync(path.join(tmp.dir, "preferences.json"))).toBe(false);
+    // A field's message goes as soon as that field changes; the others stay.
+    await field(page, "Model").fill("m");
+    await field(page, "后台刷新间隔").fill("1");
+    await expect(page.getByRole("alert").allTextContents()).resolves.toEqual(["请输入 API Key"]);
     await page.context().close();
   });
 

@@ -143,13 +143,7 @@ function TextDialogBody(props: { opts: TextDialogOptions; onChange: (text: strin
         {label}
       </label>
       {opts.singleLine ? (
-        <Input
-          {...field}
-          value={text}
-          onChange={change}
-          placeholder={opts.placeholder}
-          clearable
-        />
+        <Input {...field} value={text} onChange={change} placeholder={opts.placeholder} clearable />
       ) : (
         <TextArea
           {...field}

@@ -51,11 +51,11 @@ export function showNotice(
   message: string,
   durationMs: number | null = QUICK_MS,
   description?: string,
-  opts: { closeOnTap?: boolean } = {},
+  opts: { closeOnTap?: boolean; action?: { label: string; onClick: () => void } } = {},
 ): void {
   const duration = durationMs ?? Number.POSITIVE_INFINITY;
   if (!opts.closeOnTap) {
-    byKind[kind](message, { duration, description });
+    byKind[kind](message, { duration, description, action: opts.action });
     return;
   }
   const id = `tap${++nextTapId}`;

@@ -2,37 +2,28 @@
 // Notification (one tag, so a newer one replaces the older) when the user allowed them.
 import type { BroadcastNoticeEvent } from "../../shared/events";
 import { onServerEvent } from "../api/events";
-import { showServerNotice } from "./notices";
+import { showNotice } from "./notices";
 
-const ASKED_KEY = "quorin.notificationPermissionAsked";
+/** The button of the new-items notice that asks for permission to notify. */
+export const NOTIFICATION_OFFER = "开启通知";
+
+/** Whether the browser could still be asked to allow notifications. */
+export function canAskNotificationPermission(): boolean {
+  return typeof Notification !== "undefined" && Notification.permission === "default";
+}
 
 /**
- * Asks for permission to show notifications, once per browser (the home screen calls it). Browsers
- * only show the question after a user gesture, so it waits for the first tap.
+ * Asks the browser to allow notifications, when it has not been answered yet. Call it from a tap on
+ * something that is about notifications (the background-refresh switch, a notice's offer): browsers
+ * only ask during a user gesture.
  */
-let armed = false;
-
-export function askNotificationPermissionOnce(): void {
-  if (armed || typeof Notification === "undefined" || Notification.permission !== "default") return;
+export function requestNotificationPermission(): void {
+  if (!canAskNotificationPermission()) return;
   try {
-    if (localStorage.getItem(ASKED_KEY)) return;
+    void Notification.requestPermission().catch(() => {});
   } catch {
-    return;
+    // Browsers of the callback form: the question is not asked.
   }
-  armed = true;
-  window.addEventListener(
-    "pointerup",
-    () => {
-      if (Notification.permission !== "default") return;
-      try {
-        localStorage.setItem(ASKED_KEY, "1");
-      } catch {
-        // Private mode: ask again next time.
-      }
-      void Notification.requestPermission().catch(() => {});
-    },
-    { once: true },
-  );
 }
 
 function showSystemNotification(e: BroadcastNoticeEvent): void {
@@ -76,6 +67,15 @@ function claim(id: string): boolean {
   return true;
 }
 
+/** The in-app notice; while notifications were never allowed or refused, it offers to turn them on. */
+function show(e: BroadcastNoticeEvent): void {
+  const n = e.notice;
+  const offer = canAskNotificationPermission()
+    ? { label: NOTIFICATION_OFFER, onClick: requestNotificationPermission }
+    : undefined;
+  showNotice(n.kind, n.message, n.durationMs, n.description, { action: offer });
+}
+
 /**
  * A live notification shows in every open tab, with one system notification; a replayed one (published
  * before this stream opened) shows only when no tab of this browser has shown it. Nothing shows twice.
@@ -83,14 +83,14 @@ function claim(id: string): boolean {
 function receive(e: BroadcastNoticeEvent): void {
   if (e.id === undefined) {
     if (e.replayed) return;
-    showServerNotice(e.notice);
+    show(e);
     showSystemNotification(e);
     return;
   }
   if (shownHere.has(e.id)) return;
   const first = claim(e.id);
   if (e.replayed && !first) return;
-  showServerNotice(e.notice);
+  show(e);
   if (first && !e.replayed) showSystemNotification(e);
 }
 
