@@ -185,5 +185,5 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
 
 function exported(file: string): ExportedFile {
   const name = path.basename(file);
-  return { path: file, file: name, url: EXPORT_PATHS.media(name) };
+  return { path: file, file: name, url: EXPORT_PATHS.media(name), size: fs.statSync(file).size };
 }

@@ -3,6 +3,7 @@
 // broadcast event with a fixed tag, so a newer one replaces the older, and an id, so a client shows it
 // once; the latest is replayed to event streams that open within ten minutes of it. Full refreshes do not overlap: a call while one runs follows the running one.
 
+import { randomUUID } from "node:crypto";
 import {
   FEED_REFRESH_TOPIC,
   type FullRefreshProgress,
@@ -12,7 +13,6 @@ import {
   newItemsText,
   RADIOS_TOPIC,
 } from "../../shared/api/feeds.js";
-import { randomUUID } from "node:crypto";
 import type { BroadcastNoticeEvent, ServerEvent } from "../../shared/events.js";
 import type { Feed, Item, Radio } from "../../shared/rows.js";
 import type { EventBus } from "../events/bus.js";
