@@ -36,7 +36,7 @@ describe("web view", () => {
   }
 
   it("runs the page's scripts and pop-ups, and refuses its navigation of the whole app", async () => {
-    const away = pages.doc("/away.html", "<meta charset=\"utf-8\"><title>别处</title>", "text/html");
+    const away = pages.doc("/away.html", '<meta charset="utf-8"><title>别处</title>', "text/html");
     const article = pages.doc(
       "/article.html",
       `<!doctype html><meta charset="utf-8"><title>框内页</title><p>正文</p>

@@ -103,10 +103,13 @@ export interface TextDialogOptions {
 // Each dialog renders in a root of its own, where `useId` would repeat ids of the page.
 let fieldCount = 0;
 
-/** Focuses the field with the cursor after its text (after any prefix put in front of it). */
-function focusAtEnd(id: string): void {
+/**
+ * Focuses the field with the cursor after its text (after any prefix put in front of it). With `unlessFocused`,
+ * a field the user is already in is left as it is.
+ */
+function focusAtEnd(id: string, unlessFocused = false): void {
   const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
-  if (!el) return;
+  if (!el || (unlessFocused && document.activeElement === el)) return;
   el.focus();
   const end = el.value.length;
   el.setSelectionRange(end, end);
@@ -130,7 +133,7 @@ function TextDialogBody(props: { opts: TextDialogOptions; onChange: (text: strin
   useEffect(() => {
     if (!focus) return;
     // The dialog's opening animation starts on the next frame; focus once the field is in place.
-    const frame = requestAnimationFrame(() => focusAtEnd(id));
+    const frame = requestAnimationFrame(() => focusAtEnd(id, true));
     return () => cancelAnimationFrame(frame);
   }, [focus, id]);
   const rows = opts.rows ?? 2;

@@ -7,6 +7,7 @@ import { parseTalkList } from "../../../shared/talk";
 import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
 import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "../icons";
 import { showNotice } from "../notices";
+import { useSpeakerLabel } from "../speakerLabel";
 
 const OPEN_PCT = 80;
 const LOW_PCT = 50;
@@ -108,6 +109,7 @@ function NowPlaying({ playback }: { playback: AudioPlayerProvider }) {
 }
 
 function SegmentCard({ entry, current }: { entry: PlaylistEntry; current: boolean }) {
+  const label = useSpeakerLabel();
   const talks = parseTalkList(entry.talk);
   if (!talks) return null;
   const played = entry.is_played === 1;
@@ -116,7 +118,7 @@ function SegmentCard({ entry, current }: { entry: PlaylistEntry; current: boolea
       {talks.map((t, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity but their place
         <div key={i} className={`studio-bubble ${t.role === "host" ? "host" : "assistant"}`}>
-          <div className="studio-role">{t.role}</div>
+          <div className="studio-role">{label(t.role)}</div>
           <div className="studio-text" style={played ? { opacity: 0.5 } : undefined}>
             {t.text}
           </div>

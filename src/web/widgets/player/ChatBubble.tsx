@@ -3,6 +3,7 @@
 import { SwipeAction } from "antd-mobile";
 import type { Action } from "antd-mobile/es/components/swipe-action";
 import type { Talk } from "../../../shared/talk";
+import { useSpeakerLabel } from "../speakerLabel";
 
 export interface BubbleActions {
   onDelete(): void;
@@ -14,6 +15,7 @@ export interface BubbleActions {
 export function ChatBubble(props: { talk: Talk; played: boolean } & BubbleActions) {
   const { talk } = props;
   const isHost = talk.role === "host";
+  const label = useSpeakerLabel();
   const actions: Action[] = [
     { key: "delete", text: "删", color: "var(--player-action-delete)", onClick: props.onDelete },
     { key: "switch", text: "换", color: "var(--player-action-switch)", onClick: props.onSwitchRole },
@@ -25,7 +27,7 @@ export function ChatBubble(props: { talk: Talk; played: boolean } & BubbleAction
       <div
         className={`chat-bubble ${isHost ? "chat-bubble-host" : "chat-bubble-assistant"}${props.played ? " chat-bubble-played" : ""}`}
       >
-        <div className="chat-role">{talk.role}</div>
+        <div className="chat-role">{label(talk.role)}</div>
         <div className="chat-text">{talk.text}</div>
       </div>
     </SwipeAction>
