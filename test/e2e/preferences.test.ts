@@ -137,6 +137,7 @@ describe("prompt screens", () => {
     const page = await ctx.newPage();
     await page.goto(s.url + p);
     await page.getByRole("alert").filter({ hasText: "页面不存在" }).waitFor();
+    await shot(page, `not-found${p.replaceAll("/", "-")}`);
     await expect(page.getByRole("button", { name: "保存" }).count()).resolves.toBe(0);
     await page.getByRole("link", { name: "返回首页" }).click();
     await page.waitForURL((u) => u.pathname === "/");

@@ -17,6 +17,8 @@ import {
 
 /** Pages kept mounted at once, the one on top included. */
 export const MAX_KEPT_PAGES = 6;
+/** Length of the cross-fade between two pages (styles.css sets it on the view transition). */
+export const FADE_MS = 300;
 
 interface KeptPage {
   key: string;
@@ -46,7 +48,10 @@ export function usePageShownAgain(onShownAgain: () => void): void {
   useEffect(() => {
     if (returns === seen.current) return;
     seen.current = returns;
-    latest.current();
+    // After the way back has faded: rows drawn anew while the page is cross-faded in can lay out wrongly
+    // (a swipe row then opens on its next tap).
+    const t = setTimeout(() => latest.current(), FADE_MS + 100);
+    return () => clearTimeout(t);
   }, [returns]);
 }
 
