@@ -33,6 +33,12 @@ export interface BroadcastNoticeEvent {
   tag?: string;
   /** Where tapping the Web Notification leads (a route of the client, e.g. "/radio-play/3"). */
   url?: string;
+  /** Unique per notification, so a client shows each one once however often it arrives. */
+  id?: string;
+  /** When it was first published, milliseconds since the epoch. */
+  at?: number;
+  /** Set on the copy a newly opened stream receives of a notification published before it opened. */
+  replayed?: boolean;
 }
 
 /** Anything else a domain publishes; `topic` names it (e.g. "radios", "items:5"). */

@@ -8,6 +8,8 @@ export interface Notice {
   durationMs: number | null;
   /** Optional second line under the message (for example the details of a failure). */
   description?: string;
+  /** A tap on the notice closes it; other notices let taps through to what lies below. */
+  closeOnTap?: boolean;
 }
 
 /** Standard durations. */

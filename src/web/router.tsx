@@ -1,7 +1,12 @@
 // Routes, the 300 ms fade between pages, and the shell that lays the floating layer over every page.
+// Pages are kept in a stack (widgets/PageStack): a covered page keeps its state until it is shown again.
+// Every navigation runs as a view transition, so the page below fades out while the new one fades in
+// and back when it is popped; browsers without view transitions fade the page that is shown in.
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
-import { createBrowserRouter, Outlet, useLocation } from "react-router";
+import { createBrowserRouter } from "react-router";
 import FloatingPlayLayer from "./widgets/FloatingPlayLayer";
+import { NotFound } from "./widgets/NotFound";
+import { PageStack } from "./widgets/PageStack";
 import { listenForRefreshNotices } from "./widgets/refreshNotices";
 
 const HomeScreen = lazy(() => import("./screen/HomeScreen"));
@@ -18,11 +23,10 @@ const RadioScriptScreen = lazy(() => import("./screen/RadioScriptScreen"));
 const WebViewScreen = lazy(() => import("./screen/WebViewScreen"));
 const AboutScreen = lazy(() => import("./screen/AboutScreen"));
 
-/** Each page fades in over 300 ms when it is shown. */
+/** One page of the stack. */
 function FadePage(props: { children: ReactNode }) {
-  const location = useLocation();
   return (
-    <div className="fade-page" key={location.key}>
+    <div className="fade-page">
       <Suspense fallback={<div className="page-loading" />}>{props.children}</Suspense>
     </div>
   );
@@ -32,16 +36,19 @@ function Shell() {
   useEffect(() => listenForRefreshNotices(), []);
   return (
     <>
-      <Outlet />
+      <PageStack />
       <FloatingPlayLayer />
     </>
   );
 }
 
+/** Whether this browser can cross-fade the whole page between two states. */
+const viewTransitions = typeof document !== "undefined" && "startViewTransition" in document;
+
 const page = (el: ReactNode) => <FadePage>{el}</FadePage>;
 
 export function createRouter() {
-  return createBrowserRouter([
+  const router = createBrowserRouter([
     {
       element: <Shell />,
       children: [
@@ -62,12 +69,13 @@ export function createRouter() {
       ],
     },
   ]);
-}
-
-function NotFound() {
-  return (
-    <div className="placeholder" role="alert">
-      页面不存在。<a href="/">返回首页</a>
-    </div>
-  );
+  if (viewTransitions) {
+    // Every push and replace fades; the router fades the way back (a pop) of a faded push by itself.
+    const navigate = router.navigate.bind(router);
+    router.navigate = ((to: Parameters<typeof navigate>[0], opts?: Parameters<typeof navigate>[1]) =>
+      typeof to === "number" ? navigate(to) : navigate(to, { viewTransition: true, ...opts })) as typeof navigate;
+  } else {
+    document.documentElement.classList.add("no-view-transitions");
+  }
+  return router;
 }

@@ -125,16 +125,18 @@ describe("export", () => {
 
     const result = page.getByRole("dialog").filter({ hasText: "导出成功" });
     await result.getByText("请选择后续操作:").waitFor();
-    expect(await result.textContent()).toContain("早间_节目.mp3");
+    // The file by its name and size, not by where it lies on the server.
+    expect(await result.textContent()).toMatch(/音频已导出:\n早间_节目\.mp3（\d+(\.\d)? KB）/);
+    expect(await result.textContent()).not.toContain(s.dataDir);
     await page.screenshot({ path: "/tmp/quorin-export.png" });
     const download = page.waitForEvent("download");
-    await result.getByRole("button", { name: "打开" }).click();
+    await result.getByRole("button", { name: "下载" }).click();
     expect((await download).suggestedFilename()).toBe("早间_节目.mp3");
     // The result dialog stays open after "打开".
     await result.getByRole("button", { name: "转为视频" }).click();
     const converted = page.getByRole("dialog").filter({ hasText: "转换成功" });
-    await converted.getByText("是否打开文件所在位置?").waitFor();
-    expect(await converted.textContent()).toContain("早间_节目.mp4");
+    await converted.getByText("请选择后续操作:").waitFor();
+    expect(await converted.textContent()).toMatch(/视频已保存:\n早间_节目\.mp4（\d+(\.\d)? [KM]B）/);
     await converted.getByRole("button", { name: "关闭" }).click();
     await converted.waitFor({ state: "detached" });
     await page.close();

@@ -91,6 +91,8 @@ describe("player screen", () => {
     // First tab: the article's segment, with the question and link buttons.
     await page.getByText("大家好，欢迎收听").waitFor();
     expect(await page.getByText("已经播过的开场").count()).toBe(0);
+    // Each line names its speaker by the persona's name; a role written wrong shows as written.
+    await expect(page.locator(".chat-role").allTextContents()).resolves.toEqual(["小林", "小秋", "Host"]);
     await page.getByRole("button", { name: "听众提问" }).waitFor();
     await page.getByRole("button", { name: "查看原文" }).waitFor();
     await page.getByRole("button", { name: "重写分段" }).waitFor();
@@ -115,7 +117,10 @@ describe("player screen", () => {
     // "换" on a line whose role is neither host nor assistant makes it the host's.
     await lineAction(page, "角色写错的一句", "换");
     await answerDialog(page, "确定要将本段对话切换为host角色吗？", "切换");
-    await page.locator(".chat-swipe", { hasText: "角色写错的一句" }).getByText("host", { exact: true }).waitFor();
+    await page
+      .locator(".chat-swipe", { hasText: "角色写错的一句" })
+      .locator(".chat-role", { hasText: "小林" })
+      .waitFor();
     await expect.poll(async () => (await storedTalk(radioId, 1))[2].role).toBe("host");
 
     // "删" cancelled keeps the line; confirmed removes it.

@@ -41,6 +41,12 @@ describe("interest preferences screen", () => {
     await page.goto(`${s.url}/preferences`);
     await page.getByText("暂无喜好设置").waitFor();
     const field = page.getByRole("textbox", { name: "喜好内容" });
+    /** Whether the field has the focus, with the cursor after its whole text. */
+    const focusedAtEnd = () =>
+      field.evaluate(
+        (el: HTMLTextAreaElement) =>
+          document.activeElement === el && el.selectionStart === el.value.length && el.selectionEnd === el.value.length,
+      );
 
     // An empty text adds nothing.
     await openDialogAndConfirm(
@@ -57,10 +63,13 @@ describe("interest preferences screen", () => {
       page,
       () => page.getByRole("button", { name: "添加喜好" }).click(),
       async () => {
+        await expect.poll(focusedAtEnd).toBe(true);
         await field.fill("科技");
         await page.getByRole("button", { name: "喜欢" }).click();
         await page.getByRole("button", { name: "喜欢" }).click();
         expect(await field.inputValue()).toBe("喜欢: 科技");
+        // The prefix button hands the field back, the cursor after the text.
+        await expect.poll(focusedAtEnd).toBe(true);
       },
     );
     await page.getByText("喜欢: 科技").waitFor();
@@ -75,6 +84,8 @@ describe("interest preferences screen", () => {
       async () => {
         await page.getByRole("dialog").getByText("编辑喜好").waitFor();
         expect(await field.inputValue()).toBe("喜欢: 科技");
+        // The dialog opens with the cursor after the stored text, prefix and all.
+        await expect.poll(focusedAtEnd).toBe(true);
         await page.getByRole("button", { name: "不喜" }).click();
         expect(await field.inputValue()).toBe("不喜: 喜欢: 科技");
         await shot(page, "preferences-dialog");
@@ -121,6 +132,17 @@ describe("prompt screens", () => {
       system_prompt: string;
       user_prompt: string;
     }>;
+
+  it.each(["/prompt-settings/no_such_prompt", "/no-such-page"])("%s shows the not-found page", async (p) => {
+    const page = await ctx.newPage();
+    await page.goto(s.url + p);
+    await page.getByRole("alert").filter({ hasText: "页面不存在" }).waitFor();
+    await shot(page, `not-found${p.replaceAll("/", "-")}`);
+    await expect(page.getByRole("button", { name: "保存" }).count()).resolves.toBe(0);
+    await page.getByRole("link", { name: "返回首页" }).click();
+    await page.waitForURL((u) => u.pathname === "/");
+    await page.close();
+  });
 
   it("lists the templates by label, edits, resets in the editor and resets all", async () => {
     const page = await ctx.newPage();

@@ -154,6 +154,28 @@ describe("radio lists: large item lists, menu actions and the background refresh
     );
     expect(shown).toEqual([{ title: "有新的未读新闻", body: "有 2 篇新的未读新闻", tag: "rss_refresh:0" }]);
 
+    // Loading the page again (a new event stream, which gets the latest notification replayed) and the
+    // opening refresh that finds nothing new show it no more.
+    await page.reload();
+    await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^慢电台，1 订阅 · 2 未读$/ }).waitFor();
+    await expect(page.getByText("有 2 篇新的未读新闻").count()).resolves.toBe(0);
+    // Another browser opened within ten minutes shows it once in the page, without a system notification.
+    const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const u = new URL(s.url);
+    await other.addCookies([{ name: "quorin_token", value: TEST_TOKEN, domain: u.hostname, path: "/" }]);
+    const otherPage = await other.newPage();
+    await otherPage.goto(`${s.url}/`);
+    await otherPage.getByText("有 2 篇新的未读新闻").waitFor();
+    await otherPage.reload();
+    await otherPage.getByRole("button", { name: /^慢电台，1 订阅 · 2 未读$/ }).waitFor();
+    await otherPage.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor({ state: "detached" });
+    await expect(otherPage.getByText("有 2 篇新的未读新闻").count()).resolves.toBe(0);
+    await other.close();
+    expect(
+      await page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications),
+    ).toEqual([]);
+
     // Pulling the radio list down starts another refresh of all radios.
     holding = true;
     held.length = 0;

@@ -63,6 +63,10 @@ describe("settings screen", () => {
     await page.getByRole("button", { name: "保存", exact: true }).click();
     await page.getByText("Please enter the model").waitFor();
     expect(fs.existsSync(path.join(tmp.dir, "preferences.json"))).toBe(false);
+    // A field's message goes as soon as that field changes; the others stay.
+    await field(page, "Model").fill("m");
+    await field(page, "后台刷新间隔").fill("1");
+    await expect(page.getByRole("alert").allTextContents()).resolves.toEqual(["请输入 API Key"]);
     await page.context().close();
   });
 
@@ -141,6 +145,25 @@ describe("settings screen", () => {
     expect(fs.existsSync(path.join(tmp.dir, "quorin.db"))).toBe(false);
     await page.context().close();
   });
+
+  it.each([
+    { stored: true, running: false },
+    { stored: false, running: true },
+  ])(
+    "opening the screen applies the stored background switch $stored to a service running: $running",
+    async ({ stored, running }) => {
+      await s.ctx.prefs.set("enableBackgroundRefresh", stored);
+      await s.ctx.settings.loadSettings();
+      if (running) s.ctx.feedRefresh.start();
+      else s.ctx.feedRefresh.stop();
+      const page = await open("/settings");
+      await expect.poll(() => s.ctx.feedRefresh.status.scheduled).toBe(stored);
+      await page.context().close();
+      s.ctx.feedRefresh.stop();
+      await s.ctx.prefs.set("enableBackgroundRefresh", false);
+      await s.ctx.settings.loadSettings();
+    },
+  );
 
   it("a saved key and base URL survive a restart, which then opens on the home screen", async () => {
     const page = await open("/settings");

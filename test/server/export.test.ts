@@ -104,6 +104,7 @@ describe("audio export", () => {
     expect(end.kind).toBe("done");
     const file = end.result as ExportedFile;
     expect(file.path).toBe(path.join(s.dataDir, "exports", `节目_${segmentCount}.mp3`));
+    expect(file.size).toBe(fs.statSync(file.path).size);
 
     const [audio] = probe(file.path).streams;
     expect(audio).toMatchObject({ codec_type: "audio", codec_name: "mp3", sample_rate: "24000", channels: 1 });

@@ -28,8 +28,11 @@ import type { AppContext } from "../context.js";
 import { FeedsSkippedError, processManualFeeds } from "../feeds/feed-sources.js";
 import { fetchOpml, parseOpmlText } from "../feeds/opml.js";
 import { JobBusyError } from "../jobs/runner.js";
+import { logger } from "../platform/log.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
+
+const log = logger("radios");
 
 const ok: OkResponse = { ok: true };
 
@@ -65,11 +68,13 @@ export function radioRoutes(ctx: AppContext): Hono {
     if (invalid.length) throw badRequest(invalidAddressesText(invalid));
     const id = await db.createRadio(title);
     const res: CreateRadioResponse = { id, title };
+    // The radio is stored: whatever ends the address step (the skip message or another failure) is
+    // reported as information and the creation goes on.
     try {
       await processManualFeeds(db, id, feeds);
     } catch (e) {
-      res.message = (e as Error).message;
-      if (!(e instanceof FeedsSkippedError)) throw e;
+      res.message = e instanceof Error && e.message ? e.message : String(e);
+      if (!(e instanceof FeedsSkippedError)) log.warn("storing the feeds of a new radio failed:", res.message);
     }
     void ctx.feedTitles.request();
     changed(id);
@@ -209,7 +214,12 @@ export function radioRoutes(ctx: AppContext): Hono {
         const stored = await ctx.feedRefresh.processRadio(radioId, feeds, "screen", {
           beforeFeed: (feed, position, total) => {
             job.dismissAll();
-            job.notice({ kind: "info", message: `正在处理: ${feed.title} (${position}/${total})`, durationMs: null });
+            job.notice({
+              kind: "info",
+              message: `正在处理: ${feed.title} (${position}/${total})`,
+              durationMs: null,
+              closeOnTap: true,
+            });
           },
           afterFeed: (processed, total, error) => {
             if (error !== undefined) failed++;

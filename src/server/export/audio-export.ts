@@ -125,7 +125,7 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     for (let i = 0; i < n; i++) {
       job.checkCancelled();
       job.dismissAll();
-      job.notice(progressNotice(`正在生成音频... (${i + 1}/${n})`));
+      job.notice({ ...progressNotice(`正在生成音频... (${i + 1}/${n})`), closeOnTap: true });
       job.progress({ stage: "segment", index: i + 1, total: n });
       const talks = parseTalkList(list[i]?.talk);
       if (!talks) throw new ExportError(`第${i + 1}段的对话内容不是有效的 JSON 列表`);
@@ -185,5 +185,5 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
 
 function exported(file: string): ExportedFile {
   const name = path.basename(file);
-  return { path: file, file: name, url: EXPORT_PATHS.media(name) };
+  return { path: file, file: name, url: EXPORT_PATHS.media(name), size: fs.statSync(file).size };
 }

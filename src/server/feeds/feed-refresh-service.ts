@@ -1,8 +1,9 @@
 // Refreshes the feeds of every enabled radio, on a server timer (setInterval, `refreshInterval` minutes
 // apart) or on demand, and tells open clients how many new unread items arrived. The notification is a
-// broadcast event with a fixed tag, so a newer one replaces the older; the latest is replayed to event
-// streams that open later. Full refreshes do not overlap: a call while one runs follows the running one.
+// broadcast event with a fixed tag, so a newer one replaces the older, and an id, so a client shows it
+// once; the latest is replayed to event streams that open within ten minutes of it. Full refreshes do not overlap: a call while one runs follows the running one.
 
+import { randomUUID } from "node:crypto";
 import {
   FEED_REFRESH_TOPIC,
   type FullRefreshProgress,
@@ -12,7 +13,7 @@ import {
   newItemsText,
   RADIOS_TOPIC,
 } from "../../shared/api/feeds.js";
-import type { ServerEvent } from "../../shared/events.js";
+import type { BroadcastNoticeEvent, ServerEvent } from "../../shared/events.js";
 import type { Feed, Item, Radio } from "../../shared/rows.js";
 import type { EventBus } from "../events/bus.js";
 import { logger } from "../platform/log.js";
@@ -31,6 +32,8 @@ const log = logger("feed-refresh");
 
 /** Shortest period the timer accepts, in minutes. */
 export const MIN_REFRESH_MINUTES = 15;
+/** How long after a refresh a newly opened client is still told about its new items. */
+export const REPLAY_WINDOW_MS = 10 * 60_000;
 
 export interface RefreshDb extends PipelineDb {
   getAllRadios(): Promise<Radio[]>;
@@ -56,6 +59,8 @@ export interface FeedRefreshOptions {
   /** Conditional fetches, back-off and the health record of every feed. */
   health?: FeedHealthService;
   pauseMs?: number;
+  /** The clock, milliseconds since the epoch (tests move it). */
+  now?: () => number;
 }
 
 export class FeedRefreshService {
@@ -63,7 +68,7 @@ export class FeedRefreshService {
   private timer: NodeJS.Timeout | undefined;
   private intervalMinutes = 0;
   private running: Promise<number> | undefined;
-  private latest: ServerEvent | undefined;
+  private latest: BroadcastNoticeEvent | undefined;
   readonly locks = new RadioLocks();
   readonly pool: DownloadPool;
 
@@ -103,8 +108,19 @@ export class FeedRefreshService {
     return { scheduled: this.timer !== undefined, intervalMinutes: this.intervalMinutes, running: !!this.running };
   }
 
-  /** Events a newly opened event stream receives first: the latest new-items notification. */
-  replay = (): ServerEvent[] => (this.latest ? [this.latest] : []);
+  private now(): number {
+    return this.opts.now?.() ?? Date.now();
+  }
+
+  /**
+   * Events a newly opened event stream receives first: the latest new-items notification, marked as
+   * replayed, while it is at most ten minutes old. Clients skip an id they have shown already.
+   */
+  replay = (): ServerEvent[] => {
+    const e = this.latest;
+    if (!e || this.now() - (e.at ?? 0) > REPLAY_WINDOW_MS) return [];
+    return [{ ...e, replayed: true }];
+  };
 
   private async onTimer(): Promise<void> {
     try {
@@ -165,11 +181,13 @@ export class FeedRefreshService {
   }
 
   private notify(total: number): void {
-    const e: ServerEvent = {
+    const e: BroadcastNoticeEvent = {
       type: "broadcast",
       channel: NEW_ITEMS_CHANNEL,
       title: NEW_ITEMS_TITLE,
       tag: NEW_ITEMS_TAG,
+      id: randomUUID(),
+      at: this.now(),
       notice: { kind: "info", message: newItemsText(total), durationMs: 5000 },
     };
     this.latest = e;

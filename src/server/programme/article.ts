@@ -13,7 +13,7 @@ const PAGE_TIMEOUT_MS = 3000;
 const PAGE_DEADLINE_MS = 20_000;
 const PAGE_MAX_BYTES = 5 * 1024 * 1024;
 
-const FURNITURE = ["script", "style", "head", "noscript", "footer", "header", "nav", "aside"];
+const FURNITURE = ["script", "style", "head", "noscript", "template", "footer", "header", "nav", "aside"];
 
 /** The item fields retrieval reads and changes. `content` is updated in place. */
 export interface ArticleItem {

@@ -146,6 +146,7 @@ export async function composeProgramme(
       kind: "info",
       message: `正在生成详细对话: ${shortTitle(item.title)} (${i + 1}/${detailed.length})`,
       durationMs: null,
+      closeOnTap: true,
     });
     let content = item.content ?? "";
     if (content.length < ARTICLE_THRESHOLD && item.link) {
@@ -189,7 +190,7 @@ export async function composeProgramme(
   // C. One summary for all level 2 items.
   if (summarized.length > 0) {
     io.checkCancelled();
-    io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null });
+    io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null, closeOnTap: true });
     const newsList = summarized.map((i) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
     await addTalk(null, "news_summary", [["{news_list}", newsList]]);
     io.dismissAll();
@@ -198,7 +199,7 @@ export async function composeProgramme(
   // D. One brief per ten level 3 items.
   if (briefed.length > 0) {
     io.checkCancelled();
-    io.notice({ kind: "info", message: "正在处理略过类新闻", durationMs: null });
+    io.notice({ kind: "info", message: "正在处理略过类新闻", durationMs: null, closeOnTap: true });
     for (let start = 0; start < briefed.length; start += BRIEF_BATCH_SIZE) {
       if (start > 0) await pause(pauseMs);
       io.checkCancelled();
@@ -217,7 +218,7 @@ export async function composeProgramme(
     const first = working[0] as WorkingSegment;
     const radioTitle = radio?.title ? radio.title : "默认";
     first.talk = encodeTalkList([
-      { role: "host", text: `欢迎收听${radioTitle}电台，我是主持人${settings.hostName}` },
+      { role: "host", text: `欢迎收听${stationName(radioTitle)}，我是主持人${settings.hostName}` },
       { role: "assistant", text: `大家好，我是${settings.assistantName}` },
       ...decodeTalkArray(first),
     ]);
@@ -282,4 +283,9 @@ export async function storeProgramme(
     if (own && conn.inTransaction) conn.exec("ROLLBACK");
     throw e;
   }
+}
+
+/** The radio as the opening names it: its title followed by "电台", unless the title already ends so. */
+export function stationName(title: string): string {
+  return title.endsWith("电台") ? title : `${title}电台`;
 }

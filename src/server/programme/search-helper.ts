@@ -88,7 +88,7 @@ export class SearchHelper {
 }
 
 export function reducePageContent(doc: HtmlDocument): string {
-  removeAll(doc, "script, style, nav, header, footer, iframe, .ad");
+  removeAll(doc, "script, style, noscript, template, nav, header, footer, iframe, .ad");
   const main =
     doc.querySelector("article") ??
     doc.querySelector("main") ??

@@ -34,8 +34,11 @@ export type ConvertVideoRequest = z.infer<typeof ConvertVideoRequest>;
 export const ExportJobResponse = z.object({ jobId: z.string() });
 export type ExportJobResponse = z.infer<typeof ExportJobResponse>;
 
-/** `path`: where the file lies on the server; `file`: its name in the exports directory; `url`: its address. */
-export const ExportedFile = z.object({ path: z.string(), file: z.string(), url: z.string() });
+/**
+ * `path`: where the file lies on the server; `file`: its name in the exports directory; `url`: its address;
+ * `size`: its length in bytes.
+ */
+export const ExportedFile = z.object({ path: z.string(), file: z.string(), url: z.string(), size: z.number() });
 export type ExportedFile = z.infer<typeof ExportedFile>;
 
 /** Progress of an export: `index` of `total` segments being spoken (1-based), or the merge. */

@@ -23,6 +23,8 @@ export const radiosApi = {
   setEnabled: (id: number, enable: boolean) => api.patch<Radio>(FEED_PATHS.updateRadio(id), { enable }),
   remove: (id: number) => api.del<OkResponse>(FEED_PATHS.updateRadio(id)),
   refreshAll: () => api.post<RefreshAllResponse>(FEED_PATHS.refreshAll),
+  /** Starts the background timer when the stored switch is on, stops it otherwise. */
+  applyBackgroundRefresh: (on: boolean) => api.post<unknown>(on ? FEED_PATHS.refreshStart : FEED_PATHS.refreshStop),
 
   feeds: (id: number) => api.get<Feed[]>(FEED_PATHS.feeds(id)),
   addFeeds: (id: number, text: string) => api.post<AddFeedsResponse>(FEED_PATHS.feeds(id), { text }),

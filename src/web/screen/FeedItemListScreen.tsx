@@ -9,6 +9,7 @@ import { CheckCircleFill, MailOpenOutline, MailOutline, MoreOutline, RedoOutline
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { RADIOS_TOPIC } from "../../shared/api/feeds";
+import { friendlyDate } from "../../shared/friendly-date";
 import type { Item } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
@@ -17,6 +18,7 @@ import { IconButton } from "../widgets/IconButton";
 import { filterItems, type ItemTab, selectAll } from "../widgets/itemSelection";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { usePageShownAgain } from "../widgets/PageStack";
 import { useRadioRefresh } from "../widgets/radioRefreshTracker";
 import { SwipeRow } from "../widgets/SwipeRow";
 import { useKeptState, useKeptValue } from "../widgets/useKeptState";
@@ -64,6 +66,9 @@ export default function FeedItemListScreen() {
       })
       .catch(() => {});
   }, [radioId, reload, mounted]);
+
+  // Back on top after a screen it opened (a programme marks items read): the items are read again.
+  usePageShownAgain(reload);
 
   // Items stored by a refresh (this screen's or the background's) appear as they arrive.
   useEffect(() => {
@@ -355,7 +360,9 @@ const ItemCard = memo(function ItemCard(props: {
               item.title
             )}
           </h3>
-          <div className="item-date">{item.published_date}</div>
+          <time className="item-date" dateTime={item.published_date ?? undefined} title={item.published_date ?? ""}>
+            {friendlyDate(item.published_date)}
+          </time>
           {content !== "" ? (
             <div className="item-content">
               <p>{content}</p>

@@ -7,7 +7,6 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { loadVoiceSettings } from "../providers/stores";
 import { IconButton } from "../widgets/IconButton";
-import { askNotificationPermissionOnce } from "../widgets/refreshNotices";
 import { HomeDrawer } from "./home/HomeDrawer";
 import { RadioTab } from "./home/RadioTab";
 import { startServiceRefresh, useServiceRefreshing } from "./home/serviceRefresh";
@@ -29,7 +28,6 @@ export default function HomeScreen() {
   const refreshing = useServiceRefreshing();
 
   useEffect(() => {
-    askNotificationPermissionOnce();
     void loadVoiceSettings().catch(() => {});
     void startServiceRefresh({ onlyWhenAutoRefresh: true });
   }, []);

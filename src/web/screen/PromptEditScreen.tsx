@@ -7,6 +7,7 @@ import { useNavigate, useParams } from "react-router";
 import { DEFAULT_PROMPTS, isPromptName } from "../../shared/prompts";
 import { loadPrompts, savePrompt } from "../providers/stores";
 import { confirmDialog } from "../widgets/dialogs";
+import { NotFound } from "../widgets/NotFound";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
@@ -56,6 +57,8 @@ export default function PromptEditScreen() {
     showNotice("success", "提示词已重置");
   };
 
+  // A name that is no template has no editor: nothing could be saved under it.
+  if (!isPromptName(name)) return <NotFound />;
   const loaded = systemPrompt !== undefined && userPrompt !== undefined;
   return (
     <Page

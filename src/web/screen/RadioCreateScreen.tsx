@@ -95,7 +95,14 @@ export default function RadioCreateScreen() {
       }
     >
       <div className="radio-form" onClick={hideKeyboardOnBackgroundTap}>
-        <RadioNameField value={name} onChange={setName} showError={nameError} />
+        <RadioNameField
+          value={name}
+          onChange={(v) => {
+            setName(v);
+            setNameError(false);
+          }}
+          showError={nameError}
+        />
         <Card className="radio-form-card">
           <Tabs activeKey={tab} onChange={(k) => setTab(k === "rss" ? "rss" : "opml")}>
             <Tabs.Tab title="OPML 文件" key="opml">

@@ -152,7 +152,14 @@ export default function RadioEditScreen() {
       }
     >
       <div className="radio-form" onClick={hideKeyboardOnBackgroundTap}>
-        <RadioNameField value={name} onChange={setName} showError={nameError} />
+        <RadioNameField
+          value={name}
+          onChange={(v) => {
+            setName(v);
+            setNameError(false);
+          }}
+          showError={nameError}
+        />
         <div className="feed-list-header">
           <h2>订阅源列表</h2>
           <div className="feed-list-header-buttons">

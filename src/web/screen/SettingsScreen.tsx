@@ -8,6 +8,7 @@ import { toast } from "sonner";
 import type { SaveSettingsRequest, TestApiResponse } from "../../shared/api/settings";
 import { guessProvider, MIN_REFRESH_INTERVAL, type ProviderInfo } from "../../shared/settings";
 import { errorMessage } from "../api/client";
+import { radiosApi } from "../api/radios";
 import {
   clearAiCache,
   deleteDatabaseFile,
@@ -19,6 +20,7 @@ import {
 import { answerDialog, confirmDialog, infoDialog } from "../widgets/dialogs";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { requestNotificationPermission } from "../widgets/refreshNotices";
 import { useMounted } from "../widgets/useMounted";
 import "./SettingsScreen.css";
 
@@ -224,6 +226,8 @@ export default function SettingsScreen() {
       .catch(() => {});
     loadSettings()
       .then((s) => {
+        // Each opening re-applies the stored background-refresh switch to the refresh service.
+        radiosApi.applyBackgroundRefresh(s.enableBackgroundRefresh).catch(() => {});
         if (!mounted.current) return;
         // The stored base URL and models win over what the key's form would suggest.
         setForm({
@@ -253,16 +257,28 @@ export default function SettingsScreen() {
       });
   }, [mounted]);
 
-  const set = <K extends keyof Form>(key: K, value: Form[K]) => setForm((f) => ({ ...f, [key]: value }));
+  /** A field's message goes as soon as the field changes. */
+  const clearErrors = (...fields: FieldName[]) =>
+    setErrors((e) =>
+      fields.some((f) => e[f])
+        ? Object.fromEntries(Object.entries(e).filter(([k]) => !fields.includes(k as FieldName)))
+        : e,
+    );
+  const set = <K extends keyof Form>(key: K, value: Form[K]) => {
+    setForm((f) => ({ ...f, [key]: value }));
+    if (key === "baseUrl" || key === "model" || key === "ttsModel") clearErrors(key);
+  };
 
   /** A new key fills the endpoint and models of the provider its beginning points to. */
   const updateFromApiKey = (apiKey: string) => {
     const p = providersRef.current;
     setForm((f) => (p ? { ...f, apiKey, ...guessProvider(apiKey, p) } : { ...f, apiKey }));
+    clearErrors("apiKey", ...(p ? (["baseUrl", "model", "ttsModel"] as const) : []));
   };
 
   const onIntervalChange = (text: string) => {
     setForm((f) => ({ ...f, intervalText: text, refreshInterval: isInteger(text) ? Number.parseInt(text, 10) : 15 }));
+    clearErrors("interval");
   };
 
   const _saveSettings = async () => {
@@ -485,7 +501,11 @@ export default function SettingsScreen() {
             title="启用后台刷新"
             description="允许应用在后台定期刷新订阅"
             checked={form.enableBackgroundRefresh}
-            onChange={(v) => set("enableBackgroundRefresh", v)}
+            onChange={(v) => {
+              set("enableBackgroundRefresh", v);
+              // Turning it on is the moment to ask whether its notifications may show.
+              if (v) requestNotificationPermission();
+            }}
           />
           <List.Item
             description={

@@ -21,6 +21,9 @@ export function pageAddress(state: unknown): URL | null {
   }
 }
 
+/** What every framed page may do. */
+const FRAME_SANDBOX = "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox";
+
 /** A page's title, readable only when the frame shows a page of this origin; "" otherwise. */
 function frameTitle(frame: HTMLIFrameElement | null): string {
   try {
@@ -40,8 +43,11 @@ export default function WebViewScreen() {
   // Pages finished in the frame, and the title the frame itself gave for the last one.
   const [loads, setLoads] = useState(0);
   const [ownTitle, setOwnTitle] = useState("");
-  // A page of this application's own origin is shown without its access (its own scripts still run).
+  // Every page runs sandboxed: scripts, forms and pop-ups work, but it can never navigate the app away
+  // (no top navigation). A page of another site keeps its own origin (its cookies and storage); a page
+  // of this application's own origin is shown without its access.
   const sameOrigin = address?.origin === window.location.origin;
+  const sandbox = `${FRAME_SANDBOX}${sameOrigin ? "" : " allow-same-origin"}`;
 
   useEffect(() => {
     if (!href) return;
@@ -97,7 +103,7 @@ export default function WebViewScreen() {
             title="网页内容"
             src={href}
             referrerPolicy="no-referrer"
-            sandbox={sameOrigin ? "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox" : undefined}
+            sandbox={sandbox}
             onLoad={() => {
               setLoads((n) => n + 1);
               setOwnTitle(frameTitle(frame.current));

@@ -2,8 +2,8 @@
 // while the current one plays, the playback state follows the element's events, and the media session
 // (lock screen, notification, headset) shows each line and forwards its controls.
 import { MEDIA_ALBUM, mediaArtist, mediaTitle } from "../../shared/playback";
-import { isAutoplayBlock, isCancelled } from "./lineErrors";
 import { recordLineDuration } from "./lineDurations";
+import { isAutoplayBlock, isCancelled } from "./lineErrors";
 import { LineFiles, type Synthesize, synthesizeOnServer } from "./lineFiles";
 import { LineVolumes } from "./lineVolume";
 import {

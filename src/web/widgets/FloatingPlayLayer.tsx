@@ -1,4 +1,5 @@
-// The layer drawn over every page: the floating play button and the studio sheet it opens.
+// The layer drawn over every page: the floating play button and the studio sheet it opens. The button
+// keeps to the page column; at its default place it rests above the footer bar of a page that has one.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ButtonPosition } from "../../shared/api/segments";
 import { segmentsApi } from "../api/segments";
@@ -6,10 +7,14 @@ import { useGlobalPlay } from "../providers/globalPlay";
 import { installListening } from "../providers/listening";
 import { usePlayback } from "../providers/playback";
 import { FloatingButton } from "./floating/FloatingButton";
+import { columnGap, columnMetrics, useFooterHeight } from "./floating/pageColumn";
 import { DEFAULT_POSITION, dropPosition, validatePosition } from "./floating/position";
 import { StudioSheet } from "./floating/StudioSheet";
 import { onScreenMetricsChange, screenMetrics } from "./floating/screenMetrics";
 import "./floating/floating.css";
+
+/** The place the button has until the user drags it elsewhere. */
+const isDefault = (p: ButtonPosition) => p.dx === DEFAULT_POSITION.dx && p.dy === DEFAULT_POSITION.dy;
 
 export default function FloatingPlayLayer() {
   const visibility = useGlobalPlay();
@@ -17,6 +22,8 @@ export default function FloatingPlayLayer() {
   const [position, setPosition] = useState<ButtonPosition>(DEFAULT_POSITION);
   const [sheetOpen, setSheetOpen] = useState(false);
   const moved = useRef(false);
+  const footer = useFooterHeight();
+  const [gap, setGap] = useState(() => columnGap(window.innerWidth));
 
   useEffect(installListening, []);
 
@@ -25,7 +32,7 @@ export default function FloatingPlayLayer() {
     segmentsApi
       .buttonPosition()
       .then((p) => {
-        if (alive && !moved.current) setPosition(validatePosition(p, screenMetrics()));
+        if (alive && !moved.current) setPosition(validatePosition(p, columnMetrics(screenMetrics())));
       })
       .catch(() => {
         if (alive && !moved.current) setPosition(DEFAULT_POSITION);
@@ -34,7 +41,9 @@ export default function FloatingPlayLayer() {
     const off = onScreenMetricsChange(() => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        if (alive) setPosition((p) => validatePosition(p, screenMetrics()));
+        if (!alive) return;
+        setGap(columnGap(window.innerWidth));
+        setPosition((p) => validatePosition(p, columnMetrics(screenMetrics())));
       }, 100);
     });
     return () => {
@@ -46,7 +55,7 @@ export default function FloatingPlayLayer() {
 
   const onDrop = useCallback((x: number, y: number) => {
     moved.current = true;
-    const next = dropPosition(x, y, screenMetrics());
+    const next = dropPosition(x - columnGap(window.innerWidth), y, columnMetrics(screenMetrics()));
     setPosition(next);
     segmentsApi.saveButtonPosition(next).catch((e) => console.warn("button position:", e));
   }, []);
@@ -60,7 +69,10 @@ export default function FloatingPlayLayer() {
     <>
       {visibility.isVisible && (
         <FloatingButton
-          position={position}
+          position={{
+            dx: position.dx + gap,
+            dy: position.dy + (isDefault(position) && footer > 0 ? footer : 0),
+          }}
           playing={playback.isPlaying}
           onTap={openSheet}
           onLongPress={() => {

@@ -1,7 +1,7 @@
 // Confirmation and text dialogs. A confirmation answers yes or no ("取消" is always no);
 // a text dialog answers the text or null, and an empty text counts as cancelled unless told otherwise.
 import { Dialog, Input, TextArea } from "antd-mobile";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 
 /**
  * The frame the dialogs here share: "取消", closing and tapping outside answer `cancelled`; the confirming
@@ -87,6 +87,7 @@ export interface TextDialogOptions {
   fixedRows?: boolean;
   /** A one-line field with a clear button instead of a text area. */
   singleLine?: boolean;
+  /** The field takes the focus when the dialog opens (unless false), with the cursor at the text's end. */
   autoFocus?: boolean;
   /** An empty text is an answer too; only "取消" (or closing the dialog) answers null. */
   allowEmpty?: boolean;
@@ -102,6 +103,18 @@ export interface TextDialogOptions {
 // Each dialog renders in a root of its own, where `useId` would repeat ids of the page.
 let fieldCount = 0;
 
+/**
+ * Focuses the field with the cursor after its text (after any prefix put in front of it). With `unlessFocused`,
+ * a field the user is already in is left as it is.
+ */
+function focusAtEnd(id: string, unlessFocused = false): void {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  if (!el || (unlessFocused && document.activeElement === el)) return;
+  el.focus();
+  const end = el.value.length;
+  el.setSelectionRange(end, end);
+}
+
 /** The dialog's body; reports every change of the text. */
 function TextDialogBody(props: { opts: TextDialogOptions; onChange: (text: string) => void }) {
   const { opts } = props;
@@ -111,31 +124,35 @@ function TextDialogBody(props: { opts: TextDialogOptions; onChange: (text: strin
     setText(v);
     props.onChange(v);
   };
+  // A button above the field (a prefix) hands the focus back to the field.
+  const changeFromAbove = (v: string) => {
+    change(v);
+    requestAnimationFrame(() => focusAtEnd(id));
+  };
+  const focus = opts.autoFocus !== false;
+  useEffect(() => {
+    if (!focus) return;
+    // The dialog's opening animation starts on the next frame; focus once the field is in place.
+    const frame = requestAnimationFrame(() => focusAtEnd(id, true));
+    return () => cancelAnimationFrame(frame);
+  }, [focus, id]);
   const rows = opts.rows ?? 2;
   const label = opts.label ?? opts.title;
   const field = { id, className: opts.fieldClassName };
   return (
     <div className={opts.className}>
-      {opts.above?.(text, change)}
+      {opts.above?.(text, changeFromAbove)}
       <label htmlFor={id} className={opts.labelAs === "above" ? undefined : "sr-only"}>
         {label}
       </label>
       {opts.singleLine ? (
-        <Input
-          {...field}
-          value={text}
-          onChange={change}
-          placeholder={opts.placeholder}
-          autoFocus={opts.autoFocus}
-          clearable
-        />
+        <Input {...field} value={text} onChange={change} placeholder={opts.placeholder} clearable />
       ) : (
         <TextArea
           {...field}
           value={text}
           onChange={change}
           placeholder={opts.placeholder}
-          autoFocus={opts.autoFocus}
           rows={rows}
           autoSize={opts.fixedRows ? false : { minRows: rows, maxRows: opts.maxRows ?? 10 }}
         />

@@ -1,9 +1,28 @@
-// The notice host: transient notices at the bottom centre, 440 px wide, 500 ms animations.
+// The notice host: transient notices at the bottom centre, 440 px wide, 500 ms animations. Notices keep
+// their line breaks; most let taps through to the page, and those shown with `closeOnTap` close when tapped.
+import { useEffect } from "react";
 import { Toaster, toast } from "sonner";
 import type { Notice, NoticeKind } from "../../shared/notice";
 import { QUICK_MS } from "../../shared/notice";
 
+/** Class of a notice that closes when tapped; the notice's id follows in a second class. */
+const TAP_CLASS = "quorin-notice-tap";
+const TAP_ID_PREFIX = "quorin-notice-id-";
+let nextTapId = 0;
+
+/** Closes the tap-to-close notice a tap landed on. */
+function closeTapped(e: MouseEvent): void {
+  const el = (e.target as Element | null)?.closest?.(`.${TAP_CLASS}`);
+  if (!el) return;
+  const cls = [...el.classList].find((c) => c.startsWith(TAP_ID_PREFIX));
+  if (cls) toast.dismiss(cls.slice(TAP_ID_PREFIX.length));
+}
+
 export function NoticeHost() {
+  useEffect(() => {
+    document.addEventListener("click", closeTapped);
+    return () => document.removeEventListener("click", closeTapped);
+  }, []);
   return (
     <Toaster
       position="bottom-center"
@@ -23,18 +42,34 @@ const byKind: Record<NoticeKind, typeof toast.success> = {
   error: toast.error,
 };
 
-/** Shows a notice; a null duration keeps it until `dismissAllNotices`. */
+/**
+ * Shows a notice; a null duration keeps it until `dismissAllNotices` (or, with `closeOnTap`, until it is
+ * tapped).
+ */
 export function showNotice(
   kind: NoticeKind,
   message: string,
   durationMs: number | null = QUICK_MS,
   description?: string,
+  opts: { closeOnTap?: boolean; action?: { label: string; onClick: () => void } } = {},
 ): void {
-  byKind[kind](message, { duration: durationMs ?? Number.POSITIVE_INFINITY, description });
+  const duration = durationMs ?? Number.POSITIVE_INFINITY;
+  if (!opts.closeOnTap) {
+    byKind[kind](message, { duration, description, action: opts.action });
+    return;
+  }
+  const id = `tap${++nextTapId}`;
+  byKind[kind](message, {
+    id,
+    duration,
+    description,
+    dismissible: false,
+    className: `quorin-notice ${TAP_CLASS} ${TAP_ID_PREFIX}${id}`,
+  });
 }
 
 export function showServerNotice(n: Notice): void {
-  showNotice(n.kind, n.message, n.durationMs, n.description);
+  showNotice(n.kind, n.message, n.durationMs, n.description, { closeOnTap: n.closeOnTap });
 }
 
 export function dismissAllNotices(): void {

@@ -3,37 +3,28 @@
 // the user allowed them; tapping one that names a route opens it.
 import type { BroadcastNoticeEvent } from "../../shared/events";
 import { onServerEvent } from "../api/events";
-import { showServerNotice } from "./notices";
+import { showNotice } from "./notices";
 
-const ASKED_KEY = "quorin.notificationPermissionAsked";
+/** The button of the new-items notice that asks for permission to notify. */
+export const NOTIFICATION_OFFER = "开启通知";
+
+/** Whether the browser could still be asked to allow notifications. */
+export function canAskNotificationPermission(): boolean {
+  return typeof Notification !== "undefined" && Notification.permission === "default";
+}
 
 /**
- * Asks for permission to show notifications, once per browser (the home screen calls it). Browsers
- * only show the question after a user gesture, so it waits for the first tap.
+ * Asks the browser to allow notifications, when it has not been answered yet. Call it from a tap on
+ * something that is about notifications (the background-refresh switch, a notice's offer): browsers
+ * only ask during a user gesture.
  */
-let armed = false;
-
-export function askNotificationPermissionOnce(): void {
-  if (armed || typeof Notification === "undefined" || Notification.permission !== "default") return;
+export function requestNotificationPermission(): void {
+  if (!canAskNotificationPermission()) return;
   try {
-    if (localStorage.getItem(ASKED_KEY)) return;
+    void Notification.requestPermission().catch(() => {});
   } catch {
-    return;
+    // Browsers of the callback form: the question is not asked.
   }
-  armed = true;
-  window.addEventListener(
-    "pointerup",
-    () => {
-      if (Notification.permission !== "default") return;
-      try {
-        localStorage.setItem(ASKED_KEY, "1");
-      } catch {
-        // Private mode: ask again next time.
-      }
-      void Notification.requestPermission().catch(() => {});
-    },
-    { once: true },
-  );
 }
 
 function showSystemNotification(e: BroadcastNoticeEvent): void {
@@ -61,6 +52,61 @@ function openRoute(url: string): void {
   window.dispatchEvent(new PopStateEvent("popstate"));
 }
 
+const SHOWN_KEY = "quorin.shownBroadcasts";
+const SHOWN_KEPT = 20;
+/** Ids this tab has shown (also when the browser keeps no storage). */
+const shownHere = new Set<string>();
+
+/** Ids some tab of this browser has shown already, newest last. */
+function shownAnywhere(): string[] {
+  try {
+    const v = JSON.parse(localStorage.getItem(SHOWN_KEY) ?? "[]");
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Marks an id as shown; false when some tab had shown it already. */
+function claim(id: string): boolean {
+  shownHere.add(id);
+  const ids = shownAnywhere();
+  if (ids.includes(id)) return false;
+  try {
+    localStorage.setItem(SHOWN_KEY, JSON.stringify([...ids, id].slice(-SHOWN_KEPT)));
+  } catch {
+    // No storage: this tab still shows each id once.
+  }
+  return true;
+}
+
+/** The in-app notice; while notifications were never allowed or refused, it offers to turn them on. */
+function show(e: BroadcastNoticeEvent): void {
+  const n = e.notice;
+  const offer = canAskNotificationPermission()
+    ? { label: NOTIFICATION_OFFER, onClick: requestNotificationPermission }
+    : undefined;
+  showNotice(n.kind, n.message, n.durationMs, n.description, { action: offer });
+}
+
+/**
+ * A live notification shows in every open tab, with one system notification; a replayed one (published
+ * before this stream opened) shows only when no tab of this browser has shown it. Nothing shows twice.
+ */
+function receive(e: BroadcastNoticeEvent): void {
+  if (e.id === undefined) {
+    if (e.replayed) return;
+    show(e);
+    showSystemNotification(e);
+    return;
+  }
+  if (shownHere.has(e.id)) return;
+  const first = claim(e.id);
+  if (e.replayed && !first) return;
+  show(e);
+  if (first && !e.replayed) showSystemNotification(e);
+}
+
 let mounted = false;
 
 /** Starts listening for broadcast notices; call once from the shell. Returns the stop function. */
@@ -68,9 +114,7 @@ export function listenForRefreshNotices(): () => void {
   if (mounted) return () => {};
   mounted = true;
   const off = onServerEvent((e) => {
-    if (e.type !== "broadcast") return;
-    showServerNotice(e.notice);
-    showSystemNotification(e);
+    if (e.type === "broadcast") receive(e);
   });
   return () => {
     mounted = false;

@@ -68,6 +68,25 @@ describe("radios and feeds", () => {
     expect((await json<RadioSummary[]>(s.api("/api/radios"))).body).toHaveLength(before);
   });
 
+  it("creates the radio even when storing its feeds fails, reporting the failure as information", async () => {
+    const sql = await s.ctx.db.database;
+    sql.exec(`CREATE TRIGGER refuse_feed BEFORE INSERT ON Feeds WHEN NEW.url LIKE '%/refused%'
+      BEGIN SELECT RAISE(ABORT, '磁盘已满'); END`);
+    try {
+      const res = await json<{ id: number; message?: string }>(
+        post("/api/radios", { title: "坏源", feeds: "http://h/ok\nhttp://h/refused" }),
+      );
+      expect(res.status).toBe(200);
+      expect(res.body.message).toContain("磁盘已满");
+      expect((await json<RadioSummary[]>(s.api("/api/radios"))).body.find((r) => r.id === res.body.id)).toMatchObject({
+        title: "坏源",
+        feedCount: 1,
+      });
+    } finally {
+      sql.exec("DROP TRIGGER refuse_feed");
+    }
+  });
+
   it("adds feeds with the skip messages, keeps the first feed, renames, stops and deletes", async () => {
     const { id } = (await json<{ id: number }>(post("/api/radios", { title: "R", feeds: "http://h/1" }))).body;
     const add = (text: string) => json<AddFeedsResponse>(post(`/api/radios/${id}/feeds`, { text }));

@@ -188,6 +188,9 @@ describe("reader choice and mapping", () => {
     ["<html><head><title>T</title></head><body> Body &amp; more </body></html>", "Body & more"],
     ["AT&amp;T &hellip;", "AT&T …"],
     ["", ""],
+    ["<style>p{color:red}</style><p>正文</p>", "正文"],
+    ["<SCRIPT>var a = 1;</SCRIPT>前<noscript>请启用脚本</noscript>后<template><b>模板</b></template>", "前后"],
+    ["<p>一<script>document.write('x')</script>二</p><style>.a{}</style>", "一二"],
   ])("description to text: %j", (html, text) => {
     expect(descriptionToText(html)).toBe(text);
   });

@@ -358,9 +358,47 @@ describe("background refresh", () => {
     const stoppedStatus = await s.api("/api/feed-refresh/stop", { method: "POST" }).then((r) => r.json());
     expect(stoppedStatus).toMatchObject({ scheduled: false });
     await s.ctx.feedRefresh.refreshAllFeeds(); // let a tick already under way end
-    // A stream opened later gets the latest notification first.
+    // A stream opened later gets the latest notification first, marked as replayed.
     const replayed = await readEvents((l) => l.length > 0);
-    expect(replayed[0]).toEqual(notice);
+    expect(replayed[0]).toEqual({ ...notice, replayed: true });
+  });
+
+  it("replays the latest notification only for ten minutes, each refresh under a new id", async () => {
+    let now = Date.parse("2026-12-20T08:00:00Z");
+    const bus = new EventBus();
+    const published: ServerEvent[] = [];
+    bus.subscribe((e) => published.push(e));
+    const service = new FeedRefreshService({
+      db: s.ctx.db,
+      bus,
+      minuteMs: 60_000,
+      now: () => now,
+      translator: () => {
+        throw new Error("not used");
+      },
+    });
+    const feed = `/feed/${++seq}.xml`;
+    await radioWith([feeds.doc(feed, rssDoc("F", [{ title: "a", link: "http://replay/1" }]))]);
+    expect(await service.refreshAllFeeds()).toBe(1);
+    feeds.doc(feed, rssDoc("F", [{ title: "b", link: "http://replay/2" }]));
+    expect(await service.refreshAllFeeds()).toBe(1);
+    const sent = published.filter((e) => e.type === "broadcast");
+    expect(sent).toHaveLength(2);
+    expect(new Set(sent.map((e) => e.id)).size).toBe(2);
+    expect(sent[1]).toMatchObject({ at: now });
+    expect(sent.some((e) => e.replayed)).toBe(false);
+    for (const [minutes, replayed] of [
+      [0, 1],
+      [10, 1],
+      [10.01, 0],
+      [60, 0],
+    ] as const) {
+      const at = now;
+      now = at + minutes * 60_000;
+      expect(service.replay().length, `${minutes} min later`).toBe(replayed);
+      if (replayed) expect(service.replay()[0]).toEqual({ ...sent[1], replayed: true });
+      now = at;
+    }
   });
 
   it.each([

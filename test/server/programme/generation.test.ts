@@ -154,6 +154,16 @@ describe("programme generation", () => {
     expect(h.chats()[0].user).not.toContain("未分级");
   });
 
+  it.each([
+    ["科技", "欢迎收听科技电台"],
+    ["早间电台", "欢迎收听早间电台"],
+    ["电台", "欢迎收听电台"],
+  ])("opens the programme of the radio %s with %s", async (title, opening) => {
+    const { radioId, items } = await seedRadio(h, specs(3, 1), title);
+    expect((await generate(items, radioId)).result.ok).toBe(true);
+    expect((await stored(radioId))[0].talks?.[0].text).toBe(`${opening}，我是主持人小林`);
+  });
+
   it("names the radio 默认 in the opening when the radio is gone", async () => {
     const { radioId, items } = await seedRadio(h, specs(3, 1));
     await h.server.ctx.db.deleteRadio(radioId);

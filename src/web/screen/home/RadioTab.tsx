@@ -23,6 +23,7 @@ import { confirmDialog } from "../../widgets/dialogs";
 import { IconButton } from "../../widgets/IconButton";
 import { ResumeOffer } from "../../widgets/listening/ResumeOffer";
 import { showNotice } from "../../widgets/notices";
+import { usePageShownAgain } from "../../widgets/PageStack";
 import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
 import { SwipeRow } from "../../widgets/SwipeRow";
 import { useMounted } from "../../widgets/useMounted";
@@ -75,6 +76,8 @@ export function RadioTab() {
   }, [reload]);
 
   useServiceRefreshing(reload);
+  // Back on top after a screen it opened: the counts are read again.
+  usePageShownAgain(reload);
 
   if (error !== undefined) return <div className="centered">Error: {error}</div>;
   if (radios === undefined) {

@@ -10,6 +10,7 @@ import { useFollowWithin } from "../listening/followLine";
 import { ListeningPanel } from "../listening/ListeningPanel";
 import { ResumeOffer } from "../listening/ResumeOffer";
 import { showNotice } from "../notices";
+import { useSpeakerLabel } from "../speakerLabel";
 
 const OPEN_PCT = 80;
 const LOW_PCT = 50;
@@ -128,6 +129,7 @@ function NowPlaying({ playback }: { playback: AudioPlayerProvider }) {
 }
 
 function SegmentCard({ entry, current, line }: { entry: PlaylistEntry; current: boolean; line?: number }) {
+  const label = useSpeakerLabel();
   const talks = parseTalkList(entry.talk);
   if (!talks) return null;
   const played = entry.is_played === 1;
@@ -140,7 +142,7 @@ function SegmentCard({ entry, current, line }: { entry: PlaylistEntry; current: 
           className={`studio-bubble ${t.role === "host" ? "host" : "assistant"}`}
           aria-current={i === line ? "true" : undefined}
         >
-          <div className="studio-role">{t.role}</div>
+          <div className="studio-role">{label(t.role)}</div>
           <div className="studio-text" style={played ? { opacity: 0.5 } : undefined}>
             {t.text}
           </div>

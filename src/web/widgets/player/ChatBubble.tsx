@@ -4,6 +4,7 @@ import { SwipeAction } from "antd-mobile";
 import type { Action } from "antd-mobile/es/components/swipe-action";
 import type { Talk } from "../../../shared/talk";
 import { useFollow } from "../listening/followLine";
+import { useSpeakerLabel } from "../speakerLabel";
 
 export interface BubbleActions {
   onDelete(): void;
@@ -16,6 +17,7 @@ export function ChatBubble(props: { talk: Talk; played: boolean; current?: boole
   const { talk } = props;
   const follow = useFollow<HTMLDivElement>(props.current === true);
   const isHost = talk.role === "host";
+  const label = useSpeakerLabel();
   const actions: Action[] = [
     { key: "delete", text: "删", color: "var(--player-action-delete)", onClick: props.onDelete },
     { key: "switch", text: "换", color: "var(--player-action-switch)", onClick: props.onSwitchRole },
@@ -29,7 +31,7 @@ export function ChatBubble(props: { talk: Talk; played: boolean; current?: boole
         aria-current={props.current ? "true" : undefined}
         className={`chat-bubble ${isHost ? "chat-bubble-host" : "chat-bubble-assistant"}${props.played ? " chat-bubble-played" : ""}`}
       >
-        <div className="chat-role">{talk.role}</div>
+        <div className="chat-role">{label(talk.role)}</div>
         <div className="chat-text">{talk.text}</div>
       </div>
     </SwipeAction>

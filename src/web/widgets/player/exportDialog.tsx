@@ -1,6 +1,7 @@
 // "导出音频" of the player screen: asks for a file name, has the server export the programme the screen
 // shows as one MP3 (a job whose notices are shown here), then offers the file and a conversion to MP4.
-// Offering a file uses the share sheet where the browser can share files, else a download.
+// The result names the file and its size, and offers it as a download, and through the share sheet where
+// the browser can share files.
 import { Dialog } from "antd-mobile";
 import { type RefObject, useEffect, useRef } from "react";
 import {
@@ -12,6 +13,7 @@ import {
   proposedExportName,
 } from "../../../shared/api/export";
 import type { JobEvent } from "../../../shared/events";
+import { fileSizeText } from "../../../shared/file-size";
 import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Segment } from "../../../shared/rows";
 import { api, errorMessage } from "../../api/client";
@@ -42,10 +44,16 @@ function fileNameDialog(proposal: string): Promise<string | null> {
   });
 }
 
+/** Whether this browser's share sheet takes files. */
+const canShareFiles = () =>
+  typeof navigator.share === "function" &&
+  typeof navigator.canShare === "function" &&
+  navigator.canShare({ files: [new File([""], "x.mp3", { type: "audio/mpeg" })] });
+
 /**
- * Offers an exported file: through the share sheet with `subject` as its title when the browser can share
- * files (the file is fetched when the dialog opens, so the tap still counts as the user's), else as a
- * download under its own name.
+ * Offers an exported file: `download` saves it under its own name; `share` hands it to the share sheet
+ * with `subject` as its title (the file is fetched when the dialog opens, so the tap still counts as the
+ * user's), or downloads it where sharing fails.
  */
 function fileOffer(file: ExportedFile) {
   let blob: Blob | undefined;
@@ -68,7 +76,7 @@ function fileOffer(file: ExportedFile) {
     a.click();
     a.remove();
   };
-  return (subject: string) => {
+  const share = (subject: string) => {
     // Only a file that exists is offered.
     if (gone) return;
     const shared = blob ? new File([blob], file.file, { type: blob.type || "application/octet-stream" }) : undefined;
@@ -81,14 +89,23 @@ function fileOffer(file: ExportedFile) {
     }
     download();
   };
+  return {
+    download: () => {
+      if (!gone) download();
+    },
+    share,
+  };
 }
 
 const dialogText = (text: string) => <div className="export-dialog-text">{text}</div>;
 
-/** A dialog that only its buttons close; "打开" offers the file and leaves it open. */
+/**
+ * A dialog that only its buttons close: `lead` + the file's name and size, then "请选择后续操作:";
+ * "下载" and "分享" offer the file and leave it open.
+ */
 function resultDialog(opts: {
   title: string;
-  text: string;
+  lead: string;
   file: ExportedFile;
   subject: string;
   extra?: { text: string; onClick(): void };
@@ -96,9 +113,13 @@ function resultDialog(opts: {
   const offer = fileOffer(opts.file);
   const handler = Dialog.show({
     title: opts.title,
-    content: dialogText(opts.text),
+    content: dialogText(`${opts.lead}\n${opts.file.file}（${fileSizeText(opts.file.size)}）\n\n请选择后续操作:`),
     closeOnMaskClick: false,
     actions: [
+      [
+        { key: "download", text: "下载", bold: true, onClick: offer.download },
+        ...(canShareFiles() ? [{ key: "share", text: "分享", onClick: () => offer.share(opts.subject) }] : []),
+      ],
       [
         { key: "close", text: "关闭", onClick: () => handler.close() },
         ...(opts.extra
@@ -113,7 +134,6 @@ function resultDialog(opts: {
               },
             ]
           : []),
-        { key: "open", text: "打开", bold: true, onClick: () => offer(opts.subject) },
       ],
     ],
   });
@@ -181,7 +201,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     if (!video || !mounted.current) return;
     resultDialog({
       title: "转换成功",
-      text: `视频已保存到:\n${video.path}\n\n是否打开文件所在位置?`,
+      lead: "视频已保存:",
       file: video,
       subject: fileName,
     });
@@ -202,7 +222,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     if (!audio || !mounted.current) return;
     resultDialog({
       title: "导出成功",
-      text: `音频已导出到:\n${audio.path}\n\n请选择后续操作:`,
+      lead: "音频已导出:",
       file: audio,
       subject: fileName,
       extra: { text: "转为视频", onClick: () => void convertToVideo(audio, fileName) },

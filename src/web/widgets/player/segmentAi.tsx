@@ -69,12 +69,12 @@ export function segmentAiActions(deps: SegmentAiDeps) {
 
   const run = async (
     index: number,
-    opts: { busy: string; success: string; failure: string },
+    opts: { busy: string; success: string; failure: string; tapToClose?: boolean },
     call: (segment: Segment) => Promise<SegmentAiResponse>,
   ) => {
     const segment = deps.segmentsRef.current[index];
     if (!segment) return;
-    showNotice("info", opts.busy, null);
+    showNotice("info", opts.busy, null, undefined, { closeOnTap: opts.tapToClose });
     try {
       const answer = await call(segment);
       if (answer.outcome !== "stored" || !answer.segment) {
@@ -92,8 +92,10 @@ export function segmentAiActions(deps: SegmentAiDeps) {
   };
 
   const regenerateSegment = (index: number, feedback: string) =>
-    run(index, { busy: "正在重新生成对话...", success: "对话重新生成成功", failure: "重新生成失败: " }, (s) =>
-      segmentAiApi.rewrite(s, feedback),
+    run(
+      index,
+      { busy: "正在重新生成对话...", success: "对话重新生成成功", failure: "重新生成失败: ", tapToClose: true },
+      (s) => segmentAiApi.rewrite(s, feedback),
     );
 
   const handleQuestion = (index: number, question: string) =>
