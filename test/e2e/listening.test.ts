@@ -183,12 +183,17 @@ describe("listening", () => {
       }),
     );
     await wait(() => lastStarted(page)).toBe(SEGMENTS[2][0]);
+    // Paused there from the lock screen, the place is saved at once.
+    await page.evaluate(() =>
+      (window as unknown as { __handlers: Record<string, (d: object) => void> }).__handlers.pause({ action: "pause" }),
+    );
+    await wait(offered).toMatchObject({ segmentNumber: 3 });
 
     // A second browser is offered the same place.
     const other = await phoneContext(browser, s.url, TEST_TOKEN);
     const second = await open(other, "/");
     await openSheet(second);
-    await second.getByRole("button", { name: "继续收听《晨间电台》第 2 段" }).waitFor();
+    await second.getByRole("button", { name: "继续收听《晨间电台》第 3 段" }).waitFor();
     await other.close();
     await ctx.close();
   }, 90_000);
