@@ -25,8 +25,9 @@ import {
 import { QUICK_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { FeedsSkippedError, processManualFeeds } from "../feeds/feed-sources.js";
-import { fetchOpml, parseOpmlText } from "../feeds/opml.js";
+import { fetchOpml } from "../feeds/opml.js";
 import { JobBusyError } from "../jobs/runner.js";
+import { parseInPool } from "../parsing/parse-pool.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -144,10 +145,10 @@ export function radioRoutes(ctx: AppContext): Hono {
     return c.json(ok);
   });
 
-  app.post("/opml/parse", valid("json", ParseOpmlRequest), (c) => {
+  app.post("/opml/parse", valid("json", ParseOpmlRequest), async (c) => {
     let feeds: string[];
     try {
-      feeds = parseOpmlText(c.req.valid("json").text);
+      feeds = await parseInPool({ kind: "opmlUrls", text: c.req.valid("json").text });
     } catch (e) {
       throw badRequest((e as Error).message);
     }

@@ -2,6 +2,7 @@
 // body is taken, trimmed. Plain text passes through trimmed; entities are decoded.
 import type { ChildNode } from "domhandler";
 import { parseDocument } from "htmlparser2";
+import { capHtmlDepth } from "../parsing/html-depth.js";
 
 /** Elements an HTML document keeps in its head, so they never contribute to the body's text. */
 const HEAD_ONLY = new Set(["head", "title", "meta", "link", "base"]);
@@ -19,8 +20,16 @@ function collect(nodes: ChildNode[], out: string[]): void {
 export function descriptionToText(description: string | undefined | null): string {
   if (!description) return "";
   if (!/[<&]/.test(description)) return description.trim();
-  const doc = parseDocument(description, { decodeEntities: true });
+  const doc = parseDocument(capHtmlDepth(description), { decodeEntities: true });
   const out: string[] = [];
   collect(doc.children, out);
   return out.join("").trim();
+}
+
+/** Texts of feed items' descriptions read ahead in a parse worker, by item. */
+export const readAheadTexts = new WeakMap<object, string>();
+
+/** The stored text of a feed item: the one its parse worker read, else read now. */
+export function itemText(item: { description?: string }): string {
+  return readAheadTexts.get(item) ?? descriptionToText(item.description);
 }

@@ -6,7 +6,7 @@ import { Mutex } from "async-mutex";
 import type { Feed } from "../../shared/rows.js";
 import { localIsoNow } from "../database/local-time.js";
 import { logger } from "../platform/log.js";
-import { descriptionToText } from "./description-text.js";
+import { itemText } from "./description-text.js";
 import type { DownloadPool } from "./download-pool.js";
 import { type FeedItemMap, type ParsedFeed, parseFeedUrl } from "./feed-reader.js";
 
@@ -96,7 +96,7 @@ export class RadioLocks {
 interface PendingTranslation {
   original_title: string;
   link: string;
-  description: string;
+  text: string;
   pubDate: string;
 }
 
@@ -189,18 +189,12 @@ async function storeFeedItems(
       pending.push({
         original_title: title,
         link: it.link ?? "",
-        description: it.description ?? "",
+        text: itemText(it),
         pubDate: it.pubDate ?? localIsoNow(),
       });
       continue;
     }
-    await deps.db.insertItem(
-      feed.id,
-      title,
-      descriptionToText(it.description),
-      it.link ?? "",
-      it.pubDate ?? localIsoNow(),
-    );
+    await deps.db.insertItem(feed.id, title, itemText(it), it.link ?? "", it.pubDate ?? localIsoNow());
     stored++;
   }
 
@@ -225,7 +219,7 @@ async function storeFeedItems(
         const at = open.findIndex((p) => p.original_title === original);
         if (at < 0 || typeof translated !== "string") continue;
         const [match] = open.splice(at, 1);
-        await deps.db.insertItem(feed.id, translated, descriptionToText(match.description), match.link, match.pubDate);
+        await deps.db.insertItem(feed.id, translated, match.text, match.link, match.pubDate);
         stored++;
       }
     }
