@@ -126,3 +126,11 @@ export async function readFeedInPool(body: Buffer, contentType: string | null, a
   for (const [i, it] of read.feed.items.entries()) readAheadTexts.set(it, read.texts[i]);
   return read.feed;
 }
+
+/** Replaces the shared pool by one with other budgets (the old one's workers end). */
+export function configureParsePool(opts: ParsePoolOptions): ParsePool {
+  const old = shared;
+  shared = new ParsePool(opts);
+  void old?.destroy();
+  return shared;
+}
