@@ -19,11 +19,13 @@ import { webPageRoutes } from "./api/web-page.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
+import { clearScratchAtStart } from "./export/scratch.js";
 import { EventBus } from "./events/bus.js";
 import { parseFeedUrl } from "./feeds/feed-reader.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
+import { killChildProcesses } from "./platform/child-processes.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { PreferenceStore } from "./platform/preferences.js";
 import { loadOrCreateToken } from "./platform/token.js";
@@ -45,6 +47,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Data directory and the files that must be readable before anything else runs.
   const dirs = dataDirs(config.dataDir);
   ensureDataDirs(dirs);
+  // What an interrupted run left: scratch files and outputs that never got their final name.
+  clearScratchAtStart(dirs.tmpDir, dirs.exportsDir);
   const token = loadOrCreateToken(dirs.tokenPath, config.token);
   const prefs = PreferenceStore.open(dirs.preferencesPath);
   // The database is opened (created or upgraded) now, so a damaged or too new file stops start-up
@@ -130,6 +134,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     dropConnections: () => (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(),
     close: async () => {
       feedRefresh.stop();
+      killChildProcesses();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

@@ -1,5 +1,6 @@
 // Runs a program with an argument array (never through a shell), optionally feeding text on stdin.
 import { spawn } from "node:child_process";
+import { trackChildProcess } from "../platform/child-processes.js";
 
 export interface ProcessResult {
   code: number | null;
@@ -22,6 +23,7 @@ export function runProcess(
 ): Promise<ProcessResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ["pipe", "pipe", "pipe"], timeout: opts.timeoutMs ?? 120_000 });
+    trackChildProcess(child);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on("data", (c: Buffer) => out.push(c));
