@@ -19,6 +19,7 @@ import { webPageRoutes } from "./api/web-page.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
+import { ListQueries } from "./database/list-queries.js";
 import { EventBus } from "./events/bus.js";
 import { clearScratchAtStart } from "./export/scratch.js";
 import { parseFeedUrl } from "./feeds/feed-reader.js";
@@ -68,6 +69,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     minuteMs: config.refreshMinuteMs,
     translator: () => createAiService({ settings, dirs }),
     readFeed: (url, signal) => parseFeedUrl(url, { signal, deadlineMs: config.feedDeadlineMs }),
+    unreadCounts: () => new ListQueries(db).unreadByRadio(),
   });
   feedRefresh.initialize(settings);
   const feedTitles = new FeedTitleUpdater(db, {

@@ -32,6 +32,8 @@ interface RawRow extends Omit<ItemListRow, "content_length"> {}
 export class ListQueries {
   readonly #statements = new WeakMap<Database, Map<string, Statement>>();
   readonly #indexed = new WeakSet<Database>();
+  /** The last radio counts and the connection's change count they were read at. */
+  #counts: { db: Database; changes: number; rows: RadioCounts[] } | undefined;
 
   constructor(private readonly helper: DatabaseHelper) {}
 
@@ -54,11 +56,31 @@ export class ListQueries {
     return s;
   }
 
-  /** Every radio with its feed and unread counts, enabled first, newest first within each group. */
+  /**
+   * Every radio with its feed and unread counts, enabled first, newest first within each group. Every
+   * write of the application goes through the one connection, so while its change count stays the same
+   * the last answer is still true and is given again.
+   */
   async radioCounts(): Promise<RadioCounts[]> {
-    const rows = (await this.#stmt(RADIO_COUNTS_SQL)).all() as RadioCounts[];
+    const counts = await this.#stmt(RADIO_COUNTS_SQL);
+    const db = await this.helper.database;
+    const changes = (await this.#stmt("SELECT total_changes() AS n")).get() as { n: number };
+    const last = this.#counts;
+    if (last && last.db === db && last.changes === changes.n) return last.rows;
+    const rows = counts.all() as RadioCounts[];
     // The stable sort keeps newest first within each group.
-    return rows.sort((a, b) => Number(b.enable === 1) - Number(a.enable === 1));
+    rows.sort((a, b) => Number(b.enable === 1) - Number(a.enable === 1));
+    this.#counts = { db, changes: changes.n, rows };
+    return rows;
+  }
+
+  /** Unread items per radio id. */
+  async unreadByRadio(): Promise<Map<number, number>> {
+    const rows = (await this.#stmt("SELECT id, unreadCount FROM (" + RADIO_COUNTS_SQL + ")")).all() as Array<{
+      id: number;
+      unreadCount: number;
+    }>;
+    return new Map(rows.map((r) => [r.id, r.unreadCount]));
   }
 
   /** One page of a tab's rows, highest id first, and the tab's row count. */

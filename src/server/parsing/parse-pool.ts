@@ -28,6 +28,8 @@ export interface ParsePoolOptions {
 
 export const PARSE_TIME_MS = 10_000;
 export const PARSE_MEMORY_MB = 256;
+/** An idle worker ends after this long, returning its memory. */
+export const PARSE_IDLE_MS = 10_000;
 
 const WORKER = new URL("./parse-worker.mjs", import.meta.url);
 
@@ -46,10 +48,11 @@ export class ParsePool {
       filename: WORKER.href,
       minThreads: 0,
       maxThreads: this.threads,
-      idleTimeout: opts.idleMs ?? 30_000,
+      idleTimeout: opts.idleMs ?? PARSE_IDLE_MS,
       resourceLimits: {
         maxOldGenerationSizeMb: memoryMb,
-        maxYoungGenerationSizeMb: Math.max(4, Math.round(memoryMb / 8)),
+        // A small young generation: a worker reads one document at a time and keeps nothing.
+        maxYoungGenerationSizeMb: Math.max(4, Math.min(8, Math.round(memoryMb / 8))),
       },
       // Workers load TypeScript through their own entry, whatever the server was started with.
       execArgv: [],
@@ -104,9 +107,19 @@ function rebuildError(name: string, message: string): Error {
 
 let shared: ParsePool | undefined;
 
-/** The process-wide pool every reader of untrusted documents uses. */
+/** A positive number from the environment, or undefined. */
+function envNumber(name: string): number | undefined {
+  const n = Number(process.env[name]);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** The process-wide pool every reader of untrusted documents uses (budgets from QUORIN_PARSE_*). */
 export function parsePool(): ParsePool {
-  shared ??= new ParsePool();
+  shared ??= new ParsePool({
+    threads: envNumber("QUORIN_PARSE_THREADS"),
+    timeMs: envNumber("QUORIN_PARSE_TIME_MS"),
+    memoryMb: envNumber("QUORIN_PARSE_MEMORY_MB"),
+  });
   return shared;
 }
 
