@@ -76,11 +76,7 @@ export class ListQueries {
 
   /** Unread items per radio id. */
   async unreadByRadio(): Promise<Map<number, number>> {
-    const rows = (await this.#stmt("SELECT id, unreadCount FROM (" + RADIO_COUNTS_SQL + ")")).all() as Array<{
-      id: number;
-      unreadCount: number;
-    }>;
-    return new Map(rows.map((r) => [r.id, r.unreadCount]));
+    return new Map((await this.radioCounts()).map((r) => [r.id, r.unreadCount]));
   }
 
   /** One page of a tab's rows, highest id first, and the tab's row count. */
