@@ -2,7 +2,7 @@
 // end-of-programme lines, the MP4 conversion, file naming, failures, and texts that try to reach the
 // FFmpeg command. The data directory's path holds a quote and a space, so the concat list's quoting
 // is exercised by every export.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -298,11 +298,41 @@ describe("scratch files and partial outputs", () => {
     expect(fs.readdirSync(path.join(s.dataDir, "exports")).filter((f) => f.startsWith("."))).toEqual([]);
   });
 
+  it("ends a running program when the server process is killed outright", async () => {
+    // A quiet program writing to a file: nothing tells it that its parent is gone but the parent-death signal.
+    const script = `const { runProcess } = await import(${JSON.stringify(path.resolve("src/server/speech/run-process.ts"))});
+      void runProcess("ffmpeg", ["-nostats", "-loglevel", "error", "-re", "-f", "lavfi", "-i", "sine=duration=600", "-y", ${JSON.stringify(path.join(s.dataDir, "tmp", "orphan.mp3"))}], { timeoutMs: 60000 });
+      setInterval(() => {}, 1000);`;
+    const server = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: "ignore",
+    });
+    const childrenOf = (pid: number) =>
+      fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    let program = 0;
+    await expect
+      .poll(
+        () => {
+          program =
+            childrenOf(server.pid as number).find((c) => fs.readlinkSync(`/proc/${c}/exe`).includes("ffmpeg")) ?? 0;
+          return program;
+        },
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+    server.kill("SIGKILL");
+    await expect
+      .poll(
+        () => fs.existsSync(`/proc/${program}`) && !fs.readFileSync(`/proc/${program}/stat`, "utf8").includes(") Z"),
+        { timeout: 5000 },
+      )
+      .toBe(false);
+  });
+
   it("ends running programs when the server closes, and start-up removes what a killed run left", async () => {
     const data = makeTempDir();
     try {
       const first = await startTestServer({}, { dataDir: data.dir });
-      const tone = runProcess("ffmpeg", ["-f", "lavfi", "-i", "sine=duration=600", "-f", "null", "-"], {
+      const tone = runProcess("ffmpeg", ["-re", "-f", "lavfi", "-i", "sine=duration=600", "-f", "null", "-"], {
         timeoutMs: 60_000,
       });
       await expect.poll(() => childProcessCount()).toBeGreaterThan(0);
