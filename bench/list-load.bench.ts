@@ -7,10 +7,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { LIST_INDEXES, RADIO_COUNTS_SQL } from "../src/server/database/list-queries.js";
+import { DatabaseHelper } from "../src/server/database/database-helper.js";
+import { LIST_INDEXES, ListQueries, RADIO_COUNTS_SQL } from "../src/server/database/list-queries.js";
 import { openDatabase } from "../src/server/database/open-database.js";
 import { runListLoad, startServerProcess } from "./load-driver.js";
-import { medianMs, medianMsSync } from "./timing.js";
+import { medianMs, medianMsSync, middle } from "./timing.js";
 
 const report = await runListLoad({
   radios: 50,
@@ -59,7 +60,17 @@ db.transaction(() => {
 })();
 for (const sql of LIST_INDEXES) db.exec(sql);
 const stmt = db.prepare(RADIO_COUNTS_SQL);
-const bareMs = medianMsSync(30, () => stmt.all());
+// The SQL alone, also with a write before each run, as the route is measured below.
+const toggle = db.prepare("UPDATE Items SET is_read = 1 - is_read WHERE id = ?");
+const times: number[] = [];
+for (let i = 0; i < 33; i++) {
+  toggle.run((i % 1000) + 1);
+  const t = process.hrtime.bigint();
+  stmt.all();
+  if (i >= 3) times.push(Number(process.hrtime.bigint() - t) / 1e6);
+}
+const bareMs = middle(times);
+const bareRepeatedMs = medianMsSync(30, () => stmt.all());
 db.close();
 const server = await startServerProcess(dir);
 try {
@@ -81,12 +92,33 @@ try {
   // What any route costs over loopback HTTP (access check, JSON), measured the same way.
   const healthMs = await medianMs(30, async () => (await server.api("/api/health")).json(), 3);
   console.log(
-    `GET /api/radios after a write ${freshMs.toFixed(2)} ms (target <= 50), repeated ${routeMs.toFixed(2)} ms  bare aggregate SQL ${bareMs.toFixed(2)} ms  HTTP round trip ${healthMs.toFixed(2)} ms`,
+    `GET /api/radios after a write ${freshMs.toFixed(2)} ms (target <= 50), repeated ${routeMs.toFixed(2)} ms  bare aggregate SQL after a write ${bareMs.toFixed(2)} ms, repeated ${bareRepeatedMs.toFixed(2)} ms  HTTP round trip ${healthMs.toFixed(2)} ms`,
   );
   console.log(
-    `  route after a write against the SQL: ratio ${(freshMs / bareMs).toFixed(2)}, less the round trip ${((freshMs - healthMs) / bareMs).toFixed(2)} (target <= 1.5); repeated ${(routeMs / bareMs).toFixed(2)}`,
+    `  route after a write against the SQL: ratio ${(freshMs / bareMs).toFixed(2)}, less the round trip ${((freshMs - healthMs) / bareMs).toFixed(2)} (target <= 1.5); repeated route against repeated SQL ${(routeMs / bareRepeatedMs).toFixed(2)}`,
   );
 } finally {
   await server.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
 }
+// The route's own read in this process, without HTTP, against the same SQL, each after a write.
+const helper = DatabaseHelper.instance(file);
+const lists = new ListQueries(helper);
+await lists.radioCounts();
+const ownMs: number[] = [];
+const sqlMs: number[] = [];
+const raw = (await helper.database).prepare(RADIO_COUNTS_SQL);
+for (let i = 0; i < 33; i++) {
+  await helper.toggleReadStatus((i % 1000) + 1, i % 2);
+  let t = process.hrtime.bigint();
+  await lists.radioCounts();
+  if (i >= 3) ownMs.push(Number(process.hrtime.bigint() - t) / 1e6);
+  await helper.toggleReadStatus((i % 1000) + 2, i % 2);
+  t = process.hrtime.bigint();
+  raw.all();
+  if (i >= 3) sqlMs.push(Number(process.hrtime.bigint() - t) / 1e6);
+}
+helper.close();
+fs.rmSync(dir, { recursive: true, force: true });
+console.log(
+  `radio counts read without HTTP ${middle(ownMs).toFixed(2)} ms  bare SQL ${middle(sqlMs).toFixed(2)} ms  ratio ${(middle(ownMs) / middle(sqlMs)).toFixed(2)} (target <= 1.5)`,
+);
