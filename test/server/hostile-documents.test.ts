@@ -54,7 +54,7 @@ describe("nesting cap", () => {
 
 describe("parse pool budgets", () => {
   it("fails a document over its memory, then reads the next one with a fresh worker", async () => {
-    const pool = new ParsePool({ threads: 1, memoryMb: 16 });
+    const pool = new ParsePool({ threads: 1, memoryMb: 32 });
     try {
       const body = Buffer.from(bigFeed(300_000));
       const err = await pool.run({ kind: "feed", body, contentType: null, address: "http://big" }).catch((e) => e);
