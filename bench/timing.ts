@@ -8,10 +8,17 @@ export const middle = (times: readonly number[]) =>
 export const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 /** The median milliseconds of `runs` awaited calls of `fn`, after `warmup` calls that are not timed. */
-export async function medianMs(runs: number, fn: () => unknown | Promise<unknown>, warmup = 0): Promise<number> {
+export async function medianMs(
+  runs: number,
+  fn: () => unknown | Promise<unknown>,
+  warmup = 0,
+  /** Run before each call, untimed. */
+  before?: () => unknown | Promise<unknown>,
+): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await before?.();
     const t = process.hrtime.bigint();
     await fn();
     times.push(msSince(t));

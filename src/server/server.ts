@@ -24,12 +24,16 @@ import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
 import { FeedStateTable } from "./database/feed-state-table.js";
+import { ListQueries } from "./database/list-queries.js";
 import { EditionService } from "./editions/edition-service.js";
 import { EventBus } from "./events/bus.js";
+import { clearScratchAtStart } from "./export/scratch.js";
 import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
+import { readFeedInPool } from "./parsing/parse-pool.js";
+import { killChildProcesses } from "./platform/child-processes.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { isWildcardHost } from "./platform/lan-addresses.js";
 import { PreferenceStore } from "./platform/preferences.js";
@@ -56,6 +60,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Data directory and the files that must be readable before anything else runs.
   const dirs = dataDirs(config.dataDir);
   ensureDataDirs(dirs);
+  // What an interrupted run left: scratch files and outputs that never got their final name.
+  clearScratchAtStart(dirs.tmpDir, dirs.exportsDir);
   const token = loadOrCreateToken(dirs.tokenPath, config.token);
   const prefs = PreferenceStore.open(dirs.preferencesPath);
   // The database is opened (created or upgraded) now, so a damaged or too new file stops start-up
@@ -71,7 +77,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Feed health and conditional-request state (its table is created here, on open, if missing).
   const feedState = new FeedStateTable(db);
   await feedState.prune();
-  const feedHealth = new FeedHealthService(feedState, { fetch: { deadlineMs: config.feedDeadlineMs } });
+  const feedHealth = new FeedHealthService(feedState, {
+    fetch: { deadlineMs: config.feedDeadlineMs, read: readFeedInPool },
+  });
   // Background refresh: configured from the settings now, restarted and stopped by the settings screen.
   const feedRefresh = new FeedRefreshService({
     db,
@@ -79,6 +87,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     minuteMs: config.refreshMinuteMs,
     translator: () => createAiService({ settings, dirs }),
     health: feedHealth,
+    unreadCounts: () => new ListQueries(db).unreadByRadio(),
   });
   feedRefresh.initialize(settings);
   const feedTitles = new FeedTitleUpdater(db, {
@@ -159,6 +168,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     close: async () => {
       feedRefresh.stop();
       await editions.stop();
+      killChildProcesses();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

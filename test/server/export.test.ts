@@ -2,12 +2,15 @@
 // end-of-programme lines, the MP4 conversion, file naming, failures, and texts that try to reach the
 // FFmpeg command. The data directory's path holds a quote and a space, so the concat list's quoting
 // is exercised by every export.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { endTalks } from "../../src/server/export/end-segment.js";
 import { concatListText } from "../../src/server/export/ffmpeg.js";
+import { childProcessCount } from "../../src/server/platform/child-processes.js";
+import { writeViaTemp } from "../../src/server/platform/temp-output.js";
+import { runProcess } from "../../src/server/speech/run-process.js";
 import { cleanExportName, type ExportedFile, proposedExportName } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
 import { startTestServer, type TestServer } from "../support/server.js";
@@ -75,7 +78,9 @@ const lineSeconds = async (text: string, isHost: boolean) =>
   seconds(await s.ctx.speech.generateLocalAudio(text, isHost));
 
 const leftovers = () =>
-  fs.readdirSync(path.join(s.dataDir, "tmp")).filter((f) => f.startsWith("temp_") || f === "files.txt");
+  fs
+    .readdirSync(path.join(s.dataDir, "tmp"))
+    .filter((f) => f.startsWith("temp_") || f === "files.txt" || f === "cover.png");
 
 beforeAll(async () => {
   tmp = makeTempDir();
@@ -221,7 +226,7 @@ describe("texts that try to reach the FFmpeg command", () => {
 });
 
 describe("video conversion", () => {
-  it("lays the exported audio under the cover as an MP4 and does not overwrite it", async () => {
+  it("lays the exported audio under the cover as an MP4 and replaces it when converted again", async () => {
     const { end } = await exportAudio("视频", [programme[0]]);
     const audio = end.result as ExportedFile;
     const video = await runJob("/exports/video", { audioFile: audio.file, fileName: "视频" });
@@ -244,13 +249,111 @@ describe("video conversion", () => {
     expect(fs.existsSync(audio.path)).toBe(true);
     expect(fs.existsSync(path.join(s.dataDir, "tmp", "cover.png"))).toBe(false);
 
+    const before = fs.statSync(mp4.path);
     const again = await runJob("/exports/video", { audioFile: audio.file, fileName: "视频" });
-    expect(again.end.kind).toBe("failed");
-    expect(notices(again.events)).toContain("视频转换失败: Exception: 视频转换失败");
+    expect(again.end.kind).toBe("done");
+    expect((again.end.result as ExportedFile).path).toBe(mp4.path);
+    expect(fs.statSync(mp4.path).ino).not.toBe(before.ino);
+    execFileSync("ffmpeg", ["-v", "error", "-i", mp4.path, "-f", "null", "-"]);
+    expect(fs.readdirSync(path.join(s.dataDir, "exports")).filter((f) => f.startsWith("."))).toEqual([]);
   });
 
   it.each(["../quorin.db", "没有.mp3", "preferences.json"])("refuses to convert %s", async (audioFile) => {
     const res = await s.api("/api/exports/video", { method: "POST", json: { audioFile, fileName: "x" } });
     expect(res.status).toBe(404);
+  });
+});
+
+describe("scratch files and partial outputs", () => {
+  it("removes the clips of a failed or cancelled export", async () => {
+    const failed = await exportAudio("半途失败", [programme[0], "不是JSON"]);
+    expect(failed.end.kind).toBe("failed");
+    expect(leftovers()).toEqual([]);
+    // Cancelled once the second segment starts, when the first one's clip exists.
+    const off = s.ctx.bus.subscribe((e: ServerEvent) => {
+      if (e.type === "job" && e.notice?.message.startsWith("正在生成音频... (2/")) s.ctx.jobs.cancel(e.jobId);
+    });
+    try {
+      const cancelled = await exportAudio("半途取消", programme);
+      expect(cancelled.end.kind).toBe("cancelled");
+    } finally {
+      off();
+    }
+    expect(leftovers()).toEqual([]);
+    expect(fs.readdirSync(path.join(s.dataDir, "exports")).filter((f) => f.includes("半途"))).toEqual([]);
+  });
+
+  it("keeps the earlier file when a program writing its replacement is killed", async () => {
+    const final = path.join(s.dataDir, "exports", "旧文件.mp3");
+    fs.writeFileSync(final, "earlier");
+    const written = await writeViaTemp(final, async (temp) => {
+      // Ten minutes of tone, stopped by its time-out after a part of it has been written.
+      const r = await runProcess("ffmpeg", ["-f", "lavfi", "-i", "sine=duration=600", "-c:a", "libmp3lame", temp], {
+        timeoutMs: 700,
+      });
+      expect(fs.existsSync(temp)).toBe(true);
+      return r.code === 0;
+    });
+    expect(written).toBe(false);
+    expect(fs.readFileSync(final, "utf8")).toBe("earlier");
+    expect(fs.readdirSync(path.join(s.dataDir, "exports")).filter((f) => f.startsWith("."))).toEqual([]);
+  });
+
+  it("ends a running program when the server process is killed outright", async () => {
+    // A quiet program writing to a file: nothing tells it that its parent is gone but the parent-death signal.
+    const script = `const { runProcess } = await import(${JSON.stringify(path.resolve("src/server/speech/run-process.ts"))});
+      void runProcess("ffmpeg", ["-nostats", "-loglevel", "error", "-re", "-f", "lavfi", "-i", "sine=duration=600", "-y", ${JSON.stringify(path.join(s.dataDir, "tmp", "orphan.mp3"))}], { timeoutMs: 60000 });
+      setInterval(() => {}, 1000);`;
+    const server = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: "ignore",
+    });
+    const childrenOf = (pid: number) =>
+      fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    let program = 0;
+    await expect
+      .poll(
+        () => {
+          program =
+            childrenOf(server.pid as number).find((c) => fs.readlinkSync(`/proc/${c}/exe`).includes("ffmpeg")) ?? 0;
+          return program;
+        },
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+    server.kill("SIGKILL");
+    await expect
+      .poll(
+        () => fs.existsSync(`/proc/${program}`) && !fs.readFileSync(`/proc/${program}/stat`, "utf8").includes(") Z"),
+        { timeout: 5000 },
+      )
+      .toBe(false);
+  });
+
+  it("ends running programs when the server closes, and start-up removes what a killed run left", async () => {
+    const data = makeTempDir();
+    try {
+      const first = await startTestServer({}, { dataDir: data.dir });
+      const tone = runProcess("ffmpeg", ["-re", "-f", "lavfi", "-i", "sine=duration=600", "-f", "null", "-"], {
+        timeoutMs: 60_000,
+      });
+      await expect.poll(() => childProcessCount()).toBeGreaterThan(0);
+      await first.close();
+      expect((await tone).code).toBe(null);
+
+      const tmpDir = path.join(data.dir, "tmp");
+      const exportsDir = path.join(data.dir, "exports");
+      for (const f of ["temp_1.mp3", "files.txt", "cover.png", "episode/clip.mp3", "audio_cache/speech_1.mp3"]) {
+        fs.mkdirSync(path.dirname(path.join(tmpDir, f)), { recursive: true });
+        fs.writeFileSync(path.join(tmpDir, f), "x");
+      }
+      fs.writeFileSync(path.join(exportsDir, ".节目.partial-1-ab12cd34.mp3"), "cut short");
+      fs.writeFileSync(path.join(exportsDir, "节目.mp3"), "whole");
+      const second = await startTestServer({}, { dataDir: data.dir });
+      await second.close();
+      expect(fs.readdirSync(tmpDir)).toEqual(["audio_cache"]);
+      expect(fs.readdirSync(exportsDir)).toEqual(["节目.mp3"]);
+    } finally {
+      data.cleanup();
+    }
   });
 });

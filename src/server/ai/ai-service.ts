@@ -5,6 +5,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { SettingsProvider } from "../settings/settings-provider.js";
+import {
+  AnswerTooLargeError,
+  CHAT_MAX_BYTES,
+  ERROR_MAX_BYTES,
+  readCapped,
+  readHead,
+  SPEECH_MAX_BYTES,
+} from "./capped-body.js";
 import { AiError, errorText, HttpStatusError } from "./errors.js";
 import { stableHash } from "./hash.js";
 
@@ -143,7 +151,7 @@ export class AiService {
         };
         const res = await this.post("/v1/chat/completions", body, this.chatTimeoutMs, opts.signal);
         if (res.status !== 200) throw new AiError(`AI JSON 请求失败: ${res.status}`);
-        const content = messageContent(await res.json());
+        const content = messageContent(JSON.parse((await readCapped(res, CHAT_MAX_BYTES)).toString("utf8")));
         let decoded: unknown;
         let decodedOk = false;
         try {
@@ -160,6 +168,8 @@ export class AiService {
         if (attempt === 1) throw new AiError(`AI JSON 请求失败: ${res.status}`);
       } catch (e) {
         if (e instanceof HttpStatusError) throw new AiError(`AI JSON 请求出错: ${errorText(e)}`);
+        // An endpoint that sent too much would do so again: not retried.
+        if (e instanceof AnswerTooLargeError) throw e;
         // A cancelled operation is not retried.
         if (opts.signal?.aborted) throw opts.signal.reason ?? e;
         lastError = e;
@@ -182,10 +192,11 @@ export class AiService {
         opts.signal,
       );
       if (res.status !== 200) throw new AiError(`AI 语音请求失败: ${res.status}`);
-      const bytes = Buffer.from(await res.arrayBuffer());
+      const bytes = await readCapped(res, SPEECH_MAX_BYTES);
       await writeFileAtomic(file, bytes);
       return file;
     } catch (e) {
+      if (e instanceof AnswerTooLargeError) throw e;
       // The body of an error answer is not shown for speech: the status alone.
       const t = e instanceof HttpStatusError ? `HTTP ${e.status}` : errorText(e);
       throw new AiError(`AI 语音请求出错: ${t}`);
@@ -204,7 +215,7 @@ function messageContent(answer: unknown): string {
 /** The endpoint's own short error message, if its error body has one (OpenAI style `{error:{message}}`). */
 async function endpointMessage(res: Response): Promise<string> {
   try {
-    const text = (await res.text()).slice(0, 2000);
+    const text = (await readHead(res, ERROR_MAX_BYTES)).slice(0, 2000);
     const body = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
     const m = typeof body.error === "string" ? body.error : (body.error?.message ?? body.message);
     return typeof m === "string" ? m.slice(0, 300) : "";

@@ -23,11 +23,14 @@ import {
   ToggleReadRequest,
   UpdateRadioRequest,
 } from "../../shared/api/feeds.js";
+import { type ItemPage, MAX_ITEM_PAGE } from "../../shared/api/item-list.js";
 import { QUICK_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
+import { ListQueries } from "../database/list-queries.js";
 import { FeedsSkippedError, processManualFeeds } from "../feeds/feed-sources.js";
-import { fetchOpml, parseOpmlText } from "../feeds/opml.js";
+import { fetchOpml } from "../feeds/opml.js";
 import { JobBusyError } from "../jobs/runner.js";
+import { parseInPool } from "../parsing/parse-pool.js";
 import { logger } from "../platform/log.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
@@ -39,6 +42,9 @@ const ok: OkResponse = { ok: true };
 export function radioRoutes(ctx: AppContext): Hono {
   const app = new Hono();
   const { db } = ctx;
+  const lists = new ListQueries(db);
+  /** A non-negative integer query value, or `fallback` when absent. */
+  const queryInt = (v: string | undefined, fallback: number) => (v === undefined || v === "" ? fallback : intParam(v));
   const changed = (radioId?: number) => ctx.bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId } });
 
   const requireRadio = async (id: number) => {
@@ -48,16 +54,7 @@ export function radioRoutes(ctx: AppContext): Hono {
   };
 
   app.get("/radios", async (c) => {
-    const radios = await db.getAllRadios();
-    const rows: RadioSummary[] = [];
-    for (const r of radios) {
-      const [feeds, items] = await Promise.all([db.getFeedsByRadioId(r.id), db.getItemsByRadioId(r.id)]);
-      let unreadCount = 0;
-      for (const it of items) if (it.is_read === 0) unreadCount++;
-      rows.push({ ...r, feedCount: feeds.length, unreadCount });
-    }
-    // Enabled radios first; the stable sort keeps newest first within each group.
-    rows.sort((a, b) => Number(b.enable === 1) - Number(a.enable === 1));
+    const rows: RadioSummary[] = await lists.radioCounts();
     return c.json(rows);
   });
 
@@ -150,10 +147,10 @@ export function radioRoutes(ctx: AppContext): Hono {
     return c.json(ok);
   });
 
-  app.post("/opml/parse", valid("json", ParseOpmlRequest), (c) => {
+  app.post("/opml/parse", valid("json", ParseOpmlRequest), async (c) => {
     let feeds: string[];
     try {
-      feeds = parseOpmlText(c.req.valid("json").text);
+      feeds = await parseInPool({ kind: "opmlUrls", text: c.req.valid("json").text });
     } catch (e) {
       throw badRequest((e as Error).message);
     }
@@ -171,7 +168,23 @@ export function radioRoutes(ctx: AppContext): Hono {
     return c.json(res);
   });
 
-  app.get("/radios/:id/items", async (c) => c.json(await db.getItemsByRadioId(intParam(c.req.param("id")))));
+  app.get("/radios/:id/items", async (c) => c.json(await lists.allItems(intParam(c.req.param("id")))));
+
+  app.get("/radios/:id/item-page", async (c) => {
+    const q = c.req.query();
+    const limit = Math.min(MAX_ITEM_PAGE, Math.max(1, queryInt(q.limit, 100)));
+    const page: ItemPage = await lists.itemPage(
+      intParam(c.req.param("id")),
+      queryInt(q.tab, 2),
+      queryInt(q.offset, 0),
+      limit,
+    );
+    return c.json(page);
+  });
+
+  app.get("/radios/:id/item-ids", async (c) =>
+    c.json(await lists.itemIds(intParam(c.req.param("id")), queryInt(c.req.query("tab"), 2))),
+  );
 
   app.delete("/radios/:id/items", async (c) => {
     const id = intParam(c.req.param("id"));

@@ -1,9 +1,8 @@
 // GET /api/web-page: the title of a page and whether it may be shown in a frame, read from the page
 // itself, for the in-app browser (a page of another site cannot be read from inside the client).
-import { findOne, textContent } from "domutils";
 import { Hono } from "hono";
-import { parseDocument } from "htmlparser2";
 import { WEB_PAGE_PATH, type WebPageInfo } from "../../shared/api/web-page.js";
+import { parseInPool } from "../parsing/parse-pool.js";
 import { decodeBody, httpFetch } from "../platform/http.js";
 import { badRequest } from "./errors.js";
 
@@ -20,12 +19,7 @@ export function framingAllowed(headers: Headers): boolean {
   return true;
 }
 
-/** The text of the document's first <title>, white space collapsed; null when missing or empty. */
-export function pageTitle(html: string): string | null {
-  const title = findOne((e) => e.name === "title", parseDocument(html).children, true);
-  const text = title ? textContent(title).replace(/\s+/g, " ").trim() : "";
-  return text === "" ? null : text;
-}
+export { pageTitle } from "../parsing/page-title.js";
 
 export function webPageRoutes(): Hono {
   const app = new Hono();
@@ -43,9 +37,11 @@ export function webPageRoutes(): Hono {
       const res = await httpFetch(url.href, { throwOnStatus: false, deadlineMs: 10_000, maxBytes: 3 * 1024 * 1024 });
       info.framable = framingAllowed(res.headers);
       const type = res.headers.get("content-type");
-      if (!type || /html/i.test(type)) info.title = pageTitle(decodeBody(res.body, type, "html"));
+      if (!type || /html/i.test(type)) {
+        info.title = await parseInPool({ kind: "pageTitle", html: decodeBody(res.body, type, "html") });
+      }
     } catch {
-      // Unreachable or too large: the frame tries it anyway.
+      // Unreachable, too large or unreadable in its budget: the frame tries it anyway.
     }
     return c.json(info);
   });

@@ -9,8 +9,10 @@ import { exceptionText, LONG_FAILURE_MS, type Notice } from "../../shared/notice
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { logger } from "../platform/log.js";
+import { writeViaTemp } from "../platform/temp-output.js";
 import { endSegment } from "./end-segment.js";
 import { concatArgs, concatListText, convertClipArgs, type FfmpegRunner, videoArgs } from "./ffmpeg.js";
+import { holdScratch, releaseScratch, removeUnheldScratch } from "./scratch.js";
 
 const log = logger("export");
 
@@ -118,9 +120,11 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     failWith(job, "导出初始化失败: ", e);
   }
 
-  // Production: one clip per spoken line, in programme order, then one merge.
+  // Production: one clip per spoken line, in programme order, then one merge into a temporary name
+  // that becomes the output's name only when the merge succeeded.
+  const clips: string[] = [];
+  const listFile = holdScratch(path.join(tmpDir, "files.txt"));
   try {
-    const clips: string[] = [];
     const n = list.length;
     for (let i = 0; i < n; i++) {
       job.checkCancelled();
@@ -138,25 +142,32 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
           log.warn(`line left out of the export: ${(e as Error).message}`);
           continue;
         }
-        const clip = clipPath(tmpDir);
+        const clip = holdScratch(clipPath(tmpDir));
+        clips.push(clip);
         const code = await deps.ffmpeg.run(convertClipArgs(source, clip), CLIP_TIMEOUT_MS);
         if (code !== 0) throw new ExportError("音频转换失败");
-        clips.push(clip);
       }
     }
-    const listFile = path.join(tmpDir, "files.txt");
     await fs.promises.writeFile(listFile, concatListText(clips));
     job.notice(progressNotice("正在合并音频..."));
     job.progress({ stage: "merge" });
-    const code = await deps.ffmpeg.run(concatArgs(listFile, output), MERGE_TIMEOUT_MS);
-    if (code !== 0) throw new ExportError("音频合并失败");
-    for (const clip of clips) await removeQuietly(clip);
-    await removeQuietly(listFile);
+    const merged = await writeViaTemp(
+      output,
+      async (temp) => (await deps.ffmpeg.run(concatArgs(listFile, temp), MERGE_TIMEOUT_MS)) === 0,
+    );
+    if (!merged) throw new ExportError("音频合并失败");
     job.dismissAll();
     return exported(output);
   } catch (e) {
     if (e instanceof JobCancelledError) throw e;
-    failWith(job, "导出失败: ", e);
+    return failWith(job, "导出失败: ", e);
+  } finally {
+    // Succeeded, failed or cancelled: the scratch files go.
+    for (const file of [...clips, listFile]) {
+      await removeQuietly(file);
+      releaseScratch(file);
+    }
+    await removeUnheldScratch(tmpDir);
   }
 }
 
@@ -166,20 +177,27 @@ export interface VideoRequest {
   fileName: string;
 }
 
+/** Converts to MP4; a video of the same name is replaced once the new one is complete. */
 export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: VideoRequest): Promise<ExportedFile> {
+  const cover = holdScratch(path.join(deps.tmpDir, "cover.png"));
   try {
     job.notice(progressNotice("正在转换视频..."));
-    const cover = path.join(deps.tmpDir, "cover.png");
     fs.mkdirSync(deps.tmpDir, { recursive: true });
     await fs.promises.copyFile(deps.coverAsset ?? COVER_ASSET, cover);
     const video = path.join(storageDir(deps.exportsDir), `${exportBaseName(req.fileName)}.mp4`);
-    const code = await deps.ffmpeg.run(videoArgs(cover, req.audioPath, video), VIDEO_TIMEOUT_MS);
-    if (code !== 0) throw new ExportError("视频转换失败");
-    await removeQuietly(cover);
+    const converted = await writeViaTemp(
+      video,
+      async (temp) => (await deps.ffmpeg.run(videoArgs(cover, req.audioPath, temp), VIDEO_TIMEOUT_MS)) === 0,
+    );
+    if (!converted) throw new ExportError("视频转换失败");
     job.dismissAll();
     return exported(video);
   } catch (e) {
-    failWith(job, "视频转换失败: ", e);
+    return failWith(job, "视频转换失败: ", e);
+  } finally {
+    await removeQuietly(cover);
+    releaseScratch(cover);
+    await removeUnheldScratch(deps.tmpDir);
   }
 }
 

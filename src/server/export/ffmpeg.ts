@@ -16,7 +16,7 @@ export function concatArgs(listFile: string, output: string): string[] {
   return ["-f", "concat", "-safe", "0", "-i", listFile, ...AUDIO_FORM, "-y", output];
 }
 
-/** No "-y": an existing video is not overwritten (FFmpeg then fails). */
+/** The video goes to a fresh temporary name, renamed over an earlier video of the same name on success. */
 export function videoArgs(cover: string, audio: string, video: string): string[] {
   return [
     "-loop",

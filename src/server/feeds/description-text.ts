@@ -3,6 +3,7 @@
 // markup (script, style, noscript, template) never contribute text, wherever they stand.
 import type { ChildNode } from "domhandler";
 import { parseDocument } from "htmlparser2";
+import { capHtmlDepth } from "../parsing/html-depth.js";
 
 /**
  * Elements whose text never reaches the body's text: what a document keeps in its head, and elements
@@ -23,8 +24,16 @@ function collect(nodes: ChildNode[], out: string[]): void {
 export function descriptionToText(description: string | undefined | null): string {
   if (!description) return "";
   if (!/[<&]/.test(description)) return description.trim();
-  const doc = parseDocument(description, { decodeEntities: true });
+  const doc = parseDocument(capHtmlDepth(description), { decodeEntities: true });
   const out: string[] = [];
   collect(doc.children, out);
   return out.join("").trim();
+}
+
+/** Texts of feed items' descriptions read ahead in a parse worker, by item. */
+export const readAheadTexts = new WeakMap<object, string>();
+
+/** The stored text of a feed item: the one its parse worker read, else read now. */
+export function itemText(item: { description?: string }): string {
+  return readAheadTexts.get(item) ?? descriptionToText(item.description);
 }

@@ -1,4 +1,5 @@
 // Reads one RSS or Atom document into the uniform parsed-feed map, and downloads a feed address.
+import { readFeedInPool } from "../parsing/parse-pool.js";
 import { decodeBody, HttpError, httpFetch } from "../platform/http.js";
 import {
   attr,
@@ -164,7 +165,7 @@ export async function downloadFeed(address: string, opts: FetchFeedOptions = {})
 export async function parseFeedUrl(address: string, opts: FetchFeedOptions = {}): Promise<ParsedFeed> {
   try {
     const res = await downloadFeed(address, opts);
-    return readFeedBytes(res.body, res.headers.get("content-type"), address);
+    return await readFeedInPool(res.body, res.headers.get("content-type"), address);
   } catch (e) {
     throw new FeedFetchError(address, failureKind(e));
   }

@@ -61,6 +61,8 @@ export interface FeedRefreshOptions {
   pauseMs?: number;
   /** The clock, milliseconds since the epoch (tests move it). */
   now?: () => number;
+  /** Unread items per radio id from one aggregate query (default: counted from every item read). */
+  unreadCounts?: () => Promise<Map<number, number>>;
 }
 
 export class FeedRefreshService {
@@ -157,8 +159,11 @@ export class FeedRefreshService {
     let failed = true;
     try {
       const radios = (await db.getAllRadios()).filter((r) => r.enable === 1);
+      const unreadNow = async (radioId: number, counts?: Map<number, number>) =>
+        counts ? (counts.get(radioId) ?? 0) : unread(await db.getItemsByRadioId(radioId));
+      const countsBefore = await this.opts.unreadCounts?.();
       const before = new Map<number, number>();
-      for (const r of radios) before.set(r.id, unread(await db.getItemsByRadioId(r.id)));
+      for (const r of radios) before.set(r.id, await unreadNow(r.id, countsBefore));
       for (let i = 0; i < radios.length; i++) {
         const feeds = await db.getFeedsByRadioId(radios[i].id);
         this.progress({ progress: i / radios.length, done: false });
@@ -166,8 +171,9 @@ export class FeedRefreshService {
         this.opts.bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId: radios[i].id } });
       }
       let total = 0;
+      const countsAfter = await this.opts.unreadCounts?.();
       for (const r of radios) {
-        const after = unread(await db.getItemsByRadioId(r.id));
+        const after = await unreadNow(r.id, countsAfter);
         total += Math.max(0, after - (before.get(r.id) ?? 0));
       }
       if (total > 0) this.notify(total);

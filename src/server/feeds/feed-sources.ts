@@ -2,10 +2,10 @@
 
 import { cleanAddressList } from "../../shared/api/feeds.js";
 import type { Feed } from "../../shared/rows.js";
+import { parseInPool } from "../parsing/parse-pool.js";
 import { decodeBody } from "../platform/http.js";
 import { logger } from "../platform/log.js";
-import { downloadFeed, readFeedTitle } from "./feed-reader.js";
-import { looksLikeJsonFeed, readJsonFeed } from "./json-feed.js";
+import { downloadFeed } from "./feed-reader.js";
 
 const log = logger("feeds");
 
@@ -72,7 +72,7 @@ export async function updateFeedTitles(db: FeedSourceDb, opts: TitleFetchOptions
       }
       let title: string | undefined;
       try {
-        title = looksLikeJsonFeed(text, contentType) ? readJsonFeed(text).title : readFeedTitle(text);
+        title = await parseInPool({ kind: "feedTitle", text, contentType });
       } catch {
         title = undefined;
       }

@@ -1,5 +1,6 @@
 // OPML documents: the feed addresses of outlines of type "rss" (exact, case-sensitive), and the
 // hand-over of a downloaded OPML document to radio creation (QR import).
+import { parseInPool } from "../parsing/parse-pool.js";
 import { decodeBody, HttpError, httpFetch } from "../platform/http.js";
 import { attr, descendants, firstDescendant, innerText, parseXml } from "./xml-document.js";
 
@@ -42,5 +43,5 @@ export async function fetchOpml(address: string): Promise<OpmlHandOver> {
     },
   );
   if (res.status !== 200) throw new Error("获取OPML失败");
-  return readOpmlHandOver(decodeBody(res.body, res.headers.get("content-type"), "xml"));
+  return parseInPool({ kind: "opmlHandOver", text: decodeBody(res.body, res.headers.get("content-type"), "xml") });
 }

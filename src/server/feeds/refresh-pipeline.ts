@@ -11,7 +11,7 @@ import { Mutex } from "async-mutex";
 import type { Feed } from "../../shared/rows.js";
 import { localIsoNow } from "../database/local-time.js";
 import { logger } from "../platform/log.js";
-import { descriptionToText } from "./description-text.js";
+import { itemText } from "./description-text.js";
 import type { DownloadPool } from "./download-pool.js";
 import type { FetchedFeed } from "./feed-fetch.js";
 import type { FeedHealthService } from "./feed-health.js";
@@ -106,7 +106,7 @@ export class RadioLocks {
 interface PendingTranslation {
   original_title: string;
   link: string;
-  description: string;
+  text: string;
   pubDate: string;
 }
 
@@ -218,18 +218,12 @@ async function storeFeedItems(
       pending.push({
         original_title: title,
         link: withoutTracking(it.link ?? ""),
-        description: it.description ?? "",
+        text: itemText(it),
         pubDate: it.pubDate ?? localIsoNow(),
       });
       continue;
     }
-    await deps.db.insertItem(
-      feed.id,
-      title,
-      descriptionToText(it.description),
-      withoutTracking(it.link ?? ""),
-      it.pubDate ?? localIsoNow(),
-    );
+    await deps.db.insertItem(feed.id, title, itemText(it), withoutTracking(it.link ?? ""), it.pubDate ?? localIsoNow());
     stored++;
   }
 
@@ -258,7 +252,7 @@ async function storeFeedItems(
         const at = open.findIndex((p) => p.original_title === original);
         if (at < 0 || typeof translated !== "string") continue;
         const [match] = open.splice(at, 1);
-        await deps.db.insertItem(feed.id, translated, descriptionToText(match.description), match.link, match.pubDate);
+        await deps.db.insertItem(feed.id, translated, match.text, match.link, match.pubDate);
         stored++;
       }
       if (open.length > 0) complete = false;

@@ -3,6 +3,7 @@
 // longer than what the item had.
 import { Readability } from "@mozilla/readability";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import { parseInPool } from "../parsing/parse-pool.js";
 import { decodeBody, httpFetch } from "../platform/http.js";
 import { collapseWhiteSpace, type HtmlDocument, parseWithJsdom, parseWithLinkedom } from "./html-dom.js";
 
@@ -66,7 +67,7 @@ function extractWith(doc: HtmlDocument): string {
 }
 
 /**
- * Page reduction: from a page's HTML to its plain article text. Fails when the page has no html element
+ * Page reduction (run in a parse worker): from a page's HTML to its plain article text. Fails when the page has no html element
  * or the extractor finds nothing. Tries linkedom first and jsdom where linkedom fails.
  */
 export async function reduceArticleHtml(html: string): Promise<string> {
@@ -82,7 +83,7 @@ export async function fetchArticleText(
   link: string,
   opts: { requireOk: boolean; signal?: AbortSignal },
 ): Promise<string> {
-  return reduceArticleHtml(await fetchArticlePage(link, opts));
+  return parseInPool({ kind: "article", html: await fetchArticlePage(link, opts) });
 }
 
 /**

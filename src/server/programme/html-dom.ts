@@ -1,12 +1,14 @@
 // Server-side HTML documents. linkedom parses about ten times faster than jsdom and serves almost every
-// page; jsdom (loaded on first need) is the fallback for a page that linkedom cannot handle.
+// page; jsdom (loaded on first need) is the fallback for a page that linkedom cannot handle. Both get
+// the page with its nesting capped, so their tree building stays linear in the page size.
 import { parseHTML } from "linkedom";
+import { capHtmlDepth } from "../parsing/html-depth.js";
 
 /** The part of the DOM this subsystem uses; both linkedom and jsdom documents provide it. */
 export type HtmlDocument = Document;
 
 export function parseWithLinkedom(html: string): HtmlDocument {
-  return parseHTML(html).document as unknown as HtmlDocument;
+  return parseHTML(capHtmlDepth(html)).document as unknown as HtmlDocument;
 }
 
 type JsdomModule = typeof import("jsdom");
@@ -18,7 +20,7 @@ export async function parseWithJsdom(html: string): Promise<HtmlDocument> {
   const { JSDOM, VirtualConsole } = await jsdomModule;
   // Page CSS and markup errors are not ours to report.
   const virtualConsole = new VirtualConsole();
-  return new JSDOM(html, { virtualConsole }).window.document as HtmlDocument;
+  return new JSDOM(capHtmlDepth(html), { virtualConsole }).window.document as HtmlDocument;
 }
 
 /** Unicode white space runs become one space; both ends are trimmed. */

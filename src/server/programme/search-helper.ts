@@ -1,8 +1,9 @@
 // Related-news search: reads the ordinary result page of Bing or Google for a query and downloads the
 // text of every result page. Never fails: any problem gives an empty result.
 import type { SearchAddresses } from "../config.js";
+import { parseInPool } from "../parsing/parse-pool.js";
 import { decodeBody, httpFetch } from "../platform/http.js";
-import { collapseWhiteSpace, type HtmlDocument, parseWithLinkedom, removeAll } from "./html-dom.js";
+import { collapseWhiteSpace, type HtmlDocument, removeAll } from "./html-dom.js";
 
 export interface SearchResult {
   title: string;
@@ -28,7 +29,8 @@ interface EngineSelectors {
 const BING: EngineSelectors = { result: "#b_results > li.b_algo", link: "h2 > a", snippet: ".b_caption > p" };
 const GOOGLE: EngineSelectors = { result: ".g", link: "a", snippet: ".VwiC3b" };
 
-async function getHtml(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HtmlDocument> {
+/** A page's HTML text; it is read in a parse worker. */
+async function getHtml(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<string> {
   const res = await httpFetch(url, {
     headers,
     idleTimeoutMs: TIMEOUT_MS,
@@ -36,7 +38,7 @@ async function getHtml(url: string, headers: Record<string, string>, signal?: Ab
     maxBytes: MAX_BYTES,
     signal,
   });
-  return parseWithLinkedom(decodeBody(res.body, res.headers.get("content-type"), "html"));
+  return decodeBody(res.body, res.headers.get("content-type"), "html");
 }
 
 /** The results of one result page, in document order; entries without a link or snippet are skipped. */
@@ -67,8 +69,8 @@ export class SearchHelper {
     try {
       const origin = engine === "google" ? this.addresses.googleOrigin : this.addresses.bingOrigin;
       const url = `${origin}/search?q=${encodeURIComponent(query)}`;
-      const doc = await getHtml(url, { "User-Agent": USER_AGENT, Accept: ACCEPT }, this.signal);
-      const results = readSearchResults(doc, engine);
+      const html = await getHtml(url, { "User-Agent": USER_AGENT, Accept: ACCEPT }, this.signal);
+      const results = await parseInPool({ kind: "searchResults", html, engine });
       for (const r of results) r.content = await this.fetchPageContent(r.link);
       return results;
     } catch {
@@ -79,8 +81,8 @@ export class SearchHelper {
   /** The main text of a page (article, main, .content or body), white space collapsed; "" on any failure. */
   async fetchPageContent(url: string): Promise<string> {
     try {
-      const doc = await getHtml(url, { "User-Agent": USER_AGENT }, this.signal);
-      return reducePageContent(doc);
+      const html = await getHtml(url, { "User-Agent": USER_AGENT }, this.signal);
+      return await parseInPool({ kind: "pageContent", html });
     } catch {
       return "";
     }

@@ -1,6 +1,7 @@
 // The settings screen's direct test of an endpoint with the values typed in: one chat request,
 // not through the AI service and its cache.
 import type { TestApiRequest, TestApiResponse } from "../../shared/api/settings.js";
+import { AnswerTooLargeError, CHAT_MAX_BYTES, readCapped } from "../ai/capped-body.js";
 import { noAnswerReason } from "../ai/errors.js";
 
 const TEST_TIMEOUT_MS = 60_000;
@@ -61,8 +62,9 @@ export async function testChatEndpoint(t: TestApiRequest): Promise<TestApiRespon
   }
   let text: string;
   try {
-    text = await res.text();
+    text = (await readCapped(res, CHAT_MAX_BYTES)).toString("utf8");
   } catch (e) {
+    if (e instanceof AnswerTooLargeError) return { ok: false, detail: { error: e.message } };
     return { ok: false, detail: (e as Error).message };
   }
   if (res.status === 200) return { ok: true, body: parseBody(text) };

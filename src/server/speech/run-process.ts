@@ -1,5 +1,7 @@
 // Runs a program with an argument array (never through a shell), optionally feeding text on stdin.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
+import { trackChildProcess } from "../platform/child-processes.js";
 
 export interface ProcessResult {
   code: number | null;
@@ -15,17 +17,24 @@ export class ProgramNotFoundError extends Error {
   }
 }
 
+/** util-linux's setpriv on Linux, which sets the parent-death signal before running the program. */
+const PDEATHSIG = process.platform === "linux" && fs.existsSync("/usr/bin/setpriv") ? "/usr/bin/setpriv" : undefined;
+
 export function runProcess(
   program: string,
   args: readonly string[],
   opts: { input?: string; timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<ProcessResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, {
+    // Where the system can, the child is told to die with the server even when the server is killed
+    // outright (setpriv's parent-death signal); the program itself is exec'd in its place.
+    const [command, argv] = PDEATHSIG ? [PDEATHSIG, ["--pdeathsig", "KILL", "--", program, ...args]] : [program, args];
+    const child = spawn(command, argv, {
       stdio: ["pipe", "pipe", "pipe"],
       timeout: opts.timeoutMs ?? 120_000,
       signal: opts.signal,
     });
+    trackChildProcess(child);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on("data", (c: Buffer) => out.push(c));
@@ -35,7 +44,12 @@ export function runProcess(
       reject(e.code === "ENOENT" || e.code === "EACCES" ? new ProgramNotFoundError(program) : e);
     });
     child.on("close", (code) => {
-      resolve({ code, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") });
+      const stderr = Buffer.concat(err).toString("utf8");
+      if (PDEATHSIG && (code === 126 || code === 127) && stderr.startsWith("setpriv: failed to execute")) {
+        reject(new ProgramNotFoundError(program));
+        return;
+      }
+      resolve({ code, stdout: Buffer.concat(out).toString("utf8"), stderr });
     });
     // A program that exits before reading its input closes the pipe; that is judged by its exit code.
     child.stdin.on("error", () => {});

@@ -11,7 +11,8 @@ import {
   type RefreshAllResponse,
   type ToggleReadResponse,
 } from "../../shared/api/feeds";
-import type { Feed, Item, Radio } from "../../shared/rows";
+import { ITEM_LIST_PATHS, type ItemListRow, type ItemPage } from "../../shared/api/item-list";
+import type { Feed, Radio } from "../../shared/rows";
 import { api } from "./client";
 
 export const radiosApi = {
@@ -32,7 +33,10 @@ export const radiosApi = {
   removeFeed: (feedId: number) => api.del<OkResponse>(FEED_PATHS.feed(feedId)),
   updateFeedTitles: () => api.post<OkResponse>(FEED_PATHS.updateFeedTitles),
 
-  items: (id: number) => api.get<Item[]>(FEED_PATHS.items(id)),
+  items: (id: number) => api.get<ItemListRow[]>(FEED_PATHS.items(id)),
+  itemPage: (id: number, tab: number, offset: number, limit: number) =>
+    api.get<ItemPage>(`${ITEM_LIST_PATHS.page(id)}?tab=${tab}&offset=${offset}&limit=${limit}`),
+  itemIds: (id: number, tab: number) => api.get<number[]>(`${ITEM_LIST_PATHS.ids(id)}?tab=${tab}`),
   toggleRead: (itemId: number, isRead: number | null) =>
     api.post<ToggleReadResponse>(FEED_PATHS.toggleRead(itemId), { is_read: isRead }),
   markAll: (read: boolean) => api.post<OkResponse>(FEED_PATHS.markAll, { read }),

@@ -1,6 +1,6 @@
 // The items of all feeds of one radio in three tabs (unread, read, all): refreshing the feeds, read
-// marks, and the selection from which a programme is made. The list is virtual, so thousands of items
-// scroll smoothly.
+// marks, and the selection from which a programme is made. The list is virtual and its rows are read in
+// pages as it scrolls, so a radio of any size opens and scrolls smoothly.
 
 import "./radio-screens.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -9,13 +9,14 @@ import { CheckCircleFill, MailOpenOutline, MailOutline, MoreOutline, RedoOutline
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { RADIOS_TOPIC } from "../../shared/api/feeds";
+import type { ItemListRow } from "../../shared/api/item-list";
 import { friendlyDate } from "../../shared/friendly-date";
 import type { Item } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
 import { IconButton } from "../widgets/IconButton";
-import { filterItems, type ItemTab, selectAll } from "../widgets/itemSelection";
+import type { ItemTab } from "../widgets/itemSelection";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { usePageShownAgain } from "../widgets/PageStack";
@@ -23,6 +24,7 @@ import { useRadioRefresh } from "../widgets/radioRefreshTracker";
 import { SwipeRow } from "../widgets/SwipeRow";
 import { useKeptState, useKeptValue } from "../widgets/useKeptState";
 import { useMounted } from "../widgets/useMounted";
+import { useItemPages } from "./useItemPages";
 
 const TAB_LABELS = ["未读", "已读", "全部"] as const;
 
@@ -33,31 +35,16 @@ export default function FeedItemListScreen() {
   const mounted = useMounted();
   const [title, setTitle] = useState("电台新闻");
   const [tab, setTab] = useKeptState<ItemTab>("tab", 0);
-  const [items, setItems] = useState<Item[] | undefined>();
-  const [error, setError] = useState<string | undefined>();
   const [selection, setSelection] = useKeptState<number[]>("selection", []);
   const [starting, setStarting] = useState(false);
   // Set at once on a tap, so a second tap before the next render starts nothing.
   const startingRef = useRef(false);
   const [menuOpen, setMenuOpen] = useState(false);
 
-  const reload = useCallback(async () => {
-    if (!Number.isInteger(radioId)) {
-      setItems([]);
-      return;
-    }
-    try {
-      const rows = await radiosApi.items(radioId);
-      if (!mounted.current) return;
-      setItems(rows);
-      setError(undefined);
-    } catch (e) {
-      if (mounted.current) setError(errorMessage(e));
-    }
-  }, [radioId, mounted]);
+  const pages = useItemPages(radioId, tab);
+  const { reload, error } = pages;
 
   useEffect(() => {
-    void reload();
     if (!Number.isInteger(radioId)) return;
     radiosApi
       .get(radioId)
@@ -65,7 +52,7 @@ export default function FeedItemListScreen() {
         if (mounted.current) setTitle(`电台新闻 · ${r.title}`);
       })
       .catch(() => {});
-  }, [radioId, reload, mounted]);
+  }, [radioId, mounted]);
 
   // Back on top after a screen it opened (a programme marks items read): the items are read again.
   usePageShownAgain(reload);
@@ -132,8 +119,6 @@ export default function FeedItemListScreen() {
     await reload();
   };
 
-  const sorted = useMemo(() => (items ? [...items].sort((a, b) => b.id - a.id) : undefined), [items]);
-  const tabRows = useMemo(() => (sorted ? filterItems(sorted, tab) : undefined), [sorted, tab]);
   const selected = useMemo(() => new Set(selection), [selection]);
 
   const toggleSelected = useCallback(
@@ -142,7 +127,7 @@ export default function FeedItemListScreen() {
   );
 
   const toggleRead = useCallback(
-    async (item: Item) => {
+    async (item: ItemListRow) => {
       let isRead: number;
       try {
         isRead = (await radiosApi.toggleRead(item.id, item.is_read)).is_read;
@@ -151,13 +136,32 @@ export default function FeedItemListScreen() {
         return;
       }
       if (!mounted.current) return;
-      setItems((rows) => rows?.map((r) => (r.id === item.id ? { ...r, is_read: isRead } : r)));
+      pages.patch(item.id, { is_read: isRead });
+      // The row leaves a tab it no longer belongs to.
+      void reload();
     },
-    [mounted],
+    [mounted, pages.patch, reload],
   );
 
+  // "全选" works on every row of the tab, also those not read yet: their ids, in the stored order.
+  const selectingAll = useRef(false);
+  const selectAllOfTab = async () => {
+    if (pages.total === undefined || selectingAll.current || !Number.isInteger(radioId)) return;
+    const choose = (ids: number[]) => setSelection((s) => (s.length === ids.length ? [] : ids));
+    if (pages.ids) return choose(pages.ids);
+    selectingAll.current = true;
+    try {
+      const ids = await radiosApi.itemIds(radioId, tab);
+      if (mounted.current) choose(ids);
+    } catch (e) {
+      if (mounted.current) showNotice("error", errorMessage(e));
+    } finally {
+      selectingAll.current = false;
+    }
+  };
+
   const openItem = useCallback(
-    (item: Item) => {
+    (item: ItemListRow) => {
       if (item.link) navigate("/webview", { state: item.link });
     },
     [navigate],
@@ -201,12 +205,7 @@ export default function FeedItemListScreen() {
       }
       footer={
         <div className="item-list-footer">
-          <Button
-            block
-            onClick={() => {
-              if (sorted) setSelection((s) => selectAll(s, filterItems(items ?? [], tab)));
-            }}
-          >
+          <Button block onClick={() => void selectAllOfTab()}>
             全选
           </Button>
           <Button
@@ -240,7 +239,7 @@ export default function FeedItemListScreen() {
         </Tabs>
         {error !== undefined ? (
           <div className="centered">错误: {error}</div>
-        ) : tabRows === undefined ? (
+        ) : pages.total === undefined ? (
           <div className="centered">
             <SpinLoading aria-label="加载中" />
           </div>
@@ -248,7 +247,9 @@ export default function FeedItemListScreen() {
           <ItemList
             key={tab}
             tab={tab}
-            rows={tabRows}
+            total={pages.total}
+            rows={pages.rows}
+            onShow={pages.show}
             selected={selected}
             onToggleSelected={toggleSelected}
             onToggleRead={toggleRead}
@@ -262,45 +263,58 @@ export default function FeedItemListScreen() {
 
 function ItemList(props: {
   tab: ItemTab;
-  rows: Item[];
+  total: number;
+  rows: ReadonlyArray<ItemListRow | undefined>;
+  onShow: (first: number, last: number) => void;
   selected: Set<number>;
   onToggleSelected: (id: number) => void;
-  onToggleRead: (item: Item) => void;
-  onOpen: (item: Item) => void;
+  onToggleRead: (item: ItemListRow) => void;
+  onOpen: (item: ItemListRow) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const offset = useKeptValue<number>(`scroll-${props.tab}`);
   const virtualizer = useVirtualizer({
     initialOffset: offset.initial ?? 0,
-    count: props.rows.length,
+    count: props.total,
     getScrollElement: () => scroller.current,
     estimateSize: () => 96,
     overscan: 6,
-    getItemKey: (i) => props.rows[i]?.id ?? i,
+    getItemKey: (i) => props.rows[i]?.id ?? `row-${i}`,
   });
-  if (props.rows.length === 0) {
+  const shown = virtualizer.getVirtualItems();
+  const first = shown[0]?.index ?? 0;
+  const last = shown[shown.length - 1]?.index ?? 0;
+  const { onShow } = props;
+  useEffect(() => {
+    if (props.total > 0) onShow(first, last);
+  }, [first, last, onShow, props.total]);
+  if (props.total === 0) {
     return <div className="centered">暂无内容，点击右上角刷新获取最新内容</div>;
   }
   return (
     <div className="item-scroller" ref={scroller} onScroll={(e) => offset.save(e.currentTarget.scrollTop)}>
       <ul className="item-virtual" style={{ height: virtualizer.getTotalSize() }} aria-label="新闻列表">
-        {virtualizer.getVirtualItems().map((v) => {
-          const item = props.rows[v.index] as Item;
+        {shown.map((v) => {
+          const item = props.rows[v.index];
           return (
             <li
-              key={item.id}
+              key={item?.id ?? `row-${v.index}`}
               data-index={v.index}
               ref={virtualizer.measureElement}
               className="item-virtual-row"
               style={{ transform: `translateY(${v.start}px)` }}
             >
-              <ItemCard
-                item={item}
-                selected={props.selected.has(item.id)}
-                onToggleSelected={props.onToggleSelected}
-                onToggleRead={props.onToggleRead}
-                onOpen={props.onOpen}
-              />
+              {item ? (
+                <ItemCard
+                  item={item}
+                  selected={props.selected.has(item.id)}
+                  onToggleSelected={props.onToggleSelected}
+                  onToggleRead={props.onToggleRead}
+                  onOpen={props.onOpen}
+                />
+              ) : (
+                <div className="item-card item-card-pending" aria-hidden="true" />
+              )}
             </li>
           );
         })}
@@ -310,11 +324,11 @@ function ItemList(props: {
 }
 
 const ItemCard = memo(function ItemCard(props: {
-  item: Item;
+  item: ItemListRow;
   selected: boolean;
   onToggleSelected: (id: number) => void;
-  onToggleRead: (item: Item) => void;
-  onOpen: (item: Item) => void;
+  onToggleRead: (item: ItemListRow) => void;
+  onOpen: (item: ItemListRow) => void;
 }) {
   const { item } = props;
   const read = item.is_read === 1;
@@ -366,7 +380,7 @@ const ItemCard = memo(function ItemCard(props: {
           {content !== "" ? (
             <div className="item-content">
               <p>{content}</p>
-              <div className="item-length">⌨️ {content.length}字</div>
+              <div className="item-length">⌨️ {item.content_length}字</div>
             </div>
           ) : null}
         </div>

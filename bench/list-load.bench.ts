@@ -1,0 +1,124 @@
+// Fifty clients on the list routes and fifty event streams during a full refresh of 500 feeds, on a
+// database of 100,000 items, against a server in its own process. Figures: each route's p99 (target
+// ≤ 250 ms, no time-outs), the refresh under load against the same refresh alone (target ≤ 1.3×), and
+// the server's memory (target < 400 MB, back within 50 MB of its start). Then GET /api/radios alone
+// against the bare aggregate SQL it runs (target ≤ 1.5×, and ≤ 50 ms).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { DatabaseHelper } from "../src/server/database/database-helper.js";
+import { LIST_INDEXES, ListQueries, RADIO_COUNTS_SQL } from "../src/server/database/list-queries.js";
+import { openDatabase } from "../src/server/database/open-database.js";
+import { runListLoad, startServerProcess } from "./load-driver.js";
+import { medianMs, medianMsSync, middle } from "./timing.js";
+
+const report = await runListLoad({
+  radios: 50,
+  feeds: 500,
+  items: 100_000,
+  newPerFeed: 10,
+  clients: 50,
+  streams: 50,
+  feedLatencyMs: 50,
+  requestTimeoutMs: 30_000,
+  thinkMs: 100,
+  restMs: 30_000,
+});
+
+console.log(`database ${report.itemsAfter} items after two refreshes of 500 feeds`);
+for (const [route, f] of Object.entries(report.routes)) {
+  console.log(
+    `${route.padEnd(9)} ${String(f.count).padStart(6)} requests  p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms  max ${f.max.toFixed(1)} ms (target p99 <= 250 ms)`,
+  );
+}
+console.log(
+  `errors ${report.errors}  time-outs ${report.timeouts} (target 0)  streams that saw the end ${report.streamsSawEnd}/50`,
+);
+console.log(
+  `refresh alone ${report.refreshAloneMs.toFixed(0)} ms  under load ${report.refreshUnderLoadMs.toFixed(0)} ms  ratio ${(report.refreshUnderLoadMs / report.refreshAloneMs).toFixed(2)} (target <= 1.3)`,
+);
+console.log(
+  `server RSS start ${report.rssStartMb.toFixed(0)} MB  peak ${report.rssPeakMb.toFixed(0)} MB (target < 400)  30 s after ${report.rssAfterMb.toFixed(0)} MB (+${(report.rssAfterMb - report.rssStartMb).toFixed(0)} MB; target within 50 MB, reached after ${report.settledAfterMs === undefined ? "—" : `${report.settledAfterMs / 1000} s`})  after a full collection ${report.rssAfterGcMb.toFixed(0)} MB (+${(report.rssAfterGcMb - report.rssStartMb).toFixed(0)} MB)`,
+);
+
+// GET /api/radios alone at 100,000 items against the bare SQL behind it.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorin-radios-"));
+const file = path.join(dir, "quorin.db");
+openDatabase(file).close();
+const db = new Database(file);
+db.transaction(() => {
+  const radio = db.prepare("INSERT INTO Radios (title, created_at, enable) VALUES (?, '2026-01-01', 1)");
+  const feed = db.prepare("INSERT INTO Feeds (radio_id, title, url) VALUES (?, ?, ?)");
+  const item = db.prepare(
+    "INSERT INTO Items (feed_id, title, content, link, published_date, is_read) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  for (let r = 1; r <= 50; r++) radio.run(`电台${r}`);
+  for (let f = 1; f <= 500; f++) feed.run(((f - 1) % 50) + 1, `源${f}`, `https://x.example/${f}`);
+  for (let i = 0; i < 100_000; i++)
+    item.run((i % 500) + 1, `标题${i}`, "正文".repeat(200), `https://x.example/i/${i}`, "2026-01-01", i % 2);
+})();
+for (const sql of LIST_INDEXES) db.exec(sql);
+const stmt = db.prepare(RADIO_COUNTS_SQL);
+// The SQL alone, also with a write before each run, as the route is measured below.
+const toggle = db.prepare("UPDATE Items SET is_read = 1 - is_read WHERE id = ?");
+const times: number[] = [];
+for (let i = 0; i < 33; i++) {
+  toggle.run((i % 1000) + 1);
+  const t = process.hrtime.bigint();
+  stmt.all();
+  if (i >= 3) times.push(Number(process.hrtime.bigint() - t) / 1e6);
+}
+const bareMs = middle(times);
+const bareRepeatedMs = medianMsSync(30, () => stmt.all());
+db.close();
+const server = await startServerProcess(dir);
+try {
+  // With a write before each read the route runs its SQL every time; without, it reuses the answer.
+  let toggled = 0;
+  const freshMs = await medianMs(
+    30,
+    async () => (await server.api("/api/radios")).json(),
+    3,
+    async () => {
+      await server.api(`/api/items/${(toggled++ % 1000) + 1}/toggle-read`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ is_read: 0 }),
+      });
+    },
+  );
+  const routeMs = await medianMs(30, async () => (await server.api("/api/radios")).json(), 3);
+  // What any route costs over loopback HTTP (access check, JSON), measured the same way.
+  const healthMs = await medianMs(30, async () => (await server.api("/api/health")).json(), 3);
+  console.log(
+    `GET /api/radios after a write ${freshMs.toFixed(2)} ms (target <= 50), repeated ${routeMs.toFixed(2)} ms  bare aggregate SQL after a write ${bareMs.toFixed(2)} ms, repeated ${bareRepeatedMs.toFixed(2)} ms  HTTP round trip ${healthMs.toFixed(2)} ms`,
+  );
+  console.log(
+    `  route after a write against the SQL: ratio ${(freshMs / bareMs).toFixed(2)}, less the round trip ${((freshMs - healthMs) / bareMs).toFixed(2)} (target <= 1.5); repeated route against repeated SQL ${(routeMs / bareRepeatedMs).toFixed(2)}`,
+  );
+} finally {
+  await server.stop();
+}
+// The route's own read in this process, without HTTP, against the same SQL, each after a write.
+const helper = DatabaseHelper.instance(file);
+const lists = new ListQueries(helper);
+await lists.radioCounts();
+const ownMs: number[] = [];
+const sqlMs: number[] = [];
+const raw = (await helper.database).prepare(RADIO_COUNTS_SQL);
+for (let i = 0; i < 33; i++) {
+  await helper.toggleReadStatus((i % 1000) + 1, i % 2);
+  let t = process.hrtime.bigint();
+  await lists.radioCounts();
+  if (i >= 3) ownMs.push(Number(process.hrtime.bigint() - t) / 1e6);
+  await helper.toggleReadStatus((i % 1000) + 2, i % 2);
+  t = process.hrtime.bigint();
+  raw.all();
+  if (i >= 3) sqlMs.push(Number(process.hrtime.bigint() - t) / 1e6);
+}
+helper.close();
+fs.rmSync(dir, { recursive: true, force: true });
+console.log(
+  `radio counts read without HTTP ${middle(ownMs).toFixed(2)} ms  bare SQL ${middle(sqlMs).toFixed(2)} ms  ratio ${(middle(ownMs) / middle(sqlMs)).toFixed(2)} (target <= 1.5)`,
+);

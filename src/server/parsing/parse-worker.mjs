@@ -1,0 +1,11 @@
+// Entry of a parse worker. The server runs TypeScript through tsx; a worker thread gets its own module
+// loader, so tsx is registered here before the task module is loaded, the same way in development,
+// tests and `npm start`.
+import { register } from "tsx/esm/api";
+
+register();
+const tasks = import("./parse-tasks.ts");
+
+export default async function run(task) {
+  return (await tasks).runParseTask(task);
+}
