@@ -11,7 +11,6 @@ import { useNavigate, useParams } from "react-router";
 import { RADIOS_TOPIC } from "../../shared/api/feeds";
 import type { ItemListRow } from "../../shared/api/item-list";
 import { friendlyDate } from "../../shared/friendly-date";
-import type { Item } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
