@@ -44,6 +44,8 @@ export interface Config {
   /** espeak-ng executable. */
   espeakPath: string;
   ffmpegPath: string;
+  /** The server's public address (behind a reverse proxy, a LAN name) for podcast addresses; else none. */
+  publicUrl: string | undefined;
 }
 
 function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -53,6 +55,18 @@ function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, "");
+}
+
+function publicUrl(v: string | undefined): string | undefined {
+  if (v === undefined) return undefined;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`QUORIN_PUBLIC_URL 无效: ${v}`);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error(`QUORIN_PUBLIC_URL 必须是 http(s) 地址: ${v}`);
+  return trimSlash(`${u.origin}${u.pathname}`);
 }
 
 export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
@@ -85,5 +99,6 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     webDir: path.resolve(env("QUORIN_WEB_DIR", e) ?? "dist/web"),
     espeakPath: env("QUORIN_ESPEAK", e) ?? "espeak-ng",
     ffmpegPath: env("QUORIN_FFMPEG", e) ?? "ffmpeg",
+    publicUrl: publicUrl(env("QUORIN_PUBLIC_URL", e)),
   };
 }

@@ -8,6 +8,7 @@ import { createApp } from "./api/app.js";
 import { eventRoutes } from "./api/events.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
 import { jobRoutes } from "./api/jobs.js";
+import { podcastPublicRoutes, podcastRoutes } from "./api/podcast.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
 import { radioRoutes } from "./api/radios.js";
@@ -109,10 +110,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
       speechRoutes(ctx),
       segmentAiRoutes(ctx),
       exportRoutes(ctx),
+      podcastRoutes(ctx),
       aboutRoutes(),
       webPageRoutes(),
     ],
     [speechMediaRoutes(ctx), exportMediaRoutes(ctx)],
+    [podcastPublicRoutes(ctx)],
   );
 
   const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port });

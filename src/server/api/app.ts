@@ -14,7 +14,13 @@ const log = logger("api");
 
 export type RouteModule = (ctx: AppContext) => Hono;
 
-export function createApp(ctx: AppContext, apiRoutes: Hono[], mediaRoutes: Hono[] = []): Hono {
+export function createApp(
+  ctx: AppContext,
+  apiRoutes: Hono[],
+  mediaRoutes: Hono[] = [],
+  /** Routes that carry their own secret and take no token or cookie (podcast feeds); mounted first. */
+  publicRoutes: Hono[] = [],
+): Hono {
   const app = new Hono();
 
   app.onError((err, c) => {
@@ -28,6 +34,8 @@ export function createApp(ctx: AppContext, apiRoutes: Hono[], mediaRoutes: Hono[
     log.error(`${c.req.method} ${c.req.path}:`, err);
     return c.json({ error: (err as Error).message || "服务器内部错误" }, 500);
   });
+
+  for (const r of publicRoutes) app.route("/", r);
 
   app.use("*", tokenExchange(ctx.token));
   app.use("/api/*", requireToken(ctx.token));

@@ -27,6 +27,7 @@ import type { AppContext } from "../context.js";
 import { FeedsSkippedError, processManualFeeds } from "../feeds/feed-sources.js";
 import { fetchOpml, parseOpmlText } from "../feeds/opml.js";
 import { JobBusyError } from "../jobs/runner.js";
+import { removeRadioFiles } from "../podcast/podcast-files.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -100,6 +101,7 @@ export function radioRoutes(ctx: AppContext): Hono {
   app.delete("/radios/:id", async (c) => {
     const id = intParam(c.req.param("id"));
     await db.deleteRadio(id);
+    await removeRadioFiles(ctx.dirs.dataDir, id);
     changed(id);
     return c.json(ok);
   });
