@@ -171,3 +171,152 @@ describe("a published episode", () => {
   });
 });
 
+
+describe("feed access", () => {
+  let radioId: number;
+  let feedPath: string;
+  beforeAll(async () => {
+    radioId = await seedRadio("缓存");
+    expect((await publish(radioId)).kind).toBe("done");
+    feedPath = (await info(radioId)).feedPath;
+  });
+
+  it("answers 304 to a poll with the feed's ETag or date, and the cover is a square of at least 1400", async () => {
+    const first = await app(feedPath);
+    const etag = first.headers.get("etag") as string;
+    const lastModified = first.headers.get("last-modified") as string;
+    expect(etag).toMatch(/^W\/"/);
+    for (const headers of [{ "if-none-match": etag }, { "if-modified-since": lastModified }]) {
+      const again = await app(feedPath, { headers });
+      expect(again.status).toBe(304);
+      expect(await again.text()).toBe("");
+    }
+    expect((await app(feedPath, { headers: { "if-none-match": 'W/"other"' } })).status).toBe(200);
+
+    const cover = parseFeed(await first.text())?.itunesImage as string;
+    const png = path.join(tmp.dir, "cover.png");
+    fs.writeFileSync(png, Buffer.from(await (await app(new URL(cover).pathname)).arrayBuffer()));
+    const [video] = (
+      JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-of", "json", png], { encoding: "utf8" })) as {
+        streams: Array<{ width: number; height: number }>;
+      }
+    ).streams;
+    expect(video?.width).toBe(video?.height);
+    expect(video?.width).toBeGreaterThanOrEqual(1400);
+  });
+
+  it("answers the same bare 404 to every address without the right key", async () => {
+    const key = feedPath.split("/")[2] as string;
+    const media = (await info(radioId)).episodes[0]?.audioPath as string;
+    const cases = [
+      feedPath.replace(key, "wrong"),
+      media.replace(key, "wrong"),
+      `/podcast/wrong/opml.xml`,
+      feedPath.replace(`${radioId}.xml`, "99999.xml"),
+      media.replace(/[^/]+$/, "00000000-0000-0000-0000-000000000000.mp3"),
+      media.replace(/[^/]+$/, "..%2Fquorin.db"),
+      `/podcast/${key}/elsewhere`,
+      "/podcast/",
+    ];
+    for (const p of cases) {
+      const res = await app(p);
+      expect([p, res.status, await res.text()]).toEqual([p, 404, "Not Found"]);
+    }
+    expect((await app(feedPath, { method: "POST" })).status).toBe(404);
+  });
+
+  it("resets the key: every old address answers 404, the new ones work", async () => {
+    const before = await info(radioId);
+    const oldMedia = before.episodes[0]?.audioPath as string;
+    const res = await s.api("/api/podcast/station/reset", { method: "POST" });
+    const station = (await res.json()) as PodcastStation;
+    const after = await info(radioId);
+    expect(after.feedPath).not.toBe(before.feedPath);
+    expect(station.opmlPath.split("/")[2]).toBe(after.feedPath.split("/")[2]);
+    for (const p of [before.feedPath, oldMedia]) expect((await app(p)).status).toBe(404);
+    expect((await app(after.feedPath)).status).toBe(200);
+    expect((await app(after.episodes[0]?.audioPath as string, { method: "HEAD" })).status).toBe(200);
+    const key = fs.readFileSync(path.join(s.dataDir, "podcast_key"), "utf8").trim();
+    expect(after.feedPath).toContain(key);
+    expect(key).not.toBe(s.ctx.token);
+    // Without the access token the management routes stay closed.
+    expect((await app("/api/podcast/station/reset", { method: "POST" })).status).toBe(401);
+  });
+
+  it("lists every radio's feed in one OPML", async () => {
+    const { opmlPath } = (await (await s.api("/api/podcast/station")).json()) as PodcastStation;
+    const opml = await (await app(opmlPath)).text();
+    expect(XMLValidator.validate(opml)).toBe(true);
+    const radios = await s.ctx.db.getAllRadios();
+    const urls = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => new URL(m[1] as string).pathname);
+    const key = opmlPath.split("/")[2];
+    expect(urls.sort()).toEqual(radios.map((r) => `/podcast/${key}/feed/${r.id}.xml`).sort());
+  });
+});
+
+describe("episodes kept", () => {
+  const files = (radioId: number) =>
+    fs
+      .readdirSync(radioDir(s.dataDir, radioId))
+      .filter((f) => !f.startsWith("cover-"))
+      .sort();
+
+  it("keeps the newest episodes of the retention setting and deletes the older ones' files", async () => {
+    const radioId = await seedRadio("保留");
+    for (let i = 0; i < 2; i++) expect((await publish(radioId)).kind).toBe("done");
+    const two = await info(radioId);
+    expect(two.keep).toBe(20);
+    expect(files(radioId)).toHaveLength(8);
+    const kept = await s.api(`/api/radios/${radioId}/podcast/retention`, { method: "PUT", json: { keep: 1 } });
+    const one = (await kept.json()) as PodcastInfo;
+    expect(one.episodes.map((e) => e.guid)).toEqual([two.episodes[0]?.guid]);
+    expect(files(radioId).every((f) => f.startsWith(two.episodes[0]?.guid as string))).toBe(true);
+
+    expect((await publish(radioId)).kind).toBe("done");
+    const newest = await info(radioId);
+    expect(newest.episodes).toHaveLength(1);
+    expect(newest.episodes[0]?.guid).not.toBe(two.episodes[0]?.guid);
+    expect(files(radioId)).toHaveLength(4);
+
+    const del = await s.api(`/api/podcast/episodes/${newest.episodes[0]?.id}`, { method: "DELETE" });
+    expect(((await del.json()) as PodcastInfo).episodes).toEqual([]);
+    expect(files(radioId)).toEqual([]);
+  });
+
+  it("deletes a deleted radio's episodes and files", async () => {
+    const radioId = await seedRadio("删除");
+    expect((await publish(radioId)).kind).toBe("done");
+    expect(fs.existsSync(radioDir(s.dataDir, radioId))).toBe(true);
+    expect((await s.api(`/api/radios/${radioId}`, { method: "DELETE" })).status).toBe(200);
+    expect(fs.existsSync(radioDir(s.dataDir, radioId))).toBe(false);
+    expect(await podcastStation(s.ctx).episodes.episodes(radioId)).toEqual([]);
+  });
+});
+
+describe("a render that cannot finish", () => {
+  it("refuses a programme without lines", async () => {
+    const radioId = await s.ctx.db.createRadio("空");
+    const end = await publish(radioId);
+    expect(end.kind).toBe("failed");
+    expect(end.error).toBe("当前节目没有任何对话，请先生成节目");
+    expect(fs.existsSync(radioDir(s.dataDir, radioId))).toBe(false);
+  });
+
+  it.each([
+    ["the disk fills up", "/dev/full", "磁盘空间不足，节目未发布（之前的节目已保留）"],
+    ["the encoder fails", "/nonexistent-dir/episode.mp3", "音频编码失败"],
+  ])("leaves no row and no file when %s, and keeps the earlier episode", async (_name, output, message) => {
+    const radioId = await seedRadio("失败");
+    expect((await publish(radioId)).kind).toBe("done");
+    const before = fs.readdirSync(radioDir(s.dataDir, radioId)).sort();
+    const station = podcastStation(s.ctx);
+    const real = station.publishDeps.ff;
+    // The real FFmpeg, with the episode's encoding pointed at a full device or nowhere.
+    const ff: typeof real = (args, timeout) =>
+      real(args.includes("-write_xing") ? [...args.slice(0, -1), output] : args, timeout);
+    await expect(publishEpisode({ ...station.publishDeps, ff }, radioId)).rejects.toThrow(message);
+    expect(fs.readdirSync(radioDir(s.dataDir, radioId)).sort()).toEqual(before);
+    expect(await station.episodes.episodes(radioId)).toHaveLength(1);
+    expect(fs.readdirSync(path.join(s.dataDir, "tmp")).filter((f) => f.startsWith("podcast-"))).toEqual([]);
+  });
+});

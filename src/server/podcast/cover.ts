@@ -115,7 +115,8 @@ export async function radioCover(deps: CoverDeps, dir: string, title: string): P
       args = ["-i", deps.fallbackImage, "-vf", `scale=${COVER_SIZE}:${COVER_SIZE}`];
     }
     const r = await deps.ff([...args, "-frames:v", "1", "-y", scratch], 60_000);
-    if (r.code !== 0) throw new PodcastError(isDiskFull(r.stderr) ? DISK_FULL : "封面生成失败");
+    if (isDiskFull(r.stderr)) throw new PodcastError(DISK_FULL);
+    if (r.code !== 0) throw new PodcastError("封面生成失败");
     await fs.promises.rename(scratch, target);
   } finally {
     await fs.promises.rm(scratch, { force: true });

@@ -61,7 +61,9 @@ export async function convertAndMeasure(ff: FfmpegCall, source: string, clip: st
     ["-i", source, "-af", "ebur128=framelog=verbose", "-ar", String(CLIP_RATE), "-ac", "1", "-f", "f32le", "-y", clip],
     2 * 60_000,
   );
-  if (r.code !== 0) throw new LoudnessError(isDiskFull(r.stderr) ? DISK_FULL : "音频转换失败");
+  // FFmpeg may end with 0 even when the disk filled up while it wrote: its log is what tells.
+  if (isDiskFull(r.stderr)) throw new LoudnessError(DISK_FULL);
+  if (r.code !== 0) throw new LoudnessError("音频转换失败");
   return parseEbur128(r.stderr);
 }
 
@@ -116,7 +118,8 @@ export async function master(ff: FfmpegCall, req: MasterRequest): Promise<Measur
   for (let attempt = 0; attempt < 2; attempt++) {
     req.checkCancelled?.();
     const r = await ff([...req.input, "-af", masterFilter(gain, ceiling, req.outRate), ...req.output], 20 * 60_000);
-    if (r.code !== 0) throw new LoudnessError(isDiskFull(r.stderr) ? DISK_FULL : "音频编码失败");
+    if (isDiskFull(r.stderr)) throw new LoudnessError(DISK_FULL);
+    if (r.code !== 0) throw new LoudnessError("音频编码失败");
     const file = req.output[req.output.length - 1] as string;
     const done = await measure(ff, ["-i", file], "anull");
     if (plain.integrated === null || done.integrated === null) return done;

@@ -228,7 +228,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     const encoded = path.join(work, "episode.mp3");
     await master(deps.ff, {
       input: [...RAW_CLIP_INPUT, "-i", joined],
-      output: [...EPISODE_FORM, "-id3v2_version", "0", "-write_xing", "1", "-y", encoded],
+      output: [...EPISODE_FORM, "-id3v2_version", "0", "-write_xing", "1", "-f", "mp3", "-y", encoded],
       outRate: EPISODE_RATE,
       checkCancelled: () => cancelled(signal),
     });
@@ -290,8 +290,9 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     return { id, ...row };
   } catch (e) {
     for (const f of written) await fs.promises.rm(f, { force: true }).catch(() => {});
-    if (e instanceof JobCancelledError || e instanceof PodcastError) throw e;
+    if (e instanceof JobCancelledError) throw e;
     if (isDiskFullError(e)) throw new PodcastError("磁盘空间不足，节目未发布（之前的节目已保留）");
+    if (e instanceof PodcastError) throw e;
     if (e instanceof LoudnessError) throw new PodcastError(e.message);
     throw e;
   } finally {
