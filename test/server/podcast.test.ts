@@ -33,7 +33,12 @@ async function seedRadio(title: string): Promise<number> {
   const radioId = await db.createRadio(title);
   const feedId = await db.insertFeed(radioId, "源", "https://example.com/feed");
   for (const it of ITEMS) await db.insertItem(feedId, it.title, "内容", it.link, null);
-  await db.insertSegment({ radio_id: radioId, feed_item_url: ITEMS[0]?.link, talk: talk(["host", "第一条新闻"]), play_order: 0 });
+  await db.insertSegment({
+    radio_id: radioId,
+    feed_item_url: ITEMS[0]?.link,
+    talk: talk(["host", "第一条新闻"]),
+    play_order: 0,
+  });
   await db.insertSegment({
     radio_id: radioId,
     feed_item_url: ITEMS[1]?.link,
@@ -129,7 +134,11 @@ describe("a published episode", () => {
     const part = await app(url.pathname, { headers: { range: "bytes=0-9" } });
     expect(part.status).toBe(206);
     expect(part.headers.get("content-range")).toBe(`bytes 0-9/${item?.enclosure.length}`);
-    expect(Buffer.from(await part.arrayBuffer()).subarray(0, 3).toString("latin1")).toBe("ID3");
+    expect(
+      Buffer.from(await part.arrayBuffer())
+        .subarray(0, 3)
+        .toString("latin1"),
+    ).toBe("ID3");
     const whole = Buffer.from(await (await app(url.pathname)).arrayBuffer());
     expect(whole.length).toBe(item?.enclosure.length);
     const file = path.join(tmp.dir, "episode.mp3");
@@ -145,11 +154,7 @@ describe("a published episode", () => {
       streams: Array<{ codec_name: string }>;
     };
     expect(probe.streams[0]?.codec_name).toBe("mp3");
-    expect(probe.chapters.map((c) => c.tags.title)).toEqual([
-      'AT&T <发布> "新品"  🎉',
-      LONG_TITLE,
-      "结束",
-    ]);
+    expect(probe.chapters.map((c) => c.tags.title)).toEqual(['AT&T <发布> "新品"  🎉', LONG_TITLE, "结束"]);
     const chaptersRes = await app(new URL(item?.podcastChapters?.url as string).pathname);
     expect(chaptersRes.headers.get("content-type")).toBe("application/json+chapters");
     const json = (await chaptersRes.json()) as { chapters: Array<{ startTime: number; title: string; url?: string }> };
@@ -159,7 +164,9 @@ describe("a published episode", () => {
     // Transcripts, one cue per line with the speakers' names.
     const transcripts = item?.podcastTranscripts ?? [];
     expect(transcripts.map((t) => t.type).sort()).toEqual(["application/srt", "text/vtt"]);
-    const vtt = await (await app(new URL(transcripts.find((t) => t.type === "text/vtt")?.url as string).pathname)).text();
+    const vtt = await (
+      await app(new URL(transcripts.find((t) => t.type === "text/vtt")?.url as string).pathname)
+    ).text();
     expect(vtt.startsWith("WEBVTT\n")).toBe(true);
     expect(vtt).toContain("<v 小林>第一条新闻");
     expect(vtt).toContain("<v 小秋>第二条 &amp; 新闻 &lt;很长&gt;");
@@ -170,7 +177,6 @@ describe("a published episode", () => {
     expect(measured.truePeak).toBeLessThanOrEqual(-1.5);
   });
 });
-
 
 describe("feed access", () => {
   let radioId: number;
@@ -186,7 +192,8 @@ describe("feed access", () => {
     const etag = first.headers.get("etag") as string;
     const lastModified = first.headers.get("last-modified") as string;
     expect(etag).toMatch(/^W\/"/);
-    for (const headers of [{ "if-none-match": etag }, { "if-modified-since": lastModified }]) {
+    const polls: Array<Record<string, string>> = [{ "if-none-match": etag }, { "if-modified-since": lastModified }];
+    for (const headers of polls) {
       const again = await app(feedPath, { headers });
       expect(again.status).toBe(304);
       expect(await again.text()).toBe("");
@@ -197,7 +204,9 @@ describe("feed access", () => {
     const png = path.join(tmp.dir, "cover.png");
     fs.writeFileSync(png, Buffer.from(await (await app(new URL(cover).pathname)).arrayBuffer()));
     const [video] = (
-      JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-of", "json", png], { encoding: "utf8" })) as {
+      JSON.parse(
+        execFileSync("ffprobe", ["-v", "error", "-show_streams", "-of", "json", png], { encoding: "utf8" }),
+      ) as {
         streams: Array<{ width: number; height: number }>;
       }
     ).streams;

@@ -24,6 +24,7 @@ import { RadioNameField } from "../widgets/RadioNameField";
 import { SwipeRow } from "../widgets/SwipeRow";
 import { useMounted } from "../widgets/useMounted";
 import { closeWithResult } from "./RadioCreateScreen";
+import { PodcastSection } from "./radio-edit/PodcastSection";
 
 export default function RadioEditScreen() {
   const navigate = useNavigate();
@@ -192,6 +193,7 @@ export default function RadioEditScreen() {
             ))}
           </List>
         </section>
+        <PodcastSection radioId={radioId} />
         <OpmlPicker
           ref={picker}
           value={() => addressesRef.current}

@@ -21,6 +21,7 @@ import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
 import "./SettingsScreen.css";
+import { PodcastSettings } from "./settings/PodcastSettings";
 
 interface Form {
   apiKey: string;
@@ -509,6 +510,8 @@ export default function SettingsScreen() {
             </div>
           </List.Item>
         </List>
+
+        <PodcastSettings />
 
         <List header={<span className="settings-danger-title">危险区域</span>} mode="card">
           <List.Item
