@@ -3,7 +3,7 @@
 // chapters JSON and transcripts, ffprobe's chapters, the loudness as FFmpeg's ebur128 measures it;
 // the subscription key (wrong → 404, reset → old addresses 404), retention, deletion, and failures
 // that must leave nothing behind.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { XMLValidator } from "fast-xml-parser";
@@ -14,6 +14,7 @@ import { publishEpisode } from "../../src/server/podcast/publish.js";
 import { podcastStation } from "../../src/server/podcast/station.js";
 import type { PodcastEpisode, PodcastInfo, PodcastStation } from "../../src/shared/api/podcast.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
+import { loudness } from "../support/loudness.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { talk } from "../support/talk.js";
 import { makeTempDir } from "../support/tmp.js";
@@ -74,20 +75,6 @@ async function publish(radioId: number): Promise<JobEvent> {
 const info = async (radioId: number) => (await (await s.api(`/api/radios/${radioId}/podcast`)).json()) as PodcastInfo;
 /** A fetch as a podcast app makes it: no cookie, no token. */
 const app = (p: string, init?: RequestInit) => fetch(s.url + p, init);
-
-/** Integrated loudness (LUFS) and true peak (dBTP) as FFmpeg's EBU R128 meter reads the file. */
-function loudness(file: string): { integrated: number; truePeak: number } {
-  const log = spawnSync(
-    "ffmpeg",
-    ["-hide_banner", "-nostats", "-i", file, "-af", "ebur128=peak=true:framelog=verbose", "-f", "null", "-"],
-    { encoding: "utf8" },
-  ).stderr;
-  const summary = log.slice(log.lastIndexOf("Summary:"));
-  return {
-    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]),
-    truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary.slice(summary.indexOf("True peak:")))?.[1]),
-  };
-}
 
 beforeAll(async () => {
   tmp = makeTempDir();

@@ -9,8 +9,17 @@ import { exceptionText, LONG_FAILURE_MS, type Notice } from "../../shared/notice
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { logger } from "../platform/log.js";
+import { type FfmpegCall, ffmpegCall, master } from "../podcast/loudness.js";
 import { endSegment } from "./end-segment.js";
-import { concatArgs, concatListText, convertClipArgs, type FfmpegRunner, videoArgs } from "./ffmpeg.js";
+import {
+  concatArgs,
+  concatListText,
+  convertClipArgs,
+  AUDIO_FORM as EXPORT_AUDIO_FORM,
+  EXPORT_RATE,
+  type FfmpegRunner,
+  videoArgs,
+} from "./ffmpeg.js";
 
 const log = logger("export");
 
@@ -31,6 +40,8 @@ export interface ExportDeps {
   exportsDir: string;
   settings: { enableEndAd: boolean; endAdText: string };
   coverAsset?: string;
+  /** FFmpeg with its log, for the loudness mastering ("ffmpeg" on the path unless given). */
+  ff?: FfmpegCall;
 }
 
 /** The part of a job an export talks to: its notices, progress and cancellation. */
@@ -46,6 +57,8 @@ export interface ExportRequest {
   fileName: string;
   /** The screen's segments in screen order. */
   segments: ReadonlyArray<{ talk: string }>;
+  /** Master the file to broadcast loudness ("音量标准化"); on unless false. */
+  normalize?: boolean;
 }
 
 const CLIP_TIMEOUT_MS = 2 * 60_000;
@@ -148,8 +161,23 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     await fs.promises.writeFile(listFile, concatListText(clips));
     job.notice(progressNotice("正在合并音频..."));
     job.progress({ stage: "merge" });
-    const code = await deps.ffmpeg.run(concatArgs(listFile, output), MERGE_TIMEOUT_MS);
+    const normalize = req.normalize !== false;
+    const merged = normalize ? clipPath(tmpDir) : output;
+    const code = await deps.ffmpeg.run(concatArgs(listFile, merged), MERGE_TIMEOUT_MS);
     if (code !== 0) throw new ExportError("音频合并失败");
+    if (normalize) {
+      job.notice(progressNotice("正在调整响度..."));
+      try {
+        await master(deps.ff ?? ffmpegCall("ffmpeg"), {
+          input: ["-i", merged],
+          output: [...EXPORT_AUDIO_FORM, "-y", output],
+          outRate: EXPORT_RATE,
+          checkCancelled: () => job.checkCancelled(),
+        });
+      } finally {
+        await removeQuietly(merged);
+      }
+    }
     for (const clip of clips) await removeQuietly(clip);
     await removeQuietly(listFile);
     job.dismissAll();
