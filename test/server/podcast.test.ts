@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { XMLValidator } from "fast-xml-parser";
 import { parseFeed } from "podcast-partytime";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { radioDir } from "../../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../../src/server/podcast/publish.js";
 import { podcastStation } from "../../src/server/podcast/station.js";
@@ -180,11 +180,15 @@ describe("feed access", () => {
     const lastModified = first.headers.get("last-modified") as string;
     expect(etag).toMatch(/^W\/"/);
     const polls: Array<Record<string, string>> = [{ "if-none-match": etag }, { "if-modified-since": lastModified }];
+    // A poll answered 304 reads the feed's one timestamp, never the episode rows.
+    const rowsRead = vi.spyOn(podcastStation(s.ctx).episodes, "episodes");
     for (const headers of polls) {
       const again = await app(feedPath, { headers });
       expect(again.status).toBe(304);
       expect(await again.text()).toBe("");
     }
+    expect(rowsRead).not.toHaveBeenCalled();
+    rowsRead.mockRestore();
     expect((await app(feedPath, { headers: { "if-none-match": 'W/"other"' } })).status).toBe(200);
 
     const cover = parseFeed(await first.text())?.itunesImage as string;

@@ -20,7 +20,7 @@ import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError } from "../jobs/runner.js";
 import { existingCover } from "../podcast/cover.js";
 import { coveredItems, type EpisodeRow } from "../podcast/episode-store.js";
-import { type FeedEpisode, feedXml, opmlXml, uuidV5 } from "../podcast/feed-xml.js";
+import { episodeItemXml, type FeedEpisode, feedXml, opmlXml, uuidV5 } from "../podcast/feed-xml.js";
 import {
   episodeFileName,
   MIME_OF_KIND,
@@ -133,6 +133,9 @@ export function podcastRoutes(ctx: AppContext): Hono {
   return app;
 }
 
+/** Item texts kept across feeds (about 2 KB each). */
+const KEPT_ITEMS = 5000;
+
 const gone = () => new Response("Not Found", { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" } });
 
 /** The origin addresses are built on: the configured public address, else the one this request came to. */
@@ -173,6 +176,8 @@ function feedEpisode(base: string, paths: ReturnType<typeof keyed>, row: Episode
 export function podcastPublicRoutes(ctx: AppContext): Hono {
   const app = new Hono();
   const s = podcastStation(ctx);
+  // Episode rows never change: each one's <item> text is kept for the next feed that lists it.
+  const items = new Map<string, string>();
 
   app.use("/podcast/:key/*", async (c, next) => {
     if (!s.key.matches(c.req.param("key"))) return gone();
@@ -202,7 +207,17 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
       siteUrl: `${base}/`,
       coverUrl: cover ? base + paths.media(radio.id, path.basename(cover)) : undefined,
       updatedAt: changedAt,
-      episodes: (await s.episodes.episodes(radio.id)).map((r) => feedEpisode(base, paths, r)),
+      items: (await s.episodes.episodes(radio.id)).map((r) => {
+        const coverUrl = cover ? base + paths.media(radio.id, path.basename(cover)) : undefined;
+        const key = `${r.guid}\n${base}\n${s.key.value}\n${coverUrl}`;
+        let xml = items.get(key);
+        if (xml === undefined) {
+          xml = episodeItemXml(feedEpisode(base, paths, r), coverUrl);
+          if (items.size >= KEPT_ITEMS) items.clear();
+          items.set(key, xml);
+        }
+        return xml;
+      }),
     });
     return new Response(c.req.method === "HEAD" ? null : xml, {
       status: 200,

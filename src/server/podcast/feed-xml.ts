@@ -10,15 +10,16 @@ import { plainLine } from "./timeline.js";
 // biome-ignore lint/suspicious/noControlCharactersInRegex: characters XML 1.0 forbids are what is removed
 const NOT_XML = /[^\u0009\u000a\u000d\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
 
+const ENTITY: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" };
+const SPECIAL = /[&<>"']/g;
+/** Anything the slow path may have to change: controls, specials, any surrogate, the two non-characters. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is looked for
+const NEEDS_WORK = /[\u0000-\u0008\u000b\u000c\u000e-\u001f&<>"'\ud800-\udfff\ufffe\uffff]/;
+
 /** Text or attribute content: forbidden characters dropped, the five specials as entities. */
 export function xmlText(s: string): string {
-  return s
-    .replace(NOT_XML, "")
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&apos;");
+  if (!NEEDS_WORK.test(s)) return s;
+  return s.replace(NOT_XML, "").replace(SPECIAL, (c) => ENTITY[c] as string);
 }
 
 type Attrs = Record<string, string | number | undefined>;
@@ -67,7 +68,8 @@ export interface FeedChannel {
   coverUrl: string | undefined;
   /** The latest change of the feed (ms). */
   updatedAt: number;
-  episodes: readonly FeedEpisode[];
+  /** The episodes' <item> elements (episodeItemXml), newest first. */
+  items: readonly string[];
 }
 
 const rfc822 = (ms: number) => new Date(ms).toUTCString();
@@ -86,7 +88,8 @@ function showNotesText(items: readonly CoveredItem[]): string {
   return `本期节目内容：\n${items.map((it) => `· ${plainLine(it.title)}${it.link ? `\n  ${it.link}` : ""}`).join("\n")}`;
 }
 
-function item(e: FeedEpisode, coverUrl: string | undefined): string {
+/** One episode's <item>. An episode never changes, so callers may keep the text for its next feed. */
+export function episodeItemXml(e: FeedEpisode, coverUrl: string | undefined): string {
   return [
     "<item>",
     el("title", plainLine(e.title)),
@@ -135,7 +138,7 @@ export function feedXml(c: FeedChannel): string {
     el("itunes:block", "Yes"),
     el("podcast:locked", "yes"),
     el("podcast:guid", c.podcastGuid),
-    ...c.episodes.map((e) => item(e, c.coverUrl)),
+    ...c.items,
     "</channel></rss>\n",
   ].join("");
 }

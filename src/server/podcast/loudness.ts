@@ -16,6 +16,8 @@ export const RAW_CLIP_INPUT = ["-f", "f32le", "-ar", String(CLIP_RATE), "-ac", "
 
 const LIMITER_CEILING_DB = -2.3;
 const MAX_GAIN_TRIES = 4;
+/** How close to the target (LU) the gain search stops; the result must be within LOUDNESS_TARGET.tolerance. */
+const GAIN_TOLERANCE = 0.3;
 
 export class LoudnessError extends Error {
   override name = "LoudnessError";
@@ -80,8 +82,9 @@ export function masterFilter(gainDb: number, ceilingDb: number, outRate: number)
   ].join(",");
 }
 
-async function measure(ff: FfmpegCall, input: readonly string[], filter: string): Promise<Measurement> {
-  const r = await ff([...input, "-af", `${filter},ebur128=peak=true:framelog=verbose`, "-f", "null", "-"], 10 * 60_000);
+async function measure(ff: FfmpegCall, input: readonly string[], filter: string, peak: boolean): Promise<Measurement> {
+  const meter = `ebur128=${peak ? "peak=true:" : ""}framelog=verbose`;
+  const r = await ff([...input, "-af", `${filter},${meter}`, "-f", "null", "-"], 10 * 60_000);
   if (r.code !== 0) throw new LoudnessError("响度测量失败");
   return parseEbur128(r.stderr);
 }
@@ -101,18 +104,23 @@ export interface MasterRequest {
  */
 export async function master(ff: FfmpegCall, req: MasterRequest): Promise<Measurement> {
   const target = LOUDNESS_TARGET.integrated;
-  const plain = await measure(ff, req.input, "anull");
+  const plain = await measure(ff, req.input, "anull", false);
   let gain = plain.integrated === null ? 0 : target - plain.integrated;
   let ceiling = LIMITER_CEILING_DB;
   if (plain.integrated !== null) {
-    // The limiter only ever lowers the level, so each try raises the gain by what is still missing.
+    // The limiter only ever lowers the level, so the loudness grows more slowly than the gain: each
+    // try steps by what is still missing, scaled by the slope seen between the last two tries (a
+    // secant step). Tries measure at the clip rate; the written file is measured in full below.
+    let last: { gain: number; level: number } | undefined;
     for (let i = 0; i < MAX_GAIN_TRIES; i++) {
       req.checkCancelled?.();
-      const m = await measure(ff, req.input, masterFilter(gain, ceiling, req.outRate));
+      const m = await measure(ff, req.input, masterFilter(gain, ceiling, CLIP_RATE), false);
       if (m.integrated === null) break;
       const miss = target - m.integrated;
-      if (Math.abs(miss) <= 0.1) break;
-      gain += miss;
+      if (Math.abs(miss) <= GAIN_TOLERANCE) break;
+      const slope = last && gain !== last.gain ? (m.integrated - last.level) / (gain - last.gain) : 1;
+      last = { gain, level: m.integrated };
+      gain += miss / Math.min(1, Math.max(0.25, slope));
     }
   }
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -121,7 +129,7 @@ export async function master(ff: FfmpegCall, req: MasterRequest): Promise<Measur
     if (isDiskFull(r.stderr)) throw new LoudnessError(DISK_FULL);
     if (r.code !== 0) throw new LoudnessError("音频编码失败");
     const file = req.output[req.output.length - 1] as string;
-    const done = await measure(ff, ["-i", file], "anull");
+    const done = await measure(ff, ["-i", file], "anull", true);
     if (plain.integrated === null || done.integrated === null) return done;
     const peakOk = done.truePeak === null || done.truePeak <= LOUDNESS_TARGET.truePeakMax;
     const levelOk = Math.abs(done.integrated - target) <= LOUDNESS_TARGET.tolerance;

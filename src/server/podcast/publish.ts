@@ -60,6 +60,8 @@ export interface PublishOptions {
 /** The episode's output form: what podcast apps expect of an MP3. */
 const EPISODE_RATE = 44_100;
 const EPISODE_FORM = ["-ar", String(EPISODE_RATE), "-ac", "1", "-c:a", "libmp3lame", "-b:a", "128k"] as const;
+/** FFmpeg conversions of spoken lines that run at once. */
+const PARALLEL_CONVERSIONS = 4;
 /** Gains beyond this (dB) are taken as a mismeasured clip rather than a very quiet one. */
 const MAX_LINE_GAIN = 20;
 
@@ -177,23 +179,42 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
   const work = await fs.promises.mkdtemp(path.join(deps.tmpDir, "podcast-"));
   const written: string[] = [];
   try {
-    // Production: one measured clip per line.
-    const clips: Clip[] = [];
-    for (const [i, line] of lines.entries()) {
-      cancelled(signal);
-      progress({ stage: "line", index: i + 1, total: lines.length }, `正在生成音频... (${i + 1}/${lines.length})`);
-      let source: string;
-      try {
-        source = await deps.speak(line.text, line.speaker === "host");
-      } catch (e) {
-        log.warn(`line left out of the episode: ${(e as Error).message}`);
-        continue;
+    // Production: one measured clip per line. Speaking is serialized by the speech service; the
+    // conversions of lines already spoken run beside it, a few at a time, and land in line order.
+    const converted: Array<Clip | undefined> = [];
+    const running = new Set<Promise<void>>();
+    let failure: unknown;
+    try {
+      for (const [i, line] of lines.entries()) {
+        cancelled(signal);
+        if (failure) throw failure;
+        progress({ stage: "line", index: i + 1, total: lines.length }, `正在生成音频... (${i + 1}/${lines.length})`);
+        let source: string;
+        try {
+          source = await deps.speak(line.text, line.speaker === "host");
+        } catch (e) {
+          log.warn(`line left out of the episode: ${(e as Error).message}`);
+          continue;
+        }
+        const file = path.join(work, `clip${i}.raw`);
+        const task = convertAndMeasure(deps.ff, source, file)
+          .then(async (m) => {
+            const samples = Math.floor((await fs.promises.stat(file)).size / CLIP_BYTES_PER_SAMPLE);
+            if (samples > 0) converted[i] = { ...line, file, samples, loudness: m.integrated };
+          })
+          .catch((e: unknown) => {
+            failure ??= e;
+          })
+          .finally(() => running.delete(task));
+        running.add(task);
+        if (running.size >= PARALLEL_CONVERSIONS) await Promise.race(running);
       }
-      const file = path.join(work, `clip${i}.raw`);
-      const m = await convertAndMeasure(deps.ff, source, file);
-      const samples = Math.floor((await fs.promises.stat(file)).size / CLIP_BYTES_PER_SAMPLE);
-      if (samples > 0) clips.push({ ...line, file, samples, loudness: m.integrated });
+    } finally {
+      // Nothing may still write into the work directory once this step is left.
+      await Promise.all(running);
     }
+    if (failure) throw failure;
+    const clips = converted.filter((c): c is Clip => c !== undefined);
     if (clips.length === 0) throw new PodcastError("没有一句对话合成成功");
 
     // The timeline, from the clips' sample counts.
