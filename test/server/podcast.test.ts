@@ -7,8 +7,10 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { XMLValidator } from "fast-xml-parser";
+import NodeID3 from "node-id3";
 import { parseFeed } from "podcast-partytime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { episodeItemXml, type FeedEpisode, feedXml, uuidV5 } from "../../src/server/podcast/feed-xml.js";
 import { radioDir } from "../../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../../src/server/podcast/publish.js";
 import { podcastStation } from "../../src/server/podcast/station.js";
@@ -72,6 +74,9 @@ async function publish(radioId: number): Promise<JobEvent> {
   }
 }
 
+/** Seconds of a WebVTT time ("00:01:02.345"). */
+const seconds = (t: string) => t.split(":").reduce((acc, part) => acc * 60 + Number(part), 0);
+
 const info = async (radioId: number) => (await (await s.api(`/api/radios/${radioId}/podcast`)).json()) as PodcastInfo;
 /** A fetch as a podcast app makes it: no cookie, no token. */
 const app = (p: string, init?: RequestInit) => fetch(s.url + p, init);
@@ -85,6 +90,8 @@ beforeAll(async () => {
     enable_end_ad: true,
     end_ad_text: "host:本节目由青禾电台制作\nassistant:再见",
   });
+  // A much quieter assistant voice: the episode must still bring both speakers to one loudness.
+  await s.ctx.voiceSettings.saveLocalSettings({ assistantVolume: 0.3 });
 });
 afterAll(async () => {
   await s?.stop();
@@ -133,12 +140,13 @@ describe("a published episode", () => {
 
     // Chapters as ffprobe reads them from the ID3 frames, and the same times in the chapters JSON.
     const probe = JSON.parse(
-      execFileSync("ffprobe", ["-v", "error", "-show_chapters", "-show_streams", "-of", "json", file], {
+      execFileSync("ffprobe", ["-v", "error", "-show_chapters", "-show_streams", "-show_format", "-of", "json", file], {
         encoding: "utf8",
       }),
     ) as {
       chapters: Array<{ start_time: string; tags: { title: string } }>;
       streams: Array<{ codec_name: string }>;
+      format: { duration: string };
     };
     expect(probe.streams[0]?.codec_name).toBe("mp3");
     expect(probe.chapters.map((c) => c.tags.title)).toEqual(['AT&T <发布> "新品"  🎉', LONG_TITLE, "结束"]);
@@ -159,9 +167,28 @@ describe("a published episode", () => {
     expect(vtt).toContain("<v 小秋>第二条 &amp; 新闻 &lt;很长&gt;");
     expect(vtt.match(/-->/g)?.length).toBe(5);
 
+    // Cue times are the clips' real times: the second item's chapter starts with its first cue, the
+    // last cue ends with the audio, and a chapter's link is in its ID3 frame.
+    const cues = [...vtt.matchAll(/([\d:.]+) --> ([\d:.]+)\n<v ([^>]+)>(.*)/g)].map((m) => ({
+      from: seconds(m[1] as string),
+      to: seconds(m[2] as string),
+      who: m[3],
+      text: m[4],
+    }));
+    expect(cues.find((c) => c.text?.startsWith("第二条"))?.from).toBe(json.chapters[1]?.startTime);
+    expect(Math.abs((cues.at(-1)?.to as number) * 1000 - episode.durationMs)).toBeLessThanOrEqual(1);
+    expect(Math.abs(Number(probe.format.duration) * 1000 - episode.durationMs)).toBeLessThan(60);
+    const tag = NodeID3.read(file);
+    expect(tag.chapter?.[0]?.tags?.userDefinedUrl?.[0]?.url).toBe(ITEMS[0]?.link);
+    expect(tag.tableOfContents?.[0]?.elements).toEqual(["chp0", "chp1", "chp2"]);
+
+    // Broadcast loudness, and the quiet assistant voice brought up to the host's level.
     const measured = loudness(file);
     expect(Math.abs(measured.integrated + 16)).toBeLessThanOrEqual(1);
     expect(measured.truePeak).toBeLessThanOrEqual(-1.5);
+    const host = loudness(file, cues[0] as { from: number; to: number }).integrated;
+    const assistant = loudness(file, cues[1] as { from: number; to: number }).integrated;
+    expect(Math.abs(host - assistant)).toBeLessThanOrEqual(1.5);
   });
 });
 
@@ -318,5 +345,72 @@ describe("a render that cannot finish", () => {
     expect(fs.readdirSync(radioDir(s.dataDir, radioId)).sort()).toEqual(before);
     expect(await station.episodes.episodes(radioId)).toHaveLength(1);
     expect(fs.readdirSync(path.join(s.dataDir, "tmp")).filter((f) => f.startsWith("podcast-"))).toEqual([]);
+  });
+});
+
+describe("feed text", () => {
+  const episode = (title: string, itemTitle: string): FeedEpisode => ({
+    guid: "6f1c3c56-5b37-4f43-9d59-0d3f6b2c9a10",
+    title,
+    createdAt: Date.UTC(2026, 11, 20, 7),
+    durationMs: 61_500,
+    audioUrl: "https://radio.example/a.mp3?x=1&y=2",
+    audioBytes: 12_345,
+    chaptersUrl: "https://radio.example/a.chapters.json",
+    vttUrl: "https://radio.example/a.vtt",
+    srtUrl: "https://radio.example/a.srt",
+    items: [{ title: itemTitle, link: "https://example.com/?a=1&b=<2>" }],
+  });
+
+  it.each([
+    ["XML specials", "A & B <c> \"d\" 'e'", "A & B <c> \"d\" 'e'"],
+    ["control characters", "电\u0000台\u0007\u001b名", "电台名"],
+    ["emoji and a lone surrogate", "早报 🎙️\ud800", "早报 🎙️"],
+    ["500 characters", "长".repeat(500), "长".repeat(500)],
+  ])("stays valid XML that a podcast parser reads with %s", (_name, title, expected) => {
+    const xml = feedXml({
+      title,
+      podcastGuid: uuidV5("quorin/1/2026-12-20"),
+      feedUrl: "https://radio.example/feed.xml",
+      siteUrl: "https://radio.example/",
+      coverUrl: "https://radio.example/cover.png",
+      updatedAt: Date.UTC(2026, 11, 20, 7),
+      items: [episodeItemXml(episode(title, title), "https://radio.example/cover.png")],
+    });
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const feed = parseFeed(xml);
+    expect(feed?.title).toBe(expected);
+    expect(feed?.items[0]?.title).toBe(expected);
+    expect(feed?.items[0]?.pubDate?.toUTCString()).toBe("Sun, 20 Dec 2026 07:00:00 GMT");
+    expect(feed?.items[0]?.duration).toBe(62);
+    expect(feed?.items[0]?.enclosure).toMatchObject({ url: "https://radio.example/a.mp3?x=1&y=2", length: 12_345 });
+    expect(feed?.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("uses QUORIN_PUBLIC_URL for every address when it is set", async () => {
+    const proxied = await startTestServer({ QUORIN_PUBLIC_URL: "https://radio.example/quorin/" });
+    try {
+      const radioId = await proxied.ctx.db.createRadio("代理");
+      const guid = "6f1c3c56-5b37-4f43-9d59-0d3f6b2c9a11";
+      await podcastStation(proxied.ctx).episodes.insert({
+        radio_id: radioId,
+        guid,
+        title: "代理 · 12月20日 07:00",
+        created_at: Date.now(),
+        duration_ms: 1000,
+        audio_file: `${guid}.mp3`,
+        audio_bytes: 10,
+        chapters_bytes: 1,
+        vtt_bytes: 1,
+        srt_bytes: 1,
+        items: "[]",
+      });
+      const got = (await (await proxied.api(`/api/radios/${radioId}/podcast`)).json()) as PodcastInfo;
+      expect(got.publicBase).toBe("https://radio.example/quorin");
+      const feed = parseFeed(await (await fetch(proxied.url + got.feedPath)).text());
+      expect(feed?.items[0]?.enclosure.url).toBe(`https://radio.example/quorin${got.episodes[0]?.audioPath}`);
+    } finally {
+      await proxied.stop();
+    }
   });
 });
