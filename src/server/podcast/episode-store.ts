@@ -3,6 +3,7 @@
 import type { Database, Statement } from "better-sqlite3";
 import { type CoveredItem, DEFAULT_EPISODES_KEPT } from "../../shared/api/podcast.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import { PodcastError } from "./errors.js";
 
 export interface EpisodeRow {
   id: number;
@@ -106,7 +107,10 @@ export class EpisodeStore {
     const list = await this.#stmt("SELECT * FROM PodcastEpisodes WHERE radio_id = ? ORDER BY created_at DESC, id DESC");
     const remove = await this.#stmt("DELETE FROM PodcastEpisodes WHERE id = ?");
     const touch = await this.#touch();
+    const radio = await this.#stmt("SELECT 1 FROM Radios WHERE id = ?");
     conn.transaction(() => {
+      // A radio deleted while its episode was rendered gets no row (the caller removes the files).
+      if (!radio.get(e.radio_id)) throw new PodcastError("电台已被删除，节目未发布");
       id = Number(
         insert.run(
           e.radio_id,
