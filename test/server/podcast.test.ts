@@ -133,6 +133,8 @@ describe("a published episode", () => {
         .subarray(0, 3)
         .toString("latin1"),
     ).toBe("ID3");
+    const beyond = await app(url.pathname, { headers: { range: `bytes=${item?.enclosure.length}-` } });
+    expect([beyond.status, beyond.headers.get("content-range")]).toEqual([416, `bytes */${item?.enclosure.length}`]);
     const whole = Buffer.from(await (await app(url.pathname)).arrayBuffer());
     expect(whole.length).toBe(item?.enclosure.length);
     const file = path.join(tmp.dir, "episode.mp3");
@@ -166,6 +168,10 @@ describe("a published episode", () => {
     expect(vtt).toContain("<v 小林>第一条新闻");
     expect(vtt).toContain("<v 小秋>第二条 &amp; 新闻 &lt;很长&gt;");
     expect(vtt.match(/-->/g)?.length).toBe(5);
+    const srt = await (
+      await app(new URL(transcripts.find((t) => t.type === "application/srt")?.url as string).pathname)
+    ).text();
+    expect(srt).toMatch(/^1\n00:00:00,000 --> 00:00:\d\d,\d{3}\n小林：第一条新闻\n\n2\n/);
 
     // Cue times are the clips' real times: the second item's chapter starts with its first cue, the
     // last cue ends with the audio, and a chapter's link is in its ID3 frame.
@@ -327,6 +333,22 @@ describe("a render that cannot finish", () => {
     expect(end.kind).toBe("failed");
     expect(end.error).toBe("当前节目没有任何对话，请先生成节目");
     expect(fs.existsSync(radioDir(s.dataDir, radioId))).toBe(false);
+  });
+
+  it("stops when cancelled part-way and leaves nothing", async () => {
+    const radioId = await seedRadio("取消");
+    const stop = new AbortController();
+    const station = podcastStation(s.ctx);
+    const run = publishEpisode(station.publishDeps, radioId, {
+      signal: stop.signal,
+      onProgress: (p) => {
+        if (p.stage === "line" && p.index === 2) stop.abort();
+      },
+    });
+    await expect(run).rejects.toThrow("已取消");
+    expect(fs.existsSync(radioDir(s.dataDir, radioId))).toBe(false);
+    expect(await station.episodes.episodes(radioId)).toEqual([]);
+    expect(fs.readdirSync(path.join(s.dataDir, "tmp")).filter((f) => f.startsWith("podcast-"))).toEqual([]);
   });
 
   it.each([
