@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { Mutex } from "async-mutex";
 import type { CoveredItem, PodcastProgress } from "../../shared/api/podcast.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
@@ -151,26 +152,119 @@ export async function publishEpisode(
   return radioLock(radioId).runExclusive(() => render(deps, radioId, opts));
 }
 
+/** Speaks every line and converts it to a measured clip; lines that cannot be spoken are left out. */
+async function produceClips(
+  deps: PublishDeps,
+  lines: readonly Line[],
+  work: string,
+  signal: AbortSignal | undefined,
+  progress: NonNullable<PublishOptions["onProgress"]>,
+): Promise<Clip[]> {
+  // Speaking is serialized by the speech service; the conversions of lines already spoken run beside
+  // it, a few at a time, and land in line order.
+  const converted: Array<Clip | undefined> = [];
+  const running = new Set<Promise<void>>();
+  let failure: unknown;
+  try {
+    for (const [i, line] of lines.entries()) {
+      cancelled(signal);
+      if (failure) throw failure;
+      progress({ stage: "line", index: i + 1, total: lines.length }, `正在生成音频... (${i + 1}/${lines.length})`);
+      let source: string;
+      try {
+        source = await deps.speak(line.text, line.speaker === "host");
+      } catch (e) {
+        log.warn(`line left out of the episode: ${(e as Error).message}`);
+        continue;
+      }
+      const file = path.join(work, `clip${i}.raw`);
+      const task = convertAndMeasure(deps.ff, source, file)
+        .then(async (m) => {
+          const samples = Math.floor((await fs.promises.stat(file)).size / CLIP_BYTES_PER_SAMPLE);
+          if (samples > 0) converted[i] = { ...line, file, samples, loudness: m.integrated };
+        })
+        .catch((e: unknown) => {
+          failure ??= e;
+        })
+        .finally(() => running.delete(task));
+      running.add(task);
+      if (running.size >= PARALLEL_CONVERSIONS) await Promise.race(running);
+    }
+  } finally {
+    // Nothing may still write into the work directory once this step is left.
+    await Promise.all(running);
+  }
+  if (failure) throw failure;
+  const clips = converted.filter((c): c is Clip => c !== undefined);
+  if (clips.length === 0) throw new PodcastError("没有一句对话合成成功");
+  return clips;
+}
+
+interface Timeline {
+  lines: TimedLine[];
+  chapters: Chapter[];
+  items: CoveredItem[];
+  durationMs: number;
+}
+
+/** Cue and chapter times from the clips' sample counts; one chapter per segment that kept a line. */
+async function timeline(
+  db: DatabaseHelper,
+  clips: readonly Clip[],
+  segments: ReadonlyArray<{ url: string | null }>,
+): Promise<Timeline> {
+  let at = 0;
+  const lines: TimedLine[] = clips.map((c) => {
+    const startMs = (at * 1000) / CLIP_RATE;
+    at += c.samples;
+    return { speaker: c.speaker, text: c.text, startMs, endMs: (at * 1000) / CLIP_RATE };
+  });
+  const durationMs = (at * 1000) / CLIP_RATE;
+  const items: CoveredItem[] = [];
+  const chapters: Chapter[] = [];
+  for (const [segment, s] of segments.entries()) {
+    const first = clips.findIndex((c) => c.segment === segment);
+    if (first < 0) continue;
+    const item = s.url ? await db.getFeedItemByUrl(s.url) : undefined;
+    if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: s.url });
+    chapters.push({
+      title: chapterTitle(item?.title ?? s.url, segment, segments.length),
+      url: s.url,
+      startMs: chapters.length === 0 ? 0 : (lines[first] as TimedLine).startMs,
+      endMs: durationMs,
+    });
+  }
+  for (let i = 0; i + 1 < chapters.length; i++) (chapters[i] as Chapter).endMs = (chapters[i + 1] as Chapter).startMs;
+  return { lines, chapters, items, durationMs };
+}
+
+/** The radio's segments in order, then the end-of-programme lines; refused when nothing would be said. */
+async function programme(deps: PublishDeps, radioId: number, settings: ReturnType<PublishDeps["settings"]>) {
+  const segments: Array<{ talk: string; url: string | null }> = (await deps.db.getSegmentsByRadioId(radioId)).map(
+    (s) => ({ talk: s.talk, url: s.feed_item_url }),
+  );
+  const spoken = (talk: string) => (parseTalkList(talk) ?? []).filter((t) => t.text.trim() !== "");
+  if (!segments.some((s) => spoken(s.talk).length > 0)) throw new PodcastError("当前节目没有任何对话，请先生成节目");
+  if (settings.enableEndAd) {
+    segments.push({ talk: endSegment(radioId, settings.endAdText, segments.length).talk, url: null });
+  }
+  const lines: Line[] = segments.flatMap((s, segment) =>
+    spoken(s.talk).map((t) => ({
+      speaker: isHostTalk(t) ? ("host" as const) : ("assistant" as const),
+      text: t.text,
+      segment,
+    })),
+  );
+  return { segments, lines };
+}
+
 async function render(deps: PublishDeps, radioId: number, opts: PublishOptions): Promise<EpisodeRow> {
   const { signal } = opts;
   const progress = opts.onProgress ?? (() => {});
   const radio = await deps.db.getRadio(radioId);
   if (!radio) throw new PodcastError("电台不存在");
   const settings = deps.settings();
-
-  // What is spoken: the programme's segments in order, then the end-of-programme lines.
-  const segments: Array<{ talk: string; url: string | null }> = (await deps.db.getSegmentsByRadioId(radioId)).map(
-    (s) => ({ talk: s.talk, url: s.feed_item_url }),
-  );
-  const programmeLines = segments.flatMap((s) => (parseTalkList(s.talk) ?? []).filter((t) => t.text.trim() !== ""));
-  if (programmeLines.length === 0) throw new PodcastError("当前节目没有任何对话，请先生成节目");
-  if (settings.enableEndAd)
-    segments.push({ talk: endSegment(radioId, settings.endAdText, segments.length).talk, url: null });
-  const lines: Line[] = segments.flatMap((s, segment) =>
-    (parseTalkList(s.talk) ?? [])
-      .filter((t) => t.text.trim() !== "")
-      .map((t) => ({ speaker: isHostTalk(t) ? ("host" as const) : ("assistant" as const), text: t.text, segment })),
-  );
+  const { segments, lines } = await programme(deps, radioId, settings);
 
   const created = (deps.now ?? (() => new Date()))();
   const guid = randomUUID();
@@ -179,67 +273,8 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
   const work = await fs.promises.mkdtemp(path.join(deps.tmpDir, "podcast-"));
   const written: string[] = [];
   try {
-    // Production: one measured clip per line. Speaking is serialized by the speech service; the
-    // conversions of lines already spoken run beside it, a few at a time, and land in line order.
-    const converted: Array<Clip | undefined> = [];
-    const running = new Set<Promise<void>>();
-    let failure: unknown;
-    try {
-      for (const [i, line] of lines.entries()) {
-        cancelled(signal);
-        if (failure) throw failure;
-        progress({ stage: "line", index: i + 1, total: lines.length }, `正在生成音频... (${i + 1}/${lines.length})`);
-        let source: string;
-        try {
-          source = await deps.speak(line.text, line.speaker === "host");
-        } catch (e) {
-          log.warn(`line left out of the episode: ${(e as Error).message}`);
-          continue;
-        }
-        const file = path.join(work, `clip${i}.raw`);
-        const task = convertAndMeasure(deps.ff, source, file)
-          .then(async (m) => {
-            const samples = Math.floor((await fs.promises.stat(file)).size / CLIP_BYTES_PER_SAMPLE);
-            if (samples > 0) converted[i] = { ...line, file, samples, loudness: m.integrated };
-          })
-          .catch((e: unknown) => {
-            failure ??= e;
-          })
-          .finally(() => running.delete(task));
-        running.add(task);
-        if (running.size >= PARALLEL_CONVERSIONS) await Promise.race(running);
-      }
-    } finally {
-      // Nothing may still write into the work directory once this step is left.
-      await Promise.all(running);
-    }
-    if (failure) throw failure;
-    const clips = converted.filter((c): c is Clip => c !== undefined);
-    if (clips.length === 0) throw new PodcastError("没有一句对话合成成功");
-
-    // The timeline, from the clips' sample counts.
-    let at = 0;
-    const timed: TimedLine[] = clips.map((c) => {
-      const startMs = (at * 1000) / CLIP_RATE;
-      at += c.samples;
-      return { speaker: c.speaker, text: c.text, startMs, endMs: (at * 1000) / CLIP_RATE };
-    });
-    const durationMs = (at * 1000) / CLIP_RATE;
-    const items: CoveredItem[] = [];
-    const chapters: Chapter[] = [];
-    for (const [segment, s] of segments.entries()) {
-      const first = clips.findIndex((c) => c.segment === segment);
-      if (first < 0) continue;
-      const item = s.url ? await deps.db.getFeedItemByUrl(s.url) : undefined;
-      if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: s.url });
-      chapters.push({
-        title: chapterTitle(item?.title ?? (s.url ? s.url : null), segment, segments.length),
-        url: s.url,
-        startMs: chapters.length === 0 ? 0 : (timed[first] as TimedLine).startMs,
-        endMs: durationMs,
-      });
-    }
-    for (let i = 0; i + 1 < chapters.length; i++) (chapters[i] as Chapter).endMs = (chapters[i + 1] as Chapter).startMs;
+    const clips = await produceClips(deps, lines, work, signal, progress);
+    const { lines: timed, chapters, items, durationMs } = await timeline(deps.db, clips, segments);
 
     // Mastering: lines at one loudness, the whole at the target.
     cancelled(signal);
@@ -280,9 +315,10 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
       written.push(scratch);
       return scratch;
     };
+    // The ID3 tag, then the encoded audio streamed after it.
     const audioScratch = stage(path.join(dir, audioFile));
     await fs.promises.writeFile(audioScratch, tag);
-    await fs.promises.appendFile(audioScratch, await fs.promises.readFile(encoded));
+    await pipeline(fs.createReadStream(encoded), fs.createWriteStream(audioScratch, { flags: "a" }));
     for (const [kind, text] of Object.entries(texts)) {
       await fs.promises.writeFile(stage(path.join(dir, episodeFileName(guid, kind as keyof typeof texts))), text);
     }
