@@ -326,6 +326,24 @@ describe("episodes kept", () => {
   });
 });
 
+describe("clearing all data", () => {
+  it("removes every episode file with the database that listed them", async () => {
+    const own = await startTestServer();
+    try {
+      const radioId = await own.ctx.db.createRadio("清除");
+      await own.ctx.db.insertSegment({ radio_id: radioId, talk: talk(["host", "你好"]), play_order: 0 });
+      await publishEpisode(podcastStation(own.ctx).publishDeps, radioId);
+      expect(fs.readdirSync(radioDir(own.dataDir, radioId)).length).toBeGreaterThan(4);
+      const res = await own.api("/api/settings/delete-database", { method: "POST", json: { confirm: "delete" } });
+      expect(res.status).toBe(200);
+      expect(fs.existsSync(path.join(own.dataDir, "podcast"))).toBe(false);
+      expect(await podcastStation(own.ctx).episodes.episodes(radioId)).toEqual([]);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe("a render that cannot finish", () => {
   it("refuses a programme without lines", async () => {
     const radioId = await s.ctx.db.createRadio("空");

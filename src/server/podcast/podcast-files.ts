@@ -73,3 +73,8 @@ export async function removeEpisodeFiles(dataDir: string, radioId: number, guid:
 export async function removeRadioFiles(dataDir: string, radioId: number): Promise<void> {
   await fs.promises.rm(radioDir(dataDir, radioId), { recursive: true, force: true });
 }
+
+/** Removes every radio's podcast files (the database that listed them was deleted). */
+export async function removeAllPodcastFiles(dataDir: string): Promise<void> {
+  await fs.promises.rm(podcastRoot(dataDir), { recursive: true, force: true });
+}
