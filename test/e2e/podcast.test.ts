@@ -53,7 +53,7 @@ describe("podcast subscription", () => {
       .getByText(/晨间新闻 · /)
       .waitFor();
     const address = (await section.getByRole("status", { name: "订阅地址" }).textContent()) ?? "";
-    expect(address).toMatch(new RegExp(`^${s.url}/podcast/[\\w-]+/feed/${radioId}\\.xml$`));
+    expect(address).toMatch(new RegExp(`^${s.url}/podcast/[\\w-]+/feed/${radioId}-[0-9a-f]{8}\\.xml$`));
     await section.getByRole("img", { name: "订阅地址二维码" }).scrollIntoViewIfNeeded();
     await shot(page, "podcast-section");
 

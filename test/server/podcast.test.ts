@@ -245,7 +245,9 @@ describe("feed access", () => {
       feedPath.replace(key, "wrong"),
       media.replace(key, "wrong"),
       `/podcast/wrong/opml.xml`,
-      feedPath.replace(`${radioId}.xml`, "99999.xml"),
+      feedPath.replace(`/${radioId}-`, "/99999-"),
+      feedPath.replace(/-[0-9a-f]{8}\.xml$/, "-00000000.xml"),
+      feedPath.replace(/-[0-9a-f]{8}\.xml$/, ".xml"),
       media.replace(/[^/]+$/, "00000000-0000-0000-0000-000000000000.mp3"),
       media.replace(/[^/]+$/, "..%2Fquorin.db"),
       `/podcast/${key}/elsewhere`,
@@ -282,8 +284,8 @@ describe("feed access", () => {
     expect(XMLValidator.validate(opml)).toBe(true);
     const radios = await s.ctx.db.getAllRadios();
     const urls = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => new URL(m[1] as string).pathname);
-    const key = opmlPath.split("/")[2];
-    expect(urls.sort()).toEqual(radios.map((r) => `/podcast/${key}/feed/${r.id}.xml`).sort());
+    const feeds = await Promise.all(radios.map(async (r) => (await info(r.id)).feedPath));
+    expect(urls.sort()).toEqual(feeds.sort());
   });
 });
 
@@ -320,9 +322,15 @@ describe("episodes kept", () => {
     const radioId = await seedRadio("删除");
     expect((await publish(radioId)).kind).toBe("done");
     expect(fs.existsSync(radioDir(s.dataDir, radioId))).toBe(true);
+    const { feedPath } = await info(radioId);
     expect((await s.api(`/api/radios/${radioId}`, { method: "DELETE" })).status).toBe(200);
     expect(fs.existsSync(radioDir(s.dataDir, radioId))).toBe(false);
     expect(await podcastStation(s.ctx).episodes.episodes(radioId)).toEqual([]);
+    // SQLite hands the newest radio's id out again: the new radio does not take over the old feed.
+    const next = await s.ctx.db.createRadio("新电台");
+    expect(next).toBe(radioId);
+    expect((await app(feedPath)).status).toBe(404);
+    expect((await info(next)).feedPath).not.toBe(feedPath);
   });
 });
 

@@ -36,9 +36,19 @@ import { intParam, valid } from "./validate.js";
 
 const BUSY = "正在发布播客节目，请等待完成后再试";
 
+type RadioIdentity = { id: number; created_at: string };
+
+/**
+ * A feed's file name: the radio's id and a digest of its creation time, so a radio made later under a
+ * reused id never takes over the feed of a deleted one.
+ */
+function feedName(radio: RadioIdentity): string {
+  return `${radio.id}-${createHash("sha256").update(radio.created_at).digest("hex").slice(0, 8)}.xml`;
+}
+
 /** Paths under the key, relative to the server's root. */
 const keyed = (key: string) => ({
-  feed: (radioId: number) => `/podcast/${key}/feed/${radioId}.xml`,
+  feed: (radio: RadioIdentity) => `/podcast/${key}/feed/${feedName(radio)}`,
   media: (radioId: number, file: string) => `/podcast/${key}/media/${radioId}/${file}`,
   opml: `/podcast/${key}/opml.xml`,
 });
@@ -58,10 +68,11 @@ function episodeInfo(s: PodcastStation, row: EpisodeRow): PodcastEpisode {
 }
 
 async function radioInfo(ctx: AppContext, s: PodcastStation, radioId: number): Promise<PodcastInfo> {
-  if (!(await ctx.db.getRadio(radioId))) throw notFound("电台不存在");
+  const radio = await ctx.db.getRadio(radioId);
+  if (!radio) throw notFound("电台不存在");
   return {
     radioId,
-    feedPath: keyed(s.key.value).feed(radioId),
+    feedPath: keyed(s.key.value).feed(radio),
     publicBase: s.publicUrl ?? null,
     keep: await s.episodes.keepCount(radioId),
     episodes: (await s.episodes.episodes(radioId)).map((r) => episodeInfo(s, r)),
@@ -186,9 +197,9 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
   });
 
   app.get("/podcast/:key/feed/:file", async (c) => {
-    const m = /^(\d{1,15})\.xml$/.exec(c.req.param("file"));
+    const m = /^(\d{1,15})-[0-9a-f]{8}\.xml$/.exec(c.req.param("file"));
     const radio = m ? await ctx.db.getRadio(Number(m[1])) : undefined;
-    if (!radio) return gone();
+    if (!radio || feedName(radio) !== c.req.param("file")) return gone();
     const base = baseOf(c, s);
     const changedAt = (await s.episodes.changedAt(radio.id)) || Date.parse(radio.created_at) || 0;
     const etag = weakTag(changedAt, radio.title, base, s.key.value);
@@ -203,7 +214,7 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
     const xml = feedXml({
       title: radio.title,
       podcastGuid: uuidV5(`quorin/${radio.id}/${radio.created_at}`),
-      feedUrl: base + paths.feed(radio.id),
+      feedUrl: base + paths.feed(radio),
       siteUrl: `${base}/`,
       coverUrl: cover ? base + paths.media(radio.id, path.basename(cover)) : undefined,
       updatedAt: changedAt,
@@ -232,9 +243,9 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
   app.get("/podcast/:key/opml.xml", async (c) => {
     const base = baseOf(c, s);
     const paths = keyed(s.key.value);
-    const radios = await s.episodes.radiosWithFeeds();
+    const radios = await s.episodes.radios();
     const xml = opmlXml(
-      radios.map((r) => ({ title: r.title, feedUrl: base + paths.feed(r.id) })),
+      radios.map((r) => ({ title: r.title, feedUrl: base + paths.feed(r) })),
       Date.now(),
     );
     return c.body(xml, 200, {

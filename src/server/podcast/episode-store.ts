@@ -160,11 +160,9 @@ export class EpisodeStore {
     return dropped;
   }
 
-  /** Every radio with its feed state, for the OPML. */
-  async radiosWithFeeds(): Promise<Array<{ id: number; title: string }>> {
-    return (await this.#stmt("SELECT id, title FROM Radios ORDER BY created_at DESC")).all() as Array<{
-      id: number;
-      title: string;
-    }>;
+  /** Every radio, for the OPML. */
+  async radios(): Promise<Array<{ id: number; title: string; created_at: string }>> {
+    const s = await this.#stmt("SELECT id, title, created_at FROM Radios ORDER BY created_at DESC");
+    return s.all() as Array<{ id: number; title: string; created_at: string }>;
   }
 }
