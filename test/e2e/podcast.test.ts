@@ -43,7 +43,11 @@ describe("podcast subscription", () => {
   it("publishes from the player, shows the address, copies it, and the copied address is a feed", async () => {
     await page.goto(`${s.url}/radio-play/${radioId}`);
     await page.getByRole("button", { name: "更多选项" }).click();
+    await page.getByRole("menuitem", { name: "发布为播客节目" }).waitFor();
+    await shot(page, "podcast-player-menu");
     await page.getByRole("menuitem", { name: "发布为播客节目" }).click();
+    await page.getByText(/^正在生成音频/).waitFor();
+    await shot(page, "podcast-publishing");
     await page.getByText(/已发布播客节目: 晨间新闻 · /).waitFor();
 
     await page.goto(`${s.url}/radio-edit/${radioId}`);
