@@ -109,6 +109,7 @@ describe("a published episode", () => {
     const feedRes = await app(feedPath);
     expect(feedRes.status).toBe(200);
     expect(feedRes.headers.get("content-type")).toMatch(/^application\/rss\+xml/);
+    expect(feedRes.headers.get("access-control-allow-origin")).toBe("*");
     const xml = await feedRes.text();
     expect(XMLValidator.validate(xml)).toBe(true);
     const feed = parseFeed(xml);
@@ -256,6 +257,7 @@ describe("feed access", () => {
     for (const p of cases) {
       const res = await app(p);
       expect([p, res.status, await res.text()]).toEqual([p, 404, "Not Found"]);
+      expect(res.headers.get("access-control-allow-origin")).toBeNull();
     }
     expect((await app(feedPath, { method: "POST" })).status).toBe(404);
   });

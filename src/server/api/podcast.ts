@@ -194,6 +194,14 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
     if (!s.key.matches(c.req.param("key"))) return gone();
     if (c.req.method !== "GET" && c.req.method !== "HEAD") return gone();
     await next();
+    // Web-based podcast players read feeds and files from their own origin; the key is the access right.
+    // A 404 stays the same bare answer whatever the reason.
+    if (c.res.status === 404) return;
+    c.res.headers.set("Access-Control-Allow-Origin", "*");
+    c.res.headers.set(
+      "Access-Control-Expose-Headers",
+      "Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified",
+    );
   });
 
   app.get("/podcast/:key/feed/:file", async (c) => {
