@@ -83,6 +83,8 @@ describe("podcast subscription", () => {
     expect(feed?.items.map((i) => i.title)).toEqual([expect.stringMatching(/^晨间新闻 · /)]);
 
     await page.goto(`${s.url}/settings`);
+    await page.getByRole("button", { name: "重置订阅地址" }).scrollIntoViewIfNeeded();
+    await shot(page, "podcast-settings");
     await page.getByRole("button", { name: "重置订阅地址" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "重置" }).click();
     await page.getByText("订阅地址已重置").waitFor();
