@@ -103,8 +103,13 @@ async function main(): Promise<void> {
         ),
       });
     }
-    const feedPath = `/podcast/${station.key.value}/feed/${feedRadio}.xml`;
-    const xml = await (await fetch(server.url + feedPath)).text();
+    const infoRes = await fetch(`${server.url}/api/radios/${feedRadio}/podcast`, {
+      headers: { authorization: "Bearer bench-token" },
+    });
+    const { feedPath } = (await infoRes.json()) as { feedPath: string };
+    const feedRes = await fetch(server.url + feedPath);
+    if (feedRes.status !== 200) throw new Error(`feed answered ${feedRes.status}`);
+    const xml = await feedRes.text();
     const sameBytesName = episodeFileName("ffffffff-ffff-4fff-8fff-ffffffffffff", "vtt");
     fs.mkdirSync(radioDir(dataDir, feedRadio), { recursive: true });
     fs.writeFileSync(path.join(radioDir(dataDir, feedRadio), sameBytesName), xml);
