@@ -1,6 +1,6 @@
 // Installs what a fresh machine lacks before `npm start` / `npm test`:
 // the npm packages (when node_modules is missing or older than the lock file) and the Debian
-// packages the server uses (ffmpeg, espeak-ng; for tests also chromium, CJK fonts and openssl).
+// packages the server uses (ffmpeg, espeak-ng, CJK fonts; for tests also chromium and openssl).
 // As root it installs them with apt-get; otherwise it stops and names what to install.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -21,9 +21,10 @@ function hasFont() {
 const needed = [];
 if (!has("ffmpeg")) needed.push("ffmpeg");
 if (!has("espeak-ng")) needed.push("espeak-ng");
+// The CJK font draws the radio's name on podcast covers (and shows Chinese in the test browser).
+if (!hasFont()) needed.push("fonts-noto-cjk");
 if (forTests) {
   if (!has("chromium")) needed.push("chromium");
-  if (!hasFont()) needed.push("fonts-noto-cjk");
   // makes the self-signed certificate of the HTTPS test
   if (!has("openssl")) needed.push("openssl");
 }

@@ -48,6 +48,8 @@ export interface Config {
   timeZone: string;
   /** PEM certificate and key files: the server speaks HTTPS itself when both are given. */
   tls: { certPath: string; keyPath: string } | undefined;
+  /** The server's public address (behind a reverse proxy, a LAN name) for podcast addresses; else none. */
+  publicUrl: string | undefined;
 }
 
 function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -57,6 +59,18 @@ function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, "");
+}
+
+function publicUrl(v: string | undefined): string | undefined {
+  if (v === undefined) return undefined;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`QUORIN_PUBLIC_URL 无效: ${v}`);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error(`QUORIN_PUBLIC_URL 必须是 http(s) 地址: ${v}`);
+  return trimSlash(`${u.origin}${u.pathname}`);
 }
 
 export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
@@ -96,6 +110,7 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     ffmpegPath: env("QUORIN_FFMPEG", e) ?? "ffmpeg",
     timeZone: timeZoneOf(env("QUORIN_TZ", e)),
     tls: tlsCert && tlsKey ? { certPath: path.resolve(tlsCert), keyPath: path.resolve(tlsKey) } : undefined,
+    publicUrl: publicUrl(env("QUORIN_PUBLIC_URL", e)),
   };
 }
 

@@ -10,6 +10,7 @@ import { eventRoutes } from "./api/events.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
 import { feedHealthRoutes } from "./api/feed-health.js";
 import { jobRoutes } from "./api/jobs.js";
+import { podcastPublicRoutes, podcastRoutes } from "./api/podcast.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
 import { radioRoutes } from "./api/radios.js";
@@ -39,6 +40,8 @@ import { isWildcardHost } from "./platform/lan-addresses.js";
 import { PreferenceStore } from "./platform/preferences.js";
 import { tlsServeOptions } from "./platform/tls.js";
 import { loadOrCreateToken } from "./platform/token.js";
+import { publishEpisode } from "./podcast/publish.js";
+import { podcastStation } from "./podcast/station.js";
 import { RadioGenerations } from "./programme/generation-guard.js";
 import { startSettings } from "./settings/start.js";
 import { SpeechEngines } from "./speech/speech-engine.js";
@@ -52,7 +55,7 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Ends every open connection but keeps listening (clients reconnect; tests use it to drop event streams). */
   dropConnections(): void;
-  /** The scheduled editions (step 6, publishing, is wired with `editions.setPublisher`). */
+  /** The scheduled editions (their step 6 publishes a podcast episode). */
   editions: EditionService;
 }
 
@@ -123,7 +126,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
   };
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.
-  const editions = new EditionService(ctx);
+  // Step 6 of an edition publishes the stored programme as a podcast episode.
+  const editions = new EditionService(ctx, {
+    publish: async ({ radioId, signal }) => {
+      await publishEpisode(podcastStation(ctx).publishDeps, radioId, { signal });
+    },
+  });
   await editions.start();
 
   const app = createApp(
@@ -143,10 +151,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
       segmentAiRoutes(ctx),
       exportRoutes(ctx),
       editionRoutes(ctx, editions),
+      podcastRoutes(ctx),
       aboutRoutes(),
       webPageRoutes(),
     ],
     [speechMediaRoutes(ctx), exportMediaRoutes(ctx)],
+    // Podcast apps cannot log in: feeds and their files check the subscription key instead of the token.
+    [{ prefix: "/podcast", routes: podcastPublicRoutes(ctx) }],
   );
 
   const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port, ...tlsServeOptions(config) });

@@ -120,6 +120,10 @@ describe("export", () => {
     await page.getByRole("menuitem", { name: "导出音频" }).click();
     const nameField = page.getByRole("dialog").getByRole("textbox", { name: "文件名" });
     expect(await nameField.inputValue()).toMatch(/^青禾电台-科技-\d{14}$/);
+    // "音量标准化" is on unless the user switches it off.
+    const normalize = page.getByRole("dialog").locator("label", { hasText: "音量标准化" });
+    expect(await normalize.getAttribute("class")).toContain("adm-checkbox-checked");
+    await page.screenshot({ path: "/tmp/quorin-export-name.png" });
     await nameField.fill("早间 节目");
     await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
 

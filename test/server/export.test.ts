@@ -13,6 +13,7 @@ import { writeViaTemp } from "../../src/server/platform/temp-output.js";
 import { runProcess } from "../../src/server/speech/run-process.js";
 import { cleanExportName, type ExportedFile, proposedExportName } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
+import { loudness } from "../support/loudness.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/tmp.js";
 
@@ -61,8 +62,8 @@ async function runJob(pathName: string, body: unknown): Promise<{ events: JobEve
 const notices = (events: JobEvent[]) => events.flatMap((e) => (e.notice ? [e.notice.message] : []));
 const talk = (...lines: Array<[string, string]>) => JSON.stringify(lines.map(([role, text]) => ({ role, text })));
 
-const exportAudio = (fileName: string, segments: string[]) =>
-  runJob(`/radios/${radioId}/export`, { fileName, segments: segments.map((t) => ({ talk: t })) });
+const exportAudio = (fileName: string, segments: string[], normalize?: boolean) =>
+  runJob(`/radios/${radioId}/export`, { fileName, segments: segments.map((t) => ({ talk: t })), normalize });
 
 async function setEndAd(on: boolean, text = "host:你好\nassistant:再见"): Promise<void> {
   await s.ctx.settings.saveSettings({
@@ -101,11 +102,12 @@ const programme = [talk(["host", "一"]), talk(["assistant", "二"], ["host", "�
 
 describe("audio export", () => {
   it.each([
-    ["without the end lines", false, 2],
-    ["with the end lines", true, 3],
-  ])("joins every line into one 24000 Hz mono MP3 %s", async (_name, endAd, segmentCount) => {
+    ["without the end lines", false, 2, true],
+    ["with the end lines", true, 3, true],
+    ["with the end lines, loudness left as spoken", true, 3, false],
+  ])("joins every line into one 24000 Hz mono MP3 %s", async (_name, endAd, segmentCount, normalize) => {
     await setEndAd(endAd);
-    const { events, end } = await exportAudio(`节目 ${segmentCount}`, programme);
+    const { events, end } = await exportAudio(`节目 ${segmentCount}`, programme, normalize ? undefined : false);
     expect(end.kind).toBe("done");
     const file = end.result as ExportedFile;
     expect(file.path).toBe(path.join(s.dataDir, "exports", `节目_${segmentCount}.mp3`));
@@ -130,8 +132,14 @@ describe("audio export", () => {
     expect(Math.abs(seconds(file.path) - expected)).toBeLessThan(0.12 * lines.length);
 
     const progress = Array.from({ length: segmentCount }, (_, i) => `正在生成音频... (${i + 1}/${segmentCount})`);
-    expect(notices(events)).toEqual([...progress, "正在合并音频..."]);
+    expect(notices(events)).toEqual([...progress, "正在合并音频...", ...(normalize ? ["正在调整响度..."] : [])]);
     expect(leftovers()).toEqual([]);
+    // "音量标准化" (on unless switched off): broadcast loudness, measured on the exported file.
+    const { integrated, truePeak } = loudness(file.path);
+    if (normalize) {
+      expect(Math.abs(integrated + 16)).toBeLessThanOrEqual(1);
+      expect(truePeak).toBeLessThanOrEqual(-1.5);
+    } else expect(integrated).toBeLessThan(-17);
   });
 
   it("serves the exported file by its own name, with ranges", async () => {

@@ -13,6 +13,7 @@ import type { AppContext } from "../context.js";
 import { convertToVideo, type ExportDeps, exportAudio } from "../export/audio-export.js";
 import { ffmpegRunner } from "../export/ffmpeg.js";
 import { JobBusyError, type JobContext } from "../jobs/runner.js";
+import { ffmpegCall } from "../podcast/loudness.js";
 import { conflict, notFound } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";
 import { intParam, valid } from "./validate.js";
@@ -31,11 +32,13 @@ export function isExportFileName(name: string): boolean {
 
 export function exportDeps(ctx: AppContext): ExportDeps {
   return {
-    speak: (text, isHost) => ctx.speech.generateLocalAudio(text, isHost),
+    // After every line a listener is waiting for.
+    speak: (text, isHost) => ctx.speech.generateLocalAudio(text, isHost, { priority: "ahead" }),
     ffmpeg: ffmpegRunner(ctx.config.ffmpegPath),
     tmpDir: ctx.dirs.tmpDir,
     exportsDir: ctx.dirs.exportsDir,
     settings: ctx.settings,
+    ff: ffmpegCall(ctx.config.ffmpegPath),
   };
 }
 
@@ -53,8 +56,8 @@ export function exportRoutes(ctx: AppContext): Hono {
 
   app.post("/radios/:id/export", valid("json", ExportAudioRequest), (c) => {
     const radioId = intParam(c.req.param("id"));
-    const { fileName, segments } = c.req.valid("json");
-    return c.json(start((job) => exportAudio(exportDeps(ctx), job, { radioId, fileName, segments })));
+    const { fileName, segments, normalize } = c.req.valid("json");
+    return c.json(start((job) => exportAudio(exportDeps(ctx), job, { radioId, fileName, segments, normalize })));
   });
 
   app.post("/exports/video", valid("json", ConvertVideoRequest), (c) => {

@@ -32,6 +32,7 @@ import { fetchOpml } from "../feeds/opml.js";
 import { JobBusyError } from "../jobs/runner.js";
 import { parseInPool } from "../parsing/parse-pool.js";
 import { logger } from "../platform/log.js";
+import { removeRadioFiles } from "../podcast/podcast-files.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -103,6 +104,7 @@ export function radioRoutes(ctx: AppContext): Hono {
   app.delete("/radios/:id", async (c) => {
     const id = intParam(c.req.param("id"));
     await db.deleteRadio(id);
+    await removeRadioFiles(ctx.dirs.dataDir, id);
     changed(id);
     return c.json(ok);
   });

@@ -21,6 +21,7 @@ import {
 } from "../../shared/api/settings.js";
 import { isPromptName } from "../../shared/prompts.js";
 import type { AppContext } from "../context.js";
+import { removeAllPodcastFiles } from "../podcast/podcast-files.js";
 import { testChatEndpoint } from "../settings/endpoint-test.js";
 import { notFound } from "./errors.js";
 import { valid } from "./validate.js";
@@ -68,6 +69,8 @@ export function settingsRoutes(ctx: AppContext): Hono {
 
   app.post("/settings/delete-database", valid("json", DeleteDatabaseRequest), async (c) => {
     await ctx.db.deleteDatabaseFile();
+    // The podcast episodes were rows of that file: their files go with them.
+    await removeAllPodcastFiles(ctx.dirs.dataDir);
     return c.json({ ok: true });
   });
 

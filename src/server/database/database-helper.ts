@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Database, Statement } from "better-sqlite3";
 import type { Feed, Item, NewSegment, Preference, Radio, Segment, SegmentUpdate } from "../../shared/rows.js";
+import { DELETE_RADIO_PODCAST } from "../podcast/episode-schema.js";
 import { localIsoNow } from "./local-time.js";
 import { openDatabase } from "./open-database.js";
 
@@ -128,6 +129,7 @@ export class DatabaseHelper {
       this.#stmt("DELETE FROM Feeds WHERE radio_id = ?").run(id);
       this.#stmt("DELETE FROM Segments WHERE radio_id = ?").run(id);
       this.#stmt("DELETE FROM Radios WHERE id = ?").run(id);
+      for (const sql of DELETE_RADIO_PODCAST) this.#stmt(sql).run(id);
     });
   }
 

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import Database from "better-sqlite3";
 import { logger } from "../platform/log.js";
+import { PODCAST_TABLES } from "../podcast/episode-schema.js";
 import { createSchema, LOOKUP_INDEXES, SCHEMA_VERSION, upgradeSchema } from "./schema.js";
 
 const log = logger("database");
@@ -75,6 +76,8 @@ export function openDatabase(path: string): Database.Database {
     }
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    // Tables of optional features beside the version-3 tables; the version stays as it is.
+    for (const sql of PODCAST_TABLES) db.exec(sql);
     for (const sql of LOOKUP_INDEXES) {
       try {
         db.exec(sql);

@@ -10,8 +10,17 @@ import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { logger } from "../platform/log.js";
 import { writeViaTemp } from "../platform/temp-output.js";
+import { type FfmpegCall, ffmpegCall, master } from "../podcast/loudness.js";
 import { endSegment } from "./end-segment.js";
-import { concatArgs, concatListText, convertClipArgs, type FfmpegRunner, videoArgs } from "./ffmpeg.js";
+import {
+  concatArgs,
+  concatListText,
+  convertClipArgs,
+  AUDIO_FORM as EXPORT_AUDIO_FORM,
+  EXPORT_RATE,
+  type FfmpegRunner,
+  videoArgs,
+} from "./ffmpeg.js";
 import { holdScratch, releaseScratch, removeUnheldScratch } from "./scratch.js";
 
 const log = logger("export");
@@ -33,6 +42,8 @@ export interface ExportDeps {
   exportsDir: string;
   settings: { enableEndAd: boolean; endAdText: string };
   coverAsset?: string;
+  /** FFmpeg with its log, for the loudness mastering ("ffmpeg" on the path unless given). */
+  ff?: FfmpegCall;
 }
 
 /** The part of a job an export talks to: its notices, progress and cancellation. */
@@ -48,6 +59,8 @@ export interface ExportRequest {
   fileName: string;
   /** The screen's segments in screen order. */
   segments: ReadonlyArray<{ talk: string }>;
+  /** Master the file to broadcast loudness ("音量标准化"); on unless false. */
+  normalize?: boolean;
 }
 
 const CLIP_TIMEOUT_MS = 2 * 60_000;
@@ -151,11 +164,29 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     await fs.promises.writeFile(listFile, concatListText(clips));
     job.notice(progressNotice("正在合并音频..."));
     job.progress({ stage: "merge" });
-    const merged = await writeViaTemp(
-      output,
-      async (temp) => (await deps.ffmpeg.run(concatArgs(listFile, temp), MERGE_TIMEOUT_MS)) === 0,
-    );
-    if (!merged) throw new ExportError("音频合并失败");
+    // With loudness normalisation the joined clips are a scratch file that is mastered into the output.
+    const normalize = req.normalize !== false;
+    const merged = normalize ? holdScratch(clipPath(tmpDir)) : undefined;
+    if (merged) clips.push(merged);
+    const joined = merged
+      ? (await deps.ffmpeg.run(concatArgs(listFile, merged), MERGE_TIMEOUT_MS)) === 0
+      : await writeViaTemp(
+          output,
+          async (temp) => (await deps.ffmpeg.run(concatArgs(listFile, temp), MERGE_TIMEOUT_MS)) === 0,
+        );
+    if (!joined) throw new ExportError("音频合并失败");
+    if (merged) {
+      job.notice(progressNotice("正在调整响度..."));
+      await writeViaTemp(output, async (temp) => {
+        await master(deps.ff ?? ffmpegCall("ffmpeg"), {
+          input: ["-i", merged],
+          output: [...EXPORT_AUDIO_FORM, "-y", temp],
+          outRate: EXPORT_RATE,
+          checkCancelled: () => job.checkCancelled(),
+        });
+        return true;
+      });
+    }
     job.dismissAll();
     return exported(output);
   } catch (e) {

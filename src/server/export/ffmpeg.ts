@@ -6,7 +6,8 @@ import { ProgramNotFoundError, runProcess } from "../speech/run-process.js";
 const log = logger("ffmpeg");
 
 /** The common audio form of every clip and of the exported file: MP3, 24000 Hz, mono, 128 kbit/s. */
-const AUDIO_FORM = ["-ar", "24000", "-ac", "1", "-c:a", "libmp3lame", "-b:a", "128k"] as const;
+export const EXPORT_RATE = 24_000;
+export const AUDIO_FORM = ["-ar", String(EXPORT_RATE), "-ac", "1", "-c:a", "libmp3lame", "-b:a", "128k"] as const;
 
 export function convertClipArgs(source: string, clip: string): string[] {
   return ["-i", source, ...AUDIO_FORM, "-y", clip];

@@ -21,6 +21,8 @@ export const EXPORT_PATHS = {
 export const ExportAudioRequest = z.object({
   fileName: z.string().min(1, "请输入文件名").max(200, "文件名太长"),
   segments: z.array(z.object({ talk: z.string() })).max(10_000),
+  /** "音量标准化": the file mastered to broadcast loudness (−16 LUFS, true peak ≤ −1.5 dBTP); on unless false. */
+  normalize: z.boolean().optional(),
 });
 export type ExportAudioRequest = z.infer<typeof ExportAudioRequest>;
 

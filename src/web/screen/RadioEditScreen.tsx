@@ -24,6 +24,7 @@ import { RadioNameField } from "../widgets/RadioNameField";
 import { useMounted } from "../widgets/useMounted";
 import { closeWithResult } from "./RadioCreateScreen";
 import { EditFeedList } from "./radio-edit/EditFeedList";
+import { PodcastSection } from "./radio-edit/PodcastSection";
 import { RadioEditMenu } from "./radio-edit/RadioEditMenu";
 import { ScheduleSection } from "./radio-edit/ScheduleSection";
 
@@ -188,6 +189,7 @@ export default function RadioEditScreen() {
         ) : null}
         <EditFeedList radioId={radioId} feeds={feeds} onDelete={deleteFeedRow} />
         {Number.isFinite(radioId) ? <ScheduleSection radioId={radioId} /> : null}
+        <PodcastSection radioId={radioId} />
         <OpmlPicker
           ref={picker}
           value={() => addressesRef.current}

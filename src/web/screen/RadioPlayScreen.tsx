@@ -17,6 +17,7 @@ import { useExportDialog } from "../widgets/player/exportDialog";
 import { applyLineEdit, type LineEdit, switchedRole } from "../widgets/player/lineOps";
 import { PlayerMenu } from "../widgets/player/PlayerMenu";
 import { programmeApi } from "../widgets/player/programmeApi";
+import { publishEpisodeAction } from "../widgets/player/publishEpisode";
 import { SegmentPage } from "../widgets/player/SegmentPage";
 import { segmentAiActions } from "../widgets/player/segmentAi";
 import { isRadioCurrent, isRadioPlaying, startProgramme } from "../widgets/player/startProgramme";
@@ -201,6 +202,7 @@ export default function RadioPlayScreen() {
       </button>
       <PlayerMenu
         onExport={() => void showExportDialog()}
+        onPublish={() => void publishEpisodeAction({ radioId, mounted })()}
         onGenerate={() => navigate(`/radio-script/${radioId}`)}
         onDelete={() => void deleteProgramme()}
       />

@@ -23,6 +23,7 @@ import { Page } from "../widgets/Page";
 import { requestNotificationPermission } from "../widgets/refreshNotices";
 import { useMounted } from "../widgets/useMounted";
 import "./SettingsScreen.css";
+import { PodcastSettings } from "./settings/PodcastSettings";
 
 interface Form {
   apiKey: string;
@@ -554,6 +555,8 @@ export default function SettingsScreen() {
             </div>
           </List.Item>
         </List>
+
+        <PodcastSettings />
 
         <List header={<span className="settings-danger-title">危险区域</span>} mode="card">
           <List.Item

@@ -87,7 +87,9 @@ describe("a new database", () => {
     const db = await h.database;
     expect(db.pragma("user_version", { simple: true })).toBe(3);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all();
-    expect(tables).toEqual(["Radios", "Feeds", "Items", "Preferences", "Segments"]);
+    // The version-3 tables first; tables of optional features (made with IF NOT EXISTS on open) follow.
+    expect(tables.slice(0, 5)).toEqual(["Radios", "Feeds", "Items", "Preferences", "Segments"]);
+    expect(tables).toEqual(expect.arrayContaining(["PodcastEpisodes", "PodcastFeeds"]));
     expect(columns(db, "Items")).toEqual([
       "id",
       "feed_id",

@@ -1,9 +1,9 @@
-// The player screen's "更多选项" menu: export, generate, and (after a divider) delete the programme.
+// The player screen's "更多选项" menu: export, publish as a podcast episode, generate, and (after a divider) delete the programme.
 import { Popover } from "antd-mobile";
 import { useState } from "react";
 import { MoreVertIcon } from "../icons";
 
-export function PlayerMenu(props: { onExport(): void; onGenerate(): void; onDelete(): void }) {
+export function PlayerMenu(props: { onExport(): void; onPublish(): void; onGenerate(): void; onDelete(): void }) {
   const [open, setOpen] = useState(false);
   const choose = (action: () => void) => () => {
     setOpen(false);
@@ -21,6 +21,9 @@ export function PlayerMenu(props: { onExport(): void; onGenerate(): void; onDele
         <div role="menu" aria-label="更多选项" className="player-menu">
           <button type="button" role="menuitem" value="export" onClick={choose(props.onExport)}>
             导出音频
+          </button>
+          <button type="button" role="menuitem" value="publish" onClick={choose(props.onPublish)}>
+            发布为播客节目
           </button>
           <button type="button" role="menuitem" value="generate" onClick={choose(props.onGenerate)}>
             生成节目

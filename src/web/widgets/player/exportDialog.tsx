@@ -2,8 +2,8 @@
 // shows as one MP3 (a job whose notices are shown here), then offers the file and a conversion to MP4.
 // The result names the file and its size, and offers it as a download, and through the share sheet where
 // the browser can share files.
-import { Dialog } from "antd-mobile";
-import { type RefObject, useEffect, useRef } from "react";
+import { Checkbox, Dialog } from "antd-mobile";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import {
   type ConvertVideoRequest,
   EXPORT_PATHS,
@@ -29,9 +29,29 @@ export const exportApi = {
   convertVideo: (body: ConvertVideoRequest) => api.post<ExportJobResponse>(EXPORT_PATHS.video, body),
 };
 
+/** "音量标准化" of the file name dialog: on by default, remembered for the next export of this page. */
+let normalizeChoice = true;
+
+function NormalizeOption() {
+  const [on, setOn] = useState(normalizeChoice);
+  return (
+    <Checkbox
+      className="export-normalize"
+      checked={on}
+      onChange={(v) => {
+        normalizeChoice = v;
+        setOn(v);
+      }}
+    >
+      音量标准化
+    </Checkbox>
+  );
+}
+
 /** The file name dialog; answers the name or null ("取消", or an empty field). */
 function fileNameDialog(proposal: string): Promise<string | null> {
   return textDialog({
+    above: () => <NormalizeOption />,
     title: "导出音频",
     initial: proposal,
     label: "文件名",
@@ -215,7 +235,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     }
     const segments = deps.segmentsRef.current.map((s) => ({ talk: s.talk }));
     const audio = await follow<ExportedFile>(
-      () => exportApi.exportAudio(radioId, { fileName, segments }),
+      () => exportApi.exportAudio(radioId, { fileName, segments, normalize: normalizeChoice }),
       "导出失败: ",
       true,
     );

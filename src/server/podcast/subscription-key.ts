@@ -1,0 +1,55 @@
+// The subscription key of the podcast feeds: a secret of its own (never the access token), generated
+// once and kept (mode 0600) in the data dir. Every feed and media address carries it; resetting it
+// makes every earlier address answer 404.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+const newKey = () => randomBytes(18).toString("base64url");
+const digest = (s: string) => createHash("sha256").update(s).digest();
+
+export class SubscriptionKey {
+  #value: string;
+
+  private constructor(
+    private readonly file: string,
+    value: string,
+  ) {
+    this.#value = value;
+  }
+
+  /** The key kept in `file`, made when the file is missing or empty. */
+  static open(file: string): SubscriptionKey {
+    let value = "";
+    try {
+      value = fs.readFileSync(file, "utf8").trim();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
+        throw new Error(`无法读取播客订阅密钥文件 ${file}: ${(e as Error).message}`);
+      }
+    }
+    const key = new SubscriptionKey(file, value);
+    if (!value) key.reset();
+    return key;
+  }
+
+  get value(): string {
+    return this.#value;
+  }
+
+  /** Constant-time comparison with a key taken from an address. */
+  matches(given: string | undefined): boolean {
+    if (!given) return false;
+    return timingSafeEqual(digest(this.#value), digest(given));
+  }
+
+  /** A new key, written to a scratch file first so a crash never leaves the file empty. */
+  reset(): string {
+    const value = newKey();
+    const scratch = path.join(path.dirname(this.file), `.${path.basename(this.file)}.${process.pid}.tmp`);
+    fs.writeFileSync(scratch, `${value}\n`, { mode: 0o600 });
+    fs.renameSync(scratch, this.file);
+    this.#value = value;
+    return value;
+  }
+}

@@ -1,0 +1,168 @@
+// "播客订阅" of the radio editing screen: the radio's feed address (selectable, copyable, as a QR code
+// for a phone's podcast app), its episodes (play, delete) and how many are kept.
+import "./podcast-section.css";
+import { Button, Stepper } from "antd-mobile";
+import { DeleteOutline, PlayOutline } from "antd-mobile-icons";
+import QRCode from "qrcode";
+import { useCallback, useEffect, useState } from "react";
+import {
+  formatEpisodeDuration,
+  MAX_EPISODES_KEPT,
+  PODCAST_JOB_OWNER,
+  type PodcastEpisode,
+  type PodcastInfo,
+  podcastAddress,
+} from "../../../shared/api/podcast";
+import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { errorMessage } from "../../api/client";
+import { onServerEvent } from "../../api/events";
+import { podcastApi } from "../../api/podcast";
+import { confirmDialog } from "../../widgets/dialogs";
+import { IconButton } from "../../widgets/IconButton";
+import { showNotice } from "../../widgets/notices";
+import { useMounted } from "../../widgets/useMounted";
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** Copies through the clipboard API where the page may use it, else through a selected text field. */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const field = document.createElement("textarea");
+    field.value = text;
+    field.setAttribute("readonly", "");
+    field.style.position = "fixed";
+    field.style.opacity = "0";
+    document.body.append(field);
+    field.select();
+    const ok = document.execCommand("copy");
+    field.remove();
+    return ok;
+  }
+}
+
+export function PodcastSection({ radioId }: { radioId: number }) {
+  const mounted = useMounted();
+  const [info, setInfo] = useState<PodcastInfo | null>(null);
+  const [qr, setQr] = useState("");
+  const [playing, setPlaying] = useState<number | null>(null);
+
+  const load = useCallback(async () => {
+    const i = await podcastApi.info(radioId);
+    if (mounted.current) setInfo(i);
+  }, [radioId, mounted]);
+
+  useEffect(() => {
+    if (Number.isFinite(radioId)) load().catch(() => {});
+  }, [radioId, load]);
+
+  // An episode published meanwhile (from the player screen or a schedule) shows up at once.
+  useEffect(
+    () =>
+      onServerEvent((e) => {
+        if (e.type === "job" && e.owner === PODCAST_JOB_OWNER && e.kind === "done") load().catch(() => {});
+      }),
+    [load],
+  );
+
+  const address = info ? podcastAddress(info.feedPath, info.publicBase, window.location.origin) : "";
+  useEffect(() => {
+    if (!address) return;
+    QRCode.toDataURL(address, { margin: 1, width: 240 })
+      .then((url) => {
+        if (mounted.current) setQr(url);
+      })
+      .catch(() => {});
+  }, [address, mounted]);
+
+  const copy = async () => {
+    if (await copyText(address)) showNotice("success", "订阅地址已复制");
+    else showNotice("error", "复制失败，请手动选择地址复制");
+  };
+
+  const remove = async (episode: PodcastEpisode) => {
+    const yes = await confirmDialog({
+      title: "删除节目",
+      content: `确定要删除“${episode.title}”吗？`,
+      confirmText: "删除",
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      const next = await podcastApi.deleteEpisode(episode.id);
+      if (mounted.current) setInfo(next);
+    } catch (e) {
+      if (mounted.current) showNotice("error", `删除失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+    }
+  };
+
+  const setKeep = async (keep: number) => {
+    if (!info || keep === info.keep) return;
+    setInfo({ ...info, keep });
+    try {
+      const next = await podcastApi.setKeep(radioId, keep);
+      if (mounted.current) setInfo(next);
+    } catch (e) {
+      if (mounted.current) showNotice("error", `保存失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      await load().catch(() => {});
+    }
+  };
+
+  if (!info) return null;
+  return (
+    <section className="podcast-section" aria-labelledby="podcast-section-title">
+      <h2 id="podcast-section-title">播客订阅</h2>
+      <p className="podcast-hint">在播客应用中添加此地址即可收听本电台发布的节目（地址中含有订阅密钥，请勿公开）。</p>
+      <output className="podcast-address" aria-label="订阅地址">
+        {address}
+      </output>
+      <div className="podcast-address-row">
+        {qr ? <img className="podcast-qr" src={qr} alt="订阅地址二维码" width={120} height={120} /> : null}
+        <Button color="primary" fill="outline" onClick={() => void copy()}>
+          复制订阅地址
+        </Button>
+      </div>
+      <div className="podcast-keep">
+        <span id="podcast-keep-label">保留最近节目数</span>
+        <Stepper
+          aria-labelledby="podcast-keep-label"
+          min={1}
+          max={MAX_EPISODES_KEPT}
+          digits={0}
+          value={info.keep}
+          onChange={(v) => void setKeep(Math.round(Number(v) || 1))}
+        />
+      </div>
+      {info.episodes.length === 0 ? (
+        <p className="podcast-empty">还没有节目：在播放页的菜单中选择“发布为播客节目”。</p>
+      ) : (
+        <ul className="podcast-episodes" aria-label="播客节目">
+          {info.episodes.map((e) => (
+            <li key={e.id}>
+              <div className="podcast-episode-row">
+                <div className="podcast-episode-text">
+                  <div className="podcast-episode-title">{e.title}</div>
+                  <div className="podcast-episode-meta">
+                    {formatEpisodeDuration(e.durationMs)} · {megabytes(e.audioBytes)}
+                  </div>
+                </div>
+                <IconButton label="播放" onClick={() => setPlaying(playing === e.id ? null : e.id)}>
+                  <PlayOutline />
+                </IconButton>
+                <IconButton label="删除" onClick={() => void remove(e)}>
+                  <DeleteOutline />
+                </IconButton>
+              </div>
+              {playing === e.id ? (
+                // biome-ignore lint/a11y/useMediaCaption: the episode's transcript is published beside it
+                <audio className="podcast-player" src={e.audioPath} controls autoPlay preload="none" />
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
