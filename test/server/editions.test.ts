@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { podcastStation } from "../../src/server/podcast/station.js";
 import {
   EDITION_PATHS,
   type EditionRun,
@@ -106,10 +107,16 @@ describe("one edition", () => {
     for (const l of lines) await h.server.ctx.speech.generateLocalAudio(l.text, l.role === "host");
     expect(h.server.ctx.speech.stats.syntheses).toBe(before);
 
+    // Published: the podcast feed lists the edition's programme as one episode.
+    const episodes = await podcastStation(h.server.ctx).episodes.episodes(radioId);
+    expect(episodes).toHaveLength(1);
+    expect(episodes[0].title).toContain("科技");
+
     const notices = events.flatMap((e) => (e.type === "job" && e.notice ? [e.notice.message] : []));
     expect(notices).toContain("第 1/7 步：刷新订阅源 1/1");
     expect(notices).toContain("第 3/7 步：喜好分级 1-4/4");
     expect(notices.some((m) => m.startsWith("第 5/7 步：语音合成 "))).toBe(true);
+    expect(notices.some((m) => m.startsWith("第 6/7 步："))).toBe(true);
     const ready = events.find((e): e is BroadcastNoticeEvent => e.type === "broadcast");
     expect(ready?.notice.message).toMatch(/^《科技》\d{1,2}月\d{1,2}日 \d\d:\d\d 的节目已就绪$/);
     expect(ready?.url).toBe(`/radio-play/${radioId}`);
