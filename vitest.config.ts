@@ -6,6 +6,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Half the cores: every browser test drives a Chromium of its own, and a machine given all of them to
+    // test files at once starves the pages' timers and audio.
+    maxWorkers: "50%",
     reporters: ["default", "./test/support/summary-reporter.ts"],
     globalSetup: ["test/support/global-setup.ts"],
     env: { QUORIN_LOG: "silent" },
