@@ -122,6 +122,8 @@ describe("listening", () => {
     await shot(page, "listening-player-current-line");
 
     await openSheet(page);
+    // Paused while the sheet is looked at and set up, so the segment cannot end before its timer is set.
+    await page.getByRole("button", { name: "暂停" }).click();
     const sheetLine = page.locator(".studio-bubble[aria-current=true] .studio-text");
     await wait(() => sheetLine.textContent()).toBe(await lastStarted(page));
     await expect(page.getByLabel("播放进度").textContent()).resolves.toMatch(
@@ -137,6 +139,7 @@ describe("listening", () => {
     await page.getByRole("button", { name: "本段结束后" }).click();
     await wait(() => page.getByLabel("睡眠定时").textContent()).toMatch(/本段结束后停止 · 剩余 约 \d+:\d\d/);
     await shot(page, "listening-sheet");
+    await page.getByRole("button", { name: "播放", exact: true }).click();
 
     // Playback ends with the segment: its last line is heard, nothing of the next one starts.
     await wait(() => heard(page)).toContain(SEGMENTS[0][2]);
