@@ -6,6 +6,8 @@ import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { exportDeps } from "../../src/server/api/export.js";
+import { convertToVideo, type ExportJob, exportAudio as runExport } from "../../src/server/export/audio-export.js";
 import { endTalks } from "../../src/server/export/end-segment.js";
 import { concatListText } from "../../src/server/export/ffmpeg.js";
 import { childProcessCount } from "../../src/server/platform/child-processes.js";
@@ -269,6 +271,70 @@ describe("video conversion", () => {
   it.each(["../quorin.db", "没有.mp3", "preferences.json"])("refuses to convert %s", async (audioFile) => {
     const res = await s.api("/api/exports/video", { method: "POST", json: { audioFile, fileName: "x" } });
     expect(res.status).toBe(404);
+  });
+});
+
+describe("a full disk", () => {
+  // The real FFmpeg with one of its outputs pointed at /dev/full, where every write fails with
+  // "No space left on device"; FFmpeg then still ends with 0 when only its trailer could not be written.
+  const fullDisk = (picks: (args: readonly string[]) => boolean, format: string) => {
+    const deps = exportDeps(s.ctx);
+    const real = deps.ffmpeg;
+    return {
+      ...deps,
+      ffmpeg: {
+        run: (args: readonly string[], timeoutMs: number) =>
+          real.run(picks(args) ? [...args.slice(0, -1), "-y", "-f", format, "/dev/full"] : args, timeoutMs),
+      },
+    };
+  };
+  const job = (shown: string[]): ExportJob => ({
+    notice: (n) => {
+      if (n.kind === "error") shown.push(n.message);
+    },
+    dismissAll: () => {},
+    progress: () => {},
+    checkCancelled: () => {},
+  });
+  const clip = (args: readonly string[]) => args[0] === "-i" && !args.includes("concat");
+  const merge = (args: readonly string[]) => args.includes("concat");
+
+  it.each([
+    ["a line's clip", clip, false],
+    ["the joined file", merge, false],
+    ["the joined file before the loudness is set", merge, true],
+  ])("fails the export with a message when %s cannot be written", async (_name, picks, normalize) => {
+    const final = path.join(s.dataDir, "exports", "满盘.mp3");
+    fs.writeFileSync(final, "earlier");
+    const shown: string[] = [];
+    const run = runExport(fullDisk(picks, "mp3"), job(shown), {
+      radioId,
+      fileName: "满盘",
+      segments: [{ talk: programme[0] as string }],
+      normalize,
+    });
+    await expect(run).rejects.toThrow("磁盘空间不足");
+    expect(shown).toEqual(["导出失败: Exception: 磁盘空间不足"]);
+    expect(fs.readFileSync(final, "utf8")).toBe("earlier");
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("fails the video conversion with a message", async () => {
+    const { end } = await exportAudio("满盘视频", [programme[0]]);
+    const audio = end.result as ExportedFile;
+    const shown: string[] = [];
+    const run = convertToVideo(
+      fullDisk((args) => args.includes("libx264"), "mp4"),
+      job(shown),
+      {
+        audioPath: audio.path,
+        fileName: "满盘视频",
+      },
+    );
+    await expect(run).rejects.toThrow("磁盘空间不足");
+    expect(shown).toEqual(["视频转换失败: Exception: 磁盘空间不足"]);
+    expect(fs.existsSync(path.join(s.dataDir, "exports", "满盘视频.mp4"))).toBe(false);
+    expect(leftovers()).toEqual([]);
   });
 });
 

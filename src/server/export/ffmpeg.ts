@@ -1,5 +1,7 @@
 // FFmpeg as the export uses it: every command is an argument array handed to the program directly
-// (never a shell), judged by its return code. The argument lists are the whole of what FFmpeg is told.
+// (never a shell), judged by its return code and by its log for a full disk. The argument lists are the
+// whole of what FFmpeg is told.
+import { DiskFullError, isDiskFull } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import { ProgramNotFoundError, runProcess } from "../speech/run-process.js";
 
@@ -52,7 +54,10 @@ export function concatListText(paths: readonly string[]): string {
 }
 
 export interface FfmpegRunner {
-  /** Runs one command; resolves with its return code (null when it ended without one). */
+  /**
+   * Runs one command; resolves with its return code (null when it ended without one). Rejects with
+   * DiskFullError when the disk filled up while it wrote, whatever the code.
+   */
   run(args: readonly string[], timeoutMs: number): Promise<number | null>;
 }
 
@@ -61,6 +66,10 @@ export function ffmpegRunner(program: string): FfmpegRunner {
     async run(args, timeoutMs) {
       try {
         const r = await runProcess(program, args, { timeoutMs });
+        if (isDiskFull(r.stderr)) {
+          log.error(`ffmpeg could not write its output, the disk is full: ${r.stderr.slice(-300)}`);
+          throw new DiskFullError();
+        }
         if (r.code !== 0) log.warn(`ffmpeg ended with ${r.code}: ${r.stderr.slice(-600)}`);
         return r.code;
       } catch (e) {

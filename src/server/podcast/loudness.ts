@@ -4,7 +4,10 @@
 // rate, so inter-sample peaks are caught) takes the peaks, which lowers the loudness a little, so the
 // gain is corrected from measurements until the result is within a tenth of the target or the tries are
 // used up; the encoded file is then measured once more and refused when it misses.
+import { DISK_FULL, isDiskFull } from "../platform/disk-full.js";
 import { runProcess } from "../speech/run-process.js";
+
+export { DISK_FULL, isDiskFull };
 
 /** Broadcast loudness of podcasts: −16 LUFS integrated, true peak at most −1.5 dBTP. */
 export const LOUDNESS_TARGET = { integrated: -16, truePeakMax: -1.5, tolerance: 1 } as const;
@@ -52,11 +55,6 @@ export function parseEbur128(log: string): Measurement {
   return { integrated: integrated !== null && integrated > -69 ? integrated : null, truePeak: num(p) };
 }
 
-/** FFmpeg's message when the disk or quota is full. */
-export function isDiskFull(log: string): boolean {
-  return /No space left on device|Disk quota exceeded|ENOSPC/i.test(log);
-}
-
 /** Converts one source file to the internal clip form, measuring its loudness on the way. */
 export async function convertAndMeasure(ff: FfmpegCall, source: string, clip: string): Promise<Measurement> {
   const r = await ff(
@@ -68,8 +66,6 @@ export async function convertAndMeasure(ff: FfmpegCall, source: string, clip: st
   if (r.code !== 0) throw new LoudnessError("音频转换失败");
   return parseEbur128(r.stderr);
 }
-
-export const DISK_FULL = "磁盘空间不足";
 
 /** The gain and limiter chain applied to the whole programme. */
 export function masterFilter(gainDb: number, ceilingDb: number, outRate: number): string {
