@@ -27,16 +27,13 @@ import { type ItemPage, MAX_ITEM_PAGE } from "../../shared/api/item-list.js";
 import { QUICK_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { ListQueries } from "../database/list-queries.js";
-import { FeedsSkippedError, processManualFeeds } from "../feeds/feed-sources.js";
+import { storeManualFeeds } from "../feeds/feed-sources.js";
 import { fetchOpml } from "../feeds/opml.js";
 import { JobBusyError } from "../jobs/runner.js";
 import { parseInPool } from "../parsing/parse-pool.js";
-import { logger } from "../platform/log.js";
 import { removeRadioFiles } from "../podcast/podcast-files.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
-
-const log = logger("radios");
 
 const ok: OkResponse = { ok: true };
 
@@ -68,12 +65,8 @@ export function radioRoutes(ctx: AppContext): Hono {
     const res: CreateRadioResponse = { id, title };
     // The radio is stored: whatever ends the address step (the skip message or another failure) is
     // reported as information and the creation goes on.
-    try {
-      await processManualFeeds(db, id, feeds);
-    } catch (e) {
-      res.message = e instanceof Error && e.message ? e.message : String(e);
-      if (!(e instanceof FeedsSkippedError)) log.warn("storing the feeds of a new radio failed:", res.message);
-    }
+    const { message } = await storeManualFeeds(db, id, feeds);
+    if (message !== undefined) res.message = message;
     void ctx.feedTitles.request();
     changed(id);
     return c.json(res);
@@ -114,19 +107,12 @@ export function radioRoutes(ctx: AppContext): Hono {
   app.post("/radios/:id/feeds", valid("json", AddFeedsRequest), async (c) => {
     const id = intParam(c.req.param("id"));
     await requireRadio(id);
-    const { text } = c.req.valid("json");
-    let added = 0;
-    let skipped = 0;
-    let message: string | undefined;
-    try {
-      added = await processManualFeeds(db, id, text);
-    } catch (e) {
-      if (!(e instanceof FeedsSkippedError)) throw e;
-      ({ added, skipped, message } = e);
-    }
+    // As on creation: the skip message or another failure of the address step is information, and the
+    // feeds stored until then are listed and get their titles.
+    const outcome = await storeManualFeeds(db, id, c.req.valid("json").text);
     void ctx.feedTitles.request();
     changed(id);
-    const res: AddFeedsResponse = { added, skipped, message, feeds: await db.getFeedsByRadioId(id) };
+    const res: AddFeedsResponse = { ...outcome, feeds: await db.getFeedsByRadioId(id) };
     return c.json(res);
   });
 

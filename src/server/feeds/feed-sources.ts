@@ -44,6 +44,41 @@ export async function processManualFeeds(db: FeedSourceDb, radioId: number, text
   throw new FeedsSkippedError(`已添加 ${fresh.length} 个订阅源，跳过 ${skipped} 个重复的订阅源`, fresh.length, skipped);
 }
 
+/** How storing a typed address list ended: what was stored and skipped, and the text to show, if any. */
+export interface ManualFeedsOutcome {
+  added: number;
+  skipped: number;
+  /** The skip message, or the text of the failure that stopped the storing; shown as information. */
+  message?: string;
+}
+
+/**
+ * processManualFeeds for the radio screens, which show whatever ends it as information and go on: the
+ * skip message and any other failure come back as `message`. Feeds stored before a failure stay stored
+ * and are counted in `added`.
+ */
+export async function storeManualFeeds(db: FeedSourceDb, radioId: number, text: string): Promise<ManualFeedsOutcome> {
+  let stored = 0;
+  const counting: FeedSourceDb = {
+    getFeedsByRadioId: (id) => db.getFeedsByRadioId(id),
+    insertFeed: async (id, title, url) => {
+      const feedId = await db.insertFeed(id, title, url);
+      stored++;
+      return feedId;
+    },
+    getFeedsWithSameUrlTitle: () => db.getFeedsWithSameUrlTitle(),
+    updateFeedTitle: (id, title) => db.updateFeedTitle(id, title),
+  };
+  try {
+    return { added: await processManualFeeds(counting, radioId, text), skipped: 0 };
+  } catch (e) {
+    if (e instanceof FeedsSkippedError) return { added: e.added, skipped: e.skipped, message: e.message };
+    const message = e instanceof Error && e.message ? e.message : String(e);
+    log.warn(`storing the typed feeds of radio ${radioId} failed:`, message);
+    return { added: stored, skipped: 0, message };
+  }
+}
+
 export interface TitleFetchOptions {
   pauseMs?: number;
   signal?: AbortSignal;

@@ -113,7 +113,10 @@ export type UpdateRadioRequest = z.infer<typeof UpdateRadioRequest>;
 export const AddFeedsRequest = z.object({ text: z.string() });
 export type AddFeedsRequest = z.infer<typeof AddFeedsRequest>;
 
-/** `message`: "所有订阅源都已存在，未添加新内容" / "已添加 N 个订阅源，跳过 M 个重复的订阅源" when something was skipped. */
+/**
+ * `message`: "所有订阅源都已存在，未添加新内容" / "已添加 N 个订阅源，跳过 M 个重复的订阅源" when something was skipped,
+ * or the text of a failure that stopped the storing (the feeds stored before it stay); shown as information.
+ */
 export const AddFeedsResponse = z.object({
   added: z.number().int(),
   skipped: z.number().int(),

@@ -68,7 +68,7 @@ describe("radios and feeds", () => {
     expect((await json<RadioSummary[]>(s.api("/api/radios"))).body).toHaveLength(before);
   });
 
-  it("creates the radio even when storing its feeds fails, reporting the failure as information", async () => {
+  it("creates the radio, or adds to it, even when storing its feeds fails, reporting the failure as information", async () => {
     const sql = await s.ctx.db.database;
     sql.exec(`CREATE TRIGGER refuse_feed BEFORE INSERT ON Feeds WHEN NEW.url LIKE '%/refused%'
       BEGIN SELECT RAISE(ABORT, '磁盘已满'); END`);
@@ -82,6 +82,19 @@ describe("radios and feeds", () => {
         title: "坏源",
         feedCount: 1,
       });
+
+      // Adding on the editing screen: the feed stored before the failure stays and gets its own title.
+      const named = feeds.doc("/t/named.xml", rssDoc("有名字的源", []));
+      const added = await json<AddFeedsResponse>(
+        post(`/api/radios/${res.body.id}/feeds`, { text: `${named}\nhttp://h/refused/2` }),
+      );
+      expect(added.status).toBe(200);
+      expect(added.body).toMatchObject({ added: 1, skipped: 0, message: expect.stringContaining("磁盘已满") });
+      expect(added.body.feeds.map((f) => f.url)).toEqual(["http://h/ok", named]);
+      await until(
+        () => json<Feed[]>(s.api(`/api/radios/${res.body.id}/feeds`)).then((r) => r.body),
+        (f) => f.some((x) => x.title === "有名字的源"),
+      );
     } finally {
       sql.exec("DROP TRIGGER refuse_feed");
     }
