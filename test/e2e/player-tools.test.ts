@@ -1,7 +1,9 @@
 // The player's segment rewrite, listener question and export dialogs, the in-app browser and the About
 // screen on a phone, against a real server with the AI stand-in, real espeak-ng and FFmpeg.
+import { execFileSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Segment } from "../../src/shared/rows.js";
@@ -141,6 +143,12 @@ describe("export", () => {
     const converted = page.getByRole("dialog").filter({ hasText: "转换成功" });
     await converted.getByText("请选择后续操作:").waitFor();
     expect(await converted.textContent()).toMatch(/视频已保存:\n早间_节目\.mp4（\d+(\.\d)? [KM]B）/);
+    // The video shows this radio's drawn cover (1400×1400), not the app's fixed one.
+    const mp4 = path.join(s.dataDir, "exports", "早间_节目.mp4");
+    const size = execFileSync("ffprobe", [
+      ...["-v", "error", "-select_streams", "v", "-show_entries", "stream=width,height", "-of", "csv=p=0", mp4],
+    ]);
+    expect(size.toString().trim()).toBe("1400,1400");
     await converted.getByRole("button", { name: "关闭" }).click();
     await converted.waitFor({ state: "detached" });
     await page.close();

@@ -268,6 +268,32 @@ describe("video conversion", () => {
     expect(fs.readdirSync(path.join(s.dataDir, "exports")).filter((f) => f.startsWith("."))).toEqual([]);
   });
 
+  it.each([
+    ["the radio's drawn cover when it names the radio", () => radioId, 1400, [0x2e, 0x7d, 0x5b]],
+    ["the fixed cover when the radio is unknown", () => 987_654, 640, undefined],
+  ])("shows %s", async (_name, radio, size, corner) => {
+    const { end } = await exportAudio("封面", [programme[0]]);
+    const audio = end.result as ExportedFile;
+    const video = await runJob("/exports/video", { audioFile: audio.file, fileName: "封面", radioId: radio() });
+    expect(video.end.kind).toBe("done");
+    const mp4 = (video.end.result as ExportedFile).path;
+    const out = execFileSync("ffprobe", ["-v", "error", "-select_streams", "v", "-show_streams", "-of", "json", mp4], {
+      encoding: "utf8",
+    });
+    const [stream] = (JSON.parse(out) as { streams: Array<{ width: number; height: number }> }).streams;
+    expect(stream).toMatchObject({ width: size, height: size });
+    if (corner) {
+      // The cover's background colour, as the first frame's corner pixel decodes.
+      const pixel = execFileSync("ffmpeg", [
+        ...["-v", "error", "-i", mp4, "-frames:v", "1", "-vf", "crop=8:8:0:0,scale=1:1"],
+        ...["-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+      ]);
+      for (const [i, c] of corner.entries()) expect(Math.abs((pixel[i] as number) - c)).toBeLessThan(8);
+    }
+    expect(leftovers()).toEqual([]);
+    expect(fs.readdirSync(path.join(s.dataDir, "tmp")).filter((f) => f.includes("cover"))).toEqual([]);
+  });
+
   it.each(["../quorin.db", "没有.mp3", "preferences.json"])("refuses to convert %s", async (audioFile) => {
     const res = await s.api("/api/exports/video", { method: "POST", json: { audioFile, fileName: "x" } });
     expect(res.status).toBe(404);

@@ -60,15 +60,16 @@ export function exportRoutes(ctx: AppContext): Hono {
     return c.json(start((job) => exportAudio(exportDeps(ctx), job, { radioId, fileName, segments, normalize })));
   });
 
-  app.post("/exports/video", valid("json", ConvertVideoRequest), (c) => {
-    const { audioFile, fileName } = c.req.valid("json");
+  app.post("/exports/video", valid("json", ConvertVideoRequest), async (c) => {
+    const { audioFile, fileName, radioId } = c.req.valid("json");
     const audioPath = path.join(ctx.dirs.exportsDir, audioFile);
     if (!isExportFileName(audioFile) || !fs.existsSync(audioPath)) throw notFound("导出的音频文件不存在");
+    const radioTitle = radioId === undefined ? undefined : (await ctx.db.getRadio(radioId))?.title;
     return c.json(
       start((job) => {
         // Once started, a conversion runs to its end even when its screen is left.
         job.setCancellable(false);
-        return convertToVideo(exportDeps(ctx), job, { audioPath, fileName });
+        return convertToVideo(exportDeps(ctx), job, { audioPath, fileName, radioTitle });
       }),
     );
   });

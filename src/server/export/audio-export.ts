@@ -8,8 +8,10 @@ import { cleanExportName, EXPORT_PATHS, type ExportedFile, type ExportProgress }
 import { exceptionText, LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import { JobCancelledError } from "../jobs/runner.js";
+import { DISK_FULL } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import { writeViaTemp } from "../platform/temp-output.js";
+import { radioCover } from "../podcast/cover.js";
 import { type FfmpegCall, ffmpegCall, master } from "../podcast/loudness.js";
 import { endSegment } from "./end-segment.js";
 import {
@@ -206,19 +208,45 @@ export interface VideoRequest {
   /** The exported audio file. */
   audioPath: string;
   fileName: string;
+  /** The exported radio's name: the video shows the radio's cover; without it the fixed cover. */
+  radioTitle?: string;
+}
+
+/**
+ * The radio's cover as the podcast draws it, in a scratch folder of its own that the caller removes;
+ * undefined (the fixed cover is used) when drawing fails for another reason than a full disk.
+ */
+async function drawnCover(deps: ExportDeps, dir: string, title: string): Promise<string | undefined> {
+  try {
+    const fallbackImage = deps.coverAsset ?? COVER_ASSET;
+    return await radioCover({ ff: deps.ff ?? ffmpegCall("ffmpeg"), fallbackImage }, dir, title);
+  } catch (e) {
+    if ((e as Error)?.message === DISK_FULL) throw e;
+    log.warn(`the radio's cover could not be drawn, the video shows the fixed cover: ${(e as Error).message}`);
+    return undefined;
+  }
 }
 
 /** Converts to MP4; a video of the same name is replaced once the new one is complete. */
 export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: VideoRequest): Promise<ExportedFile> {
   const cover = holdScratch(path.join(deps.tmpDir, "cover.png"));
+  let coverDir: string | undefined;
   try {
     job.notice(progressNotice("正在转换视频..."));
     fs.mkdirSync(deps.tmpDir, { recursive: true });
-    await fs.promises.copyFile(deps.coverAsset ?? COVER_ASSET, cover);
+    let picture: string | undefined;
+    if (req.radioTitle !== undefined) {
+      coverDir = await fs.promises.mkdtemp(path.join(deps.tmpDir, "video-cover-"));
+      picture = await drawnCover(deps, coverDir, req.radioTitle);
+    }
+    if (picture === undefined) {
+      await fs.promises.copyFile(deps.coverAsset ?? COVER_ASSET, cover);
+      picture = cover;
+    }
     const video = path.join(storageDir(deps.exportsDir), `${exportBaseName(req.fileName)}.mp4`);
     const converted = await writeViaTemp(
       video,
-      async (temp) => (await deps.ffmpeg.run(videoArgs(cover, req.audioPath, temp), VIDEO_TIMEOUT_MS)) === 0,
+      async (temp) => (await deps.ffmpeg.run(videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS)) === 0,
     );
     if (!converted) throw new ExportError("视频转换失败");
     job.dismissAll();
@@ -228,6 +256,7 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
   } finally {
     await removeQuietly(cover);
     releaseScratch(cover);
+    if (coverDir) await fs.promises.rm(coverDir, { recursive: true, force: true }).catch(() => {});
     await removeUnheldScratch(deps.tmpDir);
   }
 }

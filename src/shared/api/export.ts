@@ -26,10 +26,15 @@ export const ExportAudioRequest = z.object({
 });
 export type ExportAudioRequest = z.infer<typeof ExportAudioRequest>;
 
-/** `audioFile`: the exported audio's file name (ExportedFile.file); `fileName`: the name as confirmed. */
+/**
+ * `audioFile`: the exported audio's file name (ExportedFile.file); `fileName`: the name as confirmed;
+ * `radioId`: the exported radio, whose cover (its name drawn on the app's green) the video shows; without
+ * it, or for a radio that is gone, the app's fixed cover.
+ */
 export const ConvertVideoRequest = z.object({
   audioFile: z.string().min(1),
   fileName: z.string().min(1, "请输入文件名").max(200, "文件名太长"),
+  radioId: z.number().int().positive().optional(),
 });
 export type ConvertVideoRequest = z.infer<typeof ConvertVideoRequest>;
 

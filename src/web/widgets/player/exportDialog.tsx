@@ -212,9 +212,9 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     }
   };
 
-  const convertToVideo = async (audio: ExportedFile, fileName: string) => {
+  const convertToVideo = async (audio: ExportedFile, fileName: string, radioId: number) => {
     const video = await follow<ExportedFile>(
-      () => exportApi.convertVideo({ audioFile: audio.file, fileName }),
+      () => exportApi.convertVideo({ audioFile: audio.file, fileName, radioId }),
       "视频转换失败: ",
       false,
     );
@@ -245,7 +245,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
       lead: "音频已导出:",
       file: audio,
       subject: fileName,
-      extra: { text: "转为视频", onClick: () => void convertToVideo(audio, fileName) },
+      extra: { text: "转为视频", onClick: () => void convertToVideo(audio, fileName, radioId) },
     });
   };
 
