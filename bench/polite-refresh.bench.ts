@@ -12,10 +12,12 @@ import os from "node:os";
 import path from "node:path";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
 import { FeedStateTable } from "../src/server/database/feed-state-table.js";
+import { ListQueries } from "../src/server/database/list-queries.js";
 import { EventBus } from "../src/server/events/bus.js";
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadPool } from "../src/server/feeds/download-pool.js";
 import { FeedHealthService } from "../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
+import { readFeedInPool } from "../src/server/parsing/parse-pool.js";
 import { httpFetch } from "../src/server/platform/http.js";
 import { msSince } from "./timing.js";
 
@@ -110,7 +112,8 @@ async function setup(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorin-bench-${name}-`));
   const helper = DatabaseHelper.instance(path.join(dir, "quorin.db"));
   await helper.database;
-  const health = new FeedHealthService(new FeedStateTable(helper));
+  // Wired as the server wires them: documents read in the parse pool, unread counts from one query.
+  const health = new FeedHealthService(new FeedStateTable(helper), { fetch: { read: readFeedInPool } });
   const service = new FeedRefreshService({
     db: helper,
     bus: new EventBus(),
@@ -119,6 +122,7 @@ async function setup(name: string) {
       throw new Error("translation is off");
     },
     health,
+    unreadCounts: () => new ListQueries(helper).unreadByRadio(),
   });
   service.initialize({ enableTranslation: false, enableBackgroundRefresh: false, refreshInterval: 15 });
   return {
