@@ -73,6 +73,8 @@ export interface ConditionalFetchOptions {
   signal?: AbortSignal;
   idleTimeoutMs?: number;
   deadlineMs?: number;
+  /** Called once the answer is downloaded, before it is read (the network part is over). */
+  downloaded?: () => void;
   /** Reads a whole document (default readFeedDocument). */
   read?: (body: Buffer, contentType: string | null, address: string) => ParsedFeed | Promise<ParsedFeed>;
 }
@@ -101,6 +103,7 @@ export async function fetchFeedConditional(
   } catch (e) {
     throw new FeedHttpError(address, failureKind(e));
   }
+  opts.downloaded?.();
   if (res.status === 304) {
     // Without a validator there is nothing the answer could refer to: the server misbehaves.
     if (!sent) throw new FeedHttpError(address, "HTTP 304（请求未带校验值）", 304);
