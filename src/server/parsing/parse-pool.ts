@@ -1,14 +1,18 @@
 // The parse pool: untrusted documents are read in worker threads (piscina), never on the server's own
 // thread, so a document that is slow to read cannot stall other requests. Each document has a time and
 // a memory budget: a worker over its time is terminated, one over its heap dies, and the document fails
-// with ParseLimitError; the pool replaces the worker. Tasks wait here until a worker is free, so the
-// time budget counts a document's own reading only.
+// with ParseLimitError; the pool replaces the worker. Tasks wait here until a worker is free, and the
+// time budget starts when the worker reports that it has begun the task (workers start lazily, and a
+// cold worker's start-up is not the document's), so the budget counts a document's own reading only.
+// A worker that does not get going within PARSE_START_MS fails the task all the same.
+
 import os from "node:os";
+import { MessageChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
 import { readAheadTexts } from "../feeds/description-text.js";
 import type { ParsedFeed } from "../feeds/feed-reader.js";
 import { XmlReadError } from "../feeds/xml-document.js";
-import type { ParseAnswer, ParseKind, ParseTask, ParseTaskMap, ReadFeed } from "./parse-tasks.js";
+import type { ParseAnswer, ParseKind, ParseTask, ParseTaskMap, ReadFeed, WorkerMessage } from "./parse-tasks.js";
 
 /** A document that went over its time or memory budget. */
 export class ParseLimitError extends Error {
@@ -30,6 +34,8 @@ export const PARSE_TIME_MS = 10_000;
 export const PARSE_MEMORY_MB = 256;
 /** An idle worker ends after this long, returning its memory. */
 export const PARSE_IDLE_MS = 10_000;
+/** Longest wait for a worker to begin a task (a cold start under heavy load included). */
+export const PARSE_START_MS = 60_000;
 
 const WORKER = new URL("./parse-worker.mjs", import.meta.url);
 
@@ -77,15 +83,35 @@ export class ParsePool {
   async run<K extends ParseKind>(task: ParseTask<K>): Promise<ParseTaskMap[K]["out"]> {
     await this.slot();
     let answer: ParseAnswer<ParseTaskMap[K]["out"]>;
-    const budget = AbortSignal.timeout(this.timeMs);
+    // The worker says on `started` when it begins the task; the document's budget runs from then.
+    const abort = new AbortController();
+    let over: "start" | "time" | undefined;
+    const { port1: started, port2: starter } = new MessageChannel();
+    let timer = setTimeout(() => {
+      over = "start";
+      abort.abort();
+    }, PARSE_START_MS);
+    started.once("message", () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        over = "time";
+        abort.abort();
+      }, this.timeMs);
+    });
     try {
-      answer = await this.piscina.run(task, { signal: budget });
+      answer = await this.piscina.run({ task, started: starter } satisfies WorkerMessage, {
+        signal: abort.signal,
+        transferList: [starter],
+      });
     } catch (e) {
-      if (budget.aborted) throw new ParseLimitError(`解析超时（超过 ${Math.round(this.timeMs / 1000)} 秒）`);
+      if (over === "time") throw new ParseLimitError(`解析超时（超过 ${Math.round(this.timeMs / 1000)} 秒）`);
+      if (over === "start") throw new ParseLimitError("解析进程启动超时");
       const code = (e as NodeJS.ErrnoException)?.code;
       if (code === "ERR_WORKER_OUT_OF_MEMORY") throw new ParseLimitError("解析所需内存过大");
       throw new ParseLimitError(`解析失败: ${(e as Error)?.message ?? e}`);
     } finally {
+      clearTimeout(timer);
+      started.close();
       this.release();
     }
     if (answer.ok) return answer.value;

@@ -6,6 +6,10 @@ import { register } from "tsx/esm/api";
 register();
 const tasks = import("./parse-tasks.ts");
 
-export default async function run(task) {
-  return (await tasks).runParseTask(task);
+/** Loads the task module (on a cold worker), says on `started` that the task begins, then runs it. */
+export default async function run({ task, started }) {
+  const { runParseTask } = await tasks;
+  started.postMessage(0);
+  started.close();
+  return runParseTask(task);
 }
