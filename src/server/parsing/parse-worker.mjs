@@ -6,9 +6,10 @@ import { register } from "tsx/esm/api";
 register();
 const tasks = import("./parse-tasks.ts");
 
-/** Loads the task module (on a cold worker), says on `started` that the task begins, then runs it. */
+/** Loads the task's modules (on a cold worker), says on `started` that the task begins, then runs it. */
 export default async function run({ task, started }) {
-  const { runParseTask } = await tasks;
+  const { prepareParseTask, runParseTask } = await tasks;
+  await prepareParseTask(task.kind);
   started.postMessage(0);
   started.close();
   return runParseTask(task);
