@@ -18,7 +18,7 @@ import { EventBus } from "../src/server/events/bus.js";
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadPool } from "../src/server/feeds/download-pool.js";
 import { FeedHealthService } from "../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
-import { readFeedInPool } from "../src/server/parsing/parse-pool.js";
+import { readFeedInPool, warmParsePool } from "../src/server/parsing/parse-pool.js";
 import { httpFetch } from "../src/server/platform/http.js";
 import { msSince } from "./timing.js";
 
@@ -114,7 +114,9 @@ async function setup(name: string) {
   const helper = DatabaseHelper.instance(path.join(dir, "quorin.db"));
   await helper.database;
   // Wired as the server wires them: documents read in the parse pool, unread counts from one query.
-  const health = new FeedHealthService(new FeedStateTable(helper), { fetch: { read: readFeedInPool } });
+  const health = new FeedHealthService(new FeedStateTable(helper), {
+    fetch: { read: readFeedInPool, warm: warmParsePool },
+  });
   const service = new FeedRefreshService({
     db: helper,
     bus: new EventBus(),

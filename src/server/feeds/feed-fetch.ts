@@ -73,6 +73,8 @@ export interface ConditionalFetchOptions {
   signal?: AbortSignal;
   idleTimeoutMs?: number;
   deadlineMs?: number;
+  /** Called as the download starts (the reader can get ready beside the network wait). */
+  warm?: () => void;
   /** Called once the answer is downloaded, before it is read (the network part is over). */
   downloaded?: () => void;
   /** Reads a whole document (default readFeedDocument). */
@@ -91,6 +93,7 @@ export async function fetchFeedConditional(
   if (etag) headers["if-none-match"] = etag;
   if (lastModified) headers["if-modified-since"] = lastModified;
   const sent = etag !== null || lastModified !== null;
+  opts.warm?.();
   let res: Awaited<ReturnType<typeof httpFetch>>;
   try {
     res = await httpFetch(address, {

@@ -65,6 +65,26 @@ export class ParsePool {
     });
   }
 
+  /** A worker being started ahead of the tasks (settles when it is ready). */
+  private warming: Promise<void> | undefined;
+
+  /**
+   * Starts a worker ahead of a task that is about to come (its document is being downloaded), when no
+   * worker is up, so the worker's start-up runs beside the network wait.
+   */
+  warm(): void {
+    if (this.warming || this.active > 0 || this.piscina.threads.length > 0) return;
+    this.warming = this.piscina
+      .run({ warm: true } satisfies WorkerMessage)
+      .then(
+        () => {},
+        () => {},
+      )
+      .finally(() => {
+        this.warming = undefined;
+      });
+  }
+
   private async slot(): Promise<void> {
     if (this.active < this.threads) {
       this.active++;
@@ -82,6 +102,8 @@ export class ParsePool {
   /** Runs one task in a worker. Fails with the task's own error (see `rebuildError`) or ParseLimitError. */
   async run<K extends ParseKind>(task: ParseTask<K>): Promise<ParseTaskMap[K]["out"]> {
     await this.slot();
+    // A task given to the pool while a worker is getting ready would start a second, cold worker.
+    if (this.warming) await this.warming;
     let answer: ParseAnswer<ParseTaskMap[K]["out"]>;
     // The worker says on `started` when it begins the task; the document's budget runs from then.
     const abort = new AbortController();
@@ -164,6 +186,11 @@ export async function readFeedInPool(body: Buffer, contentType: string | null, a
   }
   for (const [i, it] of read.feed.items.entries()) readAheadTexts.set(it, read.texts[i]);
   return read.feed;
+}
+
+/** Starts a worker of the shared pool ahead of a document being downloaded (see ParsePool.warm). */
+export function warmParsePool(): void {
+  parsePool().warm();
 }
 
 /** Replaces the shared pool by one with other budgets (the old one's workers end). */

@@ -52,11 +52,8 @@ export interface ParseTaskMap {
 export type ParseKind = keyof ParseTaskMap;
 export type ParseTask<K extends ParseKind = ParseKind> = { kind: K } & ParseTaskMap[K]["in"];
 
-/** What a worker is sent: the task, and the port on which it says that it has begun it. */
-export interface WorkerMessage {
-  task: ParseTask;
-  started: import("node:worker_threads").MessagePort;
-}
+/** What a worker is sent: the task and the port on which it says that it has begun it, or a call to get ready. */
+export type WorkerMessage = { task: ParseTask; started: import("node:worker_threads").MessagePort } | { warm: true };
 
 /** A worker's answer: the value, or the failure's name and message (class identity does not cross threads). */
 export type ParseAnswer<T> = { ok: true; value: T } | { ok: false; name: string; message: string };

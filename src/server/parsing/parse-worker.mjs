@@ -6,9 +6,14 @@ import { register } from "tsx/esm/api";
 register();
 const tasks = import("./parse-tasks.ts");
 
-/** Loads the task's modules (on a cold worker), says on `started` that the task begins, then runs it. */
-export default async function run({ task, started }) {
+/**
+ * Loads the task's modules (on a cold worker), says on `started` that the task begins, then runs it.
+ * A call to get ready only loads the task module.
+ */
+export default async function run(message) {
   const { prepareParseTask, runParseTask } = await tasks;
+  if (message.warm) return null;
+  const { task, started } = message;
   await prepareParseTask(task.kind);
   started.postMessage(0);
   started.close();
