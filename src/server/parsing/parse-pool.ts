@@ -65,21 +65,21 @@ export class ParsePool {
     });
   }
 
-  /** A worker being started ahead of the tasks (settles when it is ready). */
+  /** Workers being started ahead of the tasks (settles when they are ready). */
   private warming: Promise<void> | undefined;
 
   /**
-   * Starts a worker ahead of a task that is about to come (its document is being downloaded), when no
-   * worker is up, so the worker's start-up runs beside the network wait.
+   * Starts the workers ahead of tasks that are about to come (their documents are being downloaded),
+   * when none is up, so their start-up runs beside the network wait. All of them start at once: a task
+   * that finds every worker busy would otherwise wait for a further cold one.
    */
   warm(): void {
     if (this.warming || this.active > 0 || this.piscina.threads.length > 0) return;
-    this.warming = this.piscina
-      .run({ warm: true } satisfies WorkerMessage)
-      .then(
-        () => {},
-        () => {},
-      )
+    const ready = Array.from({ length: this.threads }, () =>
+      this.piscina.run({ warm: true } satisfies WorkerMessage).catch(() => {}),
+    );
+    this.warming = Promise.all(ready)
+      .then(() => {})
       .finally(() => {
         this.warming = undefined;
       });
@@ -102,7 +102,7 @@ export class ParsePool {
   /** Runs one task in a worker. Fails with the task's own error (see `rebuildError`) or ParseLimitError. */
   async run<K extends ParseKind>(task: ParseTask<K>): Promise<ParseTaskMap[K]["out"]> {
     await this.slot();
-    // A task given to the pool while a worker is getting ready would start a second, cold worker.
+    // A task given to piscina while the workers get ready would start a further, cold one.
     if (this.warming) await this.warming;
     let answer: ParseAnswer<ParseTaskMap[K]["out"]>;
     // The worker says on `started` when it begins the task; the document's budget runs from then.
