@@ -1,8 +1,11 @@
 // A whole scheduled edition of 30 items on a real server: refresh of 5 loopback feeds, grading, writing
 // with polishing, every line voiced ahead (warm speech cache), storing, notification. The AI stand-in
 // answers at once. Figure: wall time of the edition ÷ (the pauses it must make + the same pre-render of
-// its lines run alone). Target ≤ 1.15. Publishing is counted on both sides once a publisher is wired.
+// its lines run alone + publishing the same stored programme as a podcast episode alone, with the same
+// warm speech cache, so its FFmpeg conversions and mastering count on both sides). Target ≤ 1.15.
 import { speechPrerender } from "../src/server/editions/prerender.js";
+import { publishEpisode } from "../src/server/podcast/publish.js";
+import { podcastStation } from "../src/server/podcast/station.js";
 import { startFeedServer } from "../test/support/feed-server.js";
 import { startOpenAiStub } from "../test/support/openai-stub.js";
 import { startTestServer } from "../test/support/server.js";
@@ -90,16 +93,29 @@ async function main(): Promise<void> {
   // in 2 batches (2 pauses).
   const pauses = 4 + 1 + 2;
   const prerender = speechPrerender(ctx.speech);
+  const station = podcastStation(ctx);
   const ratios: number[] = [];
+  const parts = { wall: [] as number[], prerender: [] as number[], publish: [] as number[] };
   for (let r = 0; r < 3; r++) {
+    const newest = async () => Math.max(0, ...(await station.episodes.episodes(radioId)).map((e) => e.id));
+    const before = await newest();
     const wall = await edition();
+    if ((await newest()) <= before) throw new Error("the edition published no episode");
     const segments = await ctx.db.getSegmentsByRadioId(radioId);
     const alone = await medianMs(3, () => prerender(segments, () => {}, new AbortController().signal));
-    ratios.push(wall / (pauses * PAUSE_MS + alone));
+    // The same programme published again on its own: same lines, same cache, same FFmpeg steps.
+    const published = await medianMs(3, () => publishEpisode(station.publishDeps, radioId));
+    ratios.push(wall / (pauses * PAUSE_MS + alone + published));
+    parts.wall.push(wall);
+    parts.prerender.push(alone);
+    parts.publish.push(published);
   }
   const median = middle(ratios);
   console.log(
-    `edition of ${FEEDS * PER_FEED} items from ${FEEDS} feeds  wall/(pauses ${pauses} × ${PAUSE_MS} ms + pre-render alone) median ${median.toFixed(4)} (target ≤ ${TARGET.toFixed(2)})  ${median <= TARGET ? "ok" : "OVER"}`,
+    `edition of ${FEEDS * PER_FEED} items from ${FEEDS} feeds: wall ${middle(parts.wall).toFixed(0)} ms, pauses ${pauses} × ${PAUSE_MS} ms, pre-render alone ${middle(parts.prerender).toFixed(0)} ms, publishing alone ${middle(parts.publish).toFixed(0)} ms`,
+  );
+  console.log(
+    `  wall/(pauses + pre-render alone + publishing alone) median ${median.toFixed(4)} (target ≤ ${TARGET.toFixed(2)})  ${median <= TARGET ? "ok" : "OVER"}`,
   );
 
   await s.stop();

@@ -1,7 +1,8 @@
 // Polite refreshes, measured at the stand-in feed servers.
 // 1. 50 unchanged feeds (100 items each, 20 ms latency): a refresh answered with 304s against the same
 //    refresh answered with whole documents. Figures: bytes the servers sent (target ≤ 2 %) and wall
-//    time (target ≤ 0.6×).
+//    time (target ≤ 0.6×), with the bound the download limits allow (the loopback stand-in has no
+//    bandwidth limit, so whole documents arrive as fast as 304s), and the CPU time of both.
 // 2. 500 feeds on 50 hosts (40 ms latency): the most requests any one host saw at once and all hosts
 //    together (limits 2 and 6), and the wall time against the bound those limits allow,
 //    ceil(500 / 6) × 40 ms (target ≤ 1.2×).
@@ -12,10 +13,12 @@ import os from "node:os";
 import path from "node:path";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
 import { FeedStateTable } from "../src/server/database/feed-state-table.js";
+import { ListQueries } from "../src/server/database/list-queries.js";
 import { EventBus } from "../src/server/events/bus.js";
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadPool } from "../src/server/feeds/download-pool.js";
 import { FeedHealthService } from "../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
+import { readFeedInPool, warmParsePool } from "../src/server/parsing/parse-pool.js";
 import { httpFetch } from "../src/server/platform/http.js";
 import { msSince } from "./timing.js";
 
@@ -110,7 +113,10 @@ async function setup(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorin-bench-${name}-`));
   const helper = DatabaseHelper.instance(path.join(dir, "quorin.db"));
   await helper.database;
-  const health = new FeedHealthService(new FeedStateTable(helper));
+  // Wired as the server wires them: documents read in the parse pool, unread counts from one query.
+  const health = new FeedHealthService(new FeedStateTable(helper), {
+    fetch: { read: readFeedInPool, warm: warmParsePool },
+  });
   const service = new FeedRefreshService({
     db: helper,
     bus: new EventBus(),
@@ -119,6 +125,7 @@ async function setup(name: string) {
       throw new Error("translation is off");
     },
     health,
+    unreadCounts: () => new ListQueries(helper).unreadByRadio(),
   });
   service.initialize({ enableTranslation: false, enableBackgroundRefresh: false, refreshInterval: 15 });
   return {
@@ -150,15 +157,20 @@ async function unchangedFeeds(): Promise<void> {
   const feeds = await helper.getFeedsByRadioId(radio);
   // The full refresh, and the feed work alone (the pipeline on the radio's feeds, without the unread
   // counts the full refresh takes before and after).
-  const run = async (full: boolean) => {
+  // CPU: the process's own (every thread, the parse workers included; the stand-in servers too).
+  type Run = { ms: number; bytes: number; cpuMs: number };
+  const run = async (full: boolean): Promise<Run> => {
     const b0 = servers.bytes();
+    const c0 = process.cpuUsage();
     const t0 = process.hrtime.bigint();
     if (full) await service.refreshAllFeeds();
     else await service.processRadio(radio, feeds, "service");
-    return { ms: msSince(t0), bytes: servers.bytes() - b0 };
+    const ms = msSince(t0);
+    const c = process.cpuUsage(c0);
+    return { ms, bytes: servers.bytes() - b0, cpuMs: (c.user + c.system) / 1000 };
   };
   const runs = async () => {
-    const out = { full: [] as { ms: number; bytes: number }[], feeds: [] as { ms: number; bytes: number }[] };
+    const out = { full: [] as Run[], feeds: [] as Run[] };
     for (let i = 0; i < 5; i++) out.full.push(await run(true));
     for (let i = 0; i < 5; i++) out.feeds.push(await run(false));
     return out;
@@ -169,7 +181,8 @@ async function unchangedFeeds(): Promise<void> {
   validators = true;
   await service.refreshAllFeeds();
   const cond = await runs();
-  const mid = (l: { ms: number; bytes: number }[]) => [...l].sort((a, b) => a.ms - b.ms)[2];
+  const mid = (l: Run[]) => [...l].sort((a, b) => a.ms - b.ms)[2];
+  const midCpu = (l: Run[]) => [...l].sort((a, b) => a.cpuMs - b.cpuMs)[2].cpuMs;
   const w = mid(whole.full);
   const c = mid(cond.full);
   console.log(
@@ -177,7 +190,13 @@ async function unchangedFeeds(): Promise<void> {
       `answered 304 ${c.ms.toFixed(0)} ms, ${(c.bytes / 1024).toFixed(1)} KB`,
   );
   console.log(`  bytes ratio ${((100 * c.bytes) / w.bytes).toFixed(2)} % (target <= 2 %)`);
-  console.log(`  full refresh wall ratio ${(c.ms / w.ms).toFixed(2)} (target <= 0.6)`);
+  console.log(
+    `  full refresh wall ratio ${(c.ms / w.ms).toFixed(2)} (target <= 0.6); ` +
+      `the limits' bound ceil(${FEEDS} / ${DEFAULT_DOWNLOAD_LIMITS.total}) × 20 ms = ${Math.ceil(FEEDS / DEFAULT_DOWNLOAD_LIMITS.total) * 20} ms`,
+  );
+  console.log(
+    `  full refresh CPU ${midCpu(cond.full).toFixed(0)} ms against ${midCpu(whole.full).toFixed(0)} ms, ratio ${(midCpu(cond.full) / midCpu(whole.full)).toFixed(2)}`,
+  );
   const wf = mid(whole.feeds);
   const cf = mid(cond.feeds);
   console.log(

@@ -33,7 +33,7 @@ import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
-import { readFeedInPool } from "./parsing/parse-pool.js";
+import { readFeedInPool, warmParsePool } from "./parsing/parse-pool.js";
 import { killChildProcesses } from "./platform/child-processes.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { isWildcardHost } from "./platform/lan-addresses.js";
@@ -81,7 +81,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const feedState = new FeedStateTable(db);
   await feedState.prune();
   const feedHealth = new FeedHealthService(feedState, {
-    fetch: { deadlineMs: config.feedDeadlineMs, read: readFeedInPool },
+    fetch: { deadlineMs: config.feedDeadlineMs, read: readFeedInPool, warm: warmParsePool },
   });
   // Background refresh: configured from the settings now, restarted and stopped by the settings screen.
   const feedRefresh = new FeedRefreshService({

@@ -78,6 +78,18 @@ describe("parse pool budgets", () => {
     }
   });
 
+  it("does not count a cold worker's start-up against the document's time", async () => {
+    // A worker loads its modules before its first task (about half a second); the budget is shorter.
+    const pool = new ParsePool({ threads: 2, timeMs: 200 });
+    try {
+      const read = () => pool.run({ kind: "feed", body: Buffer.from(bigFeed(2)), contentType: null, address: "x" });
+      const [a, b] = await Promise.all([read(), read()]);
+      expect([a.feed.items.length, b.feed.items.length]).toEqual([2, 2]);
+    } finally {
+      await pool.destroy();
+    }
+  });
+
   it("reports a worker's own failure with its class", async () => {
     const pool = new ParsePool({ threads: 1 });
     try {

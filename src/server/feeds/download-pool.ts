@@ -1,4 +1,6 @@
-// Bounds concurrent feed downloads: at most `total` at once, and at most `perHost` to one host.
+// Bounds concurrent feed downloads: at most `total` at once, and at most `perHost` to one host. A task
+// may give its slot back early, once its download is complete, so reading the document does not hold up
+// the next download.
 // Waiters are served in arrival order among those whose host has room. A host that answered 429 is
 // also given a minimum spacing between the starts of its requests, for an hour after its last 429.
 
@@ -34,21 +36,30 @@ export class DownloadPool {
 
   constructor(private readonly limits: DownloadPoolLimits = DEFAULT_DOWNLOAD_LIMITS) {}
 
-  /** Runs `task` when a slot for the address's host is free. */
-  async run<T>(address: string, task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `task` when a slot for the address's host is free. The slot is given back when the task ends,
+   * or earlier when the task calls `downloaded` (the network part is over).
+   */
+  async run<T>(address: string, task: (downloaded: () => void) => Promise<T>): Promise<T> {
     const host = hostOf(address);
     await new Promise<void>((resolve) => {
       this.waiting.push({ host, start: resolve });
       this.pump();
     });
-    try {
-      return await task();
-    } finally {
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
       this.active--;
       const n = (this.perHost.get(host) ?? 1) - 1;
       if (n <= 0) this.perHost.delete(host);
       else this.perHost.set(host, n);
       this.pump();
+    };
+    try {
+      return await task(release);
+    } finally {
+      release();
     }
   }
 

@@ -73,6 +73,10 @@ export interface ConditionalFetchOptions {
   signal?: AbortSignal;
   idleTimeoutMs?: number;
   deadlineMs?: number;
+  /** Called as the download starts (the reader can get ready beside the network wait). */
+  warm?: () => void;
+  /** Called once the answer is downloaded, before it is read (the network part is over). */
+  downloaded?: () => void;
   /** Reads a whole document (default readFeedDocument). */
   read?: (body: Buffer, contentType: string | null, address: string) => ParsedFeed | Promise<ParsedFeed>;
 }
@@ -89,6 +93,7 @@ export async function fetchFeedConditional(
   if (etag) headers["if-none-match"] = etag;
   if (lastModified) headers["if-modified-since"] = lastModified;
   const sent = etag !== null || lastModified !== null;
+  opts.warm?.();
   let res: Awaited<ReturnType<typeof httpFetch>>;
   try {
     res = await httpFetch(address, {
@@ -101,6 +106,7 @@ export async function fetchFeedConditional(
   } catch (e) {
     throw new FeedHttpError(address, failureKind(e));
   }
+  opts.downloaded?.();
   if (res.status === 304) {
     // Without a validator there is nothing the answer could refer to: the server misbehaves.
     if (!sent) throw new FeedHttpError(address, "HTTP 304（请求未带校验值）", 304);

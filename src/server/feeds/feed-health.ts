@@ -71,14 +71,17 @@ export class FeedHealthService {
     this.now = opts.now ?? Date.now;
   }
 
-  /** Fetches one feed politely. Fails with FeedBackoffError while the feed waits, else like the fetch. */
-  async fetch(feed: Feed, signal?: AbortSignal): Promise<FetchedFeed> {
+  /**
+   * Fetches one feed politely. Fails with FeedBackoffError while the feed waits, else like the fetch.
+   * `downloaded` is called once the answer has arrived, before the document is read.
+   */
+  async fetch(feed: Feed, signal?: AbortSignal, downloaded?: () => void): Promise<FetchedFeed> {
     const state = await this.table.get(feed.id, feed.url);
     if (state.retry_at !== null && state.retry_at > this.now()) throw new FeedBackoffError(feed.url, state.retry_at);
     return fetchFeedConditional(
       feed.url,
       { etag: state.etag, lastModified: state.last_modified },
-      { ...this.opts.fetch, signal },
+      { ...this.opts.fetch, signal, downloaded },
     );
   }
 

@@ -1,5 +1,5 @@
 // Reads one RSS or Atom document into the uniform parsed-feed map, and downloads a feed address.
-import { readFeedInPool } from "../parsing/parse-pool.js";
+import { readFeedInPool, warmParsePool } from "../parsing/parse-pool.js";
 import { decodeBody, HttpError, httpFetch } from "../platform/http.js";
 import {
   attr,
@@ -152,6 +152,7 @@ export interface FetchFeedOptions {
 
 /** Downloads a feed document; fails with HttpError (non-2xx statuses included). */
 export async function downloadFeed(address: string, opts: FetchFeedOptions = {}) {
+  warmParsePool(); // the document is read there: a worker starts while it downloads
   const res = await httpFetch(address, {
     idleTimeoutMs: opts.idleTimeoutMs ?? FEED_IDLE_TIMEOUT_MS,
     deadlineMs: opts.deadlineMs ?? FEED_DEADLINE_MS,

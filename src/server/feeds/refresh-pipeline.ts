@@ -136,9 +136,11 @@ export async function processFeeds(
 ): Promise<number> {
   const readFeed = deps.readFeed ?? ((url: string, signal?: AbortSignal) => parseFeedUrl(url, { signal }));
   const { health } = deps;
-  const fetchFeed = (feed: Feed): Promise<FetchedFeed> =>
+  // With the health service the download slot is given back once the answer is in: the document is
+  // read (in the parse pool) while the next downloads run.
+  const fetchFeed = (feed: Feed, downloaded?: () => void): Promise<FetchedFeed> =>
     health && !deps.readFeed
-      ? health.fetch(feed, hooks.signal)
+      ? health.fetch(feed, hooks.signal, downloaded)
       : readFeed(feed.url, hooks.signal).then((parsed) => ({
           kind: "document",
           feed: parsed,
@@ -149,7 +151,7 @@ export async function processFeeds(
   const downloads = new Map<number, Promise<FetchedFeed>>();
   const startDownload = (i: number) => {
     if (i >= feeds.length || downloads.has(i)) return;
-    const p = deps.pool.run(feeds[i].url, () => fetchFeed(feeds[i]));
+    const p = deps.pool.run(feeds[i].url, (downloaded) => fetchFeed(feeds[i], downloaded));
     p.catch(() => {}); // observed when its turn comes
     downloads.set(i, p);
   };

@@ -1,14 +1,18 @@
 // The parse pool: untrusted documents are read in worker threads (piscina), never on the server's own
 // thread, so a document that is slow to read cannot stall other requests. Each document has a time and
 // a memory budget: a worker over its time is terminated, one over its heap dies, and the document fails
-// with ParseLimitError; the pool replaces the worker. Tasks wait here until a worker is free, so the
-// time budget counts a document's own reading only.
+// with ParseLimitError; the pool replaces the worker. Tasks wait here until a worker is free, and the
+// time budget starts when the worker reports that it has begun the task (workers start lazily, and a
+// cold worker's start-up is not the document's), so the budget counts a document's own reading only.
+// A worker that does not get going within PARSE_START_MS fails the task all the same.
+
 import os from "node:os";
+import { MessageChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
 import { readAheadTexts } from "../feeds/description-text.js";
 import type { ParsedFeed } from "../feeds/feed-reader.js";
 import { XmlReadError } from "../feeds/xml-document.js";
-import type { ParseAnswer, ParseKind, ParseTask, ParseTaskMap, ReadFeed } from "./parse-tasks.js";
+import type { ParseAnswer, ParseKind, ParseTask, ParseTaskMap, ReadFeed, WorkerMessage } from "./parse-tasks.js";
 
 /** A document that went over its time or memory budget. */
 export class ParseLimitError extends Error {
@@ -30,6 +34,8 @@ export const PARSE_TIME_MS = 10_000;
 export const PARSE_MEMORY_MB = 256;
 /** An idle worker ends after this long, returning its memory. */
 export const PARSE_IDLE_MS = 10_000;
+/** Longest wait for a worker to begin a task (a cold start under heavy load included). */
+export const PARSE_START_MS = 60_000;
 
 const WORKER = new URL("./parse-worker.mjs", import.meta.url);
 
@@ -59,6 +65,26 @@ export class ParsePool {
     });
   }
 
+  /** Workers being started ahead of the tasks (settles when they are ready). */
+  private warming: Promise<void> | undefined;
+
+  /**
+   * Starts the workers ahead of tasks that are about to come (their documents are being downloaded),
+   * when none is up, so their start-up runs beside the network wait. All of them start at once: a task
+   * that finds every worker busy would otherwise wait for a further cold one.
+   */
+  warm(): void {
+    if (this.warming || this.active > 0 || this.piscina.threads.length > 0) return;
+    const ready = Array.from({ length: this.threads }, () =>
+      this.piscina.run({ warm: true } satisfies WorkerMessage).catch(() => {}),
+    );
+    this.warming = Promise.all(ready)
+      .then(() => {})
+      .finally(() => {
+        this.warming = undefined;
+      });
+  }
+
   private async slot(): Promise<void> {
     if (this.active < this.threads) {
       this.active++;
@@ -76,16 +102,38 @@ export class ParsePool {
   /** Runs one task in a worker. Fails with the task's own error (see `rebuildError`) or ParseLimitError. */
   async run<K extends ParseKind>(task: ParseTask<K>): Promise<ParseTaskMap[K]["out"]> {
     await this.slot();
+    // A task given to piscina while the workers get ready would start a further, cold one.
+    if (this.warming) await this.warming;
     let answer: ParseAnswer<ParseTaskMap[K]["out"]>;
-    const budget = AbortSignal.timeout(this.timeMs);
+    // The worker says on `started` when it begins the task; the document's budget runs from then.
+    const abort = new AbortController();
+    let over: "start" | "time" | undefined;
+    const { port1: started, port2: starter } = new MessageChannel();
+    let timer = setTimeout(() => {
+      over = "start";
+      abort.abort();
+    }, PARSE_START_MS);
+    started.once("message", () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        over = "time";
+        abort.abort();
+      }, this.timeMs);
+    });
     try {
-      answer = await this.piscina.run(task, { signal: budget });
+      answer = await this.piscina.run({ task, started: starter } satisfies WorkerMessage, {
+        signal: abort.signal,
+        transferList: [starter],
+      });
     } catch (e) {
-      if (budget.aborted) throw new ParseLimitError(`解析超时（超过 ${Math.round(this.timeMs / 1000)} 秒）`);
+      if (over === "time") throw new ParseLimitError(`解析超时（超过 ${Math.round(this.timeMs / 1000)} 秒）`);
+      if (over === "start") throw new ParseLimitError("解析进程启动超时");
       const code = (e as NodeJS.ErrnoException)?.code;
       if (code === "ERR_WORKER_OUT_OF_MEMORY") throw new ParseLimitError("解析所需内存过大");
       throw new ParseLimitError(`解析失败: ${(e as Error)?.message ?? e}`);
     } finally {
+      clearTimeout(timer);
+      started.close();
       this.release();
     }
     if (answer.ok) return answer.value;
@@ -138,6 +186,11 @@ export async function readFeedInPool(body: Buffer, contentType: string | null, a
   }
   for (const [i, it] of read.feed.items.entries()) readAheadTexts.set(it, read.texts[i]);
   return read.feed;
+}
+
+/** Starts a worker of the shared pool ahead of a document being downloaded (see ParsePool.warm). */
+export function warmParsePool(): void {
+  parsePool().warm();
 }
 
 /** Replaces the shared pool by one with other budgets (the old one's workers end). */

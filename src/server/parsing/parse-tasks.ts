@@ -6,10 +6,30 @@ import { readFeedDocument } from "../feeds/feed-fetch.js";
 import { type ParsedFeed, readFeedTitle } from "../feeds/feed-reader.js";
 import { looksLikeJsonFeed, readJsonFeed } from "../feeds/json-feed.js";
 import { type OpmlHandOver, parseOpmlText, readOpmlHandOver } from "../feeds/opml.js";
-import { reduceArticleHtml } from "../programme/article.js";
-import { parseWithLinkedom } from "../programme/html-dom.js";
-import { readSearchResults, reducePageContent, type SearchResult } from "../programme/search-helper.js";
+import type { SearchResult } from "../programme/search-helper.js";
 import { pageTitle } from "./page-title.js";
+
+// The readers of whole HTML pages need a DOM, whose modules take a fresh worker a few hundred ms to
+// load: they are loaded by the first page task, so a worker that reads feeds starts without them.
+let pageReaders:
+  | Promise<
+      [
+        typeof import("../programme/article.js"),
+        typeof import("../programme/html-dom.js"),
+        typeof import("../programme/search-helper.js"),
+      ]
+    >
+  | undefined;
+const pages = async () => {
+  pageReaders ??= Promise.all([
+    import("../programme/article.js"),
+    import("../programme/html-dom.js"),
+    import("../programme/search-helper.js"),
+  ]);
+  const [article, dom, search] = await pageReaders;
+  return { ...article, ...dom, ...search };
+};
+const PAGE_KINDS: ReadonlySet<string> = new Set(["article", "searchResults", "pageContent"]);
 
 /** A feed with the plain text of each item's description, read in the worker. */
 export interface ReadFeed {
@@ -32,6 +52,9 @@ export interface ParseTaskMap {
 export type ParseKind = keyof ParseTaskMap;
 export type ParseTask<K extends ParseKind = ParseKind> = { kind: K } & ParseTaskMap[K]["in"];
 
+/** What a worker is sent: the task and the port on which it says that it has begun it, or a call to get ready. */
+export type WorkerMessage = { task: ParseTask; started: import("node:worker_threads").MessagePort } | { warm: true };
+
 /** A worker's answer: the value, or the failure's name and message (class identity does not cross threads). */
 export type ParseAnswer<T> = { ok: true; value: T } | { ok: false; name: string; message: string };
 
@@ -48,11 +71,22 @@ const handlers: Handlers = {
     looksLikeJsonFeed(t.text, t.contentType ?? null) ? readJsonFeed(t.text.trim()).title : readFeedTitle(t.text),
   opmlUrls: (t) => parseOpmlText(t.text),
   opmlHandOver: (t) => readOpmlHandOver(t.text),
-  article: (t) => reduceArticleHtml(t.html),
-  searchResults: (t) => readSearchResults(parseWithLinkedom(t.html), t.engine),
-  pageContent: (t) => reducePageContent(parseWithLinkedom(t.html)),
+  article: async (t) => (await pages()).reduceArticleHtml(t.html),
+  searchResults: async (t) => {
+    const p = await pages();
+    return p.readSearchResults(p.parseWithLinkedom(t.html), t.engine);
+  },
+  pageContent: async (t) => {
+    const p = await pages();
+    return p.reducePageContent(p.parseWithLinkedom(t.html));
+  },
   pageTitle: (t) => pageTitle(t.html),
 };
+
+/** Loads what a task of this kind needs, before its time budget starts (a failure shows when it runs). */
+export async function prepareParseTask(kind: ParseKind): Promise<void> {
+  if (PAGE_KINDS.has(kind)) await pages().catch(() => {});
+}
 
 export async function runParseTask(task: ParseTask): Promise<ParseAnswer<unknown>> {
   try {

@@ -6,6 +6,16 @@ import { register } from "tsx/esm/api";
 register();
 const tasks = import("./parse-tasks.ts");
 
-export default async function run(task) {
-  return (await tasks).runParseTask(task);
+/**
+ * Loads the task's modules (on a cold worker), says on `started` that the task begins, then runs it.
+ * A call to get ready only loads the task module.
+ */
+export default async function run(message) {
+  const { prepareParseTask, runParseTask } = await tasks;
+  if (message.warm) return null;
+  const { task, started } = message;
+  await prepareParseTask(task.kind);
+  started.postMessage(0);
+  started.close();
+  return runParseTask(task);
 }

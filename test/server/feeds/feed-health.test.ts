@@ -341,4 +341,35 @@ describe("back-off and host spacing", () => {
     const gaps = starts.slice(1).map((t, i) => t - starts[i]);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(95);
   });
+
+  it("gives a download's slot to the next one once its answer is in, while the document is still read", async () => {
+    const pool = new DownloadPool({ total: 6, perHost: 1 });
+    let reading = 0;
+    let readingWhileNextStarted = 0;
+    const task = async (downloaded: () => void) => {
+      if (reading > 0) readingWhileNextStarted++;
+      await new Promise((r) => setTimeout(r, 5)); // the download
+      downloaded();
+      downloaded(); // a second call changes nothing
+      reading++;
+      await new Promise((r) => setTimeout(r, 30)); // reading the document
+      reading--;
+    };
+    await Promise.all(Array.from({ length: 3 }, () => pool.run("http://one.example/x", task)));
+    expect(readingWhileNextStarted).toBe(2);
+    // Giving the slot back early and again at the end counts once: the host's limit still holds.
+    let active = 0;
+    let peak = 0;
+    await Promise.all(
+      Array.from({ length: 3 }, () =>
+        pool.run("http://one.example/y", async (downloaded) => {
+          peak = Math.max(peak, ++active);
+          await new Promise((r) => setTimeout(r, 10));
+          active--;
+          downloaded(); // then given back again when the task ends
+        }),
+      ),
+    );
+    expect(peak).toBe(1);
+  });
 });
