@@ -196,7 +196,11 @@ describe("listening", () => {
     const other = await phoneContext(browser, s.url, TEST_TOKEN);
     const second = await open(other, "/");
     await openSheet(second);
-    await second.getByRole("button", { name: "继续收听《晨间电台》第 3 段" }).waitFor();
+    // The sheet offers it (the home screen behind it offers it too).
+    await second
+      .getByRole("region", { name: "演播中心" })
+      .getByRole("button", { name: "继续收听《晨间电台》第 3 段" })
+      .waitFor();
     await other.close();
     await ctx.close();
   }, 90_000);
