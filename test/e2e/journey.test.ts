@@ -240,7 +240,7 @@ describe("a new user's road from first start to a programme heard", () => {
     await page.waitForURL(/\/feed-items\/\d+$/);
     radioId = Number(/(\d+)$/.exec(page.url())?.[1]);
     await page.getByRole("button", { name: "刷新" }).click();
-    await page.getByText("更新完成").waitFor();
+    await page.getByText("更新完成").first().waitFor();
     // The notice sits above the bottom bar, not over its buttons.
     const notice = page.locator("[data-sonner-toast]").filter({ hasText: "更新完成" });
     const footerTop = (await page.locator(".page-footer").boundingBox())?.y ?? 0;
@@ -411,7 +411,7 @@ describe("a new user's road from first start to a programme heard", () => {
     const row = page.getByRole("listitem").filter({ hasText: "网页电台" });
     await row.getByRole("button", { name: "订阅内容" }).click();
     await page.getByRole("button", { name: "刷新" }).click();
-    await page.getByText("更新完成").waitFor();
+    await page.getByText("更新完成").first().waitFor();
     // A feed that cannot be read is passed over, as every refresh does; the list stays empty.
     await page.getByText("暂无内容，点击右上角刷新获取最新内容").waitFor();
     await shot("items-not-a-feed");

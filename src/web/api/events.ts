@@ -11,19 +11,29 @@ let source: EventSource | undefined;
 let connected: Promise<void> | undefined;
 let markConnected: (() => void) | undefined;
 
+/** How often a stream has opened in this tab; every opening after the first is a reconnect. */
+let opened = 0;
+/** A stream the browser gave up on (it stops retrying after a refused answer) is opened anew after this. */
+const REOPEN_MS = 3000;
+
 function connect(): void {
   if (source) return;
-  connected = new Promise((r) => {
+  connected ??= new Promise((r) => {
     markConnected = r;
   });
-  source = new EventSource("/api/events");
-  let opened = 0;
-  source.addEventListener("hello", () => {
+  const es = new EventSource("/api/events");
+  source = es;
+  es.onerror = () => {
+    if (es.readyState !== EventSource.CLOSED || source !== es) return;
+    source = undefined;
+    setTimeout(connect, REOPEN_MS);
+  };
+  es.addEventListener("hello", () => {
     markConnected?.();
     // After a reconnect, anything published meanwhile was missed: tell listeners to refetch.
     if (opened++ > 0) for (const l of [...listeners]) l({ type: "topic", topic: RECONNECTED });
   });
-  source.onmessage = (m) => {
+  es.onmessage = (m) => {
     let e: ServerEvent;
     try {
       e = JSON.parse(m.data) as ServerEvent;
@@ -49,6 +59,9 @@ export function eventsReady(): Promise<void> {
   return connected as Promise<void>;
 }
 
+/** While a job followed across a reconnect still runs, how often its state is asked for. */
+const RECOVER_POLL_MS = 2000;
+
 export interface JobHandlers {
   onEvent?: (e: JobEvent) => void;
   onProgress?: (p: unknown) => void;
@@ -69,7 +82,8 @@ export function followJob<T>(
   let settled = false;
   let missedEvents = false;
   // After the stream reconnects, the job's end may have been published while no stream was open:
-  // ask the server how the job stands and settle from its final event.
+  // ask the server how the job stands and settle from its final event. While it still runs, ask again
+  // now and then, so an end that slipped between the two streams is never waited for in vain.
   const recover = (): void => {
     if (jobId === undefined) {
       missedEvents = true;
@@ -79,12 +93,15 @@ export function followJob<T>(
     fetch(`/api/jobs/${encodeURIComponent(id)}`, { credentials: "same-origin" })
       .then((r) => (r.ok ? (r.json() as Promise<{ state: string; event?: JobEvent }>) : undefined))
       .then((st) => {
-        if (settled || !st) return;
-        if (st.state === "ended" && st.event) handle?.(st.event);
-        else if (st.state === "unknown")
+        if (settled) return;
+        if (st?.state === "ended" && st.event) handle?.(st.event);
+        else if (st?.state === "unknown")
           handle?.({ type: "job", jobId: id, owner: "", kind: "failed", error: "与服务器的连接中断" });
+        else setTimeout(recover, RECOVER_POLL_MS);
       })
-      .catch(() => {});
+      .catch(() => {
+        if (!settled) setTimeout(recover, RECOVER_POLL_MS);
+      });
   };
   const off = onServerEvent((e) => {
     if (e.type === "topic" && e.topic === RECONNECTED) recover();
