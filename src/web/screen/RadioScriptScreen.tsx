@@ -2,6 +2,7 @@
 // interest level, automatic grading, and programme generation. Grading and generation run on the server
 // as jobs owned by this screen; their notices arrive over the event stream. One job at a time: while one
 // runs the screen is busy, both bottom buttons are disabled and a dark layer covers the list.
+
 import { Button, PullToRefresh, Radio, SpinLoading } from "antd-mobile";
 import { RedoOutline } from "antd-mobile-icons";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -21,6 +22,7 @@ import { errorMessage } from "../api/client";
 import { followJob, JobCancelled } from "../api/events";
 import { scriptApi } from "../api/script";
 import { confirmDialog, textDialog } from "../widgets/dialogs";
+import { jobNoticeRelay } from "../widgets/jobNotices";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
@@ -125,23 +127,14 @@ export default function RadioScriptScreen() {
     onProgress?: (p: unknown) => void,
   ): Promise<T | undefined> => {
     let started = false;
-    let failureShown = false;
+    const notices = jobNoticeRelay(mounted);
     const handle = followJob<T>(
       async () => {
         const r = await start();
         started = true;
         return r;
       },
-      {
-        onEvent: (e) => {
-          if (!mounted.current) return;
-          if (e.kind === "notice" && e.notice) {
-            if (e.notice.kind === "error") failureShown = true;
-            showServerNotice(e.notice);
-          } else if (e.kind === "dismissAll") dismissAllNotices();
-        },
-        onProgress: (p) => onProgress?.(p),
-      },
+      { onEvent: notices.onEvent, onProgress: (p) => onProgress?.(p) },
     );
     job.current = handle;
     try {
@@ -149,7 +142,7 @@ export default function RadioScriptScreen() {
     } catch (e) {
       // A job sends its own failure notice; a refused start, or a failure whose notice was missed
       // while the event stream was down, is reported here.
-      if (!(e instanceof JobCancelled) && !(started && failureShown) && mounted.current) {
+      if (!(e instanceof JobCancelled) && !(started && notices.failureShown()) && mounted.current) {
         dismissAllNotices();
         showNotice("error", `${failurePrefix}${exceptionText(errorMessage(e))}`, failureMs);
       }

@@ -2,6 +2,7 @@
 // shows as one MP3 (a job whose notices are shown here), then offers the file and a conversion to MP4.
 // The result names the file and its size, and offers it as a download, and through the share sheet where
 // the browser can share files.
+
 import { Checkbox, Dialog } from "antd-mobile";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import {
@@ -12,7 +13,6 @@ import {
   type ExportJobResponse,
   proposedExportName,
 } from "../../../shared/api/export";
-import type { JobEvent } from "../../../shared/events";
 import { fileSizeText } from "../../../shared/file-size";
 import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Segment } from "../../../shared/rows";
@@ -20,7 +20,8 @@ import { api, errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { currentSettings } from "../../providers/stores";
 import { confirmDialog, textDialog } from "../dialogs";
-import { dismissAllNotices, showNotice, showServerNotice } from "../notices";
+import { jobNoticeRelay } from "../jobNotices";
+import { dismissAllNotices, showNotice } from "../notices";
 import "./segment-tools.css";
 
 export const exportApi = {
@@ -188,21 +189,13 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     failurePrefix: string,
     cancelOnLeave: boolean,
   ): Promise<T | undefined> => {
-    let failureShown = false;
-    const handle = followJob<T>(start, {
-      onEvent: (e: JobEvent) => {
-        if (!mounted.current) return;
-        if (e.kind === "notice" && e.notice) {
-          if (e.notice.kind === "error") failureShown = true;
-          showServerNotice(e.notice);
-        } else if (e.kind === "dismissAll") dismissAllNotices();
-      },
-    });
+    const notices = jobNoticeRelay(mounted);
+    const handle = followJob<T>(start, { onEvent: notices.onEvent });
     if (cancelOnLeave) running.current = handle;
     try {
       return await handle.result;
     } catch (e) {
-      if (!(e instanceof JobCancelled) && !failureShown && mounted.current) {
+      if (!(e instanceof JobCancelled) && !notices.failureShown() && mounted.current) {
         dismissAllNotices();
         showNotice("error", `${failurePrefix}${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
       }

@@ -7,28 +7,21 @@ import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { podcastApi } from "../../api/podcast";
-import { dismissAllNotices, showNotice, showServerNotice } from "../notices";
+import { jobNoticeRelay } from "../jobNotices";
+import { dismissAllNotices, showNotice } from "../notices";
 
 export function publishEpisodeAction(deps: { radioId: string; mounted: RefObject<boolean> }): () => Promise<void> {
   const { mounted } = deps;
   return async () => {
     const radioId = Number(deps.radioId);
     if (!Number.isSafeInteger(radioId)) return;
-    let failureShown = false;
-    const handle = followJob<PodcastEpisode>(() => podcastApi.publish(radioId), {
-      onEvent: (e) => {
-        if (!mounted.current) return;
-        if (e.kind === "notice" && e.notice) {
-          if (e.notice.kind === "error") failureShown = true;
-          showServerNotice(e.notice);
-        } else if (e.kind === "dismissAll") dismissAllNotices();
-      },
-    });
+    const notices = jobNoticeRelay(mounted);
+    const handle = followJob<PodcastEpisode>(() => podcastApi.publish(radioId), { onEvent: notices.onEvent });
     try {
       const episode = await handle.result;
       if (mounted.current) showNotice("success", `已发布播客节目: ${episode.title}`);
     } catch (e) {
-      if (e instanceof JobCancelled || failureShown || !mounted.current) return;
+      if (e instanceof JobCancelled || notices.failureShown() || !mounted.current) return;
       dismissAllNotices();
       showNotice("error", `发布失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
     }
