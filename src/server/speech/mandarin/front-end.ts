@@ -10,7 +10,7 @@ import { push, type ReadingPart, readingParts } from "./reading.js";
  * Changes whenever a change of these stages changes how a line sounds; it is part of every device
  * speech file's name, so files made by an older reading are not taken for the new one.
  */
-export const FRONT_END_VERSION = "mandarin-1";
+export const FRONT_END_VERSION = "mandarin-2";
 
 export interface LineReading {
   parts: ReadingPart[];
@@ -33,7 +33,10 @@ export function hasSpeech(parts: readonly ReadingPart[]): boolean {
   return parts.some((p) => /[\p{L}\p{N}]/u.test(p.text));
 }
 
-/** The reading as one line of text, as the voice tab shows it: "jin1 tian1 [en: OpenAI] fa1 bu4". */
+/**
+ * The reading as one line of text, as the voice tab shows it: "jin1 tian1 [en: OpenAI] fa1 bu4", an
+ * acronym spelled as "[en: I-P-O]".
+ */
 export function readingText(parts: readonly ReadingPart[]): string {
-  return parts.map((p) => (p.lang === "en" ? `[en: ${p.text}]` : p.text)).join(" ");
+  return parts.map((p) => (p.lang === "en" ? `[en: ${p.spell ? [...p.text].join("-") : p.text}]` : p.text)).join(" ");
 }

@@ -80,12 +80,12 @@ const CURRENCY_BEFORE: Record<string, string> = {
   "¥": "元",
   "￥": "元",
   $: "美元",
-  "US$": "美元",
-  "HK$": "港元",
-  "NT$": "新台币",
-  "S$": "新加坡元",
-  "A$": "澳元",
-  "C$": "加元",
+  US$: "美元",
+  HK$: "港元",
+  NT$: "新台币",
+  S$: "新加坡元",
+  A$: "澳元",
+  C$: "加元",
   "€": "欧元",
   "£": "英镑",
 };
@@ -93,8 +93,7 @@ const CURRENCY_SIGN = String.raw`(?<![A-Za-z])(?:US|HK|NT|[SAC])\$|[¥￥$€£]
 const SCALE = { 万: "万", 亿: "亿", 千: "千", 百: "百" } as const;
 
 /** Measure words and units after which 2 is 两: 2个, 2倍, 2小时, 2公里. */
-const MEASURE =
-  "个位种次条家天件名只本张台辆项部颗所层倍岁场份架座周句样款批轮届枚艘吨斤亩碗杯瓶双对把间套";
+const MEASURE = "个位种次条家天件名只本张台辆项部颗所层倍岁场份架座周句样款批轮届枚艘吨斤亩碗杯瓶双对把间套";
 const MEASURE_WORDS = "小时|分钟|秒钟|年|公里|公斤|千米|千克|米|克|升|毫升|星期|礼拜|万|亿|千|百";
 
 /** A 4-digit year (1900–2099) and the words after or before one that make it a year, not an amount. */
@@ -108,10 +107,12 @@ const CODE_BEFORE = String.raw`(?<=\b[A-Z][A-Za-z]*[A-Z]\s?)`;
 
 /** Score and ratio words around "a:b": 4:1战胜, 比分1:1, 21:9 屏幕. */
 const SCORE_BEFORE = "比分|战胜|击败|负于|不敌|力克|横扫|比例|比例为|画幅|屏幕比例|总比分|大比分";
-const SCORE_AFTER = "战胜|击败|获胜|取胜|告负|落败|负于|不敌|力克|横扫|完胜|险胜|逆转|大胜|胜出|拿下|屏幕|带鱼屏|的比分|比分";
+const SCORE_AFTER =
+  "战胜|击败|获胜|取胜|告负|落败|负于|不敌|力克|横扫|完胜|险胜|逆转|大胜|胜出|拿下|屏幕|带鱼屏|的比分|比分";
 
 /** Units an amount is given per: 30元/天, 5GB/月, 80美元/桶. */
-const PER = "天|日|月|年|周|星期|小时|时|分钟|秒|次|人|件|份|台|个|晚|间|吨|斤|公斤|千克|克|股|桶|平方米|平米|度|千瓦时|公里|升|张|盒|瓶|条|位|辆|家|户|套|亩|场|篇|集";
+const PER =
+  "天|日|月|年|周|星期|小时|时|分钟|秒|次|人|件|份|台|个|晚|间|吨|斤|公斤|千克|克|股|桶|平方米|平米|度|千瓦时|公里|升|张|盒|瓶|条|位|辆|家|户|套|亩|场|篇|集";
 
 /** Emergency and service numbers said digit by digit, 1 as 幺, when they stand as numbers to call. */
 const SERVICE_NUMBER = "110|119|120|122|114|12306|12315|12345|12319|12388|10086|10010|10000|95588";
@@ -134,7 +135,10 @@ const RULES: readonly Rule[] = [
   ],
   // numbers to call: 拨打110, 110报警, 12315热线
   [
-    new RegExp(String.raw`(?<=拨打|拨|致电|热线|打)(${SERVICE_NUMBER})${R}|${L}(${SERVICE_NUMBER})(?=报警|急救|火警|热线|电话|求助|求救|举报|投诉|查询)`, "g"),
+    new RegExp(
+      `(?<=拨打|拨|致电|热线|打)(${SERVICE_NUMBER})${R}|${L}(${SERVICE_NUMBER})(?=报警|急救|火警|热线|电话|求助|求救|举报|投诉|查询)`,
+      "g",
+    ),
     (_m, a, b) => digitByDigit(a ?? b, "幺"),
   ],
   // dates: 2024-12-20, 2024/12/20, 2024.12.20
@@ -172,11 +176,18 @@ const RULES: readonly Rule[] = [
   // generations: 80后, 00后, 95后
   [new RegExp(String.raw`${L}(\d\d)(?=后(?![来面续期天年]))`, "g"), (m) => digitByDigit(m)],
   // well-known codes: 911, 618 大促, 双11 stays a count
-  [/(?<![A-Za-z\d.])(911|618|315)(?=\s?(?:大促|购物节|活动|事件|袭击|当天|期间|晚会|前后|来临))/g, (m) => digitByDigit(m)],
+  [
+    /(?<![A-Za-z\d.])(911|618|315)(?=\s?(?:大促|购物节|活动|事件|袭击|当天|期间|晚会|前后|来临))/g,
+    (m) => digitByDigit(m),
+  ],
   // versions of three parts or more: iOS 17.4.1, Python 3.12.2, 2.0.10 (each part said)
   [
     new RegExp(String.raw`${L}(\d+(?:\.\d+){2,})${R}`, "g"),
-    (m) => m.split(".").map((p) => numberWords(p)).join("点"),
+    (m) =>
+      m
+        .split(".")
+        .map((p) => numberWords(p))
+        .join("点"),
   ],
   // scores and ratios: 4:1战胜, 比分1:1, 21:9 屏幕; times stay times (07:30)
   [
@@ -201,10 +212,7 @@ const RULES: readonly Rule[] = [
   // any other colon between two small numbers is a ratio: 16:9, 3:2
   [new RegExp(String.raw`${L}(\d{1,3})[:：](\d{1,3})${R}`, "g"), (_m, a, b) => `${numberWords(a)}比${numberWords(b)}`],
   // temperatures below zero: -12℃, −5°C, -3度 (after 零下 the sign is not said again)
-  [
-    new RegExp(String.raw`(?<![\w.])(零下)?\s?[-−](?=${NUM}\s?(?:℃|°C|°|度))`, "g"),
-    () => "零下",
-  ],
+  [new RegExp(String.raw`(?<![\w.])(零下)?\s?[-−](?=${NUM}\s?(?:℃|°C|°|度))`, "g"), () => "零下"],
   // percentages and per mille, also as ranges: 3-5%, 3%~5%
   [
     new RegExp(String.raw`${L}([-+−]?)(${NUM})%?\s?([-–—~～到至])\s?(${NUM})\s?[%％]`, "g"),
@@ -222,8 +230,7 @@ const RULES: readonly Rule[] = [
       String.raw`(${CURRENCY_SIGN})\s?(${NUM})\s?([万亿千百]?)(?:\s?(?:元|美元|欧元|英镑|港元|港币|新台币|澳元|加元|新加坡元))?`,
       "g",
     ),
-    (_m, cur, a, scale) =>
-      `${numberWords(a)}${scale ? SCALE[scale as keyof typeof SCALE] : ""}${CURRENCY_BEFORE[cur]}`,
+    (_m, cur, a, scale) => `${numberWords(a)}${scale ? SCALE[scale as keyof typeof SCALE] : ""}${CURRENCY_BEFORE[cur]}`,
   ],
   // seasons and dates written with a slash: 2023/24赛季; 12/25, 6/18 (a day after 12 cannot be a fraction's)
   [
@@ -240,10 +247,7 @@ const RULES: readonly Rule[] = [
   [new RegExp(String.raw`${L}(\d+\.\d+)(?=[A-Za-z])`, "g"), (m) => numberWords(m)],
   // ranges: 10-20, 10~20, 8.5万-12万元 (dates, phones and times were taken above)
   [
-    new RegExp(
-      String.raw`${L}(${NUM})([万亿千]?)\s?([~～]|[-–—](?!\s?[-–—]))\s?(?=${NUM}[万亿千]?${R})`,
-      "g",
-    ),
+    new RegExp(String.raw`${L}(${NUM})([万亿千]?)\s?([~～]|[-–—](?!\s?[-–—]))\s?(?=${NUM}[万亿千]?${R})`, "g"),
     (_m, a, scale) => `${numberWords(a)}${scale}到`,
   ],
   // signs before a number: -5 → 负五, +3 → 正三; between numbers: 1+1=2 → 一加一等于二
@@ -268,10 +272,13 @@ const RULES: readonly Rule[] = [
   // every other number as its value
   [new RegExp(`${L}(${NUM})${R}`, "g"), (m) => numberWords(m)],
   // a digit no rule took (glued to letters is left to English): read one by one, so none is dropped
-  [/(?<![A-Za-z][A-Za-z\d.\-]*)(?<!\d)\d+(?![A-Za-z\d])/g, (m) => digitByDigit(m)],
+  [/(?<![A-Za-z][A-Za-z\d.-]*)(?<!\d)\d+(?![A-Za-z\d])/g, (m) => digitByDigit(m)],
 ];
 
-const ONES = "zero one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen".split(" ");
+const ONES =
+  "zero one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen".split(
+    " ",
+  );
 const TENS = "twenty thirty forty fifty sixty seventy eighty ninety".split(" ");
 
 /** 1 → "one", 42 → "forty-two" (below 100). */
