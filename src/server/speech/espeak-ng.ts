@@ -44,9 +44,13 @@ export function readingSsml(parts: readonly ReadingPart[], variant?: string): st
 function partSsml(p: ReadingPart): string {
   if (p.spell) return `<say-as interpret-as="characters">${xml(p.text)}</say-as>`;
   if (p.lang !== "zh") return xml(p.text);
+  // a space after the phonemes: espeak-ng 1.51 would read a closing tag right after "]]" as text
   return p.text
     .split(/(?<=\s)|(?=\s)|(?=[,.?!])/)
-    .map((t) => erhuaPhonemes(t) ?? xml(t))
+    .map((t) => {
+      const phonemes = erhuaPhonemes(t);
+      return phonemes ? `${phonemes} ` : xml(t);
+    })
     .join("");
 }
 

@@ -3,10 +3,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { espeakScales, voiceForLanguage } from "../../../src/server/speech/espeak-ng.js";
+import { execFileSync } from "node:child_process";
+import { espeakScales, PINYIN_VOICE_MISSING, voiceForLanguage } from "../../../src/server/speech/espeak-ng.js";
 import type { SpeechEnginesResponse } from "../../../src/shared/api/speech.js";
 import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 let s: TestServer;
 let stub: OpenAiStub;
@@ -94,6 +96,7 @@ describe("device speech", () => {
     expect(r.defaultEngine).toBe("espeak-ng");
     expect(r.engines[0].label).toMatch(/^eSpeak NG \d/);
     expect(r.engines[0].voices.map((v) => v.identifier)).toContain("cmn");
+    expect(r.message).toBeUndefined();
   });
 
   it("makes the voice test and empties the speech cache", async () => {
@@ -104,6 +107,32 @@ describe("device speech", () => {
     const clear = await (await s.api("/api/speech/cache/clear", { method: "POST" })).json();
     expect(clear).toEqual({ cleared: true });
     expect(fs.readdirSync(ttsDir)).toEqual([]);
+  });
+});
+
+describe("espeak-ng without its pinyin voice", () => {
+  it("says so in the engine list and fails a line instead of reading pinyin as English", async () => {
+    // The real espeak-ng, given a copy of its data that lacks the cmn-latn-pinyin voice.
+    const tmp = makeTempDir();
+    const dataDir = execFileSync("espeak-ng", ["--version"], { encoding: "utf8" }).match(/Data at: (\S+)/)?.[1];
+    expect(dataDir).toBeTruthy();
+    const copy = path.join(tmp.dir, "espeak-ng-data");
+    execFileSync("cp", ["-rs", dataDir as string, copy]);
+    fs.rmSync(path.join(copy, "lang", "sit", "cmn-Latn-pinyin"));
+    const program = path.join(tmp.dir, "espeak-ng");
+    fs.writeFileSync(program, `#!/bin/sh\nexec espeak-ng --path="${tmp.dir}" "$@"\n`, { mode: 0o755 });
+    const bare = await startTestServer({}, { config: { espeakPath: program } });
+    try {
+      const r = (await (await bare.api("/api/speech/engines")).json()) as SpeechEnginesResponse;
+      expect(r.engines[0].voices.map((v) => v.identifier)).toContain("cmn");
+      expect(r.message).toBe(PINYIN_VOICE_MISSING);
+      const said = await bare.api("/api/speech/line", { method: "POST", json: { text: "今天天气很好", isHost: true } });
+      expect(said.status).toBe(502);
+      expect(((await said.json()) as { error: string }).error).toContain(PINYIN_VOICE_MISSING);
+    } finally {
+      await bare.stop();
+      tmp.cleanup();
+    }
   });
 });
 

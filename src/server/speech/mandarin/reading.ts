@@ -60,7 +60,7 @@ const UNREADABLE_HAN = /[\u{20000}-\u{3FFFF}]/gu;
 /** Pauses the engine understands; every other mark between words is a short pause or nothing. */
 function pauseFor(mark: string): string {
   if (/[。.！!？?…]/.test(mark)) return /[？?]/.test(mark) ? "?" : /[！!]/.test(mark) ? "!" : ".";
-  if (/[，,、；;：:（）()[\]【】「」『』《》〈〉“”"‘’'—–\-/|]/.test(mark)) return ",";
+  if (/[，,、；;：:（）()[\]【】「」『』《》〈〉“”"‘’'—–\-/|｜·・]/.test(mark)) return ",";
   return "";
 }
 
