@@ -23,6 +23,8 @@ export function cleanForSpeech(text: string): string {
   t = t.replace(MARKDOWN_LINK, (_m, label: string) => label);
   t = t.replace(URL, LINK_WORD);
   t = t.replace(EMOJI, " ").replace(EMOJI_LEFTOVERS, " ");
+  // private-use characters have no reading (and the later stages use one as a mark of their own)
+  t = t.replace(/\p{Co}/gu, "");
   t = t
     .split("\n")
     .map((line) =>

@@ -3,7 +3,7 @@
 import type { LexiconEntry } from "../../../shared/pronunciation.js";
 import { cleanForSpeech } from "./clean.js";
 import { applyLexicon, EMPTY_LEXICON, type LexiconIndex } from "./lexicon.js";
-import { normalizeNumbers } from "./numbers.js";
+import { numbersForReading } from "./numbers.js";
 import { push, type ReadingPart, readingParts } from "./reading.js";
 
 /**
@@ -23,7 +23,7 @@ export function readLine(text: string, lexicon: LexiconIndex = EMPTY_LEXICON): L
   const parts: ReadingPart[] = [];
   for (const p of pieces) {
     if ("pinyin" in p) push(parts, { lang: "zh", text: p.pinyin });
-    else readingParts(normalizeNumbers(p.text), parts);
+    else readingParts(numbersForReading(p.text), parts);
   }
   return { parts, lexicon: used };
 }

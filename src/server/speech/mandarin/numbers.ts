@@ -3,10 +3,17 @@
 // Numbers joined to Latin letters (GPT-4o, A100, 5G) are left for the English reading.
 import Nzh from "nzh";
 
+/**
+ * 一 said as a digit, always yī (二零一九, 三点一, 四比一): a reader changes the tone of 一 before another
+ * syllable only in counts and amounts (一个, 一百). Written as a private character until the pinyin is
+ * chosen; `normalizeNumbers` gives it back as 一.
+ */
+export const DIGIT_ONE = "\u{E001}";
+
 const DIGIT = "零一二三四五六七八九";
 
 /** 2024 → 二零二四. */
-export function digitByDigit(digits: string, one = "一"): string {
+export function digitByDigit(digits: string, one = DIGIT_ONE): string {
   return [...digits].map((d) => (d === "1" ? one : (DIGIT[Number(d)] ?? d))).join("");
 }
 
@@ -22,8 +29,12 @@ export function numberWords(num: string): string {
     // 两 before 百/千/万/亿 at the head of a number: 200 → 两百, 2000 → 两千, 22000 → 两万二千.
     words = words.replace(/^二(?=[百千万亿])/, "两");
   }
-  return frac === undefined ? words : `${words}点${digitByDigit(frac)}`;
+  if (frac === undefined) return words;
+  return `${words === "一" ? DIGIT_ONE : words}点${digitByDigit(frac)}`;
 }
+
+/** A number said as a label rather than a count (a score, a part of a version): 1 is yī. */
+const labelWords = (num: string) => (num === "1" ? DIGIT_ONE : numberWords(num));
 
 const NUM = String.raw`\d+(?:,\d{3})*(?:\.\d+)?`;
 /** Not glued to a Latin letter or another digit on either side. */
@@ -186,7 +197,7 @@ const RULES: readonly Rule[] = [
     (m) =>
       m
         .split(".")
-        .map((p) => numberWords(p))
+        .map((p) => labelWords(p))
         .join("点"),
   ],
   // scores and ratios: 4:1战胜, 比分1:1, 21:9 屏幕; times stay times (07:30)
@@ -195,7 +206,7 @@ const RULES: readonly Rule[] = [
       String.raw`(?<=(?:${SCORE_BEFORE})\s?)(\d{1,3})\s?[:：]\s?(\d{1,3})${R}|${L}(\d{1,3})\s?[:：]\s?(\d{1,3})(?=\s?(?:${SCORE_AFTER}))`,
       "g",
     ),
-    (_m, a, b, c, d) => `${numberWords(a ?? c)}比${numberWords(b ?? d)}`,
+    (_m, a, b, c, d) => `${labelWords(a ?? c)}比${labelWords(b ?? d)}`,
   ],
   // times: 07:30, 7:05, 12:00, 23:59:59
   [
@@ -210,7 +221,7 @@ const RULES: readonly Rule[] = [
     },
   ],
   // any other colon between two small numbers is a ratio: 16:9, 3:2
-  [new RegExp(String.raw`${L}(\d{1,3})[:：](\d{1,3})${R}`, "g"), (_m, a, b) => `${numberWords(a)}比${numberWords(b)}`],
+  [new RegExp(String.raw`${L}(\d{1,3})[:：](\d{1,3})${R}`, "g"), (_m, a, b) => `${labelWords(a)}比${labelWords(b)}`],
   // temperatures below zero: -12℃, −5°C, -3度 (after 零下 the sign is not said again)
   [new RegExp(String.raw`(?<![\w.])(零下)?\s?[-−](?=${NUM}\s?(?:℃|°C|°|度))`, "g"), () => "零下"],
   // percentages and per mille, also as ranges: 3-5%, 3%~5%
@@ -301,6 +312,11 @@ function signWord(sign: string): string {
 
 /** Writes out the numbers and signs of a (cleaned) line in Chinese words. */
 export function normalizeNumbers(text: string): string {
+  return numbersForReading(text).replaceAll(DIGIT_ONE, "一");
+}
+
+/** As `normalizeNumbers`, with 一 said as a digit written as DIGIT_ONE, for the pinyin stage. */
+export function numbersForReading(text: string): string {
   let t = text
     .replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
     .replace(/(?<=\d)：(?=\d)/g, ":");

@@ -3,6 +3,7 @@
 // acronyms stay as written, to be read by an English voice, and other scripts by a voice of their own.
 import { customPinyin, pinyin } from "pinyin-pro";
 import { READING_CORRECTIONS } from "./corrections.js";
+import { DIGIT_ONE } from "./numbers.js";
 
 customPinyin(READING_CORRECTIONS);
 
@@ -83,6 +84,18 @@ function isErhua(text: string, at: number): boolean {
 /** "wan2" + 儿 → "wanr2": one er-ised syllable. */
 const erised = (syllable: string) => syllable.replace(/^([a-z]+?)([1-5])$/, "$1r$2");
 
+/** The strongest pause of the marks in `marks`, added to the last syllable (or first, at the start). */
+function addPause(out: string[], marks: string): void {
+  let pause = "";
+  for (const ch of marks) {
+    const p = pauseFor(ch);
+    if (p === "." || p === "?" || p === "!" || (p === "," && pause === "")) pause = p;
+  }
+  if (!pause) return;
+  if (out.length === 0) out.push(pause);
+  else if (!/[,.?!]$/.test(out[out.length - 1])) out[out.length - 1] += pause;
+}
+
 /** The pinyin of a run of Chinese: syllables with tone numbers (5 = neutral), punctuation as pauses. */
 export function chinesePinyin(text: string): string {
   const out: string[] = [];
@@ -106,14 +119,11 @@ export function chinesePinyin(text: string): string {
       out.push(item.pinyin.replace(/0$/, "5"));
       continue;
     }
-    let pause = "";
-    for (const ch of item.origin) {
-      const p = pauseFor(ch);
-      if (p === "." || p === "?" || p === "!" || (p === "," && pause === "")) pause = p;
+    // marks between words are pauses; a digit 一 is yī
+    for (const piece of item.origin.split(/(\u{E001})/u)) {
+      if (piece === DIGIT_ONE) out.push("yi1");
+      else addPause(out, piece);
     }
-    if (!pause) continue;
-    if (out.length === 0) out.push(pause);
-    else if (!/[,.?!]$/.test(out[out.length - 1])) out[out.length - 1] += pause;
   }
   return out.join(" ");
 }
