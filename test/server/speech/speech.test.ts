@@ -1,9 +1,10 @@
 // Speech synthesis over HTTP on a real server: real espeak-ng for device speech, the OpenAI stand-in
 // for cloud speech, and the audio files served with ranges from the speech cache.
+
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { espeakScales, PINYIN_VOICE_MISSING, voiceForLanguage } from "../../../src/server/speech/espeak-ng.js";
 import type { SpeechEnginesResponse } from "../../../src/shared/api/speech.js";
 import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
