@@ -121,9 +121,15 @@ describe("readings of words, marks and names", () => {
     expect(readingText(readLine(text).parts)).toBe(reading);
   });
 
-  it("the user's lexicon wins over the built-in corrections", () => {
-    const index = new LexiconIndex([{ word: "华为", reading: "hua2 wei4" }]);
+  it("the user's lexicon wins over the built-in corrections, and may give er-ised syllables", () => {
+    const index = new LexiconIndex([
+      { word: "华为", reading: "hua2 wei4" },
+      { word: "小孩", reading: "xiao3 hair2" },
+    ]);
     expect(readingText(readLine("华为发布", index).parts)).toBe("hua2 wei4 fa1 bu4");
+    const heard = phonemes(readingSsml(readLine("小孩", index).parts), ["-m"]);
+    expect(syllables(heard)).toBe(2);
+    expect(heard).toMatch(/\d+r$/);
   });
 });
 
