@@ -1,15 +1,14 @@
 // Speech synthesis over HTTP on a real server: real espeak-ng for device speech, the OpenAI stand-in
 // for cloud speech, and the audio files served with ranges from the speech cache.
 
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { espeakScales, PINYIN_VOICE_MISSING, voiceForLanguage } from "../../../src/server/speech/espeak-ng.js";
 import type { SpeechEnginesResponse } from "../../../src/shared/api/speech.js";
+import { espeakWithoutPinyinVoice } from "../../support/espeak-without-pinyin.js";
 import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
-import { makeTempDir } from "../../support/tmp.js";
 
 let s: TestServer;
 let stub: OpenAiStub;
@@ -113,16 +112,8 @@ describe("device speech", () => {
 
 describe("espeak-ng without its pinyin voice", () => {
   it("says so in the engine list and fails a line instead of reading pinyin as English", async () => {
-    // The real espeak-ng, given a copy of its data that lacks the cmn-latn-pinyin voice.
-    const tmp = makeTempDir();
-    const dataDir = execFileSync("espeak-ng", ["--version"], { encoding: "utf8" }).match(/Data at: (\S+)/)?.[1];
-    expect(dataDir).toBeTruthy();
-    const copy = path.join(tmp.dir, "espeak-ng-data");
-    execFileSync("cp", ["-rs", dataDir as string, copy]);
-    fs.rmSync(path.join(copy, "lang", "sit", "cmn-Latn-pinyin"));
-    const program = path.join(tmp.dir, "espeak-ng");
-    fs.writeFileSync(program, `#!/bin/sh\nexec espeak-ng --path="${tmp.dir}" "$@"\n`, { mode: 0o755 });
-    const bare = await startTestServer({}, { config: { espeakPath: program } });
+    const espeak = espeakWithoutPinyinVoice();
+    const bare = await startTestServer({}, { config: { espeakPath: espeak.program } });
     try {
       const r = (await (await bare.api("/api/speech/engines")).json()) as SpeechEnginesResponse;
       expect(r.engines[0].voices.map((v) => v.identifier)).toContain("cmn");
@@ -132,7 +123,7 @@ describe("espeak-ng without its pinyin voice", () => {
       expect(((await said.json()) as { error: string }).error).toContain(PINYIN_VOICE_MISSING);
     } finally {
       await bare.stop();
-      tmp.cleanup();
+      espeak.cleanup();
     }
   });
 });
