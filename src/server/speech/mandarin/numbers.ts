@@ -66,6 +66,7 @@ const UNITS: ReadonlyArray<readonly [string, string]> = [
   ["GHz", "G 赫兹"],
   ["MHz", "兆赫兹"],
   ["Hz", "赫兹"],
+  ["dB", "分贝"],
   ["kW", "千瓦"],
   ["kWh", "千瓦时"],
   ["W", "瓦"],
@@ -127,6 +128,8 @@ const PER =
 
 /** Emergency and service numbers said digit by digit, 1 as 幺, when they stand as numbers to call. */
 const SERVICE_NUMBER = "110|119|120|122|114|12306|12315|12345|12319|12388|10086|10010|10000|95588";
+/** The five-digit ones are names as well (12306网站): digit by digit unless an amount's unit follows. */
+const SERVICE_NAME = "12306|12315|12345|12319|12388|10086|10010|95588";
 
 type Rule = readonly [RegExp, (...m: string[]) => string];
 
@@ -151,6 +154,10 @@ const RULES: readonly Rule[] = [
       "g",
     ),
     (_m, a, b) => digitByDigit(a ?? b, "幺"),
+  ],
+  [
+    new RegExp(String.raw`${L}(${SERVICE_NAME})${R}(?![.,]\d|\s?[万亿千百元人个次名件台辆家条])`, "g"),
+    (m) => digitByDigit(m, "幺"),
   ],
   // dates: 2024-12-20, 2024/12/20, 2024.12.20
   [
@@ -250,8 +257,15 @@ const RULES: readonly Rule[] = [
   ],
   // an amount per unit: 30元/天, 5GB/月, 80美元/桶
   [new RegExp(String.raw`(?<=\d[^\s\d/，。；]{0,4})\s?/\s?(?=${PER})`, "g"), () => "每"],
-  // fractions: 1/2 → 二分之一
-  [new RegExp(String.raw`${L}(\d+)/(\d+)${R}`, "g"), (_m, a, b) => `${numberWords(b)}分之${numberWords(a)}`],
+  // fractions: 1/2 → 二分之一; a larger number over one of ten or more is a pair, as blood pressure
+  // "120/80": 一百二十比八十
+  [
+    new RegExp(String.raw`${L}(\d+)/(\d+)${R}`, "g"),
+    (_m, a, b) =>
+      Number(a) > Number(b) && Number(b) >= 10
+        ? `${numberWords(a)}比${numberWords(b)}`
+        : `${numberWords(b)}分之${numberWords(a)}`,
+  ],
   // units after a number: 5km, 3.5 kg, 25℃, 128GB
   [UNIT_RE, (_m, a, unit) => `${numberWords(a)}${UNIT_WORD.get(unit) ?? unit}`],
   // decimals glued to letters stay one number: 3.5K, 1.2GB, 0.5B
