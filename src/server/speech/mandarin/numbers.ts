@@ -107,6 +107,8 @@ const SCALE = { 万: "万", 亿: "亿", 千: "千", 百: "百" } as const;
 /** Measure words and units after which 2 is 两: 2个, 2倍, 2小时, 2公里. */
 const MEASURE = "个位种次条家天件名只本张台辆项部颗所层倍岁场份架座周句样款批轮届枚艘吨斤亩碗杯瓶双对把间套";
 const MEASURE_WORDS = "小时|分钟|秒钟|年|公里|公斤|千米|千克|米|克|升|毫升|星期|礼拜|万|亿|千|百";
+/** A measure word or unit right after a number. */
+const MEASURE_AFTER = `[${MEASURE}]|${MEASURE_WORDS}`;
 
 /** A 4-digit year (1900–2099) and the words after or before one that make it a year, not an amount. */
 const YEAR = String.raw`(?:19|20)\d\d`;
@@ -163,6 +165,11 @@ const RULES: readonly Rule[] = [
   [
     new RegExp(String.raw`${L}(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})${R}`, "g"),
     (_m, y, mo, d) => `${digitByDigit(y)}年${numberWords(String(Number(mo)))}月${numberWords(String(Number(d)))}日`,
+  ],
+  // a year and a month: 2024-12, 2024/3
+  [
+    new RegExp(String.raw`${L}(${YEAR})[-/](1[0-2]|0?[1-9])(?![\d.\-/:])(?![A-Za-z])(?!\s?(?:年|${AFTER_YEAR}))`, "g"),
+    (_m, y, mo) => `${digitByDigit(y)}年${numberWords(String(Number(mo)))}月`,
   ],
   // middle-dot dates: 5·20, 3·15晚会, 9·11
   [
@@ -262,7 +269,7 @@ const RULES: readonly Rule[] = [
   [
     new RegExp(String.raw`${L}(\d+)/(\d+)${R}`, "g"),
     (_m, a, b) =>
-      Number(a) > Number(b) && Number(b) >= 10
+      Number(a) >= Number(b) && Number(b) >= 10
         ? `${numberWords(a)}比${numberWords(b)}`
         : `${numberWords(b)}分之${numberWords(a)}`,
   ],
@@ -271,9 +278,17 @@ const RULES: readonly Rule[] = [
   // decimals glued to letters stay one number: 3.5K, 1.2GB, 0.5B
   [new RegExp(String.raw`${L}(\d+\.\d+)(?=[A-Za-z])`, "g"), (m) => numberWords(m)],
   // ranges: 10-20, 10~20, 8.5万-12万元 (dates, phones and times were taken above)
+  // a dash before a smaller whole number is a score: 3-0, 10-2 (比); 2 before a range of counts is 两
   [
-    new RegExp(String.raw`${L}(${NUM})([万亿千]?)\s?([~～]|[-–—](?!\s?[-–—]))\s?(?=${NUM}[万亿千]?${R})`, "g"),
-    (_m, a, scale) => `${numberWords(a)}${scale}到`,
+    new RegExp(
+      String.raw`${L}(${NUM})([万亿千]?)\s?([~～]|[-–—](?!\s?[-–—]))\s?(?=(${NUM})([万亿千]?)${R}(${MEASURE_AFTER})?)`,
+      "g",
+    ),
+    (_m, a, scale, mark, b, scaleB, measure) => {
+      const score = mark !== "~" && mark !== "～" && !scale && !scaleB && /^\d+$/.test(a) && /^\d+$/.test(b);
+      if (score && Number(b) < Number(a)) return `${labelWords(a)}比`;
+      return `${a === "2" && measure ? "两" : numberWords(a)}${scale}到`;
+    },
   ],
   // signs before a number: -5 → 负五, +3 → 正三; between numbers: 1+1=2 → 一加一等于二
   [/(?<=\d\s?)\+(?=\s?\d)/g, () => "加"],
