@@ -3,7 +3,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogQuiet } from "../../../src/server/platform/log.js";
 import { espeakScales, PINYIN_VOICE_MISSING, voiceForLanguage } from "../../../src/server/speech/espeak-ng.js";
 import type { SpeechEnginesResponse } from "../../../src/shared/api/speech.js";
 import { espeakWithoutPinyinVoice } from "../../support/espeak-without-pinyin.js";
@@ -113,8 +114,14 @@ describe("device speech", () => {
 describe("espeak-ng without its pinyin voice", () => {
   it("says so in the engine list and fails a line instead of reading pinyin as English", async () => {
     const espeak = espeakWithoutPinyinVoice();
+    setLogQuiet(false);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const bare = await startTestServer({}, { config: { espeakPath: espeak.program } });
     try {
+      // said once at start-up, in the log
+      await expect
+        .poll(() => logged.mock.calls.some((c) => c.some((a) => String(a).includes(PINYIN_VOICE_MISSING))))
+        .toBe(true);
       const r = (await (await bare.api("/api/speech/engines")).json()) as SpeechEnginesResponse;
       expect(r.engines[0].voices.map((v) => v.identifier)).toContain("cmn");
       expect(r.message).toBe(PINYIN_VOICE_MISSING);
@@ -122,6 +129,8 @@ describe("espeak-ng without its pinyin voice", () => {
       expect(said.status).toBe(502);
       expect(((await said.json()) as { error: string }).error).toContain(PINYIN_VOICE_MISSING);
     } finally {
+      logged.mockRestore();
+      setLogQuiet(true);
       await bare.stop();
       espeak.cleanup();
     }
