@@ -66,7 +66,7 @@ function pauseFor(mark: string): string {
 }
 
 /** 儿 that is a word of its own or part of one (儿子, 女儿, 婴儿), not the er-ising ending of 玩儿, 这儿. */
-const WORD_ER_BEFORE = "女婴幼孤健胎宠男患少托育妻侄孙犬猫";
+const WORD_ER_BEFORE = "女婴幼孤健胎宠男患少托育妻侄孙犬猫血运";
 const WORD_ER_AFTER = "子童科女时歌媳孙戏化";
 
 /** Whether the 儿 at `at` ends the syllable before it as erhua. */
