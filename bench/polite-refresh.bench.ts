@@ -18,7 +18,7 @@ import { EventBus } from "../src/server/events/bus.js";
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadPool } from "../src/server/feeds/download-pool.js";
 import { FeedHealthService } from "../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
-import { readFeedInPool, warmParsePool } from "../src/server/parsing/parse-pool.js";
+import { PooledDocumentReader } from "../src/server/parsing/document-reader.js";
 import { httpFetch } from "../src/server/platform/http.js";
 import { msSince } from "./timing.js";
 
@@ -113,10 +113,9 @@ async function setup(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorin-bench-${name}-`));
   const helper = DatabaseHelper.instance(path.join(dir, "quorin.db"));
   await helper.database;
-  // Wired as the server wires them: documents read in the parse pool, unread counts from one query.
-  const health = new FeedHealthService(new FeedStateTable(helper), {
-    fetch: { read: readFeedInPool, warm: warmParsePool },
-  });
+  // Wired as the server wires them: documents read by the pooled reader, unread counts from one query.
+  const reader = PooledDocumentReader.withBudgets();
+  const health = new FeedHealthService(new FeedStateTable(helper), { fetch: { reader } });
   const service = new FeedRefreshService({
     db: helper,
     bus: new EventBus(),
@@ -132,6 +131,7 @@ async function setup(name: string) {
     helper,
     service,
     done: () => {
+      void reader.close();
       helper.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },

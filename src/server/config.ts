@@ -37,6 +37,8 @@ export interface Config {
    * tests shorten it so a "15 minute" interval passes in moments.
    */
   refreshMinuteMs: number;
+  /** Budgets of the reader pool (QUORIN_PARSE_*); absent values take the pool's defaults. */
+  parse: { threads?: number; timeMs?: number; memoryMb?: number };
   /** Overall time allowed for downloading one feed document (a trickling server is cut off after it). */
   feedDeadlineMs: number;
   /** Directory of the built web client. */
@@ -55,6 +57,12 @@ export interface Config {
 function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
   const v = env[name];
   return v === undefined || v === "" ? undefined : v;
+}
+
+/** A positive number, or undefined. */
+function positive(v: string | undefined): number | undefined {
+  const n = Number(v);
+  return v !== undefined && Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
 function trimSlash(s: string): string {
@@ -104,6 +112,11 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     defaultFeedUrl: env("QUORIN_DEFAULT_FEED_URL", e) ?? "https://www.chinanews.com.cn/rss/scroll-news.xml",
     defaultFeedTitle: env("QUORIN_DEFAULT_FEED_TITLE", e) ?? "中国新闻网 即时新闻",
     refreshMinuteMs: Number.isFinite(minuteMs) && minuteMs > 0 ? minuteMs : 60_000,
+    parse: {
+      threads: positive(env("QUORIN_PARSE_THREADS", e)),
+      timeMs: positive(env("QUORIN_PARSE_TIME_MS", e)),
+      memoryMb: positive(env("QUORIN_PARSE_MEMORY_MB", e)),
+    },
     feedDeadlineMs: Number(env("QUORIN_FEED_DEADLINE_MS", e) ?? 30_000) || 30_000,
     webDir: path.resolve(env("QUORIN_WEB_DIR", e) ?? "dist/web"),
     espeakPath: env("QUORIN_ESPEAK", e) ?? "espeak-ng",

@@ -33,7 +33,7 @@ import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
-import { readFeedInPool, warmParsePool } from "./parsing/parse-pool.js";
+import { PooledDocumentReader } from "./parsing/document-reader.js";
 import { killChildProcesses } from "./platform/child-processes.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { isWildcardHost } from "./platform/lan-addresses.js";
@@ -72,6 +72,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const db = DatabaseHelper.instance(dirs.databasePath);
   await db.database;
   const bus = new EventBus();
+  // Every untrusted document is read in the reader pool's workers, within the configured budgets.
+  const reader = PooledDocumentReader.withBudgets(config.parse);
   const jobs = new JobRunner(bus);
 
   // Settings loaded and awaited, then the voice settings, then the AI service; every change is published.
@@ -81,7 +83,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const feedState = new FeedStateTable(db);
   await feedState.prune();
   const feedHealth = new FeedHealthService(feedState, {
-    fetch: { deadlineMs: config.feedDeadlineMs, read: readFeedInPool, warm: warmParsePool },
+    fetch: { deadlineMs: config.feedDeadlineMs, reader },
   });
   // Background refresh: configured from the settings now, restarted and stopped by the settings screen.
   const feedRefresh = new FeedRefreshService({
@@ -94,6 +96,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   });
   feedRefresh.initialize(settings);
   const feedTitles = new FeedTitleUpdater(db, {
+    reader,
+    download: { deadlineMs: config.feedDeadlineMs },
     onTitle: (feedId, title) => bus.publish({ type: "topic", topic: FEED_TITLE_TOPIC, data: { feedId, title } }),
   });
 
@@ -122,6 +126,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     feedRefresh,
     feedTitles,
     feedHealth,
+    reader,
     speech,
     generations: new RadioGenerations(),
   };
@@ -154,7 +159,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       editionRoutes(ctx, editions),
       podcastRoutes(ctx),
       aboutRoutes(),
-      webPageRoutes(),
+      webPageRoutes(reader),
     ],
     [speechMediaRoutes(ctx), exportMediaRoutes(ctx)],
     // Podcast apps cannot log in: feeds and their files check the subscription key instead of the token.
@@ -186,6 +191,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       db.close();
+      await reader.close();
     },
   };
 }

@@ -2,11 +2,11 @@
 // worker threads with a time and memory budget, and a document over its budget fails like a bad one
 // while the other feeds of a refresh are stored.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { descriptionToText } from "../../src/server/feeds/description-text.js";
-import { parseFeedUrl } from "../../src/server/feeds/feed-reader.js";
-import { capHtmlDepth } from "../../src/server/parsing/html-depth.js";
-import { configureParsePool, ParseLimitError, ParsePool } from "../../src/server/parsing/parse-pool.js";
-import { reduceArticleHtml } from "../../src/server/programme/article.js";
+import { parseFeedUrl } from "../../src/server/feeds/feed-download.js";
+import { ParseLimitError, ParsePool } from "../../src/server/parsing/parse-pool.js";
+import { reduceArticleHtml } from "../../src/server/parsing/readers/article.js";
+import { descriptionToText } from "../../src/server/parsing/readers/description-text.js";
+import { capHtmlDepth } from "../../src/server/parsing/readers/html-depth.js";
 import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
@@ -109,10 +109,10 @@ describe("a server fed hostile documents", () => {
   let feeds: FeedServer;
   beforeAll(async () => {
     feeds = await startFeedServer();
-    s = await startTestServer();
+    // Room for the nested feed (about 40 MB), not for the 300,000-item tree.
+    s = await startTestServer({ QUORIN_PARSE_MEMORY_MB: "96" });
   });
   afterAll(async () => {
-    configureParsePool({});
     await s.stop();
     await feeds.close();
   });
@@ -127,10 +127,8 @@ describe("a server fed hostile documents", () => {
       rssDoc("good", [{ title: "好", link: "http://good/1", description: "<p>正文</p>" }]),
     );
     const big = feeds.doc("/big.xml", bigFeed(300_000));
-    // Room for the nested feed (about 40 MB), not for the 300,000-item tree.
-    configureParsePool({ memoryMb: 96 });
 
-    const err = await parseFeedUrl(big).catch((e: Error) => e);
+    const err = await parseFeedUrl(big, { reader: s.ctx.reader }).catch((e: Error) => e);
     expect((err as Error).message).toBe(`获取Feed内容失败: ${big}\n错误: 解析错误`);
 
     const radio = await s.ctx.db.createRadio("R");
@@ -157,7 +155,6 @@ describe("a server fed hostile documents", () => {
   });
 
   it("reads the title of a deeply nested page for the web view", async () => {
-    configureParsePool({});
     const page = feeds.doc(
       "/deep.html",
       `<html><head><title>深页</title></head><body>${nested(150_000)}</body></html>`,

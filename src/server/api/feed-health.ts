@@ -12,7 +12,8 @@ import { RADIOS_TOPIC } from "../../shared/api/feeds.js";
 import type { AppContext } from "../context.js";
 import { localIsoNow } from "../database/local-time.js";
 import { DiscoveryError, discoverFeeds } from "../feeds/feed-discovery.js";
-import { buildOpml, type OpmlRadio, readOpmlRadios } from "../feeds/opml-export.js";
+import { buildOpml } from "../feeds/opml-export.js";
+import type { OpmlRadio } from "../parsing/readers/opml.js";
 import { badRequest, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -58,7 +59,7 @@ export function feedHealthRoutes(ctx: AppContext): Hono {
   app.post("/opml/import-radios", valid("json", ImportRadiosRequest), async (c) => {
     let radios: OpmlRadio[];
     try {
-      radios = readOpmlRadios(c.req.valid("json").text);
+      radios = await ctx.reader.opmlRadios(c.req.valid("json").text);
     } catch (e) {
       throw badRequest(`处理OPML文件失败: ${(e as Error).message}`);
     }
@@ -76,7 +77,13 @@ export function feedHealthRoutes(ctx: AppContext): Hono {
 
   app.post("/feeds/discover", valid("json", DiscoverFeedsRequest), async (c) => {
     try {
-      return c.json(await discoverFeeds(c.req.valid("json").url.trim(), c.req.raw.signal));
+      return c.json(
+        await discoverFeeds(
+          { reader: ctx.reader, download: { deadlineMs: ctx.config.feedDeadlineMs } },
+          c.req.valid("json").url.trim(),
+          c.req.raw.signal,
+        ),
+      );
     } catch (e) {
       if (e instanceof DiscoveryError) throw badRequest(e.message);
       throw e;

@@ -28,9 +28,8 @@ import { QUICK_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { ListQueries } from "../database/list-queries.js";
 import { storeManualFeeds } from "../feeds/feed-sources.js";
-import { fetchOpml } from "../feeds/opml.js";
+import { fetchOpml } from "../feeds/opml-download.js";
 import { JobBusyError } from "../jobs/runner.js";
-import { parseInPool } from "../parsing/parse-pool.js";
 import { removeRadioFiles } from "../podcast/podcast-files.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
@@ -138,7 +137,7 @@ export function radioRoutes(ctx: AppContext): Hono {
   app.post("/opml/parse", valid("json", ParseOpmlRequest), async (c) => {
     let feeds: string[];
     try {
-      feeds = await parseInPool({ kind: "opmlUrls", text: c.req.valid("json").text });
+      feeds = await ctx.reader.opmlUrls(c.req.valid("json").text);
     } catch (e) {
       throw badRequest((e as Error).message);
     }
@@ -149,7 +148,7 @@ export function radioRoutes(ctx: AppContext): Hono {
   app.post("/opml/fetch", valid("json", FetchOpmlRequest), async (c) => {
     let res: FetchOpmlResponse;
     try {
-      res = await fetchOpml(c.req.valid("json").url);
+      res = await fetchOpml(ctx.reader, c.req.valid("json").url);
     } catch (e) {
       throw badRequest((e as Error).message);
     }

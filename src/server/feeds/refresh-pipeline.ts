@@ -10,12 +10,11 @@
 import { Mutex } from "async-mutex";
 import type { Feed } from "../../shared/rows.js";
 import { localIsoNow } from "../database/local-time.js";
+import type { FeedItemMap, ReadFeed } from "../parsing/readers/feed-document.js";
 import { logger } from "../platform/log.js";
-import { itemText } from "./description-text.js";
 import type { DownloadPool } from "./download-pool.js";
-import type { FetchedFeed } from "./feed-fetch.js";
+import { type FetchedFeed, readFeedUrl } from "./feed-download.js";
 import type { FeedHealthService } from "./feed-health.js";
-import { type FeedItemMap, type ParsedFeed, parseFeedUrl } from "./feed-reader.js";
 import { withoutTracking } from "./item-link.js";
 
 const log = logger("refresh");
@@ -71,7 +70,7 @@ export interface PipelineDeps {
   translationEnabled(): boolean;
   translator(): Translator;
   /** Reads one feed address (default: download and read it). */
-  readFeed?: (url: string, signal?: AbortSignal) => Promise<ParsedFeed>;
+  readFeed?: (url: string, signal?: AbortSignal) => Promise<ReadFeed>;
   /** Conditional fetches and the health record of each feed (used when `readFeed` is not given). */
   health?: FeedHealthService;
   pauseMs?: number;
@@ -134,16 +133,16 @@ export async function processFeeds(
   form: PipelineForm,
   hooks: PipelineHooks = {},
 ): Promise<number> {
-  const readFeed = deps.readFeed ?? ((url: string, signal?: AbortSignal) => parseFeedUrl(url, { signal }));
+  const readFeed = deps.readFeed ?? ((url: string, signal?: AbortSignal) => readFeedUrl(url, { signal }));
   const { health } = deps;
   // With the health service the download slot is given back once the answer is in: the document is
   // read (in the parse pool) while the next downloads run.
   const fetchFeed = (feed: Feed, downloaded?: () => void): Promise<FetchedFeed> =>
     health && !deps.readFeed
       ? health.fetch(feed, hooks.signal, downloaded)
-      : readFeed(feed.url, hooks.signal).then((parsed) => ({
+      : readFeed(feed.url, hooks.signal).then((read) => ({
           kind: "document",
-          feed: parsed,
+          ...read,
           validators: { etag: null, lastModified: null },
         }));
   const lookahead = Math.max(1, deps.lookahead ?? 12);
@@ -170,7 +169,7 @@ export async function processFeeds(
       if (fetched.kind === "document") {
         const result = await deps.locks
           .for(radioId)
-          .runExclusive(() => storeFeedItems(deps, feed, fetched.feed.items, form, translate, hooks.signal));
+          .runExclusive(() => storeFeedItems(deps, feed, fetched, form, translate, hooks.signal));
         stored += result.stored;
         await health?.record(feed, { validators: result.complete ? fetched.validators : undefined });
       } else {
@@ -191,11 +190,14 @@ export async function processFeeds(
 async function storeFeedItems(
   deps: PipelineDeps,
   feed: Feed,
-  items: FeedItemMap[],
+  read: ReadFeed,
   form: PipelineForm,
   translate: boolean,
   signal: AbortSignal | undefined,
 ): Promise<{ stored: number; complete: boolean }> {
+  const items = read.feed.items;
+  // The plain text of each item, read with its document.
+  const texts = new Map<FeedItemMap, string>(items.map((it, i) => [it, read.texts[i] ?? ""]));
   // Links to check: the screen form leaves out empty links; the service form checks every present one.
   // Each link is checked as written and without its tracking parameters.
   const links: string[] = [];
@@ -220,12 +222,18 @@ async function storeFeedItems(
       pending.push({
         original_title: title,
         link: withoutTracking(it.link ?? ""),
-        text: itemText(it),
+        text: texts.get(it) ?? "",
         pubDate: it.pubDate ?? localIsoNow(),
       });
       continue;
     }
-    await deps.db.insertItem(feed.id, title, itemText(it), withoutTracking(it.link ?? ""), it.pubDate ?? localIsoNow());
+    await deps.db.insertItem(
+      feed.id,
+      title,
+      texts.get(it) ?? "",
+      withoutTracking(it.link ?? ""),
+      it.pubDate ?? localIsoNow(),
+    );
     stored++;
   }
 

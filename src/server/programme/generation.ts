@@ -12,14 +12,14 @@ import type { SearchAddresses } from "../config.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
-import { ARTICLE_THRESHOLD, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
+import { ARTICLE_THRESHOLD, type ArticleReader, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
 import { failureText, ProgrammeError } from "./errors.js";
 import { isCancel, pause, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
 import { logLongMessage } from "./log-long-message.js";
 import { polishSegments } from "./polishing.js";
 import { processRelatedNews } from "./related-news.js";
 import { TALK_SCHEMA_NAME, talkSchema } from "./schemas.js";
-import { SearchHelper } from "./search-helper.js";
+import { SearchHelper, type SearchReader } from "./search-helper.js";
 import { decodeTalkArray, encodeAsReceived, SegmentCounter, type WorkingSegment } from "./working-segment.js";
 
 export const GENERATION_PAUSE_MS = 500;
@@ -40,6 +40,8 @@ export interface GenerationDeps {
   prompts: Pick<PromptProvider, "get">;
   ai: Pick<AiService, "aiJson">;
   search: SearchAddresses;
+  /** Reads the downloaded article and search pages. */
+  reader: ArticleReader & SearchReader;
   /** The mandated pauses; tests of ordering may shorten them. */
   pauseMs?: number;
 }
@@ -127,7 +129,7 @@ export async function composeProgramme(
     const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, { signal: io.signal });
     working.push(counter.make(link, talkOf(answer)));
   };
-  const articleDeps = { db, signal: io.signal };
+  const articleDeps = { db, reader: deps.reader, signal: io.signal };
   const retrieve = async (item: WorkItem) => {
     const before = item.content;
     await fetchOriginalContentIfNeeded(item, articleDeps);
@@ -151,7 +153,7 @@ export async function composeProgramme(
     let content = item.content ?? "";
     if (content.length < ARTICLE_THRESHOLD && item.link) {
       try {
-        const text = await fetchArticleText(item.link, { requireOk: false, signal: io.signal });
+        const text = await fetchArticleText(deps.reader, item.link, { requireOk: false, signal: io.signal });
         if (text.length >= content.length) {
           await db.updateItemContent(item.id, text);
           content = text;
@@ -166,7 +168,10 @@ export async function composeProgramme(
     let relatedNews = "";
     if (settings.enableSearchNews) {
       try {
-        const results = await new SearchHelper(deps.search, io.signal).searchNews(settings.searchEngine, item.title);
+        const results = await new SearchHelper(deps.search, deps.reader, io.signal).searchNews(
+          settings.searchEngine,
+          item.title,
+        );
         if (results.length > 0) relatedNews = await processRelatedNews(results, ai, io.signal);
       } catch {
         relatedNews = "";

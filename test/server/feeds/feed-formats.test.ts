@@ -3,7 +3,7 @@
 import { createRequire } from "node:module";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { readFeedDocument } from "../../../src/server/feeds/feed-fetch.js";
+import { readFeedDocument } from "../../../src/server/parsing/readers/feed-document.js";
 import type { DiscoverFeedsResponse, ImportRadiosResponse } from "../../../src/shared/api/feed-health.js";
 import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { startTestServer, type TestServer } from "../../support/server.js";

@@ -1,6 +1,8 @@
-// Reads one RSS or Atom document into the uniform parsed-feed map, and downloads a feed address.
-import { readFeedInPool, warmParsePool } from "../parsing/parse-pool.js";
-import { decodeBody, HttpError, httpFetch } from "../platform/http.js";
+// Reads one feed document (RSS, Atom or JSON Feed) into the uniform parsed-feed map. Pure: bytes or
+// text in, a map out; the pool's workers run it, and so may anything that holds a trusted document.
+import { descriptionToText } from "./description-text.js";
+import { looksLikeJsonFeed, readJsonFeed } from "./json-feed.js";
+import { decodeBody } from "./text-decoding.js";
 import {
   attr,
   elements,
@@ -32,18 +34,10 @@ export interface ParsedFeed {
   items: FeedItemMap[];
 }
 
-/** Download limits for feed documents. */
-export const FEED_IDLE_TIMEOUT_MS = 5000;
-export const FEED_DEADLINE_MS = 30_000;
-
-export class FeedFetchError extends Error {
-  override name = "FeedFetchError";
-  constructor(
-    readonly url: string,
-    readonly kind: string,
-  ) {
-    super(`获取Feed内容失败: ${url}\n错误: ${kind}`);
-  }
+/** A feed with the plain text of each item's description, in item order. */
+export interface ReadFeed {
+  feed: ParsedFeed;
+  texts: string[];
 }
 
 function textOf(parent: XmlNode, name: string): string | undefined {
@@ -107,9 +101,22 @@ export function readFeedText(text: string, address: string): ParsedFeed {
   return feed;
 }
 
-/** Decodes downloaded bytes (HTTP charset, declaration, BOM, else UTF-8) and reads them. */
+/** Decodes downloaded bytes (HTTP charset, declaration, BOM, else UTF-8) and reads them as RSS/Atom. */
 export function readFeedBytes(body: Buffer, contentType: string | null, address: string): ParsedFeed {
   return readFeedText(decodeBody(body, contentType, "xml"), address);
+}
+
+/** Reads a downloaded document: JSON Feed when its type or content says so, else RSS/Atom. */
+export function readFeedDocument(body: Buffer, contentType: string | null, address: string): ParsedFeed {
+  const text = decodeBody(body, contentType, "xml");
+  if (looksLikeJsonFeed(text, contentType)) return readJsonFeed(text.trim());
+  return readFeedText(text, address);
+}
+
+/** A downloaded document read with the plain text of every item's description. */
+export function readFeedWithTexts(body: Buffer, contentType: string | null, address: string): ReadFeed {
+  const feed = readFeedDocument(body, contentType, address);
+  return { feed, texts: feed.items.map((it) => descriptionToText(it.description)) };
 }
 
 /** The channel/feed title only, RSS first: an accepted RSS document never falls back to Atom. */
@@ -122,52 +129,14 @@ export function readFeedTitle(text: string): string | undefined {
   return t ? innerText(t) : undefined;
 }
 
-/** Short name of a failure kind, shown after "错误: ". */
-export function failureKind(e: unknown): string {
-  if (e instanceof HttpError) {
-    switch (e.kind) {
-      case "timeout":
-        return "请求超时";
-      case "too-large":
-        return "响应过大";
-      case "redirects":
-        return "重定向次数过多";
-      case "scheme":
-        return "地址无效";
-      case "status":
-        return `HTTP 状态 ${e.status}`;
-      default:
-        return "网络错误";
-    }
-  }
-  if (e instanceof XmlReadError) return "解析错误";
-  return (e as Error)?.name || "未知错误";
+/** The title a downloaded feed declares: JSON Feed's when it is one, else the RSS/Atom title. */
+export function readFeedTitleOf(body: Buffer, contentType: string | null): string | undefined {
+  const text = decodeBody(body, contentType, "xml");
+  return looksLikeJsonFeed(text, contentType) ? readJsonFeed(text.trim()).title : readFeedTitle(text);
 }
 
-export interface FetchFeedOptions {
-  signal?: AbortSignal;
-  idleTimeoutMs?: number;
-  deadlineMs?: number;
-}
-
-/** Downloads a feed document; fails with HttpError (non-2xx statuses included). */
-export async function downloadFeed(address: string, opts: FetchFeedOptions = {}) {
-  warmParsePool(); // the document is read there: a worker starts while it downloads
-  const res = await httpFetch(address, {
-    idleTimeoutMs: opts.idleTimeoutMs ?? FEED_IDLE_TIMEOUT_MS,
-    deadlineMs: opts.deadlineMs ?? FEED_DEADLINE_MS,
-    signal: opts.signal,
-  });
-  if (res.status < 200 || res.status > 299) throw new HttpError(`HTTP ${res.status}`, "status", res.status);
-  return res;
-}
-
-/** Downloads and reads one feed address. Every failure is one FeedFetchError naming the address. */
-export async function parseFeedUrl(address: string, opts: FetchFeedOptions = {}): Promise<ParsedFeed> {
-  try {
-    const res = await downloadFeed(address, opts);
-    return await readFeedInPool(res.body, res.headers.get("content-type"), address);
-  } catch (e) {
-    throw new FeedFetchError(address, failureKind(e));
-  }
+/** Whether a body that no reader accepted is an HTML page (a site's home page given as a feed). */
+export function looksLikeHtml(body: Buffer): boolean {
+  const head = body.subarray(0, 1024).toString("latin1").trimStart().toLowerCase();
+  return head.startsWith("<!doctype html") || head.startsWith("<html") || /^<!--[\s\S]*?-->\s*<html/.test(head);
 }
