@@ -127,6 +127,14 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
+/**
+ * The log's switches, read when the log is first loaded (before any configuration exists):
+ * QUORIN_LOG=silent keeps only errors, QUORIN_DEBUG adds debug lines.
+ */
+export function logSwitches(e: NodeJS.ProcessEnv = process.env): { quiet: boolean; debug: boolean } {
+  return { quiet: e.QUORIN_LOG === "silent", debug: Boolean(e.QUORIN_DEBUG) };
+}
+
 /** The named time zone, checked; without a name, the zone the process runs in. */
 function timeZoneOf(name: string | undefined): string {
   if (name === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;

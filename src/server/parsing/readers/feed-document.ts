@@ -1,6 +1,7 @@
 // Reads one feed document (RSS, Atom or JSON Feed) into the uniform parsed-feed map. Pure: bytes or
 // text in, a map out; the pool's workers run it, and so may anything that holds a trusted document.
 import { descriptionToText } from "./description-text.js";
+import type { FeedItemMap, ParsedFeed, ReadFeed } from "./feed-map.js";
 import { looksLikeJsonFeed, readJsonFeed } from "./json-feed.js";
 import { decodeBody } from "./text-decoding.js";
 import {
@@ -15,30 +16,9 @@ import {
   XmlReadError,
 } from "./xml-document.js";
 
-/** One RSS item or Atom entry; every value may be absent. */
-export interface FeedItemMap {
-  title?: string;
-  link?: string;
-  description?: string;
-  pubDate?: string;
-  author?: string;
-}
+export type { FeedItemMap, ParsedFeed, ReadFeed };
 
 const RSS_ITEM_FIELDS: ReadonlyArray<keyof FeedItemMap> = ["title", "link", "description", "pubDate", "author"];
-
-export interface ParsedFeed {
-  /** Which reader accepted the document ("json": JSON Feed, see json-feed.ts). */
-  type: "rss" | "atom" | "json";
-  title?: string;
-  description?: string;
-  items: FeedItemMap[];
-}
-
-/** A feed with the plain text of each item's description, in item order. */
-export interface ReadFeed {
-  feed: ParsedFeed;
-  texts: string[];
-}
 
 function textOf(parent: XmlNode, name: string): string | undefined {
   const el = firstElement(parent, name);

@@ -2,7 +2,7 @@
 // title → title, url (else external_url) → link, content_html (else content_text, else summary) →
 // description, date_published (else date_modified) → pubDate, the first author's name → author.
 // Fields of the wrong type are left out one by one, so one odd item or field loses nothing else.
-import type { FeedItemMap, ParsedFeed } from "./feed-document.js";
+import type { FeedItemMap, ParsedFeed } from "./feed-map.js";
 import { XmlReadError } from "./xml-document.js";
 
 /** Whether a downloaded document should be read as JSON Feed: by its content type, else by its content. */
