@@ -38,6 +38,7 @@ import { killChildProcesses } from "./platform/child-processes.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { isWildcardHost } from "./platform/lan-addresses.js";
 import { PreferenceStore } from "./platform/preferences.js";
+import { removePartialOutputs } from "./platform/temp-output.js";
 import { tlsServeOptions } from "./platform/tls.js";
 import { loadOrCreateToken } from "./platform/token.js";
 import { publishEpisode } from "./podcast/publish.js";
@@ -65,6 +66,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   ensureDataDirs(dirs);
   // What an interrupted run left: scratch files and outputs that never got their final name.
   clearScratchAtStart(dirs.tmpDir, dirs.exportsDir);
+  // Partial files of every write-then-rename (preferences, keys, caches, podcast files), two levels deep.
+  removePartialOutputs(dirs.dataDir, 2);
   const token = loadOrCreateToken(dirs.tokenPath, config.token);
   const prefs = PreferenceStore.open(dirs.preferencesPath);
   // The database is opened (created or upgraded) now, so a damaged or too new file stops start-up

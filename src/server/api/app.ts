@@ -4,6 +4,7 @@ import { Hono } from "hono";
 import { compress } from "hono/compress";
 import { HTTPException } from "hono/http-exception";
 import type { AppContext } from "../context.js";
+import { DATA_NOT_SAVED, DiskFullError, isDiskFullFailure } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import { requireToken, tokenExchange } from "./auth.js";
 import { limitBodies } from "./body-limits.js";
@@ -39,6 +40,11 @@ export function createApp(
       return c.json({ error: message || "请求无效" }, res.status as 400);
     }
     if (err instanceof SyntaxError) return c.json({ error: `请求无效: ${err.message}` }, 400);
+    // A full disk is the user's to mend: said in words, as Insufficient Storage.
+    if (isDiskFullFailure(err)) {
+      log.warn(`${c.req.method} ${c.req.path}: disk full`);
+      return c.json({ error: err instanceof DiskFullError ? err.message : DATA_NOT_SAVED }, 507);
+    }
     log.error(`${c.req.method} ${c.req.path}:`, err);
     return c.json({ error: (err as Error).message || "服务器内部错误" }, 500);
   });

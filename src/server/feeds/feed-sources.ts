@@ -3,10 +3,14 @@
 import { cleanAddressList } from "../../shared/api/feeds.js";
 import type { Feed } from "../../shared/rows.js";
 import type { DocumentReader } from "../parsing/document-reader.js";
+import { DISK_FULL, isDiskFullFailure } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import { downloadFeed, type FeedDownloadOptions } from "./feed-download.js";
 
 const log = logger("feeds");
+
+/** A typed address list whose storing found the disk full (SQLite's "database or disk is full"). */
+export const FEEDS_NOT_SAVED = `${DISK_FULL}，订阅源未保存`;
 
 export interface FeedSourceDb {
   getFeedsByRadioId(radioId: number): Promise<Feed[]>;
@@ -72,7 +76,7 @@ export async function storeManualFeeds(db: FeedSourceDb, radioId: number, text: 
     return { added: await processManualFeeds(counting, radioId, text), skipped: 0 };
   } catch (e) {
     if (e instanceof FeedsSkippedError) return { added: e.added, skipped: e.skipped, message: e.message };
-    const message = e instanceof Error && e.message ? e.message : String(e);
+    const message = isDiskFullFailure(e) ? FEEDS_NOT_SAVED : e instanceof Error && e.message ? e.message : String(e);
     log.warn(`storing the typed feeds of radio ${radioId} failed:`, message);
     return { added: stored, skipped: 0, message };
   }

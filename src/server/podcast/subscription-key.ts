@@ -3,7 +3,7 @@
 // makes every earlier address answer 404.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
+import { writeFileAtomicSync } from "../platform/temp-output.js";
 
 const newKey = () => randomBytes(18).toString("base64url");
 const digest = (s: string) => createHash("sha256").update(s).digest();
@@ -46,9 +46,7 @@ export class SubscriptionKey {
   /** A new key, written to a scratch file first so a crash never leaves the file empty. */
   reset(): string {
     const value = newKey();
-    const scratch = path.join(path.dirname(this.file), `.${path.basename(this.file)}.${process.pid}.tmp`);
-    fs.writeFileSync(scratch, `${value}\n`, { mode: 0o600 });
-    fs.renameSync(scratch, this.file);
+    writeFileAtomicSync(this.file, `${value}\n`, { mode: 0o600 });
     this.#value = value;
     return value;
   }
