@@ -13,7 +13,7 @@ import type { AppContext } from "../context.js";
 import { localIsoNow } from "../database/local-time.js";
 import { DiscoveryError, discoverFeeds } from "../feeds/feed-discovery.js";
 import { buildOpml } from "../feeds/opml-export.js";
-import type { OpmlRadio } from "../parsing/readers/opml.js";
+import type { OpmlRadio } from "../parsing/readers/opml-radios.js";
 import { badRequest, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 

@@ -1,7 +1,7 @@
 // OPML 2.0 files of whole radios: each radio is one outline group (text and title = the radio's name)
 // holding one outline per feed (type "rss", text, title, xmlUrl). The file is read back by the OPML
 // reader (parsing/readers/opml.ts).
-import type { OpmlRadio } from "../parsing/readers/opml.js";
+import type { OpmlRadio } from "../parsing/readers/opml-radios.js";
 import { xmlAttrKeepingWhiteSpace as escapeAttr, xmlText as escapeText } from "../platform/xml-text.js";
 
 export function buildOpml(title: string, radios: readonly OpmlRadio[], created = new Date()): string {

@@ -5,7 +5,8 @@
 import { ParseLimitError, ParsePool } from "./parse-pool.js";
 import type { DiscoveryDocument } from "./readers/feed-alternates.js";
 import type { ReadFeed } from "./readers/feed-document.js";
-import type { OpmlHandOver, OpmlRadio } from "./readers/opml.js";
+import type { OpmlHandOver } from "./readers/opml.js";
+import type { OpmlRadio } from "./readers/opml-radios.js";
 import type { SearchResult } from "./readers/search-results.js";
 import { XmlReadError } from "./readers/xml-document.js";
 import type { WorkerPoolOptions } from "./worker-pool.js";

@@ -3,7 +3,8 @@
 // only sends tasks and receives plain results, so a slow or huge document never blocks it.
 import { type DiscoveryDocument, readDiscoveryDocument } from "./readers/feed-alternates.js";
 import { type ReadFeed, readFeedTitleOf, readFeedWithTexts } from "./readers/feed-document.js";
-import { type OpmlHandOver, type OpmlRadio, parseOpmlText, readOpmlHandOver, readOpmlRadios } from "./readers/opml.js";
+import { type OpmlHandOver, parseOpmlText, readOpmlHandOver } from "./readers/opml.js";
+import type { OpmlRadio } from "./readers/opml-radios.js";
 import { pageTitle } from "./readers/page-title.js";
 import type { SearchResult } from "./readers/search-results.js";
 import type { WorkerAnswer } from "./worker-pool.js";
@@ -23,6 +24,13 @@ const pages = (): Promise<PageReaders> => {
   return pageReaders;
 };
 const PAGE_KINDS: ReadonlySet<string> = new Set(["article", "searchResults", "pageContent"]);
+
+// The OPML radios reader checks addresses with the shared schema module, which brings zod along.
+let opmlRadios: Promise<typeof import("./readers/opml-radios.js")> | undefined;
+const opmlRadiosReader = () => {
+  opmlRadios ??= import("./readers/opml-radios.js");
+  return opmlRadios;
+};
 
 /** A downloaded document as a worker receives it. */
 interface Downloaded {
@@ -61,7 +69,7 @@ const handlers: Handlers = {
   discovery: (t) => readDiscoveryDocument(bytes(t.body), t.contentType, t.address),
   opmlUrls: (t) => parseOpmlText(t.text),
   opmlHandOver: (t) => readOpmlHandOver(t.text),
-  opmlRadios: (t) => readOpmlRadios(t.text, t.fallbackTitle),
+  opmlRadios: async (t) => (await opmlRadiosReader()).readOpmlRadios(t.text, t.fallbackTitle),
   article: async (t) => (await pages()).reduceArticleHtml(t.html),
   searchResults: async (t) => {
     const p = await pages();
@@ -77,6 +85,7 @@ const handlers: Handlers = {
 /** Loads what a task of this kind needs, before its time budget starts (a failure shows when it runs). */
 export async function prepareReaderTask(kind: ReaderKind): Promise<void> {
   if (PAGE_KINDS.has(kind)) await pages().catch(() => {});
+  if (kind === "opmlRadios") await opmlRadiosReader().catch(() => {});
 }
 
 export async function runReaderTask(task: ReaderTask): Promise<WorkerAnswer<unknown>> {
