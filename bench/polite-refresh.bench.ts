@@ -109,12 +109,14 @@ function rss(f: number, items: number, bodyChars: number): Buffer {
   );
 }
 
+/** The server's one document reader, for the whole run as the server keeps it for its life. */
+const reader = PooledDocumentReader.withBudgets();
+
 async function setup(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorin-bench-${name}-`));
   const helper = DatabaseHelper.instance(path.join(dir, "quorin.db"));
   await helper.database;
-  // Wired as the server wires them: documents read by the pooled reader, unread counts from one query.
-  const reader = PooledDocumentReader.withBudgets();
+  // Wired as the server wires them: documents read by the one pooled reader, unread counts from one query.
   const health = new FeedHealthService(new FeedStateTable(helper), { fetch: { reader } });
   const service = new FeedRefreshService({
     db: helper,
@@ -131,7 +133,6 @@ async function setup(name: string) {
     helper,
     service,
     done: () => {
-      void reader.close();
       helper.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -252,3 +253,4 @@ async function manyHosts(): Promise<void> {
 
 await unchangedFeeds();
 await manyHosts();
+await reader.close();
