@@ -184,14 +184,20 @@ export class DatabaseHelper {
     );
   }
 
-  /** The stored links among `links`, one entry per matching row (a link stored twice comes twice). */
-  async getExistingLinks(links: readonly string[]): Promise<string[]> {
+  /**
+   * The links among `links` stored for the items of radio `radioId`'s feeds, one entry per matching row
+   * (a link stored twice comes twice). Items of other radios do not count: a feed shared by two radios
+   * fills both.
+   */
+  async getExistingLinks(radioId: number, links: readonly string[]): Promise<string[]> {
     const found: string[] = [];
     // Duplicates are dropped first so that a link repeated across two chunks still matches each row once.
     for (const part of chunks([...new Set(links)])) {
-      const rows = this.#stmt(`SELECT link FROM Items WHERE link IN (${placeholders(part.length)})`)
+      const rows = this.#stmt(
+        `SELECT Items.link FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? AND Items.link IN (${placeholders(part.length)})`,
+      )
         .raw()
-        .all(...part) as [string][];
+        .all(radioId, ...part) as [string][];
       for (const [link] of rows) found.push(link);
     }
     return found;

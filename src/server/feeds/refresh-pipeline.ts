@@ -6,7 +6,8 @@
 // validators replace the stored ones only when every new item of the document was stored: the stored
 // validators always name a document whose items are all in the database, so a 304 never hides items
 // left over (titles the translation did not return) from a later refresh. Links are stored without tracking
-// parameters, and a link is known when it or its cleaned form is stored.
+// parameters, and a link is known when it or its cleaned form is stored for an item of the same radio:
+// a feed shared by two radios fills each of them.
 import { Mutex } from "async-mutex";
 import type { Feed } from "../../shared/rows.js";
 import { localIsoNow } from "../database/local-time.js";
@@ -44,7 +45,8 @@ const CHINESE = /[\u4e00-\u9fa5]/;
 
 /** What the pipeline needs of the database. */
 export interface PipelineDb {
-  getExistingLinks(links: readonly string[]): Promise<string[]>;
+  /** The stored links among `links` of the radio's own feeds' items. */
+  getExistingLinks(radioId: number, links: readonly string[]): Promise<string[]>;
   insertItem(
     feedId: number,
     title: string,
@@ -170,7 +172,7 @@ export async function processFeeds(
       if (fetched.kind === "document") {
         const result = await deps.locks
           .for(radioId)
-          .runExclusive(() => storeFeedItems(deps, feed, fetched.feed.items, form, translate, hooks.signal));
+          .runExclusive(() => storeFeedItems(deps, radioId, feed, fetched.feed.items, form, translate, hooks.signal));
         stored += result.stored;
         await health?.record(feed, { validators: result.complete ? fetched.validators : undefined });
       } else {
@@ -190,6 +192,7 @@ export async function processFeeds(
 
 async function storeFeedItems(
   deps: PipelineDeps,
+  radioId: number,
   feed: Feed,
   items: FeedItemMap[],
   form: PipelineForm,
@@ -206,7 +209,7 @@ async function storeFeedItems(
     const clean = withoutTracking(it.link);
     if (clean !== it.link) links.push(clean);
   }
-  const known = new Set(links.length ? await deps.db.getExistingLinks(links) : []);
+  const known = new Set(links.length ? await deps.db.getExistingLinks(radioId, links) : []);
   const fresh = items.filter((it) => {
     const key = form === "screen" ? (it.link ?? "") : it.link;
     return key === undefined || !(known.has(key) || known.has(withoutTracking(key)));
