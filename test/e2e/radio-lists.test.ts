@@ -121,7 +121,9 @@ describe("radio lists: large item lists, menu actions and the background refresh
 
   it("home shows the progress line while all radios refresh (on opening with auto refresh, and on a pull), then the new-items notice", async () => {
     await s.api(`/api/radios/${bigRadio}`, { method: "DELETE" });
-    await s.api("/api/items/mark-all", { method: "POST", json: { read: true } });
+    for (const radio of await s.ctx.db.getAllRadios()) {
+      await s.api(`/api/radios/${radio.id}/items/mark-all`, { method: "POST", json: { read: true } });
+    }
     // A feed whose answer waits until the test lets it go.
     let holding = false;
     const held: http.ServerResponse[] = [];

@@ -189,9 +189,10 @@ export function radioRoutes(ctx: AppContext): Hono {
     return c.json({ is_read: current === 1 ? 0 : 1 });
   });
 
-  app.post("/items/mark-all", valid("json", MarkAllReadRequest), async (c) => {
-    await db.toggleAllReadStatus(c.req.valid("json").read);
-    changed();
+  app.post("/radios/:id/items/mark-all", valid("json", MarkAllReadRequest), async (c) => {
+    const id = intParam(c.req.param("id"));
+    await db.toggleAllReadStatus(id, c.req.valid("json").read);
+    changed(id);
     return c.json(ok);
   });
 

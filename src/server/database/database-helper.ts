@@ -228,8 +228,13 @@ export class DatabaseHelper {
     await this.#run("UPDATE Items SET is_read = ? WHERE id = ?", currentIsRead === 1 ? 0 : 1, id);
   }
 
-  async toggleAllReadStatus(read: boolean): Promise<void> {
-    await this.#run("UPDATE Items SET is_read = ?", read ? 1 : 0);
+  /** Marks every item of radio `radioId`'s feeds read or unread; other radios' items stay as they are. */
+  async toggleAllReadStatus(radioId: number, read: boolean): Promise<void> {
+    await this.#run(
+      "UPDATE Items SET is_read = ? WHERE feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)",
+      read ? 1 : 0,
+      radioId,
+    );
   }
 
   async markAsRead(id: number): Promise<void> {

@@ -79,14 +79,22 @@ describe("items", () => {
     expect((await h.getItemsByIds([item.id]))[0].is_read).toBe(stored);
   });
 
-  it("toggleAllReadStatus and markAsRead change the flag of every radio's items", async () => {
+  it("toggleAllReadStatus changes one radio's items only; markAsRead one item", async () => {
     const { radios } = await fixture();
-    await h.toggleAllReadStatus(true);
-    expect((await h.getItemsByRadioId(radios[1])).every((i) => i.is_read === 1)).toBe(true);
-    await h.toggleAllReadStatus(false);
+    const flags = async (radio: number) => (await h.getItemsByRadioId(radio)).map((i) => i.is_read).sort();
+    await h.toggleAllReadStatus(radios[1], true);
+    expect([await flags(radios[0]), await flags(radios[1])]).toEqual([
+      [0, 0, 0, 0],
+      [1, 1, 1, 1],
+    ]);
+    await h.toggleAllReadStatus(radios[0], true);
+    await h.toggleAllReadStatus(radios[1], false);
     const [item] = await h.getItemsByRadioId(radios[1]);
     await h.markAsRead(item.id);
-    expect((await h.getItemsByRadioId(radios[1])).map((i) => i.is_read).sort()).toEqual([0, 0, 0, 1]);
+    expect([await flags(radios[0]), await flags(radios[1])]).toEqual([
+      [1, 1, 1, 1],
+      [0, 0, 0, 1],
+    ]);
   });
 
   it("updateItemLevel keeps an existing reason when none is given; content can be replaced", async () => {
