@@ -98,7 +98,7 @@ describe("radio lists: large item lists, menu actions and the background refresh
     expect(state.split(",")).toHaveLength(5000);
   });
 
-  it("menu: all read marks every radio's items, all deleted removes only this radio's", async () => {
+  it("menu: all read and all deleted change only this radio's items", async () => {
     await refreshRadio(smallRadio);
     await page.goto(`${s.url}/feed-items/${bigRadio}`);
     await page.getByRole("list", { name: "新闻列表" }).waitFor();
@@ -106,7 +106,7 @@ describe("radio lists: large item lists, menu actions and the background refresh
     await page.getByRole("menuitem", { name: "全部已读" }).click();
     await page.getByText("暂无内容，点击右上角刷新获取最新内容").waitFor();
     const small = await json<ItemJson[]>(`/api/radios/${smallRadio}/items`);
-    expect(small.map((i) => i.is_read)).toEqual([1]);
+    expect(small.map((i) => i.is_read)).toEqual([0]);
 
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "全部未读" }).click();

@@ -65,7 +65,7 @@ function validator(v: string | null): string | null {
 /** Reads a downloaded document: JSON Feed when its type or content says so, else RSS/Atom. */
 export function readFeedDocument(body: Buffer, contentType: string | null, address: string): ParsedFeed {
   const text = decodeBody(body, contentType, "xml");
-  if (looksLikeJsonFeed(text, contentType)) return readJsonFeed(text.trim());
+  if (looksLikeJsonFeed(text, contentType)) return readJsonFeed(text.trim(), address);
   return readFeedText(text, address);
 }
 
