@@ -21,6 +21,14 @@ function chunks<T>(list: readonly T[], size = IN_LIST_CHUNK): T[][] {
   return out;
 }
 
+/** One item to store with `insertItems`. */
+export interface NewItem {
+  title: string;
+  content: string | null;
+  link: string | null;
+  publishedDate: string | null;
+}
+
 function placeholders(n: number): string {
   return new Array(n).fill("?").join(",");
 }
@@ -182,6 +190,20 @@ export class DatabaseHelper {
       link,
       publishedDate,
     );
+  }
+
+  /** Stores `items` of one feed in one transaction, unread; the ids of the new rows in order. */
+  async insertItems(feedId: number, items: readonly NewItem[]): Promise<number[]> {
+    const ids: number[] = [];
+    this.#transaction(() => {
+      const insert = this.#stmt(
+        "INSERT INTO Items (feed_id, title, content, link, published_date, is_read) VALUES (?, ?, ?, ?, ?, 0)",
+      );
+      for (const it of items) {
+        ids.push(Number(insert.run(feedId, it.title, it.content, it.link, it.publishedDate).lastInsertRowid));
+      }
+    });
+    return ids;
   }
 
   /**

@@ -28,6 +28,8 @@ export const FeedHealth = z.object({
   failures: z.number().int(),
   /** Local ISO time before which the feed is not fetched (the server asked to wait), or null. */
   retryAfter: z.string().nullable(),
+  /** How many items the last document was cut to (it held more than one refresh stores), or null. */
+  keptNewest: z.number().int().nullable(),
 });
 export type FeedHealth = z.infer<typeof FeedHealth>;
 
@@ -69,8 +71,12 @@ export function feedHealthLine(h: FeedHealth | undefined): string | undefined {
 /** The line shown under a healthy feed that has been fetched. */
 export function feedSuccessLine(h: FeedHealth | undefined): string | undefined {
   if (!h || h.failures > 0 || !h.lastSuccess) return undefined;
-  return `上次更新：${shortLocalTime(h.lastSuccess)}`;
+  const kept = h.keptNewest ? ` · ${keptNewestText(h.keptNewest)}` : "";
+  return `上次更新：${shortLocalTime(h.lastSuccess)}${kept}`;
 }
+
+/** The note of a feed whose last document held more items than one refresh stores. */
+export const keptNewestText = (kept: number) => `本次只保存了最新的 ${kept} 条`;
 
 /** End notice of an on-screen refresh. */
 export const refreshDoneText = (failed: number) => (failed > 0 ? `更新完成（${failed} 个订阅源更新失败）` : "更新完成");

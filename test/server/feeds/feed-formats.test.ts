@@ -96,7 +96,8 @@ describe("JSON Feed", () => {
     for (const u of [good, bad, many]) await s.ctx.db.insertFeed(id, u, u);
     await s.ctx.feedRefresh.refreshAllFeeds();
     const stored = await s.ctx.db.getItemsByRadioId(id);
-    expect(stored.length).toBe(3 + 20_000);
+    // One feed contributes its newest 2,000 items to a refresh.
+    expect(stored.length).toBe(3 + 2000);
     expect(stored.find((i) => i.link === "http://j/1")?.content).toBe("Hi there");
     const health = (await (await s.api(`/api/radios/${id}/feed-health`)).json()) as Array<{ lastError: string | null }>;
     expect(health.map((h) => h.lastError).filter(Boolean)).toEqual(["解析错误"]);
@@ -119,7 +120,14 @@ describe("JSON Feed", () => {
     await s.ctx.feedRefresh.refreshAllFeeds();
     const stored = (await s.ctx.db.getItemsByRadioId(id)).sort((x, y) => x.id - y.id);
     // An item with neither url nor id has no identity and is stored again, as an RSS item without a link.
-    expect(stored.map((i) => i.title)).toEqual(["无链接一", "数字编号", "编号即地址", "无编号", "另一源的一", "无编号"]);
+    expect(stored.map((i) => i.title)).toEqual([
+      "无链接一",
+      "数字编号",
+      "编号即地址",
+      "无编号",
+      "另一源的一",
+      "无编号",
+    ]);
     expect(stored.find((i) => i.title === "编号即地址")?.link).toBe("https://j.example/posts/3");
   });
 });
