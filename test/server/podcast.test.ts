@@ -19,6 +19,7 @@ import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
 import { loudness } from "../support/loudness.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { talk } from "../support/talk.js";
+import { startTlsProxy } from "../support/tls-proxy.js";
 import { makeTempDir } from "../support/tmp.js";
 
 let s: TestServer;
@@ -237,6 +238,32 @@ describe("feed access", () => {
     ).streams;
     expect(video?.width).toBe(video?.height);
     expect(video?.width).toBeGreaterThanOrEqual(1400);
+  });
+
+  it("behind a TLS-ending proxy writes https addresses a podcast parser downloads the episode through", async () => {
+    const proxy = await startTlsProxy(s.url);
+    try {
+      const feedRes = await proxy.get(proxy.url + feedPath);
+      expect(feedRes.status).toBe(200);
+      const feed = parseFeed(feedRes.body.toString("utf8"));
+      const addresses = [feed?.link, feed?.itunesImage, feed?.items[0]?.enclosure.url, feed?.items[0]?.image];
+      for (const a of addresses) expect(a?.startsWith(`${proxy.url}/`)).toBe(true);
+      const audio = await proxy.get(feed?.items[0]?.enclosure.url as string);
+      expect(audio.status).toBe(200);
+      const direct = Buffer.from(
+        await (await app(new URL(feed?.items[0]?.enclosure.url as string).pathname)).arrayBuffer(),
+      );
+      expect(audio.body.equals(direct)).toBe(true);
+      for (const t of feed?.items[0]?.podcastTranscripts ?? []) expect(t.url.startsWith(`${proxy.url}/`)).toBe(true);
+
+      const { opmlPath } = (await (await s.api("/api/podcast/station")).json()) as PodcastStation;
+      const opml = (await proxy.get(proxy.url + opmlPath)).body.toString("utf8");
+      const listed = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => m[1] as string);
+      expect(listed.length).toBeGreaterThan(0);
+      for (const u of listed) expect(u.startsWith(`${proxy.url}/`)).toBe(true);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it("answers the same bare 404 to every address without the right key", async () => {

@@ -32,6 +32,7 @@ import { publishEpisode } from "../podcast/publish.js";
 import { type PodcastStation, podcastStation } from "../podcast/station.js";
 import { ApiError, conflict, notFound } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";
+import { requestOrigin } from "./request-origin.js";
 import { intParam, valid } from "./validate.js";
 
 const BUSY = "正在发布播客节目，请等待完成后再试";
@@ -149,9 +150,12 @@ const KEPT_ITEMS = 5000;
 
 const gone = () => new Response("Not Found", { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" } });
 
-/** The origin addresses are built on: the configured public address, else the one this request came to. */
+/**
+ * The origin addresses are built on: the configured public address, else the one this request came to
+ * (through a TLS-ending proxy: the scheme and host it names, see request-origin.ts).
+ */
 function baseOf(c: Context, s: PodcastStation): string {
-  return s.publicUrl ?? new URL(c.req.url).origin;
+  return s.publicUrl ?? requestOrigin(c);
 }
 
 function weakTag(...parts: Array<string | number>): string {
