@@ -10,7 +10,7 @@ import { XMLValidator } from "fast-xml-parser";
 import NodeID3 from "node-id3";
 import { parseFeed } from "podcast-partytime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { episodeItemXml, type FeedEpisode, feedXml, uuidV5 } from "../../src/server/podcast/feed-xml.js";
+import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, uuidV5 } from "../../src/server/podcast/feed-xml.js";
 import { radioDir } from "../../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../../src/server/podcast/publish.js";
 import { podcastStation } from "../../src/server/podcast/station.js";
@@ -115,7 +115,9 @@ describe("a published episode", () => {
     expect(XMLValidator.validate(xml)).toBe(true);
     const feed = parseFeed(xml);
     expect(feed?.title).toBe('早报 <科技> & "特刊" 🎙');
-    expect(xml).toContain("<podcast:locked>yes</podcast:locked>");
+    // Private: kept out of directories by itunes:block; podcast:locked would need an owner address.
+    expect(xml).toContain("<itunes:block>Yes</itunes:block>");
+    expect(xml).not.toContain("podcast:locked");
     const item = feed?.items[0];
     expect(item?.guid).toBe(episode.guid);
     expect(item?.enclosure.type).toBe("audio/mpeg");
@@ -162,7 +164,10 @@ describe("a published episode", () => {
 
     // Transcripts, one cue per line with the speakers' names.
     const transcripts = item?.podcastTranscripts ?? [];
+    // The parser reads the namespace's SRT type (application/x-subrip) as its own SRT kind.
     expect(transcripts.map((t) => t.type).sort()).toEqual(["application/srt", "text/vtt"]);
+    expect(xml).toContain('type="application/x-subrip"');
+    expect(xml).not.toContain('type="application/srt"');
     const vtt = await (
       await app(new URL(transcripts.find((t) => t.type === "text/vtt")?.url as string).pathname)
     ).text();
@@ -307,12 +312,54 @@ describe("feed access", () => {
     expect((await app("/api/podcast/station/reset", { method: "POST" })).status).toBe(401);
   });
 
-  it("lists every radio's feed in one OPML", async () => {
+  it("keeps its podcast:guid through a key reset, moves Last-Modified on a rename, answers preflights", async () => {
+    // The guid is made from the first address the feed was read at (in the first poll above).
+    await app(feedPath);
+    const expected = feedGuid(s.url + feedPath);
+    expect(expected).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const guidOf = async () => parseFeed(await (await app((await info(radioId)).feedPath)).text())?.guid;
+    expect(await guidOf()).toBe(expected);
+    await s.api("/api/podcast/station/reset", { method: "POST" });
+    expect(await guidOf()).toBe(expected);
+
+    const current = (await info(radioId)).feedPath;
+    const before = await app(current);
+    await s.api(`/api/radios/${radioId}`, { method: "PATCH", json: { title: "缓存（改名）" } });
+    const after = await app(current);
+    expect(after.headers.get("last-modified")).not.toBe(before.headers.get("last-modified"));
+    expect(after.headers.get("etag")).not.toBe(before.headers.get("etag"));
+    const stale = await app(current, {
+      headers: { "if-modified-since": before.headers.get("last-modified") as string },
+    });
+    expect(stale.status).toBe(200);
+    const fresh = await app(current, { headers: { "if-none-match": after.headers.get("etag") as string } });
+    expect([fresh.status, fresh.headers.get("content-type")]).toEqual([304, after.headers.get("content-type")]);
+
+    const media = ((await info(radioId)).episodes[0]?.audioPath as string).replace(/\.mp3$/, ".srt");
+    expect((await app(media)).headers.get("content-type")).toMatch(/^application\/x-subrip/);
+    for (const p of [current, media]) {
+      const pre = await app(p, {
+        method: "OPTIONS",
+        headers: { origin: "https://player.example", "access-control-request-headers": "range, if-none-match" },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+      expect(pre.headers.get("access-control-allow-methods")).toContain("GET");
+      expect(pre.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("range");
+    }
+    expect((await app(current.replace(/\/podcast\/[^/]+\//, "/podcast/wrong/"), { method: "OPTIONS" })).status).toBe(
+      404,
+    );
+  });
+
+  it("lists in one OPML every radio's feed that has episodes", async () => {
+    const empty = await s.ctx.db.createRadio("没有节目");
     const { opmlPath } = (await (await s.api("/api/podcast/station")).json()) as PodcastStation;
     const opml = await (await app(opmlPath)).text();
     expect(XMLValidator.validate(opml)).toBe(true);
-    const radios = await s.ctx.db.getAllRadios();
+    const radios = (await s.ctx.db.getAllRadios()).filter((r) => r.id !== empty);
     const urls = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => new URL(m[1] as string).pathname);
+    expect(urls).not.toContain((await info(empty)).feedPath);
     const feeds = await Promise.all(radios.map(async (r) => (await info(r.id)).feedPath));
     expect(urls.sort()).toEqual(feeds.sort());
   });

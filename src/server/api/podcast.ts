@@ -20,7 +20,7 @@ import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError } from "../jobs/runner.js";
 import { existingCover } from "../podcast/cover.js";
 import { coveredItems, type EpisodeRow } from "../podcast/episode-store.js";
-import { episodeItemXml, type FeedEpisode, feedXml, opmlXml, uuidV5 } from "../podcast/feed-xml.js";
+import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, opmlXml } from "../podcast/feed-xml.js";
 import {
   episodeFileName,
   MIME_OF_KIND,
@@ -145,6 +145,17 @@ export function podcastRoutes(ctx: AppContext): Hono {
   return app;
 }
 
+/** The answer to a CORS preflight for any podcast address: reading, with the headers of revalidation and ranges. */
+const PREFLIGHT_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+  "Access-Control-Allow-Headers": "Range, If-None-Match, If-Modified-Since, If-Range",
+  "Access-Control-Max-Age": "86400",
+  Allow: "GET, HEAD, OPTIONS",
+};
+
+const FEED_TYPE = "application/rss+xml; charset=utf-8";
+
 /** Item texts kept across feeds (about 2 KB each). */
 const KEPT_ITEMS = 5000;
 
@@ -196,6 +207,8 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
 
   app.use("/:key/*", async (c, next) => {
     if (!s.key.matches(c.req.param("key"))) return gone();
+    // Web players ask before a conditional or ranged request from another origin.
+    if (c.req.method === "OPTIONS") return new Response(null, { status: 204, headers: PREFLIGHT_HEADERS });
     if (c.req.method !== "GET" && c.req.method !== "HEAD") return gone();
     await next();
     // Web-based podcast players read feeds and files from their own origin; the key is the access right.
@@ -219,13 +232,15 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
       ETag: etag,
       "Last-Modified": new Date(changedAt).toUTCString(),
       "Cache-Control": "private, no-cache",
+      "Content-Type": FEED_TYPE,
     };
     if (notModified(c, etag, changedAt)) return new Response(null, { status: 304, headers });
     const paths = keyed(s.key.value);
     const cover = existingCover(radioDir(ctx.dirs.dataDir, radio.id));
     const xml = feedXml({
       title: radio.title,
-      podcastGuid: uuidV5(`quorin/${radio.id}/${radio.created_at}`),
+      // Made from the first address the feed was read at and kept: a key reset does not change it.
+      podcastGuid: await s.episodes.podcastGuid(radio.id, () => feedGuid(base + paths.feed(radio))),
       feedUrl: base + paths.feed(radio),
       siteUrl: `${base}/`,
       coverUrl: cover ? base + paths.media(radio.id, path.basename(cover)) : undefined,
@@ -246,7 +261,6 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
       status: 200,
       headers: {
         ...headers,
-        "Content-Type": "application/rss+xml; charset=utf-8",
         "Content-Length": String(Buffer.byteLength(xml)),
       },
     });
