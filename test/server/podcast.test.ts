@@ -197,11 +197,40 @@ describe("a published episode", () => {
 
     // Broadcast loudness, and the quiet assistant voice brought up to the host's level.
     const measured = loudness(file);
-    expect(Math.abs(measured.integrated + 16)).toBeLessThanOrEqual(1);
+    expect(Math.abs(measured.integrated + 16)).toBeLessThanOrEqual(0.5);
     expect(measured.truePeak).toBeLessThanOrEqual(-1.5);
     const host = loudness(file, cues[0] as { from: number; to: number }).integrated;
     const assistant = loudness(file, cues[1] as { from: number; to: number }).integrated;
     expect(Math.abs(host - assistant)).toBeLessThanOrEqual(1.5);
+  });
+});
+
+describe("segments that cover several items", () => {
+  it("are chapters named 摘要 and 简讯, and the show notes list every item the episode covered", async () => {
+    const db = s.ctx.db;
+    const radioId = await db.createRadio("合集");
+    const feedId = await db.insertFeed(radioId, "源", "https://example.com/feed");
+    const ids: number[] = [];
+    for (let i = 1; i <= 6; i++)
+      ids.push(await db.insertItem(feedId, `新闻${i}`, "内容", `https://example.com/n${i}`, null));
+    const segment = (url: string | null, text: string, play_order: number) =>
+      db.insertSegment({ radio_id: radioId, feed_item_url: url, talk: talk(["host", text]), play_order });
+    await segment("https://example.com/n1", "第一条", 0);
+    const summary = await segment(null, "几条新闻的概述", 1);
+    const brief = await segment(null, "还有几条简讯", 2);
+    await db.setSegmentCovers(radioId, [
+      { segmentId: summary, kind: "summary", itemIds: ids.slice(1, 3) },
+      { segmentId: brief, kind: "brief", itemIds: ids.slice(3) },
+    ]);
+    expect((await publish(radioId)).kind).toBe("done");
+    const { feedPath, episodes } = await info(radioId);
+    const feed = parseFeed(await (await app(feedPath)).text());
+    for (let i = 1; i <= 6; i++) expect(feed?.items[0]?.description).toContain(`新闻${i}`);
+    expect(episodes[0]?.items.map((i) => i.title)).toEqual(["新闻1", "新闻2", "新闻3", "新闻4", "新闻5", "新闻6"]);
+    const chapters = (await (await app(new URL(feed?.items[0]?.podcastChapters?.url as string).pathname)).json()) as {
+      chapters: Array<{ title: string }>;
+    };
+    expect(chapters.chapters.map((c) => c.title)).toEqual(["新闻1", "摘要", "简讯", "结束"]);
   });
 });
 
@@ -335,7 +364,7 @@ describe("feed access", () => {
     const fresh = await app(current, { headers: { "if-none-match": after.headers.get("etag") as string } });
     expect([fresh.status, fresh.headers.get("content-type")]).toEqual([304, after.headers.get("content-type")]);
 
-    const media = ((await info(radioId)).episodes[0]?.audioPath as string).replace(/\.mp3$/, ".srt");
+    const media = ((await info(radioId)).episodes[0]?.audioPath ?? "").replace(/\.mp3$/, ".srt");
     expect((await app(media)).headers.get("content-type")).toMatch(/^application\/x-subrip/);
     for (const p of [current, media]) {
       const pre = await app(p, {
@@ -377,6 +406,9 @@ describe("episodes kept", () => {
     for (let i = 0; i < 2; i++) expect((await publish(radioId)).kind).toBe("done");
     const two = await info(radioId);
     expect(two.keep).toBe(20);
+    // Published within one minute, the two still have titles of their own, in the feed too.
+    const feedTitles = parseFeed(await (await app(two.feedPath)).text())?.items.map((i) => i.title);
+    expect(new Set(feedTitles).size).toBe(2);
     expect(files(radioId)).toHaveLength(8);
     const kept = await s.api(`/api/radios/${radioId}/podcast/retention`, { method: "PUT", json: { keep: 1 } });
     const one = (await kept.json()) as PodcastInfo;

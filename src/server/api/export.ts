@@ -57,7 +57,12 @@ export function exportRoutes(ctx: AppContext): Hono {
   app.post("/radios/:id/export", valid("json", ExportAudioRequest), (c) => {
     const radioId = intParam(c.req.param("id"));
     const { fileName, segments, normalize } = c.req.valid("json");
-    return c.json(start((job) => exportAudio(exportDeps(ctx), job, { radioId, fileName, segments, normalize })));
+    return c.json(
+      start(async (job) => {
+        const radioTitle = (await ctx.db.getRadio(radioId))?.title;
+        return exportAudio(exportDeps(ctx), job, { radioId, fileName, segments, normalize, radioTitle });
+      }),
+    );
   });
 
   app.post("/exports/video", valid("json", ConvertVideoRequest), async (c) => {

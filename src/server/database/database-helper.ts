@@ -8,6 +8,7 @@ import type { Feed, Item, NewSegment, Preference, Radio, Segment, SegmentUpdate 
 import { DELETE_RADIO_PODCAST } from "../podcast/episode-schema.js";
 import { localIsoNow } from "./local-time.js";
 import { openDatabase } from "./open-database.js";
+import { COVERS_OF_RADIO, DELETE_RADIO_COVERS, INSERT_COVER, readCover, type SegmentCover } from "./segment-covers.js";
 
 /**
  * Longest IN list bound in one statement. Old SQLite builds allow 999 parameters per statement;
@@ -136,6 +137,7 @@ export class DatabaseHelper {
       this.#stmt("DELETE FROM Items WHERE feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)").run(id);
       this.#stmt("DELETE FROM Feeds WHERE radio_id = ?").run(id);
       this.#stmt("DELETE FROM Segments WHERE radio_id = ?").run(id);
+      this.#stmt(DELETE_RADIO_COVERS).run(id);
       this.#stmt("DELETE FROM Radios WHERE id = ?").run(id);
       for (const sql of DELETE_RADIO_PODCAST) this.#stmt(sql).run(id);
     });
@@ -313,6 +315,26 @@ export class DatabaseHelper {
 
   async deleteSegmentsByRadioId(radioId: number): Promise<void> {
     await this.#run("DELETE FROM Segments WHERE radio_id = ?", radioId);
+  }
+
+  /** Replaces what the radio's item-less segments cover (summaries and briefs), by segment id. */
+  async setSegmentCovers(radioId: number, covers: ReadonlyArray<{ segmentId: number } & SegmentCover>): Promise<void> {
+    this.#transaction(() => {
+      this.#stmt(DELETE_RADIO_COVERS).run(radioId);
+      const insert = this.#stmt(INSERT_COVER);
+      for (const c of covers) insert.run(c.segmentId, radioId, c.kind, JSON.stringify(c.itemIds));
+    });
+  }
+
+  /** What the radio's current item-less segments cover, by segment id. */
+  async getSegmentCovers(radioId: number): Promise<Map<number, SegmentCover>> {
+    const out = new Map<number, SegmentCover>();
+    const rows = this.#stmt(COVERS_OF_RADIO).all(radioId) as Array<{ segment_id: number; kind: string; item_ids: string }>;
+    for (const row of rows) {
+      const cover = readCover(row);
+      if (cover) out.set(row.segment_id, cover);
+    }
+    return out;
   }
 
   // ---- Preferences

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { cleanExportName, EXPORT_PATHS, type ExportedFile, type ExportProgress } from "../../shared/api/export.js";
 import { exceptionText, LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
+import { localIsoNow } from "../database/local-time.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { DISK_FULL } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
@@ -21,6 +22,8 @@ import {
   AUDIO_FORM as EXPORT_AUDIO_FORM,
   EXPORT_RATE,
   type FfmpegRunner,
+  type Mp3Tags,
+  mp3TagArgs,
   videoArgs,
 } from "./ffmpeg.js";
 import { holdScratch, releaseScratch, removeUnheldScratch } from "./scratch.js";
@@ -63,6 +66,8 @@ export interface ExportRequest {
   segments: ReadonlyArray<{ talk: string }>;
   /** Master the file to broadcast loudness ("音量标准化"); on unless false. */
   normalize?: boolean;
+  /** The radio's title, the file's artist tag. */
+  radioTitle?: string;
 }
 
 const CLIP_TIMEOUT_MS = 2 * 60_000;
@@ -124,11 +129,17 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
   let list: Array<{ talk: string }>;
   let output: string;
   let tmpDir: string;
+  let tags: Mp3Tags;
   try {
     list = req.segments.map((s) => ({ talk: s.talk }));
     if (deps.settings.enableEndAd) list.push(endSegment(req.radioId, deps.settings.endAdText, list.length));
     const dir = storageDir(deps.exportsDir);
     output = path.join(dir, `${exportBaseName(req.fileName)}.mp3`);
+    tags = {
+      title: exportBaseName(req.fileName),
+      artist: req.radioTitle ?? "青禾电台",
+      date: localIsoNow().slice(0, 10),
+    };
     fs.mkdirSync(deps.tmpDir, { recursive: true });
     tmpDir = deps.tmpDir;
   } catch (e) {
@@ -174,7 +185,7 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
       ? (await deps.ffmpeg.run(concatArgs(listFile, merged), MERGE_TIMEOUT_MS)) === 0
       : await writeViaTemp(
           output,
-          async (temp) => (await deps.ffmpeg.run(concatArgs(listFile, temp), MERGE_TIMEOUT_MS)) === 0,
+          async (temp) => (await deps.ffmpeg.run(concatArgs(listFile, temp, tags), MERGE_TIMEOUT_MS)) === 0,
         );
     if (!joined) throw new ExportError("音频合并失败");
     if (merged) {
@@ -182,7 +193,7 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
       await writeViaTemp(output, async (temp) => {
         await master(deps.ff ?? ffmpegCall("ffmpeg"), {
           input: ["-i", merged],
-          output: [...EXPORT_AUDIO_FORM, "-y", temp],
+          output: [...EXPORT_AUDIO_FORM, ...mp3TagArgs(tags), "-y", temp],
           outRate: EXPORT_RATE,
           checkCancelled: () => job.checkCancelled(),
         });
