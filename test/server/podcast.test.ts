@@ -401,6 +401,15 @@ describe("episodes kept", () => {
       .filter((f) => !f.startsWith("cover-"))
       .sort();
 
+  it("titles an episode in the schedules' zone", async () => {
+    const radioId = await seedRadio("时区");
+    const deps = { ...podcastStation(s.ctx).publishDeps, timeZone: "Asia/Shanghai" };
+    const row = await publishEpisode({ ...deps, now: () => new Date(Date.UTC(2026, 11, 20, 23, 30)) }, radioId);
+    expect(row.title).toBe("时区 · 12月21日 07:30");
+    const mp3 = path.join(radioDir(s.dataDir, radioId), `${row.guid}.mp3`);
+    expect(NodeID3.read(mp3).title).toBe("时区 · 12月21日 07:30");
+  });
+
   it("keeps the newest episodes of the retention setting and deletes the older ones' files", async () => {
     const radioId = await seedRadio("保留");
     for (let i = 0; i < 2; i++) expect((await publish(radioId)).kind).toBe("done");

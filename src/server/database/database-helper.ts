@@ -329,7 +329,11 @@ export class DatabaseHelper {
   /** What the radio's current item-less segments cover, by segment id. */
   async getSegmentCovers(radioId: number): Promise<Map<number, SegmentCover>> {
     const out = new Map<number, SegmentCover>();
-    const rows = this.#stmt(COVERS_OF_RADIO).all(radioId) as Array<{ segment_id: number; kind: string; item_ids: string }>;
+    const rows = this.#stmt(COVERS_OF_RADIO).all(radioId) as Array<{
+      segment_id: number;
+      kind: string;
+      item_ids: string;
+    }>;
     for (const row of rows) {
       const cover = readCover(row);
       if (cover) out.set(row.segment_id, cover);

@@ -7,7 +7,7 @@
 import type { FeedHealth } from "../../shared/api/feed-health.js";
 import type { Feed } from "../../shared/rows.js";
 import type { FeedStateRow, FeedStateTable } from "../database/feed-state-table.js";
-import { localIso } from "../database/local-time.js";
+import { localIso, zonedTime } from "../database/local-time.js";
 import { logger } from "../platform/log.js";
 import {
   type ConditionalFetchOptions,
@@ -51,11 +51,11 @@ export function failureText(e: unknown): string {
 export function toFeedHealth(row: FeedStateRow, now: number): FeedHealth {
   return {
     feedId: row.feed_id,
-    lastSuccess: row.last_success,
+    lastSuccess: zonedTime(row.last_success),
     lastError: row.failures > 0 ? row.last_error : null,
-    lastErrorAt: row.failures > 0 ? row.last_error_at : null,
+    lastErrorAt: row.failures > 0 ? zonedTime(row.last_error_at) : null,
     failures: row.failures,
-    retryAfter: row.retry_at !== null && row.retry_at > now ? localIso(new Date(row.retry_at)) : null,
+    retryAfter: row.retry_at !== null && row.retry_at > now ? new Date(row.retry_at).toISOString() : null,
     keptNewest: row.kept_newest ?? null,
   };
 }

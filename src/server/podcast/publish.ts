@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Mutex } from "async-mutex";
+import { editionTimeLabel } from "../../shared/api/editions.js";
 import type { CoveredItem, PodcastProgress } from "../../shared/api/podcast.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
@@ -51,6 +52,8 @@ export interface PublishDeps {
   /** The cover used when no CJK font is installed. */
   fallbackCover: string;
   now?: () => Date;
+  /** The zone of episode titles: the schedules' (QUORIN_TZ); the server's own when not given. */
+  timeZone?: string;
 }
 
 export interface PublishOptions {
@@ -78,10 +81,10 @@ function radioLock(radioId: number): Mutex {
   return m;
 }
 
-/** "{电台} · 12月20日 07:00" in local time. */
-export function episodeTitle(radioTitle: string, at: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${plainLine(radioTitle)} · ${at.getMonth() + 1}月${at.getDate()}日 ${two(at.getHours())}:${two(at.getMinutes())}`;
+/** "{电台} · 12月20日 07:00" in `timeZone`, the zone the schedules use (the server's own by default). */
+export function episodeTitle(radioTitle: string, at: Date, timeZone?: string): string {
+  const zone = timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return `${plainLine(radioTitle)} · ${editionTimeLabel(at.getTime(), zone)}`;
 }
 
 /** `title`, or with "（2）", "（3）"… when an episode of the radio has it already (two in one minute). */
@@ -315,7 +318,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     cancelled(signal);
     progress({ stage: "store" }, "正在保存节目...");
     const title = distinctTitle(
-      episodeTitle(radio.title, created),
+      episodeTitle(radio.title, created, deps.timeZone),
       (await deps.episodes.episodes(radioId)).map((e) => e.title),
     );
     const names = { host: settings.hostName || "主持人", assistant: settings.assistantName || "助手" };
