@@ -10,6 +10,7 @@ import { XMLValidator } from "fast-xml-parser";
 import NodeID3 from "node-id3";
 import { parseFeed } from "podcast-partytime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { lanBaseUrls } from "../../src/server/platform/lan-addresses.js";
 import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, uuidV5 } from "../../src/server/podcast/feed-xml.js";
 import { radioDir } from "../../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../../src/server/podcast/publish.js";
@@ -550,6 +551,22 @@ describe("feed text", () => {
     expect(feed?.items[0]?.duration).toBe(62);
     expect(feed?.items[0]?.enclosure).toMatchObject({ url: "https://radio.example/a.mp3?x=1&y=2", length: 12_345 });
     expect(feed?.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("tells the editing screen the LAN address in LAN mode, and none on loopback", async () => {
+    const radioId = await s.ctx.db.createRadio("本机");
+    expect(((await (await s.api(`/api/radios/${radioId}/podcast`)).json()) as PodcastInfo).lanBase).toBeNull();
+    const lan = await startTestServer({ QUORIN_HOST: "0.0.0.0" });
+    try {
+      const id = await lan.ctx.db.createRadio("局域网");
+      const got = (await (await lan.api(`/api/radios/${id}/podcast`)).json()) as PodcastInfo;
+      const port = new URL(lan.url).port;
+      const expected = lanBaseUrls("0.0.0.0", Number(port), "http")[0] ?? null;
+      expect(got.lanBase).toBe(expected);
+      if (expected) expect(got.lanBase).toMatch(new RegExp(`^http://[^/]+:${port}$`));
+    } finally {
+      await lan.stop();
+    }
   });
 
   it("uses QUORIN_PUBLIC_URL for every address when it is set", async () => {

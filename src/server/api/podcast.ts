@@ -18,6 +18,7 @@ import {
 import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError } from "../jobs/runner.js";
+import { lanBaseUrls } from "../platform/lan-addresses.js";
 import { existingCover } from "../podcast/cover.js";
 import { coveredItems, type EpisodeRow } from "../podcast/episode-store.js";
 import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, opmlXml } from "../podcast/feed-xml.js";
@@ -68,13 +69,22 @@ function episodeInfo(s: PodcastStation, row: EpisodeRow): PodcastEpisode {
   };
 }
 
-async function radioInfo(ctx: AppContext, s: PodcastStation, radioId: number): Promise<PodcastInfo> {
+/** In LAN mode, the server's first address on the local network, on the port this request came to. */
+function lanBaseOf(ctx: AppContext, c: Context): string | null {
+  const url = new URL(c.req.url);
+  const scheme = ctx.config.tls ? "https" : "http";
+  const port = Number(url.port) || (scheme === "https" ? 443 : 80);
+  return lanBaseUrls(ctx.config.host, port, scheme)[0] ?? null;
+}
+
+async function radioInfo(ctx: AppContext, s: PodcastStation, radioId: number, c: Context): Promise<PodcastInfo> {
   const radio = await ctx.db.getRadio(radioId);
   if (!radio) throw notFound("电台不存在");
   return {
     radioId,
     feedPath: keyed(s.key.value).feed(radio),
     publicBase: s.publicUrl ?? null,
+    lanBase: lanBaseOf(ctx, c),
     keep: await s.episodes.keepCount(radioId),
     episodes: (await s.episodes.episodes(radioId)).map((r) => episodeInfo(s, r)),
   };
@@ -118,21 +128,21 @@ export function podcastRoutes(ctx: AppContext): Hono {
     }
   });
 
-  app.get("/radios/:id/podcast", async (c) => c.json(await radioInfo(ctx, s, intParam(c.req.param("id")))));
+  app.get("/radios/:id/podcast", async (c) => c.json(await radioInfo(ctx, s, intParam(c.req.param("id")), c)));
 
   app.put("/radios/:id/podcast/retention", valid("json", PodcastRetentionRequest), async (c) => {
     const radioId = intParam(c.req.param("id"));
     if (!(await ctx.db.getRadio(radioId))) throw notFound("电台不存在");
     const dropped = await s.episodes.setKeepCount(radioId, c.req.valid("json").keep);
     for (const d of dropped) await removeEpisodeFiles(ctx.dirs.dataDir, d.radio_id, d.guid);
-    return c.json(await radioInfo(ctx, s, radioId));
+    return c.json(await radioInfo(ctx, s, radioId, c));
   });
 
   app.delete("/podcast/episodes/:id", async (c) => {
     const row = await s.episodes.remove(intParam(c.req.param("id")));
     if (!row) throw notFound("节目不存在");
     await removeEpisodeFiles(ctx.dirs.dataDir, row.radio_id, row.guid);
-    return c.json(await radioInfo(ctx, s, row.radio_id));
+    return c.json(await radioInfo(ctx, s, row.radio_id, c));
   });
 
   const station = (): StationInfo => ({ opmlPath: keyed(s.key.value).opml, publicBase: s.publicUrl ?? null });
