@@ -52,8 +52,10 @@ export interface PublishDeps {
   /** The cover used when no CJK font is installed. */
   fallbackCover: string;
   now?: () => Date;
-  /** The zone of episode titles: the schedules' (QUORIN_TZ); the server's own when not given. */
+  /** The zone of episode titles: the schedules' default (QUORIN_TZ); the server's own when not given. */
   timeZone?: string;
+  /** A radio's own zone (its schedule's), when it has one. */
+  zoneOf?: (radioId: number) => Promise<string>;
 }
 
 export interface PublishOptions {
@@ -318,7 +320,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     cancelled(signal);
     progress({ stage: "store" }, "正在保存节目...");
     const title = distinctTitle(
-      episodeTitle(radio.title, created, deps.timeZone),
+      episodeTitle(radio.title, created, (await deps.zoneOf?.(radioId)) ?? deps.timeZone),
       (await deps.episodes.episodes(radioId)).map((e) => e.title),
     );
     const names = { host: settings.hostName || "主持人", assistant: settings.assistantName || "助手" };
