@@ -402,9 +402,15 @@ describe("episodes kept", () => {
       .filter((f) => !f.startsWith("cover-"))
       .sort();
 
-  it("titles an episode in the schedules' zone", async () => {
+  it("titles an episode in the zone of the radio's schedule", async () => {
     const radioId = await seedRadio("时区");
-    const deps = { ...podcastStation(s.ctx).publishDeps, timeZone: "Asia/Shanghai" };
+    const schedule = { enabled: false, times: ["07:00"], dayMode: "daily", days: [], maxItems: 30 };
+    const put = await s.api(`/api/radios/${radioId}/edition-schedule`, {
+      method: "PUT",
+      json: { ...schedule, timeZone: "Asia/Shanghai" },
+    });
+    expect(put.status).toBe(200);
+    const deps = podcastStation(s.ctx).publishDeps;
     const row = await publishEpisode({ ...deps, now: () => new Date(Date.UTC(2026, 11, 20, 23, 30)) }, radioId);
     expect(row.title).toBe("时区 · 12月21日 07:30");
     const mp3 = path.join(radioDir(s.dataDir, radioId), `${row.guid}.mp3`);
