@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import { cleanExportName, EXPORT_PATHS, type ExportedFile, type ExportProgress } from "../../shared/api/export.js";
 import { exceptionText, LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
-import { localIsoNow } from "../database/local-time.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { DISK_FULL } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
@@ -68,6 +67,8 @@ export interface ExportRequest {
   normalize?: boolean;
   /** The radio's title, the file's artist tag. */
   radioTitle?: string;
+  /** The zone of the file's date tag: the radio's schedule's (the server's own when not given). */
+  timeZone?: string;
 }
 
 const CLIP_TIMEOUT_MS = 2 * 60_000;
@@ -100,6 +101,13 @@ export function exportBaseName(fileName: string): string {
   }
   if (Buffer.byteLength(`${name}.mp4`) > MAX_NAME_BYTES) throw new ExportError("文件名太长");
   return name;
+}
+
+/** Today as YYYY-MM-DD in `timeZone` (the server's own when not given). */
+function dayIn(timeZone: string | undefined): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
+    new Date(),
+  );
 }
 
 let lastClipStamp = 0;
@@ -138,7 +146,7 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     tags = {
       title: exportBaseName(req.fileName),
       artist: req.radioTitle ?? "青禾电台",
-      date: localIsoNow().slice(0, 10),
+      date: dayIn(req.timeZone),
     };
     fs.mkdirSync(deps.tmpDir, { recursive: true });
     tmpDir = deps.tmpDir;
