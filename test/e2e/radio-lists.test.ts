@@ -66,7 +66,12 @@ describe("radio lists: large item lists, menu actions and the background refresh
       link: `https://example.test/big/${i + 1}`,
       description: i % 2 ? "" : `正文${i + 1}`,
     }));
-    bigRadio = await createRadio("大电台", feeds.doc("/big.xml", rssDoc("大频道", many)));
+    // Three feeds: one feed contributes at most its newest 2,000 items to a refresh.
+    const parts = [many.slice(0, 2000), many.slice(2000, 4000), many.slice(4000)];
+    bigRadio = await createRadio(
+      "大电台",
+      parts.map((part, i) => feeds.doc(`/big${i}.xml`, rssDoc(`大频道${i}`, part))).join("\n"),
+    );
     smallRadio = await createRadio(
       "小电台",
       feeds.doc("/small.xml", rssDoc("小频道", [{ title: "小新闻一", link: "https://example.test/s1" }])),
