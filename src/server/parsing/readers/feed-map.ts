@@ -15,6 +15,8 @@ export interface ParsedFeed {
   title?: string;
   description?: string;
   items: FeedItemMap[];
+  /** Items of the document left out because it held more than one refresh stores (see item-cap.ts). */
+  omitted?: number;
 }
 
 /** A feed with the plain text of each item's description, in item order. */
