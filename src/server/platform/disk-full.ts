@@ -22,6 +22,13 @@ export class DiskFullError extends Error {
   }
 }
 
+/** The text a failure shows the user: a full disk in words, else the failure's own message. */
+export function failureMessage(e: unknown): string {
+  if (e instanceof DiskFullError) return e.message;
+  if (isDiskFullFailure(e)) return DATA_NOT_SAVED;
+  return (e as Error)?.message ?? String(e);
+}
+
 /** Whether a failure is a full disk or quota: a file write's ENOSPC/EDQUOT, or SQLite's SQLITE_FULL. */
 export function isDiskFullFailure(e: unknown): boolean {
   const code = (e as { code?: unknown } | undefined)?.code;

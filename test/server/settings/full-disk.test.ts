@@ -98,6 +98,19 @@ describe.skipIf(cannotMount !== undefined)("a full disk", () => {
     expect(JSON.parse(fs.readFileSync(prefsFile, "utf8")).model).toBe("changed");
   });
 
+  it("says in Chinese when the typed feeds of a radio find the database full", async () => {
+    const radio = await s.ctx.db.createRadio("满");
+    const filler = fillDisk(mount.dir);
+    try {
+      const text = Array.from({ length: 300 }, (_, i) => `http://127.0.0.1:9/${"f".repeat(500)}${i}.xml`).join("\n");
+      const res = await s.api(`/api/radios/${radio}/feeds`, { method: "POST", json: { text } });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { message?: string }).message).toBe("磁盘空间不足，订阅源未保存");
+    } finally {
+      fs.rmSync(filler);
+    }
+  });
+
   it("names SQLite's full database in Chinese", async () => {
     const filler = fillDisk(mount.dir);
     try {
