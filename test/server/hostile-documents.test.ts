@@ -160,6 +160,22 @@ describe("a server fed hostile documents", () => {
     expect(health.every((h) => h === 200)).toBe(true);
   });
 
+  it("reads an OPML import in the pool: a document over budget is refused, nothing created", async () => {
+    const before = (await s.ctx.db.getAllRadios()).length;
+    const text = `<opml><body>${"<x>t</x>".repeat(900_000)}<outline type="rss" xmlUrl="http://a/"/></body></opml>`;
+    const res = await s.api("/api/opml/import-radios", { method: "POST", json: { text } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "处理OPML文件失败: 解析所需内存过大" });
+    expect((await s.ctx.db.getAllRadios()).length).toBe(before);
+  });
+
+  it("reads a document given to feed discovery in the pool: one over budget is no feed", async () => {
+    const wide = feeds.doc("/wide-discovery.xml", wideFeed(900_000));
+    const res = await s.api("/api/feeds/discover", { method: "POST", json: { url: wide } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "该地址既不是订阅源，也不是网页" });
+  });
+
   it("reads the title of a deeply nested page for the web view", async () => {
     const page = feeds.doc(
       "/deep.html",
