@@ -218,7 +218,7 @@ export default function FeedItemListScreen() {
         </div>
       }
     >
-      <div className="item-list-screen">
+      <div className="item-list-screen own-scroller">
         {refreshing ? (
           <div
             className="refresh-progress-line"

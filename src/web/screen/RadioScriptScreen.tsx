@@ -257,7 +257,7 @@ export default function RadioScriptScreen() {
         </div>
       }
     >
-      <div className="script-body">
+      <div className="script-body own-scroller">
         <div className="script-scroll">
           {items.length === 0 ? (
             <div className="script-empty">
