@@ -66,11 +66,24 @@ export function feedHealthLine(h: FeedHealth | undefined): string | undefined {
   return `上次更新失败：${h.lastError}${when}${times}${wait}`;
 }
 
+/** Under a failing feed: when it last succeeded. */
+export function feedLastSuccessLine(h: FeedHealth | undefined): string | undefined {
+  if (!h || h.failures === 0) return undefined;
+  return h.lastSuccess ? `上次成功：${shortLocalTime(h.lastSuccess)}` : "还没有成功更新过";
+}
+
 /** The line shown under a healthy feed that has been fetched. */
 export function feedSuccessLine(h: FeedHealth | undefined): string | undefined {
   if (!h || h.failures > 0 || !h.lastSuccess) return undefined;
   return `上次更新：${shortLocalTime(h.lastSuccess)}`;
 }
 
-/** End notice of an on-screen refresh. */
-export const refreshDoneText = (failed: number) => (failed > 0 ? `更新完成（${failed} 个订阅源更新失败）` : "更新完成");
+/** Most failed feeds the end notice of a refresh names. */
+const NAMED_FAILURES = 3;
+
+/** End notice of an on-screen refresh, naming the first feeds that failed (by title). */
+export function refreshDoneText(failed: readonly string[]): string {
+  if (failed.length === 0) return "更新完成";
+  const named = failed.slice(0, NAMED_FAILURES).join("、") + (failed.length > NAMED_FAILURES ? " 等" : "");
+  return `更新完成（${failed.length} 个订阅源更新失败：${named}）`;
+}

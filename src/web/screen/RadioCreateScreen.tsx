@@ -14,6 +14,7 @@ import {
   OpmlPicker,
   type OpmlPickerHandle,
 } from "../widgets/FeedAddressField";
+import { checkAddedFeeds } from "../widgets/feedCheck";
 import { IconButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
@@ -72,6 +73,7 @@ export default function RadioCreateScreen() {
       const r = await radiosApi.create(name, addresses);
       if (r.message) showNotice("info", r.message);
       showNotice("success", `电台 "${name}" 已创建!`);
+      void checkAddedFeeds(addresses);
       if (mounted.current) closeWithResult(navigate);
     } catch (e) {
       if (mounted.current) showNotice("error", `创建失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);

@@ -3,7 +3,7 @@ import "./radio-screens.css";
 import { Button } from "antd-mobile";
 import { AddOutline, CheckOutline, MinusOutline, TextDeletionOutline } from "antd-mobile-icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useNavigate, useParams } from "react-router";
+import { useNavigate, useParams, useSearchParams } from "react-router";
 import { FEED_TITLE_TOPIC } from "../../shared/api/feeds";
 import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
 import type { Feed } from "../../shared/rows";
@@ -17,6 +17,7 @@ import {
   OpmlPicker,
   type OpmlPickerHandle,
 } from "../widgets/FeedAddressField";
+import { checkAddedFeeds } from "../widgets/feedCheck";
 import { IconButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
@@ -24,13 +25,16 @@ import { RadioNameField } from "../widgets/RadioNameField";
 import { useMounted } from "../widgets/useMounted";
 import { closeWithResult } from "./RadioCreateScreen";
 import { EditFeedList } from "./radio-edit/EditFeedList";
+import { ONLY_FAILING_PARAM } from "./radio-edit/editRoute";
 import { PodcastSection } from "./radio-edit/PodcastSection";
 import { RadioEditMenu } from "./radio-edit/RadioEditMenu";
+import { retryFeed } from "./radio-edit/retryFeed";
 import { ScheduleSection } from "./radio-edit/ScheduleSection";
 
 export default function RadioEditScreen() {
   const navigate = useNavigate();
   const radioId = Number.parseInt(useParams().id ?? "", 10);
+  const onlyFailing = useSearchParams()[0].has(ONLY_FAILING_PARAM);
   const mounted = useMounted();
   const [name, setName] = useState("");
   const [nameError, setNameError] = useState(false);
@@ -69,9 +73,11 @@ export default function RadioEditScreen() {
   );
 
   const addFeeds = async () => {
+    const added = addresses;
     try {
-      const r = await radiosApi.addFeeds(radioId, addresses);
+      const r = await radiosApi.addFeeds(radioId, added);
       if (r.message && mounted.current) showNotice("info", r.message);
+      void checkAddedFeeds(added);
     } catch (e) {
       if (mounted.current) showNotice("info", errorMessage(e));
     }
@@ -99,6 +105,7 @@ export default function RadioEditScreen() {
   );
 
   const deleteFeedRow = useCallback((feed: Feed) => void deleteFeed(feed), [deleteFeed]);
+  const retryFeedRow = useCallback((feed: Feed) => retryFeed(radioId, feed.id, mounted), [radioId, mounted]);
 
   const clearAll = async () => {
     const yes = await confirmDialog({
@@ -187,7 +194,13 @@ export default function RadioEditScreen() {
             </Button>
           </div>
         ) : null}
-        <EditFeedList radioId={radioId} feeds={feeds} onDelete={deleteFeedRow} />
+        <EditFeedList
+          radioId={radioId}
+          feeds={feeds}
+          onDelete={deleteFeedRow}
+          onRetry={retryFeedRow}
+          onlyFailing={onlyFailing}
+        />
         {Number.isFinite(radioId) ? <ScheduleSection radioId={radioId} /> : null}
         <PodcastSection radioId={radioId} />
         <OpmlPicker

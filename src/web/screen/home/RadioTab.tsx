@@ -27,6 +27,7 @@ import { usePageShownAgain } from "../../widgets/PageStack";
 import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
 import { SwipeRow } from "../../widgets/SwipeRow";
 import { useMounted } from "../../widgets/useMounted";
+import { radioEditPath } from "../radio-edit/editRoute";
 import { startServiceRefresh, useServiceRefreshing } from "./serviceRefresh";
 
 /** Enabled radios before stopped ones; newest first within each group (the list comes newest first). */
@@ -218,21 +219,28 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; onChanged: 
         ]}
       >
         <div className="radio-row">
-          <button
-            type="button"
-            className="radio-row-main"
-            onClick={() => navigate(`/radio-play/${radio.id}`)}
-            aria-label={`${radio.title}，${counts}${warning ? `，${warning}` : ""}`}
-          >
-            <span className="radio-row-title">{radio.title}</span>
-            <span className="radio-row-subtitle">{counts}</span>
+          <div className="radio-row-text">
+            <button
+              type="button"
+              className="radio-row-main"
+              onClick={() => navigate(`/radio-play/${radio.id}`)}
+              aria-label={`${radio.title}，${counts}${warning ? `，${warning}` : ""}`}
+            >
+              <span className="radio-row-title">{radio.title}</span>
+              <span className="radio-row-subtitle">{counts}</span>
+            </button>
             {warning ? (
-              <span className="radio-row-subtitle radio-row-warning">
+              // The failing feeds are fixed on the editing screen, which opens showing only them.
+              <button
+                type="button"
+                className="radio-row-subtitle radio-row-warning"
+                onClick={() => navigate(radioEditPath(radio.id, true))}
+              >
                 <ExclamationCircleOutline aria-hidden="true" />
                 {warning}
-              </span>
+              </button>
             ) : null}
-          </button>
+          </div>
           <div className="radio-row-buttons">
             <IconButton label="订阅内容" onClick={() => navigate(`/feed-items/${radio.id}`)}>
               <UnorderedListOutline />
