@@ -421,7 +421,7 @@ describe("a new user's road from first start to a programme heard", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "选择文件" }).click();
     await (await chooser).setFiles({ name: "feeds.opml", mimeType: "text/xml", buffer: Buffer.from("这不是XML") });
-    await page.getByText("处理OPML文件失败: Exception: 不是 XML 文档").waitFor();
+    await page.getByText("处理OPML文件失败: 不是 XML 文档").waitFor();
     await shot("create-bad-opml");
   });
 

@@ -109,7 +109,7 @@ describe("segment tools", () => {
     await page.getByRole("button", { name: "重写分段" }).click();
     await page.getByRole("dialog").getByRole("textbox").fill("再改");
     await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
-    await page.getByText(/^重新生成失败: Exception: .*服务器忙/).waitFor();
+    await page.getByText(/^重新生成失败: .*服务器忙/).waitFor();
     await page.getByText("重写后的开场").waitFor();
     await page.close();
   });

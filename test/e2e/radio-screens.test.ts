@@ -318,8 +318,8 @@ describe("radio management screens", () => {
     await shot("qr");
 
     for (const [url, message] of [
-      [missing, "处理失败: Exception: 获取OPML失败"],
-      [capsOnly, "处理失败: Exception: 未找到有效的RSS订阅源"],
+      [missing, "处理失败: 获取OPML失败"],
+      [capsOnly, "处理失败: 未找到有效的RSS订阅源"],
     ]) {
       await upload(url);
       await page.getByText(message).waitFor();

@@ -163,9 +163,9 @@ describe("audio export", () => {
   });
 
   it.each([
-    ["every line fails to synthesize", [talk(["host", ""])], "导出失败: Exception: 音频合并失败"],
-    ["a segment that is not JSON", ["不是JSON"], "导出失败: Exception: 第1段的对话内容不是有效的 JSON 列表"],
-    ["a name that cleans to nothing", ["[]"], "导出初始化失败: Exception: 无效的文件名: ???"],
+    ["every line fails to synthesize", [talk(["host", ""])], "导出失败: 音频合并失败"],
+    ["a segment that is not JSON", ["不是JSON"], "导出失败: 第1段的对话内容不是有效的 JSON 列表"],
+    ["a name that cleans to nothing", ["[]"], "导出初始化失败: 无效的文件名: ???"],
   ])("fails when %s", async (_name, segments, message) => {
     const { events, end } = await exportAudio(segments[0] === "[]" ? "???" : "失败", segments);
     expect(end.kind).toBe("failed");
@@ -340,7 +340,7 @@ describe("a full disk", () => {
       normalize,
     });
     await expect(run).rejects.toThrow("磁盘空间不足");
-    expect(shown).toEqual(["导出失败: Exception: 磁盘空间不足"]);
+    expect(shown).toEqual(["导出失败: 磁盘空间不足"]);
     expect(fs.readFileSync(final, "utf8")).toBe("earlier");
     expect(leftovers()).toEqual([]);
   });
@@ -358,7 +358,7 @@ describe("a full disk", () => {
       },
     );
     await expect(run).rejects.toThrow("磁盘空间不足");
-    expect(shown).toEqual(["视频转换失败: Exception: 磁盘空间不足"]);
+    expect(shown).toEqual(["视频转换失败: 磁盘空间不足"]);
     expect(fs.existsSync(path.join(s.dataDir, "exports", "满盘视频.mp4"))).toBe(false);
     expect(leftovers()).toEqual([]);
   });

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { cleanExportName, EXPORT_PATHS, type ExportedFile, type ExportProgress } from "../../shared/api/export.js";
-import { exceptionText, LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
+import { LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { DISK_FULL } from "../platform/disk-full.js";
@@ -113,7 +113,7 @@ function failWith(job: ExportJob, prefix: string, e: unknown): never {
   job.dismissAll();
   job.notice({
     kind: "error",
-    message: prefix + exceptionText((e as Error)?.message ?? String(e)),
+    message: prefix + ((e as Error)?.message ?? String(e)),
     durationMs: LONG_FAILURE_MS,
   });
   throw e;

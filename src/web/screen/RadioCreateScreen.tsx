@@ -5,7 +5,7 @@ import { CheckOutline, FileOutline } from "antd-mobile-icons";
 import { useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { invalidAddressesText, invalidAddressLines } from "../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
 import {
@@ -76,7 +76,7 @@ export default function RadioCreateScreen() {
       void checkAddedFeeds(addresses);
       if (mounted.current) closeWithResult(navigate);
     } catch (e) {
-      if (mounted.current) showNotice("error", `创建失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `创建失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     } finally {
       if (mounted.current) setSaving(false);
     }

@@ -5,7 +5,7 @@ import { AddOutline, CheckOutline, MinusOutline, TextDeletionOutline } from "ant
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams, useSearchParams } from "react-router";
 import { FEED_TITLE_TOPIC } from "../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import { LONG_FAILURE_MS } from "../../shared/notice";
 import type { Feed } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { onServerEvent } from "../api/events";
@@ -121,7 +121,7 @@ export default function RadioEditScreen() {
       setFeeds(rest);
       showNotice("success", "已清空除第一个以外的所有订阅源");
     } catch (e) {
-      if (mounted.current) showNotice("error", `清空失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `清空失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
       await loadFeeds().catch(() => {});
     }
   };
@@ -138,7 +138,7 @@ export default function RadioEditScreen() {
       showNotice("success", `电台 "${name}" 已更新!`);
       closeWithResult(navigate);
     } catch (e) {
-      if (mounted.current) showNotice("error", `更新失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `更新失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 

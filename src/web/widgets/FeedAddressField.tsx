@@ -4,7 +4,7 @@ import { TextArea } from "antd-mobile";
 import { DownOutline, FolderOutline, SearchOutline } from "antd-mobile-icons";
 import { forwardRef, useEffect, useId, useImperativeHandle, useRef } from "react";
 import { isOpmlFileName, mergeOpmlAddresses } from "../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
 import { discoverFeedsInField } from "./FeedDiscovery";
@@ -47,7 +47,7 @@ export async function mergeOpmlFile(
     if (merged.text !== null) setText(merged.text);
     showNotice(merged.notice.kind, merged.notice.message);
   } catch (e) {
-    if (isShown()) showNotice("error", `处理OPML文件失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+    if (isShown()) showNotice("error", `处理OPML文件失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
   }
 }
 

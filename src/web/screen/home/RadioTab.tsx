@@ -13,7 +13,7 @@ import {
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { RADIOS_TOPIC, type RadioSummary } from "../../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Radio } from "../../../shared/rows";
 import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
@@ -125,7 +125,7 @@ function EmptyRadios(props: { onCreated: () => void }) {
       showNotice("success", `已创建默认电台「${r.title}」`);
       props.onCreated();
     } catch (e) {
-      showNotice("error", `创建失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      showNotice("error", `创建失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
   return (

@@ -2,7 +2,7 @@
 // imported back as radios, one per outline group.
 import { forwardRef, useImperativeHandle, useRef } from "react";
 import { isOpmlFileName } from "../../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { download, feedHealthApi, opmlExportUrl } from "../../api/feedHealth";
 import { showNotice } from "../../widgets/notices";
@@ -19,7 +19,7 @@ export async function importOpmlRadios(file: File): Promise<void> {
     const feeds = radios.reduce((n, r) => n + r.feeds, 0);
     showNotice("success", `已导入 ${radios.length} 个电台，共 ${feeds} 个订阅源`);
   } catch (e) {
-    showNotice("error", exceptionText(errorMessage(e)), LONG_FAILURE_MS);
+    showNotice("error", errorMessage(e), LONG_FAILURE_MS);
   }
 }
 

@@ -14,7 +14,7 @@ import {
   proposedExportName,
 } from "../../../shared/api/export";
 import { fileSizeText } from "../../../shared/file-size";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Segment } from "../../../shared/rows";
 import { api, errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
@@ -197,7 +197,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     } catch (e) {
       if (!(e instanceof JobCancelled) && !notices.failureShown() && mounted.current) {
         dismissAllNotices();
-        showNotice("error", `${failurePrefix}${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+        showNotice("error", `${failurePrefix}${errorMessage(e)}`, LONG_FAILURE_MS);
       }
       return undefined;
     } finally {
@@ -223,7 +223,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
   const exportAudio = async (fileName: string) => {
     const radioId = Number(deps.radioId);
     if (!Number.isSafeInteger(radioId)) {
-      showNotice("error", `导出初始化失败: ${exceptionText("无效的电台编号")}`, LONG_FAILURE_MS);
+      showNotice("error", `导出初始化失败: ${"无效的电台编号"}`, LONG_FAILURE_MS);
       return;
     }
     const segments = deps.segmentsRef.current.map((s) => ({ talk: s.talk }));
