@@ -15,7 +15,7 @@ import {
   type OpmlPickerHandle,
 } from "../widgets/FeedAddressField";
 import { checkAddedFeeds } from "../widgets/feedCheck";
-import { IconButton } from "../widgets/IconButton";
+import { CaptionButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { RadioNameField } from "../widgets/RadioNameField";
@@ -85,11 +85,7 @@ export default function RadioCreateScreen() {
   return (
     <Page
       title="创建电台"
-      right={
-        <IconButton label="保存" tooltip onClick={() => void save()}>
-          <CheckOutline />
-        </IconButton>
-      }
+      right={<CaptionButton label="保存" caption="保存" icon={<CheckOutline />} onClick={() => void save()} />}
       footer={
         <Button block color="primary" size="large" loading={saving} onClick={() => void save()}>
           创建电台

@@ -18,7 +18,7 @@ import {
   type OpmlPickerHandle,
 } from "../widgets/FeedAddressField";
 import { checkAddedFeeds } from "../widgets/feedCheck";
-import { IconButton } from "../widgets/IconButton";
+import { CaptionButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { RadioNameField } from "../widgets/RadioNameField";
@@ -147,9 +147,7 @@ export default function RadioEditScreen() {
       title="编辑电台"
       right={
         <div className="bar-buttons">
-          <IconButton label="保存" tooltip onClick={() => void save()}>
-            <CheckOutline />
-          </IconButton>
+          <CaptionButton label="保存" caption="保存" icon={<CheckOutline />} onClick={() => void save()} />
           <RadioEditMenu radioId={radioId} />
         </div>
       }
@@ -172,13 +170,20 @@ export default function RadioEditScreen() {
           <h2>订阅源列表</h2>
           <div className="feed-list-header-buttons">
             {feeds.length > 1 ? (
-              <IconButton label="清空全部" tooltip onClick={() => void clearAll()}>
-                <TextDeletionOutline />
-              </IconButton>
+              <CaptionButton
+                label="只保留第一个"
+                caption="只保留第一个"
+                icon={<TextDeletionOutline />}
+                onClick={() => void clearAll()}
+              />
             ) : null}
-            <IconButton label="添加订阅源" tooltip aria-expanded={adding} onClick={() => setAdding((a) => !a)}>
-              {adding ? <MinusOutline /> : <AddOutline />}
-            </IconButton>
+            <CaptionButton
+              label="添加订阅源"
+              caption={adding ? "收起" : "添加"}
+              icon={adding ? <MinusOutline /> : <AddOutline />}
+              aria-expanded={adding}
+              onClick={() => setAdding((a) => !a)}
+            />
           </div>
         </div>
         {adding ? (
