@@ -118,7 +118,10 @@ describe("settings screen", () => {
     await page.getByRole("button", { name: "测试" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("API 测试结果").waitFor();
-    await expect(dialog.textContent()).resolves.toContain("状态: 成功");
+    await dialog.getByText("连接成功", { exact: true }).waitFor();
+    // The answer is folded until asked for.
+    await expect(dialog.locator("pre").isVisible()).resolves.toBe(false);
+    await dialog.getByText("响应数据").click();
     await expect(dialog.locator("pre").textContent()).resolves.toContain('"chat.completion"');
     const req = stub.chatRequests().at(-1);
     expect(req?.headers.authorization).toBe("Bearer sk-typed");

@@ -9,6 +9,7 @@ import jsQR from "jsqr";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../../src/server/config.js";
 import { lanBaseUrls } from "../../src/server/platform/lan-addresses.js";
+import { startupBanner } from "../../src/server/startup-banner.js";
 import { startTestServer, TEST_TOKEN } from "../support/server.js";
 import { makeTempDir } from "../support/tmp.js";
 
@@ -123,6 +124,31 @@ describe("start-up banner", () => {
     for (const l of lines.filter((l) => l.includes(TEST_TOKEN))) {
       expect(l).toMatch(new RegExp(`(^|: |^  )https?://[^ ]+/\\?token=${TEST_TOKEN}$`));
     }
+  });
+});
+
+describe("start-up hint", () => {
+  it("names a README section that exists, by its title", async () => {
+    const lan = { eth0: [{ address: "192.168.1.20", family: "IPv4", internal: false }] } as unknown as ReturnType<
+      typeof os.networkInterfaces
+    >;
+    const out = await startupBanner(
+      {
+        config: { host: "0.0.0.0" },
+        openUrl: "http://127.0.0.1:8080/?token=t",
+        port: 8080,
+        scheme: "http",
+        token: "t",
+      },
+      lan,
+    );
+    const named = /见 README 的“([^”]+)”/.exec(out)?.[1];
+    const headings = fs
+      .readFileSync("README.md", "utf8")
+      .split("\n")
+      .filter((l) => /^#{2,3} /.test(l))
+      .map((l) => l.replace(/^#+ /, "").trim());
+    expect(headings).toContain(named);
   });
 });
 

@@ -147,14 +147,16 @@ const pretty = (v: unknown) => (typeof v === "string" ? v : JSON.stringify(v, nu
 
 function showTestResult(r: TestApiResponse): void {
   if (r.ok) {
-    showNotice("success", "测试成功", 2000);
+    // Success needs no reading: the answer itself stays folded until asked for.
+    showNotice("success", "连接成功", 2000);
     void infoDialog(
       "API 测试结果",
       <div className="api-test">
-        <div className="api-test-status api-test-ok">状态: 成功</div>
-        <hr />
-        <div>响应数据:</div>
-        <pre className="api-test-body">{pretty(r.body)}</pre>
+        <div className="api-test-status api-test-ok">连接成功</div>
+        <details className="api-test-details">
+          <summary>响应数据</summary>
+          <pre className="api-test-body">{pretty(r.body)}</pre>
+        </details>
       </div>,
       "关闭",
     );
