@@ -72,4 +72,38 @@ describe("labels of the radio screens", () => {
     expect(await page.getByText("清空全部").count()).toBe(0);
     expect(await iconOnlyButtons(page, ".page-bar .adm-nav-bar-right, .feed-list-header, .add-area")).toEqual(["更多"]);
   });
+
+  it("the schedule's time being added reads like its chips, and its choices wear the app's colours", async () => {
+    await page.goto(`${s.url}/radio-edit/${radioId}`);
+    const section = page.getByRole("region", { name: "定时节目" });
+    const chip = section.getByRole("list", { name: "节目时间" }).getByRole("listitem").first();
+    const input = section.getByLabel("新的时间");
+    await input.waitFor();
+    await shot(page, "labels-schedule");
+    const look = (el: Element) => {
+      const st = getComputedStyle(el);
+      return {
+        text: el instanceof HTMLInputElement ? el.value : el.textContent,
+        color: st.color,
+        radius: st.borderRadius,
+      };
+    };
+    const chipLook = await chip.evaluate(look);
+    const inputLook = await input.evaluate(look);
+    expect(inputLook.text).toBe(chipLook.text?.trim());
+    expect(inputLook.color).toBe(chipLook.color);
+    expect(inputLook.radius).toBe(chipLook.radius);
+    // The chosen day mode is tinted with the app's primary colour, not antd-mobile's blue.
+    const primary = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--adm-color-primary").trim(),
+    );
+    const chosen = section.locator(".adm-selector-item-active").first();
+    const chosenColor = await chosen.evaluate((el) => getComputedStyle(el).color);
+    const hex = (c: string) =>
+      `#${(c.match(/\d+/g) ?? [])
+        .slice(0, 3)
+        .map((n) => Number(n).toString(16).padStart(2, "0"))
+        .join("")}`;
+    expect(hex(chosenColor)).toBe(primary.toLowerCase());
+  });
 });

@@ -194,12 +194,16 @@ export function ScheduleSection(props: { radioId: number }) {
           </ul>
         </div>
         <div className="schedule-row schedule-add-time">
+          {/* Written as the chips are (24-hour "07:00"), not in the browser's own time format. */}
           <input
-            type="time"
+            type="text"
+            inputMode="numeric"
+            maxLength={5}
+            placeholder="HH:mm"
             aria-label="新的时间"
             value={newTime}
             onChange={(e) => setNewTime(e.target.value)}
-            className="schedule-time-input"
+            className="schedule-time schedule-time-input"
           />
           <Button size="small" fill="outline" color="primary" onClick={addTime}>
             添加时间
