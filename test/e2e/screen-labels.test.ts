@@ -106,4 +106,25 @@ describe("labels of the radio screens", () => {
         .join("")}`;
     expect(hex(chosenColor)).toBe(primary.toLowerCase());
   });
+
+  it("the reading preview's role list looks like the voice tab's other lists, and cloud voices have Chinese names", async () => {
+    await page.goto(`${s.url}/`);
+    await page.getByRole("tab", { name: "语音" }).click();
+    const variant = page.getByRole("combobox", { name: "主持人声音变体" });
+    const role = page.getByRole("region", { name: "朗读预览" }).getByRole("combobox", { name: "角色" });
+    await role.scrollIntoViewIfNeeded();
+    await shot(page, "labels-reading-preview");
+    const look = (el: Element) => {
+      const st = getComputedStyle(el);
+      return [st.appearance, st.borderRadius, st.backgroundImage, st.backgroundColor, st.fontSize];
+    };
+    expect(await role.evaluate(look)).toEqual(await variant.evaluate(look));
+
+    await page.getByRole("tab", { name: "云端语音" }).click();
+    const names = await page
+      .getByRole("combobox", { name: "主持人声音" })
+      .evaluate((el) => [...(el as HTMLSelectElement).options].map((o) => o.text));
+    expect(names.length).toBeGreaterThan(3);
+    for (const n of names) expect(n).toMatch(/^[\u4e00-\u9fff]+ · [A-Za-z]+$/);
+  });
 });
