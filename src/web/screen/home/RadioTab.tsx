@@ -12,6 +12,7 @@ import {
 } from "antd-mobile-icons";
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { refreshDoneText } from "../../../shared/api/feed-health";
 import { RADIOS_TOPIC, type RadioSummary } from "../../../shared/api/feeds";
 import { LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Radio } from "../../../shared/rows";
@@ -28,7 +29,7 @@ import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
 import { SwipeRow } from "../../widgets/SwipeRow";
 import { useMounted } from "../../widgets/useMounted";
 import { radioEditPath } from "../radio-edit/editRoute";
-import { startServiceRefresh, useServiceRefreshing } from "./serviceRefresh";
+import { refreshAllAndWait, useServiceRefreshing } from "./serviceRefresh";
 
 /** Enabled radios before stopped ones; newest first within each group (the list comes newest first). */
 export function sortRadios<T extends Radio>(radios: T[]): T[] {
@@ -41,6 +42,8 @@ export function RadioTab() {
   const [radios, setRadios] = useState<RadioSummary[] | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [broken, setBroken] = useState<Record<string, number>>({});
+  /** How far the refresh started by a pull is (0 to 1), while it runs. */
+  const [pulled, setPulled] = useState<number | undefined>();
   const mounted = useMounted();
 
   const reload = useCallback(async () => {
@@ -88,9 +91,17 @@ export function RadioTab() {
       </div>
     );
   }
+  // A pull refreshes every radio and holds the indicator, with how far it is, until the refresh ends.
   const pull = async () => {
     void reload();
-    void startServiceRefresh();
+    setPulled(0);
+    await refreshAllAndWait((f) => {
+      if (mounted.current) setPulled(f);
+    });
+    if (!mounted.current) return;
+    setPulled(undefined);
+    void reload();
+    showNotice("success", refreshDoneText([]));
   };
   return (
     <PullToRefresh
@@ -98,7 +109,11 @@ export function RadioTab() {
       completeDelay={0}
       pullingText="下拉刷新"
       canReleaseText="释放立即刷新"
-      refreshingText="刷新中..."
+      refreshingText={
+        <span role="progressbar" aria-label="下拉刷新进度" aria-valuenow={Math.round((pulled ?? 0) * 100)}>
+          刷新中... {Math.round((pulled ?? 0) * 100)}%
+        </span>
+      }
       completeText=""
     >
       <ResumeOffer className="home-resume" />
