@@ -145,6 +145,7 @@ function EmptyRadios(props: { onCreated: () => void }) {
   };
   return (
     <div className="empty-radios">
+      <p className="empty-next">还没有电台：创建默认新闻电台马上开始收听，或用你自己的订阅源创建一个。</p>
       <Button color="primary" className="empty-radio-button" onClick={() => void createDefault()}>
         <SoundOutline /> 创建默认新闻电台
       </Button>
