@@ -190,5 +190,18 @@ describe("feed health and feed tools", () => {
     await page.getByText(`已导入 2 个电台，共 ${MANY + 5} 个订阅源`).waitFor();
     await page.getByRole("button", { name: new RegExp(`万源电台，${MANY + 2} 订阅`) }).waitFor();
     await shot(page, "opml-imported");
+
+    // The same file again: its radios exist, so the user chooses to merge (nothing new, all skipped).
+    await page.getByRole("button", { name: "菜单" }).click();
+    const [again] = await Promise.all([page.waitForEvent("filechooser"), page.getByText("导入 OPML 电台").click()]);
+    await again.setFiles(file);
+    const ask = page.getByRole("dialog");
+    await ask.getByText("已有同名的电台：").waitFor();
+    await shot(page, "opml-import-existing");
+    await ask.getByRole("button", { name: "合并到已有电台" }).click();
+    await page
+      .getByText(`已导入 2 个电台（其中 2 个合并到已有电台），共 0 个订阅源，跳过了 ${MANY + 5} 个重复的地址`)
+      .waitFor();
+    expect((await s.ctx.db.getAllRadios()).length).toBe(2);
   }, 60_000);
 });

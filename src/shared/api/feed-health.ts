@@ -34,12 +34,36 @@ export type FeedHealth = z.infer<typeof FeedHealth>;
 export const BrokenFeedCounts = z.record(z.string(), z.number().int());
 export type BrokenFeedCounts = z.infer<typeof BrokenFeedCounts>;
 
-export const ImportRadiosRequest = z.object({ text: z.string() });
+/**
+ * `existing`: what to do with a radio of the file whose name a radio already has: "merge" adds its new
+ * feeds to that radio, "new" makes another radio of the same name. Without it, such a file is not
+ * imported and the answer names the radios in `conflicts`, so the user can choose.
+ */
+export const ImportRadiosRequest = z.object({ text: z.string(), existing: z.enum(["merge", "new"]).optional() });
 export type ImportRadiosRequest = z.infer<typeof ImportRadiosRequest>;
 export const ImportRadiosResponse = z.object({
-  radios: z.array(z.object({ id: z.number().int(), title: z.string(), feeds: z.number().int() })),
+  radios: z.array(
+    z.object({ id: z.number().int(), title: z.string(), feeds: z.number().int(), merged: z.boolean().optional() }),
+  ),
+  /** Names of the file's radios that already exist (nothing was imported). */
+  conflicts: z.array(z.string()).optional(),
+  /** Entries left out: not feeds, and addresses already listed (in the file or, when merging, in the radio). */
+  skipped: z.object({ notFeeds: z.number().int(), duplicates: z.number().int() }),
 });
 export type ImportRadiosResponse = z.infer<typeof ImportRadiosResponse>;
+
+/** The notice after an import of radios from an OPML file. */
+export function importRadiosText(r: Pick<ImportRadiosResponse, "radios" | "skipped">): string {
+  const feeds = r.radios.reduce((n, x) => n + x.feeds, 0);
+  const merged = r.radios.filter((x) => x.merged).length;
+  const into = merged ? `（其中 ${merged} 个合并到已有电台）` : "";
+  const left = [
+    r.skipped.notFeeds ? `${r.skipped.notFeeds} 个不是订阅源的条目` : "",
+    r.skipped.duplicates ? `${r.skipped.duplicates} 个重复的地址` : "",
+  ].filter(Boolean);
+  const skipped = left.length ? `，跳过了 ${left.join("、")}` : "";
+  return `已导入 ${r.radios.length} 个电台${into}，共 ${feeds} 个订阅源${skipped}`;
+}
 
 export const DiscoverFeedsRequest = z.object({ url: z.string().min(1) });
 export type DiscoverFeedsRequest = z.infer<typeof DiscoverFeedsRequest>;
