@@ -236,6 +236,31 @@ describe("texts that try to reach the FFmpeg command", () => {
 });
 
 describe("video conversion", () => {
+  it("reports how far a video conversion is, and stops it when it is cancelled", async () => {
+    const long = path.join(s.dataDir, "exports", "长音频.mp3");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=120", "-q:a", "9", long]);
+    const shares: number[] = [];
+    const off = s.ctx.bus.subscribe((e: ServerEvent) => {
+      if (e.type !== "job" || e.kind !== "progress") return;
+      const p = e.progress as { stage?: string; fraction?: number };
+      if (p.stage !== "video" || typeof p.fraction !== "number") return;
+      shares.push(p.fraction);
+      if (p.fraction > 0) s.ctx.jobs.cancel(e.jobId);
+    });
+    try {
+      const { events, end } = await runJob("/exports/video", { audioFile: "长音频.mp3", fileName: "长视频" });
+      expect(end.kind).toBe("cancelled");
+      expect(shares[0]).toBe(0);
+      expect(shares.some((f) => f > 0 && f < 1)).toBe(true);
+      expect(events.filter((e) => e.notice?.kind === "error")).toEqual([]);
+      expect(fs.existsSync(path.join(s.dataDir, "exports", "长视频.mp4"))).toBe(false);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      off();
+      fs.rmSync(long, { force: true });
+    }
+  });
+
   it("lays the exported audio under the cover as an MP4 and replaces it when converted again", async () => {
     const { end } = await exportAudio("视频", [programme[0]]);
     const audio = end.result as ExportedFile;

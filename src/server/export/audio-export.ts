@@ -54,6 +54,8 @@ export interface ExportJob {
   dismissAll(): void;
   progress(p: ExportProgress): void;
   checkCancelled(): void;
+  /** Aborted when the job is cancelled (a running conversion is stopped). */
+  signal?: AbortSignal;
 }
 
 export interface ExportRequest {
@@ -244,14 +246,24 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
       picture = cover;
     }
     const video = path.join(storageDir(deps.exportsDir), `${exportBaseName(req.fileName)}.mp4`);
+    job.progress({ stage: "video", fraction: 0 });
     const converted = await writeViaTemp(
       video,
-      async (temp) => (await deps.ffmpeg.run(videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS)) === 0,
+      async (temp) =>
+        (await deps.ffmpeg.run(videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS, {
+          signal: job.signal,
+          onProgress: (fraction) => job.progress({ stage: "video", fraction }),
+        })) === 0,
     );
     if (!converted) throw new ExportError("视频转换失败");
     job.dismissAll();
     return exported(video);
   } catch (e) {
+    // A conversion the user cancelled ends without a failure notice.
+    if (job.signal?.aborted) {
+      job.dismissAll();
+      throw e;
+    }
     return failWith(job, "视频转换失败: ", e);
   } finally {
     await removeQuietly(cover);
