@@ -105,6 +105,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     ai,
     engines: new SpeechEngines({ espeakPath: config.espeakPath }),
   });
+  void speech.reportEngines();
 
   const ctx: AppContext = {
     config,
