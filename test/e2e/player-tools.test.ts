@@ -140,6 +140,11 @@ describe("export", () => {
     expect((await download).suggestedFilename()).toBe("早间_节目.mp3");
     // The result dialog stays open after "打开".
     await result.getByRole("button", { name: "转为视频" }).click();
+    // While it converts, a dialog shows how far it is and offers to stop it.
+    const converting = page.getByRole("dialog").filter({ hasText: "转为视频" });
+    await converting.getByRole("progressbar", { name: "视频转换进度" }).waitFor();
+    await converting.getByRole("button", { name: "取消" }).waitFor();
+    await page.screenshot({ path: "/tmp/quorin-video-progress.png" });
     const converted = page.getByRole("dialog").filter({ hasText: "转换成功" });
     await converted.getByText("请选择后续操作:").waitFor();
     expect(await converted.textContent()).toMatch(/视频已保存:\n早间_节目\.mp4（\d+(\.\d)? [KM]B）/);
