@@ -12,6 +12,7 @@ import {
   type DayMode,
   DEFAULT_TIME,
   daysOf,
+  deviceTimeZone,
   durationText,
   EDITIONS_TOPIC,
   type EditionRun,
@@ -66,6 +67,12 @@ function RunRow(props: { run: EditionRun; onPlay: () => void }) {
   );
 }
 
+/** The zones the browser knows, with `current` among them. */
+function zoneChoices(current: string): string[] {
+  const known = (Intl as { supportedValuesOf?: (key: string) => string[] }).supportedValuesOf?.("timeZone") ?? [];
+  return known.includes(current) ? known : [current, ...known];
+}
+
 export function ScheduleSection(props: { radioId: number }) {
   const { radioId } = props;
   const navigate = useNavigate();
@@ -118,6 +125,8 @@ export function ScheduleSection(props: { radioId: number }) {
       dayMode: schedule.dayMode,
       days: schedule.days,
       maxItems: schedule.maxItems,
+      // The first save of a schedule takes the browser's zone; later ones keep the chosen zone.
+      timeZone: schedule.zoneSaved ? schedule.timeZone : deviceTimeZone(),
       ...change,
     };
     setSchedule({ ...schedule, ...next });
@@ -253,6 +262,23 @@ export function ScheduleSection(props: { radioId: number }) {
               if (typeof v === "number" && v >= 1) save({ maxItems: v });
             }}
           />
+        </div>
+        <div className="schedule-row">
+          <label className="schedule-label" htmlFor="schedule-zone">
+            时区
+          </label>
+          <select
+            id="schedule-zone"
+            className="schedule-zone"
+            value={schedule.zoneSaved ? schedule.timeZone : deviceTimeZone()}
+            onChange={(e) => save({ timeZone: e.target.value })}
+          >
+            {zoneChoices(schedule.zoneSaved ? schedule.timeZone : deviceTimeZone()).map((z) => (
+              <option key={z} value={z}>
+                {z}
+              </option>
+            ))}
+          </select>
         </div>
         {schedule.enabled && schedule.nextRun ? (
           <p className="schedule-next">
