@@ -15,6 +15,9 @@ import { openDatabase } from "./open-database.js";
  */
 export const IN_LIST_CHUNK = 900;
 
+/** The answer of any operation while the database file is being replaced (a restore). */
+export const DATABASE_HELD = "正在从备份恢复数据，请稍候再试";
+
 function chunks<T>(list: readonly T[], size = IN_LIST_CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -30,6 +33,7 @@ export class DatabaseHelper {
 
   readonly path: string;
   #db: Database | null = null;
+  #held = false;
   readonly #statements = new Map<string, Statement>();
 
   /** The one helper of a database file in this process; every call for the same path returns it. */
@@ -53,6 +57,7 @@ export class DatabaseHelper {
   }
 
   #open(): Database {
+    if (this.#held) throw new Error(DATABASE_HELD);
     if (!this.#db) this.#db = openDatabase(this.path);
     return this.#db;
   }
@@ -90,6 +95,17 @@ export class DatabaseHelper {
     const db = this.#db;
     this.#db = null;
     db?.close();
+  }
+
+  /** Closes the connection and refuses to open it again until `release` (its file is being replaced). */
+  hold(): void {
+    this.#held = true;
+    this.close();
+  }
+
+  /** Lets the next operation open the file again. */
+  release(): void {
+    this.#held = false;
   }
 
   /** Closes the database and deletes its file; the next use creates a fresh, empty database. */

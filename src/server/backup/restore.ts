@@ -1,0 +1,130 @@
+// Restoring a backup: the archive is checked whole first; only then are running jobs stopped, the
+// current data backed up ("恢复前自动备份"), the restored files put in place by renames, and the
+// database reopened with its schedules. A failure at any step puts the old files back and resumes on
+// them: the data is as it was before the restore.
+import fs from "node:fs";
+import path from "node:path";
+import type { Database } from "better-sqlite3";
+import type { DataDirs } from "../platform/dirs.js";
+import { type Replacement, swapIntoPlace } from "../platform/file-swap.js";
+import { logger } from "../platform/log.js";
+import { podcastRoot } from "../podcast/podcast-files.js";
+import { createBackup, type WrittenBackup } from "./create-backup.js";
+import { DATABASE_ENTRY, PODCAST_KEY_ENTRY, PODCAST_PREFIX, PREFERENCES_ENTRY } from "./data-files.js";
+import { BackupRefusedError } from "./errors.js";
+import type { Manifest } from "./manifest.js";
+import { verifyArchive } from "./verify.js";
+
+const log = logger("backup");
+
+/** What holds the data directory open while it runs: the server, or the backup script. */
+export interface RestoreHost {
+  /** The open connection of the current database (for the backup taken before restoring). */
+  database(): Promise<Database>;
+  /** Stops everything that writes the data: jobs, scheduled editions, background refresh. */
+  pause(): Promise<void>;
+  /** Closes the database connection so its file can be replaced. */
+  closeDatabase(): void;
+  /** Opens the data again (the restored or, after a failure, the old) and re-arms what pause stopped. */
+  resume(): Promise<void>;
+}
+
+export type RestoreStep = "verify" | "pause" | "backup" | "replace" | "reopen";
+
+export interface RestoreOptions {
+  dirs: DataDirs;
+  host: RestoreHost;
+  appVersion: string;
+  signal?: AbortSignal;
+  onStep?: (step: RestoreStep) => void;
+  /** Bound of the unpacked size (tests lower it). */
+  maxUnpackedBytes?: number;
+  /** Moves files; tests hand in one that fails. */
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+export interface RestoreOutcome {
+  manifest: Manifest;
+  /** The backup of the data as it was before. */
+  before: WrittenBackup;
+}
+
+const scratchName = (dirs: DataDirs, what: string) =>
+  path.join(dirs.dataDir, `.restore-${what}-${process.pid}-${Date.now().toString(36)}`);
+
+/** Leftovers of a restore that was interrupted by a crash before it cleaned up (start-up removes them). */
+export function removeRestoreLeftovers(dirs: DataDirs): void {
+  for (const name of fs.readdirSync(dirs.dataDir)) {
+    if (name.startsWith(".restore-staging-"))
+      fs.rmSync(path.join(dirs.dataDir, name), { recursive: true, force: true });
+  }
+}
+
+export async function restoreBackup(archive: string, opts: RestoreOptions): Promise<RestoreOutcome> {
+  const { dirs, host } = opts;
+  const staging = scratchName(dirs, "staging");
+  const aside = scratchName(dirs, "aside");
+  try {
+    opts.onStep?.("verify");
+    const verified = await verifyArchive(archive, staging, {
+      signal: opts.signal,
+      maxUnpackedBytes: opts.maxUnpackedBytes,
+    });
+    opts.signal?.throwIfAborted();
+    opts.onStep?.("pause");
+    await host.pause();
+    let swapped = false;
+    try {
+      opts.onStep?.("backup");
+      const before = await createBackup(
+        { db: await host.database(), dirs, appVersion: opts.appVersion },
+        { kind: "before-restore", withAudio: verified.manifest.withAudio },
+      ).catch((e: NodeJS.ErrnoException) => {
+        if (e?.code === "ENOSPC" || e?.code === "EDQUOT") throw new BackupRefusedError("noSpace", e.message);
+        throw e;
+      });
+      opts.onStep?.("replace");
+      host.closeDatabase();
+      const staged = verified.staged;
+      const replacements: Replacement[] = [
+        { target: dirs.databasePath, staged: staged.get(DATABASE_ENTRY) },
+        // A write-ahead log or journal of the old file must never be read against the new one.
+        { target: `${dirs.databasePath}-wal`, staged: undefined },
+        { target: `${dirs.databasePath}-shm`, staged: undefined },
+        { target: `${dirs.databasePath}-journal`, staged: undefined },
+      ];
+      if (staged.has(PREFERENCES_ENTRY))
+        replacements.push({ target: dirs.preferencesPath, staged: staged.get(PREFERENCES_ENTRY) });
+      if (staged.has(PODCAST_KEY_ENTRY))
+        replacements.push({ target: dirs.podcastKeyPath, staged: staged.get(PODCAST_KEY_ENTRY) });
+      // With its audio, the archive's podcast folder replaces the current one; without, the files here stay.
+      if (verified.manifest.withAudio) {
+        const podcast = path.join(staging, PODCAST_PREFIX);
+        await fs.promises.mkdir(podcast, { recursive: true, mode: 0o700 });
+        replacements.push({ target: podcastRoot(dirs.dataDir), staged: podcast });
+      }
+      const swap = await swapIntoPlace(replacements, aside, opts.rename);
+      swapped = true;
+      opts.onStep?.("reopen");
+      try {
+        await host.resume();
+      } catch (e) {
+        log.warn(`reopening the restored data failed, the old data is put back: ${(e as Error).message}`);
+        host.closeDatabase();
+        await swap.undo();
+        swapped = false;
+        throw e;
+      }
+      await swap.commit();
+      return { manifest: verified.manifest, before };
+    } finally {
+      if (!swapped) await host.resume();
+    }
+  } finally {
+    await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
+    // The aside folder is empty unless putting the old files back failed: then it holds them and stays.
+    await fs.promises.rmdir(aside).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== "ENOENT") log.error(`the earlier data is kept in ${aside}: ${e.message}`);
+    });
+  }
+}
