@@ -10,6 +10,7 @@ import type { BackupKind } from "../../shared/api/backup.js";
 import { tableRowCounts } from "../database/backup-queries.js";
 import { snapshotDatabase } from "../database/snapshot.js";
 import type { DataDirs } from "../platform/dirs.js";
+import { DiskFullError } from "../platform/disk-full.js";
 import { sha256Buffer, sha256File } from "../platform/file-hash.js";
 import { type ArchiveSource, writeTarGz } from "../platform/tar-archive.js";
 import { partialPathFor } from "../platform/temp-output.js";
@@ -60,7 +61,23 @@ export function newBackupPath(dirs: DataDirs, kind: BackupKind, now = new Date()
   }
 }
 
+/** Whether an error of a write means the disk (or quota) is full. */
+export function isNoSpace(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
+}
+
+/** Writes a backup; a full disk fails it with DiskFullError and leaves no archive and no scratch file. */
 export async function createBackup(source: BackupSource, opts: BackupOptions): Promise<WrittenBackup> {
+  try {
+    return await writeBackup(source, opts);
+  } catch (e) {
+    if (isNoSpace(e)) throw new DiskFullError();
+    throw e;
+  }
+}
+
+async function writeBackup(source: BackupSource, opts: BackupOptions): Promise<WrittenBackup> {
   const { dirs } = source;
   await fs.promises.mkdir(dirs.backupsDir, { recursive: true, mode: 0o700 });
   await fs.promises.mkdir(dirs.tmpDir, { recursive: true, mode: 0o700 });

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Database } from "better-sqlite3";
 import type { DataDirs } from "../platform/dirs.js";
+import { DiskFullError } from "../platform/disk-full.js";
 import { type Replacement, swapIntoPlace } from "../platform/file-swap.js";
 import { logger } from "../platform/log.js";
 import { podcastRoot } from "../podcast/podcast-files.js";
@@ -79,8 +80,8 @@ export async function restoreBackup(archive: string, opts: RestoreOptions): Prom
       const before = await createBackup(
         { db: await host.database(), dirs, appVersion: opts.appVersion },
         { kind: "before-restore", withAudio: verified.manifest.withAudio },
-      ).catch((e: NodeJS.ErrnoException) => {
-        if (e?.code === "ENOSPC" || e?.code === "EDQUOT") throw new BackupRefusedError("noSpace", e.message);
+      ).catch((e: unknown) => {
+        if (e instanceof DiskFullError) throw new BackupRefusedError("noSpace", "the backup before restoring");
         throw e;
       });
       opts.onStep?.("replace");

@@ -18,7 +18,7 @@ import { APP_ID, ARCHIVE_FORMAT, MANIFEST_NAME, MAX_MANIFEST_BYTES, Manifest } f
 /** Unpacked size no archive may pass, whatever its manifest says. */
 export const MAX_UNPACKED_BYTES = 64 * 1024 ** 3;
 /** Space left free on the disk after unpacking. */
-const SPARE_BYTES = 64 * 1024 * 1024;
+const SPARE_BYTES = 16 * 1024 * 1024;
 
 export interface VerifiedBackup {
   manifest: Manifest;

@@ -1,0 +1,79 @@
+// A backup taken while the database is being written (as a feed refresh writes its items): the writes
+// keep landing while the snapshot is copied, and the archived database is one consistent state whose
+// row counts are the ones its manifest states.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { createBackup } from "../../../src/server/backup/create-backup.js";
+import { unpackEntries } from "../../support/backup-archives.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+
+let s: TestServer;
+let feedId: number;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  const radio = await s.ctx.db.createRadio("写入中");
+  feedId = await s.ctx.db.insertFeed(radio, "源", "http://127.0.0.1:9/f");
+  const db = await s.ctx.db.database;
+  const insert = db.prepare("INSERT INTO Items (feed_id, title, content, link) VALUES (?, ?, ?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < 40_000; i++)
+      insert.run(feedId, `旧条目 ${i}`, "正文".repeat(200), `http://127.0.0.1:9/old/${i}`);
+  })();
+});
+
+afterAll(() => s?.stop());
+
+it("writes go on during the snapshot and the archive holds one consistent state", async () => {
+  const count = async () => (await s.ctx.db.database).prepare("SELECT COUNT(*) FROM Items").pluck().get() as number;
+  const before = await count();
+  let writing = true;
+  let written = 0;
+  let writtenDuringSnapshot = 0;
+  let snapshotting = false;
+  const writer = (async () => {
+    while (writing) {
+      // A refresh stores each new item with its own statement.
+      await s.ctx.db.insertItem(feedId, `新条目 ${written}`, "正文", `http://127.0.0.1:9/new/${written}`, null);
+      written++;
+      if (snapshotting) writtenDuringSnapshot++;
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  const out = path.join(s.dataDir, "backups", "during-writes.tar.gz");
+  const written0 = await createBackup(
+    { db: await s.ctx.db.database, dirs: s.ctx.dirs, appVersion: "test" },
+    {
+      kind: "manual",
+      withAudio: false,
+      outPath: out,
+      onProgress: (phase, f) => {
+        snapshotting = phase === "snapshot" && f < 1;
+      },
+    },
+  );
+  writing = false;
+  await writer;
+  const after = await count();
+
+  expect(writtenDuringSnapshot).toBeGreaterThan(10);
+  const entries = await unpackEntries(out);
+  const dbFile = path.join(s.dataDir, "tmp", "archived.db");
+  fs.writeFileSync(dbFile, entries.find((e) => e.name === "quorin.db")?.data as Buffer);
+  const archived = new Database(dbFile, { readonly: true });
+  expect(archived.pragma("integrity_check", { simple: true })).toBe("ok");
+  const items = archived.prepare("SELECT COUNT(*) FROM Items").pluck().get() as number;
+  // Every new item has a larger id than all before it: a consistent state holds a prefix of them.
+  const maxNew = archived.prepare("SELECT COUNT(*) FROM Items WHERE title LIKE '新条目 %'").pluck().get() as number;
+  const gaps = archived
+    .prepare("SELECT COUNT(*) FROM Items WHERE title LIKE '新条目 %' AND CAST(substr(title, 5) AS INTEGER) >= ?")
+    .pluck()
+    .get(maxNew) as number;
+  archived.close();
+  expect(items).toBeGreaterThanOrEqual(before);
+  expect(items).toBeLessThanOrEqual(after);
+  expect(gaps).toBe(0);
+  expect(written0.manifest.tables.Items).toBe(items);
+});
