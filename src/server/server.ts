@@ -40,6 +40,7 @@ import { JobRunner } from "./jobs/runner.js";
 import { readFeedInPool, warmParsePool } from "./parsing/parse-pool.js";
 import { appVersion } from "./platform/app-version.js";
 import { killChildProcesses } from "./platform/child-processes.js";
+import { holdDataDir, otherHolder } from "./platform/data-dir-lock.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { isWildcardHost } from "./platform/lan-addresses.js";
 import { PreferenceStore } from "./platform/preferences.js";
@@ -71,6 +72,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Data directory and the files that must be readable before anything else runs.
   const dirs = dataDirs(config.dataDir);
   ensureDataDirs(dirs);
+  // A backup script restoring into this directory must finish first.
+  const script = otherHolder(dirs.dataDir);
+  if (script?.kind === "script") {
+    throw new Error(`数据目录 ${dirs.dataDir} 正由备份/恢复脚本（进程 ${script.pid}）使用，请等它结束后再启动`);
+  }
+  const letGo = holdDataDir(dirs.dataDir, "server");
   // What an interrupted run left: scratch files and outputs that never got their final name.
   clearScratchAtStart(dirs.tmpDir, dirs.exportsDir);
   removePartialOutputs(dirs.backupsDir);
@@ -233,6 +240,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       db.close();
+      letGo();
     },
   };
 }
