@@ -67,6 +67,11 @@ export class BackupService {
     this.#timer.stop();
   }
 
+  /** When the daily backup runs next, or null while it is off. */
+  get nextRun(): Date | null {
+    return this.#timer.nextRun;
+  }
+
   async saveSchedule(s: BackupSchedule): Promise<void> {
     await saveSchedule(this.deps.prefs, s);
     this.arm();

@@ -223,6 +223,27 @@ describe("restoring", () => {
   });
 });
 
+describe("restoring without the audio", () => {
+  it("keeps the episode rows; the feed leaves out episodes whose audio is missing", async () => {
+    const plain = await backupNow(s, false);
+    const mp3 = path.join(s.dataDir, "podcast", `r${radioId}`, `${guid}.mp3`);
+    const saved = fs.readFileSync(mp3);
+    fs.rmSync(mp3);
+    const end = await restoreUpload(s, plain);
+    expect(end.kind, end.error).toBe("done");
+    const info = (await (await s.api(`/api/radios/${radioId}/podcast`)).json()) as {
+      feedPath: string;
+      episodes: Array<{ guid: string }>;
+    };
+    expect(info.episodes.map((e) => e.guid)).toEqual([guid]);
+    const feed = await (await fetch(`${s.url}${info.feedPath}`)).text();
+    expect(feed).toContain("<channel>");
+    expect(feed).not.toContain(guid);
+    fs.writeFileSync(mp3, saved);
+    expect(await (await fetch(`${s.url}${info.feedPath}`)).text()).toContain(guid);
+  });
+});
+
 describe("a bad archive is refused and nothing changes", () => {
   const file = (name: string) => path.join(tmp.dir, name);
   const entriesOf = () => unpackEntries(good);
