@@ -170,8 +170,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
         await feedRefresh.settle();
       },
       closeDatabase: () => db.hold(),
-      resume: async () => {
-        db.release();
+      resume: async (restored) => {
+        db.release({ checked: restored });
         await db.database;
         await prefs.reload();
         await settings.loadSettings();

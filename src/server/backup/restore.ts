@@ -26,8 +26,11 @@ export interface RestoreHost {
   pause(): Promise<void>;
   /** Closes the database connection so its file can be replaced. */
   closeDatabase(): void;
-  /** Opens the data again (the restored or, after a failure, the old) and re-arms what pause stopped. */
-  resume(): Promise<void>;
+  /**
+   * Opens the data again and re-arms what pause stopped: `restored` the files just checked and put in
+   * place (their database passed the full integrity check), else the old ones after a failure.
+   */
+  resume(restored: boolean): Promise<void>;
 }
 
 export type RestoreStep = "verify" | "pause" | "backup" | "replace" | "reopen";
@@ -108,7 +111,7 @@ export async function restoreBackup(archive: string, opts: RestoreOptions): Prom
       swapped = true;
       opts.onStep?.("reopen");
       try {
-        await host.resume();
+        await host.resume(true);
       } catch (e) {
         log.warn(`reopening the restored data failed, the old data is put back: ${(e as Error).message}`);
         host.closeDatabase();
@@ -119,7 +122,7 @@ export async function restoreBackup(archive: string, opts: RestoreOptions): Prom
       await swap.commit();
       return { manifest: verified.manifest, before };
     } finally {
-      if (!swapped) await host.resume();
+      if (!swapped) await host.resume(false);
     }
   } finally {
     await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});

@@ -130,10 +130,12 @@ export async function verifyArchive(
     throw new BackupRefusedError("damaged", `schema ${verdict.version}, manifest says ${manifest.schemaVersion}`);
   }
   // Older versions are brought up to this build's on the staged copy, so a failing upgrade refuses here.
-  try {
-    openDatabase(db).close();
-  } catch (e) {
-    throw new BackupRefusedError("damaged", (e as Error).message);
+  if (verdict.version < SCHEMA_VERSION) {
+    try {
+      openDatabase(db).close();
+    } catch (e) {
+      throw new BackupRefusedError("damaged", (e as Error).message);
+    }
   }
   const prefs = staged.get(PREFERENCES_ENTRY);
   if (prefs) {

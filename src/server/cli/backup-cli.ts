@@ -81,8 +81,8 @@ export async function runCli(argv: readonly string[], config: Pick<Config, "data
           db = undefined;
         },
         // The restored file is opened once, as the server will open it.
-        resume: async () => {
-          openDatabase(dirs.databasePath).close();
+        resume: async (restored) => {
+          openDatabase(dirs.databasePath, { checked: restored }).close();
         },
       },
     });

@@ -34,6 +34,7 @@ export class DatabaseHelper {
   readonly path: string;
   #db: Database | null = null;
   #held = false;
+  #checked = false;
   readonly #statements = new Map<string, Statement>();
 
   /** The one helper of a database file in this process; every call for the same path returns it. */
@@ -58,7 +59,10 @@ export class DatabaseHelper {
 
   #open(): Database {
     if (this.#held) throw new Error(DATABASE_HELD);
-    if (!this.#db) this.#db = openDatabase(this.path);
+    if (!this.#db) {
+      this.#db = openDatabase(this.path, { checked: this.#checked });
+      this.#checked = false;
+    }
     return this.#db;
   }
 
@@ -103,9 +107,13 @@ export class DatabaseHelper {
     this.close();
   }
 
-  /** Lets the next operation open the file again. */
-  release(): void {
+  /**
+   * Lets the next operation open the file again; `checked`: the file in place passed the full integrity
+   * check just now, so opening it skips the quick check.
+   */
+  release(opts: { checked?: boolean } = {}): void {
     this.#held = false;
+    this.#checked = opts.checked ?? false;
   }
 
   /** Closes the database and deletes its file; the next use creates a fresh, empty database. */

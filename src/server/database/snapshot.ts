@@ -3,8 +3,8 @@
 // carried into the copy, so the copy is the database as of the step that ends it.
 import type { Database } from "better-sqlite3";
 
-/** Pages copied per step (4 KiB each): a step takes a few milliseconds. */
-const PAGES_PER_STEP = 1024;
+/** Pages copied per step (4 KiB each): a step takes about a millisecond. */
+const PAGES_PER_STEP = 256;
 
 export interface SnapshotOptions {
   signal?: AbortSignal;

@@ -3,9 +3,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { pipeline } from "node:stream/promises";
 
+/** Read size: the default 64 KiB chunks make hashing a large file several times slower. */
+export const LARGE_READ = 1024 * 1024;
+
 export async function sha256File(file: string, signal?: AbortSignal): Promise<string> {
   const hash = createHash("sha256");
-  await pipeline(fs.createReadStream(file), hash, { signal });
+  await pipeline(fs.createReadStream(file, { highWaterMark: LARGE_READ }), hash, { signal });
   return hash.digest("hex");
 }
 

@@ -9,6 +9,7 @@ import { PassThrough, Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import tar from "tar-stream";
+import { LARGE_READ } from "./file-hash.js";
 import { partialPathFor } from "./temp-output.js";
 
 /** One file of an archive: its name inside the archive and where its bytes come from. */
@@ -70,7 +71,9 @@ async function feed(pack: tar.Pack, sources: readonly ArchiveSource[], opts: Wri
           done(null, chunk);
         },
       });
-      await pipeline(fs.createReadStream(s.file), counter, entry, { signal: opts.signal });
+      await pipeline(fs.createReadStream(s.file, { highWaterMark: LARGE_READ }), counter, entry, {
+        signal: opts.signal,
+      });
     }
     opts.onBytes?.(packed);
   }
@@ -183,7 +186,12 @@ export async function readTarGz(file: string, opts: ReadArchiveOptions): Promise
       extracted.push({ name, size, sha256: hash.digest("hex") });
     }
   })();
-  const read = pipeline(fs.createReadStream(file), zlib.createGunzip(), extract, { signal: opts.signal });
+  const read = pipeline(
+    fs.createReadStream(file, { highWaterMark: LARGE_READ }),
+    zlib.createGunzip({ chunkSize: 256 * 1024 }),
+    extract,
+    { signal: opts.signal },
+  );
   try {
     await Promise.all([read, consume]);
   } catch (e) {
