@@ -462,3 +462,42 @@ describe("a bad archive is refused and nothing changes", () => {
     await s.ctx.db.deleteRadio(radios.find((r) => r.title === "恢复失败前新建的电台")?.id ?? -1);
   });
 });
+
+describe("an archive of an older database version", () => {
+  it("is upgraded as at start-up: a version 1 file's feeds join one default radio", async () => {
+    const f = path.join(tmp.dir, "v1.db");
+    const v1 = new Database(f);
+    v1.exec(`
+      CREATE TABLE Feeds (id INTEGER PRIMARY KEY, title TEXT NOT NULL, url TEXT NOT NULL, last_update TEXT);
+      CREATE TABLE Items (id INTEGER PRIMARY KEY, feed_id INTEGER, title TEXT NOT NULL, content TEXT, link TEXT,
+        published_date TEXT, is_read INTEGER DEFAULT 0, suggest_level INTEGER, final_level INTEGER, reason TEXT);
+      CREATE TABLE Preferences (id INTEGER PRIMARY KEY, content TEXT NOT NULL, created_at TEXT NOT NULL);
+      CREATE TABLE Segments (id INTEGER PRIMARY KEY, radio_id INTEGER, feed_item_url TEXT, talk TEXT NOT NULL,
+        is_played INTEGER DEFAULT 0, play_order INTEGER, created_at TEXT NOT NULL);
+      INSERT INTO Feeds (id, title, url) VALUES (5, '旧源', 'http://127.0.0.1:9/old');
+      INSERT INTO Items (feed_id, title, link, is_read) VALUES (5, '旧条目', 'http://127.0.0.1:9/old/1', 1);
+      PRAGMA user_version = 1;
+    `);
+    v1.close();
+    const entries = (await unpackEntries(good)).filter((e) => e.name === "manifest.json");
+    const out = path.join(tmp.dir, "v1.tar.gz");
+    await packEntries(
+      out,
+      resealed([...entries, { name: "quorin.db", data: fs.readFileSync(f) }], (m) => {
+        m.schemaVersion = 1;
+        m.withAudio = false;
+        m.files = [{ name: "quorin.db", size: 0, sha256: "0".repeat(64) }];
+      }),
+    );
+    // The manifest is resealed before its file list is replaced: seal once more.
+    const again = await unpackEntries(out);
+    await packEntries(out, resealed(again));
+    const end = await restoreUpload(s, out);
+    expect(end.kind, end.error).toBe("done");
+    const radios = await s.ctx.db.getAllRadios();
+    expect(radios.map((r) => [r.title, r.enable])).toEqual([["默认电台", 1]]);
+    const items = await s.ctx.db.getItemsByRadioId(radios[0].id);
+    expect(items.map((i) => [i.title, i.is_read])).toEqual([["旧条目", 1]]);
+    expect((await s.ctx.db.database).pragma("user_version", { simple: true })).toBe(3);
+  });
+});
