@@ -69,6 +69,13 @@ async function seed(server: TestServer): Promise<void> {
   await db.markAsRead(readItemId);
   await db.insertSegment({ radio_id: radioId, talk: "host:早上好", play_order: 1 });
   await db.addPreference("喜欢科技新闻");
+  await server.editions.saveSchedule(radioId, {
+    enabled: true,
+    times: ["07:00"],
+    dayMode: "daily",
+    days: [],
+    maxItems: 10,
+  });
   await server.ctx.settings.saveSettings({ ...server.ctx.settings.values, apiKey: "sk-secret-key-1234" });
   const station = podcastStation(server.ctx);
   guid = randomUUID();
@@ -158,8 +165,9 @@ describe("restoring", () => {
   it("brings a deleted radio back with its read marks, programme and podcast, and tells every page", async () => {
     const before = await visible(s);
     const key = podcastStation(s.ctx).key.value;
-    await s.ctx.db.deleteRadio(radioId);
-    fs.rmSync(path.join(s.dataDir, "podcast", `r${radioId}`), { recursive: true });
+    expect(s.editions.scheduler.armedRadios()).toEqual([radioId]);
+    expect((await s.api(`/api/radios/${radioId}`, { method: "DELETE" })).status).toBe(200);
+    expect(s.editions.scheduler.armedRadios()).toEqual([]);
     await s.ctx.settings.saveSettings({ ...s.ctx.settings.values, apiKey: "sk-changed-after" });
     expect((await visible(s)).radios).toEqual([]);
     const events: ServerEvent[] = [];
@@ -176,6 +184,8 @@ describe("restoring", () => {
     expect(info.episodes.map((e) => e.guid)).toEqual([guid]);
     expect(fs.existsSync(path.join(s.dataDir, "podcast", `r${radioId}`, `${guid}.mp3`))).toBe(true);
     expect(events.some((e) => e.type === "topic" && e.topic === DATA_RESTORED_TOPIC)).toBe(true);
+    // The radio's edition schedule is armed again.
+    expect(s.editions.scheduler.armedRadios()).toEqual([radioId]);
     // The data as it was just before is kept as its own backup, and the token file is untouched.
     const list = (await (await s.api("/api/backups")).json()) as BackupList;
     expect(list.backups.some((b) => b.kind === "before-restore")).toBe(true);
