@@ -16,7 +16,12 @@ import { openDatabase } from "./open-database.js";
 export const IN_LIST_CHUNK = 900;
 
 /** The answer of any operation while the database file is being replaced (a restore). */
-export const DATABASE_HELD = "正在从备份恢复数据，请稍候再试";
+export class DatabaseHeldError extends Error {
+  override name = "DatabaseHeldError";
+  constructor() {
+    super("正在从备份恢复数据，请稍候再试");
+  }
+}
 
 function chunks<T>(list: readonly T[], size = IN_LIST_CHUNK): T[][] {
   const out: T[][] = [];
@@ -58,7 +63,7 @@ export class DatabaseHelper {
   }
 
   #open(): Database {
-    if (this.#held) throw new Error(DATABASE_HELD);
+    if (this.#held) throw new DatabaseHeldError();
     if (!this.#db) {
       this.#db = openDatabase(this.path, { checked: this.#checked });
       this.#checked = false;

@@ -443,6 +443,7 @@ describe("a bad archive is refused and nothing changes", () => {
     await s.ctx.db.createRadio("恢复失败前新建的电台");
     const expected = await visible(s);
     let renames = 0;
+    let heldStatus = 0;
     const host = {
       database: () => s.ctx.db.database,
       pause: async () => {},
@@ -458,11 +459,14 @@ describe("a bad archive is refused and nothing changes", () => {
         host,
         appVersion: "test",
         rename: async (from, to) => {
+          // While the files are being replaced, requests are told to wait rather than opening a database.
+          if (renames === 0) heldStatus = (await s.api("/api/radios")).status;
           if (++renames === 3) throw Object.assign(new Error("EIO: simulated"), { code: "EIO" });
           await fs.promises.rename(from, to);
         },
       }),
     ).rejects.toThrow(/simulated/);
+    expect(heldStatus).toBe(503);
     expect(await visible(s)).toEqual(expected);
     expect(expected).not.toEqual(before);
     expect(fs.readFileSync(path.join(s.dataDir, "preferences.json")).equals(prefsBefore)).toBe(true);
