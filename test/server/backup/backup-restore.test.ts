@@ -477,6 +477,34 @@ describe("a bad archive is refused and nothing changes", () => {
   });
 });
 
+describe("a restore whose reopening fails", () => {
+  it("puts the old files back and opens them again", async () => {
+    await s.ctx.db.createRadio("重新打开失败前的电台");
+    const expected = await visible(s);
+    const resumed: boolean[] = [];
+    await expect(
+      restoreBackup(good, {
+        dirs: s.ctx.dirs,
+        appVersion: "test",
+        host: {
+          database: () => s.ctx.db.database,
+          pause: async () => {},
+          closeDatabase: () => s.ctx.db.hold(),
+          resume: async (restored) => {
+            resumed.push(restored);
+            if (restored) throw new Error("reopen failed");
+            s.ctx.db.release();
+            await s.ctx.db.database;
+          },
+        },
+      }),
+    ).rejects.toThrow("reopen failed");
+    expect(resumed).toEqual([true, false]);
+    expect(await visible(s)).toEqual(expected);
+    expect(fs.readdirSync(s.dataDir).filter((n) => n.startsWith(".restore-"))).toEqual([]);
+  });
+});
+
 describe("an archive of an older database version", () => {
   it("is upgraded as at start-up: a version 1 file's feeds join one default radio", async () => {
     const f = path.join(tmp.dir, "v1.db");
