@@ -72,8 +72,33 @@ it("writes go on during the snapshot and the archive holds one consistent state"
     .pluck()
     .get(maxNew) as number;
   archived.close();
+  fs.rmSync(dbFile);
   expect(items).toBeGreaterThanOrEqual(before);
   expect(items).toBeLessThanOrEqual(after);
   expect(gaps).toBe(0);
   expect(written0.manifest.tables.Items).toBe(items);
+});
+
+it("a cancelled backup leaves no archive and no scratch file", async () => {
+  for (const cancelIn of ["snapshot", "archive"] as const) {
+    const controller = new AbortController();
+    const out = path.join(s.dataDir, "backups", `cancelled-${cancelIn}.tar.gz`);
+    await expect(
+      createBackup(
+        { db: await s.ctx.db.database, dirs: s.ctx.dirs, appVersion: "test" },
+        {
+          kind: "manual",
+          withAudio: false,
+          outPath: out,
+          signal: controller.signal,
+          onProgress: (phase, f) => {
+            if (phase === cancelIn && f > 0 && f < 1) controller.abort();
+          },
+        },
+      ),
+    ).rejects.toThrow();
+    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.readdirSync(path.join(s.dataDir, "backups")).filter((n) => n.startsWith("."))).toEqual([]);
+    expect(fs.readdirSync(path.join(s.dataDir, "tmp"))).toEqual([]);
+  }
 });
