@@ -24,7 +24,7 @@ import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
 import { webPageRoutes } from "./api/web-page.js";
 import { BackupService } from "./backup/backup-service.js";
 import type { RestoreHost } from "./backup/restore.js";
-import { removeRestoreLeftovers } from "./backup/restore.js";
+import { recoverInterruptedRestore } from "./backup/restore.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
@@ -81,7 +81,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // What an interrupted run left: scratch files and outputs that never got their final name.
   clearScratchAtStart(dirs.tmpDir, dirs.exportsDir);
   removePartialOutputs(dirs.backupsDir);
-  removeRestoreLeftovers(dirs);
+  await recoverInterruptedRestore(dirs);
   const token = loadOrCreateToken(dirs.tokenPath, config.token);
   const prefs = PreferenceStore.open(dirs.preferencesPath);
   // The database is opened (created or upgraded) now, so a damaged or too new file stops start-up

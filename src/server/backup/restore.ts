@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Database } from "better-sqlite3";
 import type { DataDirs } from "../platform/dirs.js";
 import { DiskFullError } from "../platform/disk-full.js";
-import { type Replacement, swapIntoPlace } from "../platform/file-swap.js";
+import { type Replacement, recoverSwap, swapIntoPlace } from "../platform/file-swap.js";
 import { logger } from "../platform/log.js";
 import { podcastRoot } from "../podcast/podcast-files.js";
 import { createBackup, type WrittenBackup } from "./create-backup.js";
@@ -56,11 +56,24 @@ export interface RestoreOutcome {
 const scratchName = (dirs: DataDirs, what: string) =>
   path.join(dirs.dataDir, `.restore-${what}-${process.pid}-${Date.now().toString(36)}`);
 
-/** Leftovers of a restore that was interrupted by a crash before it cleaned up (start-up removes them). */
-export function removeRestoreLeftovers(dirs: DataDirs): void {
-  for (const name of fs.readdirSync(dirs.dataDir)) {
-    if (name.startsWith(".restore-staging-"))
-      fs.rmSync(path.join(dirs.dataDir, name), { recursive: true, force: true });
+/** The journal of a restore's renames, present only while they are under way. */
+const restoreJournal = (dirs: DataDirs) => path.join(dirs.dataDir, ".restore-journal.json");
+
+/**
+ * Start-up after a restore that a crash interrupted: the renames it began are undone from their journal
+ * (the data is as it was before that restore), and its unpacked files are removed.
+ */
+export async function recoverInterruptedRestore(dirs: DataDirs): Promise<void> {
+  if (await recoverSwap(restoreJournal(dirs))) {
+    log.warn("a restore was interrupted: the data as it was before it has been put back");
+  }
+  for (const name of await fs.promises.readdir(dirs.dataDir)) {
+    if (name.startsWith(".restore-staging-")) {
+      await fs.promises.rm(path.join(dirs.dataDir, name), { recursive: true, force: true });
+    } else if (name.startsWith(".restore-aside-")) {
+      // Empty once the journal put everything back; anything left stays for the user to look at.
+      await fs.promises.rmdir(path.join(dirs.dataDir, name)).catch(() => {});
+    }
   }
 }
 
@@ -107,7 +120,7 @@ export async function restoreBackup(archive: string, opts: RestoreOptions): Prom
         await fs.promises.mkdir(podcast, { recursive: true, mode: 0o700 });
         replacements.push({ target: podcastRoot(dirs.dataDir), staged: podcast });
       }
-      const swap = await swapIntoPlace(replacements, aside, opts.rename);
+      const swap = await swapIntoPlace(replacements, aside, restoreJournal(dirs), opts.rename);
       swapped = true;
       opts.onStep?.("reopen");
       try {

@@ -8,7 +8,7 @@ import { BACKUP_SECRET_NOTE, BACKUP_TEXTS } from "../../shared/api/backup.js";
 import { fileSizeText } from "../../shared/file-size.js";
 import { createBackup } from "../backup/create-backup.js";
 import { BackupRefusedError } from "../backup/errors.js";
-import { restoreBackup } from "../backup/restore.js";
+import { recoverInterruptedRestore, restoreBackup } from "../backup/restore.js";
 import { type Config, loadConfig } from "../config.js";
 import { openDatabase } from "../database/open-database.js";
 import { appVersion } from "../platform/app-version.js";
@@ -53,6 +53,7 @@ export async function runCli(argv: readonly string[], config: Pick<Config, "data
   ensureDataDirs(dirs);
   const letGo = holdDataDir(dirs.dataDir, "script");
   try {
+    await recoverInterruptedRestore(dirs);
     if (args.command === "backup") {
       if (!fs.existsSync(dirs.databasePath)) throw new Error(`数据目录 ${dirs.dataDir} 中没有数据库 quorin.db`);
       const db = new Database(dirs.databasePath, { readonly: true, fileMustExist: true });
