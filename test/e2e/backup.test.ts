@@ -91,6 +91,22 @@ it("backs up, loses a radio, restores it, and every open page shows it again", a
   await shot(settings, "backup-after-restore");
 });
 
+it("the daily backup is set on the screen and kept", async () => {
+  const page = await ctx.newPage();
+  await page.goto(`${s.url}/settings`);
+  const section = page.locator(".backup-settings");
+  await section.scrollIntoViewIfNeeded();
+  await section.getByRole("switch", { name: "自动备份", exact: true }).click();
+  await section.getByLabel("时间").fill("05:15");
+  await section.getByLabel("保留").fill("3");
+  await section.getByRole("switch", { name: "自动备份包含播客音频" }).click();
+  await section.getByText("保留最近 3 份自动备份").waitFor();
+  await expect.poll(() => s.backups.schedule).toEqual({ enabled: true, time: "05:15", keep: 3, withAudio: true });
+  expect(s.backups.nextRun).not.toBeNull();
+  await shot(page, "backup-schedule");
+  await page.close();
+});
+
 it("an archive that is not a backup is refused on the screen with its message", async () => {
   const page = await ctx.newPage();
   await page.goto(`${s.url}/settings`);

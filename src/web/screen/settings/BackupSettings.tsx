@@ -51,7 +51,9 @@ export function BackupSettings() {
     backupApi
       .list()
       .then((l) => {
-        if (mounted.current) setList(l);
+        if (!mounted.current) return;
+        scheduleRef.current = l.schedule;
+        setList(l);
       })
       .catch(() => {});
   }, [mounted]);
@@ -122,13 +124,19 @@ export function BackupSettings() {
     }
   };
 
+  // Changes made one after another before the first answer arrives each build on the one before.
+  const scheduleRef = useRef<BackupSchedule | null>(null);
+  scheduleRef.current ??= list?.schedule ?? null;
   const saveSchedule = async (patch: Partial<BackupSchedule>) => {
-    if (!list) return;
+    if (!scheduleRef.current) return;
+    const next = { ...scheduleRef.current, ...patch };
+    scheduleRef.current = next;
+    setList((l) => (l ? { ...l, schedule: next } : l));
     try {
-      const l = await backupApi.saveSchedule({ ...list.schedule, ...patch });
-      if (mounted.current) setList(l);
+      await backupApi.saveSchedule(next);
     } catch (e) {
       fail("保存失败", e);
+      reload();
     }
   };
 
@@ -208,6 +216,19 @@ export function BackupSettings() {
           >
             自动备份
           </List.Item>
+          {schedule.enabled ? (
+            <List.Item
+              extra={
+                <Switch
+                  checked={schedule.withAudio}
+                  onChange={(v) => void saveSchedule({ withAudio: v })}
+                  aria-label="自动备份包含播客音频"
+                />
+              }
+            >
+              自动备份包含播客音频
+            </List.Item>
+          ) : null}
           {schedule.enabled ? (
             <List.Item>
               <div className="backup-schedule">
