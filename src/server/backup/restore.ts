@@ -71,8 +71,9 @@ export async function recoverInterruptedRestore(dirs: DataDirs): Promise<void> {
     if (name.startsWith(".restore-staging-")) {
       await fs.promises.rm(path.join(dirs.dataDir, name), { recursive: true, force: true });
     } else if (name.startsWith(".restore-aside-")) {
-      // Empty once the journal put everything back; anything left stays for the user to look at.
-      await fs.promises.rmdir(path.join(dirs.dataDir, name)).catch(() => {});
+      // With no journal left (it was undone above, or the restore had committed), what an aside folder
+      // still holds is the data a finished restore replaced.
+      await fs.promises.rm(path.join(dirs.dataDir, name), { recursive: true, force: true });
     }
   }
 }
@@ -139,9 +140,10 @@ export async function restoreBackup(archive: string, opts: RestoreOptions): Prom
     }
   } finally {
     await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
-    // The aside folder is empty unless putting the old files back failed: then it holds them and stays.
+    // The aside folder is empty unless putting the old files back failed: then it holds them, its journal
+    // stays, and the next start puts them back.
     await fs.promises.rmdir(aside).catch((e: NodeJS.ErrnoException) => {
-      if (e.code !== "ENOENT") log.error(`the earlier data is kept in ${aside}: ${e.message}`);
+      if (e.code !== "ENOENT") log.error(`the earlier data is kept in ${aside} until the next start: ${e.message}`);
     });
   }
 }

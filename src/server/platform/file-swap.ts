@@ -15,7 +15,7 @@ export interface Replacement {
 export interface Swap {
   /** Puts every target back as it was before the swap. */
   undo(): Promise<void>;
-  /** Removes the old files kept aside. */
+  /** Ends the swap: the journal goes, then the old files kept aside. */
   commit(): Promise<void>;
 }
 
@@ -92,6 +92,7 @@ export async function swapIntoPlace(
     commit: async () => {
       done.length = 0;
       await fs.promises.rm(journal, { force: true });
+      // Without the journal the old files are only leftovers (start-up removes what a crash leaves of them).
       await fs.promises.rm(asideDir, { recursive: true, force: true });
     },
   };
