@@ -50,12 +50,14 @@ export async function runCli(argv: readonly string[], config: Pick<Config, "data
       `青禾电台服务器（进程 ${holder.pid}）正在使用数据目录 ${dirs.dataDir}。请先停止服务器再运行，或在设置页的「备份与恢复」中操作。`,
     );
   }
+  if (args.command === "backup" && !fs.existsSync(dirs.databasePath)) {
+    throw new Error(`数据目录 ${dirs.dataDir} 中没有数据库 quorin.db`);
+  }
   ensureDataDirs(dirs);
   const letGo = holdDataDir(dirs.dataDir, "script");
   try {
     await recoverInterruptedRestore(dirs);
     if (args.command === "backup") {
-      if (!fs.existsSync(dirs.databasePath)) throw new Error(`数据目录 ${dirs.dataDir} 中没有数据库 quorin.db`);
       const db = new Database(dirs.databasePath, { readonly: true, fileMustExist: true });
       try {
         const written = await createBackup(
@@ -88,7 +90,7 @@ export async function runCli(argv: readonly string[], config: Pick<Config, "data
       },
     });
     db?.close();
-    return `${BACKUP_TEXTS.restored}（备份时间 ${new Date(outcome.manifest.createdAt).toLocaleString()}）\n恢复前的数据已备份到 ${outcome.before.path}`;
+    return `${BACKUP_TEXTS.restored}（备份时间 ${new Date(outcome.manifest.createdAt).toLocaleString("zh-CN", { hour12: false })}）\n恢复前的数据已备份到 ${outcome.before.path}`;
   } finally {
     letGo();
   }
