@@ -65,6 +65,7 @@ function episodeInfo(s: PodcastStation, row: EpisodeRow): PodcastEpisode {
     audioBytes: row.audio_bytes,
     items: coveredItems(row),
     audioPath: keyed(s.key.value).media(row.radio_id, row.audio_file),
+    missing: !episodeAudioPresent(s.publishDeps.dataDir, row),
   };
 }
 

@@ -243,9 +243,9 @@ describe("restoring without the audio", () => {
     expect(end.kind, end.error).toBe("done");
     const info = (await (await s.api(`/api/radios/${radioId}/podcast`)).json()) as {
       feedPath: string;
-      episodes: Array<{ guid: string }>;
+      episodes: Array<{ guid: string; missing: boolean }>;
     };
-    expect(info.episodes.map((e) => e.guid)).toEqual([guid]);
+    expect(info.episodes.map((e) => [e.guid, e.missing])).toEqual([[guid, true]]);
     const feed = await (await fetch(`${s.url}${info.feedPath}`)).text();
     expect(feed).toContain("<channel>");
     expect(feed).not.toContain(guid);
