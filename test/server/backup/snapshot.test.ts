@@ -1,12 +1,13 @@
-// A backup taken while the database is being written (as a feed refresh writes its items): the writes
-// keep landing while the snapshot is copied, and the archived database is one consistent state whose
-// row counts are the ones its manifest states.
+// A backup taken while the database is being written: by a loop of single-item writes (the writes keep
+// landing while the snapshot is copied) and by a real refresh of a radio from a local feed server (both
+// jobs finish); the archived database is one consistent state whose row counts its manifest states.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createBackup } from "../../../src/server/backup/create-backup.js";
 import { unpackEntries } from "../../support/backup-archives.js";
+import { rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
 
 let s: TestServer;
@@ -100,5 +101,89 @@ it("a cancelled backup leaves no archive and no scratch file", async () => {
     expect(fs.existsSync(out)).toBe(false);
     expect(fs.readdirSync(path.join(s.dataDir, "backups")).filter((n) => n.startsWith("."))).toEqual([]);
     expect(fs.readdirSync(path.join(s.dataDir, "tmp"))).toEqual([]);
+  }
+});
+
+it("a backup started while a radio's refresh stores its items: both finish, the archive is one state", async () => {
+  const feeds = await startFeedServer();
+  try {
+    const radio = await s.ctx.db.createRadio("刷新中");
+    const urls = Array.from({ length: 8 }, (_, f) =>
+      feeds.doc(
+        `/feed-${f}.xml`,
+        rssDoc(
+          `源 ${f}`,
+          Array.from({ length: 150 }, (_, i) => ({
+            title: `刷新条目 ${f}-${i}`,
+            link: `http://127.0.0.1:9/refresh/${f}/${i}`,
+            description: "正文",
+          })),
+        ),
+        "application/rss+xml",
+      ),
+    );
+    await s.ctx.db.createFeeds(radio, urls);
+    const ended = new Map<string, { kind: string; result?: unknown; error?: string }>();
+    let backupJob = "";
+    const started = new Promise<void>((resolve) => {
+      const off = s.ctx.bus.subscribe((e) => {
+        if (e.type !== "job") return;
+        if (e.kind === "done" || e.kind === "failed" || e.kind === "cancelled") ended.set(e.jobId, e);
+        // The backup starts once the refresh has stored its first feed.
+        if (e.kind === "progress" && (e.progress as { processed?: number })?.processed === 1 && !backupJob) {
+          off();
+          void s
+            .api("/api/backups", { method: "POST", json: { withAudio: false } })
+            .then((r) => r.json() as Promise<{ jobId: string }>)
+            .then((r) => {
+              backupJob = r.jobId;
+              resolve();
+            });
+        }
+      });
+    });
+    const { jobId: refreshJob } = (await (await s.api(`/api/radios/${radio}/refresh`, { method: "POST" })).json()) as {
+      jobId: string;
+    };
+    await started;
+    for (;;) {
+      const a = s.ctx.jobs.status(refreshJob);
+      const b = s.ctx.jobs.status(backupJob);
+      if (a.state !== "running" && b.state !== "running") break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const refreshEnd = s.ctx.jobs.status(refreshJob) as {
+      state: string;
+      event: { kind: string; result: { stored: number } };
+    };
+    const backupEnd = s.ctx.jobs.status(backupJob) as {
+      state: string;
+      event: { kind: string; result: { name: string } };
+    };
+    expect(refreshEnd.event.kind).toBe("done");
+    expect(backupEnd.event.kind).toBe("done");
+    const stored = (await s.ctx.db.getItemsByRadioId(radio)).length;
+    expect(refreshEnd.event.result.stored).toBe(stored);
+    expect(stored).toBe(8 * 150);
+
+    const entries = await unpackEntries(path.join(s.dataDir, "backups", backupEnd.event.result.name));
+    const dbFile = path.join(s.dataDir, "tmp", "during-refresh.db");
+    fs.writeFileSync(dbFile, entries.find((e) => e.name === "quorin.db")?.data as Buffer);
+    const archived = new Database(dbFile, { readonly: true });
+    expect(archived.pragma("integrity_check", { simple: true })).toBe("ok");
+    const archivedIds = archived
+      .prepare(
+        "SELECT Items.id FROM Items JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? ORDER BY Items.id",
+      )
+      .pluck()
+      .all(radio) as number[];
+    archived.close();
+    fs.rmSync(dbFile);
+    const liveIds = (await s.ctx.db.getItemsByRadioId(radio)).map((i) => i.id).sort((a, b) => a - b);
+    // The refresh had stored at least its first feed; the archive holds the items stored up to one moment.
+    expect(archivedIds.length).toBeGreaterThanOrEqual(150);
+    expect(archivedIds).toEqual(liveIds.slice(0, archivedIds.length));
+  } finally {
+    await feeds.close();
   }
 });
