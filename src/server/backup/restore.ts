@@ -121,7 +121,9 @@ export async function restoreBackup(archive: string, opts: RestoreOptions): Prom
         await fs.promises.mkdir(podcast, { recursive: true, mode: 0o700 });
         replacements.push({ target: podcastRoot(dirs.dataDir), staged: podcast });
       }
-      const swap = await swapIntoPlace(replacements, aside, restoreJournal(dirs), opts.rename);
+      // The replaced files are deleted in the background from the scratch folder (start-up clears it).
+      const discardDir = path.join(dirs.tmpDir, `.replaced-${path.basename(aside)}`);
+      const swap = await swapIntoPlace(replacements, aside, restoreJournal(dirs), { rename: opts.rename, discardDir });
       swapped = true;
       opts.onStep?.("reopen");
       try {

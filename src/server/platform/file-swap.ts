@@ -53,8 +53,13 @@ export async function swapIntoPlace(
   replacements: readonly Replacement[],
   asideDir: string,
   journal: string,
-  rename: (from: string, to: string) => Promise<void> = fs.promises.rename,
+  opts: {
+    rename?: (from: string, to: string) => Promise<void>;
+    /** Where the committed old files are moved to be deleted in the background (a folder start-up empties). */
+    discardDir?: string;
+  } = {},
 ): Promise<Swap> {
+  const rename = opts.rename ?? fs.promises.rename;
   await fs.promises.mkdir(asideDir, { recursive: true, mode: 0o700 });
   const steps: JournalStep[] = [];
   for (const [i, r] of replacements.entries()) {
@@ -93,7 +98,12 @@ export async function swapIntoPlace(
       done.length = 0;
       await fs.promises.rm(journal, { force: true });
       // Without the journal the old files are only leftovers (start-up removes what a crash leaves of them).
-      await fs.promises.rm(asideDir, { recursive: true, force: true });
+      if (opts.discardDir) {
+        await fs.promises.rename(asideDir, opts.discardDir);
+        void fs.promises.rm(opts.discardDir, { recursive: true, force: true }).catch(() => {});
+      } else {
+        await fs.promises.rm(asideDir, { recursive: true, force: true });
+      }
     },
   };
 }

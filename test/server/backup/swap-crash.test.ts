@@ -57,12 +57,14 @@ it("undoes a swap cut off after any number of renames", async () => {
     const reachedFreeze = new Promise<void>((r) => {
       frozen = r;
     });
-    const swapping = swapIntoPlace(replacements, path.join(data, ".restore-aside-x1"), journal, async (from, to) => {
-      if (calls++ === renamesDone) {
-        frozen();
-        return new Promise<void>(() => {});
-      }
-      await fs.promises.rename(from, to);
+    const swapping = swapIntoPlace(replacements, path.join(data, ".restore-aside-x1"), journal, {
+      rename: async (from, to) => {
+        if (calls++ === renamesDone) {
+          frozen();
+          return new Promise<void>(() => {});
+        }
+        await fs.promises.rename(from, to);
+      },
     });
     // After the sixth rename the swap is complete but not committed (the reopening had not succeeded).
     await (renamesDone < 6 ? reachedFreeze : swapping);
