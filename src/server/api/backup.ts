@@ -4,7 +4,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { Hono } from "hono";
-import { BACKUP_TEXTS, type BackupList, BackupSchedule, BackupStartRequest } from "../../shared/api/backup.js";
+import {
+  BACKUP_JOB_OWNER,
+  BACKUP_TEXTS,
+  type BackupList,
+  BackupSchedule,
+  BackupStartRequest,
+} from "../../shared/api/backup.js";
 import type { BackupService } from "../backup/backup-service.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError } from "../jobs/runner.js";
@@ -42,7 +48,7 @@ export function backupRoutes(ctx: AppContext, backups: BackupService): Hono {
   app.post("/backups/restore-upload", async (c) => {
     const body = c.req.raw.body;
     if (!body) throw badRequest("请选择备份文件");
-    if (ctx.jobs.isBusy("backup")) throw conflict(BACKUP_TEXTS.busy);
+    if (ctx.jobs.isBusy(BACKUP_JOB_OWNER)) throw conflict(BACKUP_TEXTS.busy);
     const file = partialPathFor(path.join(ctx.dirs.tmpDir, "upload.tar.gz"));
     try {
       await saveWebStream(body, file);
