@@ -1,8 +1,6 @@
 // A backup refused for restoring: the message is the one the user reads; nothing was changed.
 import { BACKUP_TEXTS } from "../../shared/api/backup.js";
 
-export type RefusalReason = keyof typeof BACKUP_TEXTS;
-
 export class BackupRefusedError extends Error {
   override name = "BackupRefusedError";
   constructor(
