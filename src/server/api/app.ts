@@ -4,6 +4,7 @@ import { Hono } from "hono";
 import { compress } from "hono/compress";
 import { HTTPException } from "hono/http-exception";
 import type { AppContext } from "../context.js";
+import { DatabaseHeldError } from "../database/database-helper.js";
 import { DATA_NOT_SAVED, DiskFullError, isDiskFullFailure } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import { requireToken, tokenExchange } from "./auth.js";
@@ -40,6 +41,8 @@ export function createApp(
       return c.json({ error: message || "请求无效" }, res.status as 400);
     }
     if (err instanceof SyntaxError) return c.json({ error: `请求无效: ${err.message}` }, 400);
+    // For the moment a restore puts its files in place: the page reloads onto the restored data next.
+    if (err instanceof DatabaseHeldError) return c.json({ error: err.message }, 503, { "Retry-After": "1" });
     // A full disk is the user's to mend: said in words, as Insufficient Storage.
     if (isDiskFullFailure(err)) {
       log.warn(`${c.req.method} ${c.req.path}: disk full`);

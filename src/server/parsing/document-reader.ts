@@ -6,7 +6,7 @@ import { ParseLimitError, ParsePool } from "./parse-pool.js";
 import type { DiscoveryDocument } from "./readers/feed-alternates.js";
 import type { ReadFeed } from "./readers/feed-document.js";
 import type { OpmlHandOver } from "./readers/opml.js";
-import type { OpmlRadio } from "./readers/opml-radios.js";
+import type { OpmlImport } from "./readers/opml-radios.js";
 import type { SearchResult } from "./readers/search-results.js";
 import { XmlReadError } from "./readers/xml-document.js";
 import type { WorkerPoolOptions } from "./worker-pool.js";
@@ -26,7 +26,8 @@ export interface DocumentReader extends FeedDocumentReader {
   discovery(body: Buffer, contentType: string | null, address: string): Promise<DiscoveryDocument>;
   opmlUrls(text: string): Promise<string[]>;
   opmlHandOver(text: string): Promise<OpmlHandOver>;
-  opmlRadios(text: string, fallbackTitle?: string): Promise<OpmlRadio[]>;
+  /** The radios of an OPML file, with what was left out. */
+  opmlRadios(text: string, fallbackTitle?: string): Promise<OpmlImport>;
   /** A page's plain article text. */
   article(html: string): Promise<string>;
   searchResults(html: string, engine: string): Promise<SearchResult[]>;

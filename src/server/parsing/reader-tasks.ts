@@ -4,7 +4,7 @@
 import { type DiscoveryDocument, readDiscoveryDocument } from "./readers/feed-alternates.js";
 import { type ReadFeed, readFeedTitleOf, readFeedWithTexts } from "./readers/feed-document.js";
 import { type OpmlHandOver, parseOpmlText, readOpmlHandOver } from "./readers/opml.js";
-import type { OpmlRadio } from "./readers/opml-radios.js";
+import type { OpmlImport } from "./readers/opml-radios.js";
 import { pageTitle } from "./readers/page-title.js";
 import type { SearchResult } from "./readers/search-results.js";
 import type { WorkerAnswer } from "./worker-pool.js";
@@ -46,7 +46,7 @@ export type ReaderTaskMap = {
   discovery: { in: Downloaded; out: DiscoveryDocument };
   opmlUrls: { in: { text: string }; out: string[] };
   opmlHandOver: { in: { text: string }; out: OpmlHandOver };
-  opmlRadios: { in: { text: string; fallbackTitle?: string }; out: OpmlRadio[] };
+  opmlRadios: { in: { text: string; fallbackTitle?: string }; out: OpmlImport };
   article: { in: { html: string }; out: string };
   searchResults: { in: { html: string; engine: string }; out: SearchResult[] };
   pageContent: { in: { html: string }; out: string };
@@ -69,7 +69,7 @@ const handlers: Handlers = {
   discovery: (t) => readDiscoveryDocument(bytes(t.body), t.contentType, t.address),
   opmlUrls: (t) => parseOpmlText(t.text),
   opmlHandOver: (t) => readOpmlHandOver(t.text),
-  opmlRadios: async (t) => (await opmlRadiosReader()).readOpmlRadios(t.text, t.fallbackTitle),
+  opmlRadios: async (t) => (await opmlRadiosReader()).readOpmlImport(t.text, t.fallbackTitle),
   article: async (t) => (await pages()).reduceArticleHtml(t.html),
   searchResults: async (t) => {
     const p = await pages();

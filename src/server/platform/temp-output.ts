@@ -37,6 +37,8 @@ export function renameIntoPlaceSync(partialPath: string, finalPath: string): voi
 export interface WriteOptions {
   /** File mode of the written file (e.g. 0o600 for secrets). */
   mode?: number;
+  /** The bytes reach the disk before the rename (a journal that must survive a power loss). */
+  durable?: boolean;
 }
 
 /**
@@ -50,7 +52,15 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const partial = partialPathFor(finalPath);
   try {
-    await fs.promises.writeFile(partial, data, { mode: opts.mode });
+    if (opts.durable) {
+      const handle = await fs.promises.open(partial, "w", opts.mode);
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } else await fs.promises.writeFile(partial, data, { mode: opts.mode });
     await renameIntoPlace(partial, finalPath);
   } catch (e) {
     await fs.promises.rm(partial, { force: true }).catch(() => {});

@@ -1,5 +1,4 @@
 // Failures of grading and generation, and how a failure reads in the screen's error notice.
-import { AiError } from "../ai/errors.js";
 import { DATA_NOT_SAVED, DiskFullError, isDiskFullFailure } from "../platform/disk-full.js";
 
 /** A failure raised with a Chinese message of this subsystem. */
@@ -7,10 +6,12 @@ export class ProgrammeError extends Error {
   override name = "ProgrammeError";
 }
 
-/** Our own failures (and the AI service's) read "Exception: <message>"; a full database says so; others their message. */
+/**
+ * A failure as the screen's error notice shows it: its message (never a type name such as "Exception:");
+ * a full database in words.
+ */
 export function failureText(e: unknown): string {
   if (isDiskFullFailure(e) && !(e instanceof DiskFullError)) return DATA_NOT_SAVED;
-  if (e instanceof ProgrammeError || e instanceof AiError) return `Exception: ${e.message}`;
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }
