@@ -88,7 +88,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     db,
     bus,
     minuteMs: config.refreshMinuteMs,
-    translator: () => createAiService({ settings, dirs }),
+    translator: () => createAiService({ settings, dirs, config }),
     health: feedHealth,
     unreadCounts: () => new ListQueries(db).unreadByRadio(),
   });

@@ -318,6 +318,7 @@ export class EditionService {
         { radioId, maxItems: schedule?.maxItems ?? DEFAULT_MAX_ITEMS, editionLabel },
         {
           signal: controller.signal,
+          stepTimeoutMs: this.ctx.config.editionStepTimeoutMs,
           progress: (step, detail) => {
             job.dismissAll();
             job.notice({ kind: "info", message: stepProgressText(step, detail), durationMs: null });
