@@ -126,7 +126,7 @@ export class EditionService {
     }
   }
 
-  /** Shutdown: no more slots; runs under way end at their next step, recorded as interrupted. */
+  /** Shutdown: no more slots; runs under way end at once, recorded as interrupted. */
   async stop(): Promise<void> {
     this.#stopping = true;
     this.scheduler.stopAll();

@@ -122,6 +122,11 @@ export class JobRunner {
     return true;
   }
 
+  /** Shutdown: every job is cancelled, also those past their point of no return. */
+  cancelAll(): void {
+    for (const job of this.jobs.values()) job.controller.abort(new JobCancelledError());
+  }
+
   async idle(): Promise<void> {
     await Promise.all([...this.jobs.values()].map((j) => j.done));
   }
