@@ -4,7 +4,7 @@ import fs from "node:fs";
 import Database from "better-sqlite3";
 import { logger } from "../platform/log.js";
 import { PODCAST_TABLES } from "../podcast/episode-schema.js";
-import { createSchema, LOOKUP_INDEXES, SCHEMA_VERSION, upgradeSchema } from "./schema.js";
+import { CREATE_TABLES, createSchema, LOOKUP_INDEXES, SCHEMA_VERSION, upgradeSchema } from "./schema.js";
 
 const log = logger("database");
 
@@ -44,6 +44,15 @@ function detail(e: unknown): string {
   return err?.code ? ` (${err.code}: ${err.message})` : "";
 }
 
+/** The tables of the current version. */
+const REQUIRED_TABLES = CREATE_TABLES.flatMap((sql) => /^CREATE TABLE (\w+)/.exec(sql)?.[1] ?? []);
+
+function missingTables(db: Database.Database): string[] {
+  const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>;
+  const present = new Set(rows.map((r) => r.name.toLowerCase()));
+  return REQUIRED_TABLES.filter((t) => !present.has(t.toLowerCase()));
+}
+
 export function openDatabase(path: string): Database.Database {
   let db: Database.Database | undefined;
   try {
@@ -65,6 +74,15 @@ export function openDatabase(path: string): Database.Database {
     if (version > 0) {
       const check = db.pragma("quick_check", { simple: true });
       if (check !== "ok") throw Object.assign(new Error(String(check).split("\n")[0]), { code: "SQLITE_CORRUPT" });
+    }
+    if (version === SCHEMA_VERSION) {
+      const missing = missingTables(db);
+      if (missing.length > 0) {
+        throw new DatabaseOpenError(
+          `数据库文件 ${path} 缺少数据表 ${missing.join("、")}（文件不完整或被其他程序改动过），已拒绝打开，文件未作改动`,
+          path,
+        );
+      }
     }
     if (version < SCHEMA_VERSION) {
       db.transaction(() => {
