@@ -5,7 +5,7 @@ import { compress } from "hono/compress";
 import { HTTPException } from "hono/http-exception";
 import type { AppContext } from "../context.js";
 import { logger } from "../platform/log.js";
-import { requireToken, tokenExchange } from "./auth.js";
+import { requireToken, strictTransport, tokenExchange } from "./auth.js";
 import { limitBodies } from "./body-limits.js";
 import { ApiError } from "./errors.js";
 import { StaticFiles } from "./static-files.js";
@@ -43,6 +43,7 @@ export function createApp(
     return c.json({ error: (err as Error).message || "服务器内部错误" }, 500);
   });
 
+  app.use("*", strictTransport());
   app.use("*", tokenExchange(ctx.token));
   const exempt = openRoutes.map((o) => o.prefix);
   app.use("/api/*", requireToken(ctx.token, exempt));
