@@ -31,7 +31,16 @@ import {
   RAW_CLIP_INPUT,
 } from "./loudness.js";
 import { episodeFileName, radioDir, removeEpisodeFiles, removeRadioFiles, scratchPath } from "./podcast-files.js";
-import { type Chapter, chaptersJson, chapterTitle, plainLine, srt, webLink, type TimedLine, webVtt } from "./timeline.js";
+import {
+  type Chapter,
+  chaptersJson,
+  chapterTitle,
+  plainLine,
+  srt,
+  type TimedLine,
+  webLink,
+  webVtt,
+} from "./timeline.js";
 
 const log = logger("podcast");
 
