@@ -153,8 +153,7 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
 
   // 2. The newest unread items, at most `maxItems`.
   const picked = await step(2, io, async () => {
-    const unread = (await db.getItemsByRadioId(radioId)).filter((i) => i.is_read === 0);
-    return unread.slice(0, req.maxItems);
+    return db.getUnreadItemsByRadioId(radioId, req.maxItems);
   });
   if (picked.length === 0) return { status: "empty", reason: NO_NEW_ITEMS_TEXT };
   const ids = picked.map((i) => i.id);
