@@ -67,6 +67,35 @@ describe("parse pool budgets", () => {
     }
   });
 
+  it("hands back the items' texts, not their markup", async () => {
+    const pool = new ParsePool({ threads: 1 });
+    try {
+      const body = Buffer.from(rssDoc("f", [{ title: "甲", link: "http://a/1", description: "<p>正<b>文</b></p>" }]));
+      const read = await pool.run({ kind: "feed", body, contentType: null, address: "x" });
+      expect(read.feed.items).toEqual([{ title: "甲", link: "http://a/1" }]);
+      expect(read.texts).toEqual(["正文"]);
+    } finally {
+      await pool.destroy();
+    }
+  });
+
+  it("keeps to a default budget that leaves the server room: a 150,000-item document fails", async () => {
+    // About 11 MB as text; its tree needs more than the default heap of a worker.
+    const items = Array.from(
+      { length: 150_000 },
+      (_, n) => `<item><title>&#x4E2D;&amp;${n}</title><description>&amp;</description></item>`,
+    );
+    const body = Buffer.from(`<rss><channel><title>多</title>${items.join("")}</channel></rss>`);
+    const pool = new ParsePool({ threads: 1 });
+    try {
+      const err = await pool.run({ kind: "feed", body, contentType: null, address: "x" }).catch((e) => e);
+      expect(err).toBeInstanceOf(ParseLimitError);
+      expect(err.message).toBe("解析所需内存过大");
+    } finally {
+      await pool.destroy();
+    }
+  });
+
   it("terminates a document over its time", async () => {
     const pool = new ParsePool({ threads: 1, timeMs: 1 });
     try {

@@ -188,6 +188,9 @@ export async function processFeeds(
   return stored;
 }
 
+/** Items stored between two turns of the event loop. */
+const STORE_TURN = 50;
+
 async function storeFeedItems(
   deps: PipelineDeps,
   feed: Feed,
@@ -227,6 +230,9 @@ async function storeFeedItems(
     }
     await deps.db.insertItem(feed.id, title, itemText(it), withoutTracking(it.link ?? ""), it.pubDate ?? localIsoNow());
     stored++;
+    // Inserts answer at once: without a turn of the event loop now and then, a feed of many items would
+    // hold every other request until it is stored.
+    if (stored % STORE_TURN === 0) await new Promise<void>((r) => setImmediate(r));
   }
 
   let complete = true;
