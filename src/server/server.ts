@@ -108,6 +108,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     ai,
     engines: new SpeechEngines({ espeakPath: config.espeakPath }),
   });
+  void speech.reportEngines();
 
   const ctx: AppContext = {
     config,
@@ -135,6 +136,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
       await publishEpisode(podcastStation(ctx).publishDeps, radioId, { signal });
     },
   });
+  // Episode titles are written in the zone of the radio's schedule.
+  podcastStation(ctx).publishDeps.zoneOf = (radioId) => editions.zoneOf(radioId);
   await editions.start();
 
   const app = createApp(
