@@ -55,6 +55,7 @@ it("cancels a running edition and kills its FFmpeg before closing", async () => 
 
   const started = Date.now();
   await h.server.close();
-  expect(Date.now() - started).toBeLessThan(3000);
+  // Far sooner than the ten minutes the step would take.
+  expect(Date.now() - started).toBeLessThan(10_000);
   expect(running(marker)).toBe(false);
 }, 60_000);

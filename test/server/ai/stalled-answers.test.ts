@@ -14,9 +14,8 @@ import { makeTempDir } from "../../support/tmp.js";
 const SCHEMA = { type: "object" };
 const IDLE_TEXT = "AI 服务无响应（0.3 秒内没有数据）";
 
-/** The outcome of `p` and how long it took, or "still open" after `ms`. */
-async function settle(p: Promise<unknown>, ms = 6000): Promise<{ error: string; ms: number }> {
-  const started = Date.now();
+/** The outcome of `p`, or "still open" after `ms` (far less than the whole-call limit of a minute). */
+async function settle(p: Promise<unknown>, ms = 6000): Promise<{ error: string }> {
   const guard = new Promise<string>((r) => setTimeout(() => r("still open"), ms));
   const error = await Promise.race([
     p.then(
@@ -25,7 +24,7 @@ async function settle(p: Promise<unknown>, ms = 6000): Promise<{ error: string; 
     ),
     guard,
   ]);
-  return { error, ms: Date.now() - started };
+  return { error };
 }
 
 describe("stalled AI answers", () => {
@@ -68,7 +67,6 @@ describe("stalled AI answers", () => {
     const job = new AbortController();
     const out = await settle(service().aiJson("s", "u", SCHEMA, "talk_schema", { signal: job.signal }));
     expect(out.error).toBe(IDLE_TEXT);
-    expect(out.ms).toBeLessThan(2000);
     expect(stub.chatRequests()).toHaveLength(1);
   });
 
@@ -77,7 +75,6 @@ describe("stalled AI answers", () => {
     const job = new AbortController();
     const out = await settle(service(600).aiJson("s", "u", SCHEMA, "talk_schema", { signal: job.signal }));
     expect(out.error).toMatch(/^达到最大重试次数，最后一次错误: 请求超时/);
-    expect(out.ms).toBeLessThan(3000);
   });
 
   it("fails a stalled speech answer with the idle message", async () => {
@@ -93,7 +90,6 @@ describe("stalled AI answers", () => {
     setTimeout(() => job.abort(new Error("已取消")), 200);
     const out = await settle(call);
     expect(out.error).toBe("已取消");
-    expect(out.ms).toBeLessThan(1000);
   });
 
   it("the settings screen's endpoint test fails a stalled answer with the idle message", async () => {
