@@ -82,13 +82,10 @@ describe("parse pool budgets", () => {
     }
   });
 
-  it("keeps to a default budget that leaves the server room: a 150,000-item document fails", async () => {
-    // About 11 MB as text; its tree needs more than the default heap of a worker.
-    const items = Array.from(
-      { length: 150_000 },
-      (_, n) => `<item><title>&#x4E2D;&amp;${n}</title><description>&amp;</description></item>`,
-    );
-    const body = Buffer.from(`<rss><channel><title>多</title>${items.join("")}</channel></rss>`);
+  it("keeps to a default budget that leaves the server room: 200,000 escaped elements fail", async () => {
+    // About 4 MB on the wire; reading the markup of its one description needs more than a worker's heap.
+    const description = "<b>x</b>".repeat(200_000);
+    const body = Buffer.from(rssDoc("多", [{ title: "标记", link: "http://m/1", description }]));
     const pool = new ParsePool({ threads: 1 });
     try {
       const err = await pool.run({ kind: "feed", body, contentType: null, address: "x" }).catch((e) => e);
