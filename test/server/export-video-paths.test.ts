@@ -98,6 +98,6 @@ describe("video in a data directory with pattern characters", () => {
       convertToVideo({ ...deps, ffmpeg }, job, { audioPath: audio.path, fileName: "无画面" }),
     ).rejects.toThrow("输出的视频没有画面");
     expect(fs.existsSync(path.join(s.dataDir, "exports", "无画面.mp4"))).toBe(false);
-    expect(shown).toEqual(["视频转换失败: Exception: 视频转换失败：输出的视频没有画面"]);
+    expect(shown).toEqual(["视频转换失败: 输出的视频没有画面"]);
   });
 });

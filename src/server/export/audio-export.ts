@@ -275,7 +275,7 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
       if (code !== 0) return false;
       // A video without its picture is no success, whatever FFmpeg's return code said.
       if ((await deps.ffmpeg.run(hasPictureArgs(temp), VIDEO_TIMEOUT_MS)) !== 0) {
-        throw new ExportError("视频转换失败：输出的视频没有画面");
+        throw new ExportError("输出的视频没有画面");
       }
       return true;
     });
