@@ -80,7 +80,7 @@ describe("stalled AI answers", () => {
   it("fails a stalled speech answer with the idle message", async () => {
     stub.speechStalls = true;
     const out = await settle(service().aiAudio("你好", "alloy", path.join(tmp.dir, "speech")));
-    expect(out.error).toBe(`AI 语音请求出错: Exception: ${IDLE_TEXT}`);
+    expect(out.error).toBe(`AI 语音请求出错: ${IDLE_TEXT}`);
   });
 
   it("ends a stalled call at once when the caller cancels it", async () => {
