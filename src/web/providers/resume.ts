@@ -42,6 +42,11 @@ export class ResumeKeeper {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Whether this page has played something that can be resumed (only then is an empty playlist a drop). */
   private hadPlace = false;
+  /**
+   * Whether a line has sounded on this page: until then nothing is saved, so a page that starts a
+   * programme (a reload, a blocked autoplay) never overwrites a later place saved elsewhere.
+   */
+  private heard = false;
 
   constructor(private readonly controller: AudioPlayerProvider) {}
 
@@ -82,10 +87,15 @@ export class ResumeKeeper {
     const paused =
       this.wasPlaying && !s.playing && (s.processingState === "ready" || s.processingState === "buffering");
     this.wasPlaying = s.playing;
+    if (s.playing && !this.heard) {
+      this.heard = true;
+      this.onChange();
+    }
     if (paused) this.flush();
   }
 
   private onChange(): void {
+    if (!this.heard) return;
     const place = placeOf(this.controller);
     if (place) {
       this.hadPlace = true;

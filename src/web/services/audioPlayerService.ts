@@ -6,6 +6,7 @@ import { recordLineDuration } from "./lineDurations";
 import { isAutoplayBlock, isCancelled } from "./lineErrors";
 import { LineFiles, type Synthesize, synthesizeOnServer } from "./lineFiles";
 import { LineVolumes } from "./lineVolume";
+import { oneSoundAtATime } from "./oneSound";
 import {
   type AudioHandler,
   INITIAL_PLAYBACK_STATE,
@@ -89,6 +90,7 @@ export class AudioPlayerService implements AudioHandler {
     this.audio.preload = "auto";
     this.audio.hidden = true;
     this.audio.setAttribute("data-quorin-player", "");
+    oneSoundAtATime(this.audio);
     this.ready = this.initialize(deps.iconUrl ?? ICON_URL);
   }
 

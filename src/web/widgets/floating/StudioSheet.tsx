@@ -209,7 +209,14 @@ function ControlBar({ playback }: { playback: AudioPlayerProvider }) {
         aria-label={playback.isPlaying ? "暂停" : "播放"}
         onClick={run(() => playback.togglePlayPause())}
       >
-        {playback.isPlaying ? <PauseIcon size={40} className="floating-spin" /> : <PlayIcon size={40} />}
+        {playback.isPlaying ? (
+          <>
+            <span className="playing-ring" aria-hidden="true" />
+            <PauseIcon size={40} />
+          </>
+        ) : (
+          <PlayIcon size={40} />
+        )}
       </button>
     </div>
   );

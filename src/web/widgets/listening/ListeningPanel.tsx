@@ -15,7 +15,10 @@ export function ListeningPanel(props: { onLeave: () => void }) {
   const playback = usePlayback();
   const player = usePlayerState();
   const current = playback.currentSegment;
-  const sources = useSegmentSources(current?.radio_id);
+  const sources = useSegmentSources(
+    current?.radio_id,
+    playback.playlist.filter((e) => e.radio_id === current?.radio_id).map((e) => e.id),
+  );
   if (playback.playlist.length === 0 || !current) return null;
   // The clip's position counts only while the player holds the current line.
   const position = player.processingState === "idle" ? 0 : player.position;
