@@ -12,6 +12,7 @@ import { feedHealthRoutes } from "./api/feed-health.js";
 import { jobRoutes } from "./api/jobs.js";
 import { podcastPublicRoutes, podcastRoutes } from "./api/podcast.js";
 import { preferenceRoutes } from "./api/preferences.js";
+import { programmeArchiveRoutes } from "./api/programme-archive.js";
 import { programmeRoutes } from "./api/programme.js";
 import { radioRoutes } from "./api/radios.js";
 import { resumeRoutes } from "./api/resume.js";
@@ -145,6 +146,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       settingsRoutes(ctx),
       segmentRoutes(ctx),
       resumeRoutes(ctx),
+      programmeArchiveRoutes(ctx),
       segmentSourceRoutes(ctx),
       programmeRoutes(ctx),
       speechRoutes(ctx),

@@ -268,16 +268,16 @@ export async function storeProgramme(
   if (own) conn.exec("BEGIN IMMEDIATE");
   try {
     for (const item of classified) await db.markAsRead(item.id);
-    await db.deleteSegmentsByRadioId(radioId);
-    for (const s of programme) {
-      await db.insertSegment({
+    await db.replaceRadioProgramme(
+      radioId,
+      programme.map((s) => ({
         radio_id: s.radio_id,
         feed_item_url: s.feed_item_url,
         talk: s.talk,
         is_played: s.is_played,
         play_order: s.play_order,
-      });
-    }
+      })),
+    );
     if (own) conn.exec("COMMIT");
   } catch (e) {
     if (own && conn.inTransaction) conn.exec("ROLLBACK");

@@ -22,6 +22,7 @@ import { editLineDialog } from "../widgets/player/editLineDialog";
 import { useExportDialog } from "../widgets/player/exportDialog";
 import { applyLineEdit, type LineEdit, switchedRole } from "../widgets/player/lineOps";
 import { PlayerMenu } from "../widgets/player/PlayerMenu";
+import { ProgrammeArchive } from "../widgets/player/ProgrammeArchive";
 import { programmeApi } from "../widgets/player/programmeApi";
 import { publishEpisodeAction } from "../widgets/player/publishEpisode";
 import { SegmentPage } from "../widgets/player/SegmentPage";
@@ -54,6 +55,7 @@ export default function RadioPlayScreen() {
   const [title, setTitle] = useState("");
   const [segments, setSegments] = useState<Segment[]>([]);
   const [activeTab, setActiveTab] = useState("0");
+  const [archiveOpen, setArchiveOpen] = useState(false);
   // The latest segment copies, for edits that finish after a dialog.
   const segmentsRef = useRef<Segment[]>([]);
   segmentsRef.current = segments;
@@ -286,6 +288,7 @@ export default function RadioPlayScreen() {
         <ListIcon />
       </button>
       <PlayerMenu
+        onArchive={() => setArchiveOpen(true)}
         onExport={() => void showExportDialog()}
         onPublish={() => void publishEpisodeAction({ radioId, mounted })()}
         onGenerate={() => navigate(`/radio-script/${radioId}`)}
@@ -351,6 +354,12 @@ export default function RadioPlayScreen() {
           </button>
         ) : null}
       </div>
+      <ProgrammeArchive
+        radioId={Number(radioId)}
+        open={archiveOpen}
+        onClose={() => setArchiveOpen(false)}
+        controller={playback}
+      />
     </Page>
   );
 }
