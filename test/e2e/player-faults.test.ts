@@ -4,6 +4,7 @@
 // programme, the pause glyph stands still, and play after a failed last line does not ask for it again.
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storeProgramme } from "../../src/server/programme/generation.js";
 import { PODCAST_PATHS, type PodcastInfo } from "../../src/shared/api/podcast.js";
 import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
 import type { Segment } from "../../src/shared/rows.js";
@@ -117,6 +118,11 @@ describe("a player that does not fight its listener", () => {
     await page.goto(`${s.url}${path}`);
     return page;
   };
+  /** Closes a page and lets the place it sends on leaving land before the next test saves its own. */
+  const closePage = async (page: Page) => {
+    await page.close();
+    await new Promise((r) => setTimeout(r, 1500));
+  };
   const openSheet = async (page: Page) => {
     await page.getByRole("button", { name: "演播中心" }).click();
     await page.getByRole("heading", { name: "演播中心" }).waitFor();
@@ -151,7 +157,7 @@ describe("a player that does not fight its listener", () => {
     await page.getByRole("button", { name: "回到正在播放" }).click();
     await wait(() => tab(page, 1).getAttribute("aria-selected")).toBe("true");
     await wait(() => page.getByRole("button", { name: "回到正在播放" }).count()).toBe(0);
-    await page.close();
+    await closePage(page);
   });
 
   it("puts the answer into the segment asked about while playback moved on, and plays it on request", async () => {
@@ -176,7 +182,7 @@ describe("a player that does not fight its listener", () => {
     // The playlist's copy of the segment holds the answer too.
     await openSheet(page);
     await page.locator(".studio-card[aria-current=true]").getByText("听众问门票多少钱").waitFor();
-    await page.close();
+    await closePage(page);
   });
 
   it("drops autoplay from the address after the start, and a reload neither restarts nor overwrites the place", async () => {
@@ -204,7 +210,7 @@ describe("a player that does not fight its listener", () => {
     await page.waitForTimeout(2000);
     expect(await of(page, "playing")).toEqual([]);
     expect(await offered()).toEqual(before);
-    await page.close();
+    await closePage(page);
   });
 
   it("plays a line by 听 while the programme is paused, then goes on from the paused line", async () => {
@@ -224,7 +230,7 @@ describe("a player that does not fight its listener", () => {
     await openSheet(page);
     await page.getByRole("button", { name: "播放", exact: true }).click();
     await wait(() => lastStarted(page)).toBe(lines[1]);
-    await page.close();
+    await closePage(page);
   });
 
   it("pauses the programme when an episode is previewed, and the episode's button shows 暂停 while it plays", async () => {
@@ -258,7 +264,7 @@ describe("a player that does not fight its listener", () => {
     expect(await page.evaluate(() => (window as unknown as { __max: number }).__max)).toBe(1);
     await section.getByRole("button", { name: "暂停" }).click();
     await section.getByRole("button", { name: "播放" }).waitFor();
-    await page.close();
+    await closePage(page);
   });
 
   it("shows the article lines of the programme as it is after it was replaced", async () => {
@@ -280,7 +286,7 @@ describe("a player that does not fight its listener", () => {
     await page.getByText("地铁新线今天通车").waitFor();
     await page.getByText("地铁新线通车").first().waitFor();
     expect(await page.getByText("城市公园今日开放").count()).toBe(0);
-    await page.close();
+    await closePage(page);
   });
 
   it("draws a still pause glyph while playing, with the turning on the ring", async () => {
@@ -296,7 +302,7 @@ describe("a player that does not fight its listener", () => {
     await openSheet(page);
     const big = page.getByRole("button", { name: "暂停" });
     expect(await big.locator("svg").evaluate(turning)).toBe("none");
-    await page.close();
+    await closePage(page);
   });
 
   it("does not ask for a failed last line again when play is pressed", async () => {
@@ -319,6 +325,72 @@ describe("a player that does not fight its listener", () => {
     await page.getByRole("button", { name: "播放", exact: true }).click();
     await page.waitForTimeout(1500);
     expect((await of(page, "synth")).filter((t) => t === failing).length).toBe(asked);
-    await page.close();
+    await closePage(page);
+  });
+
+  it("keeps a half-heard programme when a new one replaces it: the offer stays, and 往期节目 plays either", async () => {
+    const long = "旧节目第二段的第二句要写得长一些，这样测试才有时间在它播放的时候按下暂停";
+    const { radio } = await addRadio("往期电台", [SEGMENTS[0], [SEGMENTS[1][0], long], SEGMENTS[2]]);
+    const page = await open(`/radio-play/${radio}`);
+    await page.getByRole("button", { name: "播放节目" }).click();
+    await wait(() => lastStarted(page)).toBe(long);
+    await openSheet(page);
+    await page.getByRole("button", { name: "暂停" }).click();
+    await wait(async () => (await offered())?.segmentNumber).toBe(2);
+
+    // A new edition replaces the programme.
+    await storeProgramme(s.ctx.db, {
+      radioId: radio,
+      classified: [],
+      programme: [
+        { radio_id: radio, play_order: 0, feed_item_url: null, is_played: 0, talk: talk(["host", "新一期的开场白"]) },
+      ],
+    });
+    await page.goto(`${s.url}/`);
+    const offer = page.getByRole("button", { name: "继续收听《往期电台》第 2 段" }).first();
+    await offer.waitFor();
+    await offer.click();
+    await wait(() => lastStarted(page)).toBe(long);
+    await page.keyboard.press(" ");
+
+    await page.goto(`${s.url}/radio-play/${radio}`);
+    await page.getByText("新一期的开场白").waitFor();
+    await page.getByRole("button", { name: "更多选项" }).click();
+    await page.getByRole("menuitem", { name: "往期节目" }).click();
+    const list = page.getByRole("region", { name: "往期节目" });
+    await list.getByText("当前节目").waitFor();
+    await list.getByText(/已听 \d+%/).waitFor();
+    await shot(page, "faults-archive");
+    expect(await list.getByRole("button").count()).toBe(2);
+    await list.getByRole("button").filter({ hasText: "当前节目" }).click();
+    await wait(() => lastStarted(page)).toBe("新一期的开场白");
+    // Its place saved before the page goes, so that nothing of it is written after this test.
+    await page.keyboard.press(" ");
+    await wait(async () => (await offered())?.lineText).toBe("新一期的开场白");
+    await page.waitForTimeout(1200);
+    await closePage(page);
+  });
+
+  it("plays the segment the 继续收听 card names after a line of it was deleted", async () => {
+    const lines = ["第二段第一句", "第二段第二句", "第二段第三句", "第二段第四句"];
+    const { radio, ids } = await addRadio("改动电台", [SEGMENTS[0], lines, ["第三段的话"]]);
+    await s.api(`/api${RESUME_PATH}`, {
+      method: "PUT",
+      json: { radioId: radio, segmentIds: ids, segmentId: ids[1], line: 3, lineText: lines[3] },
+    });
+    const page = await open(`/radio-play/${radio}`);
+    const card = page.getByRole("button", { name: "继续收听《改动电台》第 2 段" });
+    await card.waitFor();
+    await tab(page, 1).click();
+    for (const text of [lines[3], lines[2]]) {
+      await lineAction(page, text, "删");
+      await page.getByRole("dialog").getByRole("button", { name: "删除", exact: true }).click();
+      await page.getByText(text).waitFor({ state: "detached" });
+    }
+    await card.click();
+    await wait(() => lastStarted(page)).toBe(lines[0]);
+    await openSheet(page);
+    await expect(page.getByLabel("播放进度").textContent()).resolves.toMatch(/^第 2 段 \/ 共 3 段/);
+    await closePage(page);
   });
 });
