@@ -343,7 +343,14 @@ describe("a player that does not fight its listener", () => {
       radioId: radio,
       classified: [],
       programme: [
-        { radio_id: radio, play_order: 0, feed_item_url: null, is_played: 0, talk: talk(["host", "新一期的开场白"]) },
+        {
+          id: 0,
+          radio_id: radio,
+          play_order: 0,
+          feed_item_url: null,
+          is_played: 0,
+          talk: talk(["host", "新一期的开场白"]),
+        },
       ],
     });
     await page.goto(`${s.url}/`);

@@ -18,6 +18,7 @@ describe("past programmes", () => {
       radioId: radio,
       classified: [],
       programme: lines.map((l, i) => ({
+        id: i,
         radio_id: radio,
         play_order: i,
         feed_item_url: null,

@@ -5,6 +5,7 @@ import { lineCues, type PlayableSegment, type PlaylistEntry } from "../../shared
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import type { AudioHandler, LineOutcome } from "../services/playbackState";
 import { prerenderProgramme } from "../services/prerender";
+import { skipBy } from "./seeking";
 
 export const NO_HANDLER_FOR_LINE = "AudioHandler 未初始化";
 export const NO_PLAYER = "播放器未初始化";
@@ -432,6 +433,11 @@ export class AudioPlayerProvider {
         line = Math.max(0, (lineCues(entry.talk)?.length ?? 1) - 1);
       }
     }
+    await this.playFromLine(entry, line);
+  }
+
+  /** Cuts off what plays and plays the programme on from a line of one of its entries. */
+  async playFromLine(entry: PlaylistEntry, line: number): Promise<void> {
     await this.stop();
     await this.requireHandler().resetPlayer();
     this.cancelCurrentPlayback();
@@ -501,7 +507,12 @@ export function playbackController(): AudioPlayerProvider {
       handler: () => holder.audioHandler,
       prepare: async () => {
         await holder.initialize();
-        holder.audioHandler?.setSkipTarget(controller);
+        holder.audioHandler?.setSkipTarget({
+          playNext: () => controller.playNext(),
+          playPrevious: () => controller.playPrevious(),
+          togglePlayPause: () => controller.togglePlayPause(),
+          skipBy: (seconds) => skipBy(controller, seconds),
+        });
       },
       onError: (where, e) => console.warn(`playback ${where}:`, e),
       onSegmentStart: prerenderProgramme,

@@ -4,6 +4,7 @@ import { Button, SpinLoading, Tabs } from "antd-mobile";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams, useSearchParams } from "react-router";
 import { RADIOS_TOPIC } from "../../shared/api/feeds";
+import { segmentNames } from "../../shared/playback";
 import type { Segment } from "../../shared/rows";
 import { parseTalkList } from "../../shared/talk";
 import { errorMessage } from "../api/client";
@@ -14,6 +15,7 @@ import { resumeAt } from "../providers/resume";
 import { confirmDialog } from "../widgets/dialogs";
 import { ListIcon, PlayArrowIcon, PlayCircleFilledIcon } from "../widgets/icons";
 import { ResumeOffer } from "../widgets/listening/ResumeOffer";
+import { SeekBar } from "../widgets/listening/SeekBar";
 import { useSegmentSources } from "../widgets/listening/segmentSources";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
@@ -266,7 +268,8 @@ export default function RadioPlayScreen() {
       if (mounted.current) showNotice("error", `播放失败: ${errorMessage(e)}`, 2000);
     }
   };
-  const nameOf = (segment: Segment, index: number) => sources.get(segment.id)?.title ?? `分段 ${index + 1}`;
+  const names = segmentNames(segments, (id) => sources.get(id)?.title);
+  const nameOf = (_segment: Segment, index: number) => names[index] ?? `分段 ${index + 1}`;
 
   const actions = (
     <div className="player-actions">
@@ -317,7 +320,7 @@ export default function RadioPlayScreen() {
     body = (
       <Tabs className="player-tabs" activeKey={activeTab} onChange={chooseTab} stretch={false}>
         {segments.map((segment, index) => (
-          <Tabs.Tab key={String(index)} title={`分段 ${index + 1}`}>
+          <Tabs.Tab key={String(index)} title={nameOf(segment, index)}>
             <SegmentPage
               segment={segment}
               segmentIndex={index}
@@ -348,6 +351,7 @@ export default function RadioPlayScreen() {
       <div className="player-body">
         {segments.length > 0 && !loading ? <ResumeOffer className="player-resume" radioId={Number(radioId)} /> : null}
         {body}
+        {isRadioCurrent(playback, radioId) ? <SeekBar className="player-seek" /> : null}
         {away ? (
           <button type="button" className="player-back-to-playing" onClick={backToPlaying}>
             回到正在播放

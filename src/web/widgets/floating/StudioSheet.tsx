@@ -6,6 +6,7 @@ import { laterPlaylistTitle, type PlaylistEntry } from "../../../shared/playback
 import { parseTalkList } from "../../../shared/talk";
 import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
 import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "../icons";
+import { ChapterList } from "../listening/ChapterList";
 import { useFollowWithin } from "../listening/followLine";
 import { ListeningPanel } from "../listening/ListeningPanel";
 import { ResumeOffer } from "../listening/ResumeOffer";
@@ -89,6 +90,9 @@ function SheetBody(props: { onClose: () => void }) {
       <Tabs className="studio-tabs" defaultActiveKey="now">
         <Tabs.Tab title="正在播放" key="now">
           <NowPlaying playback={playback} />
+        </Tabs.Tab>
+        <Tabs.Tab title="章节" key="chapters">
+          <ChapterList playback={playback} />
         </Tabs.Tab>
         <Tabs.Tab title="稍后播放" key="later">
           <LaterList playback={playback} />

@@ -5,6 +5,7 @@ import { usePlayerState } from "../../providers/listening";
 import { usePlayback } from "../../providers/playback";
 import { SHORTCUTS_HINT } from "../../providers/playbackKeys";
 import { clock, programmeProgress } from "../../services/programmeProgress";
+import { SeekBar } from "./SeekBar";
 import { SegmentSourceLine } from "./SegmentSourceLine";
 import { SleepTimerControl } from "./SleepTimerControl";
 import { SpeedControl } from "./SpeedControl";
@@ -32,6 +33,7 @@ export function ListeningPanel(props: { onLeave: () => void }) {
           <progress max={Math.max(1, p.total)} value={p.elapsed} aria-hidden="true" />
         </section>
       ) : null}
+      <SeekBar />
       <SegmentSourceLine source={sources.get(current.id)} onOpen={props.onLeave} />
       <SpeedControl />
       <SleepTimerControl />

@@ -6,7 +6,7 @@ import { api } from "../../api/client";
 /** Asked once per programme: a radio and the ids of its segments (a new programme is asked anew). */
 const asked = new Map<string, Promise<Map<number, SegmentSource>>>();
 
-function sourcesOf(radioId: number, programme: string): Promise<Map<number, SegmentSource>> {
+export function sourcesOf(radioId: number, programme: string): Promise<Map<number, SegmentSource>> {
   const key = `${radioId}:${programme}`;
   let found = asked.get(key);
   if (!found) {
