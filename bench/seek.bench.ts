@@ -96,7 +96,7 @@ async function main(): Promise<void> {
 
     // Seeks while the programme plays: End lands on the last line, Home on the first.
     await page.getByRole("button", { name: "播放节目" }).click();
-    await page.waitForFunction(() => (window as unknown as { __sounding: unknown[] }).__sounding.length > ROUNDS);
+    await page.waitForFunction((n) => (window as unknown as { __sounding: unknown[] }).__sounding.length > n, ROUNDS);
     const slider = page.getByRole("slider", { name: "播放位置" }).first();
     const seeks: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

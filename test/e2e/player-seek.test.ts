@@ -155,4 +155,46 @@ describe("seek bar, skips, chapters and the lock screen", () => {
     await wait(async () => ALL.indexOf((await lastStarted(page)) ?? "")).toBeLessThan(far);
     await page.close();
   });
+
+  it("lists queued programmes by radio and date, reorders them by drag and removes them", async () => {
+    for (const title of ["午间新闻", "晚间新闻"]) {
+      const id = await s.ctx.db.createRadio(title);
+      await s.ctx.db.insertSegment({
+        radio_id: id,
+        play_order: 0,
+        talk: talk(["host", `${title}的一句`]),
+        feed_item_url: null,
+      });
+    }
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/`);
+    for (const title of ["午间新闻", "晚间新闻"]) {
+      await page.getByRole("button", { name: `稍后播放 ${title}` }).click();
+      await page.getByText("已添加到稍后播放").first().waitFor();
+    }
+    await page.getByRole("button", { name: "演播中心" }).click();
+    await page.getByRole("tab", { name: "稍后播放" }).click();
+    const queue = page.getByRole("list", { name: "稍后播放列表" });
+    const names = () => queue.locator(".studio-later-name").allTextContents();
+    await expect.poll(names).toEqual(["午间新闻", "晚间新闻"]);
+    const today = new Date();
+    expect(await queue.locator(".studio-later-date").first().textContent()).toBe(
+      `${today.getMonth() + 1}月${today.getDate()}日`,
+    );
+    // The second dragged by its handle above the first.
+    const handle = queue.getByRole("button", { name: "拖动排序 晚间新闻" });
+    const from = await handle.boundingBox();
+    const to = await queue.getByRole("button", { name: "拖动排序 午间新闻" }).boundingBox();
+    if (!from || !to) throw new Error("queue not laid out");
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y - from.y - 20) * i) / 10);
+    await page.mouse.up();
+    await expect.poll(names).toEqual(["晚间新闻", "午间新闻"]);
+    await shot(page, "seek-queue");
+    await queue.getByRole("button", { name: "移除" }).first().click();
+    await expect.poll(names).toEqual(["午间新闻"]);
+    await page.close();
+  });
 });

@@ -8,7 +8,8 @@ import type { AudioPlayerProvider } from "./playback";
 
 const radioTitles = new Map<number, Promise<string>>();
 
-function radioTitle(radioId: number): Promise<string> {
+/** The radio's name, asked once per radio. */
+export function radioTitle(radioId: number): Promise<string> {
   let found = radioTitles.get(radioId);
   if (!found) {
     found = programmeApi.radio(radioId).then((r) => r?.title ?? "未知电台");

@@ -2,7 +2,7 @@
 // Opens at 80 % of the screen height; dragging its header sets it at 50 % or 80 %, or closes it.
 import { Popup, Tabs } from "antd-mobile";
 import { type PointerEvent, useRef, useState } from "react";
-import { laterPlaylistTitle, type PlaylistEntry } from "../../../shared/playback";
+import type { PlaylistEntry } from "../../../shared/playback";
 import { parseTalkList } from "../../../shared/talk";
 import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
 import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "../icons";
@@ -12,6 +12,7 @@ import { ListeningPanel } from "../listening/ListeningPanel";
 import { ResumeOffer } from "../listening/ResumeOffer";
 import { showNotice } from "../notices";
 import { useSpeakerLabel } from "../speakerLabel";
+import { LaterList } from "./LaterList";
 
 const OPEN_PCT = 80;
 const LOW_PCT = 50;
@@ -153,32 +154,6 @@ function SegmentCard({ entry, current, line }: { entry: PlaylistEntry; current: 
         </div>
       ))}
     </li>
-  );
-}
-
-function LaterList({ playback }: { playback: AudioPlayerProvider }) {
-  const queue = playback.laterPlaylists;
-  if (queue.length === 0) return <div className="studio-empty">没有稍后播放的内容</div>;
-  const remove = (index: number) => {
-    playback.laterPlaylists = queue.filter((_, i) => i !== index);
-    showNotice("success", "已从稍后播放列表移除", 2000);
-  };
-  return (
-    <ol className="studio-cards" aria-label="稍后播放列表">
-      {queue.map((programme, i) =>
-        programme.length === 0 ? null : (
-          <li key={`${programme[0].radio_id}-${programme[0].id}`} className="studio-card later">
-            <div className="studio-later-row">
-              <div className="studio-later-title">{laterPlaylistTitle(programme)}</div>
-              <div className="studio-later-count">{`${programme.length} 个片段`}</div>
-            </div>
-            <button type="button" className="studio-remove" onClick={() => remove(i)}>
-              移除
-            </button>
-          </li>
-        ),
-      )}
-    </ol>
   );
 }
 
