@@ -197,4 +197,28 @@ describe("seek bar, skips, chapters and the lock screen", () => {
     await expect.poll(names).toEqual(["午间新闻"]);
     await page.close();
   });
+
+  it("on a desktop lays the segment list beside the dialogue and offers each line's actions in a menu", async () => {
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    const u = new URL(s.url);
+    await desk.addCookies([{ name: "quorin_token", value: TEST_TOKEN, domain: u.hostname, path: "/", httpOnly: true }]);
+    await desk.addInitScript(RECORDER);
+    const page = await desk.newPage();
+    await page.goto(`${s.url}/radio-play/${radio}`);
+    const side = page.getByRole("navigation", { name: "分段列表" });
+    await expect
+      .poll(() => side.getByRole("button").allTextContents())
+      .toEqual(["城市公园今日开放", "摘要", "简讯", "简讯"]);
+    await side.getByRole("button", { name: "摘要" }).click();
+    const line = page.locator(".chat-bubble", { hasText: LINES[1][1] });
+    await line.waitFor();
+    // Beside, not under: the list and the dialogue share the height.
+    const [a, b] = [await side.boundingBox(), await line.boundingBox()];
+    expect((b?.x ?? 0) > (a?.x ?? 0) + (a?.width ?? 0) - 1).toBe(true);
+    await line.getByRole("button", { name: "本句操作" }).click();
+    await page.getByRole("menu", { name: "本句操作" }).getByRole("menuitem", { name: "听" }).click();
+    await wait(() => lastStarted(page)).toBe(LINES[1][1]);
+    await shot(page, "seek-desktop");
+    await desk.close();
+  });
 });

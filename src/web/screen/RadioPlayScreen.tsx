@@ -1,7 +1,7 @@
 // The programme player: one tab per unplayed segment of a radio, each a column of chat bubbles that
 // can be heard, edited, deleted or given to the other speaker; the app bar plays the whole programme.
 import { Button, SpinLoading, Tabs } from "antd-mobile";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate, useParams, useSearchParams } from "react-router";
 import { RADIOS_TOPIC } from "../../shared/api/feeds";
 import { segmentNames } from "../../shared/playback";
@@ -44,6 +44,19 @@ function dropAutoplayFromAddress(): void {
   window.history.replaceState(window.history.state, "", `${url.pathname}${url.search}${url.hash}`);
 }
 
+/** Whether the window is at least 1024 px wide (a desktop); follows resizes. */
+function useWideScreen(): boolean {
+  const query = "(min-width: 1024px)";
+  return useSyncExternalStore(
+    (onChange) => {
+      const m = window.matchMedia(query);
+      m.addEventListener("change", onChange);
+      return () => m.removeEventListener("change", onChange);
+    },
+    () => window.matchMedia(query).matches,
+  );
+}
+
 export default function RadioPlayScreen() {
   const { id = "" } = useParams();
   const radioId = id;
@@ -58,6 +71,7 @@ export default function RadioPlayScreen() {
   const [segments, setSegments] = useState<Segment[]>([]);
   const [activeTab, setActiveTab] = useState("0");
   const [archiveOpen, setArchiveOpen] = useState(false);
+  const wide = useWideScreen();
   // The latest segment copies, for edits that finish after a dialog.
   const segmentsRef = useRef<Segment[]>([]);
   segmentsRef.current = segments;
@@ -317,29 +331,54 @@ export default function RadioPlayScreen() {
       </div>
     );
   } else {
-    body = (
+    const page = (segment: Segment, index: number) => (
+      <SegmentPage
+        segment={segment}
+        segmentIndex={index}
+        currentLine={index === playingIndex ? playback.currentLine : undefined}
+        source={sources.get(segment.id)}
+        onDeleteLine={(si, ti) => void onDeleteLine(si, ti)}
+        onSwitchRole={(si, ti) => void onSwitchRole(si, ti)}
+        onEditLine={(si, ti) => void onEditLine(si, ti)}
+        onListen={(text, isHost) => void playTalkText(text, isHost)}
+        onAskQuestion={(i) =>
+          void segmentAi.showAskQuestionDialog(
+            i,
+            nameOf(segment, i),
+            (answered) => void playFrom(answered.segment.id, answered.firstLine),
+          )
+        }
+        onRewrite={(i) => void segmentAi.showRegenerateDialog(i)}
+        onOpenArticle={(url) => navigate("/webview", { state: url })}
+      />
+    );
+    const active = Number(activeTab) < segments.length ? Number(activeTab) : 0;
+    body = wide ? (
+      // A desktop: the segment list beside the dialogue.
+      <div className="player-wide">
+        <nav className="player-side" aria-label="分段列表">
+          <ol>
+            {segments.map((segment, index) => (
+              <li key={segment.id}>
+                <button
+                  type="button"
+                  className={`player-side-item${index === active ? " active" : ""}${index === playingIndex ? " playing" : ""}`}
+                  aria-current={index === active ? "page" : undefined}
+                  onClick={() => chooseTab(String(index))}
+                >
+                  {nameOf(segment, index)}
+                </button>
+              </li>
+            ))}
+          </ol>
+        </nav>
+        <div className="player-main">{page(segments[active], active)}</div>
+      </div>
+    ) : (
       <Tabs className="player-tabs" activeKey={activeTab} onChange={chooseTab} stretch={false}>
         {segments.map((segment, index) => (
           <Tabs.Tab key={String(index)} title={nameOf(segment, index)}>
-            <SegmentPage
-              segment={segment}
-              segmentIndex={index}
-              currentLine={index === playingIndex ? playback.currentLine : undefined}
-              source={sources.get(segment.id)}
-              onDeleteLine={(si, ti) => void onDeleteLine(si, ti)}
-              onSwitchRole={(si, ti) => void onSwitchRole(si, ti)}
-              onEditLine={(si, ti) => void onEditLine(si, ti)}
-              onListen={(text, isHost) => void playTalkText(text, isHost)}
-              onAskQuestion={(i) =>
-                void segmentAi.showAskQuestionDialog(
-                  i,
-                  nameOf(segment, i),
-                  (answered) => void playFrom(answered.segment.id, answered.firstLine),
-                )
-              }
-              onRewrite={(i) => void segmentAi.showRegenerateDialog(i)}
-              onOpenArticle={(url) => navigate("/webview", { state: url })}
-            />
+            {page(segment, index)}
           </Tabs.Tab>
         ))}
       </Tabs>
