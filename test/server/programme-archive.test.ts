@@ -2,10 +2,10 @@
 // a place saved in it is still offered and accepted, each programme shows how much of it was heard, and
 // the database stays a plain version-3 file.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storeProgramme } from "../../src/server/programme/generation.js";
 import { PODCAST_PATHS } from "../../src/shared/api/podcast.js";
 import { PROGRAMME_PATHS, type ProgrammeList, type ProgrammeProgressList } from "../../src/shared/api/programmes.js";
 import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
-import { storeProgramme } from "../../src/server/programme/generation.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { talk } from "../support/talk.js";
 
