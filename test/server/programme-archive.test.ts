@@ -6,6 +6,7 @@ import { storeProgramme } from "../../src/server/programme/generation.js";
 import { PODCAST_PATHS } from "../../src/shared/api/podcast.js";
 import { PROGRAMME_PATHS, type ProgrammeList, type ProgrammeProgressList } from "../../src/shared/api/programmes.js";
 import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
+import { segmentSourcesPath } from "../../src/shared/api/segment-sources.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { talk } from "../support/talk.js";
 
@@ -92,5 +93,24 @@ describe("past programmes", () => {
     expect(await json<ProgrammeProgressList>(PROGRAMME_PATHS.progress)).toEqual([
       { radioId: radio, heardPercent: 100 },
     ]);
+  });
+
+  it("names the articles of a past programme, asked by its segment ids", async () => {
+    const r = await s.ctx.db.createRadio("来源");
+    const feed = await s.ctx.db.insertFeed(r, "源", "https://feed.example/x");
+    await s.ctx.db.insertItem(feed, "旧文章", "内容", "https://news.example/old", null);
+    const old = await s.ctx.db.insertSegment({
+      radio_id: r,
+      play_order: 0,
+      talk: talk(["host", "旧的"]),
+      feed_item_url: "https://news.example/old",
+    });
+    await s.ctx.db.replaceRadioProgramme(r, [
+      { radio_id: r, play_order: 0, talk: talk(["host", "新的"]), feed_item_url: null },
+    ]);
+    expect(await json(segmentSourcesPath(r, [old]))).toEqual([
+      { segmentId: old, url: "https://news.example/old", title: "旧文章" },
+    ]);
+    expect(await json(segmentSourcesPath(r))).toEqual([]);
   });
 });

@@ -297,9 +297,26 @@ export class DatabaseHelper {
   async replaceRadioProgramme(radioId: number, segments: readonly NewSegment[]): Promise<number[]> {
     const previous = await this.getSegmentsByRadioId(radioId);
     await this.programmeArchive.archive(radioId, previous, localIsoNow());
+    // The new segments' ids lie above the old ones: SQLite would hand the freed ids out again, and a
+    // programme is known by its segment ids (a place saved in the old one must not fit the new one).
+    const top = (await this.#get<{ top: number | null }>("SELECT MAX(id) AS top FROM Segments"))?.top ?? 0;
+    let next = Math.max(top, ...previous.map((s) => s.id)) + 1;
     await this.deleteSegmentsByRadioId(radioId);
     const ids: number[] = [];
-    for (const s of segments) ids.push(await this.insertSegment({ ...s, radio_id: radioId }));
+    for (const s of segments) {
+      ids.push(
+        await this.#run(
+          "INSERT INTO Segments (id, radio_id, feed_item_url, talk, is_played, play_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          next++,
+          radioId,
+          s.feed_item_url ?? null,
+          s.talk,
+          s.is_played ?? 0,
+          s.play_order ?? null,
+          localIsoNow(),
+        ),
+      );
+    }
     return ids;
   }
 

@@ -3,7 +3,8 @@
 import { z } from "zod";
 
 /** GET → SegmentSourceList: one entry per segment that has an article address. */
-export const segmentSourcesPath = (radioId: number) => `/radios/${radioId}/segment-sources`;
+export const segmentSourcesPath = (radioId: number, segmentIds?: readonly number[]) =>
+  `/radios/${radioId}/segment-sources${segmentIds && segmentIds.length > 0 ? `?ids=${segmentIds.join(",")}` : ""}`;
 
 export const SegmentSource = z.object({
   segmentId: z.number().int(),

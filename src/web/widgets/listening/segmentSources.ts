@@ -11,7 +11,7 @@ export function sourcesOf(radioId: number, programme: string): Promise<Map<numbe
   let found = asked.get(key);
   if (!found) {
     found = api
-      .get<SegmentSource[]>(segmentSourcesPath(radioId))
+      .get<SegmentSource[]>(segmentSourcesPath(radioId, programme ? programme.split(",").map(Number) : undefined))
       .then((list) => new Map(list.map((s) => [s.segmentId, s])));
     found.catch(() => asked.delete(key));
     asked.set(key, found);
