@@ -300,7 +300,7 @@ describe("a new user's road from first start to a programme heard", () => {
 
     await page.getByRole("button", { name: "生成节目", exact: true }).click();
     await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
-    await page.getByRole("tab", { name: "分段 3" }).waitFor();
+    await page.getByRole("tab").nth(2).waitFor();
     await shot("player");
     // The thin item was completed from its article page before its dialogue was written.
     const talkRequest = stub

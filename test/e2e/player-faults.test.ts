@@ -274,13 +274,14 @@ describe("a player that does not fight its listener", () => {
     // A new programme about another article.
     const feed = await s.ctx.db.insertFeed(radio, "另一源", "https://feed.example/other");
     await s.ctx.db.insertItem(feed, "地铁新线通车", "地铁新线今天通车。", "https://news.example/metro", null);
-    await s.ctx.db.deleteSegmentsByRadioId(radio);
-    await s.ctx.db.insertSegment({
-      radio_id: radio,
-      play_order: 0,
-      talk: talk(["host", "地铁新线今天通车"]),
-      feed_item_url: "https://news.example/metro",
-    });
+    await s.ctx.db.replaceRadioProgramme(radio, [
+      {
+        radio_id: radio,
+        play_order: 0,
+        talk: talk(["host", "地铁新线今天通车"]),
+        feed_item_url: "https://news.example/metro",
+      },
+    ]);
     await page.getByRole("button", { name: "电台列表" }).click();
     await page.getByText("换新电台").first().click();
     await page.getByText("地铁新线今天通车").waitFor();
