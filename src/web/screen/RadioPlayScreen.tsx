@@ -135,7 +135,8 @@ export default function RadioPlayScreen() {
         const keeper = listening().resume;
         await keeper.refreshOffer();
         const place = keeper.offer.value;
-        if (place && String(place.radioId) === radioId) {
+        // Only a place in the programme just opened: one in a past programme stays an offer.
+        if (place && String(place.radioId) === radioId && place.archiveId === null) {
           try {
             await resumeAt(playback, place);
             return;
