@@ -230,7 +230,9 @@ describe("listening", () => {
     await page.keyboard.press("Shift+ArrowRight");
     await wait(() => lastStarted(page)).toBe(SEGMENTS[1][0]);
     // The tab of the playing segment comes forward.
-    await wait(() => page.getByRole("tab").nth(1).getAttribute("aria-selected")).toBe("true");
+    await wait(() =>
+      page.getByRole("navigation", { name: "分段列表" }).getByRole("button").nth(1).getAttribute("aria-current"),
+    ).toBe("page");
     await page.keyboard.press("Shift+ArrowLeft");
     await wait(() => lastStarted(page)).toBe(SEGMENTS[0][0]);
 

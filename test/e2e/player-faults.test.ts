@@ -270,7 +270,7 @@ describe("a player that does not fight its listener", () => {
   it("shows the article lines of the programme as it is after it was replaced", async () => {
     const { radio } = await addRadio("换新电台");
     const page = await open(`/radio-play/${radio}`);
-    await page.getByText("城市公园今日开放").waitFor();
+    await page.locator(".listen-source-title", { hasText: "城市公园今日开放" }).waitFor();
     // A new programme about another article.
     const feed = await s.ctx.db.insertFeed(radio, "另一源", "https://feed.example/other");
     await s.ctx.db.insertItem(feed, "地铁新线通车", "地铁新线今天通车。", "https://news.example/metro", null);

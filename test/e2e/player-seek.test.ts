@@ -41,6 +41,11 @@ const LINES = [
   ["第七句开始播报简讯", "第八句是整期节目的最后一句"],
 ];
 const ALL = LINES.flat();
+// A last brief long enough that thirty seconds forward from the start stays well inside the programme.
+const LAST = Array.from(
+  { length: 6 },
+  (_, i) => `第${i + 9}句是另一条简讯，它讲的是城市里新开的图书馆和周末的各种读书活动安排`,
+);
 
 describe("seek bar, skips, chapters and the lock screen", () => {
   let s: TestServer;
@@ -57,7 +62,7 @@ describe("seek bar, skips, chapters and the lock screen", () => {
     await s.ctx.db.insertItem(feed, "城市公园今日开放", "内容", "https://news.example/park", null);
     await s.ctx.db.insertItem(feed, "地铁新线通车", "内容", "https://news.example/metro", null);
     const urls = ["https://news.example/park", null, null];
-    for (const [i, lines] of [...LINES, ["第九句是另一条简讯"]].entries()) {
+    for (const [i, lines] of [...LINES, LAST].entries()) {
       await s.ctx.db.insertSegment({
         radio_id: radio,
         play_order: i,
@@ -65,7 +70,7 @@ describe("seek bar, skips, chapters and the lock screen", () => {
         feed_item_url: urls[i] ?? null,
       });
     }
-    ALL.push("第九句是另一条简讯");
+    ALL.push(...LAST);
     ctx = await phoneContext(browser, s.url, TEST_TOKEN);
     ctx.setDefaultTimeout(20_000);
     await ctx.addInitScript(RECORDER);
