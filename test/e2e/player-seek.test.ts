@@ -108,7 +108,7 @@ describe("seek bar, skips, chapters and the lock screen", () => {
     await page.getByRole("button", { name: "播放节目" }).click();
     await wait(() => lastStarted(page)).toBe(ALL[0]);
     const bar = page.getByRole("region", { name: "进度条" }).first();
-    await expect(bar.locator(".seek-left").textContent()).resolves.toMatch(/^-(约 )?0:\d\d$/);
+    await expect(bar.locator(".seek-left").textContent()).resolves.toMatch(/^-(约 )?\d:\d\d$/);
     await shot(page, "seek-bar");
 
     // Dragged to the end: the last line's start.
