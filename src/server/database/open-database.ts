@@ -7,6 +7,7 @@ import { PODCAST_TABLES } from "../podcast/episode-schema.js";
 import { PROGRAMME_ARCHIVE_TABLES } from "./programme-archive-table.js";
 import { PROGRAMME_PLACES_TABLES } from "./programme-places-table.js";
 import { createSchema, LOOKUP_INDEXES, SCHEMA_VERSION, upgradeSchema } from "./schema.js";
+import { CREATE_SEGMENT_COVERS } from "./segment-covers.js";
 
 const log = logger("database");
 
@@ -82,6 +83,7 @@ export function openDatabase(path: string): Database.Database {
     for (const sql of PODCAST_TABLES) db.exec(sql);
     for (const sql of PROGRAMME_ARCHIVE_TABLES) db.exec(sql);
     for (const sql of PROGRAMME_PLACES_TABLES) db.exec(sql);
+    db.exec(CREATE_SEGMENT_COVERS);
     for (const sql of LOOKUP_INDEXES) {
       try {
         db.exec(sql);

@@ -10,6 +10,7 @@ import { encodeTalkList, splitIntoTalks } from "../../shared/talk.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { SearchAddresses } from "../config.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import type { SegmentCover } from "../database/segment-covers.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { ARTICLE_THRESHOLD, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
@@ -120,12 +121,13 @@ export async function composeProgramme(
     name: Parameters<typeof prompts.get>[0],
     userPairs: ReadonlyArray<readonly [string, string]>,
     systemPairs: ReadonlyArray<readonly [string, string]> = [],
+    covers?: SegmentCover,
   ) => {
     const template = prompts.get(name);
     const systemPrompt = replaceInOrder(template.system_prompt, systemPairs);
     const userPrompt = replaceInOrder(template.user_prompt, userPairs);
     const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, { signal: io.signal });
-    working.push(counter.make(link, talkOf(answer)));
+    working.push(counter.make(link, talkOf(answer), covers));
   };
   const articleDeps = { db, signal: io.signal };
   const retrieve = async (item: WorkItem) => {
@@ -192,7 +194,10 @@ export async function composeProgramme(
     io.checkCancelled();
     io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null, closeOnTap: true });
     const newsList = summarized.map((i) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
-    await addTalk(null, "news_summary", [["{news_list}", newsList]]);
+    await addTalk(null, "news_summary", [["{news_list}", newsList]], [], {
+      kind: "summary",
+      itemIds: summarized.map((i) => i.id),
+    });
     io.dismissAll();
   }
 
@@ -203,11 +208,9 @@ export async function composeProgramme(
     for (let start = 0; start < briefed.length; start += BRIEF_BATCH_SIZE) {
       if (start > 0) await pause(pauseMs);
       io.checkCancelled();
-      const titles = briefed
-        .slice(start, start + BRIEF_BATCH_SIZE)
-        .map((i) => `- ${i.title}`)
-        .join("\n");
-      await addTalk(null, "news_brief", [["{titles}", titles]]);
+      const batch = briefed.slice(start, start + BRIEF_BATCH_SIZE);
+      const titles = batch.map((i) => `- ${i.title}`).join("\n");
+      await addTalk(null, "news_brief", [["{titles}", titles]], [], { kind: "brief", itemIds: batch.map((i) => i.id) });
     }
     io.dismissAll();
   }
@@ -268,7 +271,7 @@ export async function storeProgramme(
   if (own) conn.exec("BEGIN IMMEDIATE");
   try {
     for (const item of classified) await db.markAsRead(item.id);
-    await db.replaceRadioProgramme(
+    const ids = await db.replaceRadioProgramme(
       radioId,
       programme.map((s) => ({
         radio_id: s.radio_id,
@@ -278,6 +281,11 @@ export async function storeProgramme(
         play_order: s.play_order,
       })),
     );
+    const covers: Array<{ segmentId: number } & SegmentCover> = [];
+    for (const [i, s] of programme.entries()) {
+      if (s.covers && s.feed_item_url === null) covers.push({ segmentId: ids[i], ...s.covers });
+    }
+    await db.setSegmentCovers(radioId, covers);
     if (own) conn.exec("COMMIT");
   } catch (e) {
     if (own && conn.inTransaction) conn.exec("ROLLBACK");
