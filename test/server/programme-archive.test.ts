@@ -113,4 +113,26 @@ describe("past programmes", () => {
     ]);
     expect(await json(segmentSourcesPath(r))).toEqual([]);
   });
+
+  it("names a summary and a brief by the kind the programme stored with them", async () => {
+    const r = await s.ctx.db.createRadio("种类");
+    await storeProgramme(s.ctx.db, {
+      radioId: r,
+      classified: [],
+      programme: [
+        { id: 1, radio_id: r, play_order: 0, feed_item_url: null, is_played: 0, talk: talk(["host", "开场"]) },
+        {
+          id: 2,
+          radio_id: r,
+          play_order: 1,
+          feed_item_url: null,
+          is_played: 0,
+          talk: talk(["host", "简讯"]),
+          covers: { kind: "brief", itemIds: [] },
+        },
+      ],
+    });
+    const ids = (await s.ctx.db.getSegmentsByRadioId(r)).map((x) => x.id);
+    expect(await json(segmentSourcesPath(r))).toEqual([{ segmentId: ids[1], url: null, title: null, kind: "brief" }]);
+  });
 });

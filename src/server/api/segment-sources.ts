@@ -21,8 +21,13 @@ export function segmentSourceRoutes(ctx: AppContext): Hono {
     const segments = past?.segments ?? (await ctx.db.getSegmentsByRadioId(radioId));
     const titles = new Map<string, string | null>();
     const out: SegmentSourceList = [];
+    const covers = past?.archiveId != null ? new Map() : await ctx.db.getSegmentCovers(radioId);
     for (const s of segments) {
-      if (s.feed_item_url === null) continue;
+      if (s.feed_item_url === null) {
+        const kind = covers.get(s.id)?.kind;
+        if (kind) out.push({ segmentId: s.id, url: null, title: null, kind });
+        continue;
+      }
       if (!titles.has(s.feed_item_url)) {
         titles.set(s.feed_item_url, (await ctx.db.getFeedItemByUrl(s.feed_item_url))?.title ?? null);
       }

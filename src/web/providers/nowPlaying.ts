@@ -44,7 +44,11 @@ export function installNowPlaying(controller: AudioPlayerProvider): () => void {
       ]);
       if (mine !== asked) return;
       const at = programme.findIndex((s) => s.id === e.segment.id);
-      const names = segmentNames(programme, (id) => sources.get(id)?.title);
+      const names = segmentNames(
+        programme,
+        (id) => sources.get(id)?.title,
+        (id) => sources.get(id)?.kind,
+      );
       handler.setProgrammeInfo({
         title: names[at] ?? artist,
         artist,

@@ -283,7 +283,11 @@ export default function RadioPlayScreen() {
       if (mounted.current) showNotice("error", `播放失败: ${errorMessage(e)}`, 2000);
     }
   };
-  const names = segmentNames(segments, (id) => sources.get(id)?.title);
+  const names = segmentNames(
+    segments,
+    (id) => sources.get(id)?.title,
+    (id) => sources.get(id)?.kind,
+  );
   const nameOf = (_segment: Segment, index: number) => names[index] ?? `分段 ${index + 1}`;
 
   const actions = (

@@ -13,7 +13,11 @@ export function ChapterList({ playback }: { playback: AudioPlayerProvider }) {
     playback.playlist.filter((e) => e.radio_id === radioId).map((e) => e.id),
   );
   if (playback.playlist.length === 0) return <div className="studio-empty">没有正在播放的内容</div>;
-  const names = segmentNames(playback.playlist, (id) => sources.get(id)?.title);
+  const names = segmentNames(
+    playback.playlist,
+    (id) => sources.get(id)?.title,
+    (id) => sources.get(id)?.kind,
+  );
   const timeline = programmeTimeline(playback.playlist);
   const lengths = playback.playlist.map((_, i) => {
     const lines = timeline.lines.filter((l) => l.entryIndex === i);
