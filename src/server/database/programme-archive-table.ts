@@ -6,7 +6,6 @@
 import type { Database, Statement } from "better-sqlite3";
 import { DEFAULT_EPISODES_KEPT } from "../../shared/api/podcast.js";
 import type { Segment } from "../../shared/rows.js";
-import type { DatabaseHelper } from "./database-helper.js";
 
 /** Run whenever the database opens. */
 export const PROGRAMME_ARCHIVE_TABLES = [
@@ -33,7 +32,8 @@ export interface ArchivedProgrammeRow {
 export class ProgrammeArchiveTable {
   readonly #prepared = new WeakMap<Database, Map<string, Statement>>();
 
-  constructor(private readonly helper: DatabaseHelper) {}
+  /** `helper` is the database file's DatabaseHelper (anything that opens the connection). */
+  constructor(private readonly helper: { readonly database: Promise<Database> }) {}
 
   async #stmt(sql: string): Promise<Statement> {
     const db = await this.helper.database;

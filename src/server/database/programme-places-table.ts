@@ -2,7 +2,6 @@
 // programme goes on where it was left and shows how much of it was heard. A programme is named by its
 // segment ids in playing order. Lives beside the version-3 schema (IF NOT EXISTS on open).
 import type { Database, Statement } from "better-sqlite3";
-import type { DatabaseHelper } from "./database-helper.js";
 
 export const PROGRAMME_PLACES_TABLES = [
   `CREATE TABLE IF NOT EXISTS ProgrammePlaces (
@@ -33,7 +32,8 @@ export const programmeKey = (segmentIds: readonly number[]) => segmentIds.join("
 export class ProgrammePlacesTable {
   readonly #prepared = new WeakMap<Database, Map<string, Statement>>();
 
-  constructor(private readonly helper: DatabaseHelper) {}
+  /** `helper` is the database file's DatabaseHelper (anything that opens the connection). */
+  constructor(private readonly helper: { readonly database: Promise<Database> }) {}
 
   async #stmt(sql: string): Promise<Statement> {
     const db = await this.helper.database;

@@ -1,11 +1,20 @@
 // Moving through the programme by time: skips of 15 s back and 30 s forward (within the line's clip, or
 // into the line the jump lands in), and the seek bar's move to the line start nearest a point in time.
+
+import type { PlaylistEntry } from "../../shared/playback";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import { lineAtTime, nearestLineStart, programmeTimeline, timedLineOf } from "../services/timeline";
-import type { AudioPlayerProvider } from "./playback";
+
+/** What moving by time needs of the playback controller. */
+export interface SeekableController {
+  readonly playlist: readonly PlaylistEntry[];
+  readonly currentSegment: PlaylistEntry | undefined;
+  readonly currentLine: number;
+  playFromLine(entry: PlaylistEntry, line: number): Promise<void>;
+}
 
 /** Seconds of clip time into the programme where the controller stands, with the programme's timeline. */
-export function programmePosition(controller: AudioPlayerProvider) {
+export function programmePosition(controller: SeekableController) {
   const timeline = programmeTimeline(controller.playlist);
   const index = controller.playlist.findIndex((e) => e.id === controller.currentSegment?.id);
   const here = timedLineOf(timeline, index, controller.currentLine);
@@ -15,7 +24,7 @@ export function programmePosition(controller: AudioPlayerProvider) {
 }
 
 /** Skips `seconds` of the programme (negative: back); a jump past the line's edge lands inside the line it reaches. */
-export async function skipBy(controller: AudioPlayerProvider, seconds: number): Promise<void> {
+export async function skipBy(controller: SeekableController, seconds: number): Promise<void> {
   const handler = AudioServiceSingleton.instance.audioHandler;
   if (!handler || controller.playlist.length === 0) return;
   const { timeline, here, at, inLine } = programmePosition(controller);
@@ -31,7 +40,7 @@ export async function skipBy(controller: AudioPlayerProvider, seconds: number): 
 }
 
 /** Plays on from the line start nearest `seconds` into the programme (the seek bar's drop). */
-export async function seekToTime(controller: AudioPlayerProvider, seconds: number): Promise<void> {
+export async function seekToTime(controller: SeekableController, seconds: number): Promise<void> {
   const timeline = programmeTimeline(controller.playlist);
   const to = nearestLineStart(timeline, seconds);
   if (!to) return;
