@@ -392,7 +392,7 @@ export default function RadioPlayScreen() {
 
   return (
     <Page title={<span className="player-title">电台 · {title}</span>} right={actions}>
-      <div className="player-body">
+      <div className="player-body own-scroller">
         {segments.length > 0 && !loading ? <ResumeOffer className="player-resume" radioId={Number(radioId)} /> : null}
         {body}
         {isRadioCurrent(playback, radioId) ? <SeekBar className="player-seek" /> : null}

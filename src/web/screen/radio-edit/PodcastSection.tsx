@@ -6,6 +6,7 @@ import { DeleteOutline, PlayOutline } from "antd-mobile-icons";
 import QRCode from "qrcode";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
+  EPISODE_AUDIO_MISSING,
   formatEpisodeDuration,
   isLocalOnlyOrigin,
   LOCAL_ONLY_ADDRESS_HINT,
@@ -15,7 +16,7 @@ import {
   type PodcastInfo,
   podcastAddress,
 } from "../../../shared/api/podcast";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
 import { podcastApi } from "../../api/podcast";
@@ -98,7 +99,7 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       const next = await podcastApi.deleteEpisode(episode.id);
       if (mounted.current) setInfo(next);
     } catch (e) {
-      if (mounted.current) showNotice("error", `删除失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `删除失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 
@@ -109,7 +110,7 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       const next = await podcastApi.setKeep(radioId, keep);
       if (mounted.current) setInfo(next);
     } catch (e) {
-      if (mounted.current) showNotice("error", `保存失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `保存失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
       await load().catch(() => {});
     }
   };
@@ -189,12 +190,14 @@ function EpisodeRow({ episode: e, onRemove }: { episode: PodcastEpisode; onRemov
         <div className="podcast-episode-text">
           <div className="podcast-episode-title">{e.title}</div>
           <div className="podcast-episode-meta">
-            {formatEpisodeDuration(e.durationMs)} · {megabytes(e.audioBytes)}
+            {formatEpisodeDuration(e.durationMs)} · {e.missing ? EPISODE_AUDIO_MISSING : megabytes(e.audioBytes)}
           </div>
         </div>
-        <IconButton label={sounding ? "暂停" : "播放"} onClick={toggle}>
-          {sounding ? <PauseIcon size={22} /> : <PlayOutline />}
-        </IconButton>
+        {e.missing ? null : (
+          <IconButton label={sounding ? "暂停" : "播放"} onClick={toggle}>
+            {sounding ? <PauseIcon size={22} /> : <PlayOutline />}
+          </IconButton>
+        )}
         <IconButton label="删除" onClick={onRemove}>
           <DeleteOutline />
         </IconButton>
