@@ -14,6 +14,8 @@ import { jobRoutes } from "./api/jobs.js";
 import { podcastPublicRoutes, podcastRoutes } from "./api/podcast.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
+import { programmeArchiveRoutes } from "./api/programme-archive.js";
+import { radioCoverMediaRoutes } from "./api/radio-cover.js";
 import { radioRoutes } from "./api/radios.js";
 import { resumeRoutes } from "./api/resume.js";
 import { segmentAiRoutes } from "./api/segment-ai.js";
@@ -203,6 +205,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       settingsRoutes(ctx),
       segmentRoutes(ctx),
       resumeRoutes(ctx),
+      programmeArchiveRoutes(ctx),
       segmentSourceRoutes(ctx),
       programmeRoutes(ctx),
       speechRoutes(ctx),
@@ -214,7 +217,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       aboutRoutes(),
       webPageRoutes(),
     ],
-    [speechMediaRoutes(ctx), exportMediaRoutes(ctx)],
+    [speechMediaRoutes(ctx), exportMediaRoutes(ctx), radioCoverMediaRoutes(ctx)],
     // Podcast apps cannot log in: feeds and their files check the subscription key instead of the token.
     [{ prefix: "/podcast", routes: podcastPublicRoutes(ctx) }],
   );
