@@ -56,6 +56,9 @@ import { startSettings } from "./settings/start.js";
 import { SpeechEngines } from "./speech/speech-engine.js";
 import { SpeechService } from "./speech/speech-service.js";
 
+/** How long closing waits for cancelled jobs to record their end. */
+const SHUTDOWN_WAIT_MS = 5000;
+
 export interface RunningServer {
   ctx: AppContext;
   url: string;
@@ -107,7 +110,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     db,
     bus,
     minuteMs: config.refreshMinuteMs,
-    translator: () => createAiService({ settings, dirs }),
+    translator: () => createAiService({ settings, dirs, config }),
     health: feedHealth,
     unreadCounts: () => new ListQueries(db).unreadByRadio(),
   });
@@ -237,10 +240,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
     openUrl: `${url}/?token=${encodeURIComponent(token)}`,
     dropConnections: () => (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(),
     close: async () => {
+      // Everything under way is told to stop and the programs it runs are ended first, so closing never
+      // waits for an FFmpeg or speech step to finish on its own.
       feedRefresh.stop();
       backups.stop();
-      await editions.stop();
+      const editionsStopped = editions.stop();
+      jobs.cancelAll();
       killChildProcesses();
+      await editionsStopped;
+      await Promise.race([jobs.idle(), new Promise((r) => setTimeout(r, SHUTDOWN_WAIT_MS).unref())]);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

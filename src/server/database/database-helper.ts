@@ -274,6 +274,34 @@ export class DatabaseHelper {
     );
   }
 
+  /** One page of the radio's items in the stored order (newest published first), and how many there are. */
+  async getItemPageByRadioId(
+    radioId: number,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; items: Item[] }> {
+    const [count] = await this.#all<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ?",
+      radioId,
+    );
+    const items = await this.#all<Item>(
+      "SELECT Items.* FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? ORDER BY Items.published_date DESC LIMIT ? OFFSET ?",
+      radioId,
+      limit,
+      offset,
+    );
+    return { total: count?.n ?? 0, items };
+  }
+
+  /** The radio's newest unread items, at most `limit`, in the stored order. */
+  getUnreadItemsByRadioId(radioId: number, limit: number): Promise<Item[]> {
+    return this.#all(
+      "SELECT Items.* FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? AND Items.is_read = 0 ORDER BY Items.published_date DESC LIMIT ?",
+      radioId,
+      limit,
+    );
+  }
+
   async getItemsByIds(ids: readonly number[]): Promise<Item[]> {
     const found: Item[] = [];
     for (const part of chunks([...new Set(ids)])) {
