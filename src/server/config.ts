@@ -41,6 +41,10 @@ export interface Config {
   parse: { threads?: number; timeMs?: number; memoryMb?: number };
   /** Overall time allowed for downloading one feed document (a trickling server is cut off after it). */
   feedDeadlineMs: number;
+  /** Longest silence of the AI endpoint between two chunks of an answer (QUORIN_AI_IDLE_TIMEOUT_MS). */
+  aiIdleTimeoutMs: number;
+  /** Longest time one step of a scheduled edition may take (QUORIN_EDITION_STEP_TIMEOUT_MS). */
+  editionStepTimeoutMs: number;
   /** Directory of the built web client. */
   webDir: string;
   /** espeak-ng executable. */
@@ -59,8 +63,14 @@ function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
   return v === undefined || v === "" ? undefined : v;
 }
 
-/** A positive number, or undefined. */
-function positive(v: string | undefined): number | undefined {
+/** A positive number of milliseconds, or the default. */
+function positive(v: string | undefined, fallback: number): number {
+  const n = Number(v ?? fallback);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A positive number, or undefined (the budget's own default applies). */
+function positiveOrUnset(v: string | undefined): number | undefined {
   const n = Number(v);
   return v !== undefined && Number.isFinite(n) && n > 0 ? n : undefined;
 }
@@ -113,11 +123,13 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     defaultFeedTitle: env("QUORIN_DEFAULT_FEED_TITLE", e) ?? "中国新闻网 即时新闻",
     refreshMinuteMs: Number.isFinite(minuteMs) && minuteMs > 0 ? minuteMs : 60_000,
     parse: {
-      threads: positive(env("QUORIN_PARSE_THREADS", e)),
-      timeMs: positive(env("QUORIN_PARSE_TIME_MS", e)),
-      memoryMb: positive(env("QUORIN_PARSE_MEMORY_MB", e)),
+      threads: positiveOrUnset(env("QUORIN_PARSE_THREADS", e)),
+      timeMs: positiveOrUnset(env("QUORIN_PARSE_TIME_MS", e)),
+      memoryMb: positiveOrUnset(env("QUORIN_PARSE_MEMORY_MB", e)),
     },
     feedDeadlineMs: Number(env("QUORIN_FEED_DEADLINE_MS", e) ?? 30_000) || 30_000,
+    aiIdleTimeoutMs: positive(env("QUORIN_AI_IDLE_TIMEOUT_MS", e), 60_000),
+    editionStepTimeoutMs: positive(env("QUORIN_EDITION_STEP_TIMEOUT_MS", e), 45 * 60_000),
     webDir: path.resolve(env("QUORIN_WEB_DIR", e) ?? "dist/web"),
     espeakPath: env("QUORIN_ESPEAK", e) ?? "espeak-ng",
     ffmpegPath: env("QUORIN_FFMPEG", e) ?? "ffmpeg",

@@ -64,7 +64,13 @@ type Handlers = {
 const bytes = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 const handlers: Handlers = {
-  feed: (t) => readFeedWithTexts(bytes(t.body), t.contentType, t.address),
+  feed: (t) => {
+    // Only the newest items cross back to the server's thread, each with its text.
+    const read = readFeedWithTexts(bytes(t.body), t.contentType, t.address);
+    // The description's text goes back in `texts`; its markup is not needed past this point.
+    for (const it of read.feed.items) delete it.description;
+    return read;
+  },
   feedTitle: (t) => readFeedTitleOf(bytes(t.body), t.contentType),
   discovery: (t) => readDiscoveryDocument(bytes(t.body), t.contentType, t.address),
   opmlUrls: (t) => parseOpmlText(t.text),

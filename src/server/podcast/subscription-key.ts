@@ -2,8 +2,11 @@
 // once and kept (mode 0600) in the data dir. Every feed and media address carries it; resetting it
 // makes every earlier address answer 404.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import fs from "node:fs";
+import { readSecretFile, type SecretForm } from "../platform/secret-file.js";
 import { writeFileAtomicSync } from "../platform/temp-output.js";
+
+/** A generated key: 18 random bytes in base64url. */
+export const KEY_FORM: SecretForm = { name: "播客订阅密钥", length: 24 };
 
 const newKey = () => randomBytes(18).toString("base64url");
 const digest = (s: string) => createHash("sha256").update(s).digest();
@@ -20,14 +23,7 @@ export class SubscriptionKey {
 
   /** The key kept in `file`, made when the file is missing or empty. */
   static open(file: string): SubscriptionKey {
-    let value = "";
-    try {
-      value = fs.readFileSync(file, "utf8").trim();
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
-        throw new Error(`无法读取播客订阅密钥文件 ${file}: ${(e as Error).message}`);
-      }
-    }
+    const value = readSecretFile(file, KEY_FORM) ?? "";
     const key = new SubscriptionKey(file, value);
     if (!value) key.reset();
     return key;
