@@ -85,8 +85,14 @@ export function programmeRoutes(ctx: AppContext): Hono {
     const radioId = intParam(c.req.param("id"));
     const items = await itemsInOrder(c.req.valid("json").itemIds);
     const ai = createAiService(ctx);
-    return c.json(startRun(radioId, "generate", (job) => generateProgram(programmeDeps(ctx, ai), radioId, items, job)));
+    return c.json(
+      startRun(radioId, "generate", (job) =>
+        generateProgram(programmeDeps(ctx, ai), radioId, items, job, ctx.generations),
+      ),
+    );
   });
+
+  app.get("/radios/:id/programme-writing", (c) => c.json(ctx.generations.writingOf(intParam(c.req.param("id")))));
 
   async function existingItem(raw: string | undefined): Promise<number> {
     const id = intParam(raw);

@@ -30,6 +30,7 @@ import {
   stepProgressText,
 } from "../../shared/api/editions.js";
 import { RADIOS_TOPIC } from "../../shared/api/feeds.js";
+import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
 import type { Notice } from "../../shared/notice.js";
 import { createAiService } from "../ai/ai-service.js";
 import type { AppContext } from "../context.js";
@@ -200,6 +201,7 @@ export class EditionService {
   async runNow(radioId: number): Promise<{ jobId: string; runId: number }> {
     if (!(await this.ctx.db.getRadio(radioId))) throw new EditionRefusedError("电台不存在", 404);
     if (this.ctx.settings.apiKey === "") throw new EditionRefusedError(API_KEY_MISSING_TEXT, 400);
+    if (this.ctx.generations.isWriting(radioId)) throw new EditionRefusedError(STILL_WRITING_TEXT, 409);
     const busy = this.ctx.generations.kindOf(radioId);
     if (busy) throw new EditionRefusedError(new RadioBusyError(busy).message, 409);
     if (this.ctx.jobs.isBusy(editionJobOwner(radioId))) {
