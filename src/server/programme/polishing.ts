@@ -39,8 +39,6 @@ export function polishUserPrompt(position: string, entries: unknown[]): string {
 export interface PolishDeps {
   ai: Pick<AiService, "aiJson">;
   settings: PersonaSettings;
-  pause: (ms: number) => Promise<void>;
-  pauseMs: number;
   signal?: AbortSignal;
 }
 
@@ -53,7 +51,7 @@ export function polishContextText(context: WorkingSegment): string {
  * Polishes one batch of working segments, told where it stands in the programme (`start`/`end` from 0,
  * end exclusive, of `total`) and, when given, the polished segment before it. What the AI sends back
  * decides the result: a segment it leaves out is dropped, one it returns twice appears twice, in answer
- * order. Waits the pause after the request.
+ * order. The caller waits the pause between batches.
  */
 export async function polishBatch(
   deps: PolishDeps,
@@ -85,6 +83,5 @@ export async function polishBatch(
     polished.push({ ...original, talk: encodeAsReceived(e.talk), feed_item_url: original.feed_item_url });
   }
   logLongMessage(`polishedSegments: ${JSON.stringify(polished)}`);
-  await deps.pause(deps.pauseMs);
   return polished;
 }

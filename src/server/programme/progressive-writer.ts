@@ -265,18 +265,15 @@ export async function writeProgramme(
     const start = batch[0]?.play_order ?? 0;
     const end = start + batch.length;
     const out = polishing
-      ? await polishBatch(
-          { ai, settings, pause, pauseMs, signal: io.signal },
-          batch,
-          { start, end, total, context: lastPolished },
-          io,
-        )
+      ? await polishBatch({ ai, settings, signal: io.signal }, batch, { start, end, total, context: lastPolished }, io)
       : batch.map((s) => ({ ...s }));
     if (polishing) io.dismissAll();
     if (end === total) closingTaken = true;
     await hand(out, covered, total - end + readAloud.length);
     lastPolished = out.at(-1) ?? lastPolished;
     next = end;
+    // The pause after a polishing request comes once its segments are stored, so they play sooner.
+    if (polishing) await pause(pauseMs);
   };
 
   try {
@@ -293,7 +290,8 @@ export async function writeProgramme(
       if (n === total - 1) segment.talk = encodeTalkList([...decodeTalkArray(segment), ...CLOSING]);
       pending.push(segment);
       pendingItems.push(...step.items);
-      if (n === 0 || pending.length === POLISH_BATCH_SIZE || n === total - 1) {
+      // Unpolished segments go out as written; polished ones once a batch is full or the writing ends.
+      if (!polishing || n === 0 || pending.length === POLISH_BATCH_SIZE || n === total - 1) {
         if (n === 0) logLongMessage(`segments: ${JSON.stringify(pending)}`);
         await flush();
       }
