@@ -14,34 +14,51 @@ import { failureText } from "./errors.js";
 import type { RadioGenerations } from "./generation-guard.js";
 import { isCancel, type RunIo } from "./job-io.js";
 import { collectingSink, type ProgrammePart, storingSink } from "./programme-store.js";
-import { type GenerationDeps, writeProgramme } from "./progressive-writer.js";
+import { type GenerationDeps, type SegmentSink, writeProgramme } from "./progressive-writer.js";
+import type { WorkingSegment } from "./working-segment.js";
 
 export { storeProgramme } from "./programme-store.js";
 export type { GenerationDeps } from "./progressive-writer.js";
 export { shortTitle, stationName } from "./progressive-writer.js";
 
+/** Who follows a generation as it stores its segments. */
+export interface GenerationWatch {
+  /** Keeps the radio's writing state, for the player and for the runs that need a finished programme. */
+  board?: Pick<RadioGenerations, "writing" | "writingEnded">;
+  /** Segments just stored (their speech can be made ahead). */
+  onStored?(segments: readonly WorkingSegment[]): void;
+}
+
 /**
  * Runs one generation for `radioId` over `items` (the screen's list, in its order; unclassified items are
  * skipped), storing segment by segment. Sends its own notices, success and failure included, and a
- * StoredProgress event each time segments were stored. `board`, when given, keeps the radio's writing
- * state for the player and for the runs that must wait for a finished programme.
+ * StoredProgress event each time segments were stored.
  */
 export async function generateProgram(
   deps: GenerationDeps,
   radioId: number,
   items: readonly Item[],
   io: RunIo,
-  board?: Pick<RadioGenerations, "writing" | "writingEnded">,
+  watch: GenerationWatch = {},
 ): Promise<GenerateResult> {
+  const { board } = watch;
   let failure: string | null = null;
   board?.writing(radioId, 0, 0);
+  const sink = storingSink(deps.db, radioId);
+  const watched: SegmentSink = {
+    take: async (segments, items) => {
+      await sink.take(segments, items);
+      if (segments.length > 0) watch.onStored?.(segments);
+    },
+    amend: (segment) => sink.amend(segment),
+  };
   const onTaken = (stored: number, coming: number) => {
     board?.writing(radioId, stored, coming);
     const progress: StoredProgress = { radioId, stored, coming, playPath: playPathOf(radioId) };
     io.progress(progress);
   };
   try {
-    const written = await writeProgramme(deps, radioId, items, io, storingSink(deps.db, radioId), { onTaken });
+    const written = await writeProgramme(deps, radioId, items, io, watched, { onTaken });
     const result: GenerateResult = { radioId, segmentCount: written.programme.length, playPath: playPathOf(radioId) };
     if (written.failure) {
       const { at, stored, error } = written.failure;

@@ -14,6 +14,7 @@ import {
   GradeProgress,
   LEVEL_LABELS,
   REASON_DIALOG,
+  StoredProgress,
   UNCLASSIFIED_DIALOG,
 } from "../../shared/api/programme";
 import { exceptionText } from "../../shared/notice";
@@ -185,6 +186,7 @@ export default function RadioScriptScreen() {
         });
         if (!go || !mounted.current) return;
       }
+      let opened = false;
       const result = await runJob<GenerateResult>(
         () =>
           scriptApi.startGeneration(
@@ -197,9 +199,15 @@ export default function RadioScriptScreen() {
           // An item whose content was completed from its article page.
           const g = GenerateProgress.safeParse(p);
           if (g.success) replaceItem(g.data.itemId, (it) => ({ ...it, content: g.data.content }));
+          // The first segment is stored: the player opens and plays while the rest is written.
+          const stored = StoredProgress.safeParse(p);
+          if (stored.success && stored.data.stored > 0 && !opened && mounted.current) {
+            opened = true;
+            navigate(stored.data.playPath, { replace: true });
+          }
         },
       );
-      if (result && mounted.current) navigate(result.playPath, { replace: true });
+      if (result && !opened && mounted.current) navigate(result.playPath, { replace: true });
     } finally {
       setBusyState(false);
     }
