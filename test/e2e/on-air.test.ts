@@ -1,0 +1,147 @@
+// A programme that plays while it is written, on a phone with real espeak-ng: "生成节目" opens the player
+// once the first segment is stored, the later segments arrive as tabs, the end of what exists waits for
+// the next segment and goes on by itself, and every line is heard exactly once.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPhone } from "../support/browser.js";
+import { type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { shot } from "../support/ui.js";
+
+let s: TestServer;
+let stub: OpenAiStub;
+let browser: Browser;
+let ctx: BrowserContext;
+
+/** How long the stand-in takes for the dialogue of each item, by its title. */
+let delays: Record<string, number> = {};
+let gates: Record<string, Promise<void>> = {};
+
+const userOf = (req: RecordedRequest) =>
+  (req.json as { messages: Array<{ content: string }> }).messages[1]?.content ?? "";
+
+beforeAll(async () => {
+  stub = await startOpenAiStub();
+  s = await startTestServer();
+  stub.onChat(async (req) => {
+    const title = /文章标题: (\S+)/.exec(userOf(req))?.[1] ?? "";
+    await gates[title];
+    return {
+      delayMs: delays[title] ?? 0,
+      content: JSON.stringify({
+        talk: [
+          { role: "host", text: `${title}开场` },
+          { role: "assistant", text: `${title}补充` },
+        ],
+      }),
+    };
+  });
+  await s.ctx.settings.saveSettings({
+    ...s.ctx.settings.values,
+    apiKey: "sk-test",
+    baseUrl: stub.baseUrl,
+    enableAiCache: false,
+    enablePolishing: false,
+    enableSearchNews: false,
+    enableAutoRefresh: false,
+  });
+  ({ browser, ctx } = await openPhone(s.url, TEST_TOKEN, 20_000));
+});
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await s?.stop();
+  await stub?.close();
+});
+
+async function seedRadio(titles: string[]): Promise<number> {
+  const db = s.ctx.db;
+  const radioId = await db.createRadio("晨间");
+  const feedId = await db.insertFeed(radioId, "feed", "http://127.0.0.1:9/feed.xml");
+  for (const [n, title] of titles.entries()) {
+    const id = await db.insertItem(feedId, title, "内容".repeat(500), null, `2024-01-0${9 - n}T08:00:00`);
+    await db.updateItemLevel(id, 1);
+  }
+  return radioId;
+}
+
+/** Records the address of every line the page starts to play. */
+async function notePlays(page: Page): Promise<string[]> {
+  const played: string[] = [];
+  await page.exposeFunction("__notePlay", (src: string) => played.push(src));
+  await page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      (window as unknown as { __notePlay(src: string): void }).__notePlay(this.currentSrc || this.src);
+      return play.call(this);
+    };
+  });
+  return played;
+}
+
+const tabTitles = (page: Page) => page.getByRole("tab").allTextContents();
+
+describe("a programme on air while it is written", () => {
+  it("plays the first segment at once, waits at the end of what exists and hears every line once", async () => {
+    delays = {};
+    // The second dialogue is written only once the first segment has been heard to its end.
+    let release: () => void = () => {};
+    gates = {
+      乙新闻: new Promise<void>((r) => {
+        release = r;
+      }),
+    };
+    const radioId = await seedRadio(["甲新闻", "乙新闻", "丙新闻"]);
+    const page = await ctx.newPage();
+    const played = await notePlays(page);
+    await page.goto(`${s.url}/radio-script/${radioId}`);
+    await page.getByRole("button", { name: "生成节目", exact: true }).click();
+
+    // The player opens on the first segment while the second is still being written.
+    await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
+    await expect.poll(() => played.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect((await s.ctx.db.getSegmentsByRadioId(radioId)).length).toBe(1);
+    await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "正在撰写…", "正在撰写…"]);
+    await shot(page, "on-air-writing");
+
+    // The first segment (opening and two lines) is heard; the second is not written yet.
+    await page.getByRole("status").filter({ hasText: "下一段正在撰写…" }).waitFor({ timeout: 15_000 });
+    await shot(page, "on-air-waiting");
+    expect(played).toHaveLength(4);
+    release();
+
+    // It goes on by itself once the segment lands, and to the end of the programme.
+    await expect.poll(() => played.length, { timeout: 20_000 }).toBe(8);
+    await page.getByRole("status").filter({ hasText: "下一段正在撰写…" }).waitFor({ state: "detached" });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(played).toHaveLength(8);
+    expect(new Set(played).size).toBe(8);
+    await page.close();
+  });
+
+  it("after a reload shows the segments written so far and the ones still coming", async () => {
+    delays = {};
+    let release: () => void = () => {};
+    gates = {
+      丙事件: new Promise<void>((r) => {
+        release = r;
+      }),
+    };
+    const radioId = await seedRadio(["甲事件", "乙事件", "丙事件"]);
+    const start = await s.api(`/api/radios/${radioId}/programme`, {
+      method: "POST",
+      json: { itemIds: (await s.ctx.db.getItemsByRadioId(radioId)).map((i) => i.id) },
+    });
+    expect(start.status).toBe(200);
+    await expect.poll(async () => (await s.ctx.db.getSegmentsByRadioId(radioId)).length).toBe(2);
+
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/radio-play/${radioId}`);
+    await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "分段 2", "正在撰写…"]);
+    await page.reload();
+    await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "分段 2", "正在撰写…"]);
+    release();
+    await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "分段 2", "分段 3"]);
+    await page.close();
+  });
+});
