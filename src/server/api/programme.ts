@@ -12,12 +12,12 @@ import {
 import type { Item } from "../../shared/rows.js";
 import { createAiService } from "../ai/ai-service.js";
 import type { AppContext } from "../context.js";
+import { onAirWatch } from "../editions/on-air.js";
 import { JobBusyError } from "../jobs/runner.js";
-import { type GenerationWatch, generateProgram } from "../programme/generation.js";
+import { generateProgram } from "../programme/generation.js";
 import { BUSY_TEXT, RadioBusyError } from "../programme/generation-guard.js";
 import { generateSuggestions } from "../programme/grading.js";
 import { programmeDeps } from "../programme/programme-deps.js";
-import { prerenderSegments } from "../speech/prerender.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -31,19 +31,6 @@ function parseIds(raw: string | undefined): number[] | null {
     if (part.trim() === "" || !Number.isSafeInteger(n)) throw badRequest(`无效的条目编号: ${part}`);
     return n;
   });
-}
-
-/**
- * A generation that stores segment by segment keeps the radio's writing state and has each new segment's
- * speech made ahead (device voices only; cloud speech is made when heard).
- */
-export function onAirWatch(ctx: Pick<AppContext, "generations" | "settings" | "speech">): GenerationWatch {
-  return {
-    board: ctx.generations,
-    onStored: (segments) => {
-      if (!ctx.settings.enableCloudTTS) void prerenderSegments(ctx.speech, segments, { priority: "background" });
-    },
-  };
 }
 
 export function programmeRoutes(ctx: AppContext): Hono {
