@@ -24,6 +24,10 @@ beforeAll(async () => {
   stub = await startOpenAiStub();
   s = await startTestServer();
   stub.onChat(async (req) => {
+    const ids = [...userOf(req).matchAll(/feed_id: (\d+)/g)].map((m) => Number(m[1]));
+    if (ids.length > 0) {
+      return { content: JSON.stringify({ suggestions: ids.map((id) => ({ title: "t", level: 1, feed_id: id })) }) };
+    }
     const title = /文章标题: (\S+)/.exec(userOf(req))?.[1] ?? "";
     await gates[title];
     return {
@@ -54,13 +58,13 @@ afterAll(async () => {
   await stub?.close();
 });
 
-async function seedRadio(titles: string[]): Promise<number> {
+async function seedRadio(titles: string[], graded = true, name = "晨间"): Promise<number> {
   const db = s.ctx.db;
-  const radioId = await db.createRadio("晨间");
+  const radioId = await db.createRadio(name);
   const feedId = await db.insertFeed(radioId, "feed", "http://127.0.0.1:9/feed.xml");
   for (const [n, title] of titles.entries()) {
     const id = await db.insertItem(feedId, title, "内容".repeat(500), null, `2024-01-0${9 - n}T08:00:00`);
-    await db.updateItemLevel(id, 1);
+    if (graded) await db.updateItemLevel(id, 1);
   }
   return radioId;
 }
@@ -142,6 +146,40 @@ describe("a programme on air while it is written", () => {
     await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "分段 2", "正在撰写…"]);
     release();
     await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "分段 2", "分段 3"]);
+    await page.close();
+  });
+
+  it("立即开播 on the home screen grades, writes and plays in one tap, with its steps in the studio sheet", async () => {
+    delays = {};
+    let release: () => void = () => {};
+    gates = {
+      乙消息: new Promise<void>((r) => {
+        release = r;
+      }),
+    };
+    const radioId = await seedRadio(["甲消息", "乙消息"], false, "午间");
+    // Fetched a moment ago: the run does not fetch the feed again.
+    const [feed] = await s.ctx.db.getFeedsByRadioId(radioId);
+    await s.ctx.feedHealth.succeeded(feed, null);
+    const page = await ctx.newPage();
+    const played = await notePlays(page);
+    await page.goto(`${s.url}/`);
+    await page.getByRole("button", { name: "立即开播 午间", exact: true }).click();
+    await expect.poll(() => played.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "演播中心" }).click();
+    await page
+      .getByRole("status", { name: "立即开播进度" })
+      .filter({ hasText: /^第 4\/4 步：边播边写/ })
+      .waitFor();
+    await shot(page, "on-air-studio");
+    expect(await page.getByRole("button", { name: "立即开播 午间", exact: true }).isDisabled()).toBe(true);
+    release();
+    await expect.poll(() => played.length, { timeout: 20_000 }).toBe(6);
+    const items = await s.ctx.db.getItemsByRadioId(radioId);
+    expect(items.map((i) => [i.final_level, i.is_read])).toEqual([
+      [1, 1],
+      [1, 1],
+    ]);
     await page.close();
   });
 });
