@@ -203,6 +203,8 @@ export default function RadioScriptScreen() {
           const stored = StoredProgress.safeParse(p);
           if (stored.success && stored.data.stored > 0 && !opened && mounted.current) {
             opened = true;
+            // The player shows what is still being written as tabs of its own.
+            dismissAllNotices();
             navigate(stored.data.playPath, { replace: true });
           }
         },
