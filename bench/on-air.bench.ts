@@ -163,6 +163,11 @@ async function main(): Promise<void> {
     });
     console.log(`AI stand-in answers every call after T = ${T_MS} ms; polishing on; device voices`);
 
+    // A first programme warms the speech engine, the page and the database up; it is not measured.
+    const warm = await generateAndListen(browser, s, await seed(s, "预热", levelsOf(1, 0, 0, 0)));
+    await warm.ctx.close();
+    await s.ctx.jobs.idle();
+
     // First sound, 13 items, and the boundaries of the programme played through while it is written.
     const r13 = await seed(s, "十三条", levelsOf(4, 2, 7, 0));
     const live = await generateAndListen(browser, s, r13);
@@ -205,13 +210,15 @@ async function main(): Promise<void> {
     );
 
     // "立即开播": 13 new items on a feed; the refresh alone is measured on a twin radio first.
-    const items = Array.from({ length: 13 }, (_, i) => ({
-      title: `开播新闻${i + 1}`,
-      link: `${feeds.url}/a-${i + 1}`,
-      description: `<p>${"正文内容。".repeat(200)}</p>`,
-      pubDate: new Date(Date.UTC(2024, 0, 1, 0, i)).toUTCString(),
-    }));
-    const feedUrl = (name: string) => feeds.doc(`/${name}.xml`, rssDoc("源", items));
+    // Links differ between the two radios: a link already stored is not taken again.
+    const itemsOf = (name: string) =>
+      Array.from({ length: 13 }, (_, i) => ({
+        title: `开播新闻${i + 1}`,
+        link: `${feeds.url}/${name}-${i + 1}`,
+        description: `<p>${"正文内容。".repeat(200)}</p>`,
+        pubDate: new Date(Date.UTC(2024, 0, 1, 0, i)).toUTCString(),
+      }));
+    const feedUrl = (name: string) => feeds.doc(`/${name}.xml`, rssDoc("源", itemsOf(name)));
     const twin = await s.ctx.db.createRadio("对照");
     await s.ctx.db.insertFeed(twin, "f", feedUrl("twin"));
     const t = process.hrtime.bigint();
@@ -229,7 +236,7 @@ async function main(): Promise<void> {
     delayMs = 0;
     await octx.close();
     await s.ctx.jobs.idle();
-    const gradingCalls = Math.ceil(items.length / 10);
+    const gradingCalls = Math.ceil(13 / 10);
     const expected = refreshMs + gradingCalls * T_MS + 2 * T_MS;
     const onAirRatio = onAirFirst / expected;
     console.log(
