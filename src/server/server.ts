@@ -107,6 +107,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     ai,
     engines: new SpeechEngines({ espeakPath: config.espeakPath }),
   });
+  void speech.reportEngines();
 
   const ctx: AppContext = {
     config,
