@@ -3,6 +3,7 @@
 // and the sinks the writer hands its segments to.
 import type { Item } from "../../shared/rows.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import { ProgrammeError } from "./errors.js";
 import type { SegmentSink } from "./progressive-writer.js";
 import type { WorkingSegment } from "./working-segment.js";
 
@@ -75,6 +76,8 @@ export function storingSink(db: DatabaseHelper, radioId: number): SegmentSink {
   let lastId: number | undefined;
   return {
     async take(segments, items) {
+      // A radio deleted while its programme is written takes no more segments.
+      if (started && !(await db.getRadio(radioId))) throw new ProgrammeError("电台已删除");
       const ids = started
         ? await appendToProgramme(db, { classified: items, programme: segments })
         : await storeProgramme(db, { radioId, classified: items, programme: segments });

@@ -184,4 +184,24 @@ describe("the programme written in playing order", () => {
     expect((await events).at(-1)?.kind).toBe("done");
     expect((await writingOf(radioId)).writing).toBe(false);
   });
+
+  it("stores nothing more for a radio deleted while its programme is written", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const base = h.answers.talk_schema;
+    h.answers.talk_schema = async (c, i) => {
+      if (i === 1) await gate;
+      return base(c, i);
+    };
+    const { radioId, items } = await seedRadio(h, specs(1, 3));
+    const events = watchJob(h, scriptJobOwner(radioId));
+    await start(radioId, items);
+    while (h.chats().length < 2) await new Promise((r) => setTimeout(r, 10));
+    await h.server.ctx.db.deleteRadio(radioId);
+    release();
+    expect((await events).at(-1)?.kind).toBe("done");
+    expect(await stored(radioId)).toEqual([]);
+  });
 });
