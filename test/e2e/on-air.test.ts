@@ -30,6 +30,7 @@ beforeAll(async () => {
     }
     const title = /文章标题: (\S+)/.exec(userOf(req))?.[1] ?? "";
     await gates[title];
+    if (title.startsWith("坏")) return { status: 500, rawBody: '{"error":{"message":"boom"}}' };
     return {
       delayMs: delays[title] ?? 0,
       content: JSON.stringify({
@@ -180,6 +181,22 @@ describe("a programme on air while it is written", () => {
       [1, 1],
       [1, 1],
     ]);
+    await page.close();
+  });
+
+  it("says what is missing when a later segment fails, and keeps the written part", async () => {
+    delays = {};
+    gates = {};
+    const radioId = await seedRadio(["好消息", "坏消息"], true, "晚间");
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/radio-script/${radioId}`);
+    await page.getByRole("button", { name: "生成节目", exact: true }).click();
+    await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
+    await page.getByText(/^第 2 段生成失败：Exception: AI JSON 请求出错: .*；已生成的 1 段可以收听$/).waitFor();
+    await expect.poll(() => tabTitles(page)).toEqual(["分段 1"]);
+    await shot(page, "on-air-failure");
+    const [segment] = await s.ctx.db.getSegmentsByRadioId(radioId);
+    expect(JSON.parse(segment.talk).at(-1).text).toBe("下期再见");
     await page.close();
   });
 });
