@@ -28,7 +28,9 @@ export class RadioGenerations {
 
   /** The writing state of the radio's programme: under way, or how the last writing ended. */
   writingOf(radioId: number): ProgrammeWriting {
-    return this.#writing.get(radioId) ?? { radioId, writing: false, stored: 0, coming: 0, failure: null };
+    return (
+      this.#writing.get(radioId) ?? { radioId, writing: false, stored: 0, coming: 0, failure: null, endedAt: null }
+    );
   }
 
   /** Whether segments of the radio's programme are being written and stored right now. */
@@ -38,13 +40,13 @@ export class RadioGenerations {
 
   /** A writing stores segments: `stored` so far, `coming` still to be written. */
   writing(radioId: number, stored: number, coming: number): void {
-    this.#setWriting({ radioId, writing: true, stored, coming, failure: null });
+    this.#setWriting({ radioId, writing: true, stored, coming, failure: null, endedAt: null });
   }
 
   /** The writing ended; `failure` says what is missing when it ended early. */
   writingEnded(radioId: number, failure: string | null = null): void {
     const now = this.writingOf(radioId);
-    this.#setWriting({ radioId, writing: false, stored: now.stored, coming: 0, failure });
+    this.#setWriting({ radioId, writing: false, stored: now.stored, coming: 0, failure, endedAt: Date.now() });
   }
 
   #setWriting(state: ProgrammeWriting): void {

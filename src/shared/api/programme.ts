@@ -175,6 +175,8 @@ export const ProgrammeWriting = z.object({
   coming: z.number().int(),
   /** How the last writing failed after storing part of the programme, else null. */
   failure: z.string().nullable(),
+  /** When the last writing ended (epoch ms), null while it runs or when none ran. */
+  endedAt: z.number().nullable(),
 });
 export type ProgrammeWriting = z.infer<typeof ProgrammeWriting>;
 

@@ -5,7 +5,7 @@
 
 import { Button, PullToRefresh, Radio, SpinLoading } from "antd-mobile";
 import { RedoOutline } from "antd-mobile-icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate, useParams } from "react-router";
 import {
   asksForReason,
@@ -126,9 +126,11 @@ export default function RadioScriptScreen() {
     failurePrefix: string,
     failureMs: number,
     onProgress?: (p: unknown) => void,
+    /** Whether the job's notices are still this screen's to show (default: while it is mounted). */
+    showing: RefObject<boolean> = mounted,
   ): Promise<T | undefined> => {
     let started = false;
-    const notices = jobNoticeRelay(mounted);
+    const notices = jobNoticeRelay(showing);
     const handle = followJob<T>(
       async () => {
         const r = await start();
@@ -187,6 +189,12 @@ export default function RadioScriptScreen() {
         if (!go || !mounted.current) return;
       }
       let opened = false;
+      // Once the player is open, the job's notices are no longer this screen's.
+      const showing = {
+        get current() {
+          return mounted.current && !opened;
+        },
+      };
       const result = await runJob<GenerateResult>(
         () =>
           scriptApi.startGeneration(
@@ -208,6 +216,7 @@ export default function RadioScriptScreen() {
             navigate(stored.data.playPath, { replace: true });
           }
         },
+        showing,
       );
       if (result && !opened && mounted.current) navigate(result.playPath, { replace: true });
     } finally {

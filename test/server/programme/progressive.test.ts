@@ -116,6 +116,7 @@ describe("the programme written in playing order", () => {
         stored: 7,
         coming: 0,
         failure: null,
+        endedAt: expect.any(Number),
       });
     },
   );
@@ -170,7 +171,14 @@ describe("the programme written in playing order", () => {
     await start(radioId, items);
     while (h.chats().length < 2) await new Promise((r) => setTimeout(r, 10));
 
-    expect(await writingOf(radioId)).toEqual({ radioId, writing: true, stored: 1, coming: 2, failure: null });
+    expect(await writingOf(radioId)).toEqual({
+      radioId,
+      writing: true,
+      stored: 1,
+      coming: 2,
+      failure: null,
+      endedAt: null,
+    });
     const refusals = await Promise.all([
       h.server.api(`/api/radios/${radioId}/export`, { method: "POST", json: { fileName: "x", segments: [] } }),
       h.server.api(`/api/radios/${radioId}/podcast/publish`, { method: "POST" }),

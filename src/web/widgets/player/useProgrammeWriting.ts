@@ -9,6 +9,20 @@ import { showNotice } from "../notices";
 export const WRITING_TAB_TITLE = "正在撰写…";
 export const WAITING_FOR_NEXT_TEXT = "下一段正在撰写…";
 const FAILURE_NOTICE_MS = 10_000;
+/** A failure older than this is not announced when the player opens. */
+const FRESH_FAILURE_MS = 5 * 60 * 1000;
+
+/** Writings whose early end this tab has announced ("radio:endedAt"). */
+const told = new Set<string>();
+
+/** A writing that stopped early says what is missing, once, while it is news. */
+function tellFailure(s: ProgrammeWriting): void {
+  if (!s.failure || s.endedAt === null || Date.now() - s.endedAt > FRESH_FAILURE_MS) return;
+  const key = `${s.radioId}:${s.endedAt}`;
+  if (told.has(key)) return;
+  told.add(key);
+  showNotice("error", s.failure, FAILURE_NOTICE_MS);
+}
 
 export function useProgrammeWriting(radioId: number, onLanded: () => void): ProgrammeWriting | null {
   const [state, setState] = useState<ProgrammeWriting | null>(null);
@@ -18,7 +32,9 @@ export function useProgrammeWriting(radioId: number, onLanded: () => void): Prog
     const refetch = () =>
       fetchWriting(radioId)
         .then((s) => {
-          if (live) setState(s);
+          if (!live) return;
+          tellFailure(s);
+          setState(s);
         })
         .catch(() => {});
     void refetch();
@@ -30,11 +46,8 @@ export function useProgrammeWriting(radioId: number, onLanded: () => void): Prog
         return;
       }
       if (s.radioId !== radioId) return;
-      setState((before) => {
-        // A writing that stops early says so once, while the listener is here.
-        if (s.failure && before?.writing) showNotice("error", s.failure, FAILURE_NOTICE_MS);
-        return s;
-      });
+      tellFailure(s);
+      setState(s);
       onLanded();
     });
     return () => {
