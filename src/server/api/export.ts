@@ -11,6 +11,7 @@ import {
 } from "../../shared/api/export.js";
 import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
 import type { AppContext } from "../context.js";
+import { EditionStore } from "../editions/edition-store.js";
 import { convertToVideo, type ExportDeps, exportAudio } from "../export/audio-export.js";
 import { ffmpegRunner } from "../export/ffmpeg.js";
 import { JobBusyError, type JobContext } from "../jobs/runner.js";
@@ -60,7 +61,14 @@ export function exportRoutes(ctx: AppContext): Hono {
     // A programme still being written would be exported without its last segments.
     if (ctx.generations.isWriting(radioId)) throw conflict(STILL_WRITING_TEXT);
     const { fileName, segments, normalize } = c.req.valid("json");
-    return c.json(start((job) => exportAudio(exportDeps(ctx), job, { radioId, fileName, segments, normalize })));
+    return c.json(
+      start(async (job) => {
+        const radioTitle = (await ctx.db.getRadio(radioId))?.title;
+        // Dated like the radio's episodes: in its schedule's zone.
+        const timeZone = (await new EditionStore(ctx.db).getSchedule(radioId))?.timeZone ?? ctx.config.timeZone;
+        return exportAudio(exportDeps(ctx), job, { radioId, fileName, segments, normalize, radioTitle, timeZone });
+      }),
+    );
   });
 
   app.post("/exports/video", valid("json", ConvertVideoRequest), async (c) => {

@@ -3,6 +3,7 @@
 // and the sinks the writer hands its segments to.
 import type { Item } from "../../shared/rows.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import type { SegmentCover } from "../database/segment-covers.js";
 import { ProgrammeError } from "./errors.js";
 import type { SegmentSink } from "./progressive-writer.js";
 import type { WorkingSegment } from "./working-segment.js";
@@ -33,20 +34,22 @@ async function inTransaction<T>(db: DatabaseHelper, work: () => Promise<T>): Pro
   }
 }
 
-async function insertAll(db: DatabaseHelper, programme: readonly WorkingSegment[]): Promise<number[]> {
+/** Inserts the segments; answers their ids and what the item-less ones cover. */
+async function insertAll(db: DatabaseHelper, programme: readonly WorkingSegment[]) {
   const ids: number[] = [];
+  const covers: Array<{ segmentId: number } & SegmentCover> = [];
   for (const s of programme) {
-    ids.push(
-      await db.insertSegment({
-        radio_id: s.radio_id,
-        feed_item_url: s.feed_item_url,
-        talk: s.talk,
-        is_played: s.is_played,
-        play_order: s.play_order,
-      }),
-    );
+    const segmentId = await db.insertSegment({
+      radio_id: s.radio_id,
+      feed_item_url: s.feed_item_url,
+      talk: s.talk,
+      is_played: s.is_played,
+      play_order: s.play_order,
+    });
+    ids.push(segmentId);
+    if (s.covers && s.feed_item_url === null) covers.push({ segmentId, ...s.covers });
   }
-  return ids;
+  return { ids, covers };
 }
 
 /**
@@ -58,15 +61,19 @@ export function storeProgramme(db: DatabaseHelper, { radioId, classified, progra
   return inTransaction(db, async () => {
     for (const item of classified) await db.markAsRead(item.id);
     await db.deleteSegmentsByRadioId(radioId);
-    return insertAll(db, programme);
+    const { ids, covers } = await insertAll(db, programme);
+    await db.setSegmentCovers(radioId, covers);
+    return ids;
   });
 }
 
 /** Appends segments to the radio's programme and marks their items read, in one transaction. */
-export function appendToProgramme(db: DatabaseHelper, { classified, programme }: Omit<ProgrammePart, "radioId">) {
+export function appendToProgramme(db: DatabaseHelper, { radioId, classified, programme }: ProgrammePart) {
   return inTransaction(db, async () => {
     for (const item of classified) await db.markAsRead(item.id);
-    return insertAll(db, programme);
+    const { ids, covers } = await insertAll(db, programme);
+    await db.addSegmentCovers(radioId, covers);
+    return ids;
   });
 }
 
@@ -79,7 +86,7 @@ export function storingSink(db: DatabaseHelper, radioId: number): SegmentSink {
       // A radio deleted while its programme is written takes no more segments.
       if (started && !(await db.getRadio(radioId))) throw new ProgrammeError("电台已删除");
       const ids = started
-        ? await appendToProgramme(db, { classified: items, programme: segments })
+        ? await appendToProgramme(db, { radioId, classified: items, programme: segments })
         : await storeProgramme(db, { radioId, classified: items, programme: segments });
       started = true;
       lastId = ids.at(-1) ?? lastId;

@@ -12,6 +12,7 @@ import { encodeTalkList, splitIntoTalks } from "../../shared/talk.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { SearchAddresses } from "../config.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import type { SegmentCover } from "../database/segment-covers.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { ARTICLE_THRESHOLD, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
@@ -141,12 +142,13 @@ export async function writeProgramme(
     name: Parameters<typeof prompts.get>[0],
     userPairs: ReadonlyArray<readonly [string, string]>,
     systemPairs: ReadonlyArray<readonly [string, string]> = [],
+    covers?: SegmentCover,
   ) => {
     const template = prompts.get(name);
     const systemPrompt = replaceInOrder(template.system_prompt, systemPairs);
     const userPrompt = replaceInOrder(template.user_prompt, userPairs);
     const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, { signal: io.signal });
-    return counter.make(link, talkOf(answer));
+    return counter.make(link, talkOf(answer), covers);
   };
   const articleDeps = { db, signal: io.signal };
   const retrieve = async (item: Item) => {
@@ -212,7 +214,10 @@ export async function writeProgramme(
         io.checkCancelled();
         io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null, closeOnTap: true });
         const newsList = summarized.map((i) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
-        const segment = await askTalk(null, "news_summary", [["{news_list}", newsList]]);
+        const segment = await askTalk(null, "news_summary", [["{news_list}", newsList]], [], {
+          kind: "summary",
+          itemIds: summarized.map((i) => i.id),
+        });
         io.dismissAll();
         return segment;
       },
@@ -230,7 +235,10 @@ export async function writeProgramme(
         } else await pause(pauseMs);
         io.checkCancelled();
         const titles = batch.map((i) => `- ${i.title}`).join("\n");
-        const segment = await askTalk(null, "news_brief", [["{titles}", titles]]);
+        const segment = await askTalk(null, "news_brief", [["{titles}", titles]], [], {
+          kind: "brief",
+          itemIds: batch.map((i) => i.id),
+        });
         if (last) io.dismissAll();
         return segment;
       },

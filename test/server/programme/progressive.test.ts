@@ -94,6 +94,18 @@ describe("the programme written in playing order", () => {
 
       expect(await stored(onAir.radioId)).toEqual(await stored(whole.radioId));
       expect(await readFlags(onAir.items)).toEqual(await readFlags(whole.items));
+      // The summary and the brief name their items, however they were stored.
+      const coversOf = async (radioId: number, items: Item[]) => {
+        const covers = await h.server.ctx.db.getSegmentCovers(radioId);
+        const position = new Map(items.map((it, i) => [it.id, i]));
+        return (await h.server.ctx.db.getSegmentsByRadioId(radioId)).map((seg) => {
+          const c = covers.get(seg.id);
+          return c ? [c.kind, c.itemIds.map((id) => position.get(id))] : null;
+        });
+      };
+      const onAirCovers = await coversOf(onAir.radioId, onAir.items);
+      expect(onAirCovers).toEqual(await coversOf(whole.radioId, whole.items));
+      expect(onAirCovers.filter((c) => c !== null)).toHaveLength(2);
       expect((await stored(onAir.radioId)).map((s) => s.play_order)).toEqual([0, 1, 2, 3, 4, 5, 6]);
       const talks = (await stored(onAir.radioId)).map((s) => parseTalkList(s.talk) ?? []);
       expect(talks[0][0].text).toMatch(/欢迎收听科技电台/);
