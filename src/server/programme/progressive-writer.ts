@@ -276,8 +276,8 @@ export async function writeProgramme(
       ? await polishBatch({ ai, settings, signal: io.signal }, batch, { start, end, total, context: lastPolished }, io)
       : batch.map((s) => ({ ...s }));
     if (polishing) io.dismissAll();
-    if (end === total) closingTaken = true;
     await hand(out, covered, total - end + readAloud.length);
+    if (end === total) closingTaken = true;
     lastPolished = out.at(-1) ?? lastPolished;
     next = end;
     // The pause after a polishing request comes once its segments are stored, so they play sooner.
@@ -318,7 +318,8 @@ export async function writeProgramme(
   } catch (e) {
     if (!started) throw e;
     const last = taken.at(-1);
-    if (last && !closingTaken) {
+    // Closing lines frame dialogues only: a programme of articles read aloud has none.
+    if (last && !closingTaken && total > 0) {
       try {
         const closed = { ...last, talk: encodeTalkList([...decodeTalkArray(last), ...CLOSING]) };
         await sink.amend(closed);
