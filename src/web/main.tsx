@@ -6,7 +6,8 @@ import { createRoot } from "react-dom/client";
 import { RouterProvider } from "react-router";
 import { loadBootState } from "./boot";
 import { registerOfflineShell } from "./offline/register";
-import { ServerUnreachableBar, ServerUnreachableScreen } from "./offline/ServerUnreachable";
+import { ServerUnreachableScreen } from "./offline/ServerUnreachable";
+import { reloadOnRestore } from "./restoreReload";
 import { createRouter } from "./router";
 import { applyTheme } from "./theme";
 import { NoticeHost } from "./widgets/notices";
@@ -40,12 +41,12 @@ async function start(root = createRoot(document.getElementById("root") as HTMLEl
   }
   if (!boot.hasApiKey && window.location.pathname === "/") window.history.replaceState(null, "", "/settings");
   const router = createRouter();
+  reloadOnRestore();
   root.render(
     <StrictMode>
       <ConfigProvider locale={zhCN}>
         <RouterProvider router={router} />
         <NoticeHost />
-        <ServerUnreachableBar />
       </ConfigProvider>
     </StrictMode>,
   );

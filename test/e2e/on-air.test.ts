@@ -192,7 +192,7 @@ describe("a programme on air while it is written", () => {
     await page.goto(`${s.url}/radio-script/${radioId}`);
     await page.getByRole("button", { name: "生成节目", exact: true }).click();
     await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
-    await page.getByText(/^第 2 段生成失败：Exception: AI JSON 请求出错: .*；已生成的 1 段可以收听$/).waitFor();
+    await page.getByText(/^第 2 段生成失败：AI JSON 请求出错: .*；已生成的 1 段可以收听$/).waitFor();
     await expect.poll(() => tabTitles(page)).toEqual(["分段 1"]);
     await shot(page, "on-air-failure");
     const [segment] = await s.ctx.db.getSegmentsByRadioId(radioId);

@@ -16,7 +16,7 @@ import {
   type PodcastStation as StationInfo,
 } from "../../shared/api/podcast.js";
 import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
-import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice.js";
+import { LONG_FAILURE_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError } from "../jobs/runner.js";
 import { lanBaseUrls } from "../platform/lan-addresses.js";
@@ -24,6 +24,7 @@ import { existingCover } from "../podcast/cover.js";
 import { coveredItems, type EpisodeRow } from "../podcast/episode-store.js";
 import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, opmlXml } from "../podcast/feed-xml.js";
 import {
+  episodeAudioPresent,
   episodeFileName,
   MIME_OF_KIND,
   parseEpisodeFileName,
@@ -67,6 +68,7 @@ function episodeInfo(s: PodcastStation, row: EpisodeRow): PodcastEpisode {
     audioBytes: row.audio_bytes,
     items: coveredItems(row),
     audioPath: keyed(s.key.value).media(row.radio_id, row.audio_file),
+    missing: !episodeAudioPresent(s.publishDeps.dataDir, row),
   };
 }
 
@@ -117,7 +119,7 @@ export function podcastRoutes(ctx: AppContext): Hono {
           job.dismissAll();
           job.notice({
             kind: "error",
-            message: `发布失败: ${exceptionText((e as Error)?.message ?? String(e))}`,
+            message: `发布失败: ${(e as Error)?.message ?? String(e)}`,
             durationMs: LONG_FAILURE_MS,
           });
           throw e;
@@ -257,17 +259,19 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
       siteUrl: `${base}/`,
       coverUrl: cover ? base + paths.media(radio.id, path.basename(cover)) : undefined,
       updatedAt: changedAt,
-      items: (await s.episodes.episodes(radio.id)).map((r) => {
-        const coverUrl = cover ? base + paths.media(radio.id, path.basename(cover)) : undefined;
-        const key = `${r.guid}\n${base}\n${s.key.value}\n${coverUrl}`;
-        let xml = items.get(key);
-        if (xml === undefined) {
-          xml = episodeItemXml(feedEpisode(base, paths, r), coverUrl);
-          if (items.size >= KEPT_ITEMS) items.clear();
-          items.set(key, xml);
-        }
-        return xml;
-      }),
+      items: (await s.episodes.episodes(radio.id))
+        .filter((r) => episodeAudioPresent(ctx.dirs.dataDir, r))
+        .map((r) => {
+          const coverUrl = cover ? base + paths.media(radio.id, path.basename(cover)) : undefined;
+          const key = `${r.guid}\n${base}\n${s.key.value}\n${coverUrl}`;
+          let xml = items.get(key);
+          if (xml === undefined) {
+            xml = episodeItemXml(feedEpisode(base, paths, r), coverUrl);
+            if (items.size >= KEPT_ITEMS) items.clear();
+            items.set(key, xml);
+          }
+          return xml;
+        }),
     });
     return new Response(c.req.method === "HEAD" ? null : xml, {
       status: 200,

@@ -264,7 +264,7 @@ export default function RadioPlayScreen() {
 
   return (
     <Page title={<span className="player-title">电台 · {title}</span>} right={actions}>
-      <div className="player-body">
+      <div className="player-body own-scroller">
         {playback.waitingForMore && isRadioCurrent(playback, radioId) ? (
           <p className="player-waiting" role="status">
             {WAITING_FOR_NEXT_TEXT}

@@ -135,8 +135,8 @@ describe("the programme written in playing order", () => {
 
   it.each([
     // polishing, the failing talk request (from 0), notice, segments left, read flags
-    [false, 3, "第 4 段生成失败：Exception: AI JSON 请求出错: ", 3, [1, 1, 1, 0, 0]],
-    [true, 1, "第 2 段生成失败：Exception: AI JSON 请求出错: ", 1, [1, 0, 0, 0, 0]],
+    [false, 3, "第 4 段生成失败：AI JSON 请求出错: ", 3, [1, 1, 1, 0, 0]],
+    [true, 1, "第 2 段生成失败：AI JSON 请求出错: ", 1, [1, 0, 0, 0, 0]],
   ])(
     "with polishing %s, a failure at request %i keeps what was written and says what is missing",
     async (polish, failing, message, left, flags) => {

@@ -6,6 +6,7 @@ import { DeleteOutline, PlayOutline } from "antd-mobile-icons";
 import QRCode from "qrcode";
 import { useCallback, useEffect, useState } from "react";
 import {
+  EPISODE_AUDIO_MISSING,
   formatEpisodeDuration,
   isLocalOnlyOrigin,
   LOCAL_ONLY_ADDRESS_HINT,
@@ -15,7 +16,7 @@ import {
   type PodcastInfo,
   podcastAddress,
 } from "../../../shared/api/podcast";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
 import { podcastApi } from "../../api/podcast";
@@ -97,7 +98,7 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       const next = await podcastApi.deleteEpisode(episode.id);
       if (mounted.current) setInfo(next);
     } catch (e) {
-      if (mounted.current) showNotice("error", `删除失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `删除失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 
@@ -108,7 +109,7 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       const next = await podcastApi.setKeep(radioId, keep);
       if (mounted.current) setInfo(next);
     } catch (e) {
-      if (mounted.current) showNotice("error", `保存失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `保存失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
       await load().catch(() => {});
     }
   };
@@ -153,12 +154,15 @@ export function PodcastSection({ radioId }: { radioId: number }) {
                 <div className="podcast-episode-text">
                   <div className="podcast-episode-title">{e.title}</div>
                   <div className="podcast-episode-meta">
-                    {formatEpisodeDuration(e.durationMs)} · {megabytes(e.audioBytes)}
+                    {formatEpisodeDuration(e.durationMs)} ·{" "}
+                    {e.missing ? EPISODE_AUDIO_MISSING : megabytes(e.audioBytes)}
                   </div>
                 </div>
-                <IconButton label="播放" onClick={() => setPlaying(playing === e.id ? null : e.id)}>
-                  <PlayOutline />
-                </IconButton>
+                {e.missing ? null : (
+                  <IconButton label="播放" onClick={() => setPlaying(playing === e.id ? null : e.id)}>
+                    <PlayOutline />
+                  </IconButton>
+                )}
                 <IconButton label="删除" onClick={() => void remove(e)}>
                   <DeleteOutline />
                 </IconButton>

@@ -2,9 +2,8 @@
 // sheet shows it, and starts playback as soon as the first segment is stored (the rest lands in the
 // playlist as it is written).
 import { useSyncExternalStore } from "react";
-import { ON_AIR_PATHS } from "../../../shared/api/on-air";
+import { ON_AIR_PATHS, onAirFailureText } from "../../../shared/api/on-air";
 import { StoredProgress } from "../../../shared/api/programme";
-import { exceptionText } from "../../../shared/notice";
 import { api, errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { playbackController } from "../../providers/playback";
@@ -66,7 +65,7 @@ export async function startOnAir(radioId: number): Promise<void> {
   } catch (e) {
     if (!(e instanceof JobCancelled) && !failureShown) {
       dismissAllNotices();
-      showNotice("error", `立即开播失败：${exceptionText(errorMessage(e))}`, FAILURE_MS);
+      showNotice("error", onAirFailureText(errorMessage(e)), FAILURE_MS);
     }
   } finally {
     setProgress(radioId, undefined);
