@@ -1,18 +1,33 @@
-// The feed item each segment of a radio was written from: its title and address.
+// The feed item each segment of a radio was written from: its title and address. With `ids` (a
+// programme's segment ids, comma-separated), those of that programme, current or past.
 import { Hono } from "hono";
 import type { SegmentSourceList } from "../../shared/api/segment-sources.js";
 import type { AppContext } from "../context.js";
+import { findProgramme } from "../programme/programme-archive.js";
 import { intParam } from "./validate.js";
 
 export function segmentSourceRoutes(ctx: AppContext): Hono {
   const app = new Hono();
 
   app.get("/radios/:id/segment-sources", async (c) => {
-    const segments = await ctx.db.getSegmentsByRadioId(intParam(c.req.param("id")));
+    const radioId = intParam(c.req.param("id"));
+    const ids = (c.req.query("ids") ?? "")
+      .split(",")
+      .filter((x) => /^-?\d{1,15}$/.test(x))
+      .map(Number)
+      .slice(0, 10_000);
+    // Ids that name no whole programme (a part of one, say) stand for the radio's current programme.
+    const past = ids.length > 0 ? await findProgramme(ctx.db, radioId, ids) : undefined;
+    const segments = past?.segments ?? (await ctx.db.getSegmentsByRadioId(radioId));
     const titles = new Map<string, string | null>();
     const out: SegmentSourceList = [];
+    const covers = past?.archiveId != null ? new Map() : await ctx.db.getSegmentCovers(radioId);
     for (const s of segments) {
-      if (s.feed_item_url === null) continue;
+      if (s.feed_item_url === null) {
+        const kind = covers.get(s.id)?.kind;
+        if (kind) out.push({ segmentId: s.id, url: null, title: null, kind });
+        continue;
+      }
       if (!titles.has(s.feed_item_url)) {
         titles.set(s.feed_item_url, (await ctx.db.getFeedItemByUrl(s.feed_item_url))?.title ?? null);
       }

@@ -34,22 +34,22 @@ async function inTransaction<T>(db: DatabaseHelper, work: () => Promise<T>): Pro
   }
 }
 
-/** Inserts the segments; answers their ids and what the item-less ones cover. */
-async function insertAll(db: DatabaseHelper, programme: readonly WorkingSegment[]) {
-  const ids: number[] = [];
+const newSegmentOf = (s: WorkingSegment) => ({
+  radio_id: s.radio_id,
+  feed_item_url: s.feed_item_url,
+  talk: s.talk,
+  is_played: s.is_played,
+  play_order: s.play_order,
+});
+
+/** What the item-less ones among `programme` (stored under `ids`) cover. */
+function coversOf(programme: readonly WorkingSegment[], ids: readonly number[]) {
   const covers: Array<{ segmentId: number } & SegmentCover> = [];
-  for (const s of programme) {
-    const segmentId = await db.insertSegment({
-      radio_id: s.radio_id,
-      feed_item_url: s.feed_item_url,
-      talk: s.talk,
-      is_played: s.is_played,
-      play_order: s.play_order,
-    });
-    ids.push(segmentId);
-    if (s.covers && s.feed_item_url === null) covers.push({ segmentId, ...s.covers });
+  for (const [i, s] of programme.entries()) {
+    const segmentId = ids[i];
+    if (s.covers && s.feed_item_url === null && segmentId !== undefined) covers.push({ segmentId, ...s.covers });
   }
-  return { ids, covers };
+  return covers;
 }
 
 /**
@@ -60,9 +60,9 @@ async function insertAll(db: DatabaseHelper, programme: readonly WorkingSegment[
 export function storeProgramme(db: DatabaseHelper, { radioId, classified, programme }: ProgrammePart) {
   return inTransaction(db, async () => {
     for (const item of classified) await db.markAsRead(item.id);
-    await db.deleteSegmentsByRadioId(radioId);
-    const { ids, covers } = await insertAll(db, programme);
-    await db.setSegmentCovers(radioId, covers);
+    // The old programme is archived as it is replaced.
+    const ids = await db.replaceRadioProgramme(radioId, programme.map(newSegmentOf));
+    await db.setSegmentCovers(radioId, coversOf(programme, ids));
     return ids;
   });
 }
@@ -71,8 +71,9 @@ export function storeProgramme(db: DatabaseHelper, { radioId, classified, progra
 export function appendToProgramme(db: DatabaseHelper, { radioId, classified, programme }: ProgrammePart) {
   return inTransaction(db, async () => {
     for (const item of classified) await db.markAsRead(item.id);
-    const { ids, covers } = await insertAll(db, programme);
-    await db.addSegmentCovers(radioId, covers);
+    const ids: number[] = [];
+    for (const s of programme) ids.push(await db.insertSegment(newSegmentOf(s)));
+    await db.addSegmentCovers(radioId, coversOf(programme, ids));
     return ids;
   });
 }

@@ -6,6 +6,7 @@ import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import { playbackSpeed } from "../services/playbackSpeed";
 import { INITIAL_PLAYBACK_STATE, ObservableValue, type PlaybackState } from "../services/playbackState";
 import { SleepTimer } from "../services/sleepTimer";
+import { installNowPlaying } from "./nowPlaying";
 import { playbackController } from "./playback";
 import { installPlaybackKeys } from "./playbackKeys";
 import { ResumeKeeper } from "./resume";
@@ -35,6 +36,7 @@ export function installListening(): void {
   const { resume } = listening();
   resume.start();
   installPlaybackKeys(controller);
+  installNowPlaying(controller);
   void controller.ensureInitialized().then(() => {
     playbackSpeed.subscribe((rate) => AudioServiceSingleton.instance.audioHandler?.setSpeed(rate));
   });

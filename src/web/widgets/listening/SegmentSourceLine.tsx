@@ -6,16 +6,17 @@ import "./listening.css";
 export function SegmentSourceLine(props: { source: SegmentSource | undefined; onOpen?: () => void }) {
   const navigate = useNavigate();
   const { source } = props;
-  if (!source) return null;
+  const url = source?.url;
+  if (!source || !url) return null;
   return (
     <div className="listen-source">
-      <span className="listen-source-title">{source.title ?? source.url}</span>
+      <span className="listen-source-title">{source.title ?? url}</span>
       <button
         type="button"
         className="listen-source-link"
         onClick={() => {
           props.onOpen?.();
-          navigate("/webview", { state: source.url });
+          navigate("/webview", { state: url });
         }}
       >
         原文
