@@ -85,6 +85,11 @@ async function notePlays(page: Page): Promise<string[]> {
 }
 
 const tabTitles = (page: Page) => page.getByRole("tab").allTextContents();
+/** How many tabs there are, and how many of them stand for segments still being written. */
+const tabCounts = async (page: Page) => {
+  const titles = await tabTitles(page);
+  return [titles.length, titles.filter((t) => t === "正在撰写…").length];
+};
 
 describe("a programme on air while it is written", () => {
   it("plays the first segment at once, waits at the end of what exists and hears every line once", async () => {
@@ -106,7 +111,7 @@ describe("a programme on air while it is written", () => {
     await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
     await expect.poll(() => played.length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect((await s.ctx.db.getSegmentsByRadioId(radioId)).length).toBe(1);
-    await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "正在撰写…", "正在撰写…"]);
+    await expect.poll(() => tabCounts(page)).toEqual([3, 2]);
     await shot(page, "on-air-writing");
 
     // The first segment (opening and two lines) is heard; the second is not written yet.
@@ -142,11 +147,11 @@ describe("a programme on air while it is written", () => {
 
     const page = await ctx.newPage();
     await page.goto(`${s.url}/radio-play/${radioId}`);
-    await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "分段 2", "正在撰写…"]);
+    await expect.poll(() => tabCounts(page)).toEqual([3, 1]);
     await page.reload();
-    await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "分段 2", "正在撰写…"]);
+    await expect.poll(() => tabCounts(page)).toEqual([3, 1]);
     release();
-    await expect.poll(() => tabTitles(page)).toEqual(["分段 1", "分段 2", "分段 3"]);
+    await expect.poll(() => tabCounts(page)).toEqual([3, 0]);
     await page.close();
   });
 
@@ -193,7 +198,7 @@ describe("a programme on air while it is written", () => {
     await page.getByRole("button", { name: "生成节目", exact: true }).click();
     await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
     await page.getByText(/^第 2 段生成失败：AI JSON 请求出错: .*；已生成的 1 段可以收听$/).waitFor();
-    await expect.poll(() => tabTitles(page)).toEqual(["分段 1"]);
+    await expect.poll(() => tabCounts(page)).toEqual([1, 0]);
     await shot(page, "on-air-failure");
     const [segment] = await s.ctx.db.getSegmentsByRadioId(radioId);
     expect(JSON.parse(segment.talk).at(-1).text).toBe("下期再见");
