@@ -90,8 +90,8 @@ async function main(): Promise<void> {
 
   await edition(); // warms the speech cache
   // 30 items: 5 dialogues (4 pauses), 10 in one summary, 15 in 2 briefs (1 pause), 8 segments polished
-  // in 2 batches (2 pauses).
-  const pauses = 4 + 1 + 2;
+  // in 3 batches: the first alone, then up to five at a time (3 pauses).
+  const pauses = 4 + 1 + 3;
   const prerender = speechPrerender(ctx.speech);
   const station = podcastStation(ctx);
   const ratios: number[] = [];

@@ -1,7 +1,9 @@
 // Brings the server up in order and serves it. Used by main.ts and by tests that need a real server.
+
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { FEED_TITLE_TOPIC } from "../shared/api/feeds.js";
+import { PROGRAMME_WRITING_TOPIC } from "../shared/api/programme.js";
 import { createAiService } from "./ai/ai-service.js";
 import { aboutRoutes } from "./api/about.js";
 import { createApp } from "./api/app.js";
@@ -152,7 +154,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     feedHealth,
     reader,
     speech,
-    generations: new RadioGenerations(),
+    generations: new RadioGenerations((state) =>
+      bus.publish({ type: "topic", topic: PROGRAMME_WRITING_TOPIC, data: state }),
+    ),
   };
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.

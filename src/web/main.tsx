@@ -7,7 +7,6 @@ import { RouterProvider } from "react-router";
 import { loadBootState } from "./boot";
 import { registerOfflineShell } from "./offline/register";
 import { ServerUnreachableScreen } from "./offline/ServerUnreachable";
-import { reloadOnRestore } from "./restoreReload";
 import { createRouter } from "./router";
 import { applyTheme } from "./theme";
 import { NoticeHost } from "./widgets/notices";
@@ -41,7 +40,6 @@ async function start(root = createRoot(document.getElementById("root") as HTMLEl
   }
   if (!boot.hasApiKey && window.location.pathname === "/") window.history.replaceState(null, "", "/settings");
   const router = createRouter();
-  reloadOnRestore();
   root.render(
     <StrictMode>
       <ConfigProvider locale={zhCN}>

@@ -5,12 +5,14 @@ import { showNotice } from "./widgets/notices";
 
 const FLAG = "quorin-restored";
 
-export function reloadOnRestore(): void {
+/** Listens from the shell, beside the refresh notices, so it never opens the event stream before they
+ * listen (a notice replayed to a new stream would reach nobody). Returns the stop function. */
+export function reloadOnRestore(): () => void {
   if (sessionStorage.getItem(FLAG)) {
     sessionStorage.removeItem(FLAG);
     showNotice("success", BACKUP_TEXTS.restored);
   }
-  onServerEvent((e) => {
+  return onServerEvent((e) => {
     if (e.type !== "topic" || e.topic !== DATA_RESTORED_TOPIC) return;
     sessionStorage.setItem(FLAG, "1");
     window.location.reload();

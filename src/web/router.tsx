@@ -4,6 +4,7 @@
 // and back when it is popped; browsers without view transitions fade the page that is shown in.
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { createBrowserRouter } from "react-router";
+import { reloadOnRestore } from "./restoreReload";
 import FloatingPlayLayer from "./widgets/FloatingPlayLayer";
 import { NotFound } from "./widgets/NotFound";
 import { PageStack } from "./widgets/PageStack";
@@ -34,6 +35,7 @@ function FadePage(props: { children: ReactNode }) {
 
 function Shell() {
   useEffect(() => listenForRefreshNotices(), []);
+  useEffect(() => reloadOnRestore(), []);
   return (
     <>
       <PageStack />

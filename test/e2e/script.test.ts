@@ -174,6 +174,8 @@ describe("script screen", () => {
 
     await button("生成节目").click();
     await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
+    // The player opens with the first segment; the others are stored as they are written.
+    await expect.poll(async () => (await s.ctx.db.getSegmentsByRadioId(radioId)).length).toBe(3);
     const segments = await s.ctx.db.getSegmentsByRadioId(radioId);
     expect(segments.map((seg) => JSON.parse(seg.talk)[0].text)).toEqual([
       "欢迎收听晨间电台，我是主持人小林",

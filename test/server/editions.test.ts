@@ -254,7 +254,7 @@ describe("one run per radio", () => {
     const gen = await api(`/radios/${radioId}/programme`, { method: "POST", json: { itemIds: [items[1].id] } });
     expect(gen.status).toBe(200);
     const refused = await api(EDITION_PATHS.runs(radioId), { method: "POST" });
-    expect([refused.status, await refused.json()]).toEqual([409, { error: busy }]);
+    expect([refused.status, await refused.json()]).toEqual([409, { error: "节目仍在生成中，请稍后再试" }]);
     releaseTalk();
     await job;
   });

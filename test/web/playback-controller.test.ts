@@ -548,3 +548,51 @@ describe("line position, starting mid-segment and stopping after a segment", () 
     expect(handler.heard).toEqual(["一", "单独一句", "二"]);
   });
 });
+
+describe("a programme still being written", () => {
+  it("waits at the end of what exists and goes on with the segment that lands, once", async () => {
+    const { controller, handler } = setup();
+    let land: () => void = () => {};
+    const asked: number[] = [];
+    controller.awaitMore = (last) => {
+      asked.push(last.id);
+      if (asked.length > 1) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        land = () => {
+          controller.playlist.push(...entries(seg(2, 7, "二")));
+          resolve();
+        };
+      });
+    };
+    const done = start(controller, entries(seg(1, 7, "一")));
+    await until(() => controller.waitingForMore, "waiting");
+    expect(controller.currentSegment?.id).toBe(1);
+    expect(controller.playlist).toHaveLength(1);
+    land();
+    await done;
+    expect(handler.heard).toEqual(["一", "二"]);
+    expect(controller.waitingForMore).toBe(false);
+    // Nothing more came after the second one: the programme ends.
+    expect(asked).toEqual([1, 2]);
+    expect(controller.playlist).toHaveLength(0);
+  });
+
+  it("plays nothing that lands after another segment was started meanwhile", async () => {
+    const { controller, handler } = setup();
+    let land: () => void = () => {};
+    controller.awaitMore = () =>
+      new Promise<void>((resolve) => {
+        land = () => {
+          controller.playlist.push(...entries(seg(2, 7, "二")));
+          resolve();
+        };
+      });
+    const first = start(controller, entries(seg(1, 7, "一")));
+    await until(() => controller.waitingForMore, "waiting");
+    controller.awaitMore = undefined;
+    const other = controller.playSegment(entries(seg(9, 8, "别台"))[0]);
+    land();
+    await Promise.all([first, other]);
+    expect(handler.heard).toEqual(["一", "别台"]);
+  });
+});

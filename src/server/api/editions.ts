@@ -34,6 +34,15 @@ export function editionRoutes(ctx: AppContext, editions: EditionService): Hono {
     return c.json({ ok: true as const });
   });
 
+  app.post("/radios/:id/on-air", async (c) => {
+    try {
+      return c.json(await editions.onAir(intParam(c.req.param("id"))));
+    } catch (e) {
+      if (e instanceof EditionRefusedError) throw new ApiError(e.status, e.message);
+      throw e;
+    }
+  });
+
   app.get("/radios/:id/editions", async (c) => c.json(await editions.runs(await requireRadio(c.req.param("id")))));
 
   app.post("/radios/:id/editions", async (c) => {

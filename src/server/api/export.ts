@@ -9,6 +9,7 @@ import {
   ExportAudioRequest,
   type ExportJobResponse,
 } from "../../shared/api/export.js";
+import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
 import type { AppContext } from "../context.js";
 import { EditionStore } from "../editions/edition-store.js";
 import { convertToVideo, type ExportDeps, exportAudio } from "../export/audio-export.js";
@@ -57,6 +58,8 @@ export function exportRoutes(ctx: AppContext): Hono {
 
   app.post("/radios/:id/export", valid("json", ExportAudioRequest), (c) => {
     const radioId = intParam(c.req.param("id"));
+    // A programme still being written would be exported without its last segments.
+    if (ctx.generations.isWriting(radioId)) throw conflict(STILL_WRITING_TEXT);
     const { fileName, segments, normalize } = c.req.valid("json");
     return c.json(
       start(async (job) => {

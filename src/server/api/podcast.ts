@@ -15,6 +15,7 @@ import {
   PodcastRetentionRequest,
   type PodcastStation as StationInfo,
 } from "../../shared/api/podcast.js";
+import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
 import { LONG_FAILURE_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError } from "../jobs/runner.js";
@@ -100,6 +101,7 @@ export function podcastRoutes(ctx: AppContext): Hono {
   app.post("/radios/:id/podcast/publish", async (c) => {
     const radioId = intParam(c.req.param("id"));
     if (!(await ctx.db.getRadio(radioId))) throw notFound("电台不存在");
+    if (ctx.generations.isWriting(radioId)) throw conflict(STILL_WRITING_TEXT);
     try {
       const { jobId } = ctx.jobs.start(PODCAST_JOB_OWNER, async (job) => {
         try {

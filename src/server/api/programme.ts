@@ -15,6 +15,7 @@ import {
 import type { Item } from "../../shared/rows.js";
 import { createAiService } from "../ai/ai-service.js";
 import type { AppContext } from "../context.js";
+import { onAirWatch } from "../editions/on-air.js";
 import { JobBusyError } from "../jobs/runner.js";
 import { generateProgram } from "../programme/generation.js";
 import { BUSY_TEXT, RadioBusyError } from "../programme/generation-guard.js";
@@ -94,8 +95,14 @@ export function programmeRoutes(ctx: AppContext): Hono {
     const radioId = intParam(c.req.param("id"));
     const items = await itemsInOrder(c.req.valid("json").itemIds);
     const ai = createAiService(ctx);
-    return c.json(startRun(radioId, "generate", (job) => generateProgram(programmeDeps(ctx, ai), radioId, items, job)));
+    return c.json(
+      startRun(radioId, "generate", (job) =>
+        generateProgram(programmeDeps(ctx, ai), radioId, items, job, onAirWatch(ctx)),
+      ),
+    );
   });
+
+  app.get("/radios/:id/programme-writing", (c) => c.json(ctx.generations.writingOf(intParam(c.req.param("id")))));
 
   async function existingItem(raw: string | undefined): Promise<number> {
     const id = intParam(raw);

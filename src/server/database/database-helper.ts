@@ -425,6 +425,14 @@ export class DatabaseHelper {
     });
   }
 
+  /** Adds what newly appended item-less segments cover, keeping the radio's other rows. */
+  async addSegmentCovers(radioId: number, covers: ReadonlyArray<{ segmentId: number } & SegmentCover>): Promise<void> {
+    this.#transaction(() => {
+      const insert = this.#stmt(INSERT_COVER);
+      for (const c of covers) insert.run(c.segmentId, radioId, c.kind, JSON.stringify(c.itemIds));
+    });
+  }
+
   /** What the radio's current item-less segments cover, by segment id. */
   async getSegmentCovers(radioId: number): Promise<Map<number, SegmentCover>> {
     const out = new Map<number, SegmentCover>();

@@ -75,7 +75,11 @@ const reasonOf = (e: unknown) => (e instanceof Error ? e.message || e.name : Str
  * their information notices become the step's detail; their own success and failure notices are left
  * out (the edition reports its end itself).
  */
-function stepIo(step: number, io: EditionIo, detailOf: (message: string) => string): RunIo {
+export function stepIo(
+  step: number,
+  io: Pick<EditionIo, "progress" | "signal">,
+  detailOf: (message: string) => string,
+): RunIo {
   return {
     signal: io.signal,
     notice: (n: Notice) => {
@@ -129,48 +133,74 @@ async function step<T>(n: number, io: EditionIo, work: (io: EditionIo) => Promis
   }
 }
 
+/**
+ * Refreshes the radio's feeds as the feed item list does; `progress` hears "n/total" before each feed.
+ * One failing feed is skipped; all of them failing is a failure.
+ */
+export async function refreshRadioFeeds(
+  deps: Pick<EditionDeps, "db" | "refresh">,
+  radioId: number,
+  signal: AbortSignal,
+  progress: (detail: string) => void,
+): Promise<void> {
+  const feeds = await deps.db.getFeedsByRadioId(radioId);
+  if (feeds.length === 0) return;
+  const failures: unknown[] = [];
+  await deps.refresh(radioId, feeds, {
+    signal,
+    beforeFeed: (_feed, position, total) => progress(`${position}/${total}`),
+    afterFeed: (_processed, _total, error) => {
+      if (error !== undefined) failures.push(error);
+    },
+  });
+  if (failures.length === feeds.length) {
+    throw new Error(`全部 ${feeds.length} 个订阅源都无法读取（${reasonOf(failures[0])}）`);
+  }
+}
+
+/** The radio's newest unread items, at most `maxItems`. */
+export function pickUnread(db: DatabaseHelper, radioId: number, maxItems: number): Promise<Item[]> {
+  return db.getUnreadItemsByRadioId(radioId, maxItems);
+}
+
+/**
+ * Grades the ungraded ones among `items` with the script screen's grading and answers the items as they
+ * now stand (in the same order). Grading reads titles only; what it is given is its whole input.
+ */
+export async function gradeItems(
+  deps: Pick<EditionDeps, "db" | "programme">,
+  items: readonly Item[],
+  io: RunIo,
+): Promise<Item[]> {
+  await generateSuggestions(deps.programme, items, io);
+  const ids = items.map((i) => i.id);
+  const rows = new Map((await deps.db.getItemsByIds(ids)).map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const row = rows.get(id);
+    return row ? [{ ...row } as Item] : [];
+  });
+}
+
 /** Runs steps 1 to 6 of one edition. Throws EditionStepError on a failure, JobCancelledError when cancelled. */
 export async function runEdition(deps: EditionDeps, req: EditionRequest, io: EditionIo): Promise<EditionOutcome> {
   const { db } = deps;
   const { radioId } = req;
 
   // 1. Refresh the feeds as the feed item list does. One failing feed is skipped; all failing ends the run.
-  await step(1, io, async (io) => {
-    const feeds = await db.getFeedsByRadioId(radioId);
-    if (feeds.length === 0) return;
-    const failures: unknown[] = [];
-    await deps.refresh(radioId, feeds, {
-      signal: io.signal,
-      beforeFeed: (_feed, position, total) => io.progress(1, `${position}/${total}`),
-      afterFeed: (_processed, _total, error) => {
-        if (error !== undefined) failures.push(error);
-      },
-    });
-    if (failures.length === feeds.length) {
-      throw new EditionStepError(1, `全部 ${feeds.length} 个订阅源都无法读取（${reasonOf(failures[0])}）`);
-    }
-  });
+  await step(1, io, (io) => refreshRadioFeeds(deps, radioId, io.signal, (detail) => io.progress(1, detail)));
 
   // 2. The newest unread items, at most `maxItems`.
-  const picked = await step(2, io, async () => {
-    return db.getUnreadItemsByRadioId(radioId, req.maxItems);
-  });
+  const picked = await step(2, io, () => pickUnread(db, radioId, req.maxItems));
   if (picked.length === 0) return { status: "empty", reason: NO_NEW_ITEMS_TEXT };
-  const ids = picked.map((i) => i.id);
 
   // 3. Grade the ungraded ones; the levels stand as graded. Items left without a level stay unread.
-  const graded = await step(3, io, async (io) => {
-    await generateSuggestions(
-      deps.programme,
+  const graded = await step(3, io, (io) =>
+    gradeItems(
+      deps,
       picked,
       stepIo(3, io, (m) => m.replace(/^正在处理: /, "")),
-    );
-    const rows = new Map((await db.getItemsByIds(ids)).map((r) => [r.id, r]));
-    return ids.flatMap((id) => {
-      const row = rows.get(id);
-      return row ? [{ ...row } as Item] : [];
-    });
-  });
+    ),
+  );
 
   // 4. Write the programme exactly as the script screen does (not stored yet).
   const composed = await step(4, io, (io) =>

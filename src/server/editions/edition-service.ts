@@ -30,16 +30,18 @@ import {
   stepProgressText,
 } from "../../shared/api/editions.js";
 import { RADIOS_TOPIC } from "../../shared/api/feeds.js";
+import { STILL_WRITING_TEXT, scriptJobOwner } from "../../shared/api/programme.js";
 import type { Notice } from "../../shared/notice.js";
 import { createAiService } from "../ai/ai-service.js";
 import type { AppContext } from "../context.js";
-import { JobCancelledError, type JobContext } from "../jobs/runner.js";
+import { JobBusyError, JobCancelledError, type JobContext } from "../jobs/runner.js";
 import { logger } from "../platform/log.js";
 import { RadioBusyError } from "../programme/generation-guard.js";
 import { programmeDeps } from "../programme/programme-deps.js";
 import { type EditionDeps, EditionStepError, type PublishEpisode, runEdition } from "./edition-pipeline.js";
 import { EditionScheduler } from "./edition-scheduler.js";
 import { EditionStore, type RunRow, type StoredSchedule } from "./edition-store.js";
+import { type OnAirDeps, onAirWatch, runOnAir } from "./on-air.js";
 import { type Prerender, speechPrerender } from "./prerender.js";
 
 const log = logger("editions");
@@ -57,6 +59,7 @@ export type EditionContext = Pick<
   | "prompts"
   | "config"
   | "feedRefresh"
+  | "feedHealth"
   | "speech"
   | "dirs"
   | "reader"
@@ -220,12 +223,56 @@ export class EditionService {
   async runNow(radioId: number): Promise<{ jobId: string; runId: number }> {
     if (!(await this.ctx.db.getRadio(radioId))) throw new EditionRefusedError("电台不存在", 404);
     if (this.ctx.settings.apiKey === "") throw new EditionRefusedError(API_KEY_MISSING_TEXT, 400);
+    if (this.ctx.generations.isWriting(radioId)) throw new EditionRefusedError(STILL_WRITING_TEXT, 409);
     const busy = this.ctx.generations.kindOf(radioId);
     if (busy) throw new EditionRefusedError(new RadioBusyError(busy).message, 409);
     if (this.ctx.jobs.isBusy(editionJobOwner(radioId))) {
       throw new EditionRefusedError(new RadioBusyError("edition").message, 409);
     }
     return this.#enqueue(radioId, "manual", null);
+  }
+
+  /**
+   * "立即开播": refreshes, grades and writes the radio's programme as a job of its script screen, storing
+   * segment by segment so it plays while it is written. Refuses at once what the run would fail on.
+   */
+  async onAir(radioId: number): Promise<{ jobId: string }> {
+    if (!(await this.ctx.db.getRadio(radioId))) throw new EditionRefusedError("电台不存在", 404);
+    if (this.ctx.settings.apiKey === "") throw new EditionRefusedError(API_KEY_MISSING_TEXT, 400);
+    if (this.ctx.generations.isWriting(radioId)) throw new EditionRefusedError(STILL_WRITING_TEXT, 409);
+    let release: () => void;
+    try {
+      release = this.ctx.generations.claim(radioId, "generate");
+    } catch (e) {
+      if (e instanceof RadioBusyError) throw new EditionRefusedError(e.message, 409);
+      throw e;
+    }
+    try {
+      const maxItems = (await this.store.getSchedule(radioId))?.maxItems ?? DEFAULT_MAX_ITEMS;
+      const deps: OnAirDeps = {
+        db: this.ctx.db,
+        programme: programmeDeps(this.ctx, createAiService(this.ctx)),
+        refresh: (id, feeds, hooks) => this.ctx.feedRefresh.processRadio(id, feeds, "screen", hooks),
+        lastFetched: async (id) => {
+          const health = new Map((await this.ctx.feedHealth.ofRadio(id)).map((h) => [h.feedId, h]));
+          return (await this.ctx.db.getFeedsByRadioId(id)).map((f) => {
+            const h = health.get(f.id);
+            const times = [h?.lastSuccess, h?.lastErrorAt].flatMap((t) => (t ? [new Date(t).getTime()] : []));
+            return times.length > 0 ? Math.max(...times) : null;
+          });
+        },
+        watch: onAirWatch(this.ctx),
+      };
+      const { jobId, finished } = this.ctx.jobs.start(scriptJobOwner(radioId), (job) =>
+        runOnAir(deps, { radioId, maxItems }, job),
+      );
+      void finished.finally(release);
+      return { jobId };
+    } catch (e) {
+      release();
+      if (e instanceof JobBusyError) throw new EditionRefusedError(new RadioBusyError("generate").message, 409);
+      throw e;
+    }
   }
 
   /** A slot is due (timer or catch-up): taken once, then queued. */

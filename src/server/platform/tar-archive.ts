@@ -33,18 +33,24 @@ export async function writeTarGz(
   opts: WriteArchiveOptions = {},
 ): Promise<void> {
   const temp = partialPathFor(finalPath);
+  let out: fs.WriteStream | undefined;
   try {
     const pack = tar.pack();
     // `flush`: the file's bytes are on disk before it is closed, so the rename publishes a whole file.
-    const out = fs.createWriteStream(temp, { flags: "wx", mode: 0o600, flush: true });
+    out = fs.createWriteStream(temp, { flags: "wx", mode: 0o600, flush: true });
     const written = pipeline(pack, zlib.createGzip({ level: opts.level ?? 6 }), out, { signal: opts.signal });
     const feeding = feed(pack, sources, opts).catch((e: unknown) => {
       pack.destroy(e as Error);
       throw e;
     });
-    await Promise.all([written, feeding]);
+    // Both settle before the partial file is removed: a write stream still opening it after the first
+    // failure would otherwise create it again behind the removal.
+    const [w, f] = await Promise.allSettled([written, feeding]);
+    if (f.status === "rejected") throw f.reason;
+    if (w.status === "rejected") throw w.reason;
     await renameIntoPlace(temp, finalPath);
   } catch (e) {
+    if (out && !out.closed) await new Promise<void>((r) => out?.once("close", () => r()));
     await fs.promises.rm(temp, { force: true }).catch(() => {});
     throw e;
   }

@@ -1,4 +1,4 @@
-// Dialogue polishing: the AI rewrites the whole programme once more in batches of five segments, told
+// Dialogue polishing: the AI rewrites written segments once more, a batch of up to five at a time, told
 // which part of the programme each batch is, and returns the dialogues under their working ids.
 import type { AiService } from "../ai/ai-service.js";
 import { ProgrammeError } from "./errors.js";
@@ -39,48 +39,49 @@ export function polishUserPrompt(position: string, entries: unknown[]): string {
 export interface PolishDeps {
   ai: Pick<AiService, "aiJson">;
   settings: PersonaSettings;
-  pause: (ms: number) => Promise<void>;
-  pauseMs: number;
   signal?: AbortSignal;
 }
 
+/** What the AI is told of the segment before a batch: already polished, for the join only. */
+export function polishContextText(context: WorkingSegment): string {
+  return `上一段已润色的对话（仅供衔接参考，不要返回）：\n${JSON.stringify([{ id: context.id, talk: decodeTalkArray(context) }])}\n\n`;
+}
+
 /**
- * Polishes the working segments. What the AI sends back decides the programme: a segment it leaves out is
- * dropped, one it returns twice appears twice, in answer order.
+ * Polishes one batch of working segments, told where it stands in the programme (`start`/`end` from 0,
+ * end exclusive, of `total`) and, when given, the polished segment before it. What the AI sends back
+ * decides the result: a segment it leaves out is dropped, one it returns twice appears twice, in answer
+ * order. The caller waits the pause between batches.
  */
-export async function polishSegments(
+export async function polishBatch(
   deps: PolishDeps,
-  segments: readonly WorkingSegment[],
-  io: Pick<RunIo, "notice" | "dismissAll">,
+  batch: readonly WorkingSegment[],
+  place: { start: number; end: number; total: number; context?: WorkingSegment },
+  io: Pick<RunIo, "notice">,
 ): Promise<WorkingSegment[]> {
-  const polished: WorkingSegment[] = [];
-  const total = segments.length;
-  for (let start = 0; start < total; start += POLISH_BATCH_SIZE) {
-    const end = Math.min(start + POLISH_BATCH_SIZE, total);
-    io.notice({ kind: "info", message: `正在润色对话: ${start + 1}-${end}/${total}`, durationMs: null });
-    const batch = segments.slice(start, end);
-    const entries = batch.map((s) => ({ id: s.id, talk: decodeTalkArray(s) }));
-    const answer = await deps.ai.aiJson(
-      polishSystemPrompt(deps.settings),
-      polishUserPrompt(getBatchPosition(start, end, total), entries),
-      polishedTalksSchema,
-      POLISHED_TALKS_SCHEMA_NAME,
-      { signal: deps.signal },
-    );
-    if (!("polished_talks" in answer) || answer.polished_talks === undefined || answer.polished_talks === null) {
-      throw new ProgrammeError("AI 润色返回数据格式错误");
-    }
-    if (!Array.isArray(answer.polished_talks)) throw new TypeError("polished_talks 不是列表");
-    for (const entry of answer.polished_talks as unknown[]) {
-      const e = (entry ?? {}) as { id?: unknown; talk?: unknown };
-      const original = batch.find((s) => typeof e.id === "number" && s.id === e.id);
-      if (!original) throw new ProgrammeError("找不到对应的原始对话");
-      if (e.talk === undefined || e.talk === null) throw new ProgrammeError("AI 润色返回数据格式错误");
-      polished.push({ ...original, talk: encodeAsReceived(e.talk), feed_item_url: original.feed_item_url });
-    }
-    logLongMessage(`polishedSegments: ${JSON.stringify(polished)}`);
-    await deps.pause(deps.pauseMs);
+  const { start, end, total, context } = place;
+  io.notice({ kind: "info", message: `正在润色对话: ${start + 1}-${end}/${total}`, durationMs: null });
+  const entries = batch.map((s) => ({ id: s.id, talk: decodeTalkArray(s) }));
+  const position = getBatchPosition(start, end, total);
+  const answer = await deps.ai.aiJson(
+    polishSystemPrompt(deps.settings),
+    polishUserPrompt(context ? `${polishContextText(context)}${position}` : position, entries),
+    polishedTalksSchema,
+    POLISHED_TALKS_SCHEMA_NAME,
+    { signal: deps.signal },
+  );
+  if (!("polished_talks" in answer) || answer.polished_talks === undefined || answer.polished_talks === null) {
+    throw new ProgrammeError("AI 润色返回数据格式错误");
   }
-  if (total > 0) io.dismissAll();
+  if (!Array.isArray(answer.polished_talks)) throw new TypeError("polished_talks 不是列表");
+  const polished: WorkingSegment[] = [];
+  for (const entry of answer.polished_talks as unknown[]) {
+    const e = (entry ?? {}) as { id?: unknown; talk?: unknown };
+    const original = batch.find((s) => typeof e.id === "number" && s.id === e.id);
+    if (!original) throw new ProgrammeError("找不到对应的原始对话");
+    if (e.talk === undefined || e.talk === null) throw new ProgrammeError("AI 润色返回数据格式错误");
+    polished.push({ ...original, talk: encodeAsReceived(e.talk), feed_item_url: original.feed_item_url });
+  }
+  logLongMessage(`polishedSegments: ${JSON.stringify(polished)}`);
   return polished;
 }

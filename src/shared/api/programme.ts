@@ -45,6 +45,12 @@ export const PROGRAMME_PATHS = {
    * polish this ends the run with nothing stored; after it the run completes and stores silently.
    */
   generate: (radioId: number) => `/radios/${radioId}/programme`,
+  /**
+   * GET /radios/:id/programme-writing → ProgrammeWriting: whether the radio's programme is being written
+   * right now, how many segments are stored and how many are still to come, and how the last writing
+   * ended. Every change is also published as a `topic` event PROGRAMME_WRITING_TOPIC with this value.
+   */
+  writing: (radioId: number) => `/radios/${radioId}/programme-writing`,
   /** PUT /items/:id/level SetLevelRequest → `{ ok: true }`: stores the item's final level (reason untouched). */
   level: (itemId: number) => `/items/${itemId}/level`,
   /**
@@ -88,11 +94,25 @@ export type GenerateRequest = z.infer<typeof GenerateRequest>;
 export const GenerateProgress = z.object({ itemId: z.number().int(), content: z.string() });
 export type GenerateProgress = z.infer<typeof GenerateProgress>;
 
+/**
+ * Progress of a generation job each time segments were stored: the screen opens `playPath` (the player,
+ * with autoplay) on the first one while the rest is still written.
+ */
+export const StoredProgress = z.object({
+  radioId: z.number().int(),
+  stored: z.number().int(),
+  coming: z.number().int(),
+  playPath: z.string(),
+});
+export type StoredProgress = z.infer<typeof StoredProgress>;
+
 export const GenerateResult = z.object({
   radioId: z.number().int(),
   segmentCount: z.number().int(),
   /** Where the screen goes when it is still open (replacing the route stack): the player with autoplay. */
   playPath: z.string(),
+  /** A later segment failed: what is missing ("第 4 段生成失败：…；已生成的 3 段可以收听"). */
+  failure: z.string().optional(),
 });
 export type GenerateResult = z.infer<typeof GenerateResult>;
 
@@ -145,6 +165,31 @@ export const UNCLASSIFIED_DIALOG = {
   cancel: "取消",
   confirm: "继续",
 } as const;
+
+/** The notice of a writing that failed after some segments were stored. */
+export const partialFailureText = (at: number, stored: number, reason: string) =>
+  `第 ${at} 段生成失败：${reason}；已生成的 ${stored} 段可以收听`;
+
+/** What export, podcast publishing and editions answer while a programme is still being written. */
+export const STILL_WRITING_TEXT = "节目仍在生成中，请稍后再试";
+
+/** Topic of the writing state of a radio's programme (data: ProgrammeWriting). */
+export const PROGRAMME_WRITING_TOPIC = "programme-writing";
+
+export const ProgrammeWriting = z.object({
+  radioId: z.number().int(),
+  /** Segments are still being written. */
+  writing: z.boolean(),
+  /** Segments stored by the current (or last) writing. */
+  stored: z.number().int(),
+  /** Segments still to come while writing (0 once it ended). */
+  coming: z.number().int(),
+  /** How the last writing failed after storing part of the programme, else null. */
+  failure: z.string().nullable(),
+  /** When the last writing ended (epoch ms), null while it runs or when none ran. */
+  endedAt: z.number().nullable(),
+});
+export type ProgrammeWriting = z.infer<typeof ProgrammeWriting>;
 
 /** The player route a finished generation opens. */
 export const playPathOf = (radioId: number) => `/radio-play/${radioId}?autoplay=true`;

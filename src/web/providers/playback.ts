@@ -6,6 +6,7 @@ import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import type { AudioHandler, LineOutcome } from "../services/playbackState";
 import { prerenderProgramme } from "../services/prerender";
 import { skipBy } from "./seeking";
+import { followWriting } from "./writingFollower";
 
 export const NO_HANDLER_FOR_LINE = "AudioHandler 未初始化";
 export const NO_PLAYER = "播放器未初始化";
@@ -58,6 +59,13 @@ export class AudioPlayerProvider {
    * entry current (the sleep timer's "after this segment").
    */
   continueAfterSegment: ((finished: PlaylistEntry) => boolean) | undefined;
+  /**
+   * Asked when the last entry has been heard: settles once more entries may have been appended (the
+   * programme is still being written) or at once when none will come.
+   */
+  awaitMore: ((last: PlaylistEntry) => Promise<void>) | undefined;
+  /** Playback waits at the end of the playlist for a segment still being written. */
+  waitingForMore = false;
   private generation = 0;
   /** The generation of the loop that is playing lines, or 0 when none is. */
   private running = 0;
@@ -315,7 +323,7 @@ export class AudioPlayerProvider {
       }
       if (lastFailed) this.endedOnFailedLine = true;
       // A segment without lines has nothing to say and counts as heard.
-      if (!lastFailed && !this.hasError) await this.segmentFinished(copy);
+      if (!lastFailed && !this.hasError) await this.segmentFinished(copy, superseded);
       this.notifyListeners();
     } catch (e) {
       this.options.onError?.("segment", e);
@@ -332,8 +340,8 @@ export class AudioPlayerProvider {
     this.emit({ type: "segment-skipped", segment, line });
   }
 
-  private async segmentFinished(segment: PlaylistEntry): Promise<void> {
-    const at = this.playlist.findIndex((e) => e.id === segment.id && e.radio_id === segment.radio_id);
+  private async segmentFinished(segment: PlaylistEntry, superseded: () => boolean): Promise<void> {
+    let at = this.playlist.findIndex((e) => e.id === segment.id && e.radio_id === segment.radio_id);
     if (at < 0) return;
     const entry = this.playlist[at];
     entry.isPlayed = true;
@@ -346,6 +354,20 @@ export class AudioPlayerProvider {
       this.currentSegment = next;
       this.currentLine = 0;
       return this.stop();
+    }
+    if (at === this.playlist.length - 1 && this.awaitMore) {
+      // The place stays on the segment just heard until the next one is written.
+      this.waitingForMore = true;
+      this.notifyListeners();
+      try {
+        await this.awaitMore(entry);
+      } finally {
+        this.waitingForMore = false;
+        this.notifyListeners();
+      }
+      if (superseded()) return;
+      at = this.playlist.findIndex((e) => e.id === segment.id && e.radio_id === segment.radio_id);
+      if (at < 0) return;
     }
     if (at < this.playlist.length - 1) {
       await this.playSegment(this.playlist[at + 1]);
@@ -518,6 +540,7 @@ export function playbackController(): AudioPlayerProvider {
       onSegmentStart: prerenderProgramme,
     });
     shared = controller;
+    followWriting(controller);
     void controller.ensureInitialized().catch((e) => console.warn("playback start-up:", e));
   }
   return shared;

@@ -30,6 +30,7 @@ import { publishEpisodeAction } from "../widgets/player/publishEpisode";
 import { SegmentPage } from "../widgets/player/SegmentPage";
 import { segmentAiActions } from "../widgets/player/segmentAi";
 import { isRadioCurrent, isRadioPlaying, startProgramme } from "../widgets/player/startProgramme";
+import { useProgrammeWriting, WAITING_FOR_NEXT_TEXT, WRITING_TAB_TITLE } from "../widgets/player/useProgrammeWriting";
 import { useMounted } from "../widgets/useMounted";
 import "../widgets/player/player.css";
 
@@ -122,6 +123,10 @@ export default function RadioPlayScreen() {
     setLoading(true);
     void loadData();
   }, [loadData]);
+  // Segments still being written show as tabs of their own and land here as they are stored.
+  const writing = useProgrammeWriting(Number(radioId), loadData);
+  const coming = writing?.writing ? writing.coming : 0;
+  const comingPositions = Array.from({ length: coming }, (_, n) => segments.length + n);
 
   // Autoplay runs once, after the first frame has been drawn. The address then loses "autoplay", so a
   // reload does not start the programme again; a place saved in this programme is gone on from instead.
@@ -326,7 +331,7 @@ export default function RadioPlayScreen() {
         <SpinLoading aria-label="加载中" />
       </div>
     );
-  } else if (segments.length === 0) {
+  } else if (segments.length === 0 && coming === 0) {
     body = (
       <div className="player-center player-empty">
         <p>当前电台还没有节目内容</p>
@@ -386,6 +391,14 @@ export default function RadioPlayScreen() {
             {page(segment, index)}
           </Tabs.Tab>
         ))}
+        {comingPositions.map((position) => (
+          <Tabs.Tab key={String(position)} title={WRITING_TAB_TITLE}>
+            <div className="player-center player-writing">
+              <SpinLoading aria-hidden="true" />
+              <p>{WRITING_TAB_TITLE}</p>
+            </div>
+          </Tabs.Tab>
+        ))}
       </Tabs>
     );
   }
@@ -393,6 +406,11 @@ export default function RadioPlayScreen() {
   return (
     <Page title={<span className="player-title">电台 · {title}</span>} right={actions}>
       <div className="player-body own-scroller">
+        {playback.waitingForMore && isRadioCurrent(playback, radioId) ? (
+          <p className="player-waiting" role="status">
+            {WAITING_FOR_NEXT_TEXT}
+          </p>
+        ) : null}
         {segments.length > 0 && !loading ? <ResumeOffer className="player-resume" radioId={Number(radioId)} /> : null}
         {body}
         {isRadioCurrent(playback, radioId) ? <SeekBar className="player-seek" /> : null}

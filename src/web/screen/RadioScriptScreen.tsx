@@ -7,7 +7,7 @@
 
 import { Button, PullToRefresh, Radio, SpinLoading } from "antd-mobile";
 import { RedoOutline } from "antd-mobile-icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate, useParams } from "react-router";
 import {
   asksForReason,
@@ -16,6 +16,7 @@ import {
   GradeProgress,
   LEVEL_LABELS,
   REASON_DIALOG,
+  StoredProgress,
   UNCLASSIFIED_DIALOG,
 } from "../../shared/api/programme";
 import { effectiveLevel, type Item } from "../../shared/rows";
@@ -165,9 +166,11 @@ export default function RadioScriptScreen() {
     failurePrefix: string,
     failureMs: number,
     onProgress?: (p: unknown) => void,
+    /** Whether the job's notices are still this screen's to show (default: while it is mounted). */
+    showing: RefObject<boolean> = mounted,
   ): Promise<T | undefined> => {
     let started = false;
-    const notices = jobNoticeRelay(mounted);
+    const notices = jobNoticeRelay(showing);
     const handle = followJob<T>(
       async () => {
         const r = await start();
@@ -225,6 +228,13 @@ export default function RadioScriptScreen() {
         });
         if (!go || !mounted.current) return;
       }
+      let opened = false;
+      // Once the player is open, the job's notices are no longer this screen's.
+      const showing = {
+        get current() {
+          return mounted.current && !opened;
+        },
+      };
       const result = await runJob<GenerateResult>(
         () =>
           scriptApi.startGeneration(
@@ -237,9 +247,18 @@ export default function RadioScriptScreen() {
           // An item whose content was completed from its article page.
           const g = GenerateProgress.safeParse(p);
           if (g.success) replaceItem(g.data.itemId, (it) => ({ ...it, content: g.data.content }));
+          // The first segment is stored: the player opens and plays while the rest is written.
+          const stored = StoredProgress.safeParse(p);
+          if (stored.success && stored.data.stored > 0 && !opened && mounted.current) {
+            opened = true;
+            // The player shows what is still being written as tabs of its own.
+            dismissAllNotices();
+            navigate(stored.data.playPath, { replace: true });
+          }
         },
+        showing,
       );
-      if (result && mounted.current) navigate(result.playPath, { replace: true });
+      if (result && !opened && mounted.current) navigate(result.playPath, { replace: true });
     } finally {
       setBusyState(false);
     }

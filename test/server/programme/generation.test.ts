@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createAiService } from "../../../src/server/ai/ai-service.js";
 import type { GenerationDeps } from "../../../src/server/programme/generation.js";
 import { generateProgram } from "../../../src/server/programme/generation.js";
-import { scriptJobOwner } from "../../../src/shared/api/programme.js";
+import { GenerateProgress, scriptJobOwner } from "../../../src/shared/api/programme.js";
 import type { Item } from "../../../src/shared/rows.js";
 import { parseTalkList } from "../../../src/shared/talk.js";
 import { article, type Harness, type ItemSpec, recorder, seedRadio, startHarness, watchJob } from "./harness.js";
@@ -115,7 +115,7 @@ describe("programme generation", () => {
     ]);
   });
 
-  it("polishes the working segments in batches of five and keeps the read-aloud article last", async () => {
+  it("polishes the first segment alone, then batches of up to five told the segment before them", async () => {
     await h.server.ctx.settings.saveSettings({ ...h.server.ctx.settings.values, enablePolishing: true });
     const { radioId, items } = await seedRadio(h, mixed());
     const { io, result } = await generate(items, radioId);
@@ -124,20 +124,25 @@ describe("programme generation", () => {
     const polish = h.chats().filter((c) => c.schema === "polished_talks_schema");
     expect(polish).toHaveLength(2);
     const sent = polish.map((c) => JSON.parse(c.user.split("开始对话列表：\n")[1].split("\n\n请润色")[0]));
-    expect(sent.map((batch: Array<{ id: number }>) => batch.map((e) => e.id))).toEqual([[1, 2, 3, 4, 5], [6]]);
+    expect(sent.map((batch: Array<{ id: number }>) => batch.map((e) => e.id))).toEqual([[1], [2, 3, 4, 5, 6]]);
     expect(Array.isArray(sent[0][0].talk)).toBe(true);
     expect(
-      polish[0].user.startsWith("当前正在处理第1-5段对话，总共6段。\n这是节目的开始部分。\n\n开始对话列表：\n"),
+      polish[0].user.startsWith("当前正在处理第1-1段对话，总共6段。\n这是节目的开始部分。\n\n开始对话列表：\n"),
     ).toBe(true);
-    expect(polish[1].user.startsWith("当前正在处理第6-6段对话，总共6段。\n这是节目的结束部分。")).toBe(true);
+    // The second batch sees the first one as polished, for the join only.
+    const context = polish[1].user.split("\n\n当前正在处理")[0];
+    expect(context.startsWith("上一段已润色的对话（仅供衔接参考，不要返回）：\n")).toBe(true);
+    expect(JSON.parse(context.split("\n")[1])[0].talk[0].text).toBe("润欢迎收听科技电台，我是主持人小林");
+    expect(polish[1].user).toContain("当前正在处理第2-6段对话，总共6段。\n这是节目的结束部分。");
     expect(polish[0].system).toContain("主持人(小林)的人设是：");
 
     const segments = await stored(radioId);
     expect(segments.map((s) => s.play_order)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(segments[0].talks?.[0].text).toBe("润欢迎收听科技电台，我是主持人小林");
+    expect(segments[5].talks?.at(-1)?.text).toBe("润下期再见");
     expect(segments[6].talks?.[0]).toEqual({ role: "host", text: "原文标题。" });
-    expect(io.messages()).toContain("正在润色对话: 1-5/6");
-    expect(io.messages()).toContain("正在润色对话: 6-6/6");
+    expect(io.messages()).toContain("正在润色对话: 1-1/6");
+    expect(io.messages()).toContain("正在润色对话: 2-6/6");
   });
 
   it.each([
@@ -259,7 +264,9 @@ describe("a failed run", () => {
 
     await h.reset();
     await h.server.ctx.settings.saveSettings({ ...h.server.ctx.settings.values, enablePolishing: true });
-    h.answers.polished_talks_schema = () => ({ polished_talks: [{ id: 2, talk: [{ role: "host", text: "只剩" }] }] });
+    h.answers.polished_talks_schema = (c) => ({
+      polished_talks: c.user.includes('{"id":2,') ? [{ id: 2, talk: [{ role: "host", text: "只剩" }] }] : [],
+    });
     const second = await seedRadio(h, specs(1, 3, { content: "y".repeat(800) }));
     expect((await generate(second.items, second.radioId)).result.ok).toBe(true);
     const segments = await stored(second.radioId);
@@ -283,7 +290,7 @@ describe("article and related news in dialogues", () => {
     expect(row.content?.length).toBe(used);
     // First retrieval and, while the text stays short, the second one.
     expect(h.pages.hits.get("/a")).toBe(used < 800 ? 2 : 1);
-    const progress = io.events.filter((e) => e.kind === "progress");
+    const progress = io.events.filter((e) => e.kind === "progress" && GenerateProgress.safeParse(e.data).success);
     expect(progress.length).toBe(pageLength > storedLength ? 1 : 0);
   });
 
@@ -356,21 +363,17 @@ describe("generation as a job of the script screen", () => {
   });
 
   it.each([
-    ["before the decision whether to polish: nothing is stored", false, "cancelled", 1],
-    ["after it: the run completes and stores", true, "done", 2],
-  ])("leaving the screen %s", async (_name, afterDecision, outcome, segmentCount) => {
-    await h.server.ctx.settings.saveSettings({ ...h.server.ctx.settings.values, enablePolishing: afterDecision });
+    ["before the first segment is stored: nothing is stored", 0, "cancelled", 1, 1],
+    ["after it: the run completes and stores the rest", 1, "done", 2, 2],
+  ])("leaving the screen %s", async (_name, gatedCall, outcome, segmentCount, requests) => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const slow = async (answer: unknown) => {
-      await gate;
-      return { content: JSON.stringify(answer) };
+    h.answers.talk_schema = async (_c, i) => {
+      if (i === gatedCall) await gate;
+      return { talk: [{ role: "host", text: `x${i}` }] };
     };
-    if (afterDecision)
-      h.answers.polished_talks_schema = () => slow({ polished_talks: [1, 2].map((id) => ({ id, talk: [] })) });
-    else h.answers.talk_schema = () => slow({ talk: [{ role: "host", text: "x" }] });
     const { radioId, items } = await seedRadio(h, specs(3, 12));
     await h.server.ctx.db.insertSegment({ radio_id: radioId, talk: "[]", play_order: 0 });
     const events = watchJob(h, scriptJobOwner(radioId));
@@ -380,13 +383,12 @@ describe("generation as a job of the script screen", () => {
         items.map((i) => i.id),
       )
     ).json();
-    const gated = afterDecision ? "polished_talks_schema" : "talk_schema";
-    while (!h.chats().some((c) => c.schema === gated)) await new Promise((r) => setTimeout(r, 10));
+    while (h.chats().length <= gatedCall) await new Promise((r) => setTimeout(r, 10));
     const cancel = await h.server.api(`/api/jobs/${jobId}/cancel`, { method: "POST" });
-    expect((await cancel.json()).cancelled).toBe(!afterDecision);
+    expect((await cancel.json()).cancelled).toBe(gatedCall === 0);
     release();
     expect((await events).at(-1)?.kind).toBe(outcome);
     expect(await stored(radioId)).toHaveLength(segmentCount);
-    expect(h.stub.chatRequests().length).toBe(afterDecision ? 3 : 1);
+    expect(h.stub.chatRequests().length).toBe(requests);
   });
 });

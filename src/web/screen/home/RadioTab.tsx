@@ -26,6 +26,7 @@ import { confirmDialog } from "../../widgets/dialogs";
 import { IconButton } from "../../widgets/IconButton";
 import { ResumeOffer } from "../../widgets/listening/ResumeOffer";
 import { showNotice } from "../../widgets/notices";
+import { OnAirButton } from "../../widgets/onAir/OnAirButton";
 import { usePageShownAgain } from "../../widgets/PageStack";
 import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
 import { SwipeRow } from "../../widgets/SwipeRow";
@@ -274,6 +275,7 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercen
             <IconButton label="订阅内容" onClick={() => navigate(`/feed-items/${radio.id}`)}>
               <UnorderedListOutline />
             </IconButton>
+            <OnAirButton radioId={radio.id} radioName={radio.title} />
             <RadioPlayButtons radioId={radio.id} radioName={radio.title} />
           </div>
         </div>

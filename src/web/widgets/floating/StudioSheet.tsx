@@ -11,6 +11,7 @@ import { useFollowWithin } from "../listening/followLine";
 import { ListeningPanel } from "../listening/ListeningPanel";
 import { ResumeOffer } from "../listening/ResumeOffer";
 import { showNotice } from "../notices";
+import { OnAirStatus } from "../onAir/OnAirButton";
 import { useSpeakerLabel } from "../speakerLabel";
 import { LaterList } from "./LaterList";
 
@@ -88,6 +89,7 @@ function SheetBody(props: { onClose: () => void }) {
   const playback = usePlayback();
   return (
     <>
+      <OnAirStatus />
       <Tabs className="studio-tabs" defaultActiveKey="now">
         <Tabs.Tab title="正在播放" key="now">
           <NowPlaying playback={playback} />

@@ -1,0 +1,339 @@
+// The programme writer: turns graded items into the programme of one radio, in playing order, segment by
+// segment. Level 1 items get a dialogue each, level 2 items share one summary, level 3 items are covered
+// ten at a time by a one-line brief, level 4 items are read aloud. Opening lines go in front of the first
+// segment and closing lines after the last dialogue. With polishing on, the first segment is polished
+// alone as soon as it is written, the following ones in batches of up to five as they accumulate, each
+// batch told the last polished segment before it. Every finished batch goes to a sink at once: the
+// script screen's sink stores it (so playback can start while the rest is written), an edition's sink
+// collects the whole programme first.
+
+import { effectiveLevel, type Item } from "../../shared/rows.js";
+import { encodeTalkList, splitIntoTalks } from "../../shared/talk.js";
+import type { AiService } from "../ai/ai-service.js";
+import type { SearchAddresses } from "../config.js";
+import type { DatabaseHelper } from "../database/database-helper.js";
+import type { SegmentCover } from "../database/segment-covers.js";
+import type { PromptProvider } from "../settings/prompt-provider.js";
+import type { SettingsProvider } from "../settings/settings-provider.js";
+import { ARTICLE_THRESHOLD, type ArticleReader, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
+import { ProgrammeError } from "./errors.js";
+import { pause, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
+import { logLongMessage } from "./log-long-message.js";
+import { POLISH_BATCH_SIZE, polishBatch } from "./polishing.js";
+import { processRelatedNews } from "./related-news.js";
+import { TALK_SCHEMA_NAME, talkSchema } from "./schemas.js";
+import { SearchHelper, type SearchReader } from "./search-helper.js";
+import { decodeTalkArray, encodeAsReceived, SegmentCounter, type WorkingSegment } from "./working-segment.js";
+
+export const GENERATION_PAUSE_MS = 500;
+export const BRIEF_BATCH_SIZE = 10;
+
+export interface GenerationDeps {
+  db: DatabaseHelper;
+  settings: Pick<
+    SettingsProvider,
+    | "hostName"
+    | "hostPersonality"
+    | "assistantName"
+    | "assistantPersonality"
+    | "enableSearchNews"
+    | "searchEngine"
+    | "enablePolishing"
+  >;
+  prompts: Pick<PromptProvider, "get">;
+  ai: Pick<AiService, "aiJson">;
+  search: SearchAddresses;
+  /** Reads the downloaded article and search pages. */
+  reader: ArticleReader & SearchReader;
+  /** The mandated pauses; tests of ordering may shorten them. */
+  pauseMs?: number;
+}
+
+/** Where finished segments go, in playing order. */
+export interface SegmentSink {
+  /**
+   * Takes the next finished segments (possibly none, when polishing left them out) with the items they
+   * cover. The first call stands for the whole programme's replacement.
+   */
+  take(segments: readonly WorkingSegment[], items: readonly Item[]): Promise<void>;
+  /** The segment taken last, changed after it was taken (closing lines after a later failure). */
+  amend(segment: WorkingSegment): Promise<void>;
+}
+
+/** A later segment could not be written: what exists stays, what it would have covered does not. */
+export interface WritingFailure {
+  /** The playing position (from 1) of the first segment that was not written. */
+  at: number;
+  /** How many segments the sink holds. */
+  stored: number;
+  error: unknown;
+}
+
+export interface WrittenProgramme {
+  radioId: number;
+  /** Every classified item (whether its segment was written or not). */
+  classified: readonly Item[];
+  /** The segments the sink took, in playing order. */
+  programme: readonly WorkingSegment[];
+  failure?: WritingFailure;
+}
+
+export interface WriterHooks {
+  /** After each batch the sink took: how many segments it holds and how many are still to come. */
+  onTaken?(stored: number, coming: number): void;
+}
+
+export function shortTitle(title: string): string {
+  return title.length <= 10 ? title : `${title.slice(0, 10)}...`;
+}
+
+/** The radio as the opening names it: its title followed by "电台", unless the title already ends so. */
+export function stationName(title: string): string {
+  return title.endsWith("电台") ? title : `${title}电台`;
+}
+
+const CLOSING = [
+  { role: "host", text: "今天的节目到此结束，感谢大家收听" },
+  { role: "assistant", text: "下期再见" },
+] as const;
+
+/** The "talk" member of a dialogue, summary or brief answer, re-encoded as received. */
+function talkOf(answer: Record<string, unknown>): string {
+  if (!("talk" in answer) || answer.talk === undefined || answer.talk === null) {
+    throw new ProgrammeError("AI 返回数据格式错误");
+  }
+  return encodeAsReceived(answer.talk);
+}
+
+/** One dialogue, summary or brief still to be written, with the items it covers. */
+interface Planned {
+  items: readonly Item[];
+  write(): Promise<WorkingSegment>;
+}
+
+/**
+ * Writes the programme of `radioId` from `items` (the screen's list, in its order; unclassified items are
+ * skipped) into `sink`. A failure before the sink took anything is thrown and leaves the sink untouched;
+ * a later one ends the writing with what the sink holds, reported as `failure`. Cancellation through `io`
+ * ends the run at its next step until the sink has taken the first segment; after that the run completes.
+ */
+export async function writeProgramme(
+  deps: GenerationDeps,
+  radioId: number,
+  items: readonly Item[],
+  io: RunIo,
+  sink: SegmentSink,
+  hooks: WriterHooks = {},
+): Promise<WrittenProgramme> {
+  const pauseMs = deps.pauseMs ?? GENERATION_PAUSE_MS;
+  const { db, ai, settings, prompts } = deps;
+  // The classified items, split by effective level; copies, since retrieval updates contents.
+  const classified: Item[] = items.filter((i) => effectiveLevel(i) !== null).map((i) => ({ ...i }));
+  if (classified.length === 0) throw new ProgrammeError("没有已分级的内容");
+  const radio = await db.getRadio(radioId);
+  const byLevel = (l: number) => classified.filter((i) => effectiveLevel(i) === l);
+  const [detailed, summarized, briefed, readAloud] = [byLevel(1), byLevel(2), byLevel(3), byLevel(4)];
+  const others = classified.filter((i) => ![1, 2, 3, 4].includes(effectiveLevel(i) as number));
+  const polishing = settings.enablePolishing;
+  io.dismissAll();
+
+  const counter = new SegmentCounter(radioId);
+  /** Asks the AI for one dialogue from the template `name`. */
+  const askTalk = async (
+    link: string | null,
+    name: Parameters<typeof prompts.get>[0],
+    userPairs: ReadonlyArray<readonly [string, string]>,
+    systemPairs: ReadonlyArray<readonly [string, string]> = [],
+    covers?: SegmentCover,
+  ) => {
+    const template = prompts.get(name);
+    const systemPrompt = replaceInOrder(template.system_prompt, systemPairs);
+    const userPrompt = replaceInOrder(template.user_prompt, userPairs);
+    const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, { signal: io.signal });
+    return counter.make(link, talkOf(answer), covers);
+  };
+  const articleDeps = { db, reader: deps.reader, signal: io.signal };
+  const retrieve = async (item: Item) => {
+    const before = item.content;
+    await fetchOriginalContentIfNeeded(item, articleDeps);
+    if (item.content !== before && item.content !== null) io.progress({ itemId: item.id, content: item.content });
+  };
+
+  // The dialogues, summary and briefs in playing order.
+  const plan: Planned[] = detailed.map((item, i) => ({
+    items: [item],
+    write: async () => {
+      await retrieve(item);
+      io.checkCancelled();
+      io.notice({
+        kind: "info",
+        message: `正在生成详细对话: ${shortTitle(item.title)} (${i + 1}/${detailed.length})`,
+        durationMs: null,
+        closeOnTap: true,
+      });
+      let content = item.content ?? "";
+      if (content.length < ARTICLE_THRESHOLD && item.link) {
+        try {
+          const text = await fetchArticleText(deps.reader, item.link, { requireOk: false, signal: io.signal });
+          if (text.length >= content.length) {
+            await db.updateItemContent(item.id, text);
+            content = text;
+          }
+        } catch {
+          // The stored content serves.
+        }
+      }
+      if (i >= 1) await pause(pauseMs);
+      io.checkCancelled();
+      let relatedNews = "";
+      if (settings.enableSearchNews) {
+        try {
+          const results = await new SearchHelper(deps.search, deps.reader, io.signal).searchNews(
+            settings.searchEngine,
+            item.title,
+          );
+          if (results.length > 0) relatedNews = await processRelatedNews(results, ai, io.signal);
+        } catch {
+          relatedNews = "";
+        }
+      }
+      io.checkCancelled();
+      const segment = await askTalk(
+        item.link,
+        "news_talk",
+        [
+          ["{title}", item.title],
+          ["{content}", content],
+          ["{related_news}", relatedNews ? `\n${relatedNews}` : ""],
+        ],
+        personaPairs(settings),
+      );
+      io.dismissAll();
+      return segment;
+    },
+  }));
+  if (summarized.length > 0) {
+    plan.push({
+      items: summarized,
+      write: async () => {
+        io.checkCancelled();
+        io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null, closeOnTap: true });
+        const newsList = summarized.map((i) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
+        const segment = await askTalk(null, "news_summary", [["{news_list}", newsList]], [], {
+          kind: "summary",
+          itemIds: summarized.map((i) => i.id),
+        });
+        io.dismissAll();
+        return segment;
+      },
+    });
+  }
+  for (let start = 0; start < briefed.length; start += BRIEF_BATCH_SIZE) {
+    const batch = briefed.slice(start, start + BRIEF_BATCH_SIZE);
+    const last = start + BRIEF_BATCH_SIZE >= briefed.length;
+    plan.push({
+      items: batch,
+      write: async () => {
+        if (start === 0) {
+          io.checkCancelled();
+          io.notice({ kind: "info", message: "正在处理略过类新闻", durationMs: null, closeOnTap: true });
+        } else await pause(pauseMs);
+        io.checkCancelled();
+        const titles = batch.map((i) => `- ${i.title}`).join("\n");
+        const segment = await askTalk(null, "news_brief", [["{titles}", titles]], [], {
+          kind: "brief",
+          itemIds: batch.map((i) => i.id),
+        });
+        if (last) io.dismissAll();
+        return segment;
+      },
+    });
+  }
+
+  const total = plan.length;
+  const taken: WorkingSegment[] = [];
+  let closingTaken = false;
+  let lastPolished: WorkingSegment | undefined;
+  /** Working numbers of the batch waiting for polishing, and the items it covers. */
+  let pending: WorkingSegment[] = [];
+  let pendingItems: Item[] = [];
+  /** Playing position (from 0) of the first segment not taken yet. */
+  let next = 0;
+  /** Whether the sink has taken its first call (a batch that polishing emptied counts). */
+  let started = false;
+
+  const hand = async (segments: readonly WorkingSegment[], covered: readonly Item[], coming: number) => {
+    await sink.take(segments, covered);
+    started = true;
+    taken.push(...segments);
+    // From the first stored segment on, the programme is on air: the run goes on to its end.
+    io.setCancellable(false);
+    hooks.onTaken?.(taken.length, coming);
+  };
+  const flush = async () => {
+    const batch = pending;
+    const covered = pendingItems;
+    pending = [];
+    pendingItems = [];
+    const start = batch[0]?.play_order ?? 0;
+    const end = start + batch.length;
+    const out = polishing
+      ? await polishBatch({ ai, settings, signal: io.signal }, batch, { start, end, total, context: lastPolished }, io)
+      : batch.map((s) => ({ ...s }));
+    if (polishing) io.dismissAll();
+    await hand(out, covered, total - end + readAloud.length);
+    if (end === total) closingTaken = true;
+    lastPolished = out.at(-1) ?? lastPolished;
+    next = end;
+    // The pause after a polishing request comes once its segments are stored, so they play sooner.
+    if (polishing) await pause(pauseMs);
+  };
+
+  try {
+    for (const [n, step] of plan.entries()) {
+      const segment = await step.write();
+      if (n === 0) {
+        const radioTitle = radio?.title ? radio.title : "默认";
+        segment.talk = encodeTalkList([
+          { role: "host", text: `欢迎收听${stationName(radioTitle)}，我是主持人${settings.hostName}` },
+          { role: "assistant", text: `大家好，我是${settings.assistantName}` },
+          ...decodeTalkArray(segment),
+        ]);
+      }
+      if (n === total - 1) segment.talk = encodeTalkList([...decodeTalkArray(segment), ...CLOSING]);
+      pending.push(segment);
+      pendingItems.push(...step.items);
+      // Unpolished segments go out as written; polished ones once a batch is full or the writing ends.
+      if (!polishing || n === 0 || pending.length === POLISH_BATCH_SIZE || n === total - 1) {
+        if (n === 0) logLongMessage(`segments: ${JSON.stringify(pending)}`);
+        await flush();
+      }
+    }
+
+    // Articles read aloud, after everything else; neither polished nor framed.
+    for (const [n, item] of readAloud.entries()) {
+      await retrieve(item);
+      const talks = [...splitIntoTalks(item.title, "host"), ...splitIntoTalks(item.content ?? "", "assistant")];
+      await hand([counter.make(item.link, encodeTalkList(talks))], [item], readAloud.length - n - 1);
+      next = total + n + 1;
+    }
+    // Items of no known level are marked read with the rest; with nothing else written this replaces
+    // the previous programme by an empty one.
+    if (others.length > 0 || (total === 0 && readAloud.length === 0)) await hand([], others, 0);
+  } catch (e) {
+    if (!started) throw e;
+    const last = taken.at(-1);
+    // Closing lines frame dialogues only: a programme of articles read aloud has none.
+    if (last && !closingTaken && total > 0) {
+      try {
+        const closed = { ...last, talk: encodeTalkList([...decodeTalkArray(last), ...CLOSING]) };
+        await sink.amend(closed);
+        taken[taken.length - 1] = closed;
+      } catch {
+        // The written part stays playable without its closing lines.
+      }
+    }
+    return { radioId, classified, programme: taken, failure: { at: next + 1, stored: taken.length, error: e } };
+  }
+  return { radioId, classified, programme: taken };
+}
