@@ -2,8 +2,8 @@
 // readability extraction on linkedom), the extractor's cost against parsing alone, and the same
 // reduction on jsdom for comparison.
 import { Readability } from "@mozilla/readability";
-import { reduceArticleHtml } from "../src/server/programme/article.js";
-import { parseWithJsdom, parseWithLinkedom } from "../src/server/programme/html-dom.js";
+import { reduceArticleHtml } from "../src/server/parsing/readers/article.js";
+import { parseWithJsdom, parseWithLinkedom } from "../src/server/parsing/readers/html-dom.js";
 import { medianMs } from "./timing.js";
 
 /** Median time after three untimed warm-up calls. */

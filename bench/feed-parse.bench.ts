@@ -2,8 +2,8 @@
 // charset, DOCTYPE handling, parsing, completeness check and mapping to item maps — against a bare
 // parse of the same bytes with the same XML parser and options.
 import { XMLParser } from "fast-xml-parser";
-import { readFeedBytes } from "../src/server/feeds/feed-reader.js";
-import { XML_PARSER_OPTIONS } from "../src/server/feeds/xml-document.js";
+import { readFeedBytes } from "../src/server/parsing/readers/feed-document.js";
+import { XML_PARSER_OPTIONS } from "../src/server/parsing/readers/xml-document.js";
 import { medianMsSync as median } from "./timing.js";
 
 const DOCS = 1000;

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { AiService } from "../src/server/ai/ai-service.js";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
+import { PooledDocumentReader } from "../src/server/parsing/document-reader.js";
 import { PreferenceStore } from "../src/server/platform/preferences.js";
 import { generateProgram } from "../src/server/programme/generation.js";
 import { PromptProvider } from "../src/server/settings/prompt-provider.js";
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   const prompts = new PromptProvider(prefs);
   await prompts.loadPrompts();
   const db = DatabaseHelper.instance(path.join(dir, "quorin.db"));
+  const reader = PooledDocumentReader.withBudgets();
   const ai = new AiService(settings, { cacheDir: path.join(dir, "cache"), tmpDir: path.join(dir, "tmp") });
   const io = { notice() {}, dismissAll() {}, progress() {}, checkCancelled() {}, setCancellable() {} };
 
@@ -82,7 +84,7 @@ async function main(): Promise<void> {
       stub.requests.length = 0;
       const t = process.hrtime.bigint();
       await generateProgram(
-        { db, settings, prompts, ai, search: { bingOrigin: "", googleOrigin: "" } },
+        { db, settings, prompts, ai, search: { bingOrigin: "", googleOrigin: "" }, reader },
         radioId,
         items,
         io,
@@ -103,6 +105,7 @@ async function main(): Promise<void> {
   await measure("50 level 1 items, polishing off", Array(50).fill(1), false, 49, 1, 1.05);
 
   await stub.close();
+  await reader.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

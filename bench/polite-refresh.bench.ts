@@ -18,7 +18,7 @@ import { EventBus } from "../src/server/events/bus.js";
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadPool } from "../src/server/feeds/download-pool.js";
 import { FeedHealthService } from "../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
-import { readFeedInPool, warmParsePool } from "../src/server/parsing/parse-pool.js";
+import { PooledDocumentReader } from "../src/server/parsing/document-reader.js";
 import { httpFetch } from "../src/server/platform/http.js";
 import { msSince } from "./timing.js";
 
@@ -109,14 +109,15 @@ function rss(f: number, items: number, bodyChars: number): Buffer {
   );
 }
 
+/** The server's one document reader, for the whole run as the server keeps it for its life. */
+const reader = PooledDocumentReader.withBudgets();
+
 async function setup(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorin-bench-${name}-`));
   const helper = DatabaseHelper.instance(path.join(dir, "quorin.db"));
   await helper.database;
-  // Wired as the server wires them: documents read in the parse pool, unread counts from one query.
-  const health = new FeedHealthService(new FeedStateTable(helper), {
-    fetch: { read: readFeedInPool, warm: warmParsePool },
-  });
+  // Wired as the server wires them: documents read by the one pooled reader, unread counts from one query.
+  const health = new FeedHealthService(new FeedStateTable(helper), { fetch: { reader } });
   const service = new FeedRefreshService({
     db: helper,
     bus: new EventBus(),
@@ -252,3 +253,4 @@ async function manyHosts(): Promise<void> {
 
 await unchangedFeeds();
 await manyHosts();
+await reader.close();

@@ -37,6 +37,8 @@ export interface Config {
    * tests shorten it so a "15 minute" interval passes in moments.
    */
   refreshMinuteMs: number;
+  /** Budgets of the reader pool (QUORIN_PARSE_*); absent values take the pool's defaults. */
+  parse: { threads?: number; timeMs?: number; memoryMb?: number };
   /** Overall time allowed for downloading one feed document (a trickling server is cut off after it). */
   feedDeadlineMs: number;
   /** Longest silence of the AI endpoint between two chunks of an answer (QUORIN_AI_IDLE_TIMEOUT_MS). */
@@ -65,6 +67,12 @@ function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
 function positive(v: string | undefined, fallback: number): number {
   const n = Number(v ?? fallback);
   return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A positive number, or undefined (the budget's own default applies). */
+function positiveOrUnset(v: string | undefined): number | undefined {
+  const n = Number(v);
+  return v !== undefined && Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
 function trimSlash(s: string): string {
@@ -114,6 +122,11 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     defaultFeedUrl: env("QUORIN_DEFAULT_FEED_URL", e) ?? "https://www.chinanews.com.cn/rss/scroll-news.xml",
     defaultFeedTitle: env("QUORIN_DEFAULT_FEED_TITLE", e) ?? "中国新闻网 即时新闻",
     refreshMinuteMs: Number.isFinite(minuteMs) && minuteMs > 0 ? minuteMs : 60_000,
+    parse: {
+      threads: positiveOrUnset(env("QUORIN_PARSE_THREADS", e)),
+      timeMs: positiveOrUnset(env("QUORIN_PARSE_TIME_MS", e)),
+      memoryMb: positiveOrUnset(env("QUORIN_PARSE_MEMORY_MB", e)),
+    },
     feedDeadlineMs: Number(env("QUORIN_FEED_DEADLINE_MS", e) ?? 30_000) || 30_000,
     aiIdleTimeoutMs: positive(env("QUORIN_AI_IDLE_TIMEOUT_MS", e), 60_000),
     editionStepTimeoutMs: positive(env("QUORIN_EDITION_STEP_TIMEOUT_MS", e), 45 * 60_000),
@@ -124,6 +137,14 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     tls: tlsCert && tlsKey ? { certPath: path.resolve(tlsCert), keyPath: path.resolve(tlsKey) } : undefined,
     publicUrl: publicUrl(env("QUORIN_PUBLIC_URL", e)),
   };
+}
+
+/**
+ * The log's switches, read when the log is first loaded (before any configuration exists):
+ * QUORIN_LOG=silent keeps only errors, QUORIN_DEBUG adds debug lines.
+ */
+export function logSwitches(e: NodeJS.ProcessEnv = process.env): { quiet: boolean; debug: boolean } {
+  return { quiet: e.QUORIN_LOG === "silent", debug: Boolean(e.QUORIN_DEBUG) };
 }
 
 /** The named time zone, checked; without a name, the zone the process runs in. */

@@ -7,6 +7,7 @@ import type { FeedHealthService } from "./feeds/feed-health.js";
 import type { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import type { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import type { JobRunner } from "./jobs/runner.js";
+import type { DocumentReader } from "./parsing/document-reader.js";
 import type { DataDirs } from "./platform/dirs.js";
 import type { PreferenceStore } from "./platform/preferences.js";
 import type { RadioGenerations } from "./programme/generation-guard.js";
@@ -37,6 +38,8 @@ export interface AppContext {
   feedHealth: FeedHealthService;
   /** Radios whose programme is being written (script screen or scheduled edition), one run per radio. */
   generations: RadioGenerations;
+  /** Reads untrusted documents (feeds, OPML, pages) in the reader pool's workers. */
+  reader: DocumentReader;
   /** Speech synthesis of talk lines (device engine or cloud), serialized by one lock. */
   speech: SpeechService;
 }

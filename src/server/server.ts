@@ -41,7 +41,7 @@ import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
-import { readFeedInPool, warmParsePool } from "./parsing/parse-pool.js";
+import { PooledDocumentReader } from "./parsing/document-reader.js";
 import { appVersion } from "./platform/app-version.js";
 import { killChildProcesses } from "./platform/child-processes.js";
 import { holdDataDir, otherHolder } from "./platform/data-dir-lock.js";
@@ -89,6 +89,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   clearScratchAtStart(dirs.tmpDir, dirs.exportsDir);
   removePartialOutputs(dirs.backupsDir);
   await recoverInterruptedRestore(dirs);
+  // Partial files of every write-then-rename (preferences, keys, caches, podcast files), two levels deep.
+  removePartialOutputs(dirs.dataDir, 2);
   const token = loadOrCreateToken(dirs.tokenPath, config.token);
   const prefs = PreferenceStore.open(dirs.preferencesPath);
   // The database is opened (created or upgraded) now, so a damaged or too new file stops start-up
@@ -96,6 +98,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const db = DatabaseHelper.instance(dirs.databasePath);
   await db.database;
   const bus = new EventBus();
+  // Every untrusted document is read in the reader pool's workers, within the configured budgets.
+  const reader = PooledDocumentReader.withBudgets(config.parse);
   const jobs = new JobRunner(bus);
 
   // Settings loaded and awaited, then the voice settings, then the AI service; every change is published.
@@ -105,7 +109,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const feedState = new FeedStateTable(db);
   await feedState.prune();
   const feedHealth = new FeedHealthService(feedState, {
-    fetch: { deadlineMs: config.feedDeadlineMs, read: readFeedInPool, warm: warmParsePool },
+    fetch: { deadlineMs: config.feedDeadlineMs, reader },
   });
   // Background refresh: configured from the settings now, restarted and stopped by the settings screen.
   const feedRefresh = new FeedRefreshService({
@@ -118,6 +122,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   });
   feedRefresh.initialize(settings);
   const feedTitles = new FeedTitleUpdater(db, {
+    reader,
+    download: { deadlineMs: config.feedDeadlineMs },
     onTitle: (feedId, title) => bus.publish({ type: "topic", topic: FEED_TITLE_TOPIC, data: { feedId, title } }),
   });
 
@@ -146,6 +152,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     feedRefresh,
     feedTitles,
     feedHealth,
+    reader,
     speech,
     generations: new RadioGenerations((state) =>
       bus.publish({ type: "topic", topic: PROGRAMME_WRITING_TOPIC, data: state }),
@@ -219,7 +226,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       podcastRoutes(ctx),
       backupRoutes(ctx, backups),
       aboutRoutes(),
-      webPageRoutes(),
+      webPageRoutes(reader),
     ],
     [speechMediaRoutes(ctx), exportMediaRoutes(ctx), radioCoverMediaRoutes(ctx)],
     // Podcast apps cannot log in: feeds and their files check the subscription key instead of the token.
@@ -258,6 +265,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       db.close();
+      await reader.close();
       letGo();
     },
   };

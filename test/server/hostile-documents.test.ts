@@ -2,11 +2,11 @@
 // worker threads with a time and memory budget, and a document over its budget fails like a bad one
 // while the other feeds of a refresh are stored.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { descriptionToText } from "../../src/server/feeds/description-text.js";
-import { parseFeedUrl } from "../../src/server/feeds/feed-reader.js";
-import { capHtmlDepth } from "../../src/server/parsing/html-depth.js";
-import { configureParsePool, ParseLimitError, ParsePool } from "../../src/server/parsing/parse-pool.js";
-import { reduceArticleHtml } from "../../src/server/programme/article.js";
+import { parseFeedUrl } from "../../src/server/feeds/feed-download.js";
+import { ParseLimitError, ParsePool } from "../../src/server/parsing/parse-pool.js";
+import { reduceArticleHtml } from "../../src/server/parsing/readers/article.js";
+import { descriptionToText } from "../../src/server/parsing/readers/description-text.js";
+import { capHtmlDepth } from "../../src/server/parsing/readers/html-depth.js";
 import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
@@ -138,10 +138,10 @@ describe("a server fed hostile documents", () => {
   let feeds: FeedServer;
   beforeAll(async () => {
     feeds = await startFeedServer();
-    s = await startTestServer();
+    // Room for the nested feed (about 40 MB), not for a tree of 900,000 elements.
+    s = await startTestServer({ QUORIN_PARSE_MEMORY_MB: "96" });
   });
   afterAll(async () => {
-    configureParsePool({});
     await s.stop();
     await feeds.close();
   });
@@ -156,13 +156,11 @@ describe("a server fed hostile documents", () => {
       rssDoc("good", [{ title: "好", link: "http://good/1", description: "<p>正文</p>" }]),
     );
     const big = feeds.doc("/big.xml", wideFeed(900_000));
-    // Room for the nested feed (about 40 MB), not for a tree of 900,000 elements.
-    configureParsePool({ memoryMb: 96 });
 
-    const err = await parseFeedUrl(big).catch((e: Error) => e);
+    const err = await parseFeedUrl(big, { reader: s.ctx.reader }).catch((e: Error) => e);
     expect((err as Error).message).toBe(`获取Feed内容失败: ${big}\n错误: 解析错误`);
     // 300,000 items fit the same budget: they are read a slice at a time, the newest 2,000 kept.
-    const long = await parseFeedUrl(feeds.doc("/long.xml", bigFeed(300_000)));
+    const long = await parseFeedUrl(feeds.doc("/long.xml", bigFeed(300_000)), { reader: s.ctx.reader });
     expect([long.items.length, long.omitted]).toEqual([2000, 298_000]);
 
     const radio = await s.ctx.db.createRadio("R");
@@ -188,8 +186,23 @@ describe("a server fed hostile documents", () => {
     expect(health.every((h) => h === 200)).toBe(true);
   });
 
+  it("reads an OPML import in the pool: a document over budget is refused, nothing created", async () => {
+    const before = (await s.ctx.db.getAllRadios()).length;
+    const text = `<opml><body>${"<x>t</x>".repeat(900_000)}<outline type="rss" xmlUrl="http://a/"/></body></opml>`;
+    const res = await s.api("/api/opml/import-radios", { method: "POST", json: { text } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "处理OPML文件失败: 解析所需内存过大" });
+    expect((await s.ctx.db.getAllRadios()).length).toBe(before);
+  });
+
+  it("reads a document given to feed discovery in the pool: one over budget is no feed", async () => {
+    const wide = feeds.doc("/wide-discovery.xml", wideFeed(900_000));
+    const res = await s.api("/api/feeds/discover", { method: "POST", json: { url: wide } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "该地址既不是订阅源，也不是网页" });
+  });
+
   it("reads the title of a deeply nested page for the web view", async () => {
-    configureParsePool({});
     const page = feeds.doc(
       "/deep.html",
       `<html><head><title>深页</title></head><body>${nested(150_000)}</body></html>`,

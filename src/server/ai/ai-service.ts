@@ -4,6 +4,7 @@
 // next request of every instance, and no instance keeps anything that would need unregistering.
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../platform/temp-output.js";
 import { timeLimit, timeoutReason } from "../platform/time-limit.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import {
@@ -267,17 +268,6 @@ async function endpointMessage(res: Response): Promise<string> {
     return typeof m === "string" ? m.slice(0, 300) : "";
   } catch {
     return "";
-  }
-}
-
-async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
-  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    await fs.promises.writeFile(tmp, data);
-    await fs.promises.rename(tmp, file);
-  } catch (e) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => {});
-    throw e;
   }
 }
 

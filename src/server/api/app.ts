@@ -5,6 +5,7 @@ import { compress } from "hono/compress";
 import { HTTPException } from "hono/http-exception";
 import type { AppContext } from "../context.js";
 import { DatabaseHeldError } from "../database/database-helper.js";
+import { DATA_NOT_SAVED, DiskFullError, isDiskFullFailure } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import { requireToken, strictTransport, tokenExchange } from "./auth.js";
 import { limitBodies } from "./body-limits.js";
@@ -42,6 +43,11 @@ export function createApp(
     if (err instanceof SyntaxError) return c.json({ error: `请求无效: ${err.message}` }, 400);
     // For the moment a restore puts its files in place: the page reloads onto the restored data next.
     if (err instanceof DatabaseHeldError) return c.json({ error: err.message }, 503, { "Retry-After": "1" });
+    // A full disk is the user's to mend: said in words, as Insufficient Storage.
+    if (isDiskFullFailure(err)) {
+      log.warn(`${c.req.method} ${c.req.path}: disk full`);
+      return c.json({ error: err instanceof DiskFullError ? err.message : DATA_NOT_SAVED }, 507);
+    }
     log.error(`${c.req.method} ${c.req.path}:`, err);
     return c.json({ error: (err as Error).message || "服务器内部错误" }, 500);
   });

@@ -12,7 +12,8 @@ import { RADIOS_TOPIC } from "../../shared/api/feeds.js";
 import type { AppContext } from "../context.js";
 import { localIsoNow } from "../database/local-time.js";
 import { DiscoveryError, discoverFeeds } from "../feeds/feed-discovery.js";
-import { buildOpml, type OpmlRadio, type OpmlSkipped, readOpmlRadios } from "../feeds/opml-export.js";
+import { buildOpml } from "../feeds/opml-export.js";
+import type { OpmlRadio, OpmlSkipped } from "../parsing/readers/opml-radios.js";
 import { badRequest, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -58,9 +59,9 @@ export function feedHealthRoutes(ctx: AppContext): Hono {
   app.post("/opml/import-radios", valid("json", ImportRadiosRequest), async (c) => {
     const { text, existing } = c.req.valid("json");
     let radios: OpmlRadio[];
-    const skipped: OpmlSkipped = { notFeeds: 0, duplicates: 0 };
+    let skipped: OpmlSkipped;
     try {
-      radios = readOpmlRadios(text, undefined, skipped);
+      ({ radios, skipped } = await ctx.reader.opmlRadios(text));
     } catch (e) {
       throw badRequest(`处理OPML文件失败: ${(e as Error).message}`);
     }
@@ -94,7 +95,13 @@ export function feedHealthRoutes(ctx: AppContext): Hono {
 
   app.post("/feeds/discover", valid("json", DiscoverFeedsRequest), async (c) => {
     try {
-      return c.json(await discoverFeeds(c.req.valid("json").url.trim(), c.req.raw.signal));
+      return c.json(
+        await discoverFeeds(
+          { reader: ctx.reader, download: { deadlineMs: ctx.config.feedDeadlineMs } },
+          c.req.valid("json").url.trim(),
+          c.req.raw.signal,
+        ),
+      );
     } catch (e) {
       if (e instanceof DiscoveryError) throw badRequest(e.message);
       throw e;

@@ -29,9 +29,8 @@ import { LONG_FAILURE_MS, QUICK_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { ListQueries } from "../database/list-queries.js";
 import { storeManualFeeds } from "../feeds/feed-sources.js";
-import { fetchOpml } from "../feeds/opml.js";
+import { fetchOpml } from "../feeds/opml-download.js";
 import { JobBusyError } from "../jobs/runner.js";
-import { parseInPool } from "../parsing/parse-pool.js";
 import { removeRadioFiles } from "../podcast/podcast-files.js";
 import { podcastStation } from "../podcast/station.js";
 import { badRequest, conflict, notFound } from "./errors.js";
@@ -144,7 +143,7 @@ export function radioRoutes(ctx: AppContext): Hono {
   app.post("/opml/parse", valid("json", ParseOpmlRequest), async (c) => {
     let feeds: string[];
     try {
-      feeds = await parseInPool({ kind: "opmlUrls", text: c.req.valid("json").text });
+      feeds = await ctx.reader.opmlUrls(c.req.valid("json").text);
     } catch (e) {
       throw badRequest((e as Error).message);
     }
@@ -155,7 +154,7 @@ export function radioRoutes(ctx: AppContext): Hono {
   app.post("/opml/fetch", valid("json", FetchOpmlRequest), async (c) => {
     let res: FetchOpmlResponse;
     try {
-      res = await fetchOpml(c.req.valid("json").url);
+      res = await fetchOpml(ctx.reader, c.req.valid("json").url);
     } catch (e) {
       throw badRequest((e as Error).message);
     }

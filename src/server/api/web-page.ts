@@ -2,8 +2,9 @@
 // itself, for the in-app browser (a page of another site cannot be read from inside the client).
 import { Hono } from "hono";
 import { WEB_PAGE_PATH, type WebPageInfo } from "../../shared/api/web-page.js";
-import { parseInPool } from "../parsing/parse-pool.js";
-import { decodeBody, httpFetch } from "../platform/http.js";
+import type { DocumentReader } from "../parsing/document-reader.js";
+import { decodeBody } from "../parsing/readers/text-decoding.js";
+import { httpFetch } from "../platform/http.js";
 import { badRequest } from "./errors.js";
 
 /** Whether the response headers allow the page inside a frame of another site. */
@@ -19,9 +20,7 @@ export function framingAllowed(headers: Headers): boolean {
   return true;
 }
 
-export { pageTitle } from "../parsing/page-title.js";
-
-export function webPageRoutes(): Hono {
+export function webPageRoutes(reader: Pick<DocumentReader, "pageTitle">): Hono {
   const app = new Hono();
   app.get(WEB_PAGE_PATH, async (c) => {
     const raw = c.req.query("url") ?? "";
@@ -38,7 +37,7 @@ export function webPageRoutes(): Hono {
       info.framable = framingAllowed(res.headers);
       const type = res.headers.get("content-type");
       if (!type || /html/i.test(type)) {
-        info.title = await parseInPool({ kind: "pageTitle", html: decodeBody(res.body, type, "html") });
+        info.title = await reader.pageTitle(decodeBody(res.body, type, "html"));
       }
     } catch {
       // Unreachable, too large or unreadable in its budget: the frame tries it anyway.

@@ -11,13 +11,13 @@ import { localIso, zonedTime } from "../database/local-time.js";
 import { logger } from "../platform/log.js";
 import {
   type ConditionalFetchOptions,
+  FeedFetchError,
   FeedHttpError,
   type FeedValidators,
   type FetchedFeed,
   fetchFeedConditional,
   MAX_RETRY_AFTER_MS,
-} from "./feed-fetch.js";
-import { FeedFetchError } from "./feed-reader.js";
+} from "./feed-download.js";
 
 const log = logger("feed-health");
 

@@ -2,12 +2,15 @@
 
 import { cleanAddressList } from "../../shared/api/feeds.js";
 import type { Feed } from "../../shared/rows.js";
-import { parseInPool } from "../parsing/parse-pool.js";
-import { decodeBody } from "../platform/http.js";
+import type { DocumentReader } from "../parsing/document-reader.js";
+import { DISK_FULL, isDiskFullFailure } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
-import { downloadFeed } from "./feed-reader.js";
+import { downloadFeed, type FeedDownloadOptions } from "./feed-download.js";
 
 const log = logger("feeds");
+
+/** A typed address list whose storing found the disk full (SQLite's "database or disk is full"). */
+export const FEEDS_NOT_SAVED = `${DISK_FULL}，订阅源未保存`;
 
 export interface FeedSourceDb {
   getFeedsByRadioId(radioId: number): Promise<Feed[]>;
@@ -73,13 +76,17 @@ export async function storeManualFeeds(db: FeedSourceDb, radioId: number, text: 
     return { added: await processManualFeeds(counting, radioId, text), skipped: 0 };
   } catch (e) {
     if (e instanceof FeedsSkippedError) return { added: e.added, skipped: e.skipped, message: e.message };
-    const message = e instanceof Error && e.message ? e.message : String(e);
+    const message = isDiskFullFailure(e) ? FEEDS_NOT_SAVED : e instanceof Error && e.message ? e.message : String(e);
     log.warn(`storing the typed feeds of radio ${radioId} failed:`, message);
     return { added: stored, skipped: 0, message };
   }
 }
 
 export interface TitleFetchOptions {
+  /** Reads the downloaded documents. */
+  reader: Pick<DocumentReader, "feedTitle" | "warm">;
+  /** Limits of each feed download (the server's deadline). */
+  download?: Pick<FeedDownloadOptions, "deadlineMs" | "idleTimeoutMs">;
   pauseMs?: number;
   signal?: AbortSignal;
   /** Called after each feed whose title was replaced. */
@@ -90,24 +97,25 @@ export interface TitleFetchOptions {
  * Replaces the placeholder title (the address) of every such feed by the title the feed declares.
  * RSS is read first; an accepted RSS document never falls back to Atom. Never fails.
  */
-export async function updateFeedTitles(db: FeedSourceDb, opts: TitleFetchOptions = {}): Promise<void> {
+export async function updateFeedTitles(db: FeedSourceDb, opts: TitleFetchOptions): Promise<void> {
   try {
     const feeds = await db.getFeedsWithSameUrlTitle();
     for (let i = 0; i < feeds.length; i++) {
       if (opts.signal?.aborted) return;
       const feed = feeds[i];
-      let text: string;
+      let body: Buffer;
       let contentType: string | null;
+      opts.reader.warm();
       try {
-        const res = await downloadFeed(feed.url, { signal: opts.signal });
+        const res = await downloadFeed(feed.url, { ...opts.download, signal: opts.signal });
         contentType = res.headers.get("content-type");
-        text = decodeBody(res.body, contentType, "xml");
+        body = res.body;
       } catch {
         continue; // download failed: next feed at once
       }
       let title: string | undefined;
       try {
-        title = await parseInPool({ kind: "feedTitle", text, contentType });
+        title = await opts.reader.feedTitle(body, contentType);
       } catch {
         title = undefined;
       }
@@ -129,7 +137,7 @@ export class FeedTitleUpdater {
 
   constructor(
     private readonly db: FeedSourceDb,
-    private readonly opts: TitleFetchOptions = {},
+    private readonly opts: TitleFetchOptions,
   ) {}
 
   request(): Promise<void> {

@@ -17,13 +17,12 @@ import { Mutex } from "async-mutex";
 import type { Feed } from "../../shared/rows.js";
 import type { NewItem } from "../database/database-helper.js";
 import { localIsoNow } from "../database/local-time.js";
+import type { FeedItemMap, ReadFeed } from "../parsing/readers/feed-document.js";
+import { capFeedItems } from "../parsing/readers/item-cap.js";
 import { logger } from "../platform/log.js";
-import { itemText } from "./description-text.js";
 import type { DownloadPool } from "./download-pool.js";
-import type { FetchedFeed } from "./feed-fetch.js";
+import { type FetchedFeed, readFeedUrl } from "./feed-download.js";
 import type { FeedHealthService } from "./feed-health.js";
-import { type FeedItemMap, type ParsedFeed, parseFeedUrl } from "./feed-reader.js";
-import { capFeedItems } from "./item-cap.js";
 import { withoutTracking } from "./item-link.js";
 
 const log = logger("refresh");
@@ -84,7 +83,7 @@ export interface PipelineDeps {
   translationEnabled(): boolean;
   translator(): Translator;
   /** Reads one feed address (default: download and read it). */
-  readFeed?: (url: string, signal?: AbortSignal) => Promise<ParsedFeed>;
+  readFeed?: (url: string, signal?: AbortSignal) => Promise<ReadFeed>;
   /** Conditional fetches and the health record of each feed (used when `readFeed` is not given). */
   health?: FeedHealthService;
   pauseMs?: number;
@@ -147,16 +146,16 @@ export async function processFeeds(
   form: PipelineForm,
   hooks: PipelineHooks = {},
 ): Promise<number> {
-  const readFeed = deps.readFeed ?? ((url: string, signal?: AbortSignal) => parseFeedUrl(url, { signal }));
+  const readFeed = deps.readFeed ?? ((url: string, signal?: AbortSignal) => readFeedUrl(url, { signal }));
   const { health } = deps;
   // With the health service the download slot is given back once the answer is in: the document is
   // read (in the parse pool) while the next downloads run.
   const fetchFeed = (feed: Feed, downloaded?: () => void): Promise<FetchedFeed> =>
     health && !deps.readFeed
       ? health.fetch(feed, hooks.signal, downloaded)
-      : readFeed(feed.url, hooks.signal).then((parsed) => ({
+      : readFeed(feed.url, hooks.signal).then((read) => ({
           kind: "document",
-          feed: parsed,
+          ...read,
           validators: { etag: null, lastModified: null },
         }));
   const lookahead = Math.max(1, deps.lookahead ?? 12);
@@ -184,7 +183,9 @@ export async function processFeeds(
         const document = capFeedItems(fetched.feed);
         const result = await deps.locks
           .for(radioId)
-          .runExclusive(() => storeFeedItems(deps, radioId, feed, document.items, form, translate, hooks.signal));
+          .runExclusive(() =>
+            storeFeedItems(deps, radioId, feed, document.items, itemTexts(fetched), form, translate, hooks.signal),
+          );
         stored += result.stored;
         await health?.record(feed, {
           validators: result.complete ? fetched.validators : undefined,
@@ -205,11 +206,17 @@ export async function processFeeds(
   return stored;
 }
 
+/** The plain text of each item of a read document, by item. */
+function itemTexts(read: ReadFeed): Map<FeedItemMap, string> {
+  return new Map(read.feed.items.map((it, i) => [it, read.texts[i] ?? ""]));
+}
+
 async function storeFeedItems(
   deps: PipelineDeps,
   radioId: number,
   feed: Feed,
   items: FeedItemMap[],
+  texts: ReadonlyMap<FeedItemMap, string>,
   form: PipelineForm,
   translate: boolean,
   signal: AbortSignal | undefined,
@@ -246,14 +253,14 @@ async function storeFeedItems(
       pending.push({
         original_title: title,
         link: withoutTracking(it.link ?? ""),
-        text: itemText(it),
+        text: texts.get(it) ?? "",
         pubDate: it.pubDate ?? localIsoNow(),
       });
       continue;
     }
     chunk.push({
       title,
-      content: itemText(it),
+      content: texts.get(it) ?? "",
       link: withoutTracking(it.link ?? ""),
       publishedDate: it.pubDate ?? localIsoNow(),
     });

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { JobEvent } from "../../shared/events.js";
 import type { Notice } from "../../shared/notice.js";
 import type { EventBus } from "../events/bus.js";
+import { failureMessage } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 
 const log = logger("jobs");
@@ -103,7 +104,7 @@ export class JobRunner {
           if (e instanceof JobCancelledError || controller.signal.aborted) emit({ kind: "cancelled" });
           else {
             log.warn(`job ${owner} failed:`, (e as Error)?.message ?? e);
-            emit({ kind: "failed", error: (e as Error)?.message ?? String(e) });
+            emit({ kind: "failed", error: failureMessage(e) });
           }
         },
       )

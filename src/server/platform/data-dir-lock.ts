@@ -2,6 +2,7 @@
 // its process id, and removes it when it ends. A holder whose process is gone holds nothing.
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "./temp-output.js";
 
 export type HolderKind = "server" | "script";
 
@@ -38,9 +39,7 @@ export function otherHolder(dataDir: string): Holder | undefined {
 export function holdDataDir(dataDir: string, kind: HolderKind): () => void {
   const file = fileOf(dataDir);
   const mine: Holder = { pid: process.pid, kind, since: new Date().toISOString() };
-  const scratch = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(scratch, JSON.stringify(mine), { mode: 0o600 });
-  fs.renameSync(scratch, file);
+  writeFileAtomicSync(file, JSON.stringify(mine), { mode: 0o600 });
   return () => {
     try {
       const h = JSON.parse(fs.readFileSync(file, "utf8")) as Holder;

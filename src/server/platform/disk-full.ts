@@ -9,10 +9,28 @@ export function isDiskFull(log: string): boolean {
   return /No space left on device|Disk quota exceeded|ENOSPC/i.test(log);
 }
 
-/** A program's output could not be written whole because the disk is full. */
+/** A settings save that found the disk full: nothing of it was kept. */
+export const SETTINGS_NOT_SAVED = `${DISK_FULL}，设置未保存`;
+/** A database write that found the disk full. */
+export const DATA_NOT_SAVED = `${DISK_FULL}，数据未保存`;
+
+/** A program's output (or a file) could not be written whole because the disk is full. */
 export class DiskFullError extends Error {
   override name = "DiskFullError";
-  constructor() {
-    super(DISK_FULL);
+  constructor(message: string = DISK_FULL) {
+    super(message);
   }
+}
+
+/** The text a failure shows the user: a full disk in words, else the failure's own message. */
+export function failureMessage(e: unknown): string {
+  if (e instanceof DiskFullError) return e.message;
+  if (isDiskFullFailure(e)) return DATA_NOT_SAVED;
+  return (e as Error)?.message ?? String(e);
+}
+
+/** Whether a failure is a full disk or quota: a file write's ENOSPC/EDQUOT, or SQLite's SQLITE_FULL. */
+export function isDiskFullFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL" || e instanceof DiskFullError;
 }

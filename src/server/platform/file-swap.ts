@@ -5,6 +5,7 @@
 // part-way (a crash or a power loss).
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "./temp-output.js";
 
 export interface Replacement {
   target: string;
@@ -34,15 +35,7 @@ async function exists(p: string): Promise<boolean> {
 }
 
 async function writeJournal(file: string, steps: JournalStep[]): Promise<void> {
-  const scratch = `${file}.tmp`;
-  const handle = await fs.promises.open(scratch, "w", 0o600);
-  try {
-    await handle.writeFile(JSON.stringify({ steps }));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.promises.rename(scratch, file);
+  await writeFileAtomic(file, JSON.stringify({ steps }), { mode: 0o600, durable: true });
 }
 
 /**

@@ -1,7 +1,10 @@
 // The server's log. Secrets never pass through here: callers log names, not values.
+import { logSwitches } from "../config.js";
+
 type Level = "debug" | "info" | "warn" | "error";
 
-let quiet = process.env.QUORIN_LOG === "silent";
+const switches = logSwitches();
+let quiet = switches.quiet;
 
 export function setLogQuiet(q: boolean): void {
   quiet = q;
@@ -24,7 +27,7 @@ export interface Logger {
 export function logger(scope: string): Logger {
   return {
     debug: (...a) => {
-      if (process.env.QUORIN_DEBUG) write("debug", scope, a);
+      if (switches.debug) write("debug", scope, a);
     },
     info: (...a) => write("info", scope, a),
     warn: (...a) => write("warn", scope, a),

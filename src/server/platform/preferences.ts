@@ -1,8 +1,12 @@
 // Key-value preference store: one JSON object in $data/preferences.json.
-// Writes go to a temp file that is renamed over the old one, so a crash never leaves half a file.
+// Writes go through the partial file that is renamed over the old one, so a crash never leaves half a
+// file, and the values in memory change only once the new file is in place: a write that fails (a full
+// disk) changes nothing, in memory or on disk.
 import fs from "node:fs";
 import path from "node:path";
 import { Mutex } from "async-mutex";
+import { DiskFullError, isDiskFullFailure, SETTINGS_NOT_SAVED } from "./disk-full.js";
+import { writeFileAtomic } from "./temp-output.js";
 
 export type PreferenceValue = string | boolean | number;
 
@@ -75,26 +79,45 @@ export class PreferenceStore {
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {
-    this.values = { ...this.values, [key]: value };
-    await this.flush();
-  }
-  async remove(key: string): Promise<void> {
-    if (!this.has(key)) return;
-    const { [key]: _gone, ...rest } = this.values;
-    this.values = rest;
-    await this.flush();
+    await this.setMany([[key, value]]);
   }
 
-  /** Writes the current snapshot; concurrent writers are serialised so the file always holds the latest state. */
-  private async flush(): Promise<void> {
+  /** Sets several values in one write, in order: all of them are kept, or (the write failing) none. */
+  async setMany(entries: ReadonlyArray<readonly [string, PreferenceValue]>): Promise<void> {
+    await this.change((values) => {
+      const next = { ...values };
+      for (const [key, value] of entries) next[key] = value;
+      return next;
+    });
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.change((values) => {
+      if (!Object.hasOwn(values, key)) return undefined;
+      const { [key]: _gone, ...rest } = values;
+      return rest;
+    });
+  }
+
+  /**
+   * Writes the values `next` makes of the current ones and then holds them; concurrent writers are
+   * serialised so the file always holds the latest state. A full disk fails with SETTINGS_NOT_SAVED.
+   */
+  private async change(
+    next: (values: Record<string, PreferenceValue>) => Record<string, PreferenceValue> | undefined,
+  ): Promise<void> {
     await this.writeLock.runExclusive(async () => {
-      const snapshot = JSON.stringify(this.values, null, 1);
-      const dir = path.dirname(this.filePath);
-      await fs.promises.mkdir(dir, { recursive: true });
-      const tmp = `${this.filePath}.${process.pid}.tmp`;
-      await fs.promises.writeFile(tmp, snapshot, { mode: 0o600 });
-      await fs.promises.rename(tmp, this.filePath);
-      await fs.promises.chmod(this.filePath, 0o600);
+      const values = next(this.values);
+      if (values === undefined) return;
+      try {
+        await fs.promises.mkdir(path.dirname(this.filePath), { recursive: true });
+        await writeFileAtomic(this.filePath, JSON.stringify(values, null, 1), { mode: 0o600 });
+        await fs.promises.chmod(this.filePath, 0o600);
+      } catch (e) {
+        if (isDiskFullFailure(e)) throw new DiskFullError(SETTINGS_NOT_SAVED);
+        throw e;
+      }
+      this.values = values;
     });
   }
 }

@@ -10,7 +10,7 @@ import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import tar from "tar-stream";
 import { LARGE_READ } from "./file-hash.js";
-import { partialPathFor } from "./temp-output.js";
+import { partialPathFor, renameIntoPlace } from "./temp-output.js";
 
 /** One file of an archive: its name inside the archive and where its bytes come from. */
 export type ArchiveSource = { name: string; data: Buffer } | { name: string; file: string; size: number };
@@ -48,7 +48,7 @@ export async function writeTarGz(
     const [w, f] = await Promise.allSettled([written, feeding]);
     if (f.status === "rejected") throw f.reason;
     if (w.status === "rejected") throw w.reason;
-    await fs.promises.rename(temp, finalPath);
+    await renameIntoPlace(temp, finalPath);
   } catch (e) {
     if (out && !out.closed) await new Promise<void>((r) => out?.once("close", () => r()));
     await fs.promises.rm(temp, { force: true }).catch(() => {});

@@ -5,9 +5,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pictureInput } from "../platform/ffmpeg-args.js";
+import { partialPathFor, renameIntoPlace } from "../platform/temp-output.js";
 import { PodcastError } from "./errors.js";
 import { DISK_FULL, type FfmpegCall, isDiskFull } from "./loudness.js";
-import { scratchPath } from "./podcast-files.js";
 import { plainLine } from "./timeline.js";
 
 export const COVER_SIZE = 1400;
@@ -87,7 +87,7 @@ export async function radioCover(deps: CoverDeps, dir: string, title: string): P
   const target = path.join(dir, name);
   if (fs.existsSync(target)) return target;
   await fs.promises.mkdir(dir, { recursive: true });
-  const scratch = `${scratchPath(target)}.png`;
+  const scratch = partialPathFor(target);
   const textFiles: string[] = [];
   try {
     let args: string[];
@@ -119,7 +119,7 @@ export async function radioCover(deps: CoverDeps, dir: string, title: string): P
     const r = await deps.ff([...args, "-frames:v", "1", "-update", "1", "-y", scratch], 60_000);
     if (isDiskFull(r.stderr)) throw new PodcastError(DISK_FULL);
     if (r.code !== 0) throw new PodcastError("封面生成失败");
-    await fs.promises.rename(scratch, target);
+    await renameIntoPlace(scratch, target);
   } finally {
     await fs.promises.rm(scratch, { force: true });
     for (const f of textFiles) await fs.promises.rm(f, { force: true });

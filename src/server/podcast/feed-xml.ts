@@ -1,26 +1,11 @@
 // The RSS 2.0 feed of a radio's podcast (with the iTunes and Podcasting 2.0 namespaces) and the OPML of
 // every radio's feed, written by a small XML writer of our own: the Podcasting 2.0 elements (guid,
-// chapters, transcripts, locked) are first-class here, and every text passes through one escaping
-// function that also drops the characters XML 1.0 cannot carry at all (control characters, lone
-// surrogates), so no title can make the document invalid.
+// chapters, transcripts, locked) are first-class here, and every text passes through the server's XML
+// escaper (platform/xml-text.ts), so no title can make the document invalid.
 import { createHash } from "node:crypto";
 import type { CoveredItem } from "../../shared/api/podcast.js";
+import { xmlText } from "../platform/xml-text.js";
 import { plainLine, webLink } from "./timeline.js";
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: characters XML 1.0 forbids are what is removed
-const NOT_XML = /[^\u0009\u000a\u000d\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
-
-const ENTITY: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" };
-const SPECIAL = /[&<>"']/g;
-/** Anything the slow path may have to change: controls, specials, any surrogate, the two non-characters. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is looked for
-const NEEDS_WORK = /[\u0000-\u0008\u000b\u000c\u000e-\u001f&<>"'\ud800-\udfff\ufffe\uffff]/;
-
-/** Text or attribute content: forbidden characters dropped, the five specials as entities. */
-export function xmlText(s: string): string {
-  if (!NEEDS_WORK.test(s)) return s;
-  return s.replace(NOT_XML, "").replace(SPECIAL, (c) => ENTITY[c] as string);
-}
 
 type Attrs = Record<string, string | number | undefined>;
 

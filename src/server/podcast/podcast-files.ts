@@ -1,6 +1,7 @@
 // Where a radio's podcast files live ("<data>/podcast/r<radio id>/") and how they are named and written.
-// Every file is written under a scratch name in the same directory and renamed when complete, so a
-// failed or interrupted render never leaves a file under a name the feed points at.
+// Every file is written under its partial name (platform/temp-output.ts) in the same directory and
+// renamed when complete, so a failed or interrupted render never leaves a file under a name the feed
+// points at.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -39,26 +40,6 @@ export function parseEpisodeFileName(name: string): { guid: string; kind: Episod
     }
   }
   return null;
-}
-
-let scratchCount = 0;
-
-/** A scratch name beside `target`, never the same twice in this process. */
-export function scratchPath(target: string): string {
-  scratchCount += 1;
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${scratchCount}.part`);
-}
-
-/** Writes `data` to `target` through a scratch file. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
-  const scratch = scratchPath(target);
-  try {
-    await fs.promises.writeFile(scratch, data);
-    await fs.promises.rename(scratch, target);
-  } catch (e) {
-    await fs.promises.rm(scratch, { force: true });
-    throw e;
-  }
 }
 
 /**

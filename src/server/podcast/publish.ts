@@ -17,6 +17,7 @@ import type { SegmentCover } from "../database/segment-covers.js";
 import { endSegment } from "../export/end-segment.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { logger } from "../platform/log.js";
+import { partialPathFor, renameIntoPlace } from "../platform/temp-output.js";
 import { radioCover } from "./cover.js";
 import type { EpisodeRow, EpisodeStore } from "./episode-store.js";
 import { PodcastError, RADIO_DELETED_TEXT } from "./errors.js";
@@ -32,7 +33,7 @@ import {
   master,
   RAW_CLIP_INPUT,
 } from "./loudness.js";
-import { episodeFileName, radioDir, removeEpisodeFiles, removeRadioFiles, scratchPath } from "./podcast-files.js";
+import { episodeFileName, radioDir, removeEpisodeFiles, removeRadioFiles } from "./podcast-files.js";
 import {
   type Chapter,
   chaptersJson,
@@ -359,7 +360,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     const audioFile = episodeFileName(guid, "mp3");
     const staged: Array<[string, string]> = [];
     const stage = (final: string) => {
-      const scratch = scratchPath(final);
+      const scratch = partialPathFor(final);
       staged.push([scratch, final]);
       written.push(scratch);
       return scratch;
@@ -373,7 +374,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     }
     cancelled(signal);
     for (const [scratch, final] of staged) {
-      await fs.promises.rename(scratch, final);
+      await renameIntoPlace(scratch, final);
       written.push(final);
     }
     const bytes = (kind: keyof typeof texts) => Buffer.byteLength(texts[kind]);

@@ -2,9 +2,8 @@
 // once and kept (mode 0600) in the data dir. Every feed and media address carries it; resetting it
 // makes every earlier address answer 404.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import { readSecretFile, type SecretForm } from "../platform/secret-file.js";
+import { writeFileAtomicSync } from "../platform/temp-output.js";
 
 /** A generated key: 18 random bytes in base64url. */
 export const KEY_FORM: SecretForm = { name: "播客订阅密钥", length: 24 };
@@ -49,9 +48,7 @@ export class SubscriptionKey {
   /** A new key, written to a scratch file first so a crash never leaves the file empty. */
   reset(): string {
     const value = newKey();
-    const scratch = path.join(path.dirname(this.file), `.${path.basename(this.file)}.${process.pid}.tmp`);
-    fs.writeFileSync(scratch, `${value}\n`, { mode: 0o600 });
-    fs.renameSync(scratch, this.file);
+    writeFileAtomicSync(this.file, `${value}\n`, { mode: 0o600 });
     this.#value = value;
     return value;
   }

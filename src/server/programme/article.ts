@@ -1,11 +1,9 @@
-// Article retrieval: completes a thin item from its web page. The page is stripped of its furniture,
-// the readability extractor picks the element that holds the article, and its text is kept when it is
-// longer than what the item had.
-import { Readability } from "@mozilla/readability";
+// Article retrieval: completes a thin item from its web page. The page is downloaded here and reduced
+// to its article text by the document reader; the text is kept when it is longer than what the item had.
 import type { DatabaseHelper } from "../database/database-helper.js";
-import { parseInPool } from "../parsing/parse-pool.js";
-import { decodeBody, httpFetch } from "../platform/http.js";
-import { collapseWhiteSpace, type HtmlDocument, parseWithJsdom, parseWithLinkedom } from "./html-dom.js";
+import type { DocumentReader } from "../parsing/document-reader.js";
+import { decodeBody } from "../parsing/readers/text-decoding.js";
+import { httpFetch } from "../platform/http.js";
 
 /** An item whose stored content has at least this many characters is never fetched. */
 export const ARTICLE_THRESHOLD = 800;
@@ -14,8 +12,6 @@ const PAGE_TIMEOUT_MS = 3000;
 const PAGE_DEADLINE_MS = 20_000;
 const PAGE_MAX_BYTES = 5 * 1024 * 1024;
 
-const FURNITURE = ["script", "style", "head", "noscript", "template", "footer", "header", "nav", "aside"];
-
 /** The item fields retrieval reads and changes. `content` is updated in place. */
 export interface ArticleItem {
   id: number;
@@ -23,8 +19,12 @@ export interface ArticleItem {
   link: string | null;
 }
 
+/** The document reading article retrieval needs. */
+export type ArticleReader = Pick<DocumentReader, "article">;
+
 export interface ArticleDeps {
   db: Pick<DatabaseHelper, "updateItemContent">;
+  reader: ArticleReader;
   signal?: AbortSignal;
 }
 
@@ -53,37 +53,13 @@ export async function fetchArticlePage(
   return text;
 }
 
-function extractWith(doc: HtmlDocument): string {
-  for (const tag of FURNITURE) {
-    for (const el of Array.from(doc.getElementsByTagName(tag))) el.remove();
-  }
-  if (doc.documentElement?.tagName.toLowerCase() !== "html") {
-    throw new Error("页面没有 html 元素");
-  }
-  // Only the text is used: skip serializing the article element back to HTML.
-  const article = new Readability(doc, { serializer: () => "" }).parse();
-  if (!article || typeof article.textContent !== "string") throw new Error("未找到正文");
-  return collapseWhiteSpace(article.textContent);
-}
-
-/**
- * Page reduction (run in a parse worker): from a page's HTML to its plain article text. Fails when the page has no html element
- * or the extractor finds nothing. Tries linkedom first and jsdom where linkedom fails.
- */
-export async function reduceArticleHtml(html: string): Promise<string> {
-  try {
-    return extractWith(parseWithLinkedom(html));
-  } catch {
-    return extractWith(await parseWithJsdom(html));
-  }
-}
-
 /** Downloads and reduces a page; the second retrieval of generation uses it without the status test. */
 export async function fetchArticleText(
+  reader: ArticleReader,
   link: string,
   opts: { requireOk: boolean; signal?: AbortSignal },
 ): Promise<string> {
-  return parseInPool({ kind: "article", html: await fetchArticlePage(link, opts) });
+  return reader.article(await fetchArticlePage(link, opts));
 }
 
 /**
@@ -94,7 +70,7 @@ export async function fetchOriginalContentIfNeeded(item: ArticleItem, deps: Arti
   const stored = item.content ?? "";
   if (stored.length >= ARTICLE_THRESHOLD || !item.link) return;
   try {
-    const text = await fetchArticleText(item.link, { requireOk: true, signal: deps.signal });
+    const text = await fetchArticleText(deps.reader, item.link, { requireOk: true, signal: deps.signal });
     if (text.length > stored.length) {
       await deps.db.updateItemContent(item.id, text);
       item.content = text;

@@ -15,14 +15,14 @@ import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
-import { ARTICLE_THRESHOLD, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
+import { ARTICLE_THRESHOLD, type ArticleReader, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
 import { ProgrammeError } from "./errors.js";
 import { pause, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
 import { logLongMessage } from "./log-long-message.js";
 import { POLISH_BATCH_SIZE, polishBatch } from "./polishing.js";
 import { processRelatedNews } from "./related-news.js";
 import { TALK_SCHEMA_NAME, talkSchema } from "./schemas.js";
-import { SearchHelper } from "./search-helper.js";
+import { SearchHelper, type SearchReader } from "./search-helper.js";
 import { decodeTalkArray, encodeAsReceived, SegmentCounter, type WorkingSegment } from "./working-segment.js";
 
 export const GENERATION_PAUSE_MS = 500;
@@ -43,6 +43,8 @@ export interface GenerationDeps {
   prompts: Pick<PromptProvider, "get">;
   ai: Pick<AiService, "aiJson">;
   search: SearchAddresses;
+  /** Reads the downloaded article and search pages. */
+  reader: ArticleReader & SearchReader;
   /** The mandated pauses; tests of ordering may shorten them. */
   pauseMs?: number;
 }
@@ -150,7 +152,7 @@ export async function writeProgramme(
     const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, { signal: io.signal });
     return counter.make(link, talkOf(answer), covers);
   };
-  const articleDeps = { db, signal: io.signal };
+  const articleDeps = { db, reader: deps.reader, signal: io.signal };
   const retrieve = async (item: Item) => {
     const before = item.content;
     await fetchOriginalContentIfNeeded(item, articleDeps);
@@ -172,7 +174,7 @@ export async function writeProgramme(
       let content = item.content ?? "";
       if (content.length < ARTICLE_THRESHOLD && item.link) {
         try {
-          const text = await fetchArticleText(item.link, { requireOk: false, signal: io.signal });
+          const text = await fetchArticleText(deps.reader, item.link, { requireOk: false, signal: io.signal });
           if (text.length >= content.length) {
             await db.updateItemContent(item.id, text);
             content = text;
@@ -186,7 +188,10 @@ export async function writeProgramme(
       let relatedNews = "";
       if (settings.enableSearchNews) {
         try {
-          const results = await new SearchHelper(deps.search, io.signal).searchNews(settings.searchEngine, item.title);
+          const results = await new SearchHelper(deps.search, deps.reader, io.signal).searchNews(
+            settings.searchEngine,
+            item.title,
+          );
           if (results.length > 0) relatedNews = await processRelatedNews(results, ai, io.signal);
         } catch {
           relatedNews = "";

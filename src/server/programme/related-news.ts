@@ -1,8 +1,8 @@
 // The related-news digest: the AI condenses the first three search results into a text block for the
 // dialogue prompt. Never fails: any problem gives the empty text.
 import type { AiService } from "../ai/ai-service.js";
+import type { SearchResult } from "../parsing/readers/search-results.js";
 import { NEWS_SUMMARY_SCHEMA_NAME, newsSummarySchema } from "./schemas.js";
-import type { SearchResult } from "./search-helper.js";
 
 const SYSTEM_PROMPT =
   "你是一个专业的新闻编辑。\n请对以下相关新闻进行分析和总结。\n要求:\n1. 去除重复或相似的内容\n2. 提取关键信息和独特观点\n3. 按重要性排序\n4. 用简洁的语言总结\n";

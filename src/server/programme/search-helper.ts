@@ -1,17 +1,13 @@
 // Related-news search: reads the ordinary result page of Bing or Google for a query and downloads the
 // text of every result page. Never fails: any problem gives an empty result.
 import type { SearchAddresses } from "../config.js";
-import { parseInPool } from "../parsing/parse-pool.js";
-import { decodeBody, httpFetch } from "../platform/http.js";
-import { collapseWhiteSpace, type HtmlDocument, removeAll } from "./html-dom.js";
+import type { DocumentReader } from "../parsing/document-reader.js";
+import type { SearchResult } from "../parsing/readers/search-results.js";
+import { decodeBody } from "../parsing/readers/text-decoding.js";
+import { httpFetch } from "../platform/http.js";
 
-export interface SearchResult {
-  title: string;
-  link: string;
-  description: string;
-  /** The reduced text of the result page, set after the download (possibly empty). */
-  content?: string;
-}
+/** The document reading the search needs. */
+export type SearchReader = Pick<DocumentReader, "searchResults" | "pageContent">;
 
 const USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36";
@@ -20,16 +16,7 @@ const TIMEOUT_MS = 5000;
 const DEADLINE_MS = 20_000;
 const MAX_BYTES = 5 * 1024 * 1024;
 
-interface EngineSelectors {
-  result: string;
-  link: string;
-  snippet: string;
-}
-
-const BING: EngineSelectors = { result: "#b_results > li.b_algo", link: "h2 > a", snippet: ".b_caption > p" };
-const GOOGLE: EngineSelectors = { result: ".g", link: "a", snippet: ".VwiC3b" };
-
-/** A page's HTML text; it is read in a parse worker. */
+/** A page's HTML text; it is read by the document reader. */
 async function getHtml(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<string> {
   const res = await httpFetch(url, {
     headers,
@@ -41,26 +28,10 @@ async function getHtml(url: string, headers: Record<string, string>, signal?: Ab
   return decodeBody(res.body, res.headers.get("content-type"), "html");
 }
 
-/** The results of one result page, in document order; entries without a link or snippet are skipped. */
-export function readSearchResults(doc: HtmlDocument, engine: string): SearchResult[] {
-  const sel = engine === "bing" ? BING : GOOGLE;
-  const results: SearchResult[] = [];
-  for (const el of Array.from(doc.querySelectorAll(sel.result))) {
-    const link = el.querySelector(sel.link);
-    const snippet = el.querySelector(sel.snippet);
-    if (!link || !snippet) continue;
-    results.push({
-      title: link.textContent ?? "",
-      link: link.getAttribute("href") ?? "",
-      description: snippet.textContent ?? "",
-    });
-  }
-  return results;
-}
-
 export class SearchHelper {
   constructor(
     private readonly addresses: SearchAddresses,
+    private readonly reader: SearchReader,
     private readonly signal?: AbortSignal,
   ) {}
 
@@ -70,7 +41,7 @@ export class SearchHelper {
       const origin = engine === "google" ? this.addresses.googleOrigin : this.addresses.bingOrigin;
       const url = `${origin}/search?q=${encodeURIComponent(query)}`;
       const html = await getHtml(url, { "User-Agent": USER_AGENT, Accept: ACCEPT }, this.signal);
-      const results = await parseInPool({ kind: "searchResults", html, engine });
+      const results = await this.reader.searchResults(html, engine);
       for (const r of results) r.content = await this.fetchPageContent(r.link);
       return results;
     } catch {
@@ -82,20 +53,9 @@ export class SearchHelper {
   async fetchPageContent(url: string): Promise<string> {
     try {
       const html = await getHtml(url, { "User-Agent": USER_AGENT }, this.signal);
-      return await parseInPool({ kind: "pageContent", html });
+      return await this.reader.pageContent(html);
     } catch {
       return "";
     }
   }
-}
-
-export function reducePageContent(doc: HtmlDocument): string {
-  removeAll(doc, "script, style, noscript, template, nav, header, footer, iframe, .ad");
-  const main =
-    doc.querySelector("article") ??
-    doc.querySelector("main") ??
-    doc.querySelector(".content") ??
-    doc.querySelector("html > body");
-  if (!main) return "";
-  return collapseWhiteSpace(main.textContent ?? "");
 }

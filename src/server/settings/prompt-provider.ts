@@ -54,10 +54,12 @@ export class PromptProvider extends Observable {
 
   async savePrompt(name: string, systemPrompt: string, userPrompt: string): Promise<void> {
     if (!isPromptName(name)) throw new Error(`没有这个模板: ${name}`);
-    this.table.set(name, { system_prompt: systemPrompt, user_prompt: userPrompt });
     const k = promptKeys(name);
-    await this.prefs.set(k.system, systemPrompt);
-    await this.prefs.set(k.user, userPrompt);
+    await this.prefs.setMany([
+      [k.system, systemPrompt],
+      [k.user, userPrompt],
+    ]);
+    this.table.set(name, { system_prompt: systemPrompt, user_prompt: userPrompt });
     this.notifyListeners();
   }
 

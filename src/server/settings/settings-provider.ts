@@ -126,30 +126,31 @@ export class SettingsProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** Saves the fifteen general values. Cloud speech is stored off whenever the key is empty. */
+  /**
+   * Saves the fifteen general values in one write. Cloud speech is stored off whenever the key is empty.
+   * The values in memory change only once the file holds them: a save that fails changes nothing.
+   */
   async saveSettings(s: SavableSettings): Promise<void> {
     const assigned: SavableSettings = { ...s, enableCloudTTS: s.apiKey === "" ? false : s.enableCloudTTS };
-    this.v = { ...this.v, ...pickSavable(assigned) };
-    for (const key of SAVE_ORDER) {
-      await this.prefs.set(key, assigned[key]);
-    }
+    const entries: Array<[string, string | boolean | number]> = SAVE_ORDER.map((key) => [key, assigned[key]]);
     for (const key of SPEECH_ENDPOINT_KEYS) {
       const value = s[key];
-      if (value === undefined) continue;
-      this.v = { ...this.v, [key]: value.trim() };
-      await this.prefs.set(key, value.trim());
+      if (value !== undefined) entries.push([key, value.trim()]);
     }
+    await this.prefs.setMany(entries);
+    this.v = { ...this.v, ...Object.fromEntries(entries) };
     this.notifyListeners();
   }
 
   /** Writes only the persona values given, in their fixed order; notifies even when none is given. */
   async savePersonaSettings(p: PersonaSettings): Promise<void> {
+    const entries: Array<[string, string]> = [];
     for (const key of PERSONA_ORDER) {
       const value = p[key];
-      if (value === undefined) continue;
-      this.v = { ...this.v, [key]: value };
-      await this.prefs.set(key, value);
+      if (value !== undefined) entries.push([key, value]);
     }
+    if (entries.length > 0) await this.prefs.setMany(entries);
+    this.v = { ...this.v, ...Object.fromEntries(entries) };
     this.notifyListeners();
   }
 
@@ -157,10 +158,4 @@ export class SettingsProvider extends Observable {
   setAudioPlayerProvider(_player?: unknown): void {
     this.notifyListeners();
   }
-}
-
-function pickSavable(s: SavableSettings): SavableSettings {
-  const out = {} as Record<string, unknown>;
-  for (const key of SAVE_ORDER) out[key] = s[key];
-  return out as unknown as SavableSettings;
 }

@@ -102,23 +102,27 @@ export class VoiceSettingsProvider extends Observable {
     this.index = new LexiconIndex(this.lexiconEntries);
   }
 
+  /** Saves the local voice values given in one write; memory follows once the file holds them. */
   async saveLocalSettings(input: LocalVoiceInput): Promise<void> {
+    const entries: Array<[string, NonNullable<LocalVoiceInput[keyof LocalVoiceInput]>]> = [];
     for (const key of LOCAL_VOICE_ORDER) {
       const value = input[key];
-      if (value === undefined) continue;
-      this.v = { ...this.v, [key]: value };
-      await this.prefs.set(key, value);
+      if (value !== undefined) entries.push([key, value]);
     }
+    if (entries.length > 0) await this.prefs.setMany(entries);
+    this.v = { ...this.v, ...Object.fromEntries(entries) };
     this.notifyListeners();
   }
 
+  /** Saves the cloud voice values given in one write; memory follows once the file holds them. */
   async saveCloudSettings(input: CloudVoiceInput): Promise<void> {
+    const entries: Array<[string, NonNullable<CloudVoiceInput[keyof CloudVoiceInput]>]> = [];
     for (const [name, key] of CLOUD_VOICE_KEYS) {
       const value = input[name];
-      if (value === undefined) continue;
-      this.v = { ...this.v, [key]: value };
-      await this.prefs.set(key, value);
+      if (value !== undefined) entries.push([key, value]);
     }
+    if (entries.length > 0) await this.prefs.setMany(entries);
+    this.v = { ...this.v, ...Object.fromEntries(entries) };
     this.notifyListeners();
   }
 

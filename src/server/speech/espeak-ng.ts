@@ -1,6 +1,7 @@
 // espeak-ng as a speech engine: its voices, how the stored voice values map onto its scales, and
 // synthesis of one text to a WAV file. The text goes in on stdin, so nothing in it can act as an option.
 import type { SpeechEngineInfo, SpeechVoice } from "../../shared/api/speech.js";
+import { xmlText } from "../platform/xml-text.js";
 import { erhuaPhonemes } from "./erhua-phonemes.js";
 import type { ReadingPart } from "./mandarin/reading.js";
 import { runProcess } from "./run-process.js";
@@ -14,9 +15,6 @@ export const PINYIN_VOICE = "cmn-latn-pinyin";
 export const PINYIN_VOICE_MISSING = "未找到普通话拼音语音（cmn-latn-pinyin），请安装 espeak-ng 的中文数据";
 /** The voice of Latin words inside Chinese and of lines wholly in English. */
 export const ENGLISH_VOICE = "en-us";
-
-const xml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c] ?? c);
 
 /** A voice with its variant, as espeak-ng takes it: "cmn-latn-pinyin+f3". */
 export function voiceWithVariant(voice: string, variant: string | undefined): string {
@@ -42,14 +40,14 @@ export function readingSsml(parts: readonly ReadingPart[], variant?: string): st
 
 /** A part's text: er-ised syllables as phonemes, acronyms spelled, everything else escaped as it is. */
 function partSsml(p: ReadingPart): string {
-  if (p.spell) return `<say-as interpret-as="characters">${xml(p.text)}</say-as>`;
-  if (p.lang !== "zh") return xml(p.text);
+  if (p.spell) return `<say-as interpret-as="characters">${xmlText(p.text)}</say-as>`;
+  if (p.lang !== "zh") return xmlText(p.text);
   // a space after the phonemes: espeak-ng 1.51 would read a closing tag right after "]]" as text
   return p.text
     .split(/(?<=\s)|(?=\s)|(?=[,.?!])/)
     .map((t) => {
       const phonemes = erhuaPhonemes(t);
-      return phonemes ? `${phonemes} ` : xml(t);
+      return phonemes ? `${phonemes} ` : xmlText(t);
     })
     .join("");
 }

@@ -9,6 +9,7 @@ import { SPEECH_TEST_SENTENCE } from "../../shared/api/speech.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { DataDirs } from "../platform/dirs.js";
 import { logger } from "../platform/log.js";
+import { partialPathFor, renameIntoPlaceSync } from "../platform/temp-output.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "../settings/voice-settings-provider.js";
 import { MANDARIN_VOICE, voiceForLanguage } from "./espeak-ng.js";
@@ -154,7 +155,7 @@ export class SpeechService {
     if (reading ? !hasSpeech(reading.parts) : d.text.trim() === "") throw new SpeechError("TTS合成失败");
     // The engine writes a scratch file that becomes the cache file only when complete, so an interrupted
     // synthesis never leaves a broken file under the name a later request would take as a cache hit.
-    const scratch = `${target}.${process.pid}.${Date.now().toString(36)}.part`;
+    const scratch = partialPathFor(target);
     try {
       const engine = await this.deps.engines.resolve(d.engine);
       if (reading) await engine.synthesizeReading(reading.parts, params, scratch);
@@ -171,7 +172,7 @@ export class SpeechService {
       throw new SpeechError("TTS合成失败");
     }
     try {
-      fs.renameSync(scratch, target);
+      renameIntoPlaceSync(scratch, target);
     } catch {
       fs.rmSync(scratch, { force: true });
       throw new SpeechError("TTS音频文件未在默认位置生成");

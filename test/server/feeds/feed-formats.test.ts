@@ -3,7 +3,7 @@
 import { createRequire } from "node:module";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { readFeedDocument } from "../../../src/server/feeds/feed-fetch.js";
+import { readFeedDocument } from "../../../src/server/parsing/readers/feed-document.js";
 import {
   type DiscoverFeedsResponse,
   type ImportRadiosResponse,
@@ -180,6 +180,12 @@ describe("feed discovery", () => {
     ],
     ["a 404", () => feeds.route(`/d/${++seq}`, handlers.status(404)), 400, "无法打开该地址：HTTP 404"],
     ["neither", () => feeds.doc(`/d/${++seq}`, "just text", "text/plain"), 400, "该地址既不是订阅源，也不是网页"],
+    [
+      "a page that trickles past the server's feed deadline",
+      () => feeds.route(`/d/${++seq}`, handlers.trickle("<html><head></head></html>".repeat(10), 200)),
+      400,
+      "无法打开该地址：请求超时",
+    ],
   ])("answers %s clearly", async (_name, make, status, expected) => {
     const { status: got, body } = await discover(make());
     expect(got).toBe(status);

@@ -7,7 +7,7 @@ import { DatabaseHelper } from "../../../src/server/database/database-helper.js"
 import { FeedStateTable } from "../../../src/server/database/feed-state-table.js";
 import { EventBus } from "../../../src/server/events/bus.js";
 import { DownloadPool } from "../../../src/server/feeds/download-pool.js";
-import { MAX_RETRY_AFTER_MS, parseRetryAfter } from "../../../src/server/feeds/feed-fetch.js";
+import { MAX_RETRY_AFTER_MS, parseRetryAfter } from "../../../src/server/feeds/feed-download.js";
 import { FeedHealthService } from "../../../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../../../src/server/feeds/feed-refresh-service.js";
 import { withoutTracking } from "../../../src/server/feeds/item-link.js";

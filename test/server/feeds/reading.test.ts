@@ -2,9 +2,10 @@
 // XML and broken servers. Every failure must be the one "获取Feed内容失败" error naming the address.
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { descriptionToText } from "../../../src/server/feeds/description-text.js";
-import { parseFeedUrl, readFeedText } from "../../../src/server/feeds/feed-reader.js";
-import { decodeBody } from "../../../src/server/platform/http.js";
+import { parseFeedUrl } from "../../../src/server/feeds/feed-download.js";
+import { descriptionToText } from "../../../src/server/parsing/readers/description-text.js";
+import { readFeedText } from "../../../src/server/parsing/readers/feed-document.js";
+import { decodeBody } from "../../../src/server/parsing/readers/text-decoding.js";
 import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
 
 let fs_: FeedServer;

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { fetchOriginalContentIfNeeded, reduceArticleHtml } from "../../../src/server/programme/article.js";
-import { parseWithLinkedom } from "../../../src/server/programme/html-dom.js";
+import { reduceArticleHtml } from "../../../src/server/parsing/readers/article.js";
+import { parseWithLinkedom } from "../../../src/server/parsing/readers/html-dom.js";
+import { readSearchResults, reducePageContent } from "../../../src/server/parsing/readers/search-results.js";
+import { fetchOriginalContentIfNeeded } from "../../../src/server/programme/article.js";
 import { getBatchPosition } from "../../../src/server/programme/polishing.js";
 import { processRelatedNews, renderResults } from "../../../src/server/programme/related-news.js";
-import { readSearchResults, reducePageContent, SearchHelper } from "../../../src/server/programme/search-helper.js";
+import { SearchHelper } from "../../../src/server/programme/search-helper.js";
 import { article, type Harness, type Page, seedRadio, startHarness } from "./harness.js";
 
 let h: Harness;
@@ -19,7 +21,7 @@ async function retrieve(stored: string | null, page: Page | null, link = "/a") {
     { title: "t", content: stored, link: link.startsWith("http") ? link : `${h.pages.origin}${link}` },
   ]);
   const item = { ...items[0] };
-  await fetchOriginalContentIfNeeded(item, { db: h.server.ctx.db });
+  await fetchOriginalContentIfNeeded(item, { db: h.server.ctx.db, reader: h.server.ctx.reader });
   const [row] = await h.server.ctx.db.getItemsByIds([item.id]);
   return { memory: item.content, stored: row.content, hits: h.pages.hits.get("/a") ?? 0 };
 }
@@ -142,7 +144,7 @@ describe("related-news search", () => {
       body: `<html><body><ol id="b_results"><li class="b_algo"><h2><a href="${h.pages.origin}/p1">一</a></h2><div class="b_caption"><p>摘</p></div></li></ol></body></html>`,
     });
     h.pages.pages.set("/p1", { body: "<html><body><article>结果页</article></body></html>" });
-    const helper = new SearchHelper(h.server.ctx.config.search);
+    const helper = new SearchHelper(h.server.ctx.config.search, h.server.ctx.reader);
     expect(await helper.searchNews("bing", query)).toEqual([
       { title: "一", link: `${h.pages.origin}/p1`, description: "摘", content: "结果页" },
     ]);

@@ -26,6 +26,7 @@ const deps = (): GenerationDeps => {
     prompts: ctx.prompts,
     ai: createAiService(ctx),
     search: ctx.config.search,
+    reader: ctx.reader,
   };
 };
 

@@ -3,7 +3,7 @@
 // markup (script, style, noscript, template) never contribute text, wherever they stand.
 import type { ChildNode } from "domhandler";
 import { parseDocument } from "htmlparser2";
-import { capHtmlDepth } from "../parsing/html-depth.js";
+import { capHtmlDepth } from "./html-depth.js";
 
 /**
  * Elements whose text never reaches the body's text: what a document keeps in its head, and elements
@@ -28,12 +28,4 @@ export function descriptionToText(description: string | undefined | null): strin
   const out: string[] = [];
   collect(doc.children, out);
   return out.join("").trim();
-}
-
-/** Texts of feed items' descriptions read ahead in a parse worker, by item. */
-export const readAheadTexts = new WeakMap<object, string>();
-
-/** The stored text of a feed item: the one its parse worker read, else read now. */
-export function itemText(item: { description?: string }): string {
-  return readAheadTexts.get(item) ?? descriptionToText(item.description);
 }

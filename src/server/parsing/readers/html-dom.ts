@@ -2,7 +2,7 @@
 // page; jsdom (loaded on first need) is the fallback for a page that linkedom cannot handle. Both get
 // the page with its nesting capped, so their tree building stays linear in the page size.
 import { parseHTML } from "linkedom";
-import { capHtmlDepth } from "../parsing/html-depth.js";
+import { capHtmlDepth } from "./html-depth.js";
 
 /** The part of the DOM this subsystem uses; both linkedom and jsdom documents provide it. */
 export type HtmlDocument = Document;

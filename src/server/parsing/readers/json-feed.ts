@@ -5,7 +5,7 @@
 // An item without an address is known by its `id`, which the format requires to be unique within its
 // feed over time: an id that is an http(s) address is the link as it stands; any other id becomes the
 // feed's address with the id as fragment, so it stays apart from the same id in another feed.
-import type { FeedItemMap, ParsedFeed } from "./feed-reader.js";
+import type { FeedItemMap, ParsedFeed } from "./feed-map.js";
 import { XmlReadError } from "./xml-document.js";
 
 /** Whether a downloaded document should be read as JSON Feed: by its content type, else by its content. */

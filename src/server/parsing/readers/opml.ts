@@ -1,7 +1,5 @@
 // OPML documents: the feed addresses of outlines of type "rss" (exact, case-sensitive), and the
 // hand-over of a downloaded OPML document to radio creation (QR import).
-import { parseInPool } from "../parsing/parse-pool.js";
-import { decodeBody, HttpError, httpFetch } from "../platform/http.js";
 import { attr, descendants, firstDescendant, innerText, parseXml } from "./xml-document.js";
 
 /** `xmlUrl` of every outline of type "rss", at any depth, without duplicates, in document order. */
@@ -33,15 +31,4 @@ export function readOpmlHandOver(text: string): OpmlHandOver {
   }
   if (feeds.length === 0) throw new Error("未找到有效的RSS订阅源");
   return { title: titleEl ? innerText(titleEl) : "新电台", feeds };
-}
-
-/** Downloads an OPML address (QR import): a status other than 200 fails with "获取OPML失败". */
-export async function fetchOpml(address: string): Promise<OpmlHandOver> {
-  const res = await httpFetch(address, { throwOnStatus: false, idleTimeoutMs: 10_000, deadlineMs: 30_000 }).catch(
-    (e: unknown) => {
-      throw new Error(e instanceof HttpError ? e.message : String(e));
-    },
-  );
-  if (res.status !== 200) throw new Error("获取OPML失败");
-  return parseInPool({ kind: "opmlHandOver", text: decodeBody(res.body, res.headers.get("content-type"), "xml") });
 }

@@ -2,7 +2,7 @@
 // (a valid feed of a hundred thousand entries fits well under the download cap) is cut to the newest
 // ones where it is read, so the rest never crosses to the server's thread or reaches the database; how
 // many were kept is shown in the feed's health line (keptNewestText).
-import type { FeedItemMap, ParsedFeed } from "./feed-reader.js";
+import type { FeedItemMap, ParsedFeed } from "./feed-map.js";
 
 export const FEED_ITEM_CAP = 2000;
 

@@ -3,8 +3,9 @@
 // instead it is read a slice of SLICE_ITEMS items at a time (the document's head and tail around each
 // slice), keeping only the newest FEED_ITEM_CAP items seen so far, so its reading costs about one
 // slice's tree. Shorter documents are read whole, as always.
-import { type FeedItemMap, type ParsedFeed, readFeedText } from "./feed-reader.js";
+import type { FeedItemMap, ParsedFeed } from "./feed-map.js";
 import { capFeedItems, FEED_ITEM_CAP, newestItems } from "./item-cap.js";
+import { readFeedText } from "./rss-atom.js";
 import { elementSpans, prepareXml } from "./xml-document.js";
 
 export const SLICE_ITEMS = 4000;
