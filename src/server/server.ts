@@ -55,7 +55,7 @@ import { publishEpisode } from "./podcast/publish.js";
 import { podcastStation } from "./podcast/station.js";
 import { RadioGenerations } from "./programme/generation-guard.js";
 import { startSettings } from "./settings/start.js";
-import { SpeechEngines } from "./speech/speech-engine.js";
+import { SpeechEngines } from "./speech/speech-engines.js";
 import { SpeechService } from "./speech/speech-service.js";
 
 /** How long closing waits for cancelled jobs to record their end. */

@@ -16,7 +16,8 @@ import { MANDARIN_VOICE, voiceForLanguage } from "./espeak-ng.js";
 import { FRONT_END_VERSION, hasSpeech, type LineReading, readingText, readLine } from "./mandarin/front-end.js";
 import { lexiconText } from "./mandarin/lexicon.js";
 import { ProgramNotFoundError } from "./run-process.js";
-import type { SpeechEngines, VoiceParams } from "./speech-engine.js";
+import type { VoiceParams } from "./speech-engine.js";
+import type { SpeechEngines } from "./speech-engines.js";
 import { describeLine, deviceSpeechFileName, oneDecimal, type SynthesisDescription } from "./synthesis-description.js";
 import { type QueueOptions, SynthesisCancelledError, SynthesisQueue } from "./synthesis-queue.js";
 
