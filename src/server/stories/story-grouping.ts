@@ -6,7 +6,7 @@
 // specific, not with the square of the item count. Items are taken newest first; each joins the story
 // of the newer item it resembles most, when it is close enough to that item and to the story's lead.
 // Two items of one feed share a story only when they are clearly the same report.
-import { comparedText, isFigure, shingles } from "./shingles.js";
+import { comparedText, isFigure, readShingles } from "./shingles.js";
 
 export interface StoryCandidate {
   id: number;
@@ -49,12 +49,55 @@ const timeOf = (published: string | null): number => {
   return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
 };
 
-/** Newest first: later publication time, then the later stored item. */
-function newerFirst(a: StoryCandidate, b: StoryCandidate): number {
-  const ta = timeOf(a.published_date);
-  const tb = timeOf(b.published_date);
-  if (ta !== tb) return tb > ta ? 1 : -1;
-  return b.id - a.id;
+/** Positions of `items`, newest first: later publication time, then the later stored item. */
+function newestFirst(items: readonly StoryCandidate[]): number[] {
+  const times = items.map((i) => timeOf(i.published_date));
+  return items
+    .map((_, i) => i)
+    .sort((a, b) => {
+      const ta = times[a] as number;
+      const tb = times[b] as number;
+      if (ta !== tb) return tb > ta ? 1 : -1;
+      return (items[b] as StoryCandidate).id - (items[a] as StoryCandidate).id;
+    });
+}
+
+/** Numbers of shingles for the character pairs' keys (small integers): an open-addressing table. */
+class PairNumbers {
+  #keys = new Int32Array(1 << 16).fill(-1);
+  #values = new Int32Array(1 << 16);
+  #size = 0;
+
+  /** The number of `key`, or -1 when it has none yet (then `set` gives it one). */
+  get(key: number): number {
+    const mask = this.#keys.length - 1;
+    let at = (Math.imul(key, 0x9e3779b1) >>> 0) & mask;
+    for (;;) {
+      const k = this.#keys[at] as number;
+      if (k === key) return this.#values[at] as number;
+      if (k === -1) return -1;
+      at = (at + 1) & mask;
+    }
+  }
+
+  set(key: number, value: number): void {
+    if ((this.#size + 1) * 2 > this.#keys.length) this.#grow();
+    const mask = this.#keys.length - 1;
+    let at = (Math.imul(key, 0x9e3779b1) >>> 0) & mask;
+    while (this.#keys[at] !== -1) at = (at + 1) & mask;
+    this.#keys[at] = key;
+    this.#values[at] = value;
+    this.#size++;
+  }
+
+  #grow(): void {
+    const keys = this.#keys;
+    const values = this.#values;
+    this.#keys = new Int32Array(keys.length * 2).fill(-1);
+    this.#values = new Int32Array(keys.length * 2);
+    this.#size = 0;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== -1) this.set(keys[i] as number, values[i] as number);
+  }
 }
 
 /** The weighted shingle sets of a list of items, ready for comparison. */
@@ -71,24 +114,53 @@ export class ShingleSets {
   readonly figures: Int32Array[];
 
   constructor(texts: readonly string[]) {
-    const numbers = new Map<string, number>();
+    const pairs = new PairNumbers();
+    const words = new Map<string, number>();
     const counts: number[] = [];
-    const figures = new Set<number>();
-    this.docs = texts.map((text) => {
-      const list = shingles(text).map((s) => {
-        let n = numbers.get(s);
-        if (n === undefined) {
-          n = counts.length;
-          numbers.set(s, n);
-          counts.push(0);
-          if (isFigure(s)) figures.add(n);
+    /** Per shingle number: the last item that carried it (each item counts a shingle once). */
+    const lastDoc: number[] = [];
+    const figures: number[] = [];
+    let doc: number[] = [];
+    let current = 0;
+    const take = (n: number) => {
+      if (lastDoc[n] === current) return;
+      lastDoc[n] = current;
+      counts[n] = (counts[n] as number) + 1;
+      doc.push(n);
+    };
+    const fresh = () => {
+      counts.push(0);
+      lastDoc.push(-1);
+      return counts.length - 1;
+    };
+    const sink = {
+      han: (key: number) => {
+        let n = pairs.get(key);
+        if (n === -1) {
+          n = fresh();
+          pairs.set(key, n);
         }
-        counts[n] = (counts[n] as number) + 1;
-        return n;
-      });
-      return Int32Array.from(list).sort();
+        take(n);
+      },
+      word: (token: string) => {
+        let n = words.get(token);
+        if (n === undefined) {
+          n = fresh();
+          words.set(token, n);
+          if (isFigure(token)) figures.push(n);
+        }
+        take(n);
+      },
+    };
+    this.docs = texts.map((text, i) => {
+      current = i;
+      doc = [];
+      readShingles(text, sink);
+      return Int32Array.from(doc).sort();
     });
-    this.figures = this.docs.map((d) => d.filter((n) => figures.has(n)));
+    const isFigureNumber = new Uint8Array(counts.length);
+    for (const n of figures) isFigureNumber[n] = 1;
+    this.figures = this.docs.map((d) => d.filter((n) => isFigureNumber[n] === 1));
     this.counts = Int32Array.from(counts);
     const total = Math.max(texts.length, 1);
     this.weights = Float64Array.from(counts, (c) => Math.log(1 + total / c));
@@ -142,7 +214,7 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
   const standalone = options.standalone ?? new Set<number>();
 
   // Positions in `items`, newest first.
-  const order = items.map((_, i) => i).sort((a, b) => newerFirst(items[a] as T, items[b] as T));
+  const order = newestFirst(items);
   const sets = new ShingleSets(order.map((i) => comparedText((items[i] as T).title, (items[i] as T).content)));
   const n = order.length;
   const common = Math.max(COMMON_FLOOR, Math.ceil(n * COMMON_SHARE));
@@ -151,8 +223,18 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
   // Story of each position (its lead's position) and the members of each story.
   const storyOf = new Int32Array(n).fill(-1);
   const members = new Map<number, number[]>();
-  const postings = new Map<number, number[]>();
+  // Postings of the rarer shingles, filled as the items are taken: where each shingle's list starts
+  // in one array, and how much of it is filled.
+  const starts = new Int32Array(sets.counts.length + 1);
+  for (let s = 0; s < sets.counts.length; s++) {
+    const c = sets.counts[s] as number;
+    starts[s + 1] = (starts[s] as number) + (c > common ? 0 : c);
+  }
+  const postings = new Int32Array(starts[sets.counts.length] as number);
+  const filled = new Int32Array(sets.counts.length);
   const partial = new Float64Array(n);
+  /** Per position: the weight of its common shingles. */
+  const commonOf = new Float64Array(n);
   const touched: number[] = [];
 
   for (let k = 0; k < n; k++) {
@@ -167,16 +249,18 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
           commonWeight += sets.weights[s] as number;
           continue;
         }
-        const list = postings.get(s);
-        if (!list) continue;
-        for (const j of list) {
+        const w = sets.weights[s] as number;
+        const from = starts[s] as number;
+        const to = from + (filled[s] as number);
+        for (let p = from; p < to; p++) {
+          const j = postings[p] as number;
           if (partial[j] === 0) touched.push(j);
-          partial[j] = (partial[j] as number) + (sets.weights[s] as number);
+          partial[j] = (partial[j] as number) + w;
         }
       }
       const ranked: Array<[number, number]> = [];
       for (const j of touched) {
-        const most = (partial[j] as number) + commonWeight;
+        const most = (partial[j] as number) + Math.min(commonWeight, commonOf[j] as number);
         partial[j] = 0;
         const bound = most / ((sets.totals[k] as number) + (sets.totals[j] as number) - most);
         if (bound < threshold) continue;
@@ -184,6 +268,7 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
         if (sim >= (feedOf(j) === feedOf(k) ? sameFeed : threshold)) ranked.push([sim, j]);
       }
       touched.length = 0;
+      commonOf[k] = commonWeight;
       ranked.sort((a, b) => b[0] - a[0] || a[1] - b[1]);
       for (const [, j] of ranked) {
         const lead = storyOf[j] as number;
@@ -207,12 +292,8 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
     if (!alone) {
       for (const s of doc) {
         if ((sets.counts[s] as number) > common) continue;
-        let list = postings.get(s);
-        if (!list) {
-          list = [];
-          postings.set(s, list);
-        }
-        list.push(k);
+        postings[(starts[s] as number) + (filled[s] as number)] = k;
+        filled[s] = (filled[s] as number) + 1;
       }
     }
   }
