@@ -14,6 +14,7 @@ import type { PromptProvider } from "./settings/prompt-provider.js";
 import type { SettingsProvider } from "./settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "./settings/voice-settings-provider.js";
 import type { SpeechService } from "./speech/speech-service.js";
+import type { StoryService } from "./stories/story-service.js";
 
 export interface AppContext {
   config: Config;
@@ -39,4 +40,6 @@ export interface AppContext {
   generations: RadioGenerations;
   /** Speech synthesis of talk lines (device engine or cloud), serialized by one lock. */
   speech: SpeechService;
+  /** Items of a radio that report one event, grouped before grading ("合并相同新闻"). */
+  stories: StoryService;
 }

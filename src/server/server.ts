@@ -26,6 +26,7 @@ import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
 import { FeedStateTable } from "./database/feed-state-table.js";
 import { ListQueries } from "./database/list-queries.js";
+import { StoryTables } from "./database/story-tables.js";
 import { EditionService } from "./editions/edition-service.js";
 import { EventBus } from "./events/bus.js";
 import { clearScratchAtStart } from "./export/scratch.js";
@@ -46,6 +47,7 @@ import { RadioGenerations } from "./programme/generation-guard.js";
 import { startSettings } from "./settings/start.js";
 import { SpeechEngines } from "./speech/speech-engine.js";
 import { SpeechService } from "./speech/speech-service.js";
+import { StoryService } from "./stories/story-service.js";
 
 export interface RunningServer {
   ctx: AppContext;
@@ -106,6 +108,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
     engines: new SpeechEngines({ espeakPath: config.espeakPath }),
   });
 
+  // Stories: the listener's choices and the sources of told stories (tables created here if missing).
+  const storyTables = new StoryTables(db);
+  await storyTables.prune();
+  const stories = new StoryService(storyTables, settings);
+
   const ctx: AppContext = {
     config,
     dirs,
@@ -123,6 +130,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     feedHealth,
     speech,
     generations: new RadioGenerations(),
+    stories,
   };
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.

@@ -49,7 +49,17 @@ export const LISTED_RUNS = 20;
 
 export type EditionContext = Pick<
   AppContext,
-  "db" | "bus" | "jobs" | "generations" | "settings" | "prompts" | "config" | "feedRefresh" | "speech" | "dirs"
+  | "db"
+  | "bus"
+  | "jobs"
+  | "generations"
+  | "settings"
+  | "prompts"
+  | "config"
+  | "feedRefresh"
+  | "speech"
+  | "dirs"
+  | "stories"
 >;
 
 export interface EditionServiceOptions {

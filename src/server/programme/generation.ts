@@ -3,6 +3,8 @@
 // time by a one-line brief, level 4 items are read aloud. Opening and closing lines frame the dialogues,
 // an optional polishing pass rewrites them, and the result replaces the radio's previous programme in one
 // transaction. Nothing is stored before the end, so a failed run leaves the previous programme as it was.
+// Items that report one event are told once, as a story: a level 1 story's dialogue is written from the
+// texts of all its sources, each introduced by its feed's name; the summary and the briefs name its lead.
 
 import { type GenerateProgress, type GenerateResult, playPathOf } from "../../shared/api/programme.js";
 import { effectiveLevel, type Item } from "../../shared/rows.js";
@@ -12,6 +14,7 @@ import type { SearchAddresses } from "../config.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
+import { type Story, type StoryService, singleStories } from "../stories/story-service.js";
 import { ARTICLE_THRESHOLD, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
 import { failureText, ProgrammeError } from "./errors.js";
 import { isCancel, pause, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
@@ -20,6 +23,7 @@ import { polishSegments } from "./polishing.js";
 import { processRelatedNews } from "./related-news.js";
 import { TALK_SCHEMA_NAME, talkSchema } from "./schemas.js";
 import { SearchHelper } from "./search-helper.js";
+import { storyContent } from "./story-content.js";
 import { decodeTalkArray, encodeAsReceived, SegmentCounter, type WorkingSegment } from "./working-segment.js";
 
 export const GENERATION_PAUSE_MS = 500;
@@ -40,6 +44,8 @@ export interface GenerationDeps {
   prompts: Pick<PromptProvider, "get">;
   ai: Pick<AiService, "aiJson">;
   search: SearchAddresses;
+  /** Groups the items of each level into stories; absent, every item is told on its own. */
+  stories?: Pick<StoryService, "group" | "record">;
   /** The mandated pauses; tests of ordering may shorten them. */
   pauseMs?: number;
 }
@@ -72,7 +78,7 @@ export async function generateProgram(
   try {
     const composed = await composeProgramme(deps, radioId, items, io);
     // I. Mark read, replace the programme.
-    await storeProgramme(deps.db, composed);
+    await storeProgramme(deps.db, composed, deps.stories);
     io.notice({ kind: "success", message: "节目生成完成", durationMs: 3000 });
     return composed.result;
   } catch (e) {
@@ -89,6 +95,8 @@ export interface ComposedProgramme {
   radioId: number;
   classified: readonly Item[];
   programme: readonly WorkingSegment[];
+  /** The stories told, with more than one item each: recorded with the programme. */
+  stories: ReadonlyArray<Story<Item>>;
   result: GenerateResult;
 }
 
@@ -109,7 +117,22 @@ export async function composeProgramme(
   if (classified.length === 0) throw new ProgrammeError("没有已分级的内容");
   const radio = await db.getRadio(radioId);
   const byLevel = (l: number) => classified.filter((i) => effectiveLevel(i) === l);
-  const [detailed, summarized, briefed, readAloud] = [byLevel(1), byLevel(2), byLevel(3), byLevel(4)];
+  const storiesOf = (list: WorkItem[]) => (deps.stories ? deps.stories.group(list) : singleStories(list));
+  const [detailedStories, summarizedStories, briefedStories] = [
+    await storiesOf(byLevel(1)),
+    await storiesOf(byLevel(2)),
+    await storiesOf(byLevel(3)),
+  ];
+  const told = [...detailedStories, ...summarizedStories, ...briefedStories].filter((s) => s.items.length > 1);
+  // The summary and the briefs name each story once, by its lead.
+  const [summarized, briefed, readAloud] = [
+    summarizedStories.map((s) => s.lead),
+    briefedStories.map((s) => s.lead),
+    byLevel(4),
+  ];
+  const feedNames = new Map(
+    told.length > 0 ? (await db.getFeedsByRadioId(radioId)).map((f) => [f.id, f.title] as const) : [],
+  );
   io.dismissAll();
 
   const counter = new SegmentCounter(radioId);
@@ -137,14 +160,15 @@ export async function composeProgramme(
     }
   };
 
-  // B. A dialogue of its own for every level 1 item.
-  for (let i = 0; i < detailed.length; i++) {
-    const item = detailed[i] as WorkItem;
-    await retrieve(item);
+  // B. A dialogue of its own for every level 1 story (an item on its own is a story of one).
+  for (let i = 0; i < detailedStories.length; i++) {
+    const story = detailedStories[i] as Story<WorkItem>;
+    const item = story.lead;
+    for (const source of story.items) await retrieve(source);
     io.checkCancelled();
     io.notice({
       kind: "info",
-      message: `正在生成详细对话: ${shortTitle(item.title)} (${i + 1}/${detailed.length})`,
+      message: `正在生成详细对话: ${shortTitle(item.title)} (${i + 1}/${detailedStories.length})`,
       durationMs: null,
       closeOnTap: true,
     });
@@ -155,6 +179,7 @@ export async function composeProgramme(
         if (text.length >= content.length) {
           await db.updateItemContent(item.id, text);
           content = text;
+          item.content = text;
         }
       } catch {
         // The stored content serves.
@@ -178,7 +203,7 @@ export async function composeProgramme(
       "news_talk",
       [
         ["{title}", item.title],
-        ["{content}", content],
+        ["{content}", story.items.length > 1 ? storyContent(story, feedNames) : content],
         ["{related_news}", relatedNews ? `\n${relatedNews}` : ""],
       ],
       personaPairs(settings),
@@ -249,6 +274,7 @@ export async function composeProgramme(
     radioId,
     classified,
     programme,
+    stories: told,
     result: { radioId, segmentCount: programme.length, playPath: playPathOf(radioId) },
   };
 }
@@ -259,7 +285,13 @@ export async function composeProgramme(
  */
 export async function storeProgramme(
   db: DatabaseHelper,
-  { radioId, classified, programme }: Pick<ComposedProgramme, "radioId" | "classified" | "programme">,
+  {
+    radioId,
+    classified,
+    programme,
+    stories = [],
+  }: Pick<ComposedProgramme, "radioId" | "classified" | "programme"> & Partial<Pick<ComposedProgramme, "stories">>,
+  storyRecord?: Pick<StoryService, "record">,
 ): Promise<void> {
   const conn = await db.database;
   // The helper's operations run their statements synchronously, so nothing else can interleave with
@@ -278,6 +310,7 @@ export async function storeProgramme(
         play_order: s.play_order,
       });
     }
+    if (storyRecord && stories.length > 0) await storyRecord.record(stories);
     if (own) conn.exec("COMMIT");
   } catch (e) {
     if (own && conn.inTransaction) conn.exec("ROLLBACK");

@@ -219,6 +219,18 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
   const n = order.length;
   const common = Math.max(COMMON_FLOOR, Math.ceil(n * COMMON_SHARE));
   const feedOf = (k: number) => (items[order[k] as number] as T).feed_id;
+  // One feed's two items are the same report only when, besides reading alike, their titles carry the
+  // same numbers ("第2期" and "第3期" of one column are two reports).
+  const titleNumbers = new Map<number, string>();
+  const numbersOf = (k: number) => {
+    let text = titleNumbers.get(k);
+    if (text === undefined) {
+      text = ((items[order[k] as number] as T).title.match(/\d+(?:\.\d+)?/g) ?? []).sort().join(" ");
+      titleNumbers.set(k, text);
+    }
+    return text;
+  };
+  const sameReport = (a: number, b: number) => sets.similarity(a, b) >= sameFeed && numbersOf(a) === numbersOf(b);
 
   // Story of each position (its lead's position) and the members of each story.
   const storyOf = new Int32Array(n).fill(-1);
@@ -265,7 +277,7 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
         const bound = most / ((sets.totals[k] as number) + (sets.totals[j] as number) - most);
         if (bound < threshold) continue;
         const sim = sets.similarity(k, j);
-        if (sim >= (feedOf(j) === feedOf(k) ? sameFeed : threshold)) ranked.push([sim, j]);
+        if (feedOf(j) === feedOf(k) ? sim >= sameFeed && sameReport(k, j) : sim >= threshold) ranked.push([sim, j]);
       }
       touched.length = 0;
       commonOf[k] = commonWeight;
@@ -275,7 +287,7 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
         const group = members.get(lead) as number[];
         const fits =
           (lead === j || sets.similarity(k, lead) >= leadThreshold) &&
-          group.every((m) => feedOf(m) !== feedOf(k) || sets.similarity(k, m) >= sameFeed);
+          group.every((m) => feedOf(m) !== feedOf(k) || sameReport(k, m));
         if (fits) {
           best = lead;
           break;

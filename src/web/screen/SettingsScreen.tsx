@@ -44,6 +44,7 @@ interface Form {
   searchEngine: string;
   ttsBaseUrl: string;
   ttsApiKey: string;
+  mergeSameNews: boolean;
 }
 
 const BEFORE_LOADING: Form = {
@@ -65,6 +66,7 @@ const BEFORE_LOADING: Form = {
   searchEngine: "bing",
   ttsBaseUrl: "",
   ttsApiKey: "",
+  mergeSameNews: true,
 };
 
 type FieldName = "apiKey" | "baseUrl" | "model" | "ttsModel" | "interval";
@@ -250,6 +252,7 @@ export default function SettingsScreen() {
           endAdText: s.end_ad_text,
           ttsBaseUrl: s.ttsBaseUrl,
           ttsApiKey: s.ttsApiKey,
+          mergeSameNews: s.mergeSameNews,
         });
         setLoaded(true);
       })
@@ -304,6 +307,7 @@ export default function SettingsScreen() {
       enableAiCache: form.enableAiCache,
       ttsBaseUrl: form.ttsBaseUrl,
       ttsApiKey: form.ttsApiKey,
+      mergeSameNews: form.mergeSameNews,
     };
     setSaving(true);
     try {
@@ -479,6 +483,12 @@ export default function SettingsScreen() {
             description="使用 AI 对生成的对话进行二次润色，使其更自然流畅"
             checked={form.enablePolishing}
             onChange={(v) => set("enablePolishing", v)}
+          />
+          <SwitchRow
+            title="合并相同新闻"
+            description="多个订阅源报道同一件事时，合并为一段节目并列出全部来源"
+            checked={form.mergeSameNews}
+            onChange={(v) => set("mergeSameNews", v)}
           />
         </List>
 
