@@ -67,7 +67,13 @@ export const SETTING_KEYS: ReadonlyArray<readonly [SettingKey, SettingKind]> = [
  */
 export type SavableSettings = Omit<
   Settings,
-  "hostName" | "assistantName" | "hostPersonality" | "assistantPersonality" | "ttsBaseUrl" | "ttsApiKey" | "mergeSameNews"
+  | "hostName"
+  | "assistantName"
+  | "hostPersonality"
+  | "assistantPersonality"
+  | "ttsBaseUrl"
+  | "ttsApiKey"
+  | "mergeSameNews"
 > &
   Partial<Pick<Settings, "ttsBaseUrl" | "ttsApiKey" | "mergeSameNews">>;
 

@@ -33,9 +33,9 @@ export interface GroupingOptions {
   standalone?: ReadonlySet<number>;
 }
 
-export const STORY_THRESHOLD = 0.1;
+export const STORY_THRESHOLD = 0.09;
 export const SAME_FEED_THRESHOLD = 0.7;
-export const LEAD_THRESHOLD = 0.07;
+export const LEAD_THRESHOLD = 0.06;
 
 /** Similarity kept when two items quote different figures only (two companies' results, two quakes). */
 const FIGURE_PENALTY = 0.4;
