@@ -20,6 +20,7 @@ import { segmentSourceRoutes } from "./api/segment-sources.js";
 import { segmentRoutes } from "./api/segments.js";
 import { settingsRoutes } from "./api/settings.js";
 import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
+import { storyRoutes } from "./api/stories.js";
 import { webPageRoutes } from "./api/web-page.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
@@ -111,7 +112,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Stories: the listener's choices and the sources of told stories (tables created here if missing).
   const storyTables = new StoryTables(db);
   await storyTables.prune();
-  const stories = new StoryService(storyTables, settings);
+  const stories = new StoryService(storyTables, settings, db);
 
   const ctx: AppContext = {
     config,
@@ -154,6 +155,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       segmentRoutes(ctx),
       resumeRoutes(ctx),
       segmentSourceRoutes(ctx),
+      storyRoutes(ctx),
       programmeRoutes(ctx),
       speechRoutes(ctx),
       segmentAiRoutes(ctx),

@@ -50,6 +50,10 @@ export interface PublishDeps {
   /** The cover used when no CJK font is installed. */
   fallbackCover: string;
   now?: () => Date;
+  /** The items of the story a segment's item led (the lead first); empty when it led none. */
+  storySources?: (
+    leadItemId: number,
+  ) => Promise<ReadonlyArray<{ title: string; link: string | null; feed_title: string | null }>>;
 }
 
 export interface PublishOptions {
@@ -209,7 +213,7 @@ interface Timeline {
 
 /** Cue and chapter times from the clips' sample counts; one chapter per segment that kept a line. */
 async function timeline(
-  db: DatabaseHelper,
+  { db, storySources }: Pick<PublishDeps, "db" | "storySources">,
   clips: readonly Clip[],
   segments: ReadonlyArray<{ url: string | null }>,
 ): Promise<Timeline> {
@@ -226,9 +230,17 @@ async function timeline(
     const first = clips.findIndex((c) => c.segment === segment);
     if (first < 0) continue;
     const item = s.url ? await db.getFeedItemByUrl(s.url) : undefined;
-    if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: s.url });
+    // A story names every source: each in the show notes, their feeds in the chapter's title.
+    const sources = item && storySources ? await storySources(item.id) : [];
+    if (sources.length > 1) {
+      for (const src of sources) {
+        items.push({ title: plainLine(`${src.feed_title ?? ""}：${src.title}`), link: src.link ?? s.url ?? "" });
+      }
+    } else if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: s.url });
+    const feeds = [...new Set(sources.map((src) => src.feed_title ?? "").filter((f) => f !== ""))];
+    const title = chapterTitle(item?.title ?? s.url, segment, segments.length);
     chapters.push({
-      title: chapterTitle(item?.title ?? s.url, segment, segments.length),
+      title: sources.length > 1 && feeds.length > 0 ? `${title}（来源：${feeds.join("、")}）` : title,
       url: s.url,
       startMs: chapters.length === 0 ? 0 : (lines[first] as TimedLine).startMs,
       endMs: durationMs,
@@ -274,7 +286,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
   const written: string[] = [];
   try {
     const clips = await produceClips(deps, lines, work, signal, progress);
-    const { lines: timed, chapters, items, durationMs } = await timeline(deps.db, clips, segments);
+    const { lines: timed, chapters, items, durationMs } = await timeline(deps, clips, segments);
 
     // Mastering: lines at one loudness, the whole at the target.
     cancelled(signal);
