@@ -10,6 +10,7 @@ import { eventRoutes } from "./api/events.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
 import { feedHealthRoutes } from "./api/feed-health.js";
 import { jobRoutes } from "./api/jobs.js";
+import { listeningRoutes } from "./api/listening.js";
 import { podcastPublicRoutes, podcastRoutes } from "./api/podcast.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
@@ -27,6 +28,7 @@ import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
 import { FeedStateTable } from "./database/feed-state-table.js";
 import { ListQueries } from "./database/list-queries.js";
+import { ListeningTables } from "./database/listening-tables.js";
 import { StoryTables } from "./database/story-tables.js";
 import { EditionService } from "./editions/edition-service.js";
 import { EventBus } from "./events/bus.js";
@@ -35,6 +37,7 @@ import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
+import { ListeningRecords } from "./listening/listening-records.js";
 import { readFeedInPool, warmParsePool } from "./parsing/parse-pool.js";
 import { killChildProcesses } from "./platform/child-processes.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
@@ -113,6 +116,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const storyTables = new StoryTables(db);
   await storyTables.prune();
   const stories = new StoryService(storyTables, settings, db);
+  const listeningTables = new ListeningTables(db);
+  const listening = {
+    tables: listeningTables,
+    records: new ListeningRecords({ tables: listeningTables, db, stories }),
+  };
 
   const ctx: AppContext = {
     config,
@@ -132,6 +140,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     speech,
     generations: new RadioGenerations(),
     stories,
+    listening,
   };
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.
@@ -156,6 +165,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       resumeRoutes(ctx),
       segmentSourceRoutes(ctx),
       storyRoutes(ctx),
+      listeningRoutes(ctx),
       programmeRoutes(ctx),
       speechRoutes(ctx),
       segmentAiRoutes(ctx),

@@ -24,6 +24,7 @@ export interface StorySourceRow {
   id: number;
   title: string;
   link: string | null;
+  feed_id: number | null;
   feed_title: string | null;
 }
 
@@ -71,7 +72,7 @@ export class StoryTables {
   /** Every stored item of the story `leadId` led, the lead first, each with its feed's title. */
   async sourcesOf(leadId: number): Promise<StorySourceRow[]> {
     return (
-      await this.#stmt(`SELECT i.id, i.title, i.link, f.title AS feed_title FROM StorySources s
+      await this.#stmt(`SELECT i.id, i.title, i.link, i.feed_id, f.title AS feed_title FROM StorySources s
         JOIN Items i ON i.id = s.item_id LEFT JOIN Feeds f ON f.id = i.feed_id
         WHERE s.lead_id = ? ORDER BY (i.id = s.lead_id) DESC, i.published_date DESC, i.id DESC`)
     ).all(leadId) as StorySourceRow[];
