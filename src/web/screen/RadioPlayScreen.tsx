@@ -6,6 +6,7 @@ import { useNavigate, useParams, useSearchParams } from "react-router";
 import type { Segment } from "../../shared/rows";
 import { parseTalkList } from "../../shared/talk";
 import { errorMessage } from "../api/client";
+import { noteArticleOpened } from "../providers/listeningRecorder";
 import { usePlayback } from "../providers/playback";
 import { confirmDialog } from "../widgets/dialogs";
 import { ListIcon, PlayArrowIcon, PlayCircleFilledIcon } from "../widgets/icons";
@@ -241,7 +242,10 @@ export default function RadioPlayScreen() {
               onListen={(text, isHost) => void playTalkText(text, isHost)}
               onAskQuestion={(i) => void segmentAi.showAskQuestionDialog(i)}
               onRewrite={(i) => void segmentAi.showRegenerateDialog(i)}
-              onOpenArticle={(url) => navigate("/webview", { state: url })}
+              onOpenArticle={(url) => {
+                noteArticleOpened(url);
+                navigate("/webview", { state: url });
+              }}
             />
           </Tabs.Tab>
         ))}

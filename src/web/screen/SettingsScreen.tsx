@@ -5,9 +5,11 @@ import { Button, Input, List, Switch, TextArea } from "antd-mobile";
 import { CheckOutline, DeleteOutline, EyeInvisibleOutline, EyeOutline, SendOutline } from "antd-mobile-icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { CLEAR_LISTENING_TEXT } from "../../shared/api/listening";
 import type { SaveSettingsRequest, TestApiResponse } from "../../shared/api/settings";
 import { guessProvider, MIN_REFRESH_INTERVAL, type ProviderInfo } from "../../shared/settings";
 import { errorMessage } from "../api/client";
+import { listeningApi } from "../api/listening";
 import { radiosApi } from "../api/radios";
 import {
   clearAiCache,
@@ -349,6 +351,21 @@ export default function SettingsScreen() {
     }
   };
 
+  const _clearListening = async () => {
+    const yes = await confirmDialog({
+      title: CLEAR_LISTENING_TEXT,
+      content: "确定要删除所有收听记录吗？喜好建议和各订阅源的收听统计将从头开始。",
+      confirmText: "删除",
+    });
+    if (!yes) return;
+    try {
+      await listeningApi.clear();
+      if (mounted.current) showNotice("success", "收听记录已清除", 2000);
+    } catch (err) {
+      if (mounted.current) showNotice("error", `清除失败: ${errorMessage(err)}`, 3000);
+    }
+  };
+
   const _showDeleteConfirmDialog = async () => {
     if (!(await deleteConfirmDialog())) return;
     try {
@@ -578,6 +595,16 @@ export default function SettingsScreen() {
             }
           >
             清除所有数据
+          </List.Item>
+          <List.Item
+            description="删除每段节目的收听情况（跳过、完整收听等），只保存在本服务器上"
+            extra={
+              <Button color="danger" size="small" fill="outline" onClick={() => void _clearListening()}>
+                清除
+              </Button>
+            }
+          >
+            {CLEAR_LISTENING_TEXT}
           </List.Item>
         </List>
 

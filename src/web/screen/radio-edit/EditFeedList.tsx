@@ -1,7 +1,8 @@
 // The feed list of the editing screen: one row per feed with its title, its address and its health
 // (the last failure, or the last success), swiping reveals "删除". The list is virtual (only the rows
 // in view are in the page), scrolling with the page body, so a radio with thousands of feeds opens at
-// once. While some feeds fail, "只看失败的订阅源" narrows the list to them, most failures first.
+// once. While some feeds fail, "只看失败的订阅源" narrows the list to them, most failures first. Under each
+// feed, how its segments were heard in the last 30 days, so a feed that is always skipped can be dropped.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Checkbox, List } from "antd-mobile";
 import { DeleteOutline } from "antd-mobile-icons";
@@ -9,9 +10,11 @@ import "./edit-feed-list.css";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type FeedHealth, feedHealthLine, feedSuccessLine } from "../../../shared/api/feed-health";
 import { RADIOS_TOPIC } from "../../../shared/api/feeds";
+import { type FeedListening, feedListeningText } from "../../../shared/api/listening";
 import type { Feed } from "../../../shared/rows";
 import { onServerEvent } from "../../api/events";
 import { feedHealthApi } from "../../api/feedHealth";
+import { listeningApi } from "../../api/listening";
 import { SwipeRow } from "../../widgets/SwipeRow";
 import { useMounted } from "../../widgets/useMounted";
 
@@ -44,6 +47,23 @@ function useFeedHealth(radioId: number, feeds: readonly Feed[]): Map<number, Fee
   return health;
 }
 
+/** The last 30 days' listening figures of a radio's feeds by feed id. */
+function useFeedListening(radioId: number, feeds: readonly Feed[]): Map<number, FeedListening> {
+  const [figures, setFigures] = useState<Map<number, FeedListening>>(new Map());
+  const mounted = useMounted();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a changed feed list is a reason to read again
+  useEffect(() => {
+    if (!Number.isFinite(radioId)) return;
+    listeningApi
+      .feedListening(radioId)
+      .then((list) => {
+        if (mounted.current) setFigures(new Map(list.map((f) => [f.feedId, f])));
+      })
+      .catch(() => {});
+  }, [radioId, feeds, mounted]);
+  return figures;
+}
+
 /** The nearest scrolling ancestor the list moves with (the page body). */
 function scrollParent(el: HTMLElement | null): HTMLElement | null {
   return (el?.closest(".page-body") as HTMLElement | null) ?? null;
@@ -51,6 +71,7 @@ function scrollParent(el: HTMLElement | null): HTMLElement | null {
 
 export function EditFeedList(props: { radioId: number; feeds: Feed[]; onDelete: (feed: Feed) => void }) {
   const health = useFeedHealth(props.radioId, props.feeds);
+  const listening = useFeedListening(props.radioId, props.feeds);
   const [onlyFailed, setOnlyFailed] = useState(false);
   const failing = useMemo(
     () =>
@@ -104,7 +125,12 @@ export function EditFeedList(props: { radioId: number; feeds: Feed[]; onDelete: 
                 className="feed-virtual-row"
                 style={{ transform: `translateY(${v.start - margin}px)` }}
               >
-                <FeedRow feed={feed} health={health.get(feed.id)} onDelete={props.onDelete} />
+                <FeedRow
+                  feed={feed}
+                  health={health.get(feed.id)}
+                  listening={listening.get(feed.id)}
+                  onDelete={props.onDelete}
+                />
               </div>
             );
           })}
@@ -117,6 +143,7 @@ export function EditFeedList(props: { radioId: number; feeds: Feed[]; onDelete: 
 const FeedRow = memo(function FeedRow(props: {
   feed: Feed;
   health: FeedHealth | undefined;
+  listening: FeedListening | undefined;
   onDelete: (feed: Feed) => void;
 }) {
   const { feed } = props;
@@ -143,6 +170,7 @@ const FeedRow = memo(function FeedRow(props: {
             {feed.url !== feed.title ? <div className="feed-url">{feed.url}</div> : null}
             {failure ? <div className="feed-health feed-health-failed">{failure}</div> : null}
             {success ? <div className="feed-health">{success}</div> : null}
+            {props.listening ? <div className="feed-listening">{feedListeningText(props.listening)}</div> : null}
           </>
         }
       >

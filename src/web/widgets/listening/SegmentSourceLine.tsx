@@ -1,6 +1,7 @@
 // The article a segment was written from: its title and a "原文" link that opens it in the web view.
 import { useNavigate } from "react-router";
 import type { SegmentSource } from "../../../shared/api/segment-sources";
+import { noteArticleOpened } from "../../providers/listeningRecorder";
 import "./listening.css";
 
 export function SegmentSourceLine(props: { source: SegmentSource | undefined; onOpen?: () => void }) {
@@ -15,6 +16,7 @@ export function SegmentSourceLine(props: { source: SegmentSource | undefined; on
         className="listen-source-link"
         onClick={() => {
           props.onOpen?.();
+          noteArticleOpened(source.url);
           navigate("/webview", { state: source.url });
         }}
       >

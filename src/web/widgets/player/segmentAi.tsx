@@ -14,6 +14,7 @@ import { api, errorMessage } from "../../api/client";
 import { textDialog } from "../dialogs";
 import { dismissAllNotices, showNotice } from "../notices";
 import "./segment-tools.css";
+import { noteListening } from "../../providers/listeningRecorder";
 
 /**
  * A dialog with a prompt line and a bordered three-line field. Answers the text as typed (white space
@@ -99,9 +100,13 @@ export function segmentAiActions(deps: SegmentAiDeps) {
     );
 
   const handleQuestion = (index: number, question: string) =>
-    run(index, { busy: "正在处理问题...", success: "问题已回答", failure: "处理问题失败: " }, (s) =>
-      segmentAiApi.question(s, question),
-    );
+    run(index, { busy: "正在处理问题...", success: "问题已回答", failure: "处理问题失败: " }, async (s) => {
+      const answer = await segmentAiApi.question(s, question);
+      if (answer.outcome === "stored" && s.radio_id !== null) {
+        noteListening({ radioId: s.radio_id, segmentId: s.id }, "question");
+      }
+      return answer;
+    });
 
   return {
     regenerateSegment,
