@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 beforeEach(async () => {
   await h.reset();
-  await h.server.api("/api" + LISTENING_PATHS.records, { method: "DELETE" });
+  await h.server.api(`/api${LISTENING_PATHS.records}`, { method: "DELETE" });
 });
 
 const SPORTS = ["中超第29轮：上海海港3-2逆转成都蓉城", "山东泰山2-1力克北京国安", "CBA常规赛：辽宁本钢大胜广东"];
@@ -51,7 +51,7 @@ async function radio() {
 }
 
 async function record(radioId: number, segmentId: number, outcome: ListeningOutcome) {
-  const res = await h.server.api("/api" + LISTENING_PATHS.records, {
+  const res = await h.server.api(`/api${LISTENING_PATHS.records}`, {
     method: "POST",
     json: { radioId, segmentId, outcome },
   });
@@ -79,7 +79,7 @@ async function week() {
 }
 
 const hints = async () => {
-  const res = await h.server.api("/api" + LISTENING_PATHS.hints, { method: "POST" });
+  const res = await h.server.api(`/api${LISTENING_PATHS.hints}`, { method: "POST" });
   return { status: res.status, body: (await res.json()) as PreferenceHintsResponse & { error?: string } };
 };
 
@@ -94,7 +94,7 @@ describe("listening records", () => {
         { feedId: r.news, completed: 10, skipped: 0 },
       ]),
     );
-    await h.server.api("/api" + LISTENING_PATHS.records, { method: "DELETE" });
+    await h.server.api(`/api${LISTENING_PATHS.records}`, { method: "DELETE" });
     expect((await stats()).every((s) => s.completed === 0 && s.skipped === 0)).toBe(true);
   });
 
@@ -139,7 +139,7 @@ describe("listening records", () => {
     h.answers.preference_hints_schema = () => ({
       hints: [{ statement: "不喜: 体育赛事", category: "体育", records: r.sportsRecords }],
     });
-    await h.server.api("/api" + LISTENING_PATHS.dismissHint, { method: "POST", json: { statement: "不喜: 体育赛事" } });
+    await h.server.api(`/api${LISTENING_PATHS.dismissHint}`, { method: "POST", json: { statement: "不喜: 体育赛事" } });
     expect((await hints()).body).toEqual({ status: "ok", hints: [] });
   });
 
