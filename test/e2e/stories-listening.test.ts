@@ -172,7 +172,7 @@ describe("listening", () => {
     await page
       .locator(".adm-list-item")
       .filter({ hasText: "清除收听记录" })
-      .getByRole("button", { name: "清除" })
+      .getByRole("button", { name: "清除记录" })
       .click();
     await page.getByRole("dialog").getByRole("button", { name: "删除" }).click();
     await page.getByText("收听记录已清除").waitFor();

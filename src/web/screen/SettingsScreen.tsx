@@ -600,7 +600,7 @@ export default function SettingsScreen() {
             description="删除每段节目的收听情况（跳过、完整收听等），只保存在本服务器上"
             extra={
               <Button color="danger" size="small" fill="outline" onClick={() => void _clearListening()}>
-                清除
+                清除记录
               </Button>
             }
           >
