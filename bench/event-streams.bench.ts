@@ -33,16 +33,18 @@ async function publishAll(s: TestServer): Promise<number> {
 }
 
 async function withStreams(s: TestServer, reads: boolean) {
+  // The server's own subscribers (the edition notifier) stay on the bus throughout.
+  const own = s.ctx.bus.size;
   const streams = Array.from({ length: STALLED }, () => stream(s, reads));
-  while (s.ctx.bus.size < STALLED) await new Promise((r) => setTimeout(r, 20));
+  while (s.ctx.bus.size < own + STALLED) await new Promise((r) => setTimeout(r, 20));
   global.gc?.();
   const rssBefore = process.memoryUsage().rss;
   const ms = await publishAll(s);
   global.gc?.();
   const growth = process.memoryUsage().rss - rssBefore;
-  const left = s.ctx.bus.size;
+  const left = s.ctx.bus.size - own;
   for (const r of streams) r.destroy();
-  while (s.ctx.bus.size > 0) await new Promise((r) => setTimeout(r, 20));
+  while (s.ctx.bus.size > own) await new Promise((r) => setTimeout(r, 20));
   return { ms, growth, left };
 }
 
@@ -61,6 +63,7 @@ try {
     `memory growth: ${mb(stalled.growth)} with stalled streams, ${mb(reading.growth)} with reading ones (target < 100 MB)`,
   );
   console.log(`stalled streams still subscribed: ${stalled.left} of ${STALLED} (target 0)`);
+  if (stalled.ms / reading.ms > 1.3 || stalled.growth >= 100 * 1024 * 1024 || stalled.left > 0) process.exitCode = 1;
 } finally {
   await s.stop();
 }

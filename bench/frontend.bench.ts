@@ -1,6 +1,7 @@
 // The Mandarin reading front end (clean-up, lexicon, numbers, pinyin, English parts) per line against
-// espeak-ng's synthesis of the same reading, measured in the same run. Target: front end ≤ 0.2× the
-// synthesis. Also with a 5,000-entry pronunciation lexicon, and for a 10,000-character line.
+// espeak-ng's synthesis of the same reading, measured in the same run. Target: front end ≤ 0.05× the
+// synthesis of every line, news lines full of numbers, scores, versions and signs among them; also with
+// a 5,000-entry pronunciation lexicon, and for a 10,000-character line. Fails when a line misses it.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,7 +17,12 @@ const LINES = [
   "今天的第一条新闻来自科技领域：OpenAI发布了新一代的GPT-4o模型，据称在自然度上提升了50%。",
   "这确实很有意思。不过银行行长也提醒，算力和能源的需求正以每年30%的速度增长，电费已经涨到¥1.2每度。",
   "好的，以上就是今天的全部内容，感谢您的收听，我们明天再见！",
+  "2023-24赛季英超第28轮，曼城主场4:1战胜切尔西，哈兰德第2个进球后打入本赛季第20球。",
+  "明天北京最低气温-8℃，最高3℃，北风3~4级；5·20前后以晴为主，空气质量良。",
+  "苹果推送iOS 17.4.1更新，安装包约1.2GB；RTX 4080显卡售价8999元-9999元，IPO募资HK$12亿。",
+  "比亚迪2月销量12.2万辆，同比增长2倍，日租金30元/天，80后和00后用户占比超过60%，一点儿也不意外。",
 ];
+const TARGET = 0.05;
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorin-bench-frontend-"));
@@ -50,9 +56,6 @@ async function main(): Promise<void> {
         `espeak-ng ${synth.toFixed(1)} ms → ratio ${ratio.toFixed(3)} / ${ratioLex.toFixed(3)}`,
     );
   }
-  console.log(
-    `worst front end / synthesis ratio ${worst.toFixed(3)} (target ≤ 0.2) ${worst <= 0.2 ? "ok" : "OVER TARGET"}`,
-  );
 
   const long = LINES.join("")
     .repeat(Math.ceil(10_000 / LINES.join("").length))
@@ -64,6 +67,12 @@ async function main(): Promise<void> {
   console.log(
     `10,000-character line: front end ${longFront.toFixed(1)} ms, espeak-ng ${longSynth.toFixed(0)} ms → ratio ${(longFront / longSynth).toFixed(3)}`,
   );
+  worst = Math.max(worst, longFront / longSynth);
+  console.log(
+    `worst front end / synthesis ratio ${worst.toFixed(3)} (target ≤ ${TARGET}) ${worst <= TARGET ? "ok" : "OVER TARGET"}`,
+  );
+  if (worst > TARGET) process.exitCode = 1;
+
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

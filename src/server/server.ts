@@ -111,6 +111,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     ai,
     engines: new SpeechEngines({ espeakPath: config.espeakPath }),
   });
+  void speech.reportEngines();
 
   // Stories: the listener's choices and the sources of told stories (tables created here if missing).
   const storyTables = new StoryTables(db);

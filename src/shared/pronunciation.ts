@@ -15,9 +15,10 @@ export const LEXICON_MAX_READING = 200;
 const INITIAL = "(?:zh|ch|sh|[bpmfdtnlgkhjqxrzcsyw])?";
 const FINAL =
   "(?:a|o|e|ai|ei|ao|ou|an|en|ang|eng|ong|er|i|ia|ie|iao|iu|ian|in|iang|ing|iong|io|u|ua|uo|uai|ui|uan|un|uang|ueng|v|ve|van|vn|ue|n|ng|m)";
-const SYLLABLE = new RegExp(`^${INITIAL}${FINAL}[1-5]$`);
+/** An r after the final is an er-ised syllable: "wanr2" (玩儿), "dianr3" (点儿). */
+const SYLLABLE = new RegExp(`^${INITIAL}${FINAL}r?[1-5]$`);
 
-/** One tone-numbered pinyin syllable ("zhong1", "lv4", "nü3", "ma5"). */
+/** One tone-numbered pinyin syllable ("zhong1", "lv4", "nü3", "ma5", "wanr2"). */
 export function isPinyinSyllable(token: string): boolean {
   const t = token.toLowerCase().replace(/ü|u:/g, "v");
   return SYLLABLE.test(t);

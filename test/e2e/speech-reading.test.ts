@@ -2,7 +2,9 @@
 // against a real server with real espeak-ng.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PINYIN_VOICE_MISSING } from "../../src/server/speech/espeak-ng.js";
 import { launchBrowser, phoneContext } from "../support/browser.js";
+import { espeakWithoutPinyinVoice } from "../support/espeak-without-pinyin.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
 import { talk } from "../support/talk.js";
 
@@ -83,7 +85,47 @@ describe("voice tab reading tools", () => {
     await expect.poll(async () => (await played(page)).some((src) => src.includes("/media/tts/"))).toBe(true);
     await reading.scrollIntoViewIfNeeded();
     await page.screenshot({ path: "/tmp/quorin-voice-reading.png" });
+
+    // A news paragraph: every number, sign and version said, none dropped.
+    await page
+      .getByRole("textbox", { name: "预览文本" })
+      .fill("曼城主场4:1战胜切尔西，气温-8℃；iOS 17.4.1更新，增长2倍。");
+    await page.getByRole("button", { name: "预览并播放" }).click();
+    await reading
+      .getByText(
+        "man4 cheng2 zhu3 chang3 si4 bi3 yi1 zhan4 sheng4 qie4 er3 xi1, qi4 wen1 ling2 xia4 ba1 she4 shi4 du4, " +
+          "[en: iOS] shi2 qi1 dian3 si4 dian3 yi1 geng1 xin1, zeng1 zhang3 liang3 bei4.",
+      )
+      .waitFor();
+    await reading.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: "/tmp/quorin-voice-news-reading.png" });
     await ctx.close();
+  });
+});
+
+describe("voice tab on a server whose espeak-ng lacks the pinyin voice", () => {
+  it("says what to install, above the settings that still work", async () => {
+    const espeak = espeakWithoutPinyinVoice();
+    const bare = await startTestServer({}, { config: { espeakPath: espeak.program } });
+    await bare.ctx.settings.saveSettings({ ...bare.ctx.settings.values, apiKey: "sk-test" });
+    const browser = await launchBrowser();
+    try {
+      const ctx = await phoneContext(browser, bare.url, TEST_TOKEN);
+      ctx.setDefaultTimeout(10_000);
+      const page = await ctx.newPage();
+      await page.goto(`${bare.url}/`);
+      await page.getByRole("tab", { name: "语音" }).click();
+      await page.getByText("本地语音设置").waitFor();
+      await page.getByRole("status").getByText(PINYIN_VOICE_MISSING).waitFor();
+      // the engine is still offered: its other voices speak lines in other languages
+      await page.getByText("主持人语音引擎").waitFor();
+      await page.screenshot({ path: "/tmp/quorin-voice-no-pinyin.png" });
+      await ctx.close();
+    } finally {
+      await browser.close();
+      await bare.stop();
+      espeak.cleanup();
+    }
   });
 });
 

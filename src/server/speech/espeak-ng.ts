@@ -1,6 +1,7 @@
 // espeak-ng as a speech engine: its voices, how the stored voice values map onto its scales, and
 // synthesis of one text to a WAV file. The text goes in on stdin, so nothing in it can act as an option.
 import type { SpeechEngineInfo, SpeechVoice } from "../../shared/api/speech.js";
+import { erhuaPhonemes } from "./erhua-phonemes.js";
 import type { ReadingPart } from "./mandarin/reading.js";
 import { runProcess } from "./run-process.js";
 import type { SpeechEngine, VoiceParams } from "./speech-engine.js";
@@ -9,6 +10,8 @@ export const ESPEAK_ENGINE_NAME = "espeak-ng";
 export const MANDARIN_VOICE = "cmn";
 /** Mandarin that reads Latin letters as pinyin: given tone-numbered pinyin, it says the syllables as written. */
 export const PINYIN_VOICE = "cmn-latn-pinyin";
+/** Why the device voice cannot read Mandarin: without the pinyin voice, "cmn" would read pinyin as English. */
+export const PINYIN_VOICE_MISSING = "未找到普通话拼音语音（cmn-latn-pinyin），请安装 espeak-ng 的中文数据";
 /** The voice of Latin words inside Chinese and of lines wholly in English. */
 export const ENGLISH_VOICE = "en-us";
 
@@ -24,14 +27,31 @@ export function voiceWithVariant(voice: string, variant: string | undefined): st
  * A reading as SSML for espeak-ng's `-m`. Every part names its voice: after a part in another language,
  * espeak-ng 1.51 would otherwise go back to its default voice and read the pinyin that follows as English.
  */
-export function readingSsml(parts: readonly ReadingPart[], variant?: string, zhVoice = PINYIN_VOICE): string {
+export function readingSsml(parts: readonly ReadingPart[], variant?: string): string {
   const body = parts
-    .map(
-      (p) =>
-        `<voice name="${voiceWithVariant(p.lang === "zh" ? zhVoice : p.lang === "en" ? ENGLISH_VOICE : p.lang, variant)}">${xml(p.text)}</voice>`,
-    )
+    .map((p) => {
+      const voice = voiceWithVariant(
+        p.lang === "zh" ? PINYIN_VOICE : p.lang === "en" ? ENGLISH_VOICE : p.lang,
+        variant,
+      );
+      return `<voice name="${voice}">${partSsml(p)}</voice>`;
+    })
     .join("");
   return `<speak>${body}</speak>`;
+}
+
+/** A part's text: er-ised syllables as phonemes, acronyms spelled, everything else escaped as it is. */
+function partSsml(p: ReadingPart): string {
+  if (p.spell) return `<say-as interpret-as="characters">${xml(p.text)}</say-as>`;
+  if (p.lang !== "zh") return xml(p.text);
+  // a space after the phonemes: espeak-ng 1.51 would read a closing tag right after "]]" as text
+  return p.text
+    .split(/(?<=\s)|(?=\s)|(?=[,.?!])/)
+    .map((t) => {
+      const phonemes = erhuaPhonemes(t);
+      return phonemes ? `${phonemes} ` : xml(t);
+    })
+    .join("");
 }
 
 /**
@@ -105,7 +125,10 @@ export class EspeakNgEngine implements SpeechEngine {
     const voices = await runProcess(this.program, ["--voices"], { timeoutMs: 10_000 });
     if (voices.code !== 0) throw new Error(`${this.program} --voices: ${voices.stderr.trim() || voices.code}`);
     const v = /(\d+(?:\.\d+)+)/.exec(version.stdout)?.[1];
-    return { name: this.name, label: v ? `eSpeak NG ${v}` : "eSpeak NG", voices: parseVoiceList(voices.stdout) };
+    const list = parseVoiceList(voices.stdout);
+    const info: SpeechEngineInfo = { name: this.name, label: v ? `eSpeak NG ${v}` : "eSpeak NG", voices: list };
+    if (!list.some((voice) => voice.identifier === PINYIN_VOICE)) info.warning = PINYIN_VOICE_MISSING;
+    return info;
   }
 
   async synthesize(text: string, params: VoiceParams, outPath: string): Promise<void> {
@@ -113,15 +136,18 @@ export class EspeakNgEngine implements SpeechEngine {
     await this.#run(voiceWithVariant(voiceForLanguage(params.language, voices), params.variant), params, outPath, text);
   }
 
-  /** Says a reading: Chinese parts as pinyin with the pinyin voice, Latin parts in English. */
+  /**
+   * Says a reading: Chinese parts as pinyin with the pinyin voice, Latin parts in English. Without the
+   * pinyin voice it fails rather than let "cmn" spell the pinyin out as English.
+   */
   async synthesizeReading(parts: readonly ReadingPart[], params: VoiceParams, outPath: string): Promise<void> {
-    const { voices } = await this.info();
-    const zhVoice = voices.some((v) => v.identifier === PINYIN_VOICE) ? PINYIN_VOICE : MANDARIN_VOICE;
+    const { warning } = await this.info();
+    if (warning === PINYIN_VOICE_MISSING) throw new Error(PINYIN_VOICE_MISSING);
     await this.#run(
-      voiceWithVariant(zhVoice, params.variant),
+      voiceWithVariant(PINYIN_VOICE, params.variant),
       params,
       outPath,
-      readingSsml(parts, params.variant, zhVoice),
+      readingSsml(parts, params.variant),
       ["-m"],
     );
   }

@@ -38,13 +38,18 @@ export class SpeechEngines {
     this.#all = [new EspeakNgEngine(opts.espeakPath)];
   }
 
-  /** The engines that are installed, with their voices. An engine that cannot be listed is left out. */
+  /**
+   * The engines that are installed, with their voices. An engine that cannot be listed is left out; the
+   * message says why, and what an installed engine lacks.
+   */
   async list(): Promise<EngineList> {
     const engines: SpeechEngineInfo[] = [];
     const problems: string[] = [];
     for (const e of this.#all) {
       try {
-        engines.push(await e.info());
+        const info = await e.info();
+        engines.push(info);
+        if (info.warning) problems.push(info.warning);
       } catch (err) {
         problems.push(
           err instanceof ProgramNotFoundError

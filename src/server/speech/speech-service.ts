@@ -66,6 +66,12 @@ export class SpeechService {
     return this.deps.engines;
   }
 
+  /** Logs, once at start-up, what keeps the device voice from speaking: no engine, or no pinyin voice. */
+  async reportEngines(): Promise<void> {
+    const { message } = await this.deps.engines.list();
+    if (message) log.warn(message);
+  }
+
   /** Requests waiting for their turn (not counting the one being made). */
   get waiting(): number {
     return this.#queue.waiting;

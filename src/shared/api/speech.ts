@@ -34,11 +34,14 @@ export const SpeechEngineInfo = z.object({
   /** Name and version for display, e.g. "eSpeak NG 1.51". */
   label: z.string(),
   voices: z.array(SpeechVoice),
+  /** What the engine lacks for reading Mandarin, to be shown to the user; absent when nothing is missing. */
+  warning: z.string().optional(),
 });
 export type SpeechEngineInfo = z.infer<typeof SpeechEngineInfo>;
 
 /**
- * GET /speech/engines → the installed engines (empty when none is installed; `message` then says why).
+ * GET /speech/engines → the installed engines (empty when none is installed; `message` then says why, and
+ * it also carries what an installed engine lacks, such as the pinyin voice).
  * An empty `hostEngine` / `assistantEngine` means `defaultEngine`.
  */
 export const SpeechEnginesResponse = z.object({

@@ -1,10 +1,13 @@
 // Speech synthesis over HTTP on a real server: real espeak-ng for device speech, the OpenAI stand-in
 // for cloud speech, and the audio files served with ranges from the speech cache.
+
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { espeakScales, voiceForLanguage } from "../../../src/server/speech/espeak-ng.js";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogQuiet } from "../../../src/server/platform/log.js";
+import { espeakScales, PINYIN_VOICE_MISSING, voiceForLanguage } from "../../../src/server/speech/espeak-ng.js";
 import type { SpeechEnginesResponse } from "../../../src/shared/api/speech.js";
+import { espeakWithoutPinyinVoice } from "../../support/espeak-without-pinyin.js";
 import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
 
@@ -94,6 +97,7 @@ describe("device speech", () => {
     expect(r.defaultEngine).toBe("espeak-ng");
     expect(r.engines[0].label).toMatch(/^eSpeak NG \d/);
     expect(r.engines[0].voices.map((v) => v.identifier)).toContain("cmn");
+    expect(r.message).toBeUndefined();
   });
 
   it("makes the voice test and empties the speech cache", async () => {
@@ -104,6 +108,32 @@ describe("device speech", () => {
     const clear = await (await s.api("/api/speech/cache/clear", { method: "POST" })).json();
     expect(clear).toEqual({ cleared: true });
     expect(fs.readdirSync(ttsDir)).toEqual([]);
+  });
+});
+
+describe("espeak-ng without its pinyin voice", () => {
+  it("says so in the engine list and fails a line instead of reading pinyin as English", async () => {
+    const espeak = espeakWithoutPinyinVoice();
+    setLogQuiet(false);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const bare = await startTestServer({}, { config: { espeakPath: espeak.program } });
+    try {
+      // said once at start-up, in the log
+      await expect
+        .poll(() => logged.mock.calls.some((c) => c.some((a) => String(a).includes(PINYIN_VOICE_MISSING))))
+        .toBe(true);
+      const r = (await (await bare.api("/api/speech/engines")).json()) as SpeechEnginesResponse;
+      expect(r.engines[0].voices.map((v) => v.identifier)).toContain("cmn");
+      expect(r.message).toBe(PINYIN_VOICE_MISSING);
+      const said = await bare.api("/api/speech/line", { method: "POST", json: { text: "今天天气很好", isHost: true } });
+      expect(said.status).toBe(502);
+      expect(((await said.json()) as { error: string }).error).toContain(PINYIN_VOICE_MISSING);
+    } finally {
+      logged.mockRestore();
+      setLogQuiet(true);
+      await bare.stop();
+      espeak.cleanup();
+    }
   });
 });
 

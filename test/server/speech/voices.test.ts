@@ -125,6 +125,20 @@ describe("pronunciation lexicon", () => {
     expect(await lineFile(text, true)).toBe(changed);
   });
 
+  it("previews a paragraph of sports, weather, tech and market news with every number said", async () => {
+    const news =
+      "2023-24赛季英超第28轮，曼城主场4:1战胜切尔西。明天最低气温-8℃，北风3~4级。" +
+      "苹果推送iOS 17.4.1更新；RTX 4080售价8999元-9999元。恒指跌1.5%，比亚迪2月销量同比增长2倍。";
+    expect((await preview(news)).reading).toBe(
+      "er4 ling2 er4 san1 dao4 er4 si4 sai4 ji4 ying1 chao1 di4 er4 shi2 ba1 lun2, man4 cheng2 zhu3 chang3 " +
+        "si4 bi3 yi1 zhan4 sheng4 qie4 er3 xi1. ming2 tian1 zui4 di1 qi4 wen1 ling2 xia4 ba1 she4 shi4 du4, " +
+        "bei3 feng1 san1 dao4 si4 ji2. ping2 guo3 tui1 song4 [en: iOS] shi2 qi1 dian3 si4 dian3 yi1 geng1 xin1, " +
+        "[en: R-T-X] si4 ling2 ba1 ling2 shou4 jia4 ba1 qian1 jiu3 bai3 jiu3 shi2 jiu3 yuan2 dao4 jiu3 qian1 " +
+        "jiu3 bai3 jiu3 shi2 jiu3 yuan2. heng2 zhi3 die1 bai3 fen1 zhi1 yi1 dian3 wu3, bi3 ya4 di2 er4 yue4 " +
+        "xiao1 liang4 tong2 bi3 zeng1 zhang3 liang3 bei4.",
+    );
+  });
+
   it("gives cloud speech the replacement texts", async () => {
     await putLexicon([{ word: "AI", reading: "人工智能" }]);
     expect((await preview("AI 新闻")).cloudText).toBe("人工智能 新闻");

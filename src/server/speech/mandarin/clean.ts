@@ -11,12 +11,20 @@ const EMOJI = emojiRegex();
 /** Joiners, variation selectors and keycap marks left behind by emoji. */
 const EMOJI_LEFTOVERS = /[\u200d\ufe0e\ufe0f\u20e3]|\p{Extended_Pictographic}/gu;
 
+/**
+ * Compatibility forms (full-width letters and digits, Kangxi radicals such as "⼤", ligatures) become the
+ * characters they stand for; Chinese full-width punctuation and the superscripts of units (m², m³) stay.
+ */
+const COMPATIBLE = /[^！（），：；？²³]+/g;
+
 /** Removes emoji, markdown marks and URLs (read as "链接") and collapses white space. */
 export function cleanForSpeech(text: string): string {
-  let t = text.normalize("NFC");
+  let t = text.replace(COMPATIBLE, (s) => s.normalize("NFKC"));
   t = t.replace(MARKDOWN_LINK, (_m, label: string) => label);
   t = t.replace(URL, LINK_WORD);
   t = t.replace(EMOJI, " ").replace(EMOJI_LEFTOVERS, " ");
+  // private-use characters have no reading (and the later stages use one as a mark of their own)
+  t = t.replace(/\p{Co}/gu, "");
   t = t
     .split("\n")
     .map((line) =>

@@ -64,7 +64,7 @@ export default function VoiceTab() {
             .map((e) => ({ name: e.name, label: e.label || e.name }))
             .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
         );
-        setEngineNotice(r.engines.length === 0 ? (r.message ?? "没有找到可用的本地语音引擎") : undefined);
+        setEngineNotice(r.message ?? (r.engines.length === 0 ? "没有找到可用的本地语音引擎" : undefined));
       })
       .catch((e) => {
         if (mounted.current) setEngineNotice(`无法读取本地语音引擎: ${errorMessage(e)}`);
