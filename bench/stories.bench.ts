@@ -31,6 +31,9 @@ const KINDS = [
   ["发生地震", "震源深度10公里", "救援力量赶赴", "震感强烈"],
 ];
 
+/** The event each generated item reports, by item id. */
+const eventOf = new Map<number, number>();
+
 function makeItems(): StoryCandidate[] {
   const next = random(7);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T;
@@ -39,14 +42,17 @@ function makeItems(): StoryCandidate[] {
       ...Array.from({ length: 2 + Math.floor(next() * 3) }, () => 0x4e00 + Math.floor(next() * NAME_CHARS)),
     );
   const items: StoryCandidate[] = [];
+  let events = 0;
   while (items.length < ITEMS) {
     const kind = pick(KINDS);
     const subject = name();
     const figure = `${Math.floor(next() * 9000) + 100}亿元`;
     const outlets = 1 + Math.floor(next() * 4);
+    const event = events++;
     for (let o = 0; o < outlets && items.length < ITEMS; o++) {
       const words = [...kind].sort(() => next() - 0.5).slice(0, 2 + Math.floor(next() * 2));
       const id = items.length + 1;
+      eventOf.set(id, event);
       items.push({
         id,
         feed_id: 1 + Math.floor(next() * 12),
@@ -67,14 +73,25 @@ function main(): void {
     for (let k = 1; k < items.length; k++) sum += sets.similarity(k - 1, k);
     return sum;
   });
-  let stories = 0;
+  let stories: ReturnType<typeof groupStories<StoryCandidate>> = [];
   const grouping = medianMsSync(RUNS, () => {
-    stories = groupStories(items).length;
+    stories = groupStories(items);
   });
+  // Pairwise precision and recall against the generated events.
+  const pairs = (n: number) => (n * (n - 1)) / 2;
+  const bySize = (keys: Iterable<string | number>) => {
+    const counts = new Map<string | number, number>();
+    for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
+    return [...counts.values()].reduce((sum, n) => sum + pairs(n), 0);
+  };
+  const together = bySize(stories.flatMap((s, k) => s.items.map(() => k)));
+  const same = bySize(eventOf.values());
+  const right = bySize(stories.flatMap((s, k) => s.items.map((i) => `${k}:${eventOf.get(i.id)}`)));
   console.log(`bare similarity of ${ITEMS} items   ${bare.toFixed(1).padStart(7)} ms`);
   console.log(
-    `grouping into ${stories} stories     ${grouping.toFixed(1).padStart(7)} ms  (${(grouping / bare).toFixed(2)}× the bare computation)`,
+    `grouping into ${stories.length} stories     ${grouping.toFixed(1).padStart(7)} ms  (${(grouping / bare).toFixed(2)}× the bare computation)`,
   );
+  console.log(`pairwise precision ${(right / together).toFixed(3)}, recall ${(right / same).toFixed(3)}`);
   if (grouping > TARGET_MS) {
     console.error(`grouping took ${grouping.toFixed(1)} ms, more than ${TARGET_MS} ms`);
     process.exit(1);
