@@ -10,7 +10,9 @@ import { medianMsSync } from "./timing.js";
 
 const ITEMS = 10_000;
 const TARGET_MS = 200;
-const RUNS = 7;
+const RUNS = 11;
+/** Untimed runs first, so the figures are of compiled code. */
+const WARMUP = 2;
 
 /** A small seeded generator, so every run groups the same items. */
 function random(seed: number): () => number {
@@ -67,13 +69,16 @@ function makeItems(): StoryCandidate[] {
 
 function main(): void {
   const items = makeItems();
-  const bare = medianMsSync(RUNS, () => {
+  const bareRun = () => {
     const sets = new ShingleSets(items.map((i) => comparedText(i.title, i.content)));
     let sum = 0;
     for (let k = 1; k < items.length; k++) sum += sets.similarity(k - 1, k);
     return sum;
-  });
+  };
+  for (let i = 0; i < WARMUP; i++) bareRun();
+  const bare = medianMsSync(RUNS, bareRun);
   let stories: ReturnType<typeof groupStories<StoryCandidate>> = [];
+  for (let i = 0; i < WARMUP; i++) groupStories(items);
   const grouping = medianMsSync(RUNS, () => {
     stories = groupStories(items);
   });

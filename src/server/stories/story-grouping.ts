@@ -256,7 +256,8 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
     if (!alone) {
       // Shared weight of the rarer shingles with every newer item; the common ones bound what is left.
       let commonWeight = 0;
-      for (const s of doc) {
+      for (let d = 0; d < doc.length; d++) {
+        const s = doc[d] as number;
         if ((sets.counts[s] as number) > common) {
           commonWeight += sets.weights[s] as number;
           continue;
@@ -271,7 +272,8 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
         }
       }
       const ranked: Array<[number, number]> = [];
-      for (const j of touched) {
+      for (let t = 0; t < touched.length; t++) {
+        const j = touched[t] as number;
         const most = (partial[j] as number) + Math.min(commonWeight, commonOf[j] as number);
         partial[j] = 0;
         const bound = most / ((sets.totals[k] as number) + (sets.totals[j] as number) - most);
@@ -302,7 +304,8 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
       (members.get(best) as number[]).push(k);
     }
     if (!alone) {
-      for (const s of doc) {
+      for (let d = 0; d < doc.length; d++) {
+        const s = doc[d] as number;
         if ((sets.counts[s] as number) > common) continue;
         postings[(starts[s] as number) + (filled[s] as number)] = k;
         filled[s] = (filled[s] as number) + 1;
