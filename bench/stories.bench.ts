@@ -48,9 +48,10 @@ function makeItems(): StoryCandidate[] {
   while (items.length < ITEMS) {
     const kind = pick(KINDS);
     const subject = name();
-    const figure = `${Math.floor(next() * 9000) + 100}亿元`;
-    const outlets = 1 + Math.floor(next() * 4);
+    // Two events rarely quote the same figure: each event has its own.
+    const figure = `${100 + ((events * 7919) % 90_000)}亿元`;
     const event = events++;
+    const outlets = 1 + Math.floor(next() * 4);
     for (let o = 0; o < outlets && items.length < ITEMS; o++) {
       const words = [...kind].sort(() => next() - 0.5).slice(0, 2 + Math.floor(next() * 2));
       const id = items.length + 1;
