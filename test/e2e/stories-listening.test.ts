@@ -161,6 +161,55 @@ describe("listening", () => {
     await page.close();
   });
 
+  it("records a segment skipped in its first seconds while the programme plays", async () => {
+    await s.api(`/api${LISTENING_PATHS.records}`, { method: "DELETE" });
+    const db = s.ctx.db;
+    const radioId = await db.createRadio("收听");
+    const feedId = await db.insertFeed(radioId, "新浪体育", "http://127.0.0.1:9/listen.xml");
+    const link = "http://127.0.0.1:9/listen/1";
+    await db.insertItem(feedId, "中超第29轮：山东泰山2-1力克北京国安", "正文", link, "2024-11-14T08:00:00");
+    const line = (text: string) => JSON.stringify([{ role: "host", text }]);
+    await db.insertSegment({
+      radio_id: radioId,
+      feed_item_url: link,
+      talk: line("体育新闻。".repeat(30)),
+      play_order: 0,
+    });
+    const last = await db.insertSegment({
+      radio_id: radioId,
+      feed_item_url: null,
+      talk: line("下一段新闻"),
+      play_order: 1,
+    });
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/radio-play/${radioId}?autoplay=true`);
+    await page.getByRole("button", { name: "正在播放" }).waitFor();
+    await page.waitForTimeout(1500);
+    // Shift+→: the next segment.
+    await page.locator("body").press("Shift+ArrowRight");
+    await expect
+      .poll(async () => {
+        const figures = (await (await s.api(`/api${LISTENING_PATHS.feedListening(radioId)}`)).json()) as Array<{
+          skipped: number;
+        }>;
+        return figures[0]?.skipped ?? 0;
+      })
+      .toBe(1);
+    const [record] = await s.ctx.listening.records.recent();
+    expect(record?.outcome).toBe("skipped_early");
+    expect(record?.items).toEqual([{ feedId, feed: "新浪体育", title: "中超第29轮：山东泰山2-1力克北京国安" }]);
+    // The last segment plays to its end.
+    await expect
+      .poll(async () => (await s.ctx.listening.records.recent()).map((r) => [r.segmentId, r.outcome]), {
+        timeout: 20_000,
+      })
+      .toEqual([
+        [record?.segmentId, "skipped_early"],
+        [last, "completed"],
+      ]);
+    await page.close();
+  });
+
   it("settings carry 合并相同新闻 (on) and 清除收听记录", async () => {
     const { radioId } = await heardRadio();
     const page = await ctx.newPage();

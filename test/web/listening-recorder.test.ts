@@ -64,11 +64,20 @@ describe("listening recorder", () => {
   it.each([
     ["left after 5 s", 5, 0, "skipped_early"],
     ["left after 40 s", 40, 1, "skipped"],
-    ["left on its last line", 40, 2, "completed"],
+    // Moving on during the last line is still a skip: only the controller's mark says it ended.
+    ["left on its last line", 40, 2, "skipped"],
   ] as const)("records a segment %s", (_name, seconds, line, outcome) => {
     play(1, seconds, line);
     play(2, 1);
     expect(sent).toEqual([[1, outcome]]);
+  });
+
+  it("records the programme's last segment as heard to the end when the controller empties the list", () => {
+    play(3, 30, 2);
+    (c.playlist[2] as PlaylistEntry).isPlayed = true;
+    c.playlist = [];
+    c.change({ currentSegment: undefined, isPlaying: false });
+    expect(sent).toEqual([[3, "completed"]]);
   });
 
   it("records a segment the controller marked played as heard to the end, and its return as replayed", () => {

@@ -20,6 +20,8 @@ interface Hearing {
   heardMs: number;
   /** When it began sounding last, while it sounds. */
   since: number | undefined;
+  /** The playlist's own entry: the controller marks it played when the segment is heard to its end. */
+  listed: PlaylistEntry | undefined;
   wasPlayed: boolean;
   lastLine: number;
   lines: number;
@@ -43,8 +45,11 @@ export function installListeningRecorder(controller: AudioPlayerProvider, sender
 
   const finish = (h: Hearing) => {
     left.add(keyOf(h.entry));
-    const markedNow = playlistEntry(h.entry)?.isPlayed === true && !h.wasPlayed;
-    if (markedNow || (h.lines > 0 && h.lastLine >= h.lines - 1 && h.heardMs > 0)) {
+    // Marked played while it was heard; an entry already played before can only show it by its last line.
+    const heardToEnd = h.wasPlayed
+      ? h.lines > 0 && h.lastLine >= h.lines - 1 && h.heardMs > 0
+      : h.listed?.isPlayed === true;
+    if (heardToEnd) {
       send(h.entry.radio_id as number, h.entry.id, "completed");
     } else if (h.heardMs > 0) {
       send(h.entry.radio_id as number, h.entry.id, h.heardMs < EARLY_SKIP_SECONDS * 1000 ? "skipped_early" : "skipped");
@@ -70,6 +75,7 @@ export function installListeningRecorder(controller: AudioPlayerProvider, sender
       entry: seg,
       heardMs: 0,
       since: controller.isPlaying ? now : undefined,
+      listed: playlistEntry(seg),
       wasPlayed: playlistEntry(seg)?.isPlayed === true,
       lastLine: controller.currentLine,
       lines: lineCues(seg.talk)?.length ?? 0,
