@@ -2,7 +2,8 @@
 // (the last failure, or the last success), swiping reveals "删除". The list is virtual (only the rows
 // in view are in the page), scrolling with the page body, so a radio with thousands of feeds opens at
 // once. While some feeds fail, "只看失败的订阅源" narrows the list to them, most failures first. Under each
-// feed, how its segments were heard in the last 30 days, so a feed that is always skipped can be dropped.
+// feed that was heard, how its segments were heard in the last 30 days, so a feed that is always skipped
+// can be dropped.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Checkbox, List } from "antd-mobile";
 import { DeleteOutline } from "antd-mobile-icons";
@@ -170,7 +171,9 @@ const FeedRow = memo(function FeedRow(props: {
             {feed.url !== feed.title ? <div className="feed-url">{feed.url}</div> : null}
             {failure ? <div className="feed-health feed-health-failed">{failure}</div> : null}
             {success ? <div className="feed-health">{success}</div> : null}
-            {props.listening ? <div className="feed-listening">{feedListeningText(props.listening)}</div> : null}
+            {props.listening && props.listening.completed + props.listening.skipped > 0 ? (
+              <div className="feed-listening">{feedListeningText(props.listening)}</div>
+            ) : null}
           </>
         }
       >
