@@ -56,6 +56,24 @@ describe("story grouping", () => {
     expect(figures.recall).toBeGreaterThanOrEqual(0.8);
   });
 
+  it("keeps them when every pair is grouped on its own (a selection of two items)", () => {
+    let tp = 0;
+    let fp = 0;
+    let fn = 0;
+    for (let a = 0; a < candidates.length; a++) {
+      for (let b = a + 1; b < candidates.length; b++) {
+        const x = candidates[a] as (typeof candidates)[number];
+        const y = candidates[b] as (typeof candidates)[number];
+        const together = groupStories([x, y]).length === 1;
+        if (x.event === y.event) together ? tp++ : fn++;
+        else if (together) fp++;
+      }
+    }
+    console.log(`pairs on their own: precision ${(tp / (tp + fp)).toFixed(3)}, recall ${(tp / (tp + fn)).toFixed(3)}`);
+    expect(tp / (tp + fp)).toBeGreaterThanOrEqual(0.95);
+    expect(tp / (tp + fn)).toBeGreaterThanOrEqual(0.8);
+  });
+
   it("keeps apart the earnings of different companies and the matches of one round", () => {
     const stories = groupStories(candidates);
     const storyEvents = stories.map((s) => new Set(s.items.map((i) => candidates[i.id - 1]?.event)));
