@@ -61,7 +61,9 @@ async function main(): Promise<void> {
     ...Array.from({ length: 250 }, (_, i) => link(1234, i % ITEMS_PER_FEED) + (i >= ITEMS_PER_FEED ? `?x=${i}` : "")),
     ...Array.from({ length: 250 }, (_, i) => `https://other.example.com/${i}`),
   ];
-  const inSql = `SELECT link FROM Items WHERE link IN (${links.map(() => "?").join(",")})`;
+  // Feed 1234 belongs to radio 31; known links are looked up among that radio's items.
+  const LINKS_RADIO = Math.ceil(1234 / FEEDS_PER_RADIO);
+  const inSql = `SELECT Items.link FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? AND Items.link IN (${links.map(() => "?").join(",")})`;
   const bareLinks = db.prepare(inSql);
   const plainLinks = plain.prepare(inSql);
   const radioSql =
@@ -69,7 +71,7 @@ async function main(): Promise<void> {
   const bareRadio = db.prepare(radioSql);
   const plainRadio = plain.prepare(radioSql);
 
-  const found = await helper.getExistingLinks(links);
+  const found = await helper.getExistingLinks(LINKS_RADIO, links);
   if (found.length !== ITEMS_PER_FEED) throw new Error(`expected ${ITEMS_PER_FEED} links, got ${found.length}`);
   if ((await helper.getItemsByRadioId(25)).length !== FEEDS_PER_RADIO * ITEMS_PER_FEED) throw new Error("radio size");
 
@@ -79,9 +81,9 @@ async function main(): Promise<void> {
   console.log("-- helper against bare SQL (same indexed file)");
   line(
     "getExistingLinks(500 links)",
-    await median(200, () => helper.getExistingLinks(links)),
+    await median(200, () => helper.getExistingLinks(LINKS_RADIO, links)),
     "bare IN statement",
-    await median(200, () => bareLinks.pluck().all(...links)),
+    await median(200, () => bareLinks.pluck().all(LINKS_RADIO, ...links)),
   );
   line(
     "getItemsByRadioId(2,000-item radio)",
@@ -107,9 +109,9 @@ async function main(): Promise<void> {
   console.log("-- bare SQL with the lookup indexes against the same file without them");
   line(
     "IN list of 500 links, indexed",
-    await median(100, () => bareLinks.pluck().all(...links)),
+    await median(100, () => bareLinks.pluck().all(LINKS_RADIO, ...links)),
     "unindexed",
-    await median(5, () => plainLinks.pluck().all(...links)),
+    await median(5, () => plainLinks.pluck().all(LINKS_RADIO, ...links)),
   );
   line(
     "2,000-item radio join, indexed",

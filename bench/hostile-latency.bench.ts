@@ -1,8 +1,10 @@
 // Health latency while the server reads hostile documents: a refresh of a radio holding a feed whose
-// item description is 200,000 unclosed <div> (and a good feed), and the web view's title fetch of a
-// 750 KB page of nested elements. /api/health is polled every 10 ms from another process's view (the
+// item description is 200,000 unclosed <div> (and a good feed), a refresh of a radio holding one valid
+// feed of 160,000 items (under the download cap; the newest 2,000 are stored), and the web view's title
+// fetch of a 750 KB page of nested elements. /api/health is polled every 10 ms from another process's view (the
 // server runs in its own process). Figures: p99 and max during each (targets p99 <= 100 ms, max <= 300
-// ms), as ratios against the same polling of the idle server in the same run; and server memory.
+// ms), as ratios against the same polling of the idle server in the same run; and server memory
+// (target < 400 MB). The benchmark fails when a target is missed.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,6 +15,8 @@ import { openDatabase } from "../src/server/database/open-database.js";
 import { figures, refreshAndWait, rssMb, startServerProcess } from "./load-driver.js";
 
 const nested = (n: number) => `${"<div>".repeat(n)}x`;
+const MANY_ITEMS = 160_000;
+const KEPT_ITEMS = 2_000;
 const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
 const docs: Record<string, [string, string]> = {
   "/deep.xml": [
@@ -22,6 +26,14 @@ const docs: Record<string, [string, string]> = {
   "/good.xml": [
     "application/rss+xml",
     `<rss><channel><title>good</title><item><title>好</title><link>http://good/1</link><description>正文</description></item></channel></rss>`,
+  ],
+  "/many.xml": [
+    "application/rss+xml",
+    `<rss><channel><title>many</title>${Array.from(
+      { length: MANY_ITEMS },
+      // Newest first, undated: about 9 MB, under the 10 MB download cap.
+      (_, i) => `<item><title>t${i}</title><link>http://m/${i}</link></item>`,
+    ).join("")}</channel></rss>`,
   ],
   "/deep.html": ["text/html", `<html><head><title>深页</title></head><body>${"<span>".repeat(125_000)}</body></html>`],
 };
@@ -42,16 +54,22 @@ db.prepare("INSERT INTO Feeds (radio_id, title, url) VALUES (1, 'deep', ?), (1, 
   `${base}/deep.xml`,
   `${base}/good.xml`,
 );
+// The radio of the long feed waits, stopped, until the first refresh is over.
+db.prepare("INSERT INTO Radios (id, title, created_at, enable) VALUES (2, 'M', '2026-01-01', 0)").run();
+db.prepare("INSERT INTO Feeds (radio_id, title, url) VALUES (2, 'many', ?)").run(`${base}/many.xml`);
 db.close();
+console.log(`long feed ${(Buffer.byteLength(docs["/many.xml"][1]) / 1024 / 1024).toFixed(1)} MB, ${MANY_ITEMS} items`);
 
+const misses: string[] = [];
 const server = await startServerProcess(dir);
 const pid = server.child.pid as number;
 /** Polls /api/health every 10 ms until `work` settles; the latencies in ms. */
 async function healthDuring(work: Promise<unknown>): Promise<number[]> {
   let busy = true;
-  void work.finally(() => {
+  const done = () => {
     busy = false;
-  });
+  };
+  work.then(done, done);
   const times: number[] = [];
   while (busy) {
     const t = performance.now();
@@ -63,6 +81,7 @@ async function healthDuring(work: Promise<unknown>): Promise<number[]> {
 }
 const line = (name: string, times: number[], idle: ReturnType<typeof figures>) => {
   const f = figures(times);
+  if (f.p99 > 100 || f.max > 300) misses.push(`${name} p99 ${f.p99.toFixed(0)} ms max ${f.max.toFixed(0)} ms`);
   console.log(
     `${name.padEnd(16)} ${String(f.count).padStart(4)} polls  p99 ${f.p99.toFixed(1)} ms (target <= 100, ${(f.p99 / idle.p99).toFixed(1)}× idle)  max ${f.max.toFixed(1)} ms (target <= 300, ${(f.max / idle.max).toFixed(1)}× idle)`,
   );
@@ -82,14 +101,38 @@ try {
   await refresh;
   const { total: stored } = (await (await server.api("/api/radios/1/item-page?tab=2")).json()) as { total: number };
   console.log(`items stored ${stored} (target 2: the nested feed and the good one)`);
+  if (stored !== 2) misses.push(`nested feed stored ${stored}`);
+
+  const toggle = (id: number, enable: boolean) =>
+    server
+      .api(`/api/radios/${id}`, {
+        method: "PATCH",
+        body: JSON.stringify({ enable }),
+        headers: { "content-type": "application/json" },
+      })
+      .then((r) => r.arrayBuffer());
+  await toggle(1, false);
+  await toggle(2, true);
+  const long = refreshAndWait(server);
+  line("160,000 items", await healthDuring(long), idle);
+  console.log(`long feed took ${((await long) / 1000).toFixed(1)} s`);
+  const { total: kept } = (await (await server.api("/api/radios/2/item-page?tab=2")).json()) as { total: number };
+  const [health] = (await (await server.api("/api/radios/2/feed-health")).json()) as Array<Record<string, unknown>>;
+  console.log(`long feed items stored ${kept} (target ${KEPT_ITEMS}); health ${JSON.stringify(health)}`);
+  if (kept !== KEPT_ITEMS) misses.push(`long feed stored ${kept}`);
 
   const title = server.api(`/api/web-page?url=${encodeURIComponent(`${base}/deep.html`)}`).then((r) => r.json());
   line("web-view title", await healthDuring(title), idle);
   console.log(`title ${JSON.stringify(((await title) as { title: string | null }).title)}`);
   clearInterval(sampler);
   console.log(`server RSS start ${rssStart.toFixed(0)} MB  peak ${peak.toFixed(0)} MB (target < 400)`);
+  if (peak >= 400) misses.push(`server RSS peak ${peak.toFixed(0)} MB`);
 } finally {
   await server.stop();
   pages.close();
   fs.rmSync(dir, { recursive: true, force: true });
+}
+if (misses.length) {
+  console.error(`missed: ${misses.join("; ")}`);
+  process.exit(1);
 }

@@ -151,6 +151,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
       await publishEpisode(podcastStation(ctx).publishDeps, radioId, { signal });
     },
   });
+  // Episode titles are written in the zone of the radio's schedule.
+  podcastStation(ctx).publishDeps.zoneOf = (radioId) => editions.zoneOf(radioId);
   await editions.start();
 
   const app = createApp(

@@ -58,6 +58,10 @@ describe("podcast subscription", () => {
       .waitFor();
     const address = (await section.getByRole("status", { name: "订阅地址" }).textContent()) ?? "";
     expect(address).toMatch(new RegExp(`^${s.url}/podcast/[\\w-]+/feed/${radioId}-[0-9a-f]{8}\\.xml$`));
+    // Opened on the server's own machine: the address says that a phone cannot use it.
+    await expect(section.getByRole("note").textContent()).resolves.toMatch(
+      /^此地址只能在本机使用，.*QUORIN_PUBLIC_URL/,
+    );
     await section.getByRole("img", { name: "订阅地址二维码" }).scrollIntoViewIfNeeded();
     await shot(page, "podcast-section");
 

@@ -66,7 +66,12 @@ describe("radio lists: large item lists, menu actions and the background refresh
       link: `https://example.test/big/${i + 1}`,
       description: i % 2 ? "" : `正文${i + 1}`,
     }));
-    bigRadio = await createRadio("大电台", feeds.doc("/big.xml", rssDoc("大频道", many)));
+    // Three feeds: one feed contributes at most its newest 2,000 items to a refresh.
+    const parts = [many.slice(0, 2000), many.slice(2000, 4000), many.slice(4000)];
+    bigRadio = await createRadio(
+      "大电台",
+      parts.map((part, i) => feeds.doc(`/big${i}.xml`, rssDoc(`大频道${i}`, part))).join("\n"),
+    );
     smallRadio = await createRadio(
       "小电台",
       feeds.doc("/small.xml", rssDoc("小频道", [{ title: "小新闻一", link: "https://example.test/s1" }])),
@@ -98,7 +103,7 @@ describe("radio lists: large item lists, menu actions and the background refresh
     expect(state.split(",")).toHaveLength(5000);
   });
 
-  it("menu: all read marks every radio's items, all deleted removes only this radio's", async () => {
+  it("menu: all read and all deleted change only this radio's items", async () => {
     await refreshRadio(smallRadio);
     await page.goto(`${s.url}/feed-items/${bigRadio}`);
     await page.getByRole("list", { name: "新闻列表" }).waitFor();
@@ -106,7 +111,7 @@ describe("radio lists: large item lists, menu actions and the background refresh
     await page.getByRole("menuitem", { name: "全部已读" }).click();
     await page.getByText("暂无内容，点击右上角刷新获取最新内容").waitFor();
     const small = await json<ItemJson[]>(`/api/radios/${smallRadio}/items`);
-    expect(small.map((i) => i.is_read)).toEqual([1]);
+    expect(small.map((i) => i.is_read)).toEqual([0]);
 
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "全部未读" }).click();
@@ -121,7 +126,9 @@ describe("radio lists: large item lists, menu actions and the background refresh
 
   it("home shows the progress line while all radios refresh (on opening with auto refresh, and on a pull), then the new-items notice", async () => {
     await s.api(`/api/radios/${bigRadio}`, { method: "DELETE" });
-    await s.api("/api/items/mark-all", { method: "POST", json: { read: true } });
+    for (const radio of await s.ctx.db.getAllRadios()) {
+      await s.api(`/api/radios/${radio.id}/items/mark-all`, { method: "POST", json: { read: true } });
+    }
     // A feed whose answer waits until the test lets it go.
     let holding = false;
     const held: http.ServerResponse[] = [];

@@ -309,6 +309,7 @@ describe("schedules", () => {
     [{ times: [] }, "请至少设置一个时间"],
     [{ dayMode: "custom", days: [] }, "自选时请至少选择一天"],
     [{ maxItems: 0 }, "每期最多条目至少为 1"],
+    [{ timeZone: "Mars/Olympus" }, "时区「Mars/Olympus」无效"],
   ])("refuses %j with a clear message", async (change, message) => {
     const { radioId } = await radioWithFeed(0);
     const res = await put(radioId, { ...base, ...change });
@@ -327,6 +328,36 @@ describe("schedules", () => {
       await api(EDITION_PATHS.schedule((await radioWithFeed(0)).radioId))
     ).json()) as EditionSchedule;
     expect(fresh).toMatchObject({ enabled: false, times: ["07:00"], maxItems: 30, nextRun: null });
+  });
+});
+
+describe("a schedule's zone", () => {
+  const put = (radioId: number, body: unknown) => api(EDITION_PATHS.schedule(radioId), { method: "PUT", json: body });
+  const base = { enabled: true, times: ["07:00"], dayMode: "daily", days: [], maxItems: 30 };
+  const inZone = (ms: number, timeZone: string) =>
+    new Intl.DateTimeFormat("en-GB", { timeZone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(ms);
+
+  it("is the one saved with it, kept by later saves; times, next slot and timers follow it", async () => {
+    const { radioId } = await radioWithFeed(0);
+    const first = (await (await put(radioId, { ...base, timeZone: "Pacific/Kiritimati" })).json()) as EditionSchedule;
+    expect(first).toMatchObject({ timeZone: "Pacific/Kiritimati", zoneSaved: true });
+    expect(first.nextRun).toMatch(/ 07:00$/);
+    const next = h.server.editions.scheduler.nextRun({
+      ...base,
+      dayMode: "daily",
+      radioId,
+      timeZone: "Pacific/Kiritimati",
+    });
+    expect(inZone(next as number, "Pacific/Kiritimati")).toBe("07:00");
+    expect(inZone(next as number, "UTC")).toBe("17:00");
+    // A save that names no zone keeps the chosen one.
+    const again = (await (await put(radioId, { ...base, times: ["08:00"] })).json()) as EditionSchedule;
+    expect([again.timeZone, again.nextRun?.endsWith(" 08:00")]).toEqual(["Pacific/Kiritimati", true]);
+    expect(await h.server.editions.zoneOf(radioId)).toBe("Pacific/Kiritimati");
+    const other = (await (
+      await api(EDITION_PATHS.schedule((await radioWithFeed(0)).radioId))
+    ).json()) as EditionSchedule;
+    expect(other).toMatchObject({ timeZone: h.server.ctx.config.timeZone, zoneSaved: false });
   });
 });
 

@@ -5,6 +5,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import NodeID3 from "node-id3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { exportDeps } from "../../src/server/api/export.js";
 import { convertToVideo, type ExportJob, exportAudio as runExport } from "../../src/server/export/audio-export.js";
@@ -117,6 +118,13 @@ describe("audio export", () => {
 
     const [audio] = probe(file.path).streams;
     expect(audio).toMatchObject({ codec_type: "audio", codec_name: "mp3", sample_rate: "24000", channels: 1 });
+    // Tagged like an episode: title, the radio as artist, the day.
+    const tags = NodeID3.read(file.path);
+    expect([tags.title, tags.artist, tags.year ?? tags.recordingTime ?? tags.date]).toEqual([
+      `节目_${segmentCount}`,
+      "科技",
+      expect.stringMatching(/^\d{4}/),
+    ]);
     const lines: Array<[string, boolean]> = [
       ["一", true],
       ["二", false],
@@ -139,7 +147,7 @@ describe("audio export", () => {
     // "音量标准化" (on unless switched off): broadcast loudness, measured on the exported file.
     const { integrated, truePeak } = loudness(file.path);
     if (normalize) {
-      expect(Math.abs(integrated + 16)).toBeLessThanOrEqual(1);
+      expect(Math.abs(integrated + 16)).toBeLessThanOrEqual(0.5);
       expect(truePeak).toBeLessThanOrEqual(-1.5);
     } else expect(integrated).toBeLessThan(-17);
   });

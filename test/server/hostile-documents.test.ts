@@ -14,6 +14,9 @@ const nested = (n: number, tag = "div") => `${`<${tag}>`.repeat(n)}x`;
 /** A feed of `n` minimal items (29 bytes each): small on the wire, large as a tree. */
 const bigFeed = (n: number) =>
   `<rss><channel><title>big</title>${"<item><title>t</title></item>".repeat(n)}</channel></rss>`;
+/** One channel of `n` elements that are no items: a tree that cannot be read a slice of items at a time. */
+const wideFeed = (n: number) =>
+  `<rss><channel><title>wide</title>${"<x>t</x>".repeat(n)}<item><title>t</title></item></channel></rss>`;
 
 describe("nesting cap", () => {
   it.each([
@@ -126,12 +129,15 @@ describe("a server fed hostile documents", () => {
       "/good.xml",
       rssDoc("good", [{ title: "好", link: "http://good/1", description: "<p>正文</p>" }]),
     );
-    const big = feeds.doc("/big.xml", bigFeed(300_000));
-    // Room for the nested feed (about 40 MB), not for the 300,000-item tree.
+    const big = feeds.doc("/big.xml", wideFeed(900_000));
+    // Room for the nested feed (about 40 MB), not for a tree of 900,000 elements.
     configureParsePool({ memoryMb: 96 });
 
     const err = await parseFeedUrl(big).catch((e: Error) => e);
     expect((err as Error).message).toBe(`获取Feed内容失败: ${big}\n错误: 解析错误`);
+    // 300,000 items fit the same budget: they are read a slice at a time, the newest 2,000 kept.
+    const long = await parseFeedUrl(feeds.doc("/long.xml", bigFeed(300_000)));
+    expect([long.items.length, long.omitted]).toEqual([2000, 298_000]);
 
     const radio = await s.ctx.db.createRadio("R");
     for (const url of [deep, big, good]) await s.ctx.db.insertFeed(radio, url, url);

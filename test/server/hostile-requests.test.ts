@@ -27,6 +27,16 @@ describe("origin checks", () => {
       () => ({ origin: s.url.replace("http:", "https:"), "x-forwarded-proto": "https" }),
       200,
     ],
+    [
+      "a proxy that names the host it was asked for",
+      () => ({ origin: "https://radio.example", "x-forwarded-proto": "https", "x-forwarded-host": "radio.example" }),
+      200,
+    ],
+    [
+      "a forwarded host that is not a host",
+      () => ({ origin: "https://evil.example", "x-forwarded-proto": "https", "x-forwarded-host": "evil.example/x y" }),
+      403,
+    ],
     ["Sec-Fetch-Site cross-site", () => ({ "sec-fetch-site": "cross-site" }), 403],
     ["Sec-Fetch-Site in capitals", () => ({ "sec-fetch-site": "Cross-Site" }), 403],
     ["Sec-Fetch-Site same-origin", () => ({ "sec-fetch-site": "same-origin" }), 200],

@@ -98,6 +98,26 @@ describe("listening records", () => {
     expect((await stats()).every((s) => s.completed === 0 && s.skipped === 0)).toBe(true);
   });
 
+  it("counts a summary's covered items under their feeds", async () => {
+    const r = await radio();
+    const db = h.server.ctx.db;
+    const items = await db.getItemsByRadioId(r.radioId);
+    const summary = await db.insertSegment({ radio_id: r.radioId, feed_item_url: null, talk: "[]", play_order: 9 });
+    await db.setSegmentCovers(r.radioId, [{ segmentId: summary, kind: "summary", itemIds: items.map((i) => i.id) }]);
+    await record(r.radioId, summary, "skipped_early");
+    const [heard] = await h.server.ctx.listening.records.recent();
+    expect(heard?.items.map((i) => i.title).sort()).toEqual([...SPORTS, ...NEWS].sort());
+    const figures = (await (
+      await h.server.api(`/api${LISTENING_PATHS.feedListening(r.radioId)}`)
+    ).json()) as FeedListeningList;
+    expect(figures).toEqual(
+      expect.arrayContaining([
+        { feedId: r.sports, completed: 0, skipped: 1 },
+        { feedId: r.news, completed: 0, skipped: 1 },
+      ]),
+    );
+  });
+
   it("suggests a statement about sports with its evidence, and accepting it reaches the next grading", async () => {
     const r = await week();
     let prompt = "";

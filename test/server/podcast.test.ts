@@ -10,8 +10,9 @@ import { XMLValidator } from "fast-xml-parser";
 import NodeID3 from "node-id3";
 import { parseFeed } from "podcast-partytime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { lanBaseUrls } from "../../src/server/platform/lan-addresses.js";
 import { coveredItems, type EpisodeRow } from "../../src/server/podcast/episode-store.js";
-import { episodeItemXml, type FeedEpisode, feedXml, uuidV5 } from "../../src/server/podcast/feed-xml.js";
+import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, uuidV5 } from "../../src/server/podcast/feed-xml.js";
 import { episodeFileName, radioDir } from "../../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../../src/server/podcast/publish.js";
 import { podcastStation } from "../../src/server/podcast/station.js";
@@ -20,6 +21,7 @@ import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
 import { loudness } from "../support/loudness.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { talk } from "../support/talk.js";
+import { startTlsProxy } from "../support/tls-proxy.js";
 import { makeTempDir } from "../support/tmp.js";
 
 let s: TestServer;
@@ -115,7 +117,9 @@ describe("a published episode", () => {
     expect(XMLValidator.validate(xml)).toBe(true);
     const feed = parseFeed(xml);
     expect(feed?.title).toBe('早报 <科技> & "特刊" 🎙');
-    expect(xml).toContain("<podcast:locked>yes</podcast:locked>");
+    // Private: kept out of directories by itunes:block; podcast:locked would need an owner address.
+    expect(xml).toContain("<itunes:block>Yes</itunes:block>");
+    expect(xml).not.toContain("podcast:locked");
     const item = feed?.items[0];
     expect(item?.guid).toBe(episode.guid);
     expect(item?.enclosure.type).toBe("audio/mpeg");
@@ -162,7 +166,10 @@ describe("a published episode", () => {
 
     // Transcripts, one cue per line with the speakers' names.
     const transcripts = item?.podcastTranscripts ?? [];
+    // The parser reads the namespace's SRT type (application/x-subrip) as its own SRT kind.
     expect(transcripts.map((t) => t.type).sort()).toEqual(["application/srt", "text/vtt"]);
+    expect(xml).toContain('type="application/x-subrip"');
+    expect(xml).not.toContain('type="application/srt"');
     const vtt = await (
       await app(new URL(transcripts.find((t) => t.type === "text/vtt")?.url as string).pathname)
     ).text();
@@ -192,11 +199,40 @@ describe("a published episode", () => {
 
     // Broadcast loudness, and the quiet assistant voice brought up to the host's level.
     const measured = loudness(file);
-    expect(Math.abs(measured.integrated + 16)).toBeLessThanOrEqual(1);
+    expect(Math.abs(measured.integrated + 16)).toBeLessThanOrEqual(0.5);
     expect(measured.truePeak).toBeLessThanOrEqual(-1.5);
     const host = loudness(file, cues[0] as { from: number; to: number }).integrated;
     const assistant = loudness(file, cues[1] as { from: number; to: number }).integrated;
     expect(Math.abs(host - assistant)).toBeLessThanOrEqual(1.5);
+  });
+});
+
+describe("segments that cover several items", () => {
+  it("are chapters named 摘要 and 简讯, and the show notes list every item the episode covered", async () => {
+    const db = s.ctx.db;
+    const radioId = await db.createRadio("合集");
+    const feedId = await db.insertFeed(radioId, "源", "https://example.com/feed");
+    const ids: number[] = [];
+    for (let i = 1; i <= 6; i++)
+      ids.push(await db.insertItem(feedId, `新闻${i}`, "内容", `https://example.com/n${i}`, null));
+    const segment = (url: string | null, text: string, play_order: number) =>
+      db.insertSegment({ radio_id: radioId, feed_item_url: url, talk: talk(["host", text]), play_order });
+    await segment("https://example.com/n1", "第一条", 0);
+    const summary = await segment(null, "几条新闻的概述", 1);
+    const brief = await segment(null, "还有几条简讯", 2);
+    await db.setSegmentCovers(radioId, [
+      { segmentId: summary, kind: "summary", itemIds: ids.slice(1, 3) },
+      { segmentId: brief, kind: "brief", itemIds: ids.slice(3) },
+    ]);
+    expect((await publish(radioId)).kind).toBe("done");
+    const { feedPath, episodes } = await info(radioId);
+    const feed = parseFeed(await (await app(feedPath)).text());
+    for (let i = 1; i <= 6; i++) expect(feed?.items[0]?.description).toContain(`新闻${i}`);
+    expect(episodes[0]?.items.map((i) => i.title)).toEqual(["新闻1", "新闻2", "新闻3", "新闻4", "新闻5", "新闻6"]);
+    const chapters = (await (await app(new URL(feed?.items[0]?.podcastChapters?.url as string).pathname)).json()) as {
+      chapters: Array<{ title: string }>;
+    };
+    expect(chapters.chapters.map((c) => c.title)).toEqual(["新闻1", "摘要", "简讯", "结束"]);
   });
 });
 
@@ -240,6 +276,32 @@ describe("feed access", () => {
     expect(video?.width).toBeGreaterThanOrEqual(1400);
   });
 
+  it("behind a TLS-ending proxy writes https addresses a podcast parser downloads the episode through", async () => {
+    const proxy = await startTlsProxy(s.url);
+    try {
+      const feedRes = await proxy.get(proxy.url + feedPath);
+      expect(feedRes.status).toBe(200);
+      const feed = parseFeed(feedRes.body.toString("utf8"));
+      const addresses = [feed?.link, feed?.itunesImage, feed?.items[0]?.enclosure.url, feed?.items[0]?.image];
+      for (const a of addresses) expect(a?.startsWith(`${proxy.url}/`)).toBe(true);
+      const audio = await proxy.get(feed?.items[0]?.enclosure.url as string);
+      expect(audio.status).toBe(200);
+      const direct = Buffer.from(
+        await (await app(new URL(feed?.items[0]?.enclosure.url as string).pathname)).arrayBuffer(),
+      );
+      expect(audio.body.equals(direct)).toBe(true);
+      for (const t of feed?.items[0]?.podcastTranscripts ?? []) expect(t.url.startsWith(`${proxy.url}/`)).toBe(true);
+
+      const { opmlPath } = (await (await s.api("/api/podcast/station")).json()) as PodcastStation;
+      const opml = (await proxy.get(proxy.url + opmlPath)).body.toString("utf8");
+      const listed = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => m[1] as string);
+      expect(listed.length).toBeGreaterThan(0);
+      for (const u of listed) expect(u.startsWith(`${proxy.url}/`)).toBe(true);
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it("answers the same bare 404 to every address without the right key", async () => {
     const key = feedPath.split("/")[2] as string;
     const media = (await info(radioId)).episodes[0]?.audioPath as string;
@@ -281,12 +343,54 @@ describe("feed access", () => {
     expect((await app("/api/podcast/station/reset", { method: "POST" })).status).toBe(401);
   });
 
-  it("lists every radio's feed in one OPML", async () => {
+  it("keeps its podcast:guid through a key reset, moves Last-Modified on a rename, answers preflights", async () => {
+    // The guid is made from the first address the feed was read at (in the first poll above).
+    await app(feedPath);
+    const expected = feedGuid(s.url + feedPath);
+    expect(expected).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const guidOf = async () => parseFeed(await (await app((await info(radioId)).feedPath)).text())?.guid;
+    expect(await guidOf()).toBe(expected);
+    await s.api("/api/podcast/station/reset", { method: "POST" });
+    expect(await guidOf()).toBe(expected);
+
+    const current = (await info(radioId)).feedPath;
+    const before = await app(current);
+    await s.api(`/api/radios/${radioId}`, { method: "PATCH", json: { title: "缓存（改名）" } });
+    const after = await app(current);
+    expect(after.headers.get("last-modified")).not.toBe(before.headers.get("last-modified"));
+    expect(after.headers.get("etag")).not.toBe(before.headers.get("etag"));
+    const stale = await app(current, {
+      headers: { "if-modified-since": before.headers.get("last-modified") as string },
+    });
+    expect(stale.status).toBe(200);
+    const fresh = await app(current, { headers: { "if-none-match": after.headers.get("etag") as string } });
+    expect([fresh.status, fresh.headers.get("content-type")]).toEqual([304, after.headers.get("content-type")]);
+
+    const media = ((await info(radioId)).episodes[0]?.audioPath ?? "").replace(/\.mp3$/, ".srt");
+    expect((await app(media)).headers.get("content-type")).toMatch(/^application\/x-subrip/);
+    for (const p of [current, media]) {
+      const pre = await app(p, {
+        method: "OPTIONS",
+        headers: { origin: "https://player.example", "access-control-request-headers": "range, if-none-match" },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+      expect(pre.headers.get("access-control-allow-methods")).toContain("GET");
+      expect(pre.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("range");
+    }
+    expect((await app(current.replace(/\/podcast\/[^/]+\//, "/podcast/wrong/"), { method: "OPTIONS" })).status).toBe(
+      404,
+    );
+  });
+
+  it("lists in one OPML every radio's feed that has episodes", async () => {
+    const empty = await s.ctx.db.createRadio("没有节目");
     const { opmlPath } = (await (await s.api("/api/podcast/station")).json()) as PodcastStation;
     const opml = await (await app(opmlPath)).text();
     expect(XMLValidator.validate(opml)).toBe(true);
-    const radios = await s.ctx.db.getAllRadios();
+    const radios = (await s.ctx.db.getAllRadios()).filter((r) => r.id !== empty);
     const urls = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => new URL(m[1] as string).pathname);
+    expect(urls).not.toContain((await info(empty)).feedPath);
     const feeds = await Promise.all(radios.map(async (r) => (await info(r.id)).feedPath));
     expect(urls.sort()).toEqual(feeds.sort());
   });
@@ -299,11 +403,29 @@ describe("episodes kept", () => {
       .filter((f) => !f.startsWith("cover-"))
       .sort();
 
+  it("titles an episode in the zone of the radio's schedule", async () => {
+    const radioId = await seedRadio("时区");
+    const schedule = { enabled: false, times: ["07:00"], dayMode: "daily", days: [], maxItems: 30 };
+    const put = await s.api(`/api/radios/${radioId}/edition-schedule`, {
+      method: "PUT",
+      json: { ...schedule, timeZone: "Asia/Shanghai" },
+    });
+    expect(put.status).toBe(200);
+    const deps = podcastStation(s.ctx).publishDeps;
+    const row = await publishEpisode({ ...deps, now: () => new Date(Date.UTC(2026, 11, 20, 23, 30)) }, radioId);
+    expect(row.title).toBe("时区 · 12月21日 07:30");
+    const mp3 = path.join(radioDir(s.dataDir, radioId), `${row.guid}.mp3`);
+    expect(NodeID3.read(mp3).title).toBe("时区 · 12月21日 07:30");
+  });
+
   it("keeps the newest episodes of the retention setting and deletes the older ones' files", async () => {
     const radioId = await seedRadio("保留");
     for (let i = 0; i < 2; i++) expect((await publish(radioId)).kind).toBe("done");
     const two = await info(radioId);
     expect(two.keep).toBe(20);
+    // Published within one minute, the two still have titles of their own, in the feed too.
+    const feedTitles = parseFeed(await (await app(two.feedPath)).text())?.items.map((i) => i.title);
+    expect(new Set(feedTitles).size).toBe(2);
     expect(files(radioId)).toHaveLength(8);
     const kept = await s.api(`/api/radios/${radioId}/podcast/retention`, { method: "PUT", json: { keep: 1 } });
     const one = (await kept.json()) as PodcastInfo;
@@ -471,6 +593,22 @@ describe("feed text", () => {
     expect(feed?.items[0]?.duration).toBe(62);
     expect(feed?.items[0]?.enclosure).toMatchObject({ url: "https://radio.example/a.mp3?x=1&y=2", length: 12_345 });
     expect(feed?.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("tells the editing screen the LAN address in LAN mode, and none on loopback", async () => {
+    const radioId = await s.ctx.db.createRadio("本机");
+    expect(((await (await s.api(`/api/radios/${radioId}/podcast`)).json()) as PodcastInfo).lanBase).toBeNull();
+    const lan = await startTestServer({ QUORIN_HOST: "0.0.0.0" });
+    try {
+      const id = await lan.ctx.db.createRadio("局域网");
+      const got = (await (await lan.api(`/api/radios/${id}/podcast`)).json()) as PodcastInfo;
+      const port = new URL(lan.url).port;
+      const expected = lanBaseUrls("0.0.0.0", Number(port), "http")[0] ?? null;
+      expect(got.lanBase).toBe(expected);
+      if (expected) expect(got.lanBase).toMatch(new RegExp(`^http://[^/]+:${port}$`));
+    } finally {
+      await lan.stop();
+    }
   });
 
   it("uses QUORIN_PUBLIC_URL for every address when it is set", async () => {

@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
 import { getCookie, setCookie } from "hono/cookie";
+import { type OriginHeaders, originOf } from "./request-origin.js";
 
 export const COOKIE_NAME = "quorin_token";
 
@@ -18,22 +19,10 @@ export function tokenMatches(expected: string, given: string | undefined | null)
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
-/**
- * The request's own origin (scheme, host and port) as the browser sees it. A reverse proxy that ends
- * TLS says so with X-Forwarded-Proto; a browser page cannot set that header on a cross-site request
- * without a preflight, which this server never grants.
- */
-function requestOrigin(requestUrl: string, hostHeader: string | undefined, forwardedProto: string | undefined): string {
-  const r = new URL(requestUrl);
-  const proto = forwardedProto?.split(",")[0].trim().toLowerCase();
-  const scheme = proto === "https" || proto === "http" ? `${proto}:` : r.protocol;
-  return new URL(`${scheme}//${hostHeader ?? r.host}`).origin;
-}
-
-/** Whether the Origin header names this server: scheme, host and port all equal. */
-export function sameOrigin(origin: string, requestUrl: string, hostHeader?: string, forwardedProto?: string): boolean {
+/** Whether the Origin header names this server: scheme, host and port all equal (see request-origin.ts). */
+export function sameOrigin(origin: string, requestUrl: string, headers: OriginHeaders = {}): boolean {
   try {
-    return new URL(origin).origin === requestOrigin(requestUrl, hostHeader, forwardedProto);
+    return new URL(origin).origin === originOf(requestUrl, headers);
   } catch {
     return false;
   }
@@ -62,7 +51,12 @@ export function requireToken(token: string, exempt: readonly string[] = []): Mid
     if (isExempt(c.req.path)) return next();
     if (!SAFE_METHODS.has(c.req.method)) {
       const origin = c.req.header("origin");
-      if (origin && !sameOrigin(origin, c.req.url, c.req.header("host"), c.req.header("x-forwarded-proto"))) {
+      const headers = {
+        host: c.req.header("host"),
+        forwardedProto: c.req.header("x-forwarded-proto"),
+        forwardedHost: c.req.header("x-forwarded-host"),
+      };
+      if (origin && !sameOrigin(origin, c.req.url, headers)) {
         return c.json({ error: "拒绝跨站请求" }, 403);
       }
       if (c.req.header("sec-fetch-site")?.trim().toLowerCase() === "cross-site") {

@@ -10,6 +10,7 @@ import {
   type ExportJobResponse,
 } from "../../shared/api/export.js";
 import type { AppContext } from "../context.js";
+import { EditionStore } from "../editions/edition-store.js";
 import { convertToVideo, type ExportDeps, exportAudio } from "../export/audio-export.js";
 import { ffmpegRunner } from "../export/ffmpeg.js";
 import { JobBusyError, type JobContext } from "../jobs/runner.js";
@@ -57,7 +58,14 @@ export function exportRoutes(ctx: AppContext): Hono {
   app.post("/radios/:id/export", valid("json", ExportAudioRequest), (c) => {
     const radioId = intParam(c.req.param("id"));
     const { fileName, segments, normalize } = c.req.valid("json");
-    return c.json(start((job) => exportAudio(exportDeps(ctx), job, { radioId, fileName, segments, normalize })));
+    return c.json(
+      start(async (job) => {
+        const radioTitle = (await ctx.db.getRadio(radioId))?.title;
+        // Dated like the radio's episodes: in its schedule's zone.
+        const timeZone = (await new EditionStore(ctx.db).getSchedule(radioId))?.timeZone ?? ctx.config.timeZone;
+        return exportAudio(exportDeps(ctx), job, { radioId, fileName, segments, normalize, radioTitle, timeZone });
+      }),
+    );
   });
 
   app.post("/exports/video", valid("json", ConvertVideoRequest), async (c) => {

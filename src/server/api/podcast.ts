@@ -18,9 +18,10 @@ import {
 import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError } from "../jobs/runner.js";
+import { lanBaseUrls } from "../platform/lan-addresses.js";
 import { existingCover } from "../podcast/cover.js";
 import { coveredItems, type EpisodeRow } from "../podcast/episode-store.js";
-import { episodeItemXml, type FeedEpisode, feedXml, opmlXml, uuidV5 } from "../podcast/feed-xml.js";
+import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, opmlXml } from "../podcast/feed-xml.js";
 import {
   episodeFileName,
   MIME_OF_KIND,
@@ -32,6 +33,7 @@ import { publishEpisode } from "../podcast/publish.js";
 import { type PodcastStation, podcastStation } from "../podcast/station.js";
 import { ApiError, conflict, notFound } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";
+import { requestOrigin } from "./request-origin.js";
 import { intParam, valid } from "./validate.js";
 
 const BUSY = "正在发布播客节目，请等待完成后再试";
@@ -67,13 +69,22 @@ function episodeInfo(s: PodcastStation, row: EpisodeRow): PodcastEpisode {
   };
 }
 
-async function radioInfo(ctx: AppContext, s: PodcastStation, radioId: number): Promise<PodcastInfo> {
+/** In LAN mode, the server's first address on the local network, on the port this request came to. */
+function lanBaseOf(ctx: AppContext, c: Context): string | null {
+  const url = new URL(c.req.url);
+  const scheme = ctx.config.tls ? "https" : "http";
+  const port = Number(url.port) || (scheme === "https" ? 443 : 80);
+  return lanBaseUrls(ctx.config.host, port, scheme)[0] ?? null;
+}
+
+async function radioInfo(ctx: AppContext, s: PodcastStation, radioId: number, c: Context): Promise<PodcastInfo> {
   const radio = await ctx.db.getRadio(radioId);
   if (!radio) throw notFound("电台不存在");
   return {
     radioId,
     feedPath: keyed(s.key.value).feed(radio),
     publicBase: s.publicUrl ?? null,
+    lanBase: lanBaseOf(ctx, c),
     keep: await s.episodes.keepCount(radioId),
     episodes: (await s.episodes.episodes(radioId)).map((r) => episodeInfo(s, r)),
   };
@@ -117,21 +128,21 @@ export function podcastRoutes(ctx: AppContext): Hono {
     }
   });
 
-  app.get("/radios/:id/podcast", async (c) => c.json(await radioInfo(ctx, s, intParam(c.req.param("id")))));
+  app.get("/radios/:id/podcast", async (c) => c.json(await radioInfo(ctx, s, intParam(c.req.param("id")), c)));
 
   app.put("/radios/:id/podcast/retention", valid("json", PodcastRetentionRequest), async (c) => {
     const radioId = intParam(c.req.param("id"));
     if (!(await ctx.db.getRadio(radioId))) throw notFound("电台不存在");
     const dropped = await s.episodes.setKeepCount(radioId, c.req.valid("json").keep);
     for (const d of dropped) await removeEpisodeFiles(ctx.dirs.dataDir, d.radio_id, d.guid);
-    return c.json(await radioInfo(ctx, s, radioId));
+    return c.json(await radioInfo(ctx, s, radioId, c));
   });
 
   app.delete("/podcast/episodes/:id", async (c) => {
     const row = await s.episodes.remove(intParam(c.req.param("id")));
     if (!row) throw notFound("节目不存在");
     await removeEpisodeFiles(ctx.dirs.dataDir, row.radio_id, row.guid);
-    return c.json(await radioInfo(ctx, s, row.radio_id));
+    return c.json(await radioInfo(ctx, s, row.radio_id, c));
   });
 
   const station = (): StationInfo => ({ opmlPath: keyed(s.key.value).opml, publicBase: s.publicUrl ?? null });
@@ -144,14 +155,28 @@ export function podcastRoutes(ctx: AppContext): Hono {
   return app;
 }
 
+/** The answer to a CORS preflight for any podcast address: reading, with the headers of revalidation and ranges. */
+const PREFLIGHT_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+  "Access-Control-Allow-Headers": "Range, If-None-Match, If-Modified-Since, If-Range",
+  "Access-Control-Max-Age": "86400",
+  Allow: "GET, HEAD, OPTIONS",
+};
+
+const FEED_TYPE = "application/rss+xml; charset=utf-8";
+
 /** Item texts kept across feeds (about 2 KB each). */
 const KEPT_ITEMS = 5000;
 
 const gone = () => new Response("Not Found", { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" } });
 
-/** The origin addresses are built on: the configured public address, else the one this request came to. */
+/**
+ * The origin addresses are built on: the configured public address, else the one this request came to
+ * (through a TLS-ending proxy: the scheme and host it names, see request-origin.ts).
+ */
 function baseOf(c: Context, s: PodcastStation): string {
-  return s.publicUrl ?? new URL(c.req.url).origin;
+  return s.publicUrl ?? requestOrigin(c);
 }
 
 function weakTag(...parts: Array<string | number>): string {
@@ -192,6 +217,8 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
 
   app.use("/:key/*", async (c, next) => {
     if (!s.key.matches(c.req.param("key"))) return gone();
+    // Web players ask before a conditional or ranged request from another origin.
+    if (c.req.method === "OPTIONS") return new Response(null, { status: 204, headers: PREFLIGHT_HEADERS });
     if (c.req.method !== "GET" && c.req.method !== "HEAD") return gone();
     await next();
     // Web-based podcast players read feeds and files from their own origin; the key is the access right.
@@ -215,13 +242,15 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
       ETag: etag,
       "Last-Modified": new Date(changedAt).toUTCString(),
       "Cache-Control": "private, no-cache",
+      "Content-Type": FEED_TYPE,
     };
     if (notModified(c, etag, changedAt)) return new Response(null, { status: 304, headers });
     const paths = keyed(s.key.value);
     const cover = existingCover(radioDir(ctx.dirs.dataDir, radio.id));
     const xml = feedXml({
       title: radio.title,
-      podcastGuid: uuidV5(`quorin/${radio.id}/${radio.created_at}`),
+      // Made from the first address the feed was read at and kept: a key reset does not change it.
+      podcastGuid: await s.episodes.podcastGuid(radio.id, () => feedGuid(base + paths.feed(radio))),
       feedUrl: base + paths.feed(radio),
       siteUrl: `${base}/`,
       coverUrl: cover ? base + paths.media(radio.id, path.basename(cover)) : undefined,
@@ -242,7 +271,6 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
       status: 200,
       headers: {
         ...headers,
-        "Content-Type": "application/rss+xml; charset=utf-8",
         "Content-Length": String(Buffer.byteLength(xml)),
       },
     });

@@ -32,6 +32,7 @@ import { fetchOpml } from "../feeds/opml.js";
 import { JobBusyError } from "../jobs/runner.js";
 import { parseInPool } from "../parsing/parse-pool.js";
 import { removeRadioFiles } from "../podcast/podcast-files.js";
+import { podcastStation } from "../podcast/station.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -88,7 +89,11 @@ export function radioRoutes(ctx: AppContext): Hono {
     const id = intParam(c.req.param("id"));
     await requireRadio(id);
     const body = c.req.valid("json");
-    if (body.title !== undefined) await db.updateRadioTitle(id, body.title);
+    if (body.title !== undefined) {
+      await db.updateRadioTitle(id, body.title);
+      // The podcast feed carries the title: its Last-Modified moves with its ETag.
+      await podcastStation(ctx).episodes.feedChanged(id);
+    }
     if (body.enable !== undefined) await db.updateRadioEnable(id, body.enable);
     changed(id);
     return c.json(await requireRadio(id));
@@ -189,9 +194,10 @@ export function radioRoutes(ctx: AppContext): Hono {
     return c.json({ is_read: current === 1 ? 0 : 1 });
   });
 
-  app.post("/items/mark-all", valid("json", MarkAllReadRequest), async (c) => {
-    await db.toggleAllReadStatus(c.req.valid("json").read);
-    changed();
+  app.post("/radios/:id/items/mark-all", valid("json", MarkAllReadRequest), async (c) => {
+    const id = intParam(c.req.param("id"));
+    await db.toggleAllReadStatus(id, c.req.valid("json").read);
+    changed(id);
     return c.json(ok);
   });
 

@@ -8,6 +8,7 @@ import type { Feed, Item, NewSegment, Preference, Radio, Segment, SegmentUpdate 
 import { DELETE_RADIO_PODCAST } from "../podcast/episode-schema.js";
 import { localIsoNow } from "./local-time.js";
 import { openDatabase } from "./open-database.js";
+import { COVERS_OF_RADIO, DELETE_RADIO_COVERS, INSERT_COVER, readCover, type SegmentCover } from "./segment-covers.js";
 
 /**
  * Longest IN list bound in one statement. Old SQLite builds allow 999 parameters per statement;
@@ -19,6 +20,14 @@ function chunks<T>(list: readonly T[], size = IN_LIST_CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
   return out;
+}
+
+/** One item to store with `insertItems`. */
+export interface NewItem {
+  title: string;
+  content: string | null;
+  link: string | null;
+  publishedDate: string | null;
 }
 
 function placeholders(n: number): string {
@@ -128,6 +137,7 @@ export class DatabaseHelper {
       this.#stmt("DELETE FROM Items WHERE feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)").run(id);
       this.#stmt("DELETE FROM Feeds WHERE radio_id = ?").run(id);
       this.#stmt("DELETE FROM Segments WHERE radio_id = ?").run(id);
+      this.#stmt(DELETE_RADIO_COVERS).run(id);
       this.#stmt("DELETE FROM Radios WHERE id = ?").run(id);
       for (const sql of DELETE_RADIO_PODCAST) this.#stmt(sql).run(id);
     });
@@ -184,14 +194,34 @@ export class DatabaseHelper {
     );
   }
 
-  /** The stored links among `links`, one entry per matching row (a link stored twice comes twice). */
-  async getExistingLinks(links: readonly string[]): Promise<string[]> {
+  /** Stores `items` of one feed in one transaction, unread; the ids of the new rows in order. */
+  async insertItems(feedId: number, items: readonly NewItem[]): Promise<number[]> {
+    const ids: number[] = [];
+    this.#transaction(() => {
+      const insert = this.#stmt(
+        "INSERT INTO Items (feed_id, title, content, link, published_date, is_read) VALUES (?, ?, ?, ?, ?, 0)",
+      );
+      for (const it of items) {
+        ids.push(Number(insert.run(feedId, it.title, it.content, it.link, it.publishedDate).lastInsertRowid));
+      }
+    });
+    return ids;
+  }
+
+  /**
+   * The links among `links` stored for the items of radio `radioId`'s feeds, one entry per matching row
+   * (a link stored twice comes twice). Items of other radios do not count: a feed shared by two radios
+   * fills both.
+   */
+  async getExistingLinks(radioId: number, links: readonly string[]): Promise<string[]> {
     const found: string[] = [];
     // Duplicates are dropped first so that a link repeated across two chunks still matches each row once.
     for (const part of chunks([...new Set(links)])) {
-      const rows = this.#stmt(`SELECT link FROM Items WHERE link IN (${placeholders(part.length)})`)
+      const rows = this.#stmt(
+        `SELECT Items.link FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? AND Items.link IN (${placeholders(part.length)})`,
+      )
         .raw()
-        .all(...part) as [string][];
+        .all(radioId, ...part) as [string][];
       for (const [link] of rows) found.push(link);
     }
     return found;
@@ -222,8 +252,13 @@ export class DatabaseHelper {
     await this.#run("UPDATE Items SET is_read = ? WHERE id = ?", currentIsRead === 1 ? 0 : 1, id);
   }
 
-  async toggleAllReadStatus(read: boolean): Promise<void> {
-    await this.#run("UPDATE Items SET is_read = ?", read ? 1 : 0);
+  /** Marks every item of radio `radioId`'s feeds read or unread; other radios' items stay as they are. */
+  async toggleAllReadStatus(radioId: number, read: boolean): Promise<void> {
+    await this.#run(
+      "UPDATE Items SET is_read = ? WHERE feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)",
+      read ? 1 : 0,
+      radioId,
+    );
   }
 
   async markAsRead(id: number): Promise<void> {
@@ -280,6 +315,30 @@ export class DatabaseHelper {
 
   async deleteSegmentsByRadioId(radioId: number): Promise<void> {
     await this.#run("DELETE FROM Segments WHERE radio_id = ?", radioId);
+  }
+
+  /** Replaces what the radio's item-less segments cover (summaries and briefs), by segment id. */
+  async setSegmentCovers(radioId: number, covers: ReadonlyArray<{ segmentId: number } & SegmentCover>): Promise<void> {
+    this.#transaction(() => {
+      this.#stmt(DELETE_RADIO_COVERS).run(radioId);
+      const insert = this.#stmt(INSERT_COVER);
+      for (const c of covers) insert.run(c.segmentId, radioId, c.kind, JSON.stringify(c.itemIds));
+    });
+  }
+
+  /** What the radio's current item-less segments cover, by segment id. */
+  async getSegmentCovers(radioId: number): Promise<Map<number, SegmentCover>> {
+    const out = new Map<number, SegmentCover>();
+    const rows = this.#stmt(COVERS_OF_RADIO).all(radioId) as Array<{
+      segment_id: number;
+      kind: string;
+      item_ids: string;
+    }>;
+    for (const row of rows) {
+      const cover = readCover(row);
+      if (cover) out.set(row.segment_id, cover);
+    }
+    return out;
   }
 
   // ---- Preferences

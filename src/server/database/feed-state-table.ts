@@ -4,6 +4,7 @@
 // opens and `user_version` is left alone, so a file carrying it is still a plain version-3 database.
 // Each row remembers the address it was written for; a row whose feed id now names another address
 // (ids are reused after deletions) or no feed at all is ignored and overwritten.
+// `kept_newest` came later: a file whose table lacks it gets the column added when it opens.
 import type { Database, Statement } from "better-sqlite3";
 import type { DatabaseHelper } from "./database-helper.js";
 
@@ -17,8 +18,19 @@ export const CREATE_FEED_STATE = `CREATE TABLE IF NOT EXISTS FeedState (
   last_error_at TEXT,
   failures INTEGER NOT NULL DEFAULT 0,
   backoff_ms INTEGER NOT NULL DEFAULT 0,
-  retry_at INTEGER
+  retry_at INTEGER,
+  kept_newest INTEGER
 )`;
+
+/** Columns added after the table's first form, with their definitions. */
+const LATER_COLUMNS: ReadonlyArray<[string, string]> = [["kept_newest", "INTEGER"]];
+
+function addLaterColumns(db: Database): void {
+  const have = new Set((db.prepare("PRAGMA table_info(FeedState)").all() as { name: string }[]).map((c) => c.name));
+  for (const [name, type] of LATER_COLUMNS) {
+    if (!have.has(name)) db.exec(`ALTER TABLE FeedState ADD COLUMN ${name} ${type}`);
+  }
+}
 
 /** One row of FeedState. Times are local ISO 8601 texts; `retry_at` is epoch milliseconds. */
 export interface FeedStateRow {
@@ -32,6 +44,8 @@ export interface FeedStateRow {
   failures: number;
   backoff_ms: number;
   retry_at: number | null;
+  /** How many items the last document was cut to (it held more than one refresh stores), or null. */
+  kept_newest: number | null;
 }
 
 const EMPTY = (feedId: number, url: string): FeedStateRow => ({
@@ -45,13 +59,15 @@ const EMPTY = (feedId: number, url: string): FeedStateRow => ({
   failures: 0,
   backoff_ms: 0,
   retry_at: null,
+  kept_newest: null,
 });
 
-const UPSERT = `INSERT INTO FeedState (feed_id, url, etag, last_modified, last_success, last_error, last_error_at, failures, backoff_ms, retry_at)
-  VALUES (@feed_id, @url, @etag, @last_modified, @last_success, @last_error, @last_error_at, @failures, @backoff_ms, @retry_at)
+const UPSERT = `INSERT INTO FeedState (feed_id, url, etag, last_modified, last_success, last_error, last_error_at, failures, backoff_ms, retry_at, kept_newest)
+  VALUES (@feed_id, @url, @etag, @last_modified, @last_success, @last_error, @last_error_at, @failures, @backoff_ms, @retry_at, @kept_newest)
   ON CONFLICT(feed_id) DO UPDATE SET url = excluded.url, etag = excluded.etag, last_modified = excluded.last_modified,
   last_success = excluded.last_success, last_error = excluded.last_error, last_error_at = excluded.last_error_at,
-  failures = excluded.failures, backoff_ms = excluded.backoff_ms, retry_at = excluded.retry_at`;
+  failures = excluded.failures, backoff_ms = excluded.backoff_ms, retry_at = excluded.retry_at,
+  kept_newest = excluded.kept_newest`;
 
 /** Rows of the feeds of one radio whose state still belongs to their current address. */
 const OF_RADIO = `SELECT s.* FROM FeedState s JOIN Feeds f ON f.id = s.feed_id AND f.url = s.url WHERE f.radio_id = ?`;
@@ -72,6 +88,7 @@ export class FeedStateTable {
     let statements = this.#prepared.get(db);
     if (!statements) {
       db.exec(CREATE_FEED_STATE);
+      addLaterColumns(db);
       statements = new Map();
       this.#prepared.set(db, statements);
     }

@@ -4,6 +4,7 @@ import type { Database, Statement } from "better-sqlite3";
 import { type ItemListRow, previewOf } from "../../shared/api/item-list.js";
 import type { Radio } from "../../shared/rows.js";
 import type { DatabaseHelper } from "./database-helper.js";
+import { zonedTime } from "./local-time.js";
 
 /** Made on every open beside the lookup indexes: unread counts per feed are read from it alone. */
 export const LIST_INDEXES: readonly string[] = [
@@ -110,5 +111,10 @@ export class ListQueries {
 
 function compact(row: RawRow): ItemListRow {
   const content = row.content ?? "";
-  return { ...row, content: row.content === null ? null : previewOf(content), content_length: content.length };
+  return {
+    ...row,
+    published_date: zonedTime(row.published_date),
+    content: row.content === null ? null : previewOf(content),
+    content_length: content.length,
+  };
 }

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { logger } from "../platform/log.js";
 import { PODCAST_TABLES } from "../podcast/episode-schema.js";
 import { createSchema, LOOKUP_INDEXES, SCHEMA_VERSION, upgradeSchema } from "./schema.js";
+import { CREATE_SEGMENT_COVERS } from "./segment-covers.js";
 
 const log = logger("database");
 
@@ -78,6 +79,7 @@ export function openDatabase(path: string): Database.Database {
     db.pragma("synchronous = NORMAL");
     // Tables of optional features beside the version-3 tables; the version stays as it is.
     for (const sql of PODCAST_TABLES) db.exec(sql);
+    db.exec(CREATE_SEGMENT_COVERS);
     for (const sql of LOOKUP_INDEXES) {
       try {
         db.exec(sql);

@@ -18,7 +18,9 @@ export function cronPattern(time: string, days: readonly number[]): string {
   return `${mm} ${hh} * * ${days.join(",")}`;
 }
 
-type Schedule = Pick<EditionScheduleInput, "enabled" | "times" | "dayMode" | "days"> & { radioId: number };
+type Schedule = Pick<EditionScheduleInput, "enabled" | "times" | "dayMode" | "days" | "timeZone"> & {
+  radioId: number;
+};
 
 export class EditionScheduler {
   readonly #jobs = new Map<number, Cron[]>();
@@ -28,8 +30,13 @@ export class EditionScheduler {
     private readonly onSlot: SlotHandler,
   ) {}
 
-  #cron(time: string, days: readonly number[], run?: () => void): Cron {
-    const options = { timezone: this.timeZone, unref: true, catch: true };
+  /** The zone a schedule's times are in: its own, else the default. */
+  zoneOf(s: Pick<Schedule, "timeZone">): string {
+    return s.timeZone ?? this.timeZone;
+  }
+
+  #cron(time: string, days: readonly number[], zone: string, run?: () => void): Cron {
+    const options = { timezone: zone, unref: true, catch: true };
     return run ? new Cron(cronPattern(time, days), options, run) : new Cron(cronPattern(time, days), options);
   }
 
@@ -39,7 +46,7 @@ export class EditionScheduler {
     const days = daysOf(s);
     if (!s.enabled || days.length === 0) return;
     const jobs = s.times.map((time) => {
-      const job: Cron = this.#cron(time, days, () => {
+      const job: Cron = this.#cron(time, days, this.zoneOf(s), () => {
         // The slot this firing belongs to: the pattern's last match at or before now.
         const [at] = job.previousRuns(1, new Date(Date.now() + 1000));
         this.onSlot(s.radioId, time, (at ?? new Date()).getTime());
@@ -47,7 +54,7 @@ export class EditionScheduler {
       return job;
     });
     this.#jobs.set(s.radioId, jobs);
-    log.info(`radio ${s.radioId}: editions at ${s.times.join(", ")} (${this.timeZone})`);
+    log.info(`radio ${s.radioId}: editions at ${s.times.join(", ")} (${this.zoneOf(s)})`);
   }
 
   disarm(radioId: number): void {
@@ -65,7 +72,7 @@ export class EditionScheduler {
     if (!s.enabled || days.length === 0) return null;
     let next: number | null = null;
     for (const time of s.times) {
-      const at = this.#cron(time, days).nextRun(new Date(now))?.getTime();
+      const at = this.#cron(time, days, this.zoneOf(s)).nextRun(new Date(now))?.getTime();
       if (at !== undefined && (next === null || at < next)) next = at;
     }
     return next;
@@ -80,7 +87,7 @@ export class EditionScheduler {
     if (!s.enabled || days.length === 0) return [];
     const out: Array<{ time: string; slotAt: number }> = [];
     for (const time of s.times) {
-      const [prev] = this.#cron(time, days).previousRuns(1, new Date(now));
+      const [prev] = this.#cron(time, days, this.zoneOf(s)).previousRuns(1, new Date(now));
       const at = prev?.getTime();
       if (at !== undefined && now - at <= CATCH_UP_MS && at > notBefore) out.push({ time, slotAt: at });
     }

@@ -111,8 +111,14 @@ export class EditionService {
     this.#publish = publish;
   }
 
+  /** The server's default zone of schedules (QUORIN_TZ, else the server's own). */
   get timeZone(): string {
     return this.ctx.config.timeZone;
+  }
+
+  /** The zone of a radio's editions and episode titles: its schedule's, else the default. */
+  async zoneOf(radioId: number): Promise<string> {
+    return (await this.store.getSchedule(radioId))?.timeZone ?? this.timeZone;
   }
 
   /**
@@ -156,6 +162,7 @@ export class EditionService {
       maxItems: DEFAULT_MAX_ITEMS,
     };
     const next = this.scheduler.nextRun({ ...input, radioId });
+    const zone = this.scheduler.zoneOf(input);
     return {
       radioId,
       enabled: input.enabled,
@@ -163,8 +170,9 @@ export class EditionService {
       dayMode: input.dayMode,
       days: input.days,
       maxItems: input.maxItems,
-      nextRun: next === null ? null : editionTimeLabel(next, this.timeZone),
-      timeZone: this.timeZone,
+      nextRun: next === null ? null : editionTimeLabel(next, zone),
+      timeZone: zone,
+      zoneSaved: input.timeZone !== undefined,
     };
   }
 
@@ -186,24 +194,25 @@ export class EditionService {
 
   // ---- runs ---------------------------------------------------------------------------------
 
-  #toRun(r: RunRow): EditionRun {
+  #toRun(r: RunRow, zone: string): EditionRun {
     return {
       id: r.id,
       radioId: r.radio_id,
       trigger: r.trigger,
-      slot: r.slot_at === null ? null : editionTimeLabel(r.slot_at, this.timeZone),
+      slot: r.slot_at === null ? null : editionTimeLabel(r.slot_at, zone),
       status: r.status,
       step: r.step,
       reason: r.reason,
       startedAt: r.started_at,
       finishedAt: r.finished_at,
-      startedLabel: editionTimeLabel(r.started_at, this.timeZone),
+      startedLabel: editionTimeLabel(r.started_at, zone),
       segmentCount: r.segment_count,
     };
   }
 
   async runs(radioId: number): Promise<EditionRun[]> {
-    return (await this.store.recentRuns(radioId, LISTED_RUNS)).map((r) => this.#toRun(r));
+    const zone = await this.zoneOf(radioId);
+    return (await this.store.recentRuns(radioId, LISTED_RUNS)).map((r) => this.#toRun(r, zone));
   }
 
   /** "立即制作一期": refuses at once what the run would fail on (no key, unknown radio, radio busy). */
@@ -287,7 +296,7 @@ export class EditionService {
     const finish = async (change: Parameters<EditionStore["updateRun"]>[1]) => {
       await this.store.updateRun(runId, { finished_at: Date.now(), ...change });
       this.#changed(radioId);
-      return this.#toRun((await this.store.getRun(runId)) as RunRow);
+      return this.#toRun((await this.store.getRun(runId)) as RunRow, await this.zoneOf(radioId));
     };
     if (this.#stopping) return finish({ status: "interrupted", reason: INTERRUPTED_TEXT });
     const radio = await db.getRadio(radioId);
@@ -307,7 +316,7 @@ export class EditionService {
       return finish({ status: "failed", reason });
     }
     const startedAt = Date.now();
-    const editionLabel = editionTimeLabel(slotAt ?? startedAt, this.timeZone);
+    const editionLabel = editionTimeLabel(slotAt ?? startedAt, await this.zoneOf(radioId));
     try {
       await this.store.updateRun(runId, { status: "running", started_at: startedAt });
       this.#changed(radioId);

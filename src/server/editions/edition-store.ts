@@ -21,7 +21,8 @@ CREATE TABLE IF NOT EXISTS EditionSchedules (
   day_mode TEXT NOT NULL,
   days TEXT NOT NULL,
   max_items INTEGER NOT NULL DEFAULT ${DEFAULT_MAX_ITEMS},
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  time_zone TEXT
 );
 CREATE TABLE IF NOT EXISTS EditionRuns (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -73,6 +74,7 @@ interface ScheduleRow {
   days: string;
   max_items: number;
   updated_at: number;
+  time_zone: string | null;
 }
 
 const ready = new WeakSet<Database>();
@@ -94,6 +96,10 @@ export class EditionStore {
     const conn = await this.db.database;
     if (!ready.has(conn)) {
       conn.exec(TABLES);
+      // Files written before schedules had a zone get the column.
+      const columns = conn.prepare("PRAGMA table_info(EditionSchedules)").all() as { name: string }[];
+      if (!columns.some((c) => c.name === "time_zone"))
+        conn.exec("ALTER TABLE EditionSchedules ADD COLUMN time_zone TEXT");
       ready.add(conn);
     }
     return conn;
@@ -116,14 +122,23 @@ export class EditionStore {
   async saveSchedule(radioId: number, s: EditionScheduleInput, now = Date.now()): Promise<StoredSchedule> {
     (await this.#conn())
       .prepare(
-        `INSERT INTO EditionSchedules (radio_id, enabled, times, day_mode, days, max_items, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO EditionSchedules (radio_id, enabled, times, day_mode, days, max_items, updated_at, time_zone)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(radio_id) DO UPDATE SET enabled = excluded.enabled, times = excluded.times,
            day_mode = excluded.day_mode, days = excluded.days, max_items = excluded.max_items,
-           updated_at = excluded.updated_at`,
+           updated_at = excluded.updated_at, time_zone = COALESCE(excluded.time_zone, time_zone)`,
       )
-      .run(radioId, s.enabled ? 1 : 0, JSON.stringify(s.times), s.dayMode, JSON.stringify(s.days), s.maxItems, now);
-    return { ...s, radioId, updatedAt: now };
+      .run(
+        radioId,
+        s.enabled ? 1 : 0,
+        JSON.stringify(s.times),
+        s.dayMode,
+        JSON.stringify(s.days),
+        s.maxItems,
+        now,
+        s.timeZone ?? null,
+      );
+    return (await this.getSchedule(radioId)) ?? { ...s, radioId, updatedAt: now };
   }
 
   /** Removes the radio's schedule and its slot marks; with `runs`, its run record too. */
@@ -226,5 +241,6 @@ function toSchedule(row: ScheduleRow): StoredSchedule {
     days: parseList<number>(row.days, []),
     maxItems: row.max_items,
     updatedAt: row.updated_at,
+    ...(row.time_zone ? { timeZone: row.time_zone } : {}),
   };
 }

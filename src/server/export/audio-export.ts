@@ -21,6 +21,8 @@ import {
   AUDIO_FORM as EXPORT_AUDIO_FORM,
   EXPORT_RATE,
   type FfmpegRunner,
+  type Mp3Tags,
+  mp3TagArgs,
   videoArgs,
 } from "./ffmpeg.js";
 import { holdScratch, releaseScratch, removeUnheldScratch } from "./scratch.js";
@@ -63,6 +65,10 @@ export interface ExportRequest {
   segments: ReadonlyArray<{ talk: string }>;
   /** Master the file to broadcast loudness ("音量标准化"); on unless false. */
   normalize?: boolean;
+  /** The radio's title, the file's artist tag. */
+  radioTitle?: string;
+  /** The zone of the file's date tag: the radio's schedule's (the server's own when not given). */
+  timeZone?: string;
 }
 
 const CLIP_TIMEOUT_MS = 2 * 60_000;
@@ -97,6 +103,13 @@ export function exportBaseName(fileName: string): string {
   return name;
 }
 
+/** Today as YYYY-MM-DD in `timeZone` (the server's own when not given). */
+function dayIn(timeZone: string | undefined): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
+    new Date(),
+  );
+}
+
 let lastClipStamp = 0;
 
 /** "temp_" + milliseconds since the epoch + ".mp3", never the same name twice in one run. */
@@ -124,11 +137,17 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
   let list: Array<{ talk: string }>;
   let output: string;
   let tmpDir: string;
+  let tags: Mp3Tags;
   try {
     list = req.segments.map((s) => ({ talk: s.talk }));
     if (deps.settings.enableEndAd) list.push(endSegment(req.radioId, deps.settings.endAdText, list.length));
     const dir = storageDir(deps.exportsDir);
     output = path.join(dir, `${exportBaseName(req.fileName)}.mp3`);
+    tags = {
+      title: exportBaseName(req.fileName),
+      artist: req.radioTitle ?? "青禾电台",
+      date: dayIn(req.timeZone),
+    };
     fs.mkdirSync(deps.tmpDir, { recursive: true });
     tmpDir = deps.tmpDir;
   } catch (e) {
@@ -174,7 +193,7 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
       ? (await deps.ffmpeg.run(concatArgs(listFile, merged), MERGE_TIMEOUT_MS)) === 0
       : await writeViaTemp(
           output,
-          async (temp) => (await deps.ffmpeg.run(concatArgs(listFile, temp), MERGE_TIMEOUT_MS)) === 0,
+          async (temp) => (await deps.ffmpeg.run(concatArgs(listFile, temp, tags), MERGE_TIMEOUT_MS)) === 0,
         );
     if (!joined) throw new ExportError("音频合并失败");
     if (merged) {
@@ -182,7 +201,7 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
       await writeViaTemp(output, async (temp) => {
         await master(deps.ff ?? ffmpegCall("ffmpeg"), {
           input: ["-i", merged],
-          output: [...EXPORT_AUDIO_FORM, "-y", temp],
+          output: [...EXPORT_AUDIO_FORM, ...mp3TagArgs(tags), "-y", temp],
           outRate: EXPORT_RATE,
           checkCancelled: () => job.checkCancelled(),
         });

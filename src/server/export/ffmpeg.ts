@@ -15,8 +15,30 @@ export function convertClipArgs(source: string, clip: string): string[] {
   return ["-i", source, ...AUDIO_FORM, "-y", clip];
 }
 
-export function concatArgs(listFile: string, output: string): string[] {
-  return ["-f", "concat", "-safe", "0", "-i", listFile, ...AUDIO_FORM, "-y", output];
+/** The ID3 tags of an exported file: its title, the radio as artist, and the day it was made. */
+export interface Mp3Tags {
+  title: string;
+  artist: string;
+  date: string;
+}
+
+/** FFmpeg output options writing `tags` as ID3v2.3 (the version most players read). */
+export function mp3TagArgs(tags: Mp3Tags | undefined): string[] {
+  if (!tags) return [];
+  return [
+    "-id3v2_version",
+    "3",
+    "-metadata",
+    `title=${tags.title}`,
+    "-metadata",
+    `artist=${tags.artist}`,
+    "-metadata",
+    `date=${tags.date}`,
+  ];
+}
+
+export function concatArgs(listFile: string, output: string, tags?: Mp3Tags): string[] {
+  return ["-f", "concat", "-safe", "0", "-i", listFile, ...AUDIO_FORM, ...mp3TagArgs(tags), "-y", output];
 }
 
 /** The video goes to a fresh temporary name, renamed over an earlier video of the same name on success. */

@@ -2,15 +2,10 @@
 // a 304 comes back as "not modified" (nothing to read), a whole document is read as JSON Feed, RSS or
 // Atom and returned with its new validators. 429 and 503 fail with the wait the server asked for.
 import { decodeBody, httpFetch } from "../platform/http.js";
-import {
-  FEED_DEADLINE_MS,
-  FEED_IDLE_TIMEOUT_MS,
-  FeedFetchError,
-  failureKind,
-  type ParsedFeed,
-  readFeedText,
-} from "./feed-reader.js";
+import { FEED_DEADLINE_MS, FEED_IDLE_TIMEOUT_MS, FeedFetchError, failureKind, type ParsedFeed } from "./feed-reader.js";
+import { capFeedItems } from "./item-cap.js";
 import { looksLikeJsonFeed, readJsonFeed } from "./json-feed.js";
+import { readFeedTextCapped } from "./long-feed.js";
 
 export interface FeedValidators {
   etag: string | null;
@@ -62,11 +57,14 @@ function validator(v: string | null): string | null {
   return t && t.length <= MAX_VALIDATOR ? t : null;
 }
 
-/** Reads a downloaded document: JSON Feed when its type or content says so, else RSS/Atom. */
+/**
+ * Reads a downloaded document: JSON Feed when its type or content says so, else RSS/Atom; cut to the
+ * newest items one refresh stores (`omitted` counts the rest).
+ */
 export function readFeedDocument(body: Buffer, contentType: string | null, address: string): ParsedFeed {
   const text = decodeBody(body, contentType, "xml");
-  if (looksLikeJsonFeed(text, contentType)) return readJsonFeed(text.trim());
-  return readFeedText(text, address);
+  if (looksLikeJsonFeed(text, contentType)) return capFeedItems(readJsonFeed(text.trim(), address));
+  return readFeedTextCapped(text, address);
 }
 
 export interface ConditionalFetchOptions {

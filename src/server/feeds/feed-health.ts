@@ -7,7 +7,7 @@
 import type { FeedHealth } from "../../shared/api/feed-health.js";
 import type { Feed } from "../../shared/rows.js";
 import type { FeedStateRow, FeedStateTable } from "../database/feed-state-table.js";
-import { localIso } from "../database/local-time.js";
+import { localIso, zonedTime } from "../database/local-time.js";
 import { logger } from "../platform/log.js";
 import {
   type ConditionalFetchOptions,
@@ -51,11 +51,12 @@ export function failureText(e: unknown): string {
 export function toFeedHealth(row: FeedStateRow, now: number): FeedHealth {
   return {
     feedId: row.feed_id,
-    lastSuccess: row.last_success,
+    lastSuccess: zonedTime(row.last_success),
     lastError: row.failures > 0 ? row.last_error : null,
-    lastErrorAt: row.failures > 0 ? row.last_error_at : null,
+    lastErrorAt: row.failures > 0 ? zonedTime(row.last_error_at) : null,
     failures: row.failures,
-    retryAfter: row.retry_at !== null && row.retry_at > now ? localIso(new Date(row.retry_at)) : null,
+    retryAfter: row.retry_at !== null && row.retry_at > now ? new Date(row.retry_at).toISOString() : null,
+    keptNewest: row.kept_newest ?? null,
   };
 }
 
@@ -88,9 +89,14 @@ export class FeedHealthService {
   /**
    * Records a success. `validators`: those of the document just read, stored for the next conditional
    * request; null forgets them (the next fetch reads the whole document again, so items left unstored
-   * this time are seen again); undefined keeps the stored ones (a 304).
+   * this time are seen again); undefined keeps the stored ones (a 304). `keptNewest`: how many items the
+   * document was cut to, null when it was read whole; undefined keeps the note (a 304).
    */
-  async succeeded(feed: Feed, validators: FeedValidators | null | undefined): Promise<void> {
+  async succeeded(
+    feed: Feed,
+    validators: FeedValidators | null | undefined,
+    keptNewest?: number | null,
+  ): Promise<void> {
     const state = await this.table.get(feed.id, feed.url);
     const next: FeedStateRow = {
       ...state,
@@ -101,6 +107,7 @@ export class FeedHealthService {
       backoff_ms: 0,
       retry_at: null,
     };
+    if (keptNewest !== undefined) next.kept_newest = keptNewest;
     if (validators !== undefined) {
       next.etag = validators?.etag ?? null;
       next.last_modified = validators?.lastModified ?? null;
@@ -130,10 +137,13 @@ export class FeedHealthService {
   }
 
   /** Records the outcome of a feed's processing, never failing the refresh over it. */
-  async record(feed: Feed, outcome: { error: unknown } | { validators: FeedValidators | null | undefined }) {
+  async record(
+    feed: Feed,
+    outcome: { error: unknown } | { validators: FeedValidators | null | undefined; keptNewest?: number | null },
+  ) {
     try {
       if ("error" in outcome) await this.failed(feed, outcome.error);
-      else await this.succeeded(feed, outcome.validators);
+      else await this.succeeded(feed, outcome.validators, outcome.keptNewest);
     } catch (e) {
       log.warn(`feed ${feed.id}: health not recorded:`, (e as Error)?.message ?? e);
     }

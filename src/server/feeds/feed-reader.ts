@@ -30,6 +30,8 @@ export interface ParsedFeed {
   title?: string;
   description?: string;
   items: FeedItemMap[];
+  /** Items of the document left out because it held more than one refresh stores (see item-cap.ts). */
+  omitted?: number;
 }
 
 /** Download limits for feed documents. */

@@ -6,9 +6,16 @@
 // validators replace the stored ones only when every new item of the document was stored: the stored
 // validators always name a document whose items are all in the database, so a 304 never hides items
 // left over (titles the translation did not return) from a later refresh. Links are stored without tracking
-// parameters, and a link is known when it or its cleaned form is stored.
+// parameters, and a link is known when it or its cleaned form is stored for an item of the same radio:
+// a feed shared by two radios fills each of them.
+// One feed contributes at most its newest FEED_ITEM_CAP items to one refresh, and they are stored in
+// transactions of STORE_CHUNK items with a turn of the event loop between them, so a long feed never
+// holds up the server's other requests; the health record notes how many were kept.
+
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Mutex } from "async-mutex";
 import type { Feed } from "../../shared/rows.js";
+import type { NewItem } from "../database/database-helper.js";
 import { localIsoNow } from "../database/local-time.js";
 import { logger } from "../platform/log.js";
 import { itemText } from "./description-text.js";
@@ -16,6 +23,7 @@ import type { DownloadPool } from "./download-pool.js";
 import type { FetchedFeed } from "./feed-fetch.js";
 import type { FeedHealthService } from "./feed-health.js";
 import { type FeedItemMap, type ParsedFeed, parseFeedUrl } from "./feed-reader.js";
+import { capFeedItems } from "./item-cap.js";
 import { withoutTracking } from "./item-link.js";
 
 const log = logger("refresh");
@@ -39,12 +47,15 @@ export const TRANSLATION_SCHEMA = {
 };
 export const TRANSLATION_BATCH = 10;
 export const TRANSLATION_PAUSE_MS = 500;
+/** Items stored in one transaction before the pipeline lets other work run. */
+export const STORE_CHUNK = 200;
 
 const CHINESE = /[\u4e00-\u9fa5]/;
 
 /** What the pipeline needs of the database. */
 export interface PipelineDb {
-  getExistingLinks(links: readonly string[]): Promise<string[]>;
+  /** The stored links among `links` of the radio's own feeds' items. */
+  getExistingLinks(radioId: number, links: readonly string[]): Promise<string[]>;
   insertItem(
     feedId: number,
     title: string,
@@ -52,6 +63,8 @@ export interface PipelineDb {
     link: string | null,
     publishedDate: string | null,
   ): Promise<number>;
+  /** Stores several items of one feed at once. */
+  insertItems(feedId: number, items: readonly NewItem[]): Promise<number[]>;
 }
 
 export interface Translator {
@@ -168,11 +181,15 @@ export async function processFeeds(
       const fetched = await (downloads.get(i) ?? fetchFeed(feed));
       downloads.delete(i);
       if (fetched.kind === "document") {
+        const document = capFeedItems(fetched.feed);
         const result = await deps.locks
           .for(radioId)
-          .runExclusive(() => storeFeedItems(deps, feed, fetched.feed.items, form, translate, hooks.signal));
+          .runExclusive(() => storeFeedItems(deps, radioId, feed, document.items, form, translate, hooks.signal));
         stored += result.stored;
-        await health?.record(feed, { validators: result.complete ? fetched.validators : undefined });
+        await health?.record(feed, {
+          validators: result.complete ? fetched.validators : undefined,
+          keptNewest: document.omitted ? document.items.length : null,
+        });
       } else {
         await health?.record(feed, { validators: undefined });
       }
@@ -190,6 +207,7 @@ export async function processFeeds(
 
 async function storeFeedItems(
   deps: PipelineDeps,
+  radioId: number,
   feed: Feed,
   items: FeedItemMap[],
   form: PipelineForm,
@@ -206,7 +224,7 @@ async function storeFeedItems(
     const clean = withoutTracking(it.link);
     if (clean !== it.link) links.push(clean);
   }
-  const known = new Set(links.length ? await deps.db.getExistingLinks(links) : []);
+  const known = new Set(links.length ? await deps.db.getExistingLinks(radioId, links) : []);
   const fresh = items.filter((it) => {
     const key = form === "screen" ? (it.link ?? "") : it.link;
     return key === undefined || !(known.has(key) || known.has(withoutTracking(key)));
@@ -214,6 +232,14 @@ async function storeFeedItems(
 
   let stored = 0;
   const pending: PendingTranslation[] = [];
+  let chunk: NewItem[] = [];
+  const storeChunk = async () => {
+    if (chunk.length === 0) return;
+    await deps.db.insertItems(feed.id, chunk);
+    stored += chunk.length;
+    chunk = [];
+    await nextTurn();
+  };
   for (const it of fresh) {
     const title = it.title ?? "无标题";
     if (translate && !CHINESE.test(title)) {
@@ -225,9 +251,15 @@ async function storeFeedItems(
       });
       continue;
     }
-    await deps.db.insertItem(feed.id, title, itemText(it), withoutTracking(it.link ?? ""), it.pubDate ?? localIsoNow());
-    stored++;
+    chunk.push({
+      title,
+      content: itemText(it),
+      link: withoutTracking(it.link ?? ""),
+      publishedDate: it.pubDate ?? localIsoNow(),
+    });
+    if (chunk.length >= STORE_CHUNK) await storeChunk();
   }
+  await storeChunk();
 
   let complete = true;
   for (let start = 0; start < pending.length; start += TRANSLATION_BATCH) {

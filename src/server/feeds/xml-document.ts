@@ -227,3 +227,32 @@ function closesRoot(text: string, rootTag: string, rootEmpty: boolean): boolean 
   if (open < 0) return false;
   return text.slice(open + 2, end - 1).trim() === rootTag;
 }
+
+/**
+ * Where the outermost elements named `tag` (`item`, `entry`) stand in a prepared document, as
+ * [start, end) offsets in order; comments and CDATA sections are stepped over whole. Used to read a very
+ * long feed a slice at a time.
+ */
+export function elementSpans(text: string, tag: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  const marks = new RegExp(`<!--|<!\\[CDATA\\[|<(/?)${tag}(?=[\\s>/])`, "g");
+  let depth = 0;
+  let start = -1;
+  for (let m = marks.exec(text); m; m = marks.exec(text)) {
+    if (m[0] === "<!--" || m[0] === "<![CDATA[") {
+      const close = text.indexOf(m[0] === "<!--" ? "-->" : "]]>", marks.lastIndex);
+      if (close < 0) break;
+      marks.lastIndex = close + 3;
+      continue;
+    }
+    const tagEnd = text.indexOf(">", marks.lastIndex);
+    if (tagEnd < 0) break;
+    marks.lastIndex = tagEnd + 1;
+    if (m[1]) {
+      if (depth > 0 && --depth === 0) spans.push([start, tagEnd + 1]);
+    } else if (text[tagEnd - 1] === "/") {
+      if (depth === 0) spans.push([m.index, tagEnd + 1]);
+    } else if (depth++ === 0) start = m.index;
+  }
+  return spans;
+}

@@ -39,7 +39,10 @@ function heard(row: ListeningRecordRow): HeardRecord {
 
 export interface ListeningDeps {
   tables: ListeningTables;
-  db: Pick<DatabaseHelper, "getSegmentsByRadioId" | "getFeedItemByUrl" | "getFeedsByRadioId">;
+  db: Pick<
+    DatabaseHelper,
+    "getSegmentsByRadioId" | "getFeedItemByUrl" | "getFeedsByRadioId" | "getSegmentCovers" | "getItemsByIds"
+  >;
   stories: Pick<StoryService, "sourcesOf">;
   now?: () => number;
 }
@@ -51,24 +54,30 @@ export class ListeningRecords {
     return this.deps.now?.() ?? Date.now();
   }
 
-  /** Records how segment `segmentId` of radio `radioId` was heard; unknown segments are recorded without items. */
+  /**
+   * Records how segment `segmentId` of radio `radioId` was heard, with its items: the item it was
+   * written from (every source of a story), or the items a summary or a brief covered. Unknown segments
+   * are recorded without items.
+   */
   async record(radioId: number, segmentId: number, outcome: ListeningOutcome): Promise<void> {
     const { db, stories, tables } = this.deps;
     const segment = (await db.getSegmentsByRadioId(radioId)).find((s) => s.id === segmentId);
+    const feeds = new Map((await db.getFeedsByRadioId(radioId)).map((f) => [f.id, f.title]));
+    const heardItem = (i: { feed_id: number | null; title: string }): HeardItem => ({
+      feedId: i.feed_id,
+      feed: (i.feed_id !== null ? feeds.get(i.feed_id) : undefined) ?? "",
+      title: i.title,
+    });
     const items: HeardItem[] = [];
     const item = segment?.feed_item_url ? await db.getFeedItemByUrl(segment.feed_item_url) : undefined;
     if (item) {
-      const feeds = new Map((await db.getFeedsByRadioId(radioId)).map((f) => [f.id, f.title]));
       const sources = await stories.sourcesOf(item.id);
       if (sources.length > 1) {
         for (const s of sources) items.push({ feedId: s.feed_id, feed: s.feed_title ?? "", title: s.title });
-      } else {
-        items.push({
-          feedId: item.feed_id,
-          feed: (item.feed_id !== null ? feeds.get(item.feed_id) : undefined) ?? "",
-          title: item.title,
-        });
-      }
+      } else items.push(heardItem(item));
+    } else if (segment) {
+      const cover = (await db.getSegmentCovers(radioId)).get(segmentId);
+      if (cover) items.push(...(await db.getItemsByIds(cover.itemIds)).map(heardItem));
     }
     await tables.add({
       radio_id: radioId,

@@ -64,6 +64,7 @@ const handlers: Handlers = {
   feed: (t) => {
     const body = Buffer.from(t.body.buffer, t.body.byteOffset, t.body.byteLength);
     // JSON Feed when its type or content says so, else RSS/Atom.
+    // Only the newest items cross back to the server's thread; their texts are read here too.
     const feed = readFeedDocument(body, t.contentType, t.address);
     return { feed, texts: feed.items.map((it) => descriptionToText(it.description)) };
   },

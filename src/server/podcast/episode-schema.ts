@@ -24,10 +24,17 @@ export const PODCAST_TABLES: readonly string[] = [
     keep_count INTEGER NOT NULL,
     changed_at INTEGER NOT NULL
   )`,
+  // The podcast:guid of each radio's feed, made once from the first address the feed was read at, so it
+  // outlives key resets and address changes.
+  `CREATE TABLE IF NOT EXISTS PodcastGuids (
+    radio_id INTEGER PRIMARY KEY,
+    guid TEXT NOT NULL
+  )`,
 ];
 
 /** Statements that remove a radio's podcast rows; run inside the radio's deletion. */
 export const DELETE_RADIO_PODCAST: readonly string[] = [
   "DELETE FROM PodcastEpisodes WHERE radio_id = ?",
   "DELETE FROM PodcastFeeds WHERE radio_id = ?",
+  "DELETE FROM PodcastGuids WHERE radio_id = ?",
 ];

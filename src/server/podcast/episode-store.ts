@@ -85,7 +85,7 @@ export class EpisodeStore {
   async #touch(): Promise<(radioId: number, now: number, keep?: number) => void> {
     const s = await this.#stmt(
       `INSERT INTO PodcastFeeds (radio_id, keep_count, changed_at) VALUES (?, ?, ?)
-       ON CONFLICT(radio_id) DO UPDATE SET changed_at = MAX(excluded.changed_at, changed_at + 1),
+       ON CONFLICT(radio_id) DO UPDATE SET changed_at = MAX(excluded.changed_at, (changed_at / 1000 + 1) * 1000),
        keep_count = COALESCE(?, keep_count)`,
     );
     return (radioId, now, keep) => s.run(radioId, keep ?? DEFAULT_EPISODES_KEPT, now, keep ?? null);
@@ -160,9 +160,25 @@ export class EpisodeStore {
     return dropped;
   }
 
-  /** Every radio, for the OPML. */
+  /** The radio's podcast:guid: the one stored, else `made()` stored now and kept from then on. */
+  async podcastGuid(radioId: number, made: () => string): Promise<string> {
+    const read = await this.#stmt("SELECT guid FROM PodcastGuids WHERE radio_id = ?");
+    const found = read.get(radioId) as { guid: string } | undefined;
+    if (found) return found.guid;
+    (await this.#stmt("INSERT OR IGNORE INTO PodcastGuids (radio_id, guid) VALUES (?, ?)")).run(radioId, made());
+    return (read.get(radioId) as { guid: string }).guid;
+  }
+
+  /** Marks the radio's feed as changed now (its title changed): a later Last-Modified, by whole seconds. */
+  async feedChanged(radioId: number): Promise<void> {
+    (await this.#touch())(radioId, Date.now());
+  }
+
+  /** Every radio that has at least one episode, for the OPML. */
   async radios(): Promise<Array<{ id: number; title: string; created_at: string }>> {
-    const s = await this.#stmt("SELECT id, title, created_at FROM Radios ORDER BY created_at DESC");
+    const s = await this.#stmt(
+      "SELECT id, title, created_at FROM Radios WHERE EXISTS (SELECT 1 FROM PodcastEpisodes e WHERE e.radio_id = Radios.id) ORDER BY created_at DESC",
+    );
     return s.all() as Array<{ id: number; title: string; created_at: string }>;
   }
 }

@@ -37,6 +37,11 @@ function el(name: string, text: string | undefined, a: Attrs = {}): string {
 }
 
 /** A name-based UUID (version 5, SHA-1) as the Podcasting 2.0 namespace asks for its guids. */
+/** The podcast namespace's guid of a feed address: UUIDv5 of the address without its scheme and trailing slashes. */
+export function feedGuid(feedUrl: string): string {
+  return uuidV5(feedUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "").replace(/\/+$/, ""));
+}
+
 export function uuidV5(name: string, namespace = "ead4c236-bf58-58c6-a2c6-a6b28d128cb6"): string {
   const ns = Buffer.from(namespace.replaceAll("-", ""), "hex");
   const h = createHash("sha1").update(ns).update(name).digest();
@@ -105,7 +110,12 @@ export function episodeItemXml(e: FeedEpisode, coverUrl: string | undefined): st
     coverUrl ? el("itunes:image", undefined, { href: coverUrl }) : "",
     el("podcast:chapters", undefined, { url: e.chaptersUrl, type: "application/json+chapters" }),
     el("podcast:transcript", undefined, { url: e.vttUrl, type: "text/vtt", language: "zh-cn", rel: "captions" }),
-    el("podcast:transcript", undefined, { url: e.srtUrl, type: "application/srt", language: "zh-cn", rel: "captions" }),
+    el("podcast:transcript", undefined, {
+      url: e.srtUrl,
+      type: "application/x-subrip",
+      language: "zh-cn",
+      rel: "captions",
+    }),
     "</item>",
   ].join("");
 }
@@ -134,9 +144,9 @@ export function feedXml(c: FeedChannel): string {
     el("itunes:category", undefined, { text: "News" }),
     el("itunes:explicit", "false"),
     el("itunes:type", "episodic"),
-    // A private feed: directories are asked not to list it, and not to let it be moved.
+    // A private feed: directories are asked not to list it. podcast:locked is left out: it needs an
+    // owner address, which a private server does not have.
     el("itunes:block", "Yes"),
-    el("podcast:locked", "yes"),
     el("podcast:guid", c.podcastGuid),
     ...c.items,
     "</channel></rss>\n",

@@ -10,7 +10,7 @@ import { runProcess } from "../speech/run-process.js";
 export { DISK_FULL, isDiskFull };
 
 /** Broadcast loudness of podcasts: −16 LUFS integrated, true peak at most −1.5 dBTP. */
-export const LOUDNESS_TARGET = { integrated: -16, truePeakMax: -1.5, tolerance: 1 } as const;
+export const LOUDNESS_TARGET = { integrated: -16, truePeakMax: -1.5, tolerance: 0.5 } as const;
 
 /** The internal clip form: 32-bit float, mono, this rate (raw, no header). */
 export const CLIP_RATE = 24_000;
@@ -20,7 +20,7 @@ export const RAW_CLIP_INPUT = ["-f", "f32le", "-ar", String(CLIP_RATE), "-ac", "
 const LIMITER_CEILING_DB = -2.3;
 const MAX_GAIN_TRIES = 4;
 /** How close to the target (LU) the gain search stops; the result must be within LOUDNESS_TARGET.tolerance. */
-const GAIN_TOLERANCE = 0.3;
+const GAIN_TOLERANCE = 0.15;
 
 export class LoudnessError extends Error {
   override name = "LoudnessError";
@@ -119,7 +119,9 @@ export async function master(ff: FfmpegCall, req: MasterRequest): Promise<Measur
       gain += miss / Math.min(1, Math.max(0.25, slope));
     }
   }
-  for (let attempt = 0; attempt < 2; attempt++) {
+  // The written file (resampled and encoded) lands a few tenths from the tries: it is measured and,
+  // when outside the tolerance, written again with the miss taken off.
+  for (let attempt = 0; attempt < 3; attempt++) {
     req.checkCancelled?.();
     const r = await ff([...req.input, "-af", masterFilter(gain, ceiling, req.outRate), ...req.output], 20 * 60_000);
     if (isDiskFull(r.stderr)) throw new LoudnessError(DISK_FULL);

@@ -11,7 +11,7 @@ export const MIME_OF_KIND: Record<EpisodeFileKind | "png", string> = {
   mp3: "audio/mpeg",
   "chapters.json": "application/json+chapters",
   vtt: "text/vtt; charset=utf-8",
-  srt: "application/srt; charset=utf-8",
+  srt: "application/x-subrip; charset=utf-8",
   png: "image/png",
 };
 

@@ -9,9 +9,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Mutex } from "async-mutex";
+import { editionTimeLabel } from "../../shared/api/editions.js";
 import type { CoveredItem, PodcastProgress } from "../../shared/api/podcast.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import type { SegmentCover } from "../database/segment-covers.js";
 import { endSegment } from "../export/end-segment.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { logger } from "../platform/log.js";
@@ -54,6 +56,10 @@ export interface PublishDeps {
   storySources?: (
     leadItemId: number,
   ) => Promise<ReadonlyArray<{ title: string; link: string | null; feed_title: string | null }>>;
+  /** The zone of episode titles: the schedules' default (QUORIN_TZ); the server's own when not given. */
+  timeZone?: string;
+  /** A radio's own zone (its schedule's), when it has one. */
+  zoneOf?: (radioId: number) => Promise<string>;
 }
 
 export interface PublishOptions {
@@ -81,10 +87,19 @@ function radioLock(radioId: number): Mutex {
   return m;
 }
 
-/** "{电台} · 12月20日 07:00" in local time. */
-export function episodeTitle(radioTitle: string, at: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${plainLine(radioTitle)} · ${at.getMonth() + 1}月${at.getDate()}日 ${two(at.getHours())}:${two(at.getMinutes())}`;
+/** "{电台} · 12月20日 07:00" in `timeZone`, the zone the schedules use (the server's own by default). */
+export function episodeTitle(radioTitle: string, at: Date, timeZone?: string): string {
+  const zone = timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return `${plainLine(radioTitle)} · ${editionTimeLabel(at.getTime(), zone)}`;
+}
+
+/** `title`, or with "（2）", "（3）"… when an episode of the radio has it already (two in one minute). */
+export function distinctTitle(title: string, taken: readonly string[]): string {
+  const used = new Set(taken);
+  if (!used.has(title)) return title;
+  let n = 2;
+  while (used.has(`${title}（${n}）`)) n++;
+  return `${title}（${n}）`;
 }
 
 interface Line {
@@ -215,7 +230,7 @@ interface Timeline {
 async function timeline(
   { db, storySources }: Pick<PublishDeps, "db" | "storySources">,
   clips: readonly Clip[],
-  segments: ReadonlyArray<{ url: string | null }>,
+  segments: ReadonlyArray<{ url: string | null; cover?: SegmentCover }>,
 ): Promise<Timeline> {
   let at = 0;
   const lines: TimedLine[] = clips.map((c) => {
@@ -237,8 +252,16 @@ async function timeline(
         items.push({ title: plainLine(`${src.feed_title ?? ""}：${src.title}`), link: src.link ?? s.url ?? "" });
       }
     } else if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: s.url });
+    // A summary or a brief lists every item it covered.
+    if (s.cover) {
+      const covered = new Map((await db.getItemsByIds(s.cover.itemIds)).map((i) => [i.id, i]));
+      for (const id of s.cover.itemIds) {
+        const it = covered.get(id);
+        if (it) items.push({ title: plainLine(it.title) || (it.link ?? ""), link: it.link || null });
+      }
+    }
     const feeds = [...new Set(sources.map((src) => src.feed_title ?? "").filter((f) => f !== ""))];
-    const title = chapterTitle(item?.title ?? s.url, segment, segments.length);
+    const title = s.cover ? COVER_CHAPTER[s.cover.kind] : chapterTitle(item?.title ?? s.url, segment, segments.length);
     chapters.push({
       title: sources.length > 1 && feeds.length > 0 ? `${title}（来源：${feeds.join("、")}）` : title,
       url: s.url,
@@ -250,11 +273,15 @@ async function timeline(
   return { lines, chapters, items, durationMs };
 }
 
+/** The chapter of a segment that covers several items. */
+const COVER_CHAPTER: Record<SegmentCover["kind"], string> = { summary: "摘要", brief: "简讯" };
+
 /** The radio's segments in order, then the end-of-programme lines; refused when nothing would be said. */
 async function programme(deps: PublishDeps, radioId: number, settings: ReturnType<PublishDeps["settings"]>) {
-  const segments: Array<{ talk: string; url: string | null }> = (await deps.db.getSegmentsByRadioId(radioId)).map(
-    (s) => ({ talk: s.talk, url: s.feed_item_url }),
-  );
+  const covers = await deps.db.getSegmentCovers(radioId);
+  const segments: Array<{ talk: string; url: string | null; cover?: SegmentCover }> = (
+    await deps.db.getSegmentsByRadioId(radioId)
+  ).map((s) => ({ talk: s.talk, url: s.feed_item_url, cover: covers.get(s.id) }));
   const spoken = (talk: string) => (parseTalkList(talk) ?? []).filter((t) => t.text.trim() !== "");
   if (!segments.some((s) => spoken(s.talk).length > 0)) throw new PodcastError("当前节目没有任何对话，请先生成节目");
   if (settings.enableEndAd) {
@@ -304,7 +331,10 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     // Storing: every file under a scratch name, then all renamed, then the row.
     cancelled(signal);
     progress({ stage: "store" }, "正在保存节目...");
-    const title = episodeTitle(radio.title, created);
+    const title = distinctTitle(
+      episodeTitle(radio.title, created, (await deps.zoneOf?.(radioId)) ?? deps.timeZone),
+      (await deps.episodes.episodes(radioId)).map((e) => e.title),
+    );
     const names = { host: settings.hostName || "主持人", assistant: settings.assistantName || "助手" };
     const cover = await radioCover({ ff: deps.ff, fallbackImage: deps.fallbackCover }, dir, radio.title);
     const tag = episodeTag({

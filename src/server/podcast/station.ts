@@ -35,6 +35,7 @@ export function podcastStation(ctx: AppContext): PodcastStation {
         ff: ffmpegCall(ctx.config.ffmpegPath),
         dataDir: ctx.dirs.dataDir,
         tmpDir: ctx.dirs.tmpDir,
+        timeZone: ctx.config.timeZone,
         settings: () => ({
           enableEndAd: ctx.settings.enableEndAd,
           endAdText: ctx.settings.endAdText,

@@ -12,6 +12,7 @@ import { encodeTalkList, splitIntoTalks } from "../../shared/talk.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { SearchAddresses } from "../config.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import type { SegmentCover } from "../database/segment-covers.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { type Story, type StoryService, singleStories } from "../stories/story-service.js";
@@ -124,6 +125,7 @@ export async function composeProgramme(
     await storiesOf(byLevel(3)),
   ];
   const told = [...detailedStories, ...summarizedStories, ...briefedStories].filter((s) => s.items.length > 1);
+  const storyItemsOf = new Map(briefedStories.map((st) => [st.lead.id, st.items.map((i) => i.id)]));
   // The summary and the briefs name each story once, by its lead.
   const [summarized, briefed, readAloud] = [
     summarizedStories.map((s) => s.lead),
@@ -143,12 +145,13 @@ export async function composeProgramme(
     name: Parameters<typeof prompts.get>[0],
     userPairs: ReadonlyArray<readonly [string, string]>,
     systemPairs: ReadonlyArray<readonly [string, string]> = [],
+    covers?: SegmentCover,
   ) => {
     const template = prompts.get(name);
     const systemPrompt = replaceInOrder(template.system_prompt, systemPairs);
     const userPrompt = replaceInOrder(template.user_prompt, userPairs);
     const answer = await ai.aiJson(systemPrompt, userPrompt, talkSchema, TALK_SCHEMA_NAME, { signal: io.signal });
-    working.push(counter.make(link, talkOf(answer)));
+    working.push(counter.make(link, talkOf(answer), covers));
   };
   const articleDeps = { db, signal: io.signal };
   const retrieve = async (item: WorkItem) => {
@@ -217,7 +220,10 @@ export async function composeProgramme(
     io.checkCancelled();
     io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null, closeOnTap: true });
     const newsList = summarized.map((i) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
-    await addTalk(null, "news_summary", [["{news_list}", newsList]]);
+    await addTalk(null, "news_summary", [["{news_list}", newsList]], [], {
+      kind: "summary",
+      itemIds: summarizedStories.flatMap((st) => st.items.map((i) => i.id)),
+    });
     io.dismissAll();
   }
 
@@ -228,11 +234,11 @@ export async function composeProgramme(
     for (let start = 0; start < briefed.length; start += BRIEF_BATCH_SIZE) {
       if (start > 0) await pause(pauseMs);
       io.checkCancelled();
-      const titles = briefed
-        .slice(start, start + BRIEF_BATCH_SIZE)
-        .map((i) => `- ${i.title}`)
-        .join("\n");
-      await addTalk(null, "news_brief", [["{titles}", titles]]);
+      const batch = briefed.slice(start, start + BRIEF_BATCH_SIZE);
+      const titles = batch.map((i) => `- ${i.title}`).join("\n");
+      // A brief covers every item of the stories it names.
+      const itemIds = batch.flatMap((lead) => storyItemsOf.get(lead.id) ?? [lead.id]);
+      await addTalk(null, "news_brief", [["{titles}", titles]], [], { kind: "brief", itemIds });
     }
     io.dismissAll();
   }
@@ -301,15 +307,18 @@ export async function storeProgramme(
   try {
     for (const item of classified) await db.markAsRead(item.id);
     await db.deleteSegmentsByRadioId(radioId);
+    const covers: Array<{ segmentId: number } & SegmentCover> = [];
     for (const s of programme) {
-      await db.insertSegment({
+      const segmentId = await db.insertSegment({
         radio_id: s.radio_id,
         feed_item_url: s.feed_item_url,
         talk: s.talk,
         is_played: s.is_played,
         play_order: s.play_order,
       });
+      if (s.covers && s.feed_item_url === null) covers.push({ segmentId, ...s.covers });
     }
+    await db.setSegmentCovers(radioId, covers);
     if (storyRecord && stories.length > 0) await storyRecord.record(stories);
     if (own) conn.exec("COMMIT");
   } catch (e) {

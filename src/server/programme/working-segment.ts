@@ -1,4 +1,5 @@
 // Segments as a generation run holds them until it stores the programme.
+import type { SegmentCover } from "../database/segment-covers.js";
 import { ProgrammeError } from "./errors.js";
 
 export interface WorkingSegment {
@@ -11,6 +12,8 @@ export interface WorkingSegment {
   play_order: number;
   /** Working number plus 1; matches polished dialogues back to their segments. Never stored. */
   id: number;
+  /** A summary's or brief's items (stored beside the segment). */
+  covers?: SegmentCover;
 }
 
 /** Hands out working numbers in order of creation. */
@@ -18,9 +21,9 @@ export class SegmentCounter {
   private next = 0;
   constructor(private readonly radioId: number) {}
 
-  make(feedItemUrl: string | null, talkJson: string): WorkingSegment {
+  make(feedItemUrl: string | null, talkJson: string, covers?: SegmentCover): WorkingSegment {
     const n = this.next++;
-    return {
+    const segment: WorkingSegment = {
       radio_id: this.radioId,
       feed_item_url: feedItemUrl,
       talk: talkJson,
@@ -28,6 +31,8 @@ export class SegmentCounter {
       play_order: n,
       id: n + 1,
     };
+    if (covers) segment.covers = covers;
+    return segment;
   }
 }
 

@@ -59,6 +59,19 @@ export function normalizeTime(raw: string): string | null {
   return TIME.test(text) ? text : null;
 }
 
+/** Whether `name` is an IANA time zone this runtime knows ("Asia/Shanghai", "UTC"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The zone of this device (the browser's on the client). */
+export const deviceTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 export const invalidTimeText = (raw: string) => `时间「${raw}」无效，请按 HH:mm 填写（例如 07:00、18:30）`;
 
 export const EditionScheduleInput = z
@@ -73,8 +86,13 @@ export const EditionScheduleInput = z
       .int("每期最多条目须为整数")
       .min(1, "每期最多条目至少为 1")
       .max(MAX_ITEMS_LIMIT, `每期最多条目最多为 ${MAX_ITEMS_LIMIT}`),
+    /** IANA zone of the times (and of the radio's episode titles); without it, the server's default. */
+    timeZone: z.string().max(64).optional(),
   })
   .superRefine((v, ctx) => {
+    if (v.timeZone !== undefined && !isTimeZone(v.timeZone)) {
+      ctx.addIssue({ code: "custom", message: `时区「${v.timeZone}」无效`, path: ["timeZone"] });
+    }
     for (const t of v.times) {
       if (normalizeTime(t) === null) ctx.addIssue({ code: "custom", message: invalidTimeText(t), path: ["times"] });
     }
@@ -92,9 +110,12 @@ export const EditionSchedule = z.object({
   dayMode: DayMode,
   days: z.array(z.number().int()),
   maxItems: z.number().int(),
-  /** The next slot in the server's time zone, "M月D日 HH:mm"; null when off. */
+  /** The next slot in the schedule's time zone, "M月D日 HH:mm"; null when off. */
   nextRun: z.string().nullable(),
+  /** The schedule's zone: the one saved with it, else the server's default (QUORIN_TZ). */
   timeZone: z.string(),
+  /** Whether a zone was saved with the schedule (a first save sends the browser's). */
+  zoneSaved: z.boolean(),
 });
 export type EditionSchedule = z.infer<typeof EditionSchedule>;
 

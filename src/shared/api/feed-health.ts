@@ -19,15 +19,17 @@ export const FEED_HEALTH_PATHS = {
 
 export const FeedHealth = z.object({
   feedId: z.number().int(),
-  /** Local ISO time of the last fetch that succeeded (a 304 counts), or null. */
+  /** ISO time in UTC of the last fetch that succeeded (a 304 counts), or null. */
   lastSuccess: z.string().nullable(),
   /** Short reason of the last failure ("HTTP 404", "请求超时"…), null once a fetch succeeded again. */
   lastError: z.string().nullable(),
   lastErrorAt: z.string().nullable(),
   /** Failures in a row; 0 after a success. */
   failures: z.number().int(),
-  /** Local ISO time before which the feed is not fetched (the server asked to wait), or null. */
+  /** ISO time in UTC before which the feed is not fetched (the server asked to wait), or null. */
   retryAfter: z.string().nullable(),
+  /** How many items the last document was cut to (it held more than one refresh stores), or null. */
+  keptNewest: z.number().int().nullable(),
 });
 export type FeedHealth = z.infer<typeof FeedHealth>;
 
@@ -50,8 +52,19 @@ export const DiscoverFeedsResponse = z.object({
 });
 export type DiscoverFeedsResponse = z.infer<typeof DiscoverFeedsResponse>;
 
-/** "12月20日 08:10" of a local ISO time text ("2026-12-20T08:10:00.000"); the text itself when not one. */
+/**
+ * "12月20日 08:10" of an ISO time text in the zone of whoever shows it (the browser's): a text with a
+ * zone ("…Z", "+08:00") is that instant, a text without one is read as written; the text itself when
+ * it is no time.
+ */
 export function shortLocalTime(iso: string): string {
+  if (/(?:Z|[+-]\d{2}:?\d{2})$/.test(iso)) {
+    const at = new Date(iso);
+    if (!Number.isNaN(at.getTime())) {
+      const two = (n: number) => String(n).padStart(2, "0");
+      return `${at.getMonth() + 1}月${at.getDate()}日 ${two(at.getHours())}:${two(at.getMinutes())}`;
+    }
+  }
   const m = /^\d{4}-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(iso);
   if (!m) return iso;
   return `${Number(m[1])}月${Number(m[2])}日 ${m[3]}:${m[4]}`;
@@ -69,8 +82,12 @@ export function feedHealthLine(h: FeedHealth | undefined): string | undefined {
 /** The line shown under a healthy feed that has been fetched. */
 export function feedSuccessLine(h: FeedHealth | undefined): string | undefined {
   if (!h || h.failures > 0 || !h.lastSuccess) return undefined;
-  return `上次更新：${shortLocalTime(h.lastSuccess)}`;
+  const kept = h.keptNewest ? ` · ${keptNewestText(h.keptNewest)}` : "";
+  return `上次更新：${shortLocalTime(h.lastSuccess)}${kept}`;
 }
+
+/** The note of a feed whose last document held more items than one refresh stores. */
+export const keptNewestText = (kept: number) => `本次只保存了最新的 ${kept} 条`;
 
 /** End notice of an on-screen refresh. */
 export const refreshDoneText = (failed: number) => (failed > 0 ? `更新完成（${failed} 个订阅源更新失败）` : "更新完成");

@@ -35,8 +35,8 @@ export const FEED_PATHS = {
   items: (id: number) => `/radios/${id}/items`,
   /** POST /items/:id/toggle-read ToggleReadRequest → ToggleReadResponse: is_read becomes 0 if the given value is 1, else 1. */
   toggleRead: (id: number) => `/items/${id}/toggle-read`,
-  /** POST MarkAllReadRequest → OkResponse: sets is_read of EVERY item of every radio. */
-  markAll: "/items/mark-all",
+  /** POST /radios/:id/items/mark-all MarkAllReadRequest → OkResponse: sets is_read of every item of this radio only. */
+  markAll: (id: number) => `/radios/${id}/items/mark-all`,
   /** POST /radios/:id/refresh → JobStartResponse: refreshes the radio's feeds as a job (409 while one runs for this radio). */
   refreshRadio: (id: number) => `/radios/${id}/refresh`,
   /** POST (no body) → RefreshAllResponse: starts the full refresh of all enabled radios; does not wait for it. */

@@ -56,6 +56,8 @@ export const PodcastInfo = z.object({
   feedPath: z.string(),
   /** The configured public address of the server (QUORIN_PUBLIC_URL), or null. */
   publicBase: z.string().nullable(),
+  /** In LAN mode (listening beyond this machine), the server's address on the local network, else null. */
+  lanBase: z.string().nullable(),
   keep: z.number().int(),
   episodes: z.array(PodcastEpisode),
 });
@@ -73,10 +75,33 @@ export type PodcastRetentionRequest = z.infer<typeof PodcastRetentionRequest>;
 export type PodcastProgress =
   { stage: "line"; index: number; total: number } | { stage: "master" } | { stage: "store" };
 
-/** A full address from a path: the public base when configured, else the origin the page was opened at. */
-export function podcastAddress(path: string, publicBase: string | null, origin: string): string {
-  return `${(publicBase ?? origin).replace(/\/+$/, "")}${path}`;
+/** Whether an origin names this machine only (127.x, localhost, ::1): no phone can open it. */
+export function isLocalOnlyOrigin(origin: string): boolean {
+  try {
+    const h = new URL(origin).hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    return h === "localhost" || h.endsWith(".localhost") || h === "::1" || /^127\./.test(h);
+  } catch {
+    return false;
+  }
 }
+
+/**
+ * A full address from a path: the public base when configured, else the origin the page was opened at;
+ * a page opened on this machine only offers the LAN address instead when there is one.
+ */
+export function podcastAddress(
+  path: string,
+  publicBase: string | null,
+  origin: string,
+  lanBase?: string | null,
+): string {
+  const base = publicBase ?? (lanBase && isLocalOnlyOrigin(origin) ? lanBase : origin);
+  return `${base.replace(/\/+$/, "")}${path}`;
+}
+
+/** Shown beside an address that only this machine can open. */
+export const LOCAL_ONLY_ADDRESS_HINT =
+  "此地址只能在本机使用，手机上的播客应用无法访问。请以局域网模式启动（QUORIN_HOST=0.0.0.0），或用 QUORIN_PUBLIC_URL 设置公开地址。";
 
 /** "12:34" or "1:02:03" for a duration in milliseconds. */
 export function formatEpisodeDuration(ms: number): string {

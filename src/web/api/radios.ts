@@ -42,7 +42,7 @@ export const radiosApi = {
   itemIds: (id: number, tab: number) => api.get<number[]>(`${ITEM_LIST_PATHS.ids(id)}?tab=${tab}`),
   toggleRead: (itemId: number, isRead: number | null) =>
     api.post<ToggleReadResponse>(FEED_PATHS.toggleRead(itemId), { is_read: isRead }),
-  markAll: (read: boolean) => api.post<OkResponse>(FEED_PATHS.markAll, { read }),
+  markAll: (id: number, read: boolean) => api.post<OkResponse>(FEED_PATHS.markAll(id), { read }),
   deleteItems: (id: number) => api.del<OkResponse>(FEED_PATHS.items(id)),
   startRefresh: (id: number) => api.post<JobStartResponse>(FEED_PATHS.refreshRadio(id)),
 

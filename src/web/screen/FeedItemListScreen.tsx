@@ -209,10 +209,10 @@ export default function FeedItemListScreen() {
 
   const menu = (
     <div className="item-menu" role="menu" aria-label="更多操作">
-      <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.markAll(true))}>
+      <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.markAll(radioId, true))}>
         全部已读
       </button>
-      <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.markAll(false))}>
+      <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.markAll(radioId, false))}>
         全部未读
       </button>
       <hr />

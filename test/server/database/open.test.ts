@@ -124,7 +124,8 @@ describe("a new database", () => {
     const f = await h.insertFeed(r, "t", "http://f/");
     await h.insertItem(f, "i", null, "http://f/1", null);
     (await h.database).prepare("DELETE FROM Feeds WHERE id = ?").run(f);
-    expect(await h.getExistingLinks(["http://f/1"])).toEqual(["http://f/1"]);
+    const db = await h.database;
+    expect(db.prepare("SELECT link FROM Items WHERE feed_id = ?").pluck().all(f)).toEqual(["http://f/1"]);
   });
 });
 

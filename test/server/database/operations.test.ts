@@ -79,14 +79,22 @@ describe("items", () => {
     expect((await h.getItemsByIds([item.id]))[0].is_read).toBe(stored);
   });
 
-  it("toggleAllReadStatus and markAsRead change the flag of every radio's items", async () => {
+  it("toggleAllReadStatus changes one radio's items only; markAsRead one item", async () => {
     const { radios } = await fixture();
-    await h.toggleAllReadStatus(true);
-    expect((await h.getItemsByRadioId(radios[1])).every((i) => i.is_read === 1)).toBe(true);
-    await h.toggleAllReadStatus(false);
+    const flags = async (radio: number) => (await h.getItemsByRadioId(radio)).map((i) => i.is_read).sort();
+    await h.toggleAllReadStatus(radios[1], true);
+    expect([await flags(radios[0]), await flags(radios[1])]).toEqual([
+      [0, 0, 0, 0],
+      [1, 1, 1, 1],
+    ]);
+    await h.toggleAllReadStatus(radios[0], true);
+    await h.toggleAllReadStatus(radios[1], false);
     const [item] = await h.getItemsByRadioId(radios[1]);
     await h.markAsRead(item.id);
-    expect((await h.getItemsByRadioId(radios[1])).map((i) => i.is_read).sort()).toEqual([0, 0, 0, 1]);
+    expect([await flags(radios[0]), await flags(radios[1])]).toEqual([
+      [1, 1, 1, 1],
+      [0, 0, 0, 1],
+    ]);
   });
 
   it("updateItemLevel keeps an existing reason when none is given; content can be replaced", async () => {
@@ -104,15 +112,17 @@ describe("items", () => {
     expect(await h.getFeedItemByUrl("http://none/")).toBeUndefined();
   });
 
-  it("getExistingLinks returns a link once per stored row, and nothing for an empty list", async () => {
-    const { feeds } = await fixture();
-    await h.insertItem(feeds[3], "dup", null, "http://甲/1/1", null);
-    expect(await h.getExistingLinks([])).toEqual([]);
-    expect((await h.getExistingLinks(["http://甲/1/1", "http://x/", "http://乙/2/2"])).sort()).toEqual([
-      "http://乙/2/2",
+  it("getExistingLinks finds a radio's own links once per stored row, and nothing for an empty list", async () => {
+    const { radios, feeds } = await fixture();
+    await h.insertItem(feeds[1], "dup", null, "http://甲/1/1", null);
+    await h.insertItem(feeds[3], "shared", null, "http://甲/1/2", null);
+    expect(await h.getExistingLinks(radios[0], [])).toEqual([]);
+    expect((await h.getExistingLinks(radios[0], ["http://甲/1/1", "http://x/", "http://乙/2/2"])).sort()).toEqual([
       "http://甲/1/1",
       "http://甲/1/1",
     ]);
+    // A link stored in another radio's feed is unknown here, and the other way round.
+    expect(await h.getExistingLinks(radios[1], ["http://甲/1/1", "http://甲/1/2"])).toEqual(["http://甲/1/2"]);
   });
 
   it("lists longer than one statement's parameter limit are answered whole", async () => {
@@ -123,7 +133,7 @@ describe("items", () => {
     const ids: number[] = [];
     for (const l of links) ids.push(await h.insertItem(feed, l, null, l, null));
     const asked = [...links, ...Array.from({ length: 40_000 }, (_, i) => `http://missing/${i}`), links[0]];
-    const found = await h.getExistingLinks(asked);
+    const found = await h.getExistingLinks(radio, asked);
     expect(found).toHaveLength(n);
     expect(new Set(found)).toEqual(new Set(links));
     expect((await h.getItemsByIds([...ids, ...ids.map((i) => i + 1_000_000)])).map((i) => i.id).sort()).toEqual(
@@ -135,7 +145,7 @@ describe("items", () => {
     const radio = await h.createRadio("r'); DROP TABLE Items;--");
     const feed = await h.insertFeed(radio, "t", "http://x/");
     await h.insertItem(feed, "' OR 1=1 --", null, "' OR '1'='1", null);
-    expect(await h.getExistingLinks(["' OR '1'='1", "x' OR 'a'='a"])).toEqual(["' OR '1'='1"]);
+    expect(await h.getExistingLinks(radio, ["' OR '1'='1", "x' OR 'a'='a"])).toEqual(["' OR '1'='1"]);
     expect((await h.getRadio(radio))?.title).toBe("r'); DROP TABLE Items;--");
   });
 });

@@ -64,7 +64,8 @@ describe("JSON Feed", () => {
         author: "Ann",
       },
       { link: "http://j/2", description: "plain", pubDate: "2026-12-19T00:00:00Z", author: "Bo" },
-      { description: "sum" },
+      // A url of the wrong type is left out; the item is then known by its id within this feed.
+      { link: "http://j/feed#3", description: "sum" },
     ]);
   });
 
@@ -95,7 +96,8 @@ describe("JSON Feed", () => {
     for (const u of [good, bad, many]) await s.ctx.db.insertFeed(id, u, u);
     await s.ctx.feedRefresh.refreshAllFeeds();
     const stored = await s.ctx.db.getItemsByRadioId(id);
-    expect(stored.length).toBe(3 + 20_000);
+    // One feed contributes its newest 2,000 items to a refresh.
+    expect(stored.length).toBe(3 + 2000);
     expect(stored.find((i) => i.link === "http://j/1")?.content).toBe("Hi there");
     const health = (await (await s.api(`/api/radios/${id}/feed-health`)).json()) as Array<{ lastError: string | null }>;
     expect(health.map((h) => h.lastError).filter(Boolean)).toEqual(["解析错误"]);
@@ -103,6 +105,31 @@ describe("JSON Feed", () => {
     await s.ctx.feedTitles.request();
     expect((await s.ctx.db.getFeedsByRadioId(id)).map((f) => f.title)).toContain("JF");
   }, 30_000);
+  it("uses an item's id as its identity when it has no url: stored once, and per feed", async () => {
+    const noUrl = [
+      { id: "1", title: "无链接一", content_text: "a" },
+      { id: 2, title: "数字编号" },
+      { id: "https://j.example/posts/3", title: "编号即地址" },
+      { title: "无编号" },
+    ];
+    const a = feeds.doc(`/j/${++seq}`, jsonFeed(noUrl), "application/feed+json");
+    const b = feeds.doc(`/j/${++seq}`, jsonFeed([{ id: "1", title: "另一源的一" }]), "application/feed+json");
+    const id = await s.ctx.db.createRadio("J");
+    for (const u of [a, b]) await s.ctx.db.insertFeed(id, u, u);
+    await s.ctx.feedRefresh.refreshAllFeeds();
+    await s.ctx.feedRefresh.refreshAllFeeds();
+    const stored = (await s.ctx.db.getItemsByRadioId(id)).sort((x, y) => x.id - y.id);
+    // An item with neither url nor id has no identity and is stored again, as an RSS item without a link.
+    expect(stored.map((i) => i.title)).toEqual([
+      "无链接一",
+      "数字编号",
+      "编号即地址",
+      "无编号",
+      "另一源的一",
+      "无编号",
+    ]);
+    expect(stored.find((i) => i.title === "编号即地址")?.link).toBe("https://j.example/posts/3");
+  });
 });
 
 describe("feed discovery", () => {

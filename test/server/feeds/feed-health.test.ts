@@ -12,7 +12,7 @@ import { FeedHealthService } from "../../../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../../../src/server/feeds/feed-refresh-service.js";
 import { withoutTracking } from "../../../src/server/feeds/item-link.js";
 import type { BrokenFeedCounts, FeedHealth } from "../../../src/shared/api/feed-health.js";
-import { feedHealthLine } from "../../../src/shared/api/feed-health.js";
+import { feedHealthLine, feedSuccessLine } from "../../../src/shared/api/feed-health.js";
 import type { JobEvent } from "../../../src/shared/events.js";
 import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
@@ -158,6 +158,50 @@ describe("feed health", () => {
     const again = await s.ctx.db.insertFeed(id, "new", `${feeds.url}/h/other`);
     expect(again).toBe(feed.id);
     expect(await health(id)).toEqual([]);
+  });
+});
+
+describe("a feed longer than one refresh stores", () => {
+  it("stores the newest 2000 items once and says so in the feed's health line", async () => {
+    // 2,600 items listed out of date order; items 0..599 are the oldest.
+    const order = Array.from({ length: 2600 }, (_, i) => (i * 7919) % 2600);
+    const doc = rssDoc(
+      "long",
+      order.map((n) => ({
+        title: `条目${n}`,
+        link: `http://long/${n}`,
+        pubDate: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toUTCString(),
+      })),
+    );
+    const id = await radioWith([feeds.doc(`/h/${++seq}`, doc)]);
+    expect(lastNotice(await refreshJob(id))).toBe("更新完成");
+    await refreshJob(id);
+    const stored = await s.ctx.db.getItemsByRadioId(id);
+    expect(stored).toHaveLength(2000);
+    const numbers = stored.map((i) => Number(i.title.slice(2))).sort((a, b) => a - b);
+    expect([numbers[0], numbers.at(-1), new Set(numbers).size]).toEqual([600, 2599, 2000]);
+    const [h] = await health(id);
+    expect(h.keptNewest).toBe(2000);
+    expect(feedSuccessLine(h)).toMatch(/^上次更新：.+ · 本次只保存了最新的 2000 条$/);
+  });
+
+  it("adds the note's column to a feed state table written before it", async () => {
+    const tmp = makeTempDir();
+    try {
+      const helper = DatabaseHelper.instance(path.join(tmp.dir, "old.db"));
+      const db = await helper.database;
+      db.exec(
+        "CREATE TABLE FeedState (feed_id INTEGER PRIMARY KEY, url TEXT NOT NULL, etag TEXT, last_modified TEXT, last_success TEXT, last_error TEXT, last_error_at TEXT, failures INTEGER NOT NULL DEFAULT 0, backoff_ms INTEGER NOT NULL DEFAULT 0, retry_at INTEGER)",
+      );
+      db.prepare("INSERT INTO FeedState (feed_id, url, etag) VALUES (1, 'http://old/', 'e1')").run();
+      const table = new FeedStateTable(helper);
+      expect(await table.get(1, "http://old/")).toMatchObject({ etag: "e1", kept_newest: null });
+      await table.put({ ...(await table.get(1, "http://old/")), kept_newest: 2000 });
+      expect((await table.get(1, "http://old/")).kept_newest).toBe(2000);
+      helper.close();
+    } finally {
+      tmp.cleanup();
+    }
   });
 });
 

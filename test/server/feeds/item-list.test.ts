@@ -2,6 +2,7 @@
 // in pages per tab, with the ids of a tab in the stored order.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RADIO_COUNTS_SQL } from "../../../src/server/database/list-queries.js";
+import { localIsoNow } from "../../../src/server/database/local-time.js";
 import type { RadioListResponse } from "../../../src/shared/api/feeds.js";
 import { ITEM_PREVIEW_LENGTH, type ItemListRow, type ItemPage } from "../../../src/shared/api/item-list.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
@@ -82,6 +83,24 @@ describe("item pages", () => {
     const stored = await s.ctx.db.getItemsByRadioId(radio);
     const storedIds = stored.filter((it) => keep(ids.indexOf(it.id))).map((it) => it.id);
     expect(await get<number[]>(`/radios/${radio}/item-ids?tab=${tab}`)).toEqual(storedIds);
+  });
+
+  it("sends stored local times with their zone, so a browser elsewhere reads the same instant", async () => {
+    const feed = (await s.ctx.db.getFeedsByRadioId(other))[0]?.id as number;
+    const at = Date.now();
+    const id = await s.ctx.db.insertItem(feed, "刚抓取", null, "http://o/now", localIsoNow());
+    const page = await get<ItemPage>(`/radios/${other}/item-page?tab=2`);
+    const sent = page.rows.find((r) => r.id === id)?.published_date as string;
+    const rfc = page.rows.find((r) => r.link === "http://o")?.published_date;
+    const zone = process.env.TZ;
+    try {
+      // Read as a browser on the other side of the world would.
+      process.env.TZ = "Pacific/Kiritimati";
+      expect(Math.abs(Date.parse(sent) - at)).toBeLessThan(5000);
+    } finally {
+      process.env.TZ = zone;
+    }
+    expect(rfc).toBe("2026-01-01");
   });
 
   it("sends a preview of the content with the length of the whole", async () => {

@@ -141,7 +141,7 @@ describe("radios and feeds", () => {
 });
 
 describe("items", () => {
-  it("toggles one item, marks all items of every radio, deletes only one radio's items", async () => {
+  it("toggles one item, marks all items of one radio only, deletes only one radio's items", async () => {
     const { db } = s.ctx;
     const r1 = await db.createRadio("one");
     const r2 = await db.createRadio("two");
@@ -153,8 +153,21 @@ describe("items", () => {
 
     expect((await json(post(`/api/items/${i1}/toggle-read`, { is_read: 0 }))).body).toEqual({ is_read: 1 });
     expect((await items(r1))[0].is_read).toBe(1);
-    await post("/api/items/mark-all", { read: false });
-    expect([...(await items(r1)), ...(await items(r2))].map((i) => i.is_read)).toEqual([0, 0]);
+    await post(`/api/radios/${r2}/items/mark-all`, { read: true });
+    expect([...(await items(r1)), ...(await items(r2))].map((i) => i.is_read)).toEqual([1, 1]);
+    await post(`/api/radios/${r1}/items/mark-all`, { read: false });
+    expect([...(await items(r1)), ...(await items(r2))].map((i) => i.is_read)).toEqual([0, 1]);
+    // The home screen's unread counts follow: the other radio's stay as they were.
+    const counts = (await json<{ id: number; unreadCount: number }[]>(s.api("/api/radios"))).body;
+    expect(
+      counts
+        .filter((r) => r.id === r1 || r.id === r2)
+        .map((r) => [r.id, r.unreadCount])
+        .sort(),
+    ).toEqual([
+      [r1, 1],
+      [r2, 0],
+    ]);
     await s.api(`/api/radios/${r1}/items`, { method: "DELETE" });
     expect(await items(r1)).toEqual([]);
     expect(await items(r2)).toHaveLength(1);

@@ -156,6 +156,21 @@ describe("on-screen refresh", () => {
     expect(await titles(id)).toEqual(["linked", "empty link", "no link", "empty link", "no link", "no link"]);
   });
 
+  it("fills every radio that has a feed, storing each item once per radio", async () => {
+    const shared = serve([
+      { title: "共享一", link: "http://share/1" },
+      { title: "共享二", link: "http://share/2?utm_source=x" },
+    ]);
+    const first = await radioWith([shared], "甲");
+    const second = await radioWith([shared, serve([{ title: "共享一", link: "http://share/1" }])], "乙");
+    await refreshJob(first);
+    const events = await refreshJob(second);
+    expect(events.at(-1)).toMatchObject({ kind: "done", result: { stored: 2 } });
+    await s.ctx.feedRefresh.refreshAllFeeds();
+    await refreshJob(first);
+    for (const id of [first, second]) expect(await titles(id)).toEqual(["共享一", "共享二"]);
+  });
+
   it("refuses a second refresh of the same radio while one runs", async () => {
     const id = await radioWith([serve([{ title: "x", link: "http://busy/1" }], 300)]);
     const first = refreshJob(id);

@@ -81,6 +81,18 @@ describe("programme generation", () => {
       { role: "assistant", text: "第二句！" },
     ]);
     expect(segments.map((s) => s.feed_item_url)).toEqual([null, null, null, null, null, null, null]);
+    // The summary and the briefs are stored with the items they cover.
+    const covers = await h.server.ctx.db.getSegmentCovers(radioId);
+    const idsOf = (title: string) => items.filter((i) => i.title.startsWith(title)).map((i) => i.id);
+    expect(segments.map((s) => covers.get(s.id))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      { kind: "summary", itemIds: idsOf("L2-") },
+      { kind: "brief", itemIds: idsOf("L3-").slice(0, 10) },
+      { kind: "brief", itemIds: idsOf("L3-").slice(10) },
+      undefined,
+    ]);
     expect(segments[0].talk).toMatch(/^\[\{"role":"host","text":"欢迎收听/);
 
     const chats = h.chats();

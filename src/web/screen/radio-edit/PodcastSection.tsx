@@ -7,6 +7,8 @@ import QRCode from "qrcode";
 import { useCallback, useEffect, useState } from "react";
 import {
   formatEpisodeDuration,
+  isLocalOnlyOrigin,
+  LOCAL_ONLY_ADDRESS_HINT,
   MAX_EPISODES_KEPT,
   PODCAST_JOB_OWNER,
   type PodcastEpisode,
@@ -67,7 +69,8 @@ export function PodcastSection({ radioId }: { radioId: number }) {
     [load],
   );
 
-  const address = info ? podcastAddress(info.feedPath, info.publicBase, window.location.origin) : "";
+  const address = info ? podcastAddress(info.feedPath, info.publicBase, window.location.origin, info.lanBase) : "";
+  const localOnly = address !== "" && isLocalOnlyOrigin(address);
   useEffect(() => {
     if (!address) return;
     QRCode.toDataURL(address, { margin: 1, width: 240 })
@@ -118,6 +121,11 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       <output className="podcast-address" aria-label="订阅地址">
         {address}
       </output>
+      {localOnly ? (
+        <p className="podcast-local-only" role="note">
+          {LOCAL_ONLY_ADDRESS_HINT}
+        </p>
+      ) : null}
       <div className="podcast-address-row">
         {qr ? <img className="podcast-qr" src={qr} alt="订阅地址二维码" width={120} height={120} /> : null}
         <Button color="primary" fill="outline" onClick={() => void copy()}>

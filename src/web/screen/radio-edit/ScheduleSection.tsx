@@ -10,6 +10,7 @@ import {
   DAY_MODE_LABELS,
   type DayMode,
   DEFAULT_TIME,
+  deviceTimeZone,
   durationText,
   EDITIONS_TOPIC,
   type EditionRun,
@@ -64,6 +65,12 @@ function RunRow(props: { run: EditionRun; onPlay: () => void }) {
   );
 }
 
+/** The zones the browser knows, with `current` among them. */
+function zoneChoices(current: string): string[] {
+  const known = (Intl as { supportedValuesOf?: (key: string) => string[] }).supportedValuesOf?.("timeZone") ?? [];
+  return known.includes(current) ? known : [current, ...known];
+}
+
 export function ScheduleSection(props: { radioId: number }) {
   const { radioId } = props;
   const navigate = useNavigate();
@@ -114,6 +121,8 @@ export function ScheduleSection(props: { radioId: number }) {
       dayMode: schedule.dayMode,
       days: schedule.days,
       maxItems: schedule.maxItems,
+      // The first save of a schedule takes the browser's zone; later ones keep the chosen zone.
+      timeZone: schedule.zoneSaved ? schedule.timeZone : deviceTimeZone(),
       ...change,
     };
     setSchedule({ ...schedule, ...next });
@@ -234,6 +243,23 @@ export function ScheduleSection(props: { radioId: number }) {
               if (typeof v === "number" && v >= 1) save({ maxItems: v });
             }}
           />
+        </div>
+        <div className="schedule-row">
+          <label className="schedule-label" htmlFor="schedule-zone">
+            时区
+          </label>
+          <select
+            id="schedule-zone"
+            className="schedule-zone"
+            value={schedule.zoneSaved ? schedule.timeZone : deviceTimeZone()}
+            onChange={(e) => save({ timeZone: e.target.value })}
+          >
+            {zoneChoices(schedule.zoneSaved ? schedule.timeZone : deviceTimeZone()).map((z) => (
+              <option key={z} value={z}>
+                {z}
+              </option>
+            ))}
+          </select>
         </div>
         {schedule.enabled && schedule.nextRun ? (
           <p className="schedule-next">
