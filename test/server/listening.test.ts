@@ -4,6 +4,7 @@
 // failing AI says so and changes nothing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createAiService } from "../../src/server/ai/ai-service.js";
+import { dismissHint, suggestPreferences } from "../../src/server/listening/preference-hints.js";
 import { generateSuggestions } from "../../src/server/programme/grading.js";
 import { programmeDeps } from "../../src/server/programme/programme-deps.js";
 import {
@@ -161,6 +162,29 @@ describe("listening records", () => {
     });
     await h.server.api(`/api${LISTENING_PATHS.dismissHint}`, { method: "POST", json: { statement: "不喜: 体育赛事" } });
     expect((await hints()).body).toEqual({ status: "ok", hints: [] });
+  });
+
+  it("offers a dismissed statement again after 30 days", async () => {
+    const r = await week();
+    h.answers.preference_hints_schema = () => ({
+      hints: [{ statement: "不喜: 体育赛事", category: "体育", records: r.sportsRecords }],
+    });
+    const { records, tables } = h.server.ctx.listening;
+    const heard = await records.recent();
+    const ask = (days: number) =>
+      suggestPreferences({
+        records: { recent: async () => heard },
+        tables,
+        db: h.server.ctx.db,
+        ai: createAiService(h.server.ctx),
+        now: () => Date.now() + days * 24 * 60 * 60 * 1000,
+      });
+    await dismissHint({ tables }, "不喜: 体育赛事");
+    expect(await ask(29)).toEqual({ status: "ok", hints: [] });
+    expect(await ask(31)).toEqual({
+      status: "ok",
+      hints: [{ statement: "不喜: 体育赛事", evidence: "过去 30 天体育类节目 12 段中跳过 10 段" }],
+    });
   });
 
   it("asks nothing with fewer than 20 records", async () => {
