@@ -7,6 +7,7 @@ import { createAiService } from "../../../src/server/ai/ai-service.js";
 import { generateProgram } from "../../../src/server/programme/generation.js";
 import { generateSuggestions } from "../../../src/server/programme/grading.js";
 import { programmeDeps } from "../../../src/server/programme/programme-deps.js";
+import { type SegmentSourceList, segmentSourcesPath } from "../../../src/shared/api/segment-sources.js";
 import type { Item } from "../../../src/shared/rows.js";
 import { parseTalkList } from "../../../src/shared/talk.js";
 import { type Harness, recorder, startHarness } from "../programme/harness.js";
@@ -105,6 +106,9 @@ describe("stories in a programme", () => {
       const sources = await h.server.ctx.stories.sourcesOf(lead.id);
       expect(sources.map((s) => s.feed_title).sort()).toEqual([...FEEDS].sort());
       expect(sources[0]?.id).toBe(lead.id);
+      // The player's source line says the story had two more sources.
+      const lines = (await (await h.server.api(`/api${segmentSourcesPath(radioId)}`)).json()) as SegmentSourceList;
+      expect(lines.find((l) => l.url === lead.link)?.otherSources).toBe(2);
     }
     // Earnings of other companies stay stories of their own.
     for (const event of OWN) {
