@@ -5,6 +5,9 @@ import QRCode from "qrcode";
 import type { Config } from "./config.js";
 import { isLoopbackHost, lanBaseUrls } from "./platform/lan-addresses.js";
 
+/** The README section that explains the LAN and HTTPS, by its title. */
+export const HTTPS_README_SECTION = "On a phone: the LAN and HTTPS";
+
 export interface BannerInput {
   config: Pick<Config, "host">;
   /** The address to open on this machine, with the token. */
@@ -28,7 +31,7 @@ export async function startupBanner(
     lines.push("或用手机相机扫描二维码:");
     lines.push(await QRCode.toString(lan[0], { type: "terminal", small: true, errorCorrectionLevel: "L" }));
     if (input.scheme === "http") {
-      lines.push("提示: 安装应用、通知与相机需要 HTTPS，见 README 的“在局域网中使用”。");
+      lines.push(`提示: 安装应用、通知与相机需要 HTTPS，见 README 的“${HTTPS_README_SECTION}”一节。`);
     }
   } else if (!isLoopbackHost(input.config.host)) lines.push("未找到本机的局域网地址：请确认已连接网络。");
   return lines.join("\n");

@@ -15,8 +15,3 @@ export interface Notice {
 /** Standard durations. */
 export const QUICK_MS = 2000;
 export const LONG_FAILURE_MS = 3000;
-
-/** Shown form of an error with a message, as the screens print it after their own prefix. */
-export function exceptionText(message: string): string {
-  return `Exception: ${message}`;
-}

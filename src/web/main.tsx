@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { RouterProvider } from "react-router";
 import { loadBootState } from "./boot";
 import { registerOfflineShell } from "./offline/register";
-import { ServerUnreachableBar, ServerUnreachableScreen } from "./offline/ServerUnreachable";
+import { ServerUnreachableScreen } from "./offline/ServerUnreachable";
 import { createRouter } from "./router";
 import { applyTheme } from "./theme";
 import { NoticeHost } from "./widgets/notices";
@@ -45,7 +45,6 @@ async function start(root = createRoot(document.getElementById("root") as HTMLEl
       <ConfigProvider locale={zhCN}>
         <RouterProvider router={router} />
         <NoticeHost />
-        <ServerUnreachableBar />
       </ConfigProvider>
     </StrictMode>,
   );

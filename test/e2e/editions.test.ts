@@ -126,4 +126,23 @@ describe("scheduled editions on the editing screen", () => {
     await runs.getByRole("button", { name: /^播放/ }).first().click();
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/radio-play/${radioId}`);
   }, 120_000);
+
+  it("on a radio that never had a schedule, 自选 shows the weekdays first and saves the days chosen", async () => {
+    const fresh = await s.ctx.db.createRadio("从未定时");
+    await page.goto(`${s.url}/radio-edit/${fresh}`);
+    await section().getByText("自选", { exact: true }).click();
+    const days = section().getByLabel("自选日期");
+    await days.getByText("周一", { exact: true }).waitFor();
+    expect(await page.getByText("自选时请至少选择一天").count()).toBe(0);
+    // Nothing is stored until a day is changed; the chips start from every day.
+    expect((await s.editions.getSchedule(fresh)).dayMode).toBe("daily");
+    await days.getByText("周日", { exact: true }).click();
+    await expect
+      .poll(async () => {
+        const stored = await s.editions.getSchedule(fresh);
+        return [stored.dayMode, stored.days];
+      })
+      .toEqual(["custom", [1, 2, 3, 4, 5, 6]]);
+    await shot(page, "editions-custom-first-time");
+  });
 });

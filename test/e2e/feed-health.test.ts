@@ -67,6 +67,36 @@ describe("feed health and feed tools", () => {
     await shot(page, "health-edit-failed-only");
   });
 
+  it("opens the failing feeds from the home warning, each with its last success and 重试", async () => {
+    await page.goto(`${s.url}/`);
+    await page.getByRole("button", { name: "1 个订阅源更新失败", exact: true }).click();
+    await page.waitForURL(`${s.url}/radio-edit/${radioId}?failing`);
+    await page.locator(".adm-checkbox-checked").filter({ hasText: "只看失败的订阅源（1）" }).waitFor();
+    await expect.poll(() => page.locator(".feed-virtual-row").count()).toBe(1);
+    const row = page.locator(".feed-virtual-row").filter({ hasText: "失效频道" });
+    await row.getByText("还没有成功更新过").waitFor();
+    await shot(page, "health-failing-from-home");
+    await row.getByRole("button", { name: "重试 失效频道" }).click();
+    await page.getByText("更新完成（1 个订阅源更新失败：失效频道）").waitFor();
+    expect(await page.getByText("好频道").count()).toBe(0);
+  });
+
+  it("checks an address once as it is added, warns that it cannot be read, and keeps it", async () => {
+    const id = await s.ctx.db.createRadio("检查电台");
+    await s.ctx.db.insertFeed(id, "好频道", goodUrl);
+    const missing = feeds.route("/missing.xml", handlers.status(404));
+    await page.goto(`${s.url}/radio-edit/${id}`);
+    await page.getByText("好频道").waitFor();
+    await page.getByRole("button", { name: "添加订阅源" }).click();
+    await page.getByLabel("RSS Feed 地址").fill(missing);
+    await page.getByRole("button", { name: "添加订阅源" }).last().click();
+    await page.getByText(/以下订阅源暂时无法读取（已保存）：\s*\S+missing\.xml：无法打开该地址：HTTP 404/).waitFor();
+    await shot(page, "health-added-unreadable");
+    const stored = (await s.ctx.db.getFeedsByRadioId(id)).map((f) => f.url);
+    expect(stored).toEqual([goodUrl, missing]);
+    await s.ctx.db.deleteRadio(id);
+  });
+
   it("opens a radio of 10,000 feeds at once and scrolls to its last feed", async () => {
     await s.ctx.db.createFeeds(
       radioId,
@@ -130,7 +160,7 @@ describe("feed health and feed tools", () => {
     const site = radios.find((r) => r.title === "网站电台");
     await page.goto(`${s.url}/feed-items/${site?.id}`);
     await page.getByRole("button", { name: "刷新" }).click();
-    await page.getByText("更新完成（1 个订阅源更新失败）").waitFor();
+    await page.getByText(/^更新完成（1 个订阅源更新失败：.+）$/).waitFor();
     await page.getByText("JSON 新闻").waitFor();
     await page.getByText("网站文章").waitFor();
     await shot(page, "discovery-refreshed");
@@ -160,5 +190,18 @@ describe("feed health and feed tools", () => {
     await page.getByText(`已导入 2 个电台，共 ${MANY + 5} 个订阅源`).waitFor();
     await page.getByRole("button", { name: new RegExp(`万源电台，${MANY + 2} 订阅`) }).waitFor();
     await shot(page, "opml-imported");
+
+    // The same file again: its radios exist, so the user chooses to merge (nothing new, all skipped).
+    await page.getByRole("button", { name: "菜单" }).click();
+    const [again] = await Promise.all([page.waitForEvent("filechooser"), page.getByText("导入 OPML 电台").click()]);
+    await again.setFiles(file);
+    const ask = page.getByRole("dialog");
+    await ask.getByText("已有同名的电台：").waitFor();
+    await shot(page, "opml-import-existing");
+    await ask.getByRole("button", { name: "合并到已有电台" }).click();
+    await page
+      .getByText(`已导入 2 个电台（其中 2 个合并到已有电台），共 0 个订阅源，跳过了 ${MANY + 5} 个重复的地址`)
+      .waitFor();
+    expect((await s.ctx.db.getAllRadios()).length).toBe(2);
   }, 60_000);
 });

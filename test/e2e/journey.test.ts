@@ -412,8 +412,9 @@ describe("a new user's road from first start to a programme heard", () => {
     await row.getByRole("button", { name: "订阅内容" }).click();
     await page.getByRole("button", { name: "刷新" }).click();
     await page.getByText("更新完成").first().waitFor();
-    // A feed that cannot be read is passed over, as every refresh does; the list stays empty.
-    await page.getByText("暂无内容，点击右上角刷新获取最新内容").waitFor();
+    // A feed that cannot be read is passed over, as every refresh does; the empty list says where the
+    // failing feed is fixed.
+    await page.getByText(/^1 个订阅源更新失败，还没有读到新闻：/).waitFor();
     await shot("items-not-a-feed");
 
     // An OPML file that is not XML.
@@ -421,7 +422,7 @@ describe("a new user's road from first start to a programme heard", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "选择文件" }).click();
     await (await chooser).setFiles({ name: "feeds.opml", mimeType: "text/xml", buffer: Buffer.from("这不是XML") });
-    await page.getByText("处理OPML文件失败: Exception: 不是 XML 文档").waitFor();
+    await page.getByText("处理OPML文件失败: 不是 XML 文档").waitFor();
     await shot("create-bad-opml");
   });
 

@@ -96,6 +96,34 @@ describe("offline shell", () => {
     await bar.getByRole("button", { name: "重试" }).click();
     await bar.waitFor({ state: "detached" });
   });
+
+  it("shows the bar within 3 s of the server going away, under the app bar, and clears it when it answers", async () => {
+    await page.goto(`${s.url}/settings`);
+    await page.getByRole("button", { name: "保存" }).first().waitFor();
+    const appBar = page.locator(".page-bar");
+    const body = page.locator(".page-body");
+    const bodyTop = (await body.boundingBox())?.y as number;
+    const gone = Date.now();
+    await s.stop();
+    const bar = page.locator(".server-unreachable-bar");
+    await bar.waitFor({ timeout: 3000 });
+    expect(Date.now() - gone).toBeLessThan(3000);
+    await page.screenshot({ path: path.join(shots.dir, "unreachable-bar-below.png") });
+    const barBox = await bar.boundingBox();
+    const appBarBox = await appBar.boundingBox();
+    expect(barBox?.y).toBeGreaterThanOrEqual((appBarBox?.y ?? 0) + (appBarBox?.height ?? 0) - 1);
+    // The page moved down by the bar's height instead of lying under it.
+    expect((await body.boundingBox())?.y).toBeCloseTo(bodyTop + (barBox?.height ?? 0), 0);
+    // Back stays reachable: the top-most element at the back arrow is the app bar's.
+    const back = await appBar.getByRole("img", { name: "返回" }).boundingBox();
+    const hit = await page.evaluate(
+      ([x, y]) => Boolean(document.elementFromPoint(x, y)?.closest(".page-bar")),
+      [(back?.x ?? 0) + 4, (back?.y ?? 0) + 4],
+    );
+    expect(hit).toBe(true);
+    await start();
+    await bar.waitFor({ state: "detached", timeout: 5000 });
+  });
 });
 
 describe("a second visit", () => {

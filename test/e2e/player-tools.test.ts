@@ -109,7 +109,7 @@ describe("segment tools", () => {
     await page.getByRole("button", { name: "重写分段" }).click();
     await page.getByRole("dialog").getByRole("textbox").fill("再改");
     await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
-    await page.getByText(/^重新生成失败: Exception: .*服务器忙/).waitFor();
+    await page.getByText(/^重新生成失败: .*服务器忙/).waitFor();
     await page.getByText("重写后的开场").waitFor();
     await page.close();
   });
@@ -140,6 +140,11 @@ describe("export", () => {
     expect((await download).suggestedFilename()).toBe("早间_节目.mp3");
     // The result dialog stays open after "打开".
     await result.getByRole("button", { name: "转为视频" }).click();
+    // While it converts, a dialog shows how far it is and offers to stop it.
+    const converting = page.getByRole("dialog").filter({ hasText: "转为视频" });
+    await converting.getByRole("progressbar", { name: "视频转换进度" }).waitFor();
+    await converting.getByRole("button", { name: "取消" }).waitFor();
+    await page.screenshot({ path: "/tmp/quorin-video-progress.png" });
     const converted = page.getByRole("dialog").filter({ hasText: "转换成功" });
     await converted.getByText("请选择后续操作:").waitFor();
     expect(await converted.textContent()).toMatch(/视频已保存:\n早间_节目\.mp4（\d+(\.\d)? [KM]B）/);

@@ -183,15 +183,23 @@ describe("radio lists: large item lists, menu actions and the background refresh
       await page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications),
     ).toEqual([]);
 
-    // Pulling the radio list down starts another refresh of all radios.
+    // Pulling the radio list down starts another refresh of all radios; the pull's indicator stays, with
+    // how far the refresh is, until it has ended, and a notice says it is done.
     holding = true;
     held.length = 0;
     await pullDown(page, 150, 450);
     await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor();
     await expect.poll(() => held.length).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await page
+      .getByRole("progressbar", { name: "下拉刷新进度" })
+      .getByText(/^刷新中\.\.\. \d+%$/)
+      .waitFor();
     holding = false;
     for (const res of held) res.writeHead(200, { "content-type": "application/rss+xml" }).end(doc);
     await page.getByRole("progressbar", { name: "正在刷新全部电台" }).waitFor({ state: "detached" });
+    await page.getByText("更新完成", { exact: true }).waitFor();
+    await page.getByRole("progressbar", { name: "下拉刷新进度" }).waitFor({ state: "detached" });
   });
   it("the voice tab's bar button empties the speech cache after a confirmation", async () => {
     const tts = path.join(s.dataDir, "cache", "tts_cache");

@@ -261,13 +261,13 @@ describe("radio management screens", () => {
     await thirdRow.getByRole("button", { name: "删除" }).click();
     await thirdRow.waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "清空全部" }).click();
+    await page.getByRole("button", { name: "只保留第一个" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("确定要删除除第一个以外的所有订阅源吗？").waitFor();
     await dialog.getByRole("button", { name: "删除" }).click();
     await page.getByText("已清空除第一个以外的所有订阅源").waitFor();
     await expect(feedsList.locator(".adm-list-item").count()).resolves.toBe(1);
-    await expect(page.getByRole("button", { name: "清空全部" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "只保留第一个" }).count()).resolves.toBe(0);
 
     await page.getByLabel("电台名称").fill("");
     await page.getByRole("button", { name: "保存修改" }).click();
@@ -318,8 +318,8 @@ describe("radio management screens", () => {
     await shot("qr");
 
     for (const [url, message] of [
-      [missing, "处理失败: Exception: 获取OPML失败"],
-      [capsOnly, "处理失败: Exception: 未找到有效的RSS订阅源"],
+      [missing, "处理失败: 获取OPML失败"],
+      [capsOnly, "处理失败: 未找到有效的RSS订阅源"],
     ]) {
       await upload(url);
       await page.getByText(message).waitFor();

@@ -209,14 +209,14 @@ describe("script screen", () => {
     await card("下拉后出现").waitFor();
 
     await button("自动分析喜好").click();
-    await page.getByText(/^生成建议失败: Exception: AI 返回的数据格式不正确: /).waitFor();
+    await page.getByText(/^生成建议失败: AI 返回的数据格式不正确: /).waitFor();
     await expectIdle();
 
     // Nothing graded: generation stops on its own message.
     await button("生成节目").click();
     await page.getByText("还有 3 条内容未指定喜好分级，是否跳过并继续生成节目？").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "继续" }).click();
-    await page.getByText("生成节目失败: Exception: 没有已分级的内容").waitFor();
+    await page.getByText("生成节目失败: 没有已分级的内容").waitFor();
     await expectIdle();
 
     // One item graded by hand (no proposal, so no reason is asked); the talk answer lacks "talk".
@@ -225,7 +225,7 @@ describe("script screen", () => {
     await button("生成节目").click();
     await page.getByText("还有 2 条内容未指定喜好分级，是否跳过并继续生成节目？").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "继续" }).click();
-    await page.getByText("生成节目失败: Exception: AI 返回数据格式错误").waitFor();
+    await page.getByText("生成节目失败: AI 返回数据格式错误").waitFor();
     await expectIdle();
     expect(page.url()).toBe(`${s.url}/radio-script/${radioId}`);
     expect(await s.ctx.db.getSegmentsByRadioId(radioId)).toEqual([]);

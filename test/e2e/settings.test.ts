@@ -6,6 +6,7 @@ import { launchBrowser, phoneContext } from "../support/browser.js";
 import { type OpenAiStub, startOpenAiStub } from "../support/openai-stub.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/tmp.js";
+import { shot } from "../support/ui.js";
 
 describe("settings screen", () => {
   let browser: Browser;
@@ -85,6 +86,28 @@ describe("settings screen", () => {
     await page.context().close();
   });
 
+  it("says so when the key's detection overwrites a value of the user's own, and only then", async () => {
+    const filled = "已按 API Key 自动填写 Base URL 和模型";
+    const page = await open("/settings");
+    await page.getByRole("button", { name: "显示高级设置" }).click();
+    // The load defaults are detection's own values: replacing them needs no word.
+    await field(page, "API2D 的 API Key").fill("sk-proj-abc");
+    await page.waitForTimeout(700);
+    expect(await page.getByText(filled).count()).toBe(0);
+    for (const [label, own] of [
+      ["API Base URL", "http://127.0.0.1:11434"],
+      ["Model", "qwen2.5:7b"],
+    ] as const) {
+      await field(page, label).fill(own);
+      await field(page, "API2D 的 API Key").fill(`sk-other-${label}`);
+      await page.getByText(filled).first().waitFor();
+      await expect(field(page, label).inputValue()).resolves.not.toBe(own);
+      await page.getByText(filled).first().waitFor({ state: "detached", timeout: 5000 });
+    }
+    await shot(page, "settings-provider-filled");
+    await page.context().close();
+  });
+
   it("tests the typed endpoint and shows the answer, or the failure", async () => {
     stub.queueJson({ status: "ok", message: "你好" });
     const page = await open("/settings");
@@ -95,7 +118,10 @@ describe("settings screen", () => {
     await page.getByRole("button", { name: "测试" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("API 测试结果").waitFor();
-    await expect(dialog.textContent()).resolves.toContain("状态: 成功");
+    await dialog.getByText("连接成功", { exact: true }).waitFor();
+    // The answer is folded until asked for.
+    await expect(dialog.locator("pre").isVisible()).resolves.toBe(false);
+    await dialog.getByText("响应数据").click();
     await expect(dialog.locator("pre").textContent()).resolves.toContain('"chat.completion"');
     const req = stub.chatRequests().at(-1);
     expect(req?.headers.authorization).toBe("Bearer sk-typed");

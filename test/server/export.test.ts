@@ -171,9 +171,9 @@ describe("audio export", () => {
   });
 
   it.each([
-    ["every line fails to synthesize", [talk(["host", ""])], "导出失败: Exception: 音频合并失败"],
-    ["a segment that is not JSON", ["不是JSON"], "导出失败: Exception: 第1段的对话内容不是有效的 JSON 列表"],
-    ["a name that cleans to nothing", ["[]"], "导出初始化失败: Exception: 无效的文件名: ???"],
+    ["every line fails to synthesize", [talk(["host", ""])], "导出失败: 音频合并失败"],
+    ["a segment that is not JSON", ["不是JSON"], "导出失败: 第1段的对话内容不是有效的 JSON 列表"],
+    ["a name that cleans to nothing", ["[]"], "导出初始化失败: 无效的文件名: ???"],
   ])("fails when %s", async (_name, segments, message) => {
     const { events, end } = await exportAudio(segments[0] === "[]" ? "???" : "失败", segments);
     expect(end.kind).toBe("failed");
@@ -244,6 +244,31 @@ describe("texts that try to reach the FFmpeg command", () => {
 });
 
 describe("video conversion", () => {
+  it("reports how far a video conversion is, and stops it when it is cancelled", async () => {
+    const long = path.join(s.dataDir, "exports", "长音频.mp3");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=120", "-q:a", "9", long]);
+    const shares: number[] = [];
+    const off = s.ctx.bus.subscribe((e: ServerEvent) => {
+      if (e.type !== "job" || e.kind !== "progress") return;
+      const p = e.progress as { stage?: string; fraction?: number };
+      if (p.stage !== "video" || typeof p.fraction !== "number") return;
+      shares.push(p.fraction);
+      if (p.fraction > 0) s.ctx.jobs.cancel(e.jobId);
+    });
+    try {
+      const { events, end } = await runJob("/exports/video", { audioFile: "长音频.mp3", fileName: "长视频" });
+      expect(end.kind).toBe("cancelled");
+      expect(shares[0]).toBe(0);
+      expect(shares.some((f) => f > 0 && f < 1)).toBe(true);
+      expect(events.filter((e) => e.notice?.kind === "error")).toEqual([]);
+      expect(fs.existsSync(path.join(s.dataDir, "exports", "长视频.mp4"))).toBe(false);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      off();
+      fs.rmSync(long, { force: true });
+    }
+  });
+
   it("lays the exported audio under the cover as an MP4 and replaces it when converted again", async () => {
     const { end } = await exportAudio("视频", [programme[0]]);
     const audio = end.result as ExportedFile;
@@ -348,7 +373,7 @@ describe("a full disk", () => {
       normalize,
     });
     await expect(run).rejects.toThrow("磁盘空间不足");
-    expect(shown).toEqual(["导出失败: Exception: 磁盘空间不足"]);
+    expect(shown).toEqual(["导出失败: 磁盘空间不足"]);
     expect(fs.readFileSync(final, "utf8")).toBe("earlier");
     expect(leftovers()).toEqual([]);
   });
@@ -366,7 +391,7 @@ describe("a full disk", () => {
       },
     );
     await expect(run).rejects.toThrow("磁盘空间不足");
-    expect(shown).toEqual(["视频转换失败: Exception: 磁盘空间不足"]);
+    expect(shown).toEqual(["视频转换失败: 磁盘空间不足"]);
     expect(fs.existsSync(path.join(s.dataDir, "exports", "满盘视频.mp4"))).toBe(false);
     expect(leftovers()).toEqual([]);
   });

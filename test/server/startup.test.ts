@@ -9,6 +9,8 @@ import jsQR from "jsqr";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../../src/server/config.js";
 import { lanBaseUrls } from "../../src/server/platform/lan-addresses.js";
+import { plainHttpAnswer } from "../../src/server/platform/tls.js";
+import { startupBanner } from "../../src/server/startup-banner.js";
 import { startTestServer, TEST_TOKEN } from "../support/server.js";
 import { makeTempDir } from "../support/tmp.js";
 
@@ -126,6 +128,46 @@ describe("start-up banner", () => {
   });
 });
 
+describe("start-up hint", () => {
+  it("names a README section that exists, by its title", async () => {
+    const lan = { eth0: [{ address: "192.168.1.20", family: "IPv4", internal: false }] } as unknown as ReturnType<
+      typeof os.networkInterfaces
+    >;
+    const out = await startupBanner(
+      {
+        config: { host: "0.0.0.0" },
+        openUrl: "http://127.0.0.1:8080/?token=t",
+        port: 8080,
+        scheme: "http",
+        token: "t",
+      },
+      lan,
+    );
+    const named = /见 README 的“([^”]+)”/.exec(out)?.[1];
+    const headings = fs
+      .readFileSync("README.md", "utf8")
+      .split("\n")
+      .filter((l) => /^#{2,3} /.test(l))
+      .map((l) => l.replace(/^#+ /, "").trim());
+    expect(headings).toContain(named);
+  });
+});
+
+describe("plain HTTP on the HTTPS port", () => {
+  it.each([
+    ["GET /a?b=1 HTTP/1.1\r\nHost: radio.lan:8443\r\n\r\n", "301", "https://radio.lan:8443/a?b=1"],
+    ["GET http://evil.test/x HTTP/1.1\r\nHost: radio.lan\r\n\r\n", "301", "https://radio.lan/"],
+    ["GET / HTTP/1.1\r\nHost: evil.test\r\nX: y\r\nHost2: z\r\n\r\n", "301", "https://evil.test/"],
+    ["GET / HTTP/1.1\r\nHost: a b\r\n\r\n", "400", undefined],
+    ["GET / HTTP/1.0\r\n\r\n", "400", undefined],
+  ])("%j is answered %s", (head, status, location) => {
+    const answer = plainHttpAnswer(head);
+    expect(answer.split(" ")[1]).toBe(status);
+    expect(/\r\nLocation: ([^\r]*)\r\n/.exec(answer)?.[1]).toBe(location);
+    expect(answer.endsWith("\r\n\r\n")).toBe(true);
+  });
+});
+
 describe("built-in HTTPS", () => {
   it("serves over TLS from QUORIN_TLS_CERT and QUORIN_TLS_KEY", async () => {
     const dir = makeTempDir();
@@ -170,6 +212,11 @@ describe("built-in HTTPS", () => {
       });
       expect(status).toBe(200);
       expect(JSON.parse(body)).toEqual({ ok: true });
+      // Plain HTTP to the same port is sent to the HTTPS address of the same host and path.
+      const plain = s.url.replace("https://", "http://");
+      const answer = await fetch(`${plain}/feed-items/3?x=1`, { redirect: "manual" });
+      expect(answer.status).toBe(301);
+      expect(answer.headers.get("location")).toBe(`${s.url}/feed-items/3?x=1`);
     } finally {
       await s.stop();
       dir.cleanup();

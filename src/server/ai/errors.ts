@@ -35,12 +35,12 @@ export function noAnswerReason(e: unknown): string | undefined {
 }
 
 /**
- * The text of an error as it appears inside another message: our own failures read
- * "Exception: <message>", others their message with the cause (e.g. "fetch failed: other side closed"),
+ * The text of an error as it appears inside another message: our own failures read as their
+ * message, others their message with the cause (e.g. "fetch failed: other side closed"),
  * after a Chinese reason when the request got no answer.
  */
 export function errorText(e: unknown): string {
-  if (e instanceof AiError) return `Exception: ${e.message}`;
+  if (e instanceof AiError) return e.message;
   if (e instanceof Error) {
     const cause = (e as { cause?: unknown }).cause;
     const causeText = cause instanceof Error ? cause.message : cause !== undefined ? String(cause) : "";

@@ -74,11 +74,9 @@ export function exportRoutes(ctx: AppContext): Hono {
     if (!isExportFileName(audioFile) || !fs.existsSync(audioPath)) throw notFound("导出的音频文件不存在");
     const radioTitle = radioId === undefined ? undefined : (await ctx.db.getRadio(radioId))?.title;
     return c.json(
-      start((job) => {
-        // Once started, a conversion runs to its end even when its screen is left.
-        job.setCancellable(false);
-        return convertToVideo(exportDeps(ctx), job, { audioPath, fileName, radioTitle });
-      }),
+      // A conversion runs to its end when its screen is left (the screen does not cancel it), and stops
+      // when the user cancels it.
+      start((job) => convertToVideo(exportDeps(ctx), job, { audioPath, fileName, radioTitle })),
     );
   });
 

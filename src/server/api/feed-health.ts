@@ -12,7 +12,7 @@ import { RADIOS_TOPIC } from "../../shared/api/feeds.js";
 import type { AppContext } from "../context.js";
 import { localIsoNow } from "../database/local-time.js";
 import { DiscoveryError, discoverFeeds } from "../feeds/feed-discovery.js";
-import { buildOpml, type OpmlRadio, readOpmlRadios } from "../feeds/opml-export.js";
+import { buildOpml, type OpmlRadio, type OpmlSkipped, readOpmlRadios } from "../feeds/opml-export.js";
 import { badRequest, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -56,18 +56,36 @@ export function feedHealthRoutes(ctx: AppContext): Hono {
   });
 
   app.post("/opml/import-radios", valid("json", ImportRadiosRequest), async (c) => {
+    const { text, existing } = c.req.valid("json");
     let radios: OpmlRadio[];
+    const skipped: OpmlSkipped = { notFeeds: 0, duplicates: 0 };
     try {
-      radios = readOpmlRadios(c.req.valid("json").text);
+      radios = readOpmlRadios(text, undefined, skipped);
     } catch (e) {
       throw badRequest(`处理OPML文件失败: ${(e as Error).message}`);
     }
     if (radios.length === 0) throw badRequest("未在OPML文件中找到有效的RSS订阅源");
-    const res: ImportRadiosResponse = { radios: [] };
+    const byTitle = new Map<string, number>();
+    for (const r of await db.getAllRadios()) if (!byTitle.has(r.title)) byTitle.set(r.title, r.id);
+    const conflicts = radios.filter((r) => byTitle.has(r.title)).map((r) => r.title);
+    if (conflicts.length && existing === undefined) {
+      const ask: ImportRadiosResponse = { radios: [], conflicts: [...new Set(conflicts)], skipped };
+      return c.json(ask);
+    }
+    const res: ImportRadiosResponse = { radios: [], skipped };
     for (const r of radios) {
-      const id = await db.createRadio(r.title);
-      for (const f of r.feeds) await db.insertFeed(id, f.title, f.url);
-      res.radios.push({ id, title: r.title, feeds: r.feeds.length });
+      const into = existing === "merge" ? byTitle.get(r.title) : undefined;
+      if (into === undefined) {
+        const id = await db.createRadio(r.title);
+        for (const f of r.feeds) await db.insertFeed(id, f.title, f.url);
+        res.radios.push({ id, title: r.title, feeds: r.feeds.length });
+        continue;
+      }
+      const known = new Set((await db.getFeedsByRadioId(into)).map((f) => f.url));
+      const fresh = r.feeds.filter((f) => !known.has(f.url));
+      skipped.duplicates += r.feeds.length - fresh.length;
+      for (const f of fresh) await db.insertFeed(into, f.title, f.url);
+      res.radios.push({ id: into, title: r.title, feeds: fresh.length, merged: true });
     }
     void ctx.feedTitles.request();
     ctx.bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: {} });

@@ -15,7 +15,7 @@ import {
   PodcastRetentionRequest,
   type PodcastStation as StationInfo,
 } from "../../shared/api/podcast.js";
-import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice.js";
+import { LONG_FAILURE_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError } from "../jobs/runner.js";
 import { lanBaseUrls } from "../platform/lan-addresses.js";
@@ -115,7 +115,7 @@ export function podcastRoutes(ctx: AppContext): Hono {
           job.dismissAll();
           job.notice({
             kind: "error",
-            message: `发布失败: ${exceptionText((e as Error)?.message ?? String(e))}`,
+            message: `发布失败: ${(e as Error)?.message ?? String(e)}`,
             durationMs: LONG_FAILURE_MS,
           });
           throw e;

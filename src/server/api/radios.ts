@@ -18,13 +18,14 @@ import {
   type RadioSummary,
   type RefreshAllResponse,
   type RefreshRadioProgress,
+  RefreshRadioRequest,
   type RefreshRadioResult,
   refreshJobOwner,
   ToggleReadRequest,
   UpdateRadioRequest,
 } from "../../shared/api/feeds.js";
 import { type ItemPage, MAX_ITEM_PAGE } from "../../shared/api/item-list.js";
-import { QUICK_MS } from "../../shared/notice.js";
+import { LONG_FAILURE_MS, QUICK_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { ListQueries } from "../database/list-queries.js";
 import { storeManualFeeds } from "../feeds/feed-sources.js";
@@ -203,6 +204,17 @@ export function radioRoutes(ctx: AppContext): Hono {
 
   app.post("/radios/:id/refresh", async (c) => {
     const radioId = intParam(c.req.param("id"));
+    // The body is optional: without one every feed of the radio is refreshed.
+    const text = await c.req.text();
+    let body: unknown = {};
+    try {
+      if (text.trim()) body = JSON.parse(text);
+    } catch {
+      throw badRequest("请求格式错误");
+    }
+    const request = RefreshRadioRequest.safeParse(body);
+    if (!request.success) throw badRequest("请求格式错误");
+    const onlyFeed = request.data.feedId;
     try {
       const { jobId } = ctx.jobs.start(refreshJobOwner(radioId), async (job) => {
         // A refresh goes on after its screen has gone; leaving only stops the notices being shown there.
@@ -210,6 +222,7 @@ export function radioRoutes(ctx: AppContext): Hono {
         let feeds: Awaited<ReturnType<typeof db.getFeedsByRadioId>>;
         try {
           feeds = await db.getFeedsByRadioId(radioId);
+          if (onlyFeed !== undefined) feeds = feeds.filter((f) => f.id === onlyFeed);
         } catch (e) {
           job.dismissAll();
           job.notice({ kind: "error", message: `更新失败: ${(e as Error).message}`, durationMs: QUICK_MS });
@@ -217,9 +230,11 @@ export function radioRoutes(ctx: AppContext): Hono {
         }
         const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
         job.progress(progress);
-        let failed = 0;
+        const failed: string[] = [];
+        let current: (typeof feeds)[number] | undefined;
         const stored = await ctx.feedRefresh.processRadio(radioId, feeds, "screen", {
           beforeFeed: (feed, position, total) => {
+            current = feed;
             job.dismissAll();
             job.notice({
               kind: "info",
@@ -229,13 +244,17 @@ export function radioRoutes(ctx: AppContext): Hono {
             });
           },
           afterFeed: (processed, total, error) => {
-            if (error !== undefined) failed++;
+            if (error !== undefined && current) failed.push(current.title);
             job.progress({ processed, total, fraction: processed / total } satisfies RefreshRadioProgress);
           },
         });
         changed(radioId);
         job.dismissAll();
-        job.notice({ kind: failed ? "warning" : "success", message: refreshDoneText(failed), durationMs: QUICK_MS });
+        job.notice({
+          kind: failed.length ? "warning" : "success",
+          message: refreshDoneText(failed),
+          durationMs: failed.length ? LONG_FAILURE_MS : QUICK_MS,
+        });
         return { ok: true, stored } satisfies RefreshRadioResult;
       });
       return c.json({ jobId });

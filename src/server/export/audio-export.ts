@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { cleanExportName, EXPORT_PATHS, type ExportedFile, type ExportProgress } from "../../shared/api/export.js";
-import { exceptionText, LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
+import { LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { DISK_FULL } from "../platform/disk-full.js";
@@ -56,6 +56,8 @@ export interface ExportJob {
   dismissAll(): void;
   progress(p: ExportProgress): void;
   checkCancelled(): void;
+  /** Aborted when the job is cancelled (a running conversion is stopped). */
+  signal?: AbortSignal;
 }
 
 export interface ExportRequest {
@@ -126,7 +128,7 @@ function failWith(job: ExportJob, prefix: string, e: unknown): never {
   job.dismissAll();
   job.notice({
     kind: "error",
-    message: prefix + exceptionText((e as Error)?.message ?? String(e)),
+    message: prefix + ((e as Error)?.message ?? String(e)),
     durationMs: LONG_FAILURE_MS,
   });
   throw e;
@@ -263,14 +265,24 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
       picture = cover;
     }
     const video = path.join(storageDir(deps.exportsDir), `${exportBaseName(req.fileName)}.mp4`);
+    job.progress({ stage: "video", fraction: 0 });
     const converted = await writeViaTemp(
       video,
-      async (temp) => (await deps.ffmpeg.run(videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS)) === 0,
+      async (temp) =>
+        (await deps.ffmpeg.run(videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS, {
+          signal: job.signal,
+          onProgress: (fraction) => job.progress({ stage: "video", fraction }),
+        })) === 0,
     );
     if (!converted) throw new ExportError("视频转换失败");
     job.dismissAll();
     return exported(video);
   } catch (e) {
+    // A conversion the user cancelled ends without a failure notice.
+    if (job.signal?.aborted) {
+      job.dismissAll();
+      throw e;
+    }
     return failWith(job, "视频转换失败: ", e);
   } finally {
     await removeQuietly(cover);

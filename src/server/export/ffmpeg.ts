@@ -80,14 +80,60 @@ export interface FfmpegRunner {
    * Runs one command; resolves with its return code (null when it ended without one). Rejects with
    * DiskFullError when the disk filled up while it wrote, whatever the code.
    */
-  run(args: readonly string[], timeoutMs: number): Promise<number | null>;
+  run(args: readonly string[], timeoutMs: number, opts?: FfmpegRunOptions): Promise<number | null>;
+}
+
+export interface FfmpegRunOptions {
+  /** Stops the program (the run then rejects with an AbortError). */
+  signal?: AbortSignal;
+  /** Share of the longest input written so far (0 to 1), as FFmpeg reports its progress. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** Seconds of "HH:MM:SS.ss". */
+const clockSeconds = (h: string, m: string, s: string) => Number(h) * 3600 + Number(m) * 60 + Number(s);
+
+/**
+ * Follows FFmpeg's log (the inputs' "Duration:") and its `-progress` lines ("out_time_us=") and reports
+ * the share written of the longest input.
+ */
+export function progressReader(onProgress: (fraction: number) => void): {
+  log(text: string): void;
+  progress(text: string): void;
+} {
+  let total = 0;
+  let last = -1;
+  return {
+    log(text) {
+      for (const m of text.matchAll(/Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/g)) {
+        total = Math.max(total, clockSeconds(m[1], m[2], m[3]));
+      }
+    },
+    progress(text) {
+      for (const m of text.matchAll(/^out_time_us=(\d+)$/gm)) {
+        if (total <= 0) continue;
+        const fraction = Math.min(1, Number(m[1]) / 1e6 / total);
+        if (fraction - last >= 0.01 || fraction === 1) {
+          last = fraction;
+          onProgress(fraction);
+        }
+      }
+    },
+  };
 }
 
 export function ffmpegRunner(program: string): FfmpegRunner {
   return {
-    async run(args, timeoutMs) {
+    async run(args, timeoutMs, opts = {}) {
+      const reader = opts.onProgress ? progressReader(opts.onProgress) : undefined;
+      const argv = reader ? ["-progress", "pipe:1", "-nostats", ...args] : args;
       try {
-        const r = await runProcess(program, args, { timeoutMs });
+        const r = await runProcess(program, argv, {
+          timeoutMs,
+          signal: opts.signal,
+          onStdout: reader?.progress,
+          onStderr: reader?.log,
+        });
         if (isDiskFull(r.stderr)) {
           log.error(`ffmpeg could not write its output, the disk is full: ${r.stderr.slice(-300)}`);
           throw new DiskFullError();

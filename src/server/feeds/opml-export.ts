@@ -64,8 +64,24 @@ function feedOf(o: Record<string, unknown>): { title: string; url: string } | un
   return { title: attr(o, "title") || attr(o, "text") || url, url };
 }
 
-/** The radios of an OPML file; fails with a reading error when the text is not XML. */
-export function readOpmlRadios(text: string, fallbackTitle = "导入的电台"): OpmlRadio[] {
+/** What reading an OPML file of radios left out: entries that are not feeds, and addresses seen before. */
+export interface OpmlSkipped {
+  notFeeds: number;
+  duplicates: number;
+}
+
+/** An outline with no outlines inside: an entry, not a group. */
+const isEntry = (o: Record<string, unknown>) => elements(o, "outline").length === 0;
+
+/**
+ * The radios of an OPML file; fails with a reading error when the text is not XML. What was left out is
+ * counted into `skipped` when given.
+ */
+export function readOpmlRadios(
+  text: string,
+  fallbackTitle = "导入的电台",
+  skipped: OpmlSkipped = { notFeeds: 0, duplicates: 0 },
+): OpmlRadio[] {
   const nodes = parseXml(text.trim());
   const opml = nodes.find((n) => tagOf(n) === "opml");
   const body = opml ? elements(opml, "body")[0] : undefined;
@@ -76,14 +92,22 @@ export function readOpmlRadios(text: string, fallbackTitle = "导入的电台"):
   for (const o of elements(body, "outline")) {
     const own = feedOf(o);
     if (own) {
-      loose.feeds.push(own);
+      if (loose.feeds.some((f) => f.url === own.url)) skipped.duplicates++;
+      else loose.feeds.push(own);
+      continue;
+    }
+    if (isEntry(o)) {
+      skipped.notFeeds++;
       continue;
     }
     const feeds: OpmlRadio["feeds"] = [];
     const seen = new Set<string>();
     for (const d of descendants(childrenOf(o), "outline")) {
       const f = feedOf(d);
-      if (f && !seen.has(f.url)) {
+      if (!f) {
+        if (isEntry(d)) skipped.notFeeds++;
+      } else if (seen.has(f.url)) skipped.duplicates++;
+      else {
         seen.add(f.url);
         feeds.push(f);
       }

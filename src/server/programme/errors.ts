@@ -1,14 +1,12 @@
 // Failures of grading and generation, and how a failure reads in the screen's error notice.
-import { AiError } from "../ai/errors.js";
 
 /** A failure raised with a Chinese message of this subsystem. */
 export class ProgrammeError extends Error {
   override name = "ProgrammeError";
 }
 
-/** Our own failures (and the AI service's) read "Exception: <message>"; others their message. */
+/** A failure as the screen's error notice shows it: its message (never a type name such as "Exception:"). */
 export function failureText(e: unknown): string {
-  if (e instanceof ProgrammeError || e instanceof AiError) return `Exception: ${e.message}`;
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }

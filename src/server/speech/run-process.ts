@@ -23,7 +23,14 @@ const PDEATHSIG = process.platform === "linux" && fs.existsSync("/usr/bin/setpri
 export function runProcess(
   program: string,
   args: readonly string[],
-  opts: { input?: string; timeoutMs?: number; signal?: AbortSignal } = {},
+  opts: {
+    input?: string;
+    timeoutMs?: number;
+    signal?: AbortSignal;
+    /** Each piece of the program's output as it comes (it is still collected). */
+    onStdout?: (text: string) => void;
+    onStderr?: (text: string) => void;
+  } = {},
 ): Promise<ProcessResult> {
   return new Promise((resolve, reject) => {
     // Where the system can, the child is told to die with the server even when the server is killed
@@ -37,8 +44,14 @@ export function runProcess(
     trackChildProcess(child);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
-    child.stdout.on("data", (c: Buffer) => out.push(c));
-    child.stderr.on("data", (c: Buffer) => err.push(c));
+    child.stdout.on("data", (c: Buffer) => {
+      out.push(c);
+      opts.onStdout?.(c.toString("utf8"));
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      err.push(c);
+      opts.onStderr?.(c.toString("utf8"));
+    });
     child.on("error", (e: NodeJS.ErrnoException) => {
       if (e.name === "AbortError") return reject(e);
       reject(e.code === "ENOENT" || e.code === "EACCES" ? new ProgramNotFoundError(program) : e);

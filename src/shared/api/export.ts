@@ -52,6 +52,8 @@ export type ExportedFile = z.infer<typeof ExportedFile>;
 export const ExportProgress = z.union([
   z.object({ stage: z.literal("segment"), index: z.number().int(), total: z.number().int() }),
   z.object({ stage: z.literal("merge") }),
+  /** The MP4 conversion: share of the audio written (0 to 1). */
+  z.object({ stage: z.literal("video"), fraction: z.number() }),
 ]);
 export type ExportProgress = z.infer<typeof ExportProgress>;
 

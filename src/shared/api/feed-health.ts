@@ -36,12 +36,36 @@ export type FeedHealth = z.infer<typeof FeedHealth>;
 export const BrokenFeedCounts = z.record(z.string(), z.number().int());
 export type BrokenFeedCounts = z.infer<typeof BrokenFeedCounts>;
 
-export const ImportRadiosRequest = z.object({ text: z.string() });
+/**
+ * `existing`: what to do with a radio of the file whose name a radio already has: "merge" adds its new
+ * feeds to that radio, "new" makes another radio of the same name. Without it, such a file is not
+ * imported and the answer names the radios in `conflicts`, so the user can choose.
+ */
+export const ImportRadiosRequest = z.object({ text: z.string(), existing: z.enum(["merge", "new"]).optional() });
 export type ImportRadiosRequest = z.infer<typeof ImportRadiosRequest>;
 export const ImportRadiosResponse = z.object({
-  radios: z.array(z.object({ id: z.number().int(), title: z.string(), feeds: z.number().int() })),
+  radios: z.array(
+    z.object({ id: z.number().int(), title: z.string(), feeds: z.number().int(), merged: z.boolean().optional() }),
+  ),
+  /** Names of the file's radios that already exist (nothing was imported). */
+  conflicts: z.array(z.string()).optional(),
+  /** Entries left out: not feeds, and addresses already listed (in the file or, when merging, in the radio). */
+  skipped: z.object({ notFeeds: z.number().int(), duplicates: z.number().int() }),
 });
 export type ImportRadiosResponse = z.infer<typeof ImportRadiosResponse>;
+
+/** The notice after an import of radios from an OPML file. */
+export function importRadiosText(r: Pick<ImportRadiosResponse, "radios" | "skipped">): string {
+  const feeds = r.radios.reduce((n, x) => n + x.feeds, 0);
+  const merged = r.radios.filter((x) => x.merged).length;
+  const into = merged ? `（其中 ${merged} 个合并到已有电台）` : "";
+  const left = [
+    r.skipped.notFeeds ? `${r.skipped.notFeeds} 个不是订阅源的条目` : "",
+    r.skipped.duplicates ? `${r.skipped.duplicates} 个重复的地址` : "",
+  ].filter(Boolean);
+  const skipped = left.length ? `，跳过了 ${left.join("、")}` : "";
+  return `已导入 ${r.radios.length} 个电台${into}，共 ${feeds} 个订阅源${skipped}`;
+}
 
 export const DiscoverFeedsRequest = z.object({ url: z.string().min(1) });
 export type DiscoverFeedsRequest = z.infer<typeof DiscoverFeedsRequest>;
@@ -79,6 +103,12 @@ export function feedHealthLine(h: FeedHealth | undefined): string | undefined {
   return `上次更新失败：${h.lastError}${when}${times}${wait}`;
 }
 
+/** Under a failing feed: when it last succeeded. */
+export function feedLastSuccessLine(h: FeedHealth | undefined): string | undefined {
+  if (!h || h.failures === 0) return undefined;
+  return h.lastSuccess ? `上次成功：${shortLocalTime(h.lastSuccess)}` : "还没有成功更新过";
+}
+
 /** The line shown under a healthy feed that has been fetched. */
 export function feedSuccessLine(h: FeedHealth | undefined): string | undefined {
   if (!h || h.failures > 0 || !h.lastSuccess) return undefined;
@@ -86,8 +116,15 @@ export function feedSuccessLine(h: FeedHealth | undefined): string | undefined {
   return `上次更新：${shortLocalTime(h.lastSuccess)}${kept}`;
 }
 
+/** Most failed feeds the end notice of a refresh names. */
+const NAMED_FAILURES = 3;
+
+/** End notice of an on-screen refresh, naming the first feeds that failed (by title). */
+export function refreshDoneText(failed: readonly string[]): string {
+  if (failed.length === 0) return "更新完成";
+  const named = failed.slice(0, NAMED_FAILURES).join("、") + (failed.length > NAMED_FAILURES ? " 等" : "");
+  return `更新完成（${failed.length} 个订阅源更新失败：${named}）`;
+}
+
 /** The note of a feed whose last document held more items than one refresh stores. */
 export const keptNewestText = (kept: number) => `本次只保存了最新的 ${kept} 条`;
-
-/** End notice of an on-screen refresh. */
-export const refreshDoneText = (failed: number) => (failed > 0 ? `更新完成（${failed} 个订阅源更新失败）` : "更新完成");

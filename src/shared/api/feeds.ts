@@ -37,7 +37,10 @@ export const FEED_PATHS = {
   toggleRead: (id: number) => `/items/${id}/toggle-read`,
   /** POST /radios/:id/items/mark-all MarkAllReadRequest → OkResponse: sets is_read of every item of this radio only. */
   markAll: (id: number) => `/radios/${id}/items/mark-all`,
-  /** POST /radios/:id/refresh → JobStartResponse: refreshes the radio's feeds as a job (409 while one runs for this radio). */
+  /**
+   * POST /radios/:id/refresh (optional RefreshRadioRequest) → JobStartResponse: refreshes the radio's feeds
+   * (or only the one named) as a job (409 while one runs for this radio).
+   */
   refreshRadio: (id: number) => `/radios/${id}/refresh`,
   /** POST (no body) → RefreshAllResponse: starts the full refresh of all enabled radios; does not wait for it. */
   refreshAll: "/feed-refresh/run",
@@ -158,6 +161,9 @@ export const RefreshRadioProgress = z.object({
   fraction: z.number(),
 });
 export type RefreshRadioProgress = z.infer<typeof RefreshRadioProgress>;
+/** `feedId`: refresh only this feed of the radio (the retry of a failing feed). */
+export const RefreshRadioRequest = z.object({ feedId: z.number().int().optional() });
+export type RefreshRadioRequest = z.infer<typeof RefreshRadioRequest>;
 export const RefreshRadioResult = z.object({ ok: z.boolean(), stored: z.number().int() });
 export type RefreshRadioResult = z.infer<typeof RefreshRadioResult>;
 

@@ -1,5 +1,6 @@
 // The one event stream from the server, shared by every component of this tab.
 import type { JobEvent, ServerEvent } from "../../shared/events";
+import { serverStreamBroke, setServerReachable } from "./connection";
 
 type Listener = (e: ServerEvent) => void;
 
@@ -24,11 +25,13 @@ function connect(): void {
   const es = new EventSource("/api/events");
   source = es;
   es.onerror = () => {
+    serverStreamBroke();
     if (es.readyState !== EventSource.CLOSED || source !== es) return;
     source = undefined;
     setTimeout(connect, REOPEN_MS);
   };
   es.addEventListener("hello", () => {
+    setServerReachable(true);
     markConnected?.();
     // After a reconnect, anything published meanwhile was missed: tell listeners to refetch.
     if (opened++ > 0) for (const l of [...listeners]) l({ type: "topic", topic: RECONNECTED });

@@ -11,7 +11,8 @@ import { api } from "./client";
 export const feedHealthApi = {
   ofRadio: (radioId: number) => api.get<FeedHealth[]>(FEED_HEALTH_PATHS.radioHealth(radioId)),
   broken: () => api.get<BrokenFeedCounts>(FEED_HEALTH_PATHS.broken),
-  importRadios: (text: string) => api.post<ImportRadiosResponse>(FEED_HEALTH_PATHS.importRadios, { text }),
+  importRadios: (text: string, existing?: "merge" | "new") =>
+    api.post<ImportRadiosResponse>(FEED_HEALTH_PATHS.importRadios, { text, existing }),
   discover: (url: string) => api.post<DiscoverFeedsResponse>(FEED_HEALTH_PATHS.discover, { url }),
 };
 

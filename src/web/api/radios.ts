@@ -44,7 +44,9 @@ export const radiosApi = {
     api.post<ToggleReadResponse>(FEED_PATHS.toggleRead(itemId), { is_read: isRead }),
   markAll: (id: number, read: boolean) => api.post<OkResponse>(FEED_PATHS.markAll(id), { read }),
   deleteItems: (id: number) => api.del<OkResponse>(FEED_PATHS.items(id)),
-  startRefresh: (id: number) => api.post<JobStartResponse>(FEED_PATHS.refreshRadio(id)),
+  /** Refreshes every feed of the radio, or only `feedId`. */
+  startRefresh: (id: number, feedId?: number) =>
+    api.post<JobStartResponse>(FEED_PATHS.refreshRadio(id), feedId === undefined ? {} : { feedId }),
 
   parseOpml: (text: string) => api.post<ParseOpmlResponse>(FEED_PATHS.parseOpml, { text }),
   fetchOpml: (url: string) => api.post<FetchOpmlResponse>(FEED_PATHS.fetchOpml, { url }),

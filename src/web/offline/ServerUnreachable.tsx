@@ -1,5 +1,6 @@
 // What the user sees when the server cannot be reached: at start a whole screen with a retry, later a
-// bar over the page (what is shown stays usable from memory) that retries on a tap.
+// bar under the page's app bar (what is shown stays usable from memory). The bar goes by itself when the
+// server answers again; "重试" asks at once.
 import { Button } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { checkServer, onServerReachable, serverReachable } from "../api/connection";

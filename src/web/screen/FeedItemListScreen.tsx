@@ -23,8 +23,10 @@ import { Page } from "../widgets/Page";
 import { usePageShownAgain } from "../widgets/PageStack";
 import { useRadioRefresh } from "../widgets/radioRefreshTracker";
 import { SwipeRow } from "../widgets/SwipeRow";
+import { useFailingFeeds } from "../widgets/useFailingFeeds";
 import { useKeptState, useKeptValue } from "../widgets/useKeptState";
 import { useMounted } from "../widgets/useMounted";
+import { radioEditPath } from "./radio-edit/editRoute";
 import { useItemPages } from "./useItemPages";
 
 const TAB_LABELS = ["未读", "已读", "全部"] as const;
@@ -98,6 +100,7 @@ export default function FeedItemListScreen() {
   // back): every client hears the job's events.
   const tracked = useRadioRefresh(radioId);
   const refreshing = starting || tracked !== null;
+  const failingFeeds = useFailingFeeds(radioId, refreshing);
   const progress = tracked ?? 0;
   const wasRefreshing = useRef(false);
   useEffect(() => {
@@ -259,7 +262,7 @@ export default function FeedItemListScreen() {
         </div>
       }
     >
-      <div className="item-list-screen">
+      <div className="item-list-screen own-scroller">
         {refreshing ? (
           <div
             className="refresh-progress-line"
@@ -282,6 +285,16 @@ export default function FeedItemListScreen() {
         ) : pages.total === undefined ? (
           <div className="centered">
             <SpinLoading aria-label="加载中" />
+          </div>
+        ) : pages.total === 0 && failingFeeds > 0 ? (
+          // Nothing to list because the feeds fail: say where they can be fixed.
+          <div className="centered empty-failed">
+            <p className="empty-next">
+              {failingFeeds} 个订阅源更新失败，还没有读到新闻：到编辑电台页查看失败的订阅源，修改地址或重试。
+            </p>
+            <Button color="primary" fill="outline" onClick={() => navigate(radioEditPath(radioId, true))}>
+              查看失败的订阅源
+            </Button>
           </div>
         ) : (
           <ItemList

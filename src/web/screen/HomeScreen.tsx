@@ -5,6 +5,7 @@ import { Tabs } from "antd-mobile";
 import { AddOutline, DeleteOutline, UnorderedListOutline } from "antd-mobile-icons";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { ServerUnreachableBar } from "../offline/ServerUnreachable";
 import { loadVoiceSettings } from "../providers/stores";
 import { IconButton } from "../widgets/IconButton";
 import { HomeDrawer } from "./home/HomeDrawer";
@@ -57,6 +58,7 @@ export default function HomeScreen() {
           </IconButton>
         )}
       </header>
+      <ServerUnreachableBar />
       <div className="thin-progress" aria-hidden={!refreshing}>
         {refreshing ? <div className="indeterminate" role="progressbar" aria-label="正在刷新全部电台" /> : null}
       </div>

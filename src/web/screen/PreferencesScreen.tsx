@@ -94,7 +94,12 @@ export default function PreferencesScreen() {
     >
       <PreferenceHints edit={(text) => preferenceDialog(undefined, text)} onAdded={loadPreferences} />
       {preferences.length === 0 ? (
-        <div className="pref-empty">暂无喜好设置</div>
+        <div className="pref-empty">
+          暂无喜好设置
+          <p className="empty-next">
+            点右上角的 ＋ 写下你想多听或不想听的内容（例如“多讲科技新闻”），AI 会按它给新闻评级。
+          </p>
+        </div>
       ) : (
         <List className="pref-list">
           {preferences.map((p) => (

@@ -5,7 +5,7 @@ import { Button, SpinLoading } from "antd-mobile";
 import { CameraOutline, PictureOutline } from "antd-mobile-icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
 import { IconButton } from "../widgets/IconButton";
@@ -44,7 +44,7 @@ export default function QrScanScreen() {
       } catch (e) {
         if (!mounted.current) return;
         lastFailure.current = { text, until: Date.now() + LONG_FAILURE_MS };
-        showNotice("error", `处理失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+        showNotice("error", `处理失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
         await camera.current?.start().catch(() => {});
       } finally {
         processingRef.current = false;
@@ -84,7 +84,7 @@ export default function QrScanScreen() {
       }
       await processQrCode(text);
     } catch (e) {
-      showNotice("error", `处理失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      showNotice("error", `处理失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 

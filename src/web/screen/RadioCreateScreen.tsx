@@ -5,7 +5,7 @@ import { CheckOutline, FileOutline } from "antd-mobile-icons";
 import { useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { invalidAddressesText, invalidAddressLines } from "../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
 import {
@@ -14,7 +14,8 @@ import {
   OpmlPicker,
   type OpmlPickerHandle,
 } from "../widgets/FeedAddressField";
-import { IconButton } from "../widgets/IconButton";
+import { checkAddedFeeds } from "../widgets/feedCheck";
+import { CaptionButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { RadioNameField } from "../widgets/RadioNameField";
@@ -72,9 +73,10 @@ export default function RadioCreateScreen() {
       const r = await radiosApi.create(name, addresses);
       if (r.message) showNotice("info", r.message);
       showNotice("success", `电台 "${name}" 已创建!`);
+      void checkAddedFeeds(addresses);
       if (mounted.current) closeWithResult(navigate);
     } catch (e) {
-      if (mounted.current) showNotice("error", `创建失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `创建失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -83,11 +85,7 @@ export default function RadioCreateScreen() {
   return (
     <Page
       title="创建电台"
-      right={
-        <IconButton label="保存" tooltip onClick={() => void save()}>
-          <CheckOutline />
-        </IconButton>
-      }
+      right={<CaptionButton label="保存" caption="保存" icon={<CheckOutline />} onClick={() => void save()} />}
       footer={
         <Button block color="primary" size="large" loading={saving} onClick={() => void save()}>
           创建电台

@@ -3,9 +3,9 @@ import "./radio-screens.css";
 import { Button } from "antd-mobile";
 import { AddOutline, CheckOutline, MinusOutline, TextDeletionOutline } from "antd-mobile-icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useNavigate, useParams } from "react-router";
+import { useNavigate, useParams, useSearchParams } from "react-router";
 import { FEED_TITLE_TOPIC } from "../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import { LONG_FAILURE_MS } from "../../shared/notice";
 import type { Feed } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { onServerEvent } from "../api/events";
@@ -17,20 +17,24 @@ import {
   OpmlPicker,
   type OpmlPickerHandle,
 } from "../widgets/FeedAddressField";
-import { IconButton } from "../widgets/IconButton";
+import { checkAddedFeeds } from "../widgets/feedCheck";
+import { CaptionButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { RadioNameField } from "../widgets/RadioNameField";
 import { useMounted } from "../widgets/useMounted";
 import { closeWithResult } from "./RadioCreateScreen";
 import { EditFeedList } from "./radio-edit/EditFeedList";
+import { ONLY_FAILING_PARAM } from "./radio-edit/editRoute";
 import { PodcastSection } from "./radio-edit/PodcastSection";
 import { RadioEditMenu } from "./radio-edit/RadioEditMenu";
+import { retryFeed } from "./radio-edit/retryFeed";
 import { ScheduleSection } from "./radio-edit/ScheduleSection";
 
 export default function RadioEditScreen() {
   const navigate = useNavigate();
   const radioId = Number.parseInt(useParams().id ?? "", 10);
+  const onlyFailing = useSearchParams()[0].has(ONLY_FAILING_PARAM);
   const mounted = useMounted();
   const [name, setName] = useState("");
   const [nameError, setNameError] = useState(false);
@@ -69,9 +73,11 @@ export default function RadioEditScreen() {
   );
 
   const addFeeds = async () => {
+    const added = addresses;
     try {
-      const r = await radiosApi.addFeeds(radioId, addresses);
+      const r = await radiosApi.addFeeds(radioId, added);
       if (r.message && mounted.current) showNotice("info", r.message);
+      void checkAddedFeeds(added);
     } catch (e) {
       if (mounted.current) showNotice("info", errorMessage(e));
     }
@@ -99,6 +105,7 @@ export default function RadioEditScreen() {
   );
 
   const deleteFeedRow = useCallback((feed: Feed) => void deleteFeed(feed), [deleteFeed]);
+  const retryFeedRow = useCallback((feed: Feed) => retryFeed(radioId, feed.id, mounted), [radioId, mounted]);
 
   const clearAll = async () => {
     const yes = await confirmDialog({
@@ -114,7 +121,7 @@ export default function RadioEditScreen() {
       setFeeds(rest);
       showNotice("success", "已清空除第一个以外的所有订阅源");
     } catch (e) {
-      if (mounted.current) showNotice("error", `清空失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `清空失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
       await loadFeeds().catch(() => {});
     }
   };
@@ -131,7 +138,7 @@ export default function RadioEditScreen() {
       showNotice("success", `电台 "${name}" 已更新!`);
       closeWithResult(navigate);
     } catch (e) {
-      if (mounted.current) showNotice("error", `更新失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `更新失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 
@@ -140,9 +147,7 @@ export default function RadioEditScreen() {
       title="编辑电台"
       right={
         <div className="bar-buttons">
-          <IconButton label="保存" tooltip onClick={() => void save()}>
-            <CheckOutline />
-          </IconButton>
+          <CaptionButton label="保存" caption="保存" icon={<CheckOutline />} onClick={() => void save()} />
           <RadioEditMenu radioId={radioId} />
         </div>
       }
@@ -165,13 +170,20 @@ export default function RadioEditScreen() {
           <h2>订阅源列表</h2>
           <div className="feed-list-header-buttons">
             {feeds.length > 1 ? (
-              <IconButton label="清空全部" tooltip onClick={() => void clearAll()}>
-                <TextDeletionOutline />
-              </IconButton>
+              <CaptionButton
+                label="只保留第一个"
+                caption="只保留第一个"
+                icon={<TextDeletionOutline />}
+                onClick={() => void clearAll()}
+              />
             ) : null}
-            <IconButton label="添加订阅源" tooltip aria-expanded={adding} onClick={() => setAdding((a) => !a)}>
-              {adding ? <MinusOutline /> : <AddOutline />}
-            </IconButton>
+            <CaptionButton
+              label="添加订阅源"
+              caption={adding ? "收起" : "添加"}
+              icon={adding ? <MinusOutline /> : <AddOutline />}
+              aria-expanded={adding}
+              onClick={() => setAdding((a) => !a)}
+            />
           </div>
         </div>
         {adding ? (
@@ -187,7 +199,13 @@ export default function RadioEditScreen() {
             </Button>
           </div>
         ) : null}
-        <EditFeedList radioId={radioId} feeds={feeds} onDelete={deleteFeedRow} />
+        <EditFeedList
+          radioId={radioId}
+          feeds={feeds}
+          onDelete={deleteFeedRow}
+          onRetry={retryFeedRow}
+          onlyFailing={onlyFailing}
+        />
         {Number.isFinite(radioId) ? <ScheduleSection radioId={radioId} /> : null}
         <PodcastSection radioId={radioId} />
         <OpmlPicker

@@ -255,7 +255,7 @@ export default function RadioPlayScreen() {
 
   return (
     <Page title={<span className="player-title">电台 · {title}</span>} right={actions}>
-      <div className="player-body">{body}</div>
+      <div className="player-body own-scroller">{body}</div>
     </Page>
   );
 }

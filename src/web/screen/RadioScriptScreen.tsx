@@ -16,7 +16,6 @@ import {
   REASON_DIALOG,
   UNCLASSIFIED_DIALOG,
 } from "../../shared/api/programme";
-import { exceptionText } from "../../shared/notice";
 import { effectiveLevel, type Item } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled } from "../api/events";
@@ -144,7 +143,7 @@ export default function RadioScriptScreen() {
       // while the event stream was down, is reported here.
       if (!(e instanceof JobCancelled) && !(started && notices.failureShown()) && mounted.current) {
         dismissAllNotices();
-        showNotice("error", `${failurePrefix}${exceptionText(errorMessage(e))}`, failureMs);
+        showNotice("error", `${failurePrefix}${errorMessage(e)}`, failureMs);
       }
       return undefined;
     } finally {
@@ -257,7 +256,7 @@ export default function RadioScriptScreen() {
         </div>
       }
     >
-      <div className="script-body">
+      <div className="script-body own-scroller">
         <div className="script-scroll">
           {items.length === 0 ? (
             <div className="script-empty">

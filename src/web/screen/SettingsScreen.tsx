@@ -26,6 +26,7 @@ import { requestNotificationPermission } from "../widgets/refreshNotices";
 import { useMounted } from "../widgets/useMounted";
 import "./SettingsScreen.css";
 import { PodcastSettings } from "./settings/PodcastSettings";
+import { overwritesOwnValue, PROVIDER_FILLED_NOTICE, type ProviderField } from "./settings/providerFill";
 
 interface Form {
   apiKey: string;
@@ -150,14 +151,16 @@ const pretty = (v: unknown) => (typeof v === "string" ? v : JSON.stringify(v, nu
 
 function showTestResult(r: TestApiResponse): void {
   if (r.ok) {
-    showNotice("success", "测试成功", 2000);
+    // Success needs no reading: the answer itself stays folded until asked for.
+    showNotice("success", "连接成功", 2000);
     void infoDialog(
       "API 测试结果",
       <div className="api-test">
-        <div className="api-test-status api-test-ok">状态: 成功</div>
-        <hr />
-        <div>响应数据:</div>
-        <pre className="api-test-body">{pretty(r.body)}</pre>
+        <div className="api-test-status api-test-ok">连接成功</div>
+        <details className="api-test-details">
+          <summary>响应数据</summary>
+          <pre className="api-test-body">{pretty(r.body)}</pre>
+        </details>
       </div>,
       "关闭",
     );
@@ -221,6 +224,10 @@ export default function SettingsScreen() {
   const [loaded, setLoaded] = useState(false);
   const mounted = useMounted();
   const providersRef = useRef<ProviderInfo | undefined>(undefined);
+  const formRef = useRef(form);
+  formRef.current = form;
+  /** The endpoint fields typed on this screen since detection last filled them. */
+  const typed = useRef(new Set<ProviderField>());
 
   useEffect(() => {
     loadProviders()
@@ -272,12 +279,21 @@ export default function SettingsScreen() {
     );
   const set = <K extends keyof Form>(key: K, value: Form[K]) => {
     setForm((f) => ({ ...f, [key]: value }));
-    if (key === "baseUrl" || key === "model" || key === "ttsModel") clearErrors(key);
+    if (key === "baseUrl" || key === "model" || key === "ttsModel") {
+      typed.current.add(key);
+      clearErrors(key);
+    }
   };
 
   /** A new key fills the endpoint and models of the provider its beginning points to. */
   const updateFromApiKey = (apiKey: string) => {
     const p = providersRef.current;
+    if (p) {
+      const guess = guessProvider(apiKey, p);
+      if (overwritesOwnValue(formRef.current, guess, typed.current, p)) showNotice("info", PROVIDER_FILLED_NOTICE);
+      typed.current.clear();
+      formRef.current = { ...formRef.current, apiKey, ...guess };
+    }
     setForm((f) => (p ? { ...f, apiKey, ...guessProvider(apiKey, p) } : { ...f, apiKey }));
     clearErrors("apiKey", ...(p ? (["baseUrl", "model", "ttsModel"] as const) : []));
   };

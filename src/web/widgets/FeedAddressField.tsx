@@ -4,11 +4,11 @@ import { TextArea } from "antd-mobile";
 import { DownOutline, FolderOutline, SearchOutline } from "antd-mobile-icons";
 import { forwardRef, useEffect, useId, useImperativeHandle, useRef } from "react";
 import { isOpmlFileName, mergeOpmlAddresses } from "../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../shared/notice";
+import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
 import { discoverFeedsInField } from "./FeedDiscovery";
-import { IconButton } from "./IconButton";
+import { CaptionButton } from "./IconButton";
 import { showNotice } from "./notices";
 
 export const ADDRESS_HINT = "每行一个地址\n必须以 http 开头";
@@ -47,7 +47,7 @@ export async function mergeOpmlFile(
     if (merged.text !== null) setText(merged.text);
     showNotice(merged.notice.kind, merged.notice.message);
   } catch (e) {
-    if (isShown()) showNotice("error", `处理OPML文件失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+    if (isShown()) showNotice("error", `处理OPML文件失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
   }
 }
 
@@ -125,19 +125,14 @@ export function FeedAddressField(props: {
         style={{ maxHeight: props.maxHeight, overflowY: "auto" }}
       />
       <div className="address-field-buttons">
-        <IconButton
+        <CaptionButton
           label="查找网页中的订阅源"
-          tooltip
+          caption="查找订阅源"
+          icon={<SearchOutline />}
           onClick={() => void discoverFeedsInField(props.value, props.onChange, () => document.contains(ref.current))}
-        >
-          <SearchOutline />
-        </IconButton>
-        <IconButton label="导入OPML文件" tooltip onClick={props.onPickOpml}>
-          <FolderOutline />
-        </IconButton>
-        <IconButton label="收起键盘" tooltip onClick={hideKeyboard}>
-          <DownOutline />
-        </IconButton>
+        />
+        <CaptionButton label="导入OPML文件" caption="导入OPML" icon={<FolderOutline />} onClick={props.onPickOpml} />
+        <CaptionButton label="收起键盘" caption="收起键盘" icon={<DownOutline />} onClick={hideKeyboard} />
       </div>
     </div>
   );

@@ -1,11 +1,13 @@
 // The layer drawn over every page: the floating play button and the studio sheet it opens. The button
 // keeps to the page column; at its default place it rests above the footer bar of a page that has one.
+// The first time it lies on a control, a notice says that it can be dragged.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ButtonPosition } from "../../shared/api/segments";
 import { segmentsApi } from "../api/segments";
 import { useGlobalPlay } from "../providers/globalPlay";
 import { installListening } from "../providers/listening";
 import { usePlayback } from "../providers/playback";
+import { useDragHint } from "./floating/dragHint";
 import { FloatingButton } from "./floating/FloatingButton";
 import { columnGap, columnMetrics, useFooterHeight } from "./floating/pageColumn";
 import { DEFAULT_POSITION, dropPosition, validatePosition } from "./floating/position";
@@ -26,6 +28,7 @@ export default function FloatingPlayLayer() {
   const [gap, setGap] = useState(() => columnGap(window.innerWidth));
 
   useEffect(installListening, []);
+  useDragHint(".floating-play");
 
   useEffect(() => {
     let alive = true;

@@ -2,6 +2,7 @@
 import { NavBar } from "antd-mobile";
 import type { ReactNode } from "react";
 import { useNavigate } from "react-router";
+import { ServerUnreachableBar } from "../offline/ServerUnreachable";
 
 export function Page(props: {
   title: ReactNode;
@@ -38,6 +39,7 @@ export function Page(props: {
       >
         {props.title}
       </NavBar>
+      <ServerUnreachableBar />
       <div className="page-body">{props.children}</div>
       {props.footer ? <div className="page-footer">{props.footer}</div> : null}
     </div>

@@ -104,7 +104,7 @@ describe("AI service", () => {
   it("retries an undecodable answer once, then gives up with the status", async () => {
     stub.onChat(() => ({ content: '```json\n{"ok":true}\n```' }));
     await expect(ai.aiJson("s", "u", SCHEMA, "n")).rejects.toThrow(
-      /^达到最大重试次数，最后一次错误: Exception: AI JSON 请求失败: 200$/,
+      /^达到最大重试次数，最后一次错误: AI JSON 请求失败: 200$/,
     );
     expect(stub.chatRequests()).toHaveLength(2);
   });
@@ -127,7 +127,7 @@ describe("AI service", () => {
     [
       "status 201",
       { status: 201, content: '{"ok":true}' },
-      /^达到最大重试次数，最后一次错误: Exception: AI JSON 请求失败: 201$/,
+      /^达到最大重试次数，最后一次错误: AI JSON 请求失败: 201$/,
       2,
     ],
     [

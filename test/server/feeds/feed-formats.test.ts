@@ -4,7 +4,11 @@ import { createRequire } from "node:module";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readFeedDocument } from "../../../src/server/feeds/feed-fetch.js";
-import type { DiscoverFeedsResponse, ImportRadiosResponse } from "../../../src/shared/api/feed-health.js";
+import {
+  type DiscoverFeedsResponse,
+  type ImportRadiosResponse,
+  importRadiosText,
+} from "../../../src/shared/api/feed-health.js";
 import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
 
@@ -264,6 +268,39 @@ describe("OPML of whole radios", () => {
       "http://127.0.0.1:9/x/f.xml",
     ]);
     expect((await s.api("/api/radios/99999/opml")).status).toBe(404);
+  });
+
+  it("asks about a radio whose name exists, then merges into it or makes another, counting what it left out", async () => {
+    const id = await s.ctx.db.createRadio("重名电台");
+    await s.ctx.db.insertFeed(id, "A", "http://127.0.0.1:9/dup/a");
+    const text = `<opml><body><outline text="重名电台">
+      <outline type="rss" text="A" xmlUrl="http://127.0.0.1:9/dup/a"/>
+      <outline type="rss" text="B" xmlUrl="http://127.0.0.1:9/dup/b"/>
+      <outline type="rss" text="B again" xmlUrl="http://127.0.0.1:9/dup/b"/>
+      <outline type="link" text="a page" url="http://127.0.0.1:9/page"/>
+    </outline></body></opml>`;
+    const post = async (existing?: string) =>
+      (await (
+        await s.api("/api/opml/import-radios", { method: "POST", json: { text, existing } })
+      ).json()) as ImportRadiosResponse;
+    const asked = await post();
+    expect(asked).toEqual({ radios: [], conflicts: ["重名电台"], skipped: { notFeeds: 1, duplicates: 1 } });
+    expect((await s.ctx.db.getAllRadios()).filter((r) => r.title === "重名电台").length).toBe(1);
+
+    const merged = await post("merge");
+    expect(merged.radios).toEqual([{ id, title: "重名电台", feeds: 1, merged: true }]);
+    expect(merged.skipped).toEqual({ notFeeds: 1, duplicates: 2 });
+    expect(importRadiosText(merged)).toBe(
+      "已导入 1 个电台（其中 1 个合并到已有电台），共 1 个订阅源，跳过了 1 个不是订阅源的条目、2 个重复的地址",
+    );
+    expect((await s.ctx.db.getFeedsByRadioId(id)).map((f) => f.url)).toEqual([
+      "http://127.0.0.1:9/dup/a",
+      "http://127.0.0.1:9/dup/b",
+    ]);
+
+    const made = await post("new");
+    expect(made.radios.map((r) => [r.title, r.feeds, r.id === id])).toEqual([["重名电台", 2, false]]);
+    expect((await s.ctx.db.getAllRadios()).filter((r) => r.title === "重名电台").length).toBe(2);
   });
 
   it.each([

@@ -12,7 +12,12 @@ import { FeedHealthService } from "../../../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../../../src/server/feeds/feed-refresh-service.js";
 import { withoutTracking } from "../../../src/server/feeds/item-link.js";
 import type { BrokenFeedCounts, FeedHealth } from "../../../src/shared/api/feed-health.js";
-import { feedHealthLine, feedSuccessLine } from "../../../src/shared/api/feed-health.js";
+import {
+  feedHealthLine,
+  feedLastSuccessLine,
+  feedSuccessLine,
+  refreshDoneText,
+} from "../../../src/shared/api/feed-health.js";
 import type { JobEvent } from "../../../src/shared/events.js";
 import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
@@ -40,7 +45,7 @@ async function radioWith(urls: string[]): Promise<number> {
   return id;
 }
 
-async function refreshJob(radioId: number): Promise<JobEvent[]> {
+async function refreshJob(radioId: number, body?: unknown): Promise<JobEvent[]> {
   const events: JobEvent[] = [];
   let jobId = "";
   const finished = new Promise<void>((resolve) => {
@@ -53,7 +58,7 @@ async function refreshJob(radioId: number): Promise<JobEvent[]> {
       }
     });
   });
-  const res = await s.api(`/api/radios/${radioId}/refresh`, { method: "POST" });
+  const res = await s.api(`/api/radios/${radioId}/refresh`, { method: "POST", json: body });
   jobId = ((await res.json()) as { jobId: string }).jobId;
   await finished;
   return events.filter((e) => e.jobId === jobId);
@@ -118,7 +123,7 @@ describe("conditional refresh", () => {
   it("takes a 304 to a request without validators as a failure of the server", async () => {
     const url = feeds.route(`/c/${++seq}`, (_q, res) => void res.writeHead(304).end());
     const id = await radioWith([url]);
-    expect(lastNotice(await refreshJob(id))).toBe("更新完成（1 个订阅源更新失败）");
+    expect(lastNotice(await refreshJob(id))).toBe("更新完成（1 个订阅源更新失败：feed1）");
     expect((await health(id))[0].lastError).toBe("HTTP 304（请求未带校验值）");
   });
 });
@@ -135,7 +140,7 @@ describe("feed health", () => {
     const id = await radioWith([good, flaky]);
     const [goodId, flakyId] = (await s.ctx.db.getFeedsByRadioId(id)).map((f) => f.id);
 
-    expect(lastNotice(await refreshJob(id))).toBe("更新完成（1 个订阅源更新失败）");
+    expect(lastNotice(await refreshJob(id))).toBe("更新完成（1 个订阅源更新失败：feed2）");
     await refreshJob(id);
     const failing = (await health(id)).find((h) => h.feedId === flakyId);
     expect(failing).toMatchObject({ lastError: "HTTP 404", failures: 2, retryAfter: null });
@@ -148,6 +153,52 @@ describe("feed health", () => {
     expect(lastNotice(await refreshJob(id))).toBe("更新完成");
     expect((await health(id)).find((h) => h.feedId === flakyId)).toMatchObject({ lastError: null, failures: 0 });
     expect(await (await s.api("/api/feed-health/broken")).json()).toEqual({});
+  });
+
+  it("retries one feed alone: only it is fetched, and its failure says when it last succeeded", async () => {
+    let broken = false;
+    const hits: string[] = [];
+    const counted = (name: string, ok: () => boolean) =>
+      feeds.route(`/h/${++seq}`, (req, res) => {
+        hits.push(name);
+        return ok()
+          ? handlers.body(rssDoc(name, [{ title: name, link: `http://h/${name}` }]))(req, res)
+          : handlers.status(503)(req, res);
+      });
+    const id = await radioWith([counted("a", () => true), counted("b", () => !broken)]);
+    const [, bId] = (await s.ctx.db.getFeedsByRadioId(id)).map((f) => f.id);
+    await refreshJob(id);
+    broken = true;
+    hits.length = 0;
+    expect(lastNotice(await refreshJob(id, { feedId: bId }))).toBe("更新完成（1 个订阅源更新失败：feed2）");
+    expect(hits).toEqual(["b"]);
+    const failing = (await health(id)).find((h) => h.feedId === bId);
+    expect(feedLastSuccessLine(failing)).toMatch(/^上次成功：\d{1,2}月\d{1,2}日 \d\d:\d\d$/);
+    const bad = await s.api(`/api/radios/${id}/refresh`, { method: "POST", json: { feedId: "b" } });
+    expect(bad.status).toBe(400);
+  });
+
+  it.each([
+    [[], "更新完成"],
+    [["科技日报"], "更新完成（1 个订阅源更新失败：科技日报）"],
+    [["甲", "乙", "丙"], "更新完成（3 个订阅源更新失败：甲、乙、丙）"],
+    [["甲", "乙", "丙", "丁"], "更新完成（4 个订阅源更新失败：甲、乙、丙 等）"],
+  ])("the end notice of a refresh with failures %j reads %s", (failed, text) =>
+    expect(refreshDoneText(failed)).toBe(text),
+  );
+
+  it("a feed that never succeeded says so", () => {
+    const h = {
+      feedId: 1,
+      lastSuccess: null,
+      lastError: "HTTP 404",
+      lastErrorAt: null,
+      failures: 1,
+      retryAfter: null,
+      keptNewest: null,
+    };
+    expect(feedLastSuccessLine(h)).toBe("还没有成功更新过");
+    expect(feedLastSuccessLine({ ...h, failures: 0 })).toBeUndefined();
   });
 
   it("does not hand a deleted feed's record to a new feed that gets its id", async () => {

@@ -120,7 +120,7 @@ describe("on-screen refresh", () => {
     const notices = events.filter((e) => e.kind === "notice").map((e) => e.notice?.message);
     expect(notices).toEqual([
       ...urls.map((_, i) => `正在处理: feed${i + 1} (${i + 1}/${urls.length})`),
-      "更新完成（10 个订阅源更新失败）",
+      "更新完成（10 个订阅源更新失败：feed2、feed3、feed4 等）",
     ]);
     expect(events.filter((e) => e.kind === "notice").at(0)?.notice).toMatchObject({ kind: "info", durationMs: null });
     const fractions = events

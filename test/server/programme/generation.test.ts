@@ -199,39 +199,39 @@ describe("programme generation", () => {
 describe("a failed run", () => {
   const talkReply = { talk: [{ role: "host", text: "好" }] };
   it.each([
-    ["no classified item", "none", null, "生成节目失败: Exception: 没有已分级的内容"],
-    ["an answer without talk", "talk_schema", () => ({ dialog: [] }), "生成节目失败: Exception: AI 返回数据格式错误"],
+    ["no classified item", "none", null, "生成节目失败: 没有已分级的内容"],
+    ["an answer without talk", "talk_schema", () => ({ dialog: [] }), "生成节目失败: AI 返回数据格式错误"],
     [
       "a fenced JSON answer",
       "talk_schema",
       () => ({ content: `\`\`\`json\n${JSON.stringify(talkReply)}\n\`\`\`` }),
-      "生成节目失败: Exception: 达到最大重试次数",
+      "生成节目失败: 达到最大重试次数",
     ],
-    ["a JSON array answer", "talk_schema", () => ({ content: "[1,2]" }), "生成节目失败: Exception: 达到最大重试次数"],
+    ["a JSON array answer", "talk_schema", () => ({ content: "[1,2]" }), "生成节目失败: 达到最大重试次数"],
     [
       "status 500",
       "talk_schema",
       () => ({ status: 500, rawBody: '{"error":{"message":"boom"}}' }),
-      "生成节目失败: Exception: AI JSON 请求出错: ",
+      "生成节目失败: AI JSON 请求出错: ",
     ],
-    ["a dropped connection", "talk_schema", () => ({ drop: true }), "生成节目失败: Exception: 达到最大重试次数"],
+    ["a dropped connection", "talk_schema", () => ({ drop: true }), "生成节目失败: 达到最大重试次数"],
     [
       "polishing without polished_talks",
       "polished_talks_schema",
       () => ({ talks: [] }),
-      "生成节目失败: Exception: AI 润色返回数据格式错误",
+      "生成节目失败: AI 润色返回数据格式错误",
     ],
     [
       "polishing ids sent as texts",
       "polished_talks_schema",
       () => ({ polished_talks: [{ id: "1", talk: [] }] }),
-      "生成节目失败: Exception: 找不到对应的原始对话",
+      "生成节目失败: 找不到对应的原始对话",
     ],
     [
       "a first dialogue that is not a list",
       "talk_schema",
       () => ({ talk: "你好" }),
-      "生成节目失败: Exception: 第 1 段的对话不是列表",
+      "生成节目失败: 第 1 段的对话不是列表",
     ],
   ])("%s keeps the previous programme and the read flags", async (_name, schema, answer, message) => {
     await h.server.ctx.settings.saveSettings({ ...h.server.ctx.settings.values, enablePolishing: true });

@@ -99,22 +99,18 @@ describe("interest grading", () => {
   });
 
   it.each([
-    [
-      "suggestions as a text",
-      () => ({ suggestions: "无" }),
-      'Exception: AI 返回的数据格式不正确: {"suggestions":"无"}',
-    ],
-    ["no suggestions member", () => ({ results: [] }), 'Exception: AI 返回的数据格式不正确: {"results":[]}'],
-    ["an empty list", () => ({ suggestions: [] }), "Exception: AI 返回的建议列表为空"],
+    ["suggestions as a text", () => ({ suggestions: "无" }), 'AI 返回的数据格式不正确: {"suggestions":"无"}'],
+    ["no suggestions member", () => ({ results: [] }), 'AI 返回的数据格式不正确: {"results":[]}'],
+    ["an empty list", () => ({ suggestions: [] }), "AI 返回的建议列表为空"],
     [
       "a level sent as a text",
       (c: SeenChat) => ({ suggestions: [{ level: "2", feed_id: idsIn(c)[0] }] }),
       "等级不是整数",
     ],
-    ["a fenced JSON answer", () => ({ content: '```json\n{"suggestions":[]}\n```' }), "Exception: 达到最大重试次数"],
-    ["a JSON array answer", () => ({ content: "[]" }), "Exception: 达到最大重试次数"],
-    ["status 500", () => ({ status: 500, rawBody: "{}" }), "Exception: AI JSON 请求出错: "],
-    ["a dropped connection", () => ({ drop: true }), "Exception: 达到最大重试次数"],
+    ["a fenced JSON answer", () => ({ content: '```json\n{"suggestions":[]}\n```' }), "达到最大重试次数"],
+    ["a JSON array answer", () => ({ content: "[]" }), "达到最大重试次数"],
+    ["status 500", () => ({ status: 500, rawBody: "{}" }), "AI JSON 请求出错: "],
+    ["a dropped connection", () => ({ drop: true }), "达到最大重试次数"],
   ])("%s in the second batch ends grading and keeps the first batch's levels", async (_name, broken, message) => {
     h.answers.suggestions_schema = (c, i) => (i === 0 ? gradeAll(1)(c) : broken(c));
     const { items } = await seedRadio(h, titles(12));

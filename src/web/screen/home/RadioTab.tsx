@@ -12,8 +12,9 @@ import {
 } from "antd-mobile-icons";
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { refreshDoneText } from "../../../shared/api/feed-health";
 import { RADIOS_TOPIC, type RadioSummary } from "../../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Radio } from "../../../shared/rows";
 import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
@@ -27,7 +28,8 @@ import { usePageShownAgain } from "../../widgets/PageStack";
 import { RadioPlayButtons } from "../../widgets/player/RadioPlayButtons";
 import { SwipeRow } from "../../widgets/SwipeRow";
 import { useMounted } from "../../widgets/useMounted";
-import { startServiceRefresh, useServiceRefreshing } from "./serviceRefresh";
+import { radioEditPath } from "../radio-edit/editRoute";
+import { refreshAllAndWait, useServiceRefreshing } from "./serviceRefresh";
 
 /** Enabled radios before stopped ones; newest first within each group (the list comes newest first). */
 export function sortRadios<T extends Radio>(radios: T[]): T[] {
@@ -40,6 +42,8 @@ export function RadioTab() {
   const [radios, setRadios] = useState<RadioSummary[] | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [broken, setBroken] = useState<Record<string, number>>({});
+  /** How far the refresh started by a pull is (0 to 1), while it runs. */
+  const [pulled, setPulled] = useState<number | undefined>();
   const mounted = useMounted();
 
   const reload = useCallback(async () => {
@@ -87,9 +91,17 @@ export function RadioTab() {
       </div>
     );
   }
+  // A pull refreshes every radio and holds the indicator, with how far it is, until the refresh ends.
   const pull = async () => {
     void reload();
-    void startServiceRefresh();
+    setPulled(0);
+    await refreshAllAndWait((f) => {
+      if (mounted.current) setPulled(f);
+    });
+    if (!mounted.current) return;
+    setPulled(undefined);
+    void reload();
+    showNotice("success", refreshDoneText([]));
   };
   return (
     <PullToRefresh
@@ -97,7 +109,11 @@ export function RadioTab() {
       completeDelay={0}
       pullingText="下拉刷新"
       canReleaseText="释放立即刷新"
-      refreshingText="刷新中..."
+      refreshingText={
+        <span role="progressbar" aria-label="下拉刷新进度" aria-valuenow={Math.round((pulled ?? 0) * 100)}>
+          刷新中... {Math.round((pulled ?? 0) * 100)}%
+        </span>
+      }
       completeText=""
     >
       <ResumeOffer className="home-resume" />
@@ -124,11 +140,12 @@ function EmptyRadios(props: { onCreated: () => void }) {
       showNotice("success", `已创建默认电台「${r.title}」`);
       props.onCreated();
     } catch (e) {
-      showNotice("error", `创建失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      showNotice("error", `创建失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
   return (
     <div className="empty-radios">
+      <p className="empty-next">还没有电台：创建默认新闻电台马上开始收听，或用你自己的订阅源创建一个。</p>
       <Button color="primary" className="empty-radio-button" onClick={() => void createDefault()}>
         <SoundOutline /> 创建默认新闻电台
       </Button>
@@ -218,21 +235,28 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; onChanged: 
         ]}
       >
         <div className="radio-row">
-          <button
-            type="button"
-            className="radio-row-main"
-            onClick={() => navigate(`/radio-play/${radio.id}`)}
-            aria-label={`${radio.title}，${counts}${warning ? `，${warning}` : ""}`}
-          >
-            <span className="radio-row-title">{radio.title}</span>
-            <span className="radio-row-subtitle">{counts}</span>
+          <div className="radio-row-text">
+            <button
+              type="button"
+              className="radio-row-main"
+              onClick={() => navigate(`/radio-play/${radio.id}`)}
+              aria-label={`${radio.title}，${counts}${warning ? `，${warning}` : ""}`}
+            >
+              <span className="radio-row-title">{radio.title}</span>
+              <span className="radio-row-subtitle">{counts}</span>
+            </button>
             {warning ? (
-              <span className="radio-row-subtitle radio-row-warning">
+              // The failing feeds are fixed on the editing screen, which opens showing only them.
+              <button
+                type="button"
+                className="radio-row-subtitle radio-row-warning"
+                onClick={() => navigate(radioEditPath(radio.id, true))}
+              >
                 <ExclamationCircleOutline aria-hidden="true" />
                 {warning}
-              </span>
+              </button>
             ) : null}
-          </button>
+          </div>
           <div className="radio-row-buttons">
             <IconButton label="订阅内容" onClick={() => navigate(`/feed-items/${radio.id}`)}>
               <UnorderedListOutline />

@@ -76,7 +76,7 @@ export default function VoiceTab() {
 
   if (loading || !settings || !voice) {
     return (
-      <div className="voice-tab voice-loading">
+      <div className="voice-tab voice-loading own-scroller">
         <SpinLoading aria-label="加载中" />
       </div>
     );
@@ -251,9 +251,9 @@ export default function VoiceTab() {
 
   const personaSpeaker = persona ?? "host";
   return (
-    <div className="voice-tab">
+    <div className="voice-tab own-scroller">
       <div className="voice-page">{body}</div>
-      <div className="voice-nav" role="tablist" aria-label="语音类型">
+      <div className="voice-nav footer-bar" role="tablist" aria-label="语音类型">
         {(["local", "cloud"] as const).map((p) => (
           <button
             key={p}

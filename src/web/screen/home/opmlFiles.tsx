@@ -1,8 +1,11 @@
 // The drawer's OPML entries: every radio exported as one OPML file, and such a file (or any reader's)
-// imported back as radios, one per outline group.
+// imported back as radios, one per outline group. A radio whose name exists already is merged into it
+// or made anew, as the user chooses; the notice says what was left out.
+import { Dialog } from "antd-mobile";
 import { forwardRef, useImperativeHandle, useRef } from "react";
+import { importRadiosText } from "../../../shared/api/feed-health";
 import { isOpmlFileName } from "../../../shared/api/feeds";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { download, feedHealthApi, opmlExportUrl } from "../../api/feedHealth";
 import { showNotice } from "../../widgets/notices";
@@ -15,12 +18,41 @@ export async function importOpmlRadios(file: File): Promise<void> {
     return;
   }
   try {
-    const { radios } = await feedHealthApi.importRadios(await file.text());
-    const feeds = radios.reduce((n, r) => n + r.feeds, 0);
-    showNotice("success", `已导入 ${radios.length} 个电台，共 ${feeds} 个订阅源`);
+    const text = await file.text();
+    let answer = await feedHealthApi.importRadios(text);
+    if (answer.conflicts?.length) {
+      const choice = await chooseForExisting(answer.conflicts);
+      if (!choice) return;
+      answer = await feedHealthApi.importRadios(text, choice);
+    }
+    showNotice("success", importRadiosText(answer));
   } catch (e) {
-    showNotice("error", exceptionText(errorMessage(e)), LONG_FAILURE_MS);
+    showNotice("error", errorMessage(e), LONG_FAILURE_MS);
   }
+}
+
+/** Asks what to do with radios of the file whose names exist already; undefined when cancelled. */
+function chooseForExisting(names: string[]): Promise<"merge" | "new" | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (v: "merge" | "new" | undefined) => {
+      if (settled) return;
+      settled = true;
+      handler.close();
+      resolve(v);
+    };
+    const handler = Dialog.show({
+      title: "电台已存在",
+      content: `已有同名的电台：${names.map((n) => `“${n}”`).join("、")}。`,
+      closeOnMaskClick: true,
+      onClose: () => done(undefined),
+      actions: [
+        { key: "merge", text: "合并到已有电台", bold: true, onClick: () => done("merge") },
+        { key: "new", text: "另建新电台", onClick: () => done("new") },
+        { key: "cancel", text: "取消", onClick: () => done(undefined) },
+      ],
+    });
+  });
 }
 
 export interface OpmlImportHandle {

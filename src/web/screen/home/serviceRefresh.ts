@@ -27,6 +27,32 @@ export async function startServiceRefresh(opts: { onlyWhenAutoRefresh?: boolean 
   }
 }
 
+/** Longest a pull on the home list waits for the refresh it started. */
+const PULL_WAIT_MS = 5 * 60_000;
+
+/**
+ * Starts a refresh of all enabled radios (or follows the one running) and resolves when it has ended;
+ * `onProgress` gets the share done (0 to 1) as the server reports it.
+ */
+export function refreshAllAndWait(onProgress: (fraction: number) => void): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = onServerEvent((e) => {
+      if (e.type !== "topic" || e.topic !== FEED_REFRESH_TOPIC) return;
+      const data = (e.data ?? {}) as Partial<FullRefreshProgress>;
+      if (typeof data.progress === "number") onProgress(data.progress);
+      if (data.done) finish();
+    });
+    const finish = () => {
+      off();
+      clearTimeout(timer);
+      resolve();
+    };
+    timer = setTimeout(finish, PULL_WAIT_MS);
+    radiosApi.refreshAll().catch(finish);
+  });
+}
+
 /** True while a service refresh reports progress; false when it completes. */
 export function useServiceRefreshing(onDone?: () => void): boolean {
   const [refreshing, setRefreshing] = useState(false);

@@ -1,6 +1,6 @@
 // The voice tab's app-bar action: empty the device speech cache after a confirmation.
 import { SPEECH_CACHE_CLEAR_PATH } from "../../../shared/api/speech";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { api, errorMessage } from "../../api/client";
 import { confirmDialog } from "../../widgets/dialogs";
 import { showNotice } from "../../widgets/notices";
@@ -12,6 +12,6 @@ export async function clearSpeechCache(): Promise<void> {
     const r = await api.post<{ cleared: boolean }>(SPEECH_CACHE_CLEAR_PATH);
     if (r?.cleared) showNotice("success", "语音缓存已清空");
   } catch (e) {
-    showNotice("error", `清空失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+    showNotice("error", `清空失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
   }
 }

@@ -1,15 +1,16 @@
 // The feed list of the editing screen: one row per feed with its title, its address and its health
 // (the last failure, or the last success), swiping reveals "删除". The list is virtual (only the rows
 // in view are in the page), scrolling with the page body, so a radio with thousands of feeds opens at
-// once. While some feeds fail, "只看失败的订阅源" narrows the list to them, most failures first. Under each
-// feed that was heard, how its segments were heard in the last 30 days, so a feed that is always skipped
-// can be dropped.
+// once. While some feeds fail, "只看失败的订阅源" narrows the list to them, most failures first (the home
+// row's warning opens the screen so); a failing feed shows when it last succeeded and offers "重试".
+// Under each feed that was heard, how its segments were heard in the last 30 days, so a feed that is
+// always skipped can be dropped.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Checkbox, List } from "antd-mobile";
+import { Button, Checkbox, List } from "antd-mobile";
 import { DeleteOutline } from "antd-mobile-icons";
 import "./edit-feed-list.css";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { type FeedHealth, feedHealthLine, feedSuccessLine } from "../../../shared/api/feed-health";
+import { type FeedHealth, feedHealthLine, feedLastSuccessLine, feedSuccessLine } from "../../../shared/api/feed-health";
 import { RADIOS_TOPIC } from "../../../shared/api/feeds";
 import { type FeedListening, feedListeningText } from "../../../shared/api/listening";
 import type { Feed } from "../../../shared/rows";
@@ -70,10 +71,17 @@ function scrollParent(el: HTMLElement | null): HTMLElement | null {
   return (el?.closest(".page-body") as HTMLElement | null) ?? null;
 }
 
-export function EditFeedList(props: { radioId: number; feeds: Feed[]; onDelete: (feed: Feed) => void }) {
+export function EditFeedList(props: {
+  radioId: number;
+  feeds: Feed[];
+  onDelete: (feed: Feed) => void;
+  onRetry: (feed: Feed) => Promise<void>;
+  /** Open showing only the failing feeds. */
+  onlyFailing?: boolean;
+}) {
   const health = useFeedHealth(props.radioId, props.feeds);
   const listening = useFeedListening(props.radioId, props.feeds);
-  const [onlyFailed, setOnlyFailed] = useState(false);
+  const [onlyFailed, setOnlyFailed] = useState(props.onlyFailing ?? false);
   const failing = useMemo(
     () =>
       props.feeds
@@ -131,6 +139,7 @@ export function EditFeedList(props: { radioId: number; feeds: Feed[]; onDelete: 
                   health={health.get(feed.id)}
                   listening={listening.get(feed.id)}
                   onDelete={props.onDelete}
+                  onRetry={props.onRetry}
                 />
               </div>
             );
@@ -146,10 +155,22 @@ const FeedRow = memo(function FeedRow(props: {
   health: FeedHealth | undefined;
   listening: FeedListening | undefined;
   onDelete: (feed: Feed) => void;
+  onRetry: (feed: Feed) => Promise<void>;
 }) {
   const { feed } = props;
+  const [retrying, setRetrying] = useState(false);
+  const mounted = useMounted();
   const failure = feedHealthLine(props.health);
+  const lastSuccess = failure ? feedLastSuccessLine(props.health) : undefined;
   const success = failure ? undefined : feedSuccessLine(props.health);
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      await props.onRetry(feed);
+    } finally {
+      if (mounted.current) setRetrying(false);
+    }
+  };
   return (
     <SwipeRow
       actions={[
@@ -166,10 +187,25 @@ const FeedRow = memo(function FeedRow(props: {
       ]}
     >
       <List.Item
+        extra={
+          failure ? (
+            <Button
+              size="small"
+              color="primary"
+              fill="outline"
+              loading={retrying}
+              aria-label={`重试 ${feed.title}`}
+              onClick={() => void retry()}
+            >
+              重试
+            </Button>
+          ) : undefined
+        }
         description={
           <>
             {feed.url !== feed.title ? <div className="feed-url">{feed.url}</div> : null}
             {failure ? <div className="feed-health feed-health-failed">{failure}</div> : null}
+            {lastSuccess ? <div className="feed-health">{lastSuccess}</div> : null}
             {success ? <div className="feed-health">{success}</div> : null}
             {props.listening && props.listening.completed + props.listening.skipped > 0 ? (
               <div className="feed-listening">{feedListeningText(props.listening)}</div>

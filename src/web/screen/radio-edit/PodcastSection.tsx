@@ -15,7 +15,7 @@ import {
   type PodcastInfo,
   podcastAddress,
 } from "../../../shared/api/podcast";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
 import { podcastApi } from "../../api/podcast";
@@ -97,7 +97,7 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       const next = await podcastApi.deleteEpisode(episode.id);
       if (mounted.current) setInfo(next);
     } catch (e) {
-      if (mounted.current) showNotice("error", `删除失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `删除失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 
@@ -108,7 +108,7 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       const next = await podcastApi.setKeep(radioId, keep);
       if (mounted.current) setInfo(next);
     } catch (e) {
-      if (mounted.current) showNotice("error", `保存失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `保存失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
       await load().catch(() => {});
     }
   };

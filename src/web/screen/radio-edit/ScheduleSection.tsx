@@ -1,6 +1,7 @@
 // The editing screen's "定时节目": the radio's edition schedule (switch, times of day, days, items per
 // edition), "立即制作一期" with its step notices, and "节目记录", the last runs. Every change is saved at
-// once; the server refuses a bad time with a message that is shown as it is.
+// once; the server refuses a bad time with a message that is shown as it is. Choosing "自选" first shows
+// the weekdays (starting from the days the schedule runs on) and saves only once a day is changed.
 import "./schedule-section.css";
 import { Button, List, Selector, Stepper, Switch } from "antd-mobile";
 import { CloseOutline, PlayOutline } from "antd-mobile-icons";
@@ -10,6 +11,7 @@ import {
   DAY_MODE_LABELS,
   type DayMode,
   DEFAULT_TIME,
+  daysOf,
   deviceTimeZone,
   durationText,
   EDITIONS_TOPIC,
@@ -79,6 +81,8 @@ export function ScheduleSection(props: { radioId: number }) {
   const [runs, setRuns] = useState<EditionRun[]>([]);
   const [newTime, setNewTime] = useState(DEFAULT_TIME);
   const [making, setMaking] = useState(false);
+  /** The weekdays shown after "自选" was chosen, until a choice of them is stored. */
+  const [draftDays, setDraftDays] = useState<number[] | null>(null);
   const saving = useRef(Promise.resolve());
 
   const loadRuns = useCallback(async () => {
@@ -129,7 +133,9 @@ export function ScheduleSection(props: { radioId: number }) {
     saving.current = saving.current.then(async () => {
       try {
         const stored = await editionsApi.saveSchedule(radioId, next);
-        if (mounted.current) setSchedule(stored);
+        if (!mounted.current) return;
+        setSchedule(stored);
+        if (stored.dayMode === "custom") setDraftDays(null);
       } catch (e) {
         if (!mounted.current) return;
         showNotice("error", `定时设置未保存: ${errorMessage(e)}`, LONG_FAILURE_MS);
@@ -169,7 +175,7 @@ export function ScheduleSection(props: { radioId: number }) {
   };
 
   if (!schedule) return null;
-  const custom = schedule.dayMode === "custom";
+  const custom = schedule.dayMode === "custom" || draftDays !== null;
   return (
     <section className="schedule-section" aria-label="定时节目">
       <div className="schedule-header">
@@ -197,12 +203,16 @@ export function ScheduleSection(props: { radioId: number }) {
           </ul>
         </div>
         <div className="schedule-row schedule-add-time">
+          {/* Written as the chips are (24-hour "07:00"), not in the browser's own time format. */}
           <input
-            type="time"
+            type="text"
+            inputMode="numeric"
+            maxLength={5}
+            placeholder="HH:mm"
             aria-label="新的时间"
             value={newTime}
             onChange={(e) => setNewTime(e.target.value)}
-            className="schedule-time-input"
+            className="schedule-time schedule-time-input"
           />
           <Button size="small" fill="outline" color="primary" onClick={addTime}>
             添加时间
@@ -213,11 +223,16 @@ export function ScheduleSection(props: { radioId: number }) {
           <Selector
             aria-label="日期"
             options={DAY_MODES.map((m) => ({ label: DAY_MODE_LABELS[m], value: m }))}
-            value={[schedule.dayMode]}
+            value={[custom ? "custom" : schedule.dayMode]}
             onChange={(v) => {
               const mode = v[0];
               if (!mode) return;
-              save({ dayMode: mode, days: mode === "custom" ? schedule.days : [] });
+              if (mode === "custom") {
+                if (schedule.dayMode !== "custom") setDraftDays(daysOf(schedule));
+                return;
+              }
+              setDraftDays(null);
+              save({ dayMode: mode, days: [] });
             }}
           />
         </div>
@@ -227,8 +242,12 @@ export function ScheduleSection(props: { radioId: number }) {
             aria-label="自选日期"
             multiple
             options={WEEKDAY_ORDER.map((d) => ({ label: WEEKDAY_LABELS[d], value: d }))}
-            value={schedule.days}
-            onChange={(v) => save({ days: [...v].sort((a, b) => a - b) })}
+            value={draftDays ?? schedule.days}
+            onChange={(v) => {
+              const days = [...v].sort((a, b) => a - b);
+              setDraftDays(days);
+              save({ dayMode: "custom", days });
+            }}
           />
         ) : null}
         <div className="schedule-row">

@@ -3,7 +3,7 @@
 import { Button, List } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { type PodcastStation, podcastAddress } from "../../../shared/api/podcast";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { podcastApi } from "../../api/podcast";
 import { confirmDialog } from "../../widgets/dialogs";
@@ -37,7 +37,7 @@ export function PodcastSettings() {
       setStation(s);
       showNotice("success", "订阅地址已重置");
     } catch (e) {
-      if (mounted.current) showNotice("error", `重置失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", `重置失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 

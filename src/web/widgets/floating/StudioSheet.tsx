@@ -110,6 +110,7 @@ function NowPlaying({ playback }: { playback: AudioPlayerProvider }) {
     return (
       <div className="studio-empty">
         没有正在播放的内容
+        <p className="empty-next">在首页点电台右侧的播放按钮开始收听，或点“稍后播放”把节目排进队列。</p>
         <ResumeOffer className="studio-resume" />
       </div>
     );

@@ -1,5 +1,6 @@
 // Where the floating button lives: the page column (pages are a centred column of at most 900 px on a
-// wide screen) and, while the page shown has a footer bar, the space above that bar.
+// wide screen) and, while the page shown has a footer bar (a page's `.page-footer`, or a bottom bar of
+// its own marked `.footer-bar`), the space above that bar.
 import { useEffect, useState } from "react";
 import type { ScreenMetrics } from "./position";
 
@@ -24,7 +25,7 @@ export function useFooterHeight(): number {
     const measure = () => setHeight(footer ? footer.getBoundingClientRect().height : 0);
     const resize = new ResizeObserver(measure);
     const follow = () => {
-      const shown = document.querySelector(".page-footer");
+      const shown = document.querySelector(".page-footer, .footer-bar");
       if (shown === footer) return;
       if (footer) resize.unobserve(footer);
       footer = shown;

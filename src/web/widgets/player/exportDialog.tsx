@@ -11,10 +11,11 @@ import {
   type ExportAudioRequest,
   type ExportedFile,
   type ExportJobResponse,
+  type ExportProgress,
   proposedExportName,
 } from "../../../shared/api/export";
 import { fileSizeText } from "../../../shared/file-size";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Segment } from "../../../shared/rows";
 import { api, errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
@@ -23,6 +24,7 @@ import { confirmDialog, textDialog } from "../dialogs";
 import { jobNoticeRelay } from "../jobNotices";
 import { dismissAllNotices, showNotice } from "../notices";
 import "./segment-tools.css";
+import { showVideoProgress } from "./videoProgress";
 
 export const exportApi = {
   exportAudio: (radioId: number, body: ExportAudioRequest) =>
@@ -197,7 +199,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     } catch (e) {
       if (!(e instanceof JobCancelled) && !notices.failureShown() && mounted.current) {
         dismissAllNotices();
-        showNotice("error", `${failurePrefix}${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+        showNotice("error", `${failurePrefix}${errorMessage(e)}`, LONG_FAILURE_MS);
       }
       return undefined;
     } finally {
@@ -205,12 +207,35 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     }
   };
 
+  /** The conversion shows its progress in a dialog whose "取消" stops it; leaving the screen does not. */
   const convertToVideo = async (audio: ExportedFile, fileName: string, radioId: number) => {
-    const video = await follow<ExportedFile>(
-      () => exportApi.convertVideo({ audioFile: audio.file, fileName, radioId }),
-      "视频转换失败: ",
-      false,
-    );
+    const notices = jobNoticeRelay(mounted);
+    const handle = followJob<ExportedFile>(() => exportApi.convertVideo({ audioFile: audio.file, fileName, radioId }), {
+      onEvent: (e) => {
+        // The dialog shows the progress: the job's progress notice is not needed beside it.
+        if (e.kind === "notice" && e.notice?.kind === "info") return;
+        notices.onEvent(e);
+      },
+      onProgress: (p) => {
+        const v = p as Partial<ExportProgress>;
+        if (v.stage === "video" && typeof v.fraction === "number") progress.set(v.fraction);
+      },
+    });
+    const progress = showVideoProgress(() => {
+      handle.cancel();
+      showNotice("info", "已取消视频转换");
+    });
+    let video: ExportedFile | undefined;
+    try {
+      video = await handle.result;
+    } catch (e) {
+      if (!(e instanceof JobCancelled) && !notices.failureShown() && mounted.current) {
+        dismissAllNotices();
+        showNotice("error", `视频转换失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      }
+    } finally {
+      progress.close();
+    }
     if (!video || !mounted.current) return;
     resultDialog({
       title: "转换成功",
@@ -223,7 +248,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
   const exportAudio = async (fileName: string) => {
     const radioId = Number(deps.radioId);
     if (!Number.isSafeInteger(radioId)) {
-      showNotice("error", `导出初始化失败: ${exceptionText("无效的电台编号")}`, LONG_FAILURE_MS);
+      showNotice("error", `导出初始化失败: ${"无效的电台编号"}`, LONG_FAILURE_MS);
       return;
     }
     const segments = deps.segmentsRef.current.map((s) => ({ talk: s.talk }));

@@ -3,7 +3,7 @@
 // left; the episode then simply appears in the radio's podcast.
 import type { RefObject } from "react";
 import type { PodcastEpisode } from "../../../shared/api/podcast";
-import { exceptionText, LONG_FAILURE_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { podcastApi } from "../../api/podcast";
@@ -23,7 +23,7 @@ export function publishEpisodeAction(deps: { radioId: string; mounted: RefObject
     } catch (e) {
       if (e instanceof JobCancelled || notices.failureShown() || !mounted.current) return;
       dismissAllNotices();
-      showNotice("error", `发布失败: ${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      showNotice("error", `发布失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 }

@@ -8,7 +8,7 @@ import {
   type SegmentQuestionRequest,
   type SegmentRewriteRequest,
 } from "../../../shared/api/segment-ai";
-import { exceptionText, LONG_FAILURE_MS, QUICK_MS } from "../../../shared/notice";
+import { LONG_FAILURE_MS, QUICK_MS } from "../../../shared/notice";
 import type { Segment } from "../../../shared/rows";
 import { api, errorMessage } from "../../api/client";
 import { textDialog } from "../dialogs";
@@ -87,8 +87,7 @@ export function segmentAiActions(deps: SegmentAiDeps) {
       if (deps.mounted.current) showNotice("success", opts.success, QUICK_MS);
     } catch (e) {
       dismissAllNotices();
-      if (deps.mounted.current)
-        showNotice("error", `${opts.failure}${exceptionText(errorMessage(e))}`, LONG_FAILURE_MS);
+      if (deps.mounted.current) showNotice("error", `${opts.failure}${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 

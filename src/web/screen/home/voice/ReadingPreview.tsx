@@ -63,6 +63,7 @@ export function ReadingPreview(props: { cloud: boolean; cloudVolume: (isHost: bo
         <label htmlFor={roleId}>角色</label>
         <select
           id={roleId}
+          className="voice-preview-role"
           value={isHost ? "host" : "assistant"}
           onChange={(e) => setIsHost(e.currentTarget.value === "host")}
         >

@@ -1,28 +1,28 @@
 // The voices offered for cloud speech: the fish-speech family has its own names, every other speech
-// model gets the six standard voices.
+// model gets the six standard voices. Each is named in Chinese by how it sounds, with the provider's name.
 export interface VoiceOption {
   label: string;
   value: string;
 }
 
 const FISH_VOICES: VoiceOption[] = [
-  { label: "Alex · Male", value: "fishaudio/fish-speech-1.5:alex" },
-  { label: "Benjamin · Male", value: "fishaudio/fish-speech-1.5:benjamin" },
-  { label: "Charles · Male", value: "fishaudio/fish-speech-1.5:charles" },
-  { label: "David · Male", value: "fishaudio/fish-speech-1.5:david" },
-  { label: "Anna · Female", value: "fishaudio/fish-speech-1.5:anna" },
-  { label: "Bella · Female", value: "fishaudio/fish-speech-1.5:bella" },
-  { label: "Claire · Female", value: "fishaudio/fish-speech-1.5:claire" },
-  { label: "Diana · Female", value: "fishaudio/fish-speech-1.5:diana" },
+  { label: "沉稳男声 · Alex", value: "fishaudio/fish-speech-1.5:alex" },
+  { label: "低沉男声 · Benjamin", value: "fishaudio/fish-speech-1.5:benjamin" },
+  { label: "磁性男声 · Charles", value: "fishaudio/fish-speech-1.5:charles" },
+  { label: "欢快男声 · David", value: "fishaudio/fish-speech-1.5:david" },
+  { label: "沉稳女声 · Anna", value: "fishaudio/fish-speech-1.5:anna" },
+  { label: "激情女声 · Bella", value: "fishaudio/fish-speech-1.5:bella" },
+  { label: "温柔女声 · Claire", value: "fishaudio/fish-speech-1.5:claire" },
+  { label: "欢快女声 · Diana", value: "fishaudio/fish-speech-1.5:diana" },
 ];
 
 const STANDARD_VOICES: VoiceOption[] = [
-  { label: "Alloy", value: "alloy" },
-  { label: "Echo", value: "echo" },
-  { label: "Fable", value: "fable" },
-  { label: "Onyx", value: "onyx" },
-  { label: "Nova", value: "nova" },
-  { label: "Shimmer", value: "shimmer" },
+  { label: "中性平和 · Alloy", value: "alloy" },
+  { label: "沉稳男声 · Echo", value: "echo" },
+  { label: "英式叙述 · Fable", value: "fable" },
+  { label: "低沉男声 · Onyx", value: "onyx" },
+  { label: "活泼女声 · Nova", value: "nova" },
+  { label: "柔和女声 · Shimmer", value: "shimmer" },
 ];
 
 export function cloudVoiceOptions(ttsModel: string): VoiceOption[] {
