@@ -83,6 +83,12 @@ async function main(): Promise<void> {
     // A feed of 100 episodes against the same bytes from a file.
     const feedRadio = await ctx.db.createRadio("百期电台");
     await station.episodes.setKeepCount(feedRadio, 500);
+    // The feed lists an episode only while its audio is on disk: a stand-in file for each.
+    fs.mkdirSync(radioDir(dataDir, feedRadio), { recursive: true });
+    for (let i = 0; i < 100; i++) {
+      const audio = episodeFileName(`00000000-0000-4000-8000-${String(i).padStart(12, "0")}`, "mp3");
+      fs.writeFileSync(path.join(radioDir(dataDir, feedRadio), audio), "ID3");
+    }
     for (let i = 0; i < 100; i++) {
       await station.episodes.insert({
         radio_id: feedRadio,
@@ -110,6 +116,7 @@ async function main(): Promise<void> {
     const feedRes = await fetch(server.url + feedPath);
     if (feedRes.status !== 200) throw new Error(`feed answered ${feedRes.status}`);
     const xml = await feedRes.text();
+    if ((xml.match(/<item>/g) ?? []).length !== 100) throw new Error("the feed does not list the 100 episodes");
     const sameBytesName = episodeFileName("ffffffff-ffff-4fff-8fff-ffffffffffff", "vtt");
     fs.mkdirSync(radioDir(dataDir, feedRadio), { recursive: true });
     fs.writeFileSync(path.join(radioDir(dataDir, feedRadio), sameBytesName), xml);

@@ -5,6 +5,7 @@ import { FEED_TITLE_TOPIC } from "../shared/api/feeds.js";
 import { createAiService } from "./ai/ai-service.js";
 import { aboutRoutes } from "./api/about.js";
 import { createApp } from "./api/app.js";
+import { backupRoutes } from "./api/backup.js";
 import { editionRoutes } from "./api/editions.js";
 import { eventRoutes } from "./api/events.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
@@ -23,6 +24,9 @@ import { settingsRoutes } from "./api/settings.js";
 import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
 import { storyRoutes } from "./api/stories.js";
 import { webPageRoutes } from "./api/web-page.js";
+import { BackupService } from "./backup/backup-service.js";
+import type { RestoreHost } from "./backup/restore.js";
+import { recoverInterruptedRestore } from "./backup/restore.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
@@ -39,10 +43,13 @@ import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
 import { ListeningRecords } from "./listening/listening-records.js";
 import { readFeedInPool, warmParsePool } from "./parsing/parse-pool.js";
+import { appVersion } from "./platform/app-version.js";
 import { killChildProcesses } from "./platform/child-processes.js";
+import { holdDataDir, otherHolder } from "./platform/data-dir-lock.js";
 import { dataDirs, ensureDataDirs } from "./platform/dirs.js";
 import { isWildcardHost } from "./platform/lan-addresses.js";
 import { PreferenceStore } from "./platform/preferences.js";
+import { removePartialOutputs } from "./platform/temp-output.js";
 import { tlsServeOptions } from "./platform/tls.js";
 import { loadOrCreateToken } from "./platform/token.js";
 import { publishEpisode } from "./podcast/publish.js";
@@ -63,14 +70,24 @@ export interface RunningServer {
   dropConnections(): void;
   /** The scheduled editions (their step 6 publishes a podcast episode). */
   editions: EditionService;
+  /** Backups and restores of the data directory, and the daily backup. */
+  backups: BackupService;
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {
   // Data directory and the files that must be readable before anything else runs.
   const dirs = dataDirs(config.dataDir);
   ensureDataDirs(dirs);
+  // A backup script restoring into this directory must finish first.
+  const script = otherHolder(dirs.dataDir);
+  if (script?.kind === "script") {
+    throw new Error(`数据目录 ${dirs.dataDir} 正由备份/恢复脚本（进程 ${script.pid}）使用，请等它结束后再启动`);
+  }
+  const letGo = holdDataDir(dirs.dataDir, "server");
   // What an interrupted run left: scratch files and outputs that never got their final name.
   clearScratchAtStart(dirs.tmpDir, dirs.exportsDir);
+  removePartialOutputs(dirs.backupsDir);
+  await recoverInterruptedRestore(dirs);
   const token = loadOrCreateToken(dirs.tokenPath, config.token);
   const prefs = PreferenceStore.open(dirs.preferencesPath);
   // The database is opened (created or upgraded) now, so a damaged or too new file stops start-up
@@ -155,6 +172,41 @@ export async function startServer(config: Config): Promise<RunningServer> {
   podcastStation(ctx).publishDeps.zoneOf = (radioId) => editions.zoneOf(radioId);
   await editions.start();
 
+  // Backups: the daily one armed from the stored settings; a restore pauses everything above first.
+  const backups: BackupService = new BackupService({
+    dirs,
+    jobs,
+    bus,
+    prefs,
+    timeZone: config.timeZone,
+    appVersion: appVersion(),
+    database: () => db.database,
+    host: (keepJob): RestoreHost => ({
+      database: () => db.database,
+      pause: async () => {
+        backups.stop();
+        feedRefresh.stop();
+        await editions.stop();
+        await jobs.stopAllBut(keepJob);
+        await feedRefresh.settle();
+      },
+      closeDatabase: () => db.hold(),
+      resume: async (restored) => {
+        db.release({ checked: restored });
+        await db.database;
+        await prefs.reload();
+        await settings.loadSettings();
+        await voiceSettings.loadSettings();
+        await prompts.loadPrompts();
+        podcastStation(ctx).key.reload();
+        await editions.start();
+        feedRefresh.initialize(settings);
+        backups.arm();
+      },
+    }),
+  });
+  backups.arm();
+
   const app = createApp(
     ctx,
     [
@@ -175,6 +227,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       exportRoutes(ctx),
       editionRoutes(ctx, editions),
       podcastRoutes(ctx),
+      backupRoutes(ctx, backups),
       aboutRoutes(),
       webPageRoutes(),
     ],
@@ -196,11 +249,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
   return {
     ctx,
     editions,
+    backups,
     url,
     openUrl: `${url}/?token=${encodeURIComponent(token)}`,
     dropConnections: () => (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(),
     close: async () => {
       feedRefresh.stop();
+      backups.stop();
       await editions.stop();
       killChildProcesses();
       await new Promise<void>((resolve) => {
@@ -208,6 +263,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       db.close();
+      letGo();
     },
   };
 }

@@ -7,6 +7,7 @@ import { RouterProvider } from "react-router";
 import { loadBootState } from "./boot";
 import { registerOfflineShell } from "./offline/register";
 import { ServerUnreachableScreen } from "./offline/ServerUnreachable";
+import { reloadOnRestore } from "./restoreReload";
 import { createRouter } from "./router";
 import { applyTheme } from "./theme";
 import { NoticeHost } from "./widgets/notices";
@@ -40,6 +41,7 @@ async function start(root = createRoot(document.getElementById("root") as HTMLEl
   }
   if (!boot.hasApiKey && window.location.pathname === "/") window.history.replaceState(null, "", "/settings");
   const router = createRouter();
+  reloadOnRestore();
   root.render(
     <StrictMode>
       <ConfigProvider locale={zhCN}>

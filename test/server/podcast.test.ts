@@ -629,6 +629,10 @@ describe("feed text", () => {
         srt_bytes: 1,
         items: "[]",
       });
+      // The feed lists an episode only while its audio is on disk.
+      const dir = path.join(proxied.dataDir, "podcast", `r${radioId}`);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `${guid}.mp3`), "ID3");
       const got = (await (await proxied.api(`/api/radios/${radioId}/podcast`)).json()) as PodcastInfo;
       expect(got.publicBase).toBe("https://radio.example/quorin");
       const feed = parseFeed(await (await fetch(proxied.url + got.feedPath)).text());

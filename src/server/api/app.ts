@@ -4,6 +4,7 @@ import { Hono } from "hono";
 import { compress } from "hono/compress";
 import { HTTPException } from "hono/http-exception";
 import type { AppContext } from "../context.js";
+import { DatabaseHeldError } from "../database/database-helper.js";
 import { logger } from "../platform/log.js";
 import { requireToken, tokenExchange } from "./auth.js";
 import { limitBodies } from "./body-limits.js";
@@ -39,6 +40,8 @@ export function createApp(
       return c.json({ error: message || "请求无效" }, res.status as 400);
     }
     if (err instanceof SyntaxError) return c.json({ error: `请求无效: ${err.message}` }, 400);
+    // For the moment a restore puts its files in place: the page reloads onto the restored data next.
+    if (err instanceof DatabaseHeldError) return c.json({ error: err.message }, 503, { "Retry-After": "1" });
     log.error(`${c.req.method} ${c.req.path}:`, err);
     return c.json({ error: (err as Error).message || "服务器内部错误" }, 500);
   });

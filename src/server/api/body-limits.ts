@@ -7,12 +7,16 @@ import { bodyLimit } from "hono/body-limit";
 const MB = 1024 * 1024;
 export const JSON_BODY_LIMIT = 1 * MB;
 export const DOCUMENT_BODY_LIMIT = 10 * MB;
+/** An uploaded backup archive (with podcast audio it can be large; its unpacking is bounded apart). */
+export const ARCHIVE_BODY_LIMIT = 16 * 1024 * MB;
+const ARCHIVE_ROUTE = /^\/api\/backups\/restore-upload$/;
 
 /** Routes (under /api) whose bodies carry a document: an OPML text, an uploaded file or image. */
 const DOCUMENT_ROUTES: RegExp[] = [/^\/api\/opml\//];
 
 /** The body limit of a request, from its path and its content type. */
 export function bodyLimitOf(pathname: string, contentType: string | undefined): number {
+  if (ARCHIVE_ROUTE.test(pathname)) return ARCHIVE_BODY_LIMIT;
   const type = contentType?.split(";")[0].trim().toLowerCase() ?? "";
   if (type === "multipart/form-data" || type.startsWith("image/")) return DOCUMENT_BODY_LIMIT;
   return DOCUMENT_ROUTES.some((r) => r.test(pathname)) ? DOCUMENT_BODY_LIMIT : JSON_BODY_LIMIT;

@@ -23,6 +23,7 @@ import { existingCover } from "../podcast/cover.js";
 import { coveredItems, type EpisodeRow } from "../podcast/episode-store.js";
 import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, opmlXml } from "../podcast/feed-xml.js";
 import {
+  episodeAudioPresent,
   episodeFileName,
   MIME_OF_KIND,
   parseEpisodeFileName,
@@ -66,6 +67,7 @@ function episodeInfo(s: PodcastStation, row: EpisodeRow): PodcastEpisode {
     audioBytes: row.audio_bytes,
     items: coveredItems(row),
     audioPath: keyed(s.key.value).media(row.radio_id, row.audio_file),
+    missing: !episodeAudioPresent(s.publishDeps.dataDir, row),
   };
 }
 
@@ -255,17 +257,19 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
       siteUrl: `${base}/`,
       coverUrl: cover ? base + paths.media(radio.id, path.basename(cover)) : undefined,
       updatedAt: changedAt,
-      items: (await s.episodes.episodes(radio.id)).map((r) => {
-        const coverUrl = cover ? base + paths.media(radio.id, path.basename(cover)) : undefined;
-        const key = `${r.guid}\n${base}\n${s.key.value}\n${coverUrl}`;
-        let xml = items.get(key);
-        if (xml === undefined) {
-          xml = episodeItemXml(feedEpisode(base, paths, r), coverUrl);
-          if (items.size >= KEPT_ITEMS) items.clear();
-          items.set(key, xml);
-        }
-        return xml;
-      }),
+      items: (await s.episodes.episodes(radio.id))
+        .filter((r) => episodeAudioPresent(ctx.dirs.dataDir, r))
+        .map((r) => {
+          const coverUrl = cover ? base + paths.media(radio.id, path.basename(cover)) : undefined;
+          const key = `${r.guid}\n${base}\n${s.key.value}\n${coverUrl}`;
+          let xml = items.get(key);
+          if (xml === undefined) {
+            xml = episodeItemXml(feedEpisode(base, paths, r), coverUrl);
+            if (items.size >= KEPT_ITEMS) items.clear();
+            items.set(key, xml);
+          }
+          return xml;
+        }),
     });
     return new Response(c.req.method === "HEAD" ? null : xml, {
       status: 200,

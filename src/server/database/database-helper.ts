@@ -16,6 +16,14 @@ import { COVERS_OF_RADIO, DELETE_RADIO_COVERS, INSERT_COVER, readCover, type Seg
  */
 export const IN_LIST_CHUNK = 900;
 
+/** The answer of any operation while the database file is being replaced (a restore). */
+export class DatabaseHeldError extends Error {
+  override name = "DatabaseHeldError";
+  constructor() {
+    super("正在从备份恢复数据，请稍候再试");
+  }
+}
+
 function chunks<T>(list: readonly T[], size = IN_LIST_CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -39,6 +47,8 @@ export class DatabaseHelper {
 
   readonly path: string;
   #db: Database | null = null;
+  #held = false;
+  #checked = false;
   readonly #statements = new Map<string, Statement>();
 
   /** The one helper of a database file in this process; every call for the same path returns it. */
@@ -62,7 +72,11 @@ export class DatabaseHelper {
   }
 
   #open(): Database {
-    if (!this.#db) this.#db = openDatabase(this.path);
+    if (this.#held) throw new DatabaseHeldError();
+    if (!this.#db) {
+      this.#db = openDatabase(this.path, { checked: this.#checked });
+      this.#checked = false;
+    }
     return this.#db;
   }
 
@@ -99,6 +113,21 @@ export class DatabaseHelper {
     const db = this.#db;
     this.#db = null;
     db?.close();
+  }
+
+  /** Closes the connection and refuses to open it again until `release` (its file is being replaced). */
+  hold(): void {
+    this.#held = true;
+    this.close();
+  }
+
+  /**
+   * Lets the next operation open the file again; `checked`: the file in place passed the full integrity
+   * check just now, so opening it skips the quick check.
+   */
+  release(opts: { checked?: boolean } = {}): void {
+    this.#held = false;
+    this.#checked = opts.checked ?? false;
   }
 
   /** Closes the database and deletes its file; the next use creates a fresh, empty database. */

@@ -45,7 +45,12 @@ function detail(e: unknown): string {
   return err?.code ? ` (${err.code}: ${err.message})` : "";
 }
 
-export function openDatabase(path: string): Database.Database {
+export interface OpenOptions {
+  /** The file passed SQLite's full integrity check just now (a verified restore): skip the quick check. */
+  checked?: boolean;
+}
+
+export function openDatabase(path: string, opts: OpenOptions = {}): Database.Database {
   let db: Database.Database | undefined;
   try {
     db = new Database(path);
@@ -63,7 +68,7 @@ export function openDatabase(path: string): Database.Database {
     }
     // An existing file is checked before anything uses it (and before an upgrade rewrites its tables),
     // so damage is reported at start-up rather than by some later query.
-    if (version > 0) {
+    if (version > 0 && !opts.checked) {
       const check = db.pragma("quick_check", { simple: true });
       if (check !== "ok") throw Object.assign(new Error(String(check).split("\n")[0]), { code: "SQLITE_CORRUPT" });
     }

@@ -62,6 +62,11 @@ export class EditionScheduler {
     this.#jobs.delete(radioId);
   }
 
+  /** The radios whose timers are armed. */
+  armedRadios(): number[] {
+    return [...this.#jobs.keys()].sort((a, b) => a - b);
+  }
+
   stopAll(): void {
     for (const id of [...this.#jobs.keys()]) this.disarm(id);
   }

@@ -126,6 +126,7 @@ export class EditionService {
    * armed, and every slot missed by at most three hours is queued once.
    */
   async start(now = Date.now()): Promise<void> {
+    this.#stopping = false;
     const interrupted = await this.store.markInterrupted(INTERRUPTED_TEXT, now);
     if (interrupted > 0) log.info(`${interrupted} edition run(s) recorded as interrupted`);
     this.#unsubscribe = this.ctx.bus.subscribe((e) => {

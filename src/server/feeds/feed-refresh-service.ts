@@ -132,6 +132,11 @@ export class FeedRefreshService {
     }
   }
 
+  /** Resolves once a full refresh under way has ended (none started meanwhile by the timer: stop it first). */
+  async settle(): Promise<void> {
+    await this.running?.catch(() => {});
+  }
+
   /** Whether a full refresh is running now. */
   get isRunning(): boolean {
     return this.running !== undefined;

@@ -122,6 +122,16 @@ export class JobRunner {
     return true;
   }
 
+  /**
+   * Cancels every job but `keep` and waits until they have ended (jobs past their point of no return
+   * finish first). Used before the data under all of them is replaced.
+   */
+  async stopAllBut(keep: string): Promise<void> {
+    const others = [...this.jobs.values()].filter((j) => j.id !== keep);
+    for (const j of others) j.controller.abort(new JobCancelledError());
+    await Promise.all(others.map((j) => j.done));
+  }
+
   async idle(): Promise<void> {
     await Promise.all([...this.jobs.values()].map((j) => j.done));
   }

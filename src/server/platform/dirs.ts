@@ -16,6 +16,10 @@ export interface DataDirs {
   exportsDir: string;
   /** $data/token — the generated access token. */
   tokenPath: string;
+  /** $data/backups — stored backup archives (mode 0600). */
+  backupsDir: string;
+  /** $data/podcast_key — the podcast subscription key. */
+  podcastKeyPath: string;
 }
 
 export function dataDirs(dataDir: string): DataDirs {
@@ -27,11 +31,13 @@ export function dataDirs(dataDir: string): DataDirs {
     tmpDir: path.join(dataDir, "tmp"),
     exportsDir: path.join(dataDir, "exports"),
     tokenPath: path.join(dataDir, "token"),
+    backupsDir: path.join(dataDir, "backups"),
+    podcastKeyPath: path.join(dataDir, "podcast_key"),
   };
 }
 
 export function ensureDataDirs(d: DataDirs): void {
-  for (const dir of [d.dataDir, d.cacheDir, d.tmpDir, d.exportsDir]) {
+  for (const dir of [d.dataDir, d.cacheDir, d.tmpDir, d.exportsDir, d.backupsDir]) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 }

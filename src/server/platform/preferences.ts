@@ -44,6 +44,13 @@ export class PreferenceStore {
     return new PreferenceStore(filePath, values);
   }
 
+  /** Reads the file again (it was replaced, for example by a restore); a bad file throws and changes nothing. */
+  async reload(): Promise<void> {
+    await this.writeLock.runExclusive(() => {
+      this.values = PreferenceStore.open(this.filePath).values;
+    });
+  }
+
   has(key: string): boolean {
     return Object.hasOwn(this.values, key);
   }

@@ -61,6 +61,14 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   }
 }
 
+/**
+ * Whether an episode's audio is on disk. A restore without the audio keeps the episode rows; the feed
+ * leaves out those whose files are missing instead of offering addresses that answer 404.
+ */
+export function episodeAudioPresent(dataDir: string, e: { radio_id: number; audio_file: string }): boolean {
+  return fs.existsSync(path.join(radioDir(dataDir, e.radio_id), e.audio_file));
+}
+
 /** Removes an episode's files; missing files are no fault. */
 export async function removeEpisodeFiles(dataDir: string, radioId: number, guid: string): Promise<void> {
   const dir = radioDir(dataDir, radioId);

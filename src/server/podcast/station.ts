@@ -1,6 +1,5 @@
 // The podcast station of one running server: its subscription key, its episode rows, and the
 // dependencies a render needs, made once per application context on first use.
-import path from "node:path";
 import type { AppContext } from "../context.js";
 import { COVER_ASSET } from "../export/audio-export.js";
 import { EpisodeStore } from "./episode-store.js";
@@ -24,7 +23,7 @@ export function podcastStation(ctx: AppContext): PodcastStation {
   if (!s) {
     const episodes = new EpisodeStore(ctx.db);
     s = {
-      key: SubscriptionKey.open(path.join(ctx.dirs.dataDir, "podcast_key")),
+      key: SubscriptionKey.open(ctx.dirs.podcastKeyPath),
       episodes,
       publicUrl: ctx.config.publicUrl,
       publishDeps: {

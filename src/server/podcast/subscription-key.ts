@@ -33,6 +33,12 @@ export class SubscriptionKey {
     return key;
   }
 
+  /** Reads the key from its file again (the file was replaced, for example by a restore). */
+  reload(): void {
+    const fresh = SubscriptionKey.open(this.file);
+    this.#value = fresh.value;
+  }
+
   get value(): string {
     return this.#value;
   }

@@ -21,6 +21,9 @@ export const PODCAST_PATHS = {
   resetKey: "/podcast/station/reset",
 } as const;
 
+/** Shown for an episode whose audio file is missing (it is not in the feed). */
+export const EPISODE_AUDIO_MISSING = "音频文件缺失（未包含在备份中），不在订阅中提供";
+
 /** Episodes kept per radio unless the user sets another number. */
 export const DEFAULT_EPISODES_KEPT = 20;
 export const MAX_EPISODES_KEPT = 500;
@@ -47,6 +50,8 @@ export const PodcastEpisode = z.object({
   items: z.array(CoveredItem),
   /** Where the app plays it: a path under /podcast/<key>/. */
   audioPath: z.string(),
+  /** Its audio is not on disk (restored from a backup without audio): the feed leaves it out. */
+  missing: z.boolean(),
 });
 export type PodcastEpisode = z.infer<typeof PodcastEpisode>;
 

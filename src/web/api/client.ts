@@ -16,8 +16,14 @@ async function request<T>(method: string, path: string, body?: unknown, init?: R
     res = await fetch(`/api${path}`, {
       method,
       credentials: "same-origin",
-      headers: body === undefined || body instanceof FormData ? undefined : { "Content-Type": "application/json" },
-      body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
+      headers:
+        body === undefined || body instanceof FormData
+          ? undefined
+          : body instanceof Blob
+            ? { "Content-Type": "application/octet-stream" }
+            : { "Content-Type": "application/json" },
+      body:
+        body === undefined ? undefined : body instanceof FormData || body instanceof Blob ? body : JSON.stringify(body),
       ...init,
     });
   } catch {

@@ -25,6 +25,7 @@ import { Page } from "../widgets/Page";
 import { requestNotificationPermission } from "../widgets/refreshNotices";
 import { useMounted } from "../widgets/useMounted";
 import "./SettingsScreen.css";
+import { BackupSettings } from "./settings/BackupSettings";
 import { PodcastSettings } from "./settings/PodcastSettings";
 import { overwritesOwnValue, PROVIDER_FILLED_NOTICE, type ProviderField } from "./settings/providerFill";
 
@@ -600,6 +601,8 @@ export default function SettingsScreen() {
         </List>
 
         <PodcastSettings />
+
+        <BackupSettings />
 
         <List header={<span className="settings-danger-title">危险区域</span>} mode="card">
           <List.Item

@@ -51,14 +51,14 @@ export function showNotice(
   message: string,
   durationMs: number | null = QUICK_MS,
   description?: string,
-  opts: { closeOnTap?: boolean; action?: { label: string; onClick: () => void } } = {},
+  opts: { closeOnTap?: boolean; action?: { label: string; onClick: () => void }; id?: string } = {},
 ): void {
   const duration = durationMs ?? Number.POSITIVE_INFINITY;
   if (!opts.closeOnTap) {
-    byKind[kind](message, { duration, description, action: opts.action });
+    byKind[kind](message, { id: opts.id, duration, description, action: opts.action });
     return;
   }
-  const id = `tap${++nextTapId}`;
+  const id = opts.id ?? `tap${++nextTapId}`;
   byKind[kind](message, {
     id,
     duration,
@@ -68,8 +68,14 @@ export function showNotice(
   });
 }
 
+/** The one progress notice on screen: a job's next step replaces its last instead of stacking under it. */
+const PROGRESS_ID = "quorin-progress";
+
 export function showServerNotice(n: Notice): void {
-  showNotice(n.kind, n.message, n.durationMs, n.description, { closeOnTap: n.closeOnTap });
+  showNotice(n.kind, n.message, n.durationMs, n.description, {
+    closeOnTap: n.closeOnTap,
+    id: n.durationMs === null ? PROGRESS_ID : undefined,
+  });
 }
 
 export function dismissAllNotices(): void {

@@ -6,6 +6,7 @@ import { DeleteOutline, PlayOutline } from "antd-mobile-icons";
 import QRCode from "qrcode";
 import { useCallback, useEffect, useState } from "react";
 import {
+  EPISODE_AUDIO_MISSING,
   formatEpisodeDuration,
   isLocalOnlyOrigin,
   LOCAL_ONLY_ADDRESS_HINT,
@@ -153,12 +154,15 @@ export function PodcastSection({ radioId }: { radioId: number }) {
                 <div className="podcast-episode-text">
                   <div className="podcast-episode-title">{e.title}</div>
                   <div className="podcast-episode-meta">
-                    {formatEpisodeDuration(e.durationMs)} · {megabytes(e.audioBytes)}
+                    {formatEpisodeDuration(e.durationMs)} ·{" "}
+                    {e.missing ? EPISODE_AUDIO_MISSING : megabytes(e.audioBytes)}
                   </div>
                 </div>
-                <IconButton label="播放" onClick={() => setPlaying(playing === e.id ? null : e.id)}>
-                  <PlayOutline />
-                </IconButton>
+                {e.missing ? null : (
+                  <IconButton label="播放" onClick={() => setPlaying(playing === e.id ? null : e.id)}>
+                    <PlayOutline />
+                  </IconButton>
+                )}
                 <IconButton label="删除" onClick={() => void remove(e)}>
                   <DeleteOutline />
                 </IconButton>
