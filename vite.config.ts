@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { NETWORK_NAVIGATIONS } from "./src/shared/server-paths.js";
 
 const SEED = "#2e7d5b";
 
@@ -40,8 +41,9 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,ico}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
-        // The token exchange, the API, media and the stand-alone tutorial always go to the server.
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /[?&]token=/, /^\/tutorial\.html/],
+        // The token exchange, the API, media, the podcast feeds and every file address (the stand-alone
+        // tutorial among them) always go to the server.
+        navigateFallbackDenylist: [...NETWORK_NAVIGATIONS],
         runtimeCaching: [],
         // Taps on notifications shown by the worker (a scheduled edition's "已就绪" opens its programme).
         importScripts: ["notification-click.js"],

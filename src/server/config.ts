@@ -39,6 +39,10 @@ export interface Config {
   refreshMinuteMs: number;
   /** Overall time allowed for downloading one feed document (a trickling server is cut off after it). */
   feedDeadlineMs: number;
+  /** Longest silence of the AI endpoint between two chunks of an answer (QUORIN_AI_IDLE_TIMEOUT_MS). */
+  aiIdleTimeoutMs: number;
+  /** Longest time one step of a scheduled edition may take (QUORIN_EDITION_STEP_TIMEOUT_MS). */
+  editionStepTimeoutMs: number;
   /** Directory of the built web client. */
   webDir: string;
   /** espeak-ng executable. */
@@ -55,6 +59,12 @@ export interface Config {
 function env(name: string, env: NodeJS.ProcessEnv): string | undefined {
   const v = env[name];
   return v === undefined || v === "" ? undefined : v;
+}
+
+/** A positive number of milliseconds, or the default. */
+function positive(v: string | undefined, fallback: number): number {
+  const n = Number(v ?? fallback);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 function trimSlash(s: string): string {
@@ -105,6 +115,8 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
     defaultFeedTitle: env("QUORIN_DEFAULT_FEED_TITLE", e) ?? "中国新闻网 即时新闻",
     refreshMinuteMs: Number.isFinite(minuteMs) && minuteMs > 0 ? minuteMs : 60_000,
     feedDeadlineMs: Number(env("QUORIN_FEED_DEADLINE_MS", e) ?? 30_000) || 30_000,
+    aiIdleTimeoutMs: positive(env("QUORIN_AI_IDLE_TIMEOUT_MS", e), 60_000),
+    editionStepTimeoutMs: positive(env("QUORIN_EDITION_STEP_TIMEOUT_MS", e), 45 * 60_000),
     webDir: path.resolve(env("QUORIN_WEB_DIR", e) ?? "dist/web"),
     espeakPath: env("QUORIN_ESPEAK", e) ?? "espeak-ng",
     ffmpegPath: env("QUORIN_FFMPEG", e) ?? "ffmpeg",

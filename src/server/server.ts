@@ -15,6 +15,8 @@ import { listeningRoutes } from "./api/listening.js";
 import { podcastPublicRoutes, podcastRoutes } from "./api/podcast.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
+import { programmeArchiveRoutes } from "./api/programme-archive.js";
+import { radioCoverMediaRoutes } from "./api/radio-cover.js";
 import { radioRoutes } from "./api/radios.js";
 import { resumeRoutes } from "./api/resume.js";
 import { segmentAiRoutes } from "./api/segment-ai.js";
@@ -59,6 +61,9 @@ import { startSettings } from "./settings/start.js";
 import { SpeechEngines } from "./speech/speech-engine.js";
 import { SpeechService } from "./speech/speech-service.js";
 import { StoryService } from "./stories/story-service.js";
+
+/** How long closing waits for cancelled jobs to record their end. */
+const SHUTDOWN_WAIT_MS = 5000;
 
 export interface RunningServer {
   ctx: AppContext;
@@ -111,7 +116,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     db,
     bus,
     minuteMs: config.refreshMinuteMs,
-    translator: () => createAiService({ settings, dirs }),
+    translator: () => createAiService({ settings, dirs, config }),
     health: feedHealth,
     unreadCounts: () => new ListQueries(db).unreadByRadio(),
   });
@@ -218,6 +223,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       settingsRoutes(ctx),
       segmentRoutes(ctx),
       resumeRoutes(ctx),
+      programmeArchiveRoutes(ctx),
       segmentSourceRoutes(ctx),
       storyRoutes(ctx),
       listeningRoutes(ctx),
@@ -231,7 +237,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       aboutRoutes(),
       webPageRoutes(),
     ],
-    [speechMediaRoutes(ctx), exportMediaRoutes(ctx)],
+    [speechMediaRoutes(ctx), exportMediaRoutes(ctx), radioCoverMediaRoutes(ctx)],
     // Podcast apps cannot log in: feeds and their files check the subscription key instead of the token.
     [{ prefix: "/podcast", routes: podcastPublicRoutes(ctx) }],
   );
@@ -254,10 +260,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
     openUrl: `${url}/?token=${encodeURIComponent(token)}`,
     dropConnections: () => (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.(),
     close: async () => {
+      // Everything under way is told to stop and the programs it runs are ended first, so closing never
+      // waits for an FFmpeg or speech step to finish on its own.
       feedRefresh.stop();
       backups.stop();
-      await editions.stop();
+      const editionsStopped = editions.stop();
+      jobs.cancelAll();
       killChildProcesses();
+      await editionsStopped;
+      await Promise.race([jobs.idle(), new Promise((r) => setTimeout(r, SHUTDOWN_WAIT_MS).unref())]);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();

@@ -64,3 +64,26 @@ export function laterPlaylistTitle(programme: readonly PlayableSegment[]): strin
 export function programmeRadioId(programme: readonly PlayableSegment[]): number | null | undefined {
   return programme[0]?.radio_id;
 }
+
+/**
+ * What each segment of a programme is called in the tabs, the chapter list and on the lock screen: its
+ * item's title; for a segment without an item, its stored kind ("摘要" / "简讯"), else "开场" for a first
+ * segment and, for later ones, "摘要" for the first (the programme writes its one summary before the
+ * briefs) and "简讯" for the others; a segment whose item is no longer stored keeps its place number.
+ */
+export function segmentNames(
+  segments: readonly Pick<PlayableSegment, "id" | "feed_item_url">[],
+  titleOf: (segmentId: number) => string | null | undefined,
+  kindOf: (segmentId: number) => "summary" | "brief" | null | undefined = () => undefined,
+): string[] {
+  let untitled = 0;
+  return segments.map((s, i) => {
+    const title = titleOf(s.id)?.trim();
+    if (title) return title;
+    if (s.feed_item_url) return `分段 ${i + 1}`;
+    const kind = kindOf(s.id);
+    if (kind) return kind === "summary" ? "摘要" : "简讯";
+    if (i === 0) return "开场";
+    return untitled++ === 0 ? "摘要" : "简讯";
+  });
+}

@@ -300,7 +300,7 @@ describe("a new user's road from first start to a programme heard", () => {
 
     await page.getByRole("button", { name: "生成节目", exact: true }).click();
     await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
-    await page.getByRole("tab", { name: "分段 3" }).waitFor();
+    await page.getByRole("tab").nth(2).waitFor();
     await shot("player");
     // The thin item was completed from its article page before its dialogue was written.
     const talkRequest = stub
@@ -350,7 +350,8 @@ describe("a new user's road from first start to a programme heard", () => {
       .toBe(true);
     await shot("studio-playing");
     await page.getByRole("tab", { name: "稍后播放" }).click();
-    await page.getByRole("list", { name: "稍后播放列表" }).getByText("晚上好 晚安").waitFor();
+    // Named by its radio (and its date), not by its dialogue.
+    await page.getByRole("list", { name: "稍后播放列表" }).getByText("晚间新闻").waitFor();
     await shot("studio-later");
     await page.getByRole("button", { name: "关闭" }).click();
     await page.getByRole("button", { name: "演播中心" }).waitFor();

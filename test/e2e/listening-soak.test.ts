@@ -165,7 +165,7 @@ describe("random presses of every control", () => {
         await closeSheet();
         await page.goto(`${s.url}/`);
         await page.getByText("随机电台", { exact: true }).first().click();
-        await page.getByRole("tab", { name: "分段 1" }).waitFor();
+        await page.getByRole("tab").first().waitFor();
       },
       start: async () => {
         await closeSheet();

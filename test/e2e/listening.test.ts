@@ -112,7 +112,7 @@ describe("listening", () => {
     const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
     const page = await open(ctx, `/radio-play/${radio}`);
     // The article behind the first segment, with its link.
-    await page.getByText("城市公园今日开放").waitFor();
+    await page.locator(".listen-source-title", { hasText: "城市公园今日开放" }).waitFor();
     await page.getByRole("button", { name: "播放节目" }).click();
 
     // The bubble marked as sounding is the line the audio element plays.
@@ -170,7 +170,9 @@ describe("listening", () => {
     expect(await audio(page).evaluate((a: HTMLAudioElement) => a.playbackRate)).toBe(1.5);
     await wait(() => offer.count()).toBe(0);
     // The lock screen shows the resumed line with its progress, and its controls drive playback.
-    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("助手");
+    // Named by what the segment is (no article behind it: the summary), with the radio's name.
+    await wait(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("摘要");
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe("晨间电台");
     const lockScreen = () =>
       page.evaluate(() => {
         const g = window as unknown as { __registered: string[]; __position?: MediaPositionState };
@@ -228,7 +230,9 @@ describe("listening", () => {
     await page.keyboard.press("Shift+ArrowRight");
     await wait(() => lastStarted(page)).toBe(SEGMENTS[1][0]);
     // The tab of the playing segment comes forward.
-    await wait(() => page.getByRole("tab", { name: "分段 2" }).getAttribute("aria-selected")).toBe("true");
+    await wait(() =>
+      page.getByRole("navigation", { name: "分段列表" }).getByRole("button").nth(1).getAttribute("aria-current"),
+    ).toBe("page");
     await page.keyboard.press("Shift+ArrowLeft");
     await wait(() => lastStarted(page)).toBe(SEGMENTS[0][0]);
 

@@ -68,6 +68,30 @@ describe("offline shell", () => {
     expect(cached.filter((u) => u.startsWith("/api/") || u.startsWith("/media/"))).toEqual([]);
   });
 
+  it("leaves podcast addresses and other server files to the server once installed", async () => {
+    const radioId = await s.ctx.db.createRadio("播客");
+    const { feedPath } = (await (await s.api(`/api/radios/${radioId}/podcast`)).json()) as { feedPath: string };
+    const key = feedPath.split("/")[2] as string;
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    const seen = async (p: string) => {
+      const res = await page.goto(`${s.url}${p}`);
+      return { status: res?.status(), fromWorker: res?.fromServiceWorker(), text: await page.content() };
+    };
+    const feed = await seen(feedPath);
+    expect(feed).toMatchObject({ status: 200, fromWorker: false });
+    expect(feed.text).toContain("播客");
+    expect(feed.text).not.toContain("页面不存在");
+    for (const p of [`/podcast/${key}/media/${radioId}/none.vtt`, "/podcast/wrong-key/feed/1.xml"]) {
+      const other = await seen(p);
+      expect(other, p).toMatchObject({ status: 404, fromWorker: false });
+      expect(other.text, p).not.toContain("页面不存在");
+    }
+    // An address of the app itself still opens the app from the shell.
+    const app = await seen("/no-such-screen");
+    expect(app.fromWorker).toBe(true);
+    await page.getByText("页面不存在").first().waitFor();
+  });
+
   it("opens without the server, says it cannot reach it, and retries onto it", async () => {
     await s.stop();
     await page.goto(`${s.url}/settings`);

@@ -146,13 +146,17 @@ describe("playback in the browser", () => {
     await page.getByRole("button", { name: "播放 电台甲", exact: true }).click();
     await openSheet(page);
     await expect.poll(() => lastPlaying(page)).toBe(FIRST);
-    // The lock screen and notification show the line being spoken.
+    // The lock screen and notification show the segment (the programme's opening), the radio, the
+    // programme's date and the radio's cover.
     const session = () =>
       page.evaluate(() => {
         const m = navigator.mediaSession.metadata;
         return m && { title: m.title, album: m.album, artist: m.artist, artwork: m.artwork.length };
       });
-    expect(await session()).toEqual({ title: "主持人", album: "青禾电台", artist: FIRST, artwork: 1 });
+    const today = new Date();
+    await expect
+      .poll(session)
+      .toEqual({ title: "开场", album: `${today.getMonth() + 1}月${today.getDate()}日`, artist: "电台甲", artwork: 1 });
 
     await page.getByRole("button", { name: "下一个" }).click();
     await expect.poll(() => lastPlaying(page)).toBe("天气晴");

@@ -75,7 +75,7 @@ const storedTalk = async () =>
 async function openPlayer(): Promise<Page> {
   const page = await ctx.newPage();
   await page.goto(`${s.url}/radio-play/${radioId}`);
-  await page.getByRole("tab", { name: "分段 1" }).waitFor();
+  await page.getByRole("tab").first().waitFor();
   return page;
 }
 

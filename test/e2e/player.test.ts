@@ -83,11 +83,11 @@ describe("player screen", () => {
     page = await ctx.newPage();
   });
 
-  it("shows one tab per unplayed segment, numbered by position, with the tools each segment allows", async () => {
+  it("shows one tab per unplayed segment, named by what it is, with the tools each segment allows", async () => {
     await page.goto(`${s.url}/radio-play/${radioId}`);
     await page.getByText("电台 · 早间新闻").waitFor();
     const tabs = page.getByRole("tab");
-    await expect.poll(() => tabs.allTextContents()).toEqual(["分段 1", "分段 2", "分段 3"]);
+    await expect.poll(() => tabs.allTextContents()).toEqual(["分段 1", "摘要", "简讯"]);
     // First tab: the article's segment, with the question and link buttons.
     await page.getByText("大家好，欢迎收听").waitFor();
     expect(await page.getByText("已经播过的开场").count()).toBe(0);

@@ -46,7 +46,10 @@ describe("podcast subscription", () => {
     await page.getByRole("menuitem", { name: "发布为播客节目" }).waitFor();
     await shot(page, "podcast-player-menu");
     await page.getByRole("menuitem", { name: "发布为播客节目" }).click();
-    await page.getByText(/^正在生成音频/).waitFor();
+    await page
+      .getByText(/^正在生成音频/)
+      .first()
+      .waitFor();
     await shot(page, "podcast-publishing");
     await page.getByText(/已发布播客节目: 晨间新闻 · /).waitFor();
 

@@ -310,4 +310,29 @@ describe("script screen", () => {
     await page.waitForURL(`${s.url}/feed-items/${radioId}`);
     expect(stub.chatRequests().length).toBe(requests);
   });
+
+  it("reads a large radio a page at a time as the list is scrolled to its end", async () => {
+    const db = s.ctx.db;
+    const radioId = await db.createRadio("大量");
+    const feedId = await db.insertFeed(radioId, "feed", "http://127.0.0.1:9/large.xml");
+    for (let n = 0; n < 450; n++) {
+      const at = new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString().slice(0, 19);
+      await db.insertItem(feedId, `条目${String(n).padStart(3, "0")}`, null, null, at);
+    }
+    const pages: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/script-items")) pages.push(new URL(r.url()).searchParams.get("offset") ?? "");
+    });
+    await page.goto(`${s.url}/radio-script/${radioId}`);
+    await card("条目449").waitFor();
+    await expect.poll(() => page.getByRole("article").count()).toBe(200);
+    await page.getByRole("button", { name: "加载更多（已显示 200/450 条）" }).scrollIntoViewIfNeeded();
+    await expect.poll(() => page.getByRole("article").count()).toBe(400);
+    await page.getByRole("button", { name: /^加载更多/ }).scrollIntoViewIfNeeded();
+    await expect.poll(() => page.getByRole("article").count()).toBe(450);
+    await card("条目000").waitFor();
+    expect(await page.getByRole("button", { name: /^加载更多/ }).count()).toBe(0);
+    expect(pages).toEqual(["0", "200", "400"]);
+    await shot(page, "script-paged");
+  });
 });

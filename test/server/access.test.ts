@@ -32,6 +32,19 @@ describe("access control", () => {
     expect(ok.status).toBe(200);
   });
 
+  it.each([
+    [{}, false],
+    [{ "x-forwarded-proto": "https" }, true],
+    [{ "x-forwarded-proto": "https, http" }, true],
+    [{ "x-forwarded-proto": "http" }, false],
+  ])("with %j the cookie is Secure: %s; plain HTTP sends no HSTS", async (headers, secure) => {
+    const res = await fetch(`${s.url}/?token=${TEST_TOKEN}`, { redirect: "manual", headers });
+    const cookie = res.headers.get("set-cookie") ?? "";
+    expect(cookie).toMatch(/quorin_token=/);
+    expect(/;\s*Secure/i.test(cookie)).toBe(secure);
+    expect(res.headers.get("strict-transport-security")).toBeNull();
+  });
+
   it("refuses a wrong token and state-changing requests from a foreign origin", async () => {
     expect((await fetch(`${s.url}/api/health`, { headers: { authorization: "Bearer nope" } })).status).toBe(401);
     const res = await s.api("/api/jobs/x/cancel", { method: "POST", headers: { origin: "http://evil.example" } });

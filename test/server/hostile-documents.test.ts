@@ -70,6 +70,32 @@ describe("parse pool budgets", () => {
     }
   });
 
+  it("hands back the items' texts, not their markup", async () => {
+    const pool = new ParsePool({ threads: 1 });
+    try {
+      const body = Buffer.from(rssDoc("f", [{ title: "甲", link: "http://a/1", description: "<p>正<b>文</b></p>" }]));
+      const read = await pool.run({ kind: "feed", body, contentType: null, address: "x" });
+      expect(read.feed.items).toEqual([{ title: "甲", link: "http://a/1" }]);
+      expect(read.texts).toEqual(["正文"]);
+    } finally {
+      await pool.destroy();
+    }
+  });
+
+  it("keeps to a default budget that leaves the server room: 200,000 escaped elements fail", async () => {
+    // About 4 MB on the wire; reading the markup of its one description needs more than a worker's heap.
+    const description = "<b>x</b>".repeat(200_000);
+    const body = Buffer.from(rssDoc("多", [{ title: "标记", link: "http://m/1", description }]));
+    const pool = new ParsePool({ threads: 1 });
+    try {
+      const err = await pool.run({ kind: "feed", body, contentType: null, address: "x" }).catch((e) => e);
+      expect(err).toBeInstanceOf(ParseLimitError);
+      expect(err.message).toBe("解析所需内存过大");
+    } finally {
+      await pool.destroy();
+    }
+  });
+
   it("terminates a document over its time", async () => {
     const pool = new ParsePool({ threads: 1, timeMs: 1 });
     try {

@@ -212,6 +212,23 @@ describe("built-in HTTPS", () => {
       });
       expect(status).toBe(200);
       expect(JSON.parse(body)).toEqual({ ok: true });
+
+      // The token cookie is Secure over HTTPS, and every answer carries HSTS (also a 404 and a static file).
+      const head = (p: string) =>
+        new Promise<Record<string, string | string[] | undefined>>((resolve, reject) => {
+          https
+            .get(`${s.url}${p}`, { ca: fs.readFileSync(cert) }, (res) => {
+              res.resume();
+              resolve(res.headers);
+            })
+            .on("error", reject);
+        });
+      const exchange = await head(`/?token=${TEST_TOKEN}`);
+      expect(String(exchange["set-cookie"])).toMatch(/quorin_token=[^;]+;.*Secure/);
+      for (const p of [`/?token=${TEST_TOKEN}`, "/api/health", "/manifest.webmanifest", "/no-such-page"]) {
+        expect((await head(p))["strict-transport-security"]).toBe("max-age=31536000");
+      }
+
       // Plain HTTP to the same port is sent to the HTTPS address of the same host and path.
       const plain = s.url.replace("https://", "http://");
       const answer = await fetch(`${plain}/feed-items/3?x=1`, { redirect: "manual" });

@@ -15,7 +15,9 @@ export interface RecordedRequest {
 export type ChatReply =
   | { status?: number; content: string; delayMs?: number }
   | { status: number; rawBody: string; delayMs?: number }
-  | { drop: true };
+  | { drop: true }
+  /** Sends the headers and the start of a body, then nothing (or one space every `trickleMs`). */
+  | { stall: true; trickleMs?: number };
 
 export type ChatHandler = (req: RecordedRequest, index: number) => ChatReply | Promise<ChatReply>;
 
@@ -30,6 +32,8 @@ export interface OpenAiStub {
   speechStatus: number;
   /** How long each speech request takes to answer (a slow speech service). */
   speechDelayMs: number;
+  /** Speech answers send their headers and a few bytes, then stall. */
+  speechStalls: boolean;
   close(): Promise<void>;
 }
 
@@ -50,7 +54,19 @@ export async function startOpenAiStub(): Promise<OpenAiStub> {
     speechBody: Buffer.from("ID3stub-mp3"),
     speechStatus: 200,
     speechDelayMs: 0,
-    close: () => new Promise((r) => server.close(() => r())),
+    speechStalls: false,
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+  const stall = (res: http.ServerResponse, contentType: string, start: string, trickleMs?: number) => {
+    res.writeHead(200, { "content-type": contentType });
+    res.write(start);
+    if (trickleMs === undefined) return;
+    const timer = setInterval(() => res.write(" "), trickleMs);
+    res.on("close", () => clearInterval(timer));
   };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -67,6 +83,10 @@ export async function startOpenAiStub(): Promise<OpenAiStub> {
       if (rec.path.endsWith("/audio/speech")) {
         if (stub.speechDelayMs) await new Promise((r) => setTimeout(r, stub.speechDelayMs));
         if (res.destroyed || req.socket.destroyed) return;
+        if (stub.speechStalls) {
+          stall(res, "audio/mpeg", "ID3");
+          return;
+        }
         res.writeHead(stub.speechStatus, { "content-type": "audio/mpeg" });
         res.end(stub.speechBody);
         return;
@@ -79,6 +99,10 @@ export async function startOpenAiStub(): Promise<OpenAiStub> {
       const reply: ChatReply = queue.length > 0 ? { content: JSON.stringify(queue.shift()) } : await handler(rec, i);
       if ("drop" in reply) {
         req.socket.destroy();
+        return;
+      }
+      if ("stall" in reply) {
+        stall(res, "application/json", '{"id":"stalled",', reply.trickleMs);
         return;
       }
       if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));

@@ -471,4 +471,80 @@ describe("line position, starting mid-segment and stopping after a segment", () 
     await until(() => controller.playlist.length === 0, "programme end");
     expect(handler.heard).toEqual(["四"]);
   });
+
+  it("play after a failed last line resumes the handler and does not ask for that line again", async () => {
+    const { controller, handler } = setup();
+    handler.failing.add("二");
+    await start(controller, entries(seg(1, 7, "一", "二"), seg(2, 7, "三")));
+    const asked = handler.asked.length;
+    await controller.togglePlayPause();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(handler.asked.length).toBe(asked);
+    expect(handler.log.at(-1)).toBe("play");
+  });
+
+  it("a segment changed while it plays is heard as changed, and its playlist and queue copies follow", async () => {
+    const { controller, handler } = setup();
+    handler.manual = true;
+    const first = seg(1, 7, "一", "二");
+    const list = entries(first, seg(2, 7, "三"));
+    await controller.addToLaterPlaylists([seg(1, 8, "别的电台")]);
+    const done = start(controller, list);
+    await until(() => handler.playingLine === "一", "line one");
+    // An answer appended to the sounding segment; a segment of another radio with the same id is left alone.
+    expect(controller.updatePlaylistSegment({ ...first, talk: talk("一", "二", "回答") })).toBe(true);
+    expect(controller.laterPlaylists[0][0].talk).toBe(talk("别的电台"));
+    for (const line of ["一", "二", "回答", "三"]) {
+      await until(() => handler.playingLine === line, line);
+      handler.finishLine();
+    }
+    // The queued programme follows.
+    await until(() => handler.playingLine === "别的电台", "the queued programme");
+    expect(handler.heard).toEqual(["一", "二", "回答", "三"]);
+    handler.manual = false;
+    handler.finishLine();
+    await done;
+    expect(controller.updatePlaylistSegment(seg(5, 7, "不在列表"))).toBe(false);
+  });
+
+  it("tells observers when a segment starts, ends and is left before its end", async () => {
+    const { controller, handler } = setup();
+    handler.manual = true;
+    const events: string[] = [];
+    controller.onEvent((e) => events.push(`${e.type} ${e.segment.id}`));
+    const list = entries(seg(1, 7, "一"), seg(2, 7, "二", "三"), seg(3, 7, "四"));
+    void start(controller, list);
+    await until(() => handler.playingLine === "一", "line one");
+    handler.finishLine();
+    await until(() => handler.playingLine === "二", "line two");
+    void controller.playNext();
+    await until(() => handler.playingLine === "四", "line four");
+    expect(events).toEqual([
+      "segment-started 1",
+      "segment-ended 1",
+      "segment-started 2",
+      "segment-skipped 2",
+      "segment-started 3",
+    ]);
+  });
+
+  it("a line heard on its own lets a paused programme go on from the line it was paused in", async () => {
+    const { controller, handler } = setup();
+    handler.manual = true;
+    void start(controller, entries(seg(1, 7, "一", "二")));
+    await until(() => handler.playingLine === "一", "line one");
+    handler.finishLine();
+    await until(() => handler.playingLine === "二", "line two");
+    await controller.togglePlayPause();
+    const aside = controller.playLineAside("单独一句", true);
+    await until(() => handler.playingLine === "单独一句", "the line aside");
+    handler.finishLine();
+    await aside;
+    expect(controller.currentLine).toBe(1);
+    await controller.togglePlayPause();
+    await until(() => handler.playingLine === "二", "line two again");
+    handler.finishLine();
+    await until(() => handler.heard.length === 3, "line two heard");
+    expect(handler.heard).toEqual(["一", "单独一句", "二"]);
+  });
 });

@@ -4,6 +4,7 @@
 // next request of every instance, and no instance keeps anything that would need unregistering.
 import fs from "node:fs";
 import path from "node:path";
+import { timeLimit, timeoutReason } from "../platform/time-limit.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import {
   AnswerTooLargeError,
@@ -13,7 +14,7 @@ import {
   readHead,
   SPEECH_MAX_BYTES,
 } from "./capped-body.js";
-import { AiError, errorText, HttpStatusError } from "./errors.js";
+import { AiError, AiIdleError, errorText, HttpStatusError } from "./errors.js";
 import { stableHash } from "./hash.js";
 
 export type JsonObject = Record<string, unknown>;
@@ -29,7 +30,12 @@ export interface AiServiceOptions {
   /** Upper bound of one chat request, so a stalled endpoint cannot hang an operation forever. */
   chatTimeoutMs?: number;
   speechTimeoutMs?: number;
+  /** Longest silence between two chunks of an answer once its headers came (default 60 s). */
+  idleTimeoutMs?: number;
 }
+
+/** Default longest silence between two chunks of an answer. */
+export const AI_IDLE_TIMEOUT_MS = 60_000;
 
 /** Per-call options: `signal` cancels the request (a cancelled chat request is not retried). */
 export interface RequestOptions {
@@ -70,6 +76,7 @@ export class AiService {
   private aiCacheDir: string | undefined;
   private readonly chatTimeoutMs: number;
   private readonly speechTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
 
   constructor(
     readonly settings: SettingsProvider,
@@ -78,6 +85,7 @@ export class AiService {
   ) {
     this.chatTimeoutMs = opts.chatTimeoutMs ?? 10 * 60_000;
     this.speechTimeoutMs = opts.speechTimeoutMs ?? 3 * 60_000;
+    this.idleTimeoutMs = opts.idleTimeoutMs ?? AI_IDLE_TIMEOUT_MS;
   }
 
   private headers(key: string): Record<string, string> {
@@ -91,20 +99,46 @@ export class AiService {
     return { baseUrl: s.ttsBaseUrl || s.baseUrl, key: s.ttsApiKey || s.apiKey };
   }
 
-  private async post(p: string, body: unknown, timeoutMs: number, signal?: AbortSignal): Promise<Response> {
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const { baseUrl, key } = this.endpoint(p === SPEECH_ROUTE);
-    const res = await fetch(baseUrl.replace(/\/+$/, "") + p, {
-      method: "POST",
-      headers: this.headers(key),
-      body: JSON.stringify(body),
-      signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+  /**
+   * POSTs `body` and reads the answer with `read`, under the whole-call limit and, once the headers came,
+   * the idle limit between chunks; `signal` cancels it. The limits end with the call.
+   */
+  private async request<T>(
+    p: string,
+    body: unknown,
+    timeoutMs: number,
+    signal: AbortSignal | undefined,
+    read: (res: Response, onChunk: () => void) => Promise<T>,
+  ): Promise<T> {
+    const idleMs = this.idleTimeoutMs;
+    const limit = timeLimit({
+      deadlineMs: timeoutMs,
+      deadlineReason: timeoutReason,
+      idleMs,
+      idleReason: () => new AiIdleError(idleMs),
+      signal,
     });
-    if (res.status < 200 || res.status > 299) {
-      const detail = await endpointMessage(res);
-      throw new HttpStatusError(res.status, `HTTP ${res.status}${detail ? `: ${detail}` : ` ${res.statusText}`}`);
+    const { baseUrl, key } = this.endpoint(p === SPEECH_ROUTE);
+    try {
+      const res = await fetch(baseUrl.replace(/\/+$/, "") + p, {
+        method: "POST",
+        headers: this.headers(key),
+        body: JSON.stringify(body),
+        signal: limit.signal,
+      });
+      limit.touch();
+      if (res.status < 200 || res.status > 299) {
+        const detail = await endpointMessage(res);
+        throw new HttpStatusError(res.status, `HTTP ${res.status}${detail ? `: ${detail}` : ` ${res.statusText}`}`);
+      }
+      return await read(res, limit.touch);
+    } catch (e) {
+      // A limit of this call fired: its own reason, whatever the stream reported.
+      if (limit.signal.aborted && !signal?.aborted) throw limit.signal.reason;
+      throw e;
+    } finally {
+      limit.clear();
     }
-    return res;
   }
 
   private async ensureAiCacheDir(): Promise<string> {
@@ -149,9 +183,17 @@ export class AiService {
           temperature: 1.0,
           response_format: { type: "json_object" },
         };
-        const res = await this.post("/v1/chat/completions", body, this.chatTimeoutMs, opts.signal);
-        if (res.status !== 200) throw new AiError(`AI JSON 请求失败: ${res.status}`);
-        const content = messageContent(JSON.parse((await readCapped(res, CHAT_MAX_BYTES)).toString("utf8")));
+        const { status, content } = await this.request(
+          "/v1/chat/completions",
+          body,
+          this.chatTimeoutMs,
+          opts.signal,
+          async (res, onChunk) => {
+            if (res.status !== 200) throw new AiError(`AI JSON 请求失败: ${res.status}`);
+            const text = (await readCapped(res, CHAT_MAX_BYTES, onChunk)).toString("utf8");
+            return { status: res.status, content: messageContent(JSON.parse(text)) };
+          },
+        );
         let decoded: unknown;
         let decodedOk = false;
         try {
@@ -165,11 +207,13 @@ export class AiService {
           if (isObject(decoded)) return decoded;
           lastError = new AiError("AI 回答不是 JSON 对象");
         }
-        if (attempt === 1) throw new AiError(`AI JSON 请求失败: ${res.status}`);
+        if (attempt === 1) throw new AiError(`AI JSON 请求失败: ${status}`);
       } catch (e) {
         if (e instanceof HttpStatusError) throw new AiError(`AI JSON 请求出错: ${errorText(e)}`);
         // An endpoint that sent too much would do so again: not retried.
         if (e instanceof AnswerTooLargeError) throw e;
+        // An endpoint that went silent mid-answer: the call fails now rather than waiting once more.
+        if (e instanceof AiIdleError) throw e;
         // A cancelled operation is not retried.
         if (opts.signal?.aborted) throw opts.signal.reason ?? e;
         lastError = e;
@@ -185,14 +229,16 @@ export class AiService {
       await fs.promises.mkdir(dir, { recursive: true });
       const file = path.join(dir, speechFileName(text, voice));
       if (fs.existsSync(file)) return file;
-      const res = await this.post(
+      const bytes = await this.request(
         SPEECH_ROUTE,
         { model: this.settings.ttsModel, input: text, voice },
         this.speechTimeoutMs,
         opts.signal,
+        async (res, onChunk) => {
+          if (res.status !== 200) throw new AiError(`AI 语音请求失败: ${res.status}`);
+          return readCapped(res, SPEECH_MAX_BYTES, onChunk);
+        },
       );
-      if (res.status !== 200) throw new AiError(`AI 语音请求失败: ${res.status}`);
-      const bytes = await readCapped(res, SPEECH_MAX_BYTES);
       await writeFileAtomic(file, bytes);
       return file;
     } catch (e) {
@@ -237,8 +283,8 @@ async function writeFileAtomic(file: string, data: string | Buffer): Promise<voi
 
 /** The factory every operation uses: a fresh service on the shared settings store. */
 export function createAiService(
-  ctx: { settings: SettingsProvider; dirs: AiServiceDirs },
+  ctx: { settings: SettingsProvider; dirs: AiServiceDirs; config?: { aiIdleTimeoutMs?: number } },
   opts?: AiServiceOptions,
 ): AiService {
-  return new AiService(ctx.settings, ctx.dirs, opts);
+  return new AiService(ctx.settings, ctx.dirs, { idleTimeoutMs: ctx.config?.aiIdleTimeoutMs, ...opts });
 }

@@ -19,8 +19,11 @@ export class AnswerTooLargeError extends AiError {
   }
 }
 
-/** The whole body of `res`, at most `maxBytes`; a longer one cancels the stream and fails with AnswerTooLargeError. */
-export async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
+/**
+ * The whole body of `res`, at most `maxBytes`; a longer one cancels the stream and fails with AnswerTooLargeError.
+ * `onChunk` is called for every chunk that arrives (it restarts an idle limit).
+ */
+export async function readCapped(res: Response, maxBytes: number, onChunk?: () => void): Promise<Buffer> {
   const declared = Number(res.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await res.body?.cancel().catch(() => {});
@@ -33,6 +36,7 @@ export async function readCapped(res: Response, maxBytes: number): Promise<Buffe
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onChunk?.();
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => {});

@@ -5,6 +5,20 @@ export class AiError extends Error {
   override name = "AiError";
 }
 
+/** The idle limit of an answer, as the message names it ("60 秒"). */
+export function idleText(idleMs: number): string {
+  const seconds = Math.round(idleMs / 100) / 10;
+  return `AI 服务无响应（${seconds} 秒内没有数据）`;
+}
+
+/** The endpoint sent its headers and then nothing for longer than the idle limit. Not retried. */
+export class AiIdleError extends AiError {
+  override name = "AiIdleError";
+  constructor(idleMs: number) {
+    super(idleText(idleMs));
+  }
+}
+
 /** The endpoint answered with a status outside 200–299. Carries the status, never the request. */
 export class HttpStatusError extends Error {
   override name = "HttpStatusError";

@@ -6,7 +6,7 @@ import { HTTPException } from "hono/http-exception";
 import type { AppContext } from "../context.js";
 import { DatabaseHeldError } from "../database/database-helper.js";
 import { logger } from "../platform/log.js";
-import { requireToken, tokenExchange } from "./auth.js";
+import { requireToken, strictTransport, tokenExchange } from "./auth.js";
 import { limitBodies } from "./body-limits.js";
 import { ApiError } from "./errors.js";
 import { StaticFiles } from "./static-files.js";
@@ -46,6 +46,7 @@ export function createApp(
     return c.json({ error: (err as Error).message || "服务器内部错误" }, 500);
   });
 
+  app.use("*", strictTransport());
   app.use("*", tokenExchange(ctx.token));
   const exempt = openRoutes.map((o) => o.prefix);
   app.use("/api/*", requireToken(ctx.token, exempt));

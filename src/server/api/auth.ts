@@ -28,12 +28,26 @@ export function sameOrigin(origin: string, requestUrl: string, headers: OriginHe
   }
 }
 
-/** Trades a valid ?token= for the cookie and redirects to the same address without it. */
+/** Whether the request came over TLS: to this server itself, or to the reverse proxy that says so. */
+export function cameOverTls(requestUrl: string, forwardedProto: string | undefined): boolean {
+  return originOf(requestUrl, { forwardedProto }).startsWith("https:");
+}
+
+/**
+ * Trades a valid ?token= for the cookie and redirects to the same address without it. The cookie is
+ * `Secure` whenever the request came over TLS, so it is never sent back over plain HTTP.
+ */
 export function tokenExchange(token: string): MiddlewareHandler {
   return async (c, next) => {
     const given = c.req.query("token");
     if (given !== undefined && c.req.method === "GET" && tokenMatches(token, given)) {
-      setCookie(c, COOKIE_NAME, token, { httpOnly: true, sameSite: "Strict", path: "/", maxAge: 400 * 24 * 3600 });
+      setCookie(c, COOKIE_NAME, token, {
+        httpOnly: true,
+        sameSite: "Strict",
+        path: "/",
+        maxAge: 400 * 24 * 3600,
+        secure: cameOverTls(c.req.url, c.req.header("x-forwarded-proto")),
+      });
       const url = new URL(c.req.url);
       url.searchParams.delete("token");
       if (!url.pathname.startsWith("/api/") && !url.pathname.startsWith("/media/")) {
@@ -41,6 +55,16 @@ export function tokenExchange(token: string): MiddlewareHandler {
       }
     }
     await next();
+  };
+}
+
+/** Over the server's own HTTPS every answer tells the browser to keep to HTTPS for this host. */
+export function strictTransport(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    if (new URL(c.req.url).protocol === "https:") {
+      c.header("Strict-Transport-Security", "max-age=31536000");
+    }
   };
 }
 

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { Context } from "hono";
+import { notModified, rangeStillValid } from "./conditional.js";
 import { badRequest, notFound } from "./errors.js";
 
 const MIME: Record<string, string> = {
@@ -23,12 +24,16 @@ export function mimeType(name: string): string {
   return MIME[path.extname(name).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** The byte range asked for, `null` for the whole file, or "unsatisfiable". Multiple ranges get the whole file. */
+/**
+ * The byte range asked for, `null` for the whole file, or "unsatisfiable". Multiple ranges get the whole
+ * file, and so does any unit other than "bytes" (written exactly so).
+ */
 export function parseRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | null | "unsatisfiable" {
   if (!header) return null;
+  if (!header.trim().startsWith("bytes=")) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m) return header.includes(",") ? null : "unsatisfiable";
   const [, a, b] = m;
@@ -101,7 +106,9 @@ function respondWithFile(c: Context, handle: fs.promises.FileHandle, stat: fs.St
   };
 
   const size = stat.size;
-  const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  // A strong tag: files here are replaced whole (renamed into place), never changed in place, so the
+  // size, the change time and the inode name one content.
+  const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-${stat.ino.toString(16)}"`;
   const headers = new Headers({
     "Content-Type": type,
     "Accept-Ranges": "bytes",
@@ -109,11 +116,14 @@ function respondWithFile(c: Context, handle: fs.promises.FileHandle, stat: fs.St
     ETag: etag,
     "Last-Modified": stat.mtime.toUTCString(),
   });
-  if (c.req.header("if-none-match") === etag) return done(new Response(null, { status: 304, headers }));
+  if (notModified((n) => c.req.header(n), etag, stat.mtimeMs)) {
+    return done(new Response(null, { status: 304, headers }));
+  }
 
-  // A range is honoured only while the file is the one the client saw (If-Range with the same ETag).
-  const ifRange = c.req.header("if-range");
-  const range = ifRange && ifRange !== etag ? null : parseRange(c.req.header("range"), size);
+  // A range is honoured only while the file is the one the client saw (If-Range with its tag or date).
+  const range = rangeStillValid(c.req.header("if-range"), etag, stat.mtimeMs)
+    ? parseRange(c.req.header("range"), size)
+    : null;
   if (range === "unsatisfiable") {
     headers.set("Content-Range", `bytes */${size}`);
     return done(new Response(null, { status: 416, headers }));

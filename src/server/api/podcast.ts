@@ -32,6 +32,7 @@ import {
 } from "../podcast/podcast-files.js";
 import { publishEpisode } from "../podcast/publish.js";
 import { type PodcastStation, podcastStation } from "../podcast/station.js";
+import { notModified as answersNotModified } from "./conditional.js";
 import { ApiError, conflict, notFound } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";
 import { requestOrigin } from "./request-origin.js";
@@ -187,10 +188,7 @@ function weakTag(...parts: Array<string | number>): string {
 
 /** 304 when the client's copy is current: If-None-Match decides when sent, else If-Modified-Since. */
 function notModified(c: Context, etag: string, lastModified: number): boolean {
-  const inm = c.req.header("if-none-match");
-  if (inm !== undefined) return inm.split(",").some((t) => t.trim() === etag || t.trim() === "*");
-  const ims = Date.parse(c.req.header("if-modified-since") ?? "");
-  return Number.isFinite(ims) && Math.floor(lastModified / 1000) * 1000 <= ims;
+  return answersNotModified((n) => c.req.header(n), etag, lastModified);
 }
 
 function feedEpisode(base: string, paths: ReturnType<typeof keyed>, row: EpisodeRow): FeedEpisode {
@@ -288,9 +286,13 @@ export function podcastPublicRoutes(ctx: AppContext): Hono {
       radios.map((r) => ({ title: r.title, feedUrl: base + paths.feed(r) })),
       Date.now(),
     );
-    return c.body(xml, 200, {
-      "Content-Type": "text/x-opml; charset=utf-8",
-      "Content-Disposition": 'attachment; filename="quorin-podcasts.opml"',
+    return new Response(c.req.method === "HEAD" ? null : xml, {
+      status: 200,
+      headers: {
+        "Content-Type": "text/x-opml; charset=utf-8",
+        "Content-Disposition": 'attachment; filename="quorin-podcasts.opml"',
+        "Content-Length": String(Buffer.byteLength(xml)),
+      },
     });
   });
 

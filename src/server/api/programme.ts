@@ -4,6 +4,9 @@ import { Hono } from "hono";
 import {
   GenerateRequest,
   GradeRequest,
+  MAX_SCRIPT_PAGE,
+  SCRIPT_PAGE_SIZE,
+  type ScriptItemsResponse,
   SetLevelRequest,
   SetReasonRequest,
   type SetReasonResponse,
@@ -23,6 +26,8 @@ import { intParam, valid } from "./validate.js";
 type ScriptRun = "grade" | "generate";
 
 /** "1,2,3" → ids; an empty or absent text gives null (all items of the radio). */
+const queryInt = (v: string | undefined, fallback: number) => (v === undefined || v === "" ? fallback : intParam(v));
+
 function parseIds(raw: string | undefined): number[] | null {
   if (raw === undefined || raw === "") return null;
   return raw.split(",").map((part) => {
@@ -70,8 +75,12 @@ export function programmeRoutes(ctx: AppContext): Hono {
   app.get("/radios/:id/script-items", async (c) => {
     const radioId = intParam(c.req.param("id"));
     const ids = parseIds(c.req.query("ids"));
-    const items = ids ? await ctx.db.getItemsByIds(ids) : await ctx.db.getItemsByRadioId(radioId);
-    return c.json(items);
+    const offset = Math.max(0, queryInt(c.req.query("offset"), 0));
+    const limit = Math.min(MAX_SCRIPT_PAGE, Math.max(1, queryInt(c.req.query("limit"), SCRIPT_PAGE_SIZE)));
+    if (!ids) return c.json<ScriptItemsResponse>(await ctx.db.getItemPageByRadioId(radioId, offset, limit));
+    // The ids' rows in the stored order, read a page at a time.
+    const rows = await ctx.db.getItemsByIds(ids);
+    return c.json<ScriptItemsResponse>({ total: rows.length, items: rows.slice(offset, offset + limit) });
   });
 
   app.post("/radios/:id/grade", valid("json", GradeRequest), async (c) => {

@@ -9,10 +9,10 @@ import {
   type ResumePlace,
   type ResumeResponse,
   SaveResumeRequest,
-  sameSegments,
 } from "../../shared/api/resume.js";
 import { parseTalkList } from "../../shared/talk.js";
 import type { AppContext } from "../context.js";
+import { type FoundProgramme, findProgramme, recordHeard, recordPlace } from "../programme/programme-archive.js";
 import { conflict } from "./errors.js";
 import { valid } from "./validate.js";
 
@@ -33,24 +33,35 @@ function readStored(ctx: AppContext): Stored | undefined {
   }
 }
 
-/** The stored place checked against the radio's programme as it is now; undefined when it no longer fits. */
-async function currentPlace(ctx: AppContext, stored: Stored): Promise<ResumePlace | undefined> {
+/**
+ * The stored place checked against the programme it was saved in, the radio's current one or one of its
+ * past ones; undefined when that programme is no longer kept.
+ */
+async function currentPlace(
+  ctx: AppContext,
+  stored: Stored,
+): Promise<{ place: ResumePlace; programme: FoundProgramme } | undefined> {
   const radio = await ctx.db.getRadio(stored.radioId);
   if (!radio) return undefined;
-  const segments = await ctx.db.getSegmentsByRadioId(stored.radioId);
-  if (
-    !sameSegments(
-      segments.map((s) => s.id),
-      stored.segmentIds,
-    )
-  )
-    return undefined;
+  const programme = await findProgramme(ctx.db, stored.radioId, stored.segmentIds);
+  if (!programme) return undefined;
+  const { segments } = programme;
   const at = segments.findIndex((s) => s.id === stored.segmentId);
   if (at < 0) return undefined;
   const line = findSavedLine(segments[at].talk, stored.line, stored.lineText);
   if (line === null) return undefined;
   const lineText = parseTalkList(segments[at].talk)?.[line]?.text ?? "";
-  return { ...stored, line, lineText, radioTitle: radio.title, segmentNumber: at + 1 };
+  return {
+    place: {
+      ...stored,
+      line,
+      lineText,
+      radioTitle: radio.title,
+      segmentNumber: at + 1,
+      archiveId: programme.archiveId,
+    },
+    programme,
+  };
 }
 
 export function resumeRoutes(ctx: AppContext): Hono {
@@ -58,22 +69,29 @@ export function resumeRoutes(ctx: AppContext): Hono {
 
   app.get(RESUME_PATH, async (c) => {
     const stored = readStored(ctx);
-    const place = stored && (await currentPlace(ctx, stored));
-    if (stored && !place) await ctx.prefs.remove(RESUME_KEY);
-    return c.json<ResumeResponse>({ resume: place ?? null });
+    const found = stored && (await currentPlace(ctx, stored));
+    if (stored && !found) await ctx.prefs.remove(RESUME_KEY);
+    return c.json<ResumeResponse>({ resume: found ? found.place : null });
   });
 
   app.put(RESUME_PATH, valid("json", SaveResumeRequest), async (c) => {
     const body = c.req.valid("json");
     const stored: Stored = { ...body, savedAt: new Date().toISOString() };
-    const place = await currentPlace(ctx, stored);
+    const found = await currentPlace(ctx, stored);
     // The exact line must exist: a place that is saved is always one that can be played.
-    if (!place || place.line !== body.line) throw conflict("节目已变化，无法保存收听位置");
+    if (!found || found.place.line !== body.line) throw conflict("节目已变化，无法保存收听位置");
     await ctx.prefs.set(RESUME_KEY, JSON.stringify(stored));
+    await recordPlace(ctx.db, body.radioId, found.programme, body);
     return c.json({ ok: true as const });
   });
 
   app.delete(RESUME_PATH, async (c) => {
+    // A place dropped in the last segment of its programme: the programme was heard to its end.
+    const stored = readStored(ctx);
+    if (stored && stored.segmentIds.at(-1) === stored.segmentId) {
+      const found = await currentPlace(ctx, stored);
+      if (found) await recordHeard(ctx.db, stored.radioId, stored.segmentIds);
+    }
     await ctx.prefs.remove(RESUME_KEY);
     return c.json({ ok: true as const });
   });

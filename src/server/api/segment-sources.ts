@@ -1,19 +1,34 @@
-// The feed item each segment of a radio was written from: its title and address, and how many other
-// sources its story had.
+// The feed item each segment of a radio was written from: its title and address. With `ids` (a
+// programme's segment ids, comma-separated), those of that programme, current or past. A story's segment
+// also says how many other sources it had.
 import { Hono } from "hono";
 import type { SegmentSourceList } from "../../shared/api/segment-sources.js";
 import type { AppContext } from "../context.js";
+import { findProgramme } from "../programme/programme-archive.js";
 import { intParam } from "./validate.js";
 
 export function segmentSourceRoutes(ctx: AppContext): Hono {
   const app = new Hono();
 
   app.get("/radios/:id/segment-sources", async (c) => {
-    const segments = await ctx.db.getSegmentsByRadioId(intParam(c.req.param("id")));
+    const radioId = intParam(c.req.param("id"));
+    const ids = (c.req.query("ids") ?? "")
+      .split(",")
+      .filter((x) => /^-?\d{1,15}$/.test(x))
+      .map(Number)
+      .slice(0, 10_000);
+    // Ids that name no whole programme (a part of one, say) stand for the radio's current programme.
+    const past = ids.length > 0 ? await findProgramme(ctx.db, radioId, ids) : undefined;
+    const segments = past?.segments ?? (await ctx.db.getSegmentsByRadioId(radioId));
     const known = new Map<string, { title: string | null; otherSources: number }>();
     const out: SegmentSourceList = [];
+    const covers = past?.archiveId != null ? new Map() : await ctx.db.getSegmentCovers(radioId);
     for (const s of segments) {
-      if (s.feed_item_url === null) continue;
+      if (s.feed_item_url === null) {
+        const kind = covers.get(s.id)?.kind;
+        if (kind) out.push({ segmentId: s.id, url: null, title: null, kind });
+        continue;
+      }
       if (!known.has(s.feed_item_url)) {
         const item = await ctx.db.getFeedItemByUrl(s.feed_item_url);
         const sources = item ? await ctx.stories.sourcesOf(item.id) : [];

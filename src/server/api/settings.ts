@@ -59,7 +59,7 @@ export function settingsRoutes(ctx: AppContext): Hono {
   });
 
   app.post("/settings/test", valid("json", TestApiRequest), async (c) =>
-    c.json(await testChatEndpoint(c.req.valid("json"))),
+    c.json(await testChatEndpoint(c.req.valid("json"), ctx.config.aiIdleTimeoutMs)),
   );
 
   app.post("/settings/ai-cache/clear", async (c) => {

@@ -8,6 +8,8 @@ import type { Feed, Item, NewSegment, Preference, Radio, Segment, SegmentUpdate 
 import { DELETE_RADIO_PODCAST } from "../podcast/episode-schema.js";
 import { localIsoNow } from "./local-time.js";
 import { openDatabase } from "./open-database.js";
+import { ProgrammeArchiveTable } from "./programme-archive-table.js";
+import { ProgrammePlacesTable } from "./programme-places-table.js";
 import { COVERS_OF_RADIO, DELETE_RADIO_COVERS, INSERT_COVER, readCover, type SegmentCover } from "./segment-covers.js";
 
 /**
@@ -62,8 +64,15 @@ export class DatabaseHelper {
     return helper;
   }
 
+  /** Past programmes of every radio. */
+  readonly programmeArchive: ProgrammeArchiveTable;
+  /** The listening place in each programme. */
+  readonly programmePlaces: ProgrammePlacesTable;
+
   private constructor(databasePath: string) {
     this.path = databasePath;
+    this.programmeArchive = new ProgrammeArchiveTable(this);
+    this.programmePlaces = new ProgrammePlacesTable(this);
   }
 
   /** The open database, opened (created or upgraded) on the first call. A failed open is not kept. */
@@ -166,6 +175,8 @@ export class DatabaseHelper {
       this.#stmt("DELETE FROM Items WHERE feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)").run(id);
       this.#stmt("DELETE FROM Feeds WHERE radio_id = ?").run(id);
       this.#stmt("DELETE FROM Segments WHERE radio_id = ?").run(id);
+      this.#stmt("DELETE FROM ProgrammeArchive WHERE radio_id = ?").run(id);
+      this.#stmt("DELETE FROM ProgrammePlaces WHERE radio_id = ?").run(id);
       this.#stmt(DELETE_RADIO_COVERS).run(id);
       this.#stmt("DELETE FROM Radios WHERE id = ?").run(id);
       for (const sql of DELETE_RADIO_PODCAST) this.#stmt(sql).run(id);
@@ -263,6 +274,34 @@ export class DatabaseHelper {
     );
   }
 
+  /** One page of the radio's items in the stored order (newest published first), and how many there are. */
+  async getItemPageByRadioId(
+    radioId: number,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; items: Item[] }> {
+    const [count] = await this.#all<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ?",
+      radioId,
+    );
+    const items = await this.#all<Item>(
+      "SELECT Items.* FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? ORDER BY Items.published_date DESC LIMIT ? OFFSET ?",
+      radioId,
+      limit,
+      offset,
+    );
+    return { total: count?.n ?? 0, items };
+  }
+
+  /** The radio's newest unread items, at most `limit`, in the stored order. */
+  getUnreadItemsByRadioId(radioId: number, limit: number): Promise<Item[]> {
+    return this.#all(
+      "SELECT Items.* FROM Items INNER JOIN Feeds ON Items.feed_id = Feeds.id WHERE Feeds.radio_id = ? AND Items.is_read = 0 ORDER BY Items.published_date DESC LIMIT ?",
+      radioId,
+      limit,
+    );
+  }
+
   async getItemsByIds(ids: readonly number[]): Promise<Item[]> {
     const found: Item[] = [];
     for (const part of chunks([...new Set(ids)])) {
@@ -340,6 +379,37 @@ export class DatabaseHelper {
       segment.play_order,
       id,
     );
+  }
+
+  /**
+   * The one step that replaces a radio's programme by new segments: the programme it had is kept among
+   * the radio's past programmes (so that it can be played again and its listening place holds), then its
+   * segments make way for the new ones. Runs in the caller's transaction when there is one.
+   */
+  async replaceRadioProgramme(radioId: number, segments: readonly NewSegment[]): Promise<number[]> {
+    const previous = await this.getSegmentsByRadioId(radioId);
+    await this.programmeArchive.archive(radioId, previous, localIsoNow());
+    // The new segments' ids lie above the old ones: SQLite would hand the freed ids out again, and a
+    // programme is known by its segment ids (a place saved in the old one must not fit the new one).
+    const top = (await this.#get<{ top: number | null }>("SELECT MAX(id) AS top FROM Segments"))?.top ?? 0;
+    let next = Math.max(top, ...previous.map((s) => s.id)) + 1;
+    await this.deleteSegmentsByRadioId(radioId);
+    const ids: number[] = [];
+    for (const s of segments) {
+      ids.push(
+        await this.#run(
+          "INSERT INTO Segments (id, radio_id, feed_item_url, talk, is_played, play_order, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          next++,
+          radioId,
+          s.feed_item_url ?? null,
+          s.talk,
+          s.is_played ?? 0,
+          s.play_order ?? null,
+          localIsoNow(),
+        ),
+      );
+    }
+    return ids;
   }
 
   async deleteSegmentsByRadioId(radioId: number): Promise<void> {

@@ -4,7 +4,9 @@ import fs from "node:fs";
 import Database from "better-sqlite3";
 import { logger } from "../platform/log.js";
 import { PODCAST_TABLES } from "../podcast/episode-schema.js";
-import { createSchema, LOOKUP_INDEXES, SCHEMA_VERSION, upgradeSchema } from "./schema.js";
+import { PROGRAMME_ARCHIVE_TABLES } from "./programme-archive-table.js";
+import { PROGRAMME_PLACES_TABLES } from "./programme-places-table.js";
+import { CREATE_TABLES, createSchema, LOOKUP_INDEXES, SCHEMA_VERSION, upgradeSchema } from "./schema.js";
 import { CREATE_SEGMENT_COVERS } from "./segment-covers.js";
 
 const log = logger("database");
@@ -45,6 +47,15 @@ function detail(e: unknown): string {
   return err?.code ? ` (${err.code}: ${err.message})` : "";
 }
 
+/** The tables of the current version. */
+const REQUIRED_TABLES = CREATE_TABLES.flatMap((sql) => /^CREATE TABLE (\w+)/.exec(sql)?.[1] ?? []);
+
+function missingTables(db: Database.Database): string[] {
+  const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>;
+  const present = new Set(rows.map((r) => r.name.toLowerCase()));
+  return REQUIRED_TABLES.filter((t) => !present.has(t.toLowerCase()));
+}
+
 export interface OpenOptions {
   /** The file passed SQLite's full integrity check just now (a verified restore): skip the quick check. */
   checked?: boolean;
@@ -72,6 +83,15 @@ export function openDatabase(path: string, opts: OpenOptions = {}): Database.Dat
       const check = db.pragma("quick_check", { simple: true });
       if (check !== "ok") throw Object.assign(new Error(String(check).split("\n")[0]), { code: "SQLITE_CORRUPT" });
     }
+    if (version === SCHEMA_VERSION) {
+      const missing = missingTables(db);
+      if (missing.length > 0) {
+        throw new DatabaseOpenError(
+          `数据库文件 ${path} 缺少数据表 ${missing.join("、")}（文件不完整或被其他程序改动过），已拒绝打开，文件未作改动`,
+          path,
+        );
+      }
+    }
     if (version < SCHEMA_VERSION) {
       db.transaction(() => {
         if (version === 0) createSchema(db!);
@@ -84,6 +104,8 @@ export function openDatabase(path: string, opts: OpenOptions = {}): Database.Dat
     db.pragma("synchronous = NORMAL");
     // Tables of optional features beside the version-3 tables; the version stays as it is.
     for (const sql of PODCAST_TABLES) db.exec(sql);
+    for (const sql of PROGRAMME_ARCHIVE_TABLES) db.exec(sql);
+    for (const sql of PROGRAMME_PLACES_TABLES) db.exec(sql);
     db.exec(CREATE_SEGMENT_COVERS);
     for (const sql of LOOKUP_INDEXES) {
       try {

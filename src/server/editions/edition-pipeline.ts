@@ -3,12 +3,13 @@
 // and storing are the script screen's own functions; this module only runs them in order and turns their
 // notices into step progress. Nothing is stored before the programme is written and voiced, so a failure
 // at any step up to storing leaves the previous programme as it was.
-import { NO_NEW_ITEMS_TEXT, stepFailureText } from "../../shared/api/editions.js";
+import { NO_NEW_ITEMS_TEXT, stepFailureText, stepTimeoutText } from "../../shared/api/editions.js";
 import type { Notice } from "../../shared/notice.js";
 import type { Feed, Item, Segment } from "../../shared/rows.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { PipelineHooks } from "../feeds/refresh-pipeline.js";
 import { JobCancelledError } from "../jobs/runner.js";
+import { timeLimit } from "../platform/time-limit.js";
 import { composeProgramme, type GenerationDeps, storeProgramme } from "../programme/generation.js";
 import { type GradingDeps, generateSuggestions } from "../programme/grading.js";
 import type { RunIo } from "../programme/job-io.js";
@@ -49,6 +50,8 @@ export interface EditionIo {
   progress(step: number, detail?: string): void;
   /** Aborted when the run is cancelled (its radio deleted). */
   signal: AbortSignal;
+  /** Longest time one step may take; past it the step fails and the run ends. */
+  stepTimeoutMs: number;
 }
 
 export type EditionOutcome = { status: "succeeded"; segmentCount: number } | { status: "empty"; reason: string };
@@ -88,15 +91,41 @@ function stepIo(step: number, io: EditionIo, detailOf: (message: string) => stri
   };
 }
 
-async function step<T>(n: number, io: EditionIo, work: () => Promise<T>, announce = true): Promise<T> {
+/** The step ran past its bound. */
+class StepTimeoutError extends Error {
+  override name = "StepTimeoutError";
+}
+
+/**
+ * Runs one step under its bound. The step's work sees a signal of its own, aborted by the bound or by the
+ * run's cancellation; either ends the step at once, even when the work itself is stuck in a call that
+ * does not notice.
+ */
+async function step<T>(n: number, io: EditionIo, work: (io: EditionIo) => Promise<T>, announce = true): Promise<T> {
   if (io.signal.aborted) throw new JobCancelledError();
   if (announce) io.progress(n);
+  const limit = timeLimit({
+    deadlineMs: io.stepTimeoutMs,
+    deadlineReason: () => new StepTimeoutError(),
+    signal: io.signal,
+  });
+  let onAbort: (() => void) | undefined;
+  const ended = new Promise<never>((_, reject) => {
+    onAbort = () => reject(limit.signal.reason);
+    limit.signal.addEventListener("abort", onAbort, { once: true });
+  });
   try {
-    return await work();
+    return await Promise.race([work({ ...io, signal: limit.signal }), ended]);
   } catch (e) {
     if (io.signal.aborted || e instanceof JobCancelledError) throw new JobCancelledError();
+    if (limit.signal.reason instanceof StepTimeoutError) {
+      throw new EditionStepError(n, stepTimeoutText(io.stepTimeoutMs), e);
+    }
     if (e instanceof EditionStepError) throw e;
     throw new EditionStepError(n, reasonOf(e), e);
+  } finally {
+    if (onAbort) limit.signal.removeEventListener("abort", onAbort);
+    limit.clear();
   }
 }
 
@@ -106,7 +135,7 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
   const { radioId } = req;
 
   // 1. Refresh the feeds as the feed item list does. One failing feed is skipped; all failing ends the run.
-  await step(1, io, async () => {
+  await step(1, io, async (io) => {
     const feeds = await db.getFeedsByRadioId(radioId);
     if (feeds.length === 0) return;
     const failures: unknown[] = [];
@@ -124,14 +153,13 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
 
   // 2. The newest unread items, at most `maxItems`.
   const picked = await step(2, io, async () => {
-    const unread = (await db.getItemsByRadioId(radioId)).filter((i) => i.is_read === 0);
-    return unread.slice(0, req.maxItems);
+    return db.getUnreadItemsByRadioId(radioId, req.maxItems);
   });
   if (picked.length === 0) return { status: "empty", reason: NO_NEW_ITEMS_TEXT };
   const ids = picked.map((i) => i.id);
 
   // 3. Grade the ungraded ones; the levels stand as graded. Items left without a level stay unread.
-  const graded = await step(3, io, async () => {
+  const graded = await step(3, io, async (io) => {
     await generateSuggestions(
       deps.programme,
       picked,
@@ -145,7 +173,7 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
   });
 
   // 4. Write the programme exactly as the script screen does (not stored yet).
-  const composed = await step(4, io, () =>
+  const composed = await step(4, io, (io) =>
     composeProgramme(
       deps.programme,
       radioId,
@@ -155,7 +183,7 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
   );
 
   // 5. Every line synthesized ahead, before the programme replaces the old one.
-  await step(5, io, () =>
+  await step(5, io, (io) =>
     deps.prerender(composed.programme, (done, total) => io.progress(5, `${done}/${total}`), io.signal),
   );
 
@@ -173,7 +201,7 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
   // 6. Publish the stored programme as a podcast episode, when the station exists.
   const publish = deps.publish;
   if (publish) {
-    await step(6, io, async () => {
+    await step(6, io, async (io) => {
       const radio = await db.getRadio(radioId);
       await publish({
         radioId,

@@ -143,7 +143,7 @@ export class EditionService {
     }
   }
 
-  /** Shutdown: no more slots; runs under way end at their next step, recorded as interrupted. */
+  /** Shutdown: no more slots; runs under way end at once, recorded as interrupted. */
   async stop(): Promise<void> {
     this.#stopping = true;
     this.scheduler.stopAll();
@@ -338,6 +338,7 @@ export class EditionService {
         { radioId, maxItems: schedule?.maxItems ?? DEFAULT_MAX_ITEMS, editionLabel },
         {
           signal: controller.signal,
+          stepTimeoutMs: this.ctx.config.editionStepTimeoutMs,
           progress: (step, detail) => {
             job.dismissAll();
             job.notice({ kind: "info", message: stepProgressText(step, detail), durationMs: null });

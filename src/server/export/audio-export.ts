@@ -21,6 +21,7 @@ import {
   AUDIO_FORM as EXPORT_AUDIO_FORM,
   EXPORT_RATE,
   type FfmpegRunner,
+  hasPictureArgs,
   type Mp3Tags,
   mp3TagArgs,
   videoArgs,
@@ -266,14 +267,18 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
     }
     const video = path.join(storageDir(deps.exportsDir), `${exportBaseName(req.fileName)}.mp4`);
     job.progress({ stage: "video", fraction: 0 });
-    const converted = await writeViaTemp(
-      video,
-      async (temp) =>
-        (await deps.ffmpeg.run(videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS, {
-          signal: job.signal,
-          onProgress: (fraction) => job.progress({ stage: "video", fraction }),
-        })) === 0,
-    );
+    const converted = await writeViaTemp(video, async (temp) => {
+      const code = await deps.ffmpeg.run(videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS, {
+        signal: job.signal,
+        onProgress: (fraction) => job.progress({ stage: "video", fraction }),
+      });
+      if (code !== 0) return false;
+      // A video without its picture is no success, whatever FFmpeg's return code said.
+      if ((await deps.ffmpeg.run(hasPictureArgs(temp), VIDEO_TIMEOUT_MS)) !== 0) {
+        throw new ExportError("输出的视频没有画面");
+      }
+      return true;
+    });
     if (!converted) throw new ExportError("视频转换失败");
     job.dismissAll();
     return exported(video);

@@ -2,6 +2,7 @@
 // (never a shell), judged by its return code and by its log for a full disk. The argument lists are the
 // whole of what FFmpeg is told.
 import { DiskFullError, isDiskFull } from "../platform/disk-full.js";
+import { pictureInput } from "../platform/ffmpeg-args.js";
 import { logger } from "../platform/log.js";
 import { ProgramNotFoundError, runProcess } from "../speech/run-process.js";
 
@@ -46,8 +47,7 @@ export function videoArgs(cover: string, audio: string, video: string): string[]
   return [
     "-loop",
     "1",
-    "-i",
-    cover,
+    ...pictureInput(cover),
     "-i",
     audio,
     "-c:v",
@@ -59,6 +59,11 @@ export function videoArgs(cover: string, audio: string, video: string): string[]
     "ultrafast",
     video,
   ];
+}
+
+/** Succeeds (return code 0) only when `video` has a picture stream that decodes. */
+export function hasPictureArgs(video: string): string[] {
+  return ["-v", "error", "-i", video, "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"];
 }
 
 /**

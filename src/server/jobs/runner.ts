@@ -122,6 +122,11 @@ export class JobRunner {
     return true;
   }
 
+  /** Shutdown: every job is cancelled, also those past their point of no return. */
+  cancelAll(): void {
+    for (const job of this.jobs.values()) job.controller.abort(new JobCancelledError());
+  }
+
   /**
    * Cancels every job but `keep` and waits until they have ended (jobs past their point of no return
    * finish first). Used before the data under all of them is replaced.

@@ -31,7 +31,12 @@ export interface ParsePoolOptions {
 }
 
 export const PARSE_TIME_MS = 10_000;
-export const PARSE_MEMORY_MB = 256;
+/**
+ * Old-generation heap of one worker. A worker costs a good deal more than its heap in the process's
+ * memory (its own start-up, young generation, copies of the document), and two may read at once: with
+ * this budget the whole server stays under 400 MB whatever the documents.
+ */
+export const PARSE_MEMORY_MB = 96;
 /** An idle worker ends after this long, returning its memory. */
 export const PARSE_IDLE_MS = 10_000;
 /** Longest wait for a worker to begin a task (a cold start under heavy load included). */

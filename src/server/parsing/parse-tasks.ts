@@ -66,7 +66,10 @@ const handlers: Handlers = {
     // JSON Feed when its type or content says so, else RSS/Atom.
     // Only the newest items cross back to the server's thread; their texts are read here too.
     const feed = readFeedDocument(body, t.contentType, t.address);
-    return { feed, texts: feed.items.map((it) => descriptionToText(it.description)) };
+    const texts = feed.items.map((it) => descriptionToText(it.description));
+    // The description's text goes back in `texts`; its markup is not needed past this point.
+    for (const it of feed.items) delete it.description;
+    return { feed, texts };
   },
   feedTitle: (t) =>
     looksLikeJsonFeed(t.text, t.contentType ?? null) ? readJsonFeed(t.text.trim()).title : readFeedTitle(t.text),

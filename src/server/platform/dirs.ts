@@ -36,8 +36,30 @@ export function dataDirs(dataDir: string): DataDirs {
   };
 }
 
+/** Creates the data directory and its folders; a path taken by something else stops start-up, named. */
 export function ensureDataDirs(d: DataDirs): void {
   for (const dir of [d.dataDir, d.cacheDir, d.tmpDir, d.exportsDir, d.backupsDir]) {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (e) {
+      throw new Error(dirFault(dir, e as NodeJS.ErrnoException));
+    }
+  }
+}
+
+function dirFault(dir: string, e: NodeJS.ErrnoException): string {
+  switch (e.code) {
+    case "EEXIST":
+    case "ENOTDIR":
+      return `无法创建数据目录 ${dir}：该路径（或其上级）已存在且不是文件夹，请移走它或用 QUORIN_DATA_DIR 指定其他目录`;
+    case "EACCES":
+    case "EPERM":
+      return `无法创建数据目录 ${dir}：没有权限`;
+    case "EROFS":
+      return `无法创建数据目录 ${dir}：文件系统只读`;
+    case "ENOSPC":
+      return `无法创建数据目录 ${dir}：磁盘已满`;
+    default:
+      return `无法创建数据目录 ${dir}: ${e.message}`;
   }
 }

@@ -46,6 +46,15 @@ export class HttpStatusError extends HttpError {
   }
 }
 
+/** Where a redirect points; a Location that is no address fails the request, naming it. */
+function redirectTarget(location: string, base: URL): URL {
+  try {
+    return new URL(location, base);
+  } catch {
+    throw new HttpError(`重定向地址无效: ${location.slice(0, 200)}`, "redirects");
+  }
+}
+
 function checkScheme(url: URL): void {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new HttpError(`不支持的地址协议: ${url.protocol}`, "scheme");
@@ -100,7 +109,7 @@ export async function httpFetch(address: string, opts: FetchOptions = {}): Promi
       if (res.status >= 300 && res.status < 400 && res.headers.has("location")) {
         await res.body?.cancel().catch(() => {});
         if (hop >= maxRedirects) throw new HttpError(`重定向次数过多 (${address})`, "redirects");
-        url = new URL(res.headers.get("location") as string, url);
+        url = redirectTarget(res.headers.get("location") as string, url);
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === "POST")) {
           method = "GET";
           body = undefined;

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { pictureInput } from "../platform/ffmpeg-args.js";
 import { PodcastError } from "./errors.js";
 import { DISK_FULL, type FfmpegCall, isDiskFull } from "./loudness.js";
 import { scratchPath } from "./podcast-files.js";
@@ -112,9 +113,10 @@ export async function radioCover(deps: CoverDeps, dir: string, title: string): P
       );
       args = ["-f", "lavfi", "-i", `color=c=${BACKGROUND}:s=${COVER_SIZE}x${COVER_SIZE}`, "-vf", draws.join(",")];
     } else {
-      args = ["-i", deps.fallbackImage, "-vf", `scale=${COVER_SIZE}:${COVER_SIZE}`];
+      args = [...pictureInput(deps.fallbackImage), "-vf", `scale=${COVER_SIZE}:${COVER_SIZE}`];
     }
-    const r = await deps.ff([...args, "-frames:v", "1", "-y", scratch], 60_000);
+    // One picture to exactly this name, whatever characters the path holds.
+    const r = await deps.ff([...args, "-frames:v", "1", "-update", "1", "-y", scratch], 60_000);
     if (isDiskFull(r.stderr)) throw new PodcastError(DISK_FULL);
     if (r.code !== 0) throw new PodcastError("封面生成失败");
     await fs.promises.rename(scratch, target);

@@ -3,7 +3,7 @@
 import type { Database, Statement } from "better-sqlite3";
 import { type CoveredItem, DEFAULT_EPISODES_KEPT } from "../../shared/api/podcast.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
-import { PodcastError } from "./errors.js";
+import { PodcastError, RADIO_DELETED_TEXT } from "./errors.js";
 
 export interface EpisodeRow {
   id: number;
@@ -110,7 +110,7 @@ export class EpisodeStore {
     const radio = await this.#stmt("SELECT 1 FROM Radios WHERE id = ?");
     conn.transaction(() => {
       // A radio deleted while its episode was rendered gets no row (the caller removes the files).
-      if (!radio.get(e.radio_id)) throw new PodcastError("电台已被删除，节目未发布");
+      if (!radio.get(e.radio_id)) throw new PodcastError(RADIO_DELETED_TEXT);
       id = Number(
         insert.run(
           e.radio_id,

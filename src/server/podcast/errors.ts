@@ -2,3 +2,6 @@
 export class PodcastError extends Error {
   override name = "PodcastError";
 }
+
+/** The radio of a publish was deleted before the episode was stored. */
+export const RADIO_DELETED_TEXT = "电台已被删除，节目未发布";

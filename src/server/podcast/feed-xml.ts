@@ -5,7 +5,7 @@
 // surrogates), so no title can make the document invalid.
 import { createHash } from "node:crypto";
 import type { CoveredItem } from "../../shared/api/podcast.js";
-import { plainLine } from "./timeline.js";
+import { plainLine, webLink } from "./timeline.js";
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: characters XML 1.0 forbids are what is removed
 const NOT_XML = /[^\u0009\u000a\u000d\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
@@ -83,14 +83,19 @@ function showNotesHtml(items: readonly CoveredItem[]): string {
   if (items.length === 0) return "<p>本期节目</p>";
   const li = items.map((it) => {
     const title = xmlText(plainLine(it.title));
-    return it.link ? `<li><a href="${xmlText(it.link)}">${title}</a></li>` : `<li>${title}</li>`;
+    const link = webLink(it.link);
+    return link ? `<li><a href="${xmlText(link)}">${title}</a></li>` : `<li>${title}</li>`;
   });
   return `<p>本期节目内容：</p><ul>${li.join("")}</ul>`;
 }
 
 function showNotesText(items: readonly CoveredItem[]): string {
   if (items.length === 0) return "本期节目";
-  return `本期节目内容：\n${items.map((it) => `· ${plainLine(it.title)}${it.link ? `\n  ${it.link}` : ""}`).join("\n")}`;
+  const line = (it: CoveredItem) => {
+    const link = webLink(it.link);
+    return `· ${plainLine(it.title)}${link ? `\n  ${link}` : ""}`;
+  };
+  return `本期节目内容：\n${items.map(line).join("\n")}`;
 }
 
 /** One episode's <item>. An episode never changes, so callers may keep the text for its next feed. */

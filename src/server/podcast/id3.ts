@@ -3,7 +3,7 @@
 // Frames are written by node-id3 (UTF-16 text, so any character of a title survives).
 import NodeID3 from "node-id3";
 import type { Chapter } from "./timeline.js";
-import { plainLine } from "./timeline.js";
+import { plainLine, webLink } from "./timeline.js";
 
 export interface EpisodeTagFields {
   title: string;
@@ -32,7 +32,7 @@ export function episodeTag(f: EpisodeTagFields): Buffer {
       endTimeMs: Math.round(c.endMs),
       tags: {
         title: plainLine(c.title),
-        ...(c.url ? { userDefinedUrl: [{ description: "", url: c.url }] } : {}),
+        ...(webLink(c.url) ? { userDefinedUrl: [{ description: "", url: webLink(c.url) as string }] } : {}),
       },
     })),
     tableOfContents: [{ elementID: "toc", isOrdered: true, elements: ids, tags: { title: plainLine(f.title) } }],

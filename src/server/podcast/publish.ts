@@ -19,7 +19,7 @@ import { JobCancelledError } from "../jobs/runner.js";
 import { logger } from "../platform/log.js";
 import { radioCover } from "./cover.js";
 import type { EpisodeRow, EpisodeStore } from "./episode-store.js";
-import { PodcastError } from "./errors.js";
+import { PodcastError, RADIO_DELETED_TEXT } from "./errors.js";
 import { episodeTag } from "./id3.js";
 import {
   CLIP_BYTES_PER_SAMPLE,
@@ -32,8 +32,17 @@ import {
   master,
   RAW_CLIP_INPUT,
 } from "./loudness.js";
-import { episodeFileName, radioDir, removeEpisodeFiles, scratchPath } from "./podcast-files.js";
-import { type Chapter, chaptersJson, chapterTitle, plainLine, srt, type TimedLine, webVtt } from "./timeline.js";
+import { episodeFileName, radioDir, removeEpisodeFiles, removeRadioFiles, scratchPath } from "./podcast-files.js";
+import {
+  type Chapter,
+  chaptersJson,
+  chapterTitle,
+  plainLine,
+  srt,
+  type TimedLine,
+  webLink,
+  webVtt,
+} from "./timeline.js";
 
 const log = logger("podcast");
 
@@ -249,22 +258,22 @@ async function timeline(
     const sources = item && storySources ? await storySources(item.id) : [];
     if (sources.length > 1) {
       for (const src of sources) {
-        items.push({ title: plainLine(`${src.feed_title ?? ""}：${src.title}`), link: src.link ?? s.url ?? "" });
+        items.push({ title: plainLine(`${src.feed_title ?? ""}：${src.title}`), link: webLink(src.link ?? s.url) });
       }
-    } else if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: s.url });
+    } else if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: webLink(s.url) });
     // A summary or a brief lists every item it covered.
     if (s.cover) {
       const covered = new Map((await db.getItemsByIds(s.cover.itemIds)).map((i) => [i.id, i]));
       for (const id of s.cover.itemIds) {
         const it = covered.get(id);
-        if (it) items.push({ title: plainLine(it.title) || (it.link ?? ""), link: it.link || null });
+        if (it) items.push({ title: plainLine(it.title) || (it.link ?? ""), link: webLink(it.link) });
       }
     }
     const feeds = [...new Set(sources.map((src) => src.feed_title ?? "").filter((f) => f !== ""))];
     const title = s.cover ? COVER_CHAPTER[s.cover.kind] : chapterTitle(item?.title ?? s.url, segment, segments.length);
     chapters.push({
       title: sources.length > 1 && feeds.length > 0 ? `${title}（来源：${feeds.join("、")}）` : title,
-      url: s.url,
+      url: webLink(s.url),
       startMs: chapters.length === 0 ? 0 : (lines[first] as TimedLine).startMs,
       endMs: durationMs,
     });
@@ -311,6 +320,16 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
   await fs.promises.mkdir(deps.tmpDir, { recursive: true });
   const work = await fs.promises.mkdtemp(path.join(deps.tmpDir, "podcast-"));
   const written: string[] = [];
+  let cover: string | undefined;
+  // Whether the radio is still the one this episode is made for; a deleted radio (its id perhaps
+  // already taken by a new one) keeps nothing this publish wrote: no folder, no cover.
+  const radioStays = async () => {
+    const now = await deps.db.getRadio(radioId);
+    if (now?.created_at === radio.created_at) return true;
+    if (now && cover) await fs.promises.rm(cover, { force: true });
+    if (!now) await removeRadioFiles(deps.dataDir, radioId);
+    return false;
+  };
   try {
     const clips = await produceClips(deps, lines, work, signal, progress);
     const { lines: timed, chapters, items, durationMs } = await timeline(deps, clips, segments);
@@ -336,7 +355,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
       (await deps.episodes.episodes(radioId)).map((e) => e.title),
     );
     const names = { host: settings.hostName || "主持人", assistant: settings.assistantName || "助手" };
-    const cover = await radioCover({ ff: deps.ff, fallbackImage: deps.fallbackCover }, dir, radio.title);
+    cover = await radioCover({ ff: deps.ff, fallbackImage: deps.fallbackCover }, dir, radio.title);
     const tag = episodeTag({
       title,
       radioTitle: radio.title,
@@ -384,11 +403,16 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
       items: JSON.stringify(items),
     };
     const { id, dropped } = await deps.episodes.insert(row);
+    if (!(await radioStays())) {
+      await deps.episodes.remove(id);
+      throw new PodcastError(RADIO_DELETED_TEXT);
+    }
     written.length = 0; // the episode exists now: its files stay
     for (const d of dropped) await removeEpisodeFiles(deps.dataDir, d.radio_id, d.guid);
     return { id, ...row };
   } catch (e) {
     for (const f of written) await fs.promises.rm(f, { force: true }).catch(() => {});
+    await radioStays().catch(() => {});
     if (e instanceof JobCancelledError) throw e;
     if (isDiskFullError(e)) throw new PodcastError("磁盘空间不足，节目未发布（之前的节目已保留）");
     if (e instanceof PodcastError) throw e;

@@ -4,6 +4,10 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { readSecretFile, type SecretForm } from "../platform/secret-file.js";
+
+/** A generated key: 18 random bytes in base64url. */
+export const KEY_FORM: SecretForm = { name: "播客订阅密钥", length: 24 };
 
 const newKey = () => randomBytes(18).toString("base64url");
 const digest = (s: string) => createHash("sha256").update(s).digest();
@@ -20,14 +24,7 @@ export class SubscriptionKey {
 
   /** The key kept in `file`, made when the file is missing or empty. */
   static open(file: string): SubscriptionKey {
-    let value = "";
-    try {
-      value = fs.readFileSync(file, "utf8").trim();
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
-        throw new Error(`无法读取播客订阅密钥文件 ${file}: ${(e as Error).message}`);
-      }
-    }
+    const value = readSecretFile(file, KEY_FORM) ?? "";
     const key = new SubscriptionKey(file, value);
     if (!value) key.reset();
     return key;

@@ -33,6 +33,21 @@ export function plainLine(s: string): string {
     .trim();
 }
 
+/**
+ * A link fit to go out in show notes, chapters and tags: an absolute http(s) address, or null. Feeds may
+ * carry `javascript:`, `data:` or `file:` links; those are dropped (the text they belonged to stays).
+ */
+export function webLink(link: string | null | undefined): string | null {
+  if (!link) return null;
+  const trimmed = link.trim();
+  try {
+    const u = new URL(trimmed);
+    return u.protocol === "http:" || u.protocol === "https:" ? trimmed : null;
+  } catch {
+    return null;
+  }
+}
+
 function clock(ms: number, fraction: "." | ","): string {
   const t = Math.max(0, Math.round(ms));
   const h = Math.floor(t / 3_600_000);
@@ -74,7 +89,7 @@ export function chaptersJson(chapters: readonly Chapter[], title: string): strin
       startTime: seconds(c.startMs),
       endTime: seconds(c.endMs),
       title: plainLine(c.title),
-      ...(c.url ? { url: c.url } : {}),
+      ...(webLink(c.url) ? { url: webLink(c.url) } : {}),
     })),
   });
 }

@@ -306,17 +306,19 @@ export async function storeProgramme(
   if (own) conn.exec("BEGIN IMMEDIATE");
   try {
     for (const item of classified) await db.markAsRead(item.id);
-    await db.deleteSegmentsByRadioId(radioId);
-    const covers: Array<{ segmentId: number } & SegmentCover> = [];
-    for (const s of programme) {
-      const segmentId = await db.insertSegment({
+    const ids = await db.replaceRadioProgramme(
+      radioId,
+      programme.map((s) => ({
         radio_id: s.radio_id,
         feed_item_url: s.feed_item_url,
         talk: s.talk,
         is_played: s.is_played,
         play_order: s.play_order,
-      });
-      if (s.covers && s.feed_item_url === null) covers.push({ segmentId, ...s.covers });
+      })),
+    );
+    const covers: Array<{ segmentId: number } & SegmentCover> = [];
+    for (const [i, s] of programme.entries()) {
+      if (s.covers && s.feed_item_url === null) covers.push({ segmentId: ids[i], ...s.covers });
     }
     await db.setSegmentCovers(radioId, covers);
     if (storyRecord && stories.length > 0) await storyRecord.record(stories);

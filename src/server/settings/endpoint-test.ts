@@ -1,8 +1,10 @@
 // The settings screen's direct test of an endpoint with the values typed in: one chat request,
 // not through the AI service and its cache.
 import type { TestApiRequest, TestApiResponse } from "../../shared/api/settings.js";
+import { AI_IDLE_TIMEOUT_MS } from "../ai/ai-service.js";
 import { AnswerTooLargeError, CHAT_MAX_BYTES, readCapped } from "../ai/capped-body.js";
-import { noAnswerReason } from "../ai/errors.js";
+import { AiIdleError, noAnswerReason } from "../ai/errors.js";
+import { type TimeLimit, timeLimit, timeoutReason } from "../platform/time-limit.js";
 
 const TEST_TIMEOUT_MS = 60_000;
 
@@ -47,24 +49,45 @@ export function noAnswerText(e: unknown): string {
   return `${noAnswerReason(e) ?? "无法连接到服务器"}: ${raw}`;
 }
 
-export async function testChatEndpoint(t: TestApiRequest): Promise<TestApiResponse> {
+export async function testChatEndpoint(
+  t: TestApiRequest,
+  idleMs: number = AI_IDLE_TIMEOUT_MS,
+): Promise<TestApiResponse> {
+  const limit = timeLimit({
+    deadlineMs: TEST_TIMEOUT_MS,
+    deadlineReason: timeoutReason,
+    idleMs,
+    idleReason: () => new AiIdleError(idleMs),
+  });
+  try {
+    return await testRequest(t, limit);
+  } finally {
+    limit.clear();
+  }
+}
+
+async function testRequest(t: TestApiRequest, limit: TimeLimit): Promise<TestApiResponse> {
   let res: Response;
   try {
     res = await fetch(`${t.baseUrl}/v1/chat/completions`, {
       method: "POST",
       headers: { Authorization: `Bearer ${t.apiKey}`, "Content-Type": "application/json" },
       body: JSON.stringify(testRequestBody(t.model)),
-      signal: AbortSignal.timeout(TEST_TIMEOUT_MS),
+      signal: limit.signal,
     });
   } catch (e) {
     // No answer at all (bad address, refused, timed out): a Chinese reason and the client's own message.
     return { ok: false, detail: { error: noAnswerText(e) } };
   }
+  limit.touch();
   let text: string;
   try {
-    text = (await readCapped(res, CHAT_MAX_BYTES)).toString("utf8");
+    text = (await readCapped(res, CHAT_MAX_BYTES, limit.touch)).toString("utf8");
   } catch (e) {
     if (e instanceof AnswerTooLargeError) return { ok: false, detail: { error: e.message } };
+    const reason = limit.signal.reason;
+    if (reason instanceof AiIdleError) return { ok: false, detail: { error: reason.message } };
+    if (limit.signal.aborted) return { ok: false, detail: { error: noAnswerText(reason) } };
     return { ok: false, detail: (e as Error).message };
   }
   if (res.status === 200) return { ok: true, body: parseBody(text) };

@@ -33,7 +33,7 @@ export async function startSettings(deps: {
   await voiceSettings.loadSettings();
   const prompts = new PromptProvider(prefs);
   await prompts.loadPrompts();
-  const ai = createAiService({ settings, dirs });
+  const ai = createAiService({ settings, dirs, config });
 
   settings.addListener(() => bus.publish({ type: "store", store: "settings" }));
   voiceSettings.addListener(() => bus.publish({ type: "store", store: "voiceSettings" }));

@@ -160,6 +160,9 @@ export const API_KEY_MISSING_TEXT = "请先在设置中配置 API Key";
 export const INTERRUPTED_TEXT = "服务器在制作途中停止，本期未完成";
 export const RADIO_DELETED_TEXT = "电台已删除，本期已取消";
 export const STILL_RUNNING_TEXT = "上一期节目仍在制作中，本次未制作";
+/** A step that ran past its bound: "超时（超过 45 分钟）". */
+export const stepTimeoutText = (ms: number) =>
+  ms >= 60_000 ? `超时（超过 ${Math.round(ms / 60_000)} 分钟）` : `超时（超过 ${Math.round(ms / 100) / 10} 秒）`;
 
 /** The ready notice: "《科技》12月20日 07:00 的节目已就绪". */
 export const readyText = (radioTitle: string, when: string) => `《${radioTitle}》${when} 的节目已就绪`;

@@ -12,14 +12,25 @@ import { ItemRow } from "../rows.js";
 
 // ---- routes (all under /api) ------------------------------------------------------------------
 
+/** Items the script screen reads at a time. */
+export const SCRIPT_PAGE_SIZE = 200;
+/** Largest page of script items the server answers. */
+export const MAX_SCRIPT_PAGE = 500;
+
 export const PROGRAMME_PATHS = {
   /**
-   * GET /radios/:id/script-items?ids=1,2,3 → ItemRow[]: the items of the script screen. With a non-empty
-   * `ids` those items (stored order); without it (or with an empty text) every item of the radio, newest
-   * published first. 400 when an id does not read as an integer.
+   * GET /radios/:id/script-items?ids=1,2,3&offset=N&limit=N → ScriptItemsResponse: one page of the items
+   * of the script screen and how many there are. With a non-empty `ids` those items (stored order);
+   * without it (or with an empty text) every item of the radio, newest published first. `limit` defaults
+   * to SCRIPT_PAGE_SIZE and is at most MAX_SCRIPT_PAGE. 400 when an id does not read as an integer.
    */
-  scriptItems: (radioId: number, ids?: string | null) =>
-    `/radios/${radioId}/script-items${ids ? `?ids=${encodeURIComponent(ids)}` : ""}`,
+  scriptItems: (radioId: number, ids?: string | null, offset = 0, limit = SCRIPT_PAGE_SIZE) => {
+    const q = new URLSearchParams();
+    if (ids) q.set("ids", ids);
+    q.set("offset", String(offset));
+    q.set("limit", String(limit));
+    return `/radios/${radioId}/script-items?${q}`;
+  },
   /**
    * POST /radios/:id/grade GradeRequest → ProgrammeJobResponse: grades the unclassified items among `itemIds`
    * (in the given order) in batches of ten. Progress events carry GradeProgress; the result is GradeResult.
@@ -106,7 +117,7 @@ export type SetReasonResponse = z.infer<typeof SetReasonResponse>;
 export const ProgrammeJobResponse = z.object({ jobId: z.string() });
 export type ProgrammeJobResponse = z.infer<typeof ProgrammeJobResponse>;
 
-export const ScriptItemsResponse = z.array(ItemRow);
+export const ScriptItemsResponse = z.object({ total: z.number().int(), items: z.array(ItemRow) });
 export type ScriptItemsResponse = z.infer<typeof ScriptItemsResponse>;
 
 // ---- rules the screen applies ------------------------------------------------------------------

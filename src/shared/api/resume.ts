@@ -23,6 +23,8 @@ export type SaveResumeRequest = z.infer<typeof SaveResumeRequest>;
 /** A saved place as offered to the listener. */
 export const ResumePlace = SaveResumeRequest.extend({
   radioTitle: z.string(),
+  /** The past programme the place is in ("往期节目"); null while it is the radio's current programme. */
+  archiveId: z.number().int().nullable(),
   /** Position of the segment in the programme, counted from 1. */
   segmentNumber: z.number().int().positive(),
   savedAt: z.string(),

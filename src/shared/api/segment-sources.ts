@@ -2,12 +2,16 @@
 // the player screen and the studio sheet (contract of src/server/api/segment-sources.ts).
 import { z } from "zod";
 
-/** GET → SegmentSourceList: one entry per segment that has an article address. */
-export const segmentSourcesPath = (radioId: number) => `/radios/${radioId}/segment-sources`;
+/** GET → SegmentSourceList: one entry per segment that has an article address or a stored kind. */
+export const segmentSourcesPath = (radioId: number, segmentIds?: readonly number[]) =>
+  `/radios/${radioId}/segment-sources${segmentIds && segmentIds.length > 0 ? `?ids=${segmentIds.join(",")}` : ""}`;
 
 export const SegmentSource = z.object({
   segmentId: z.number().int(),
-  url: z.string(),
+  /** The article's address; null for a summary or brief, which covers several items. */
+  url: z.string().nullable(),
+  /** What a segment without an article of its own is, when the programme stored it. */
+  kind: z.enum(["summary", "brief"]).nullable().optional(),
   /** The item's title; null when the item is no longer stored. */
   title: z.string().nullable(),
   /** How many other outlets' reports the segment's story was told from (0 for an item on its own). */

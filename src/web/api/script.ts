@@ -13,8 +13,9 @@ import { api } from "./client";
 export type { GenerateResult, GradeResult };
 
 export const scriptApi = {
-  items: (radioId: number, ids?: string | null) =>
-    api.get<ScriptItemsResponse>(PROGRAMME_PATHS.scriptItems(radioId, ids)),
+  /** One page of the screen's items and how many there are. */
+  items: (radioId: number, ids: string | null, offset: number) =>
+    api.get<ScriptItemsResponse>(PROGRAMME_PATHS.scriptItems(radioId, ids, offset)),
   setLevel: (itemId: number, level: number) => api.put<unknown>(PROGRAMME_PATHS.level(itemId), { level }),
   setReason: (itemId: number, level: number, reason: string) =>
     api.post<SetReasonResponse>(PROGRAMME_PATHS.reason(itemId), { level, reason }),

@@ -1,5 +1,5 @@
 // What the client adds around the playback controller while one listens: the chosen speed given to the
-// player, the sleep timer, the saved listening place, the keyboard shortcuts and the listening records. Set up once, by the
+// player, the sleep timer, the saved listening place and the keyboard shortcuts. Set up once, by the
 // layer that is drawn over every page.
 import { useSyncExternalStore } from "react";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
@@ -7,6 +7,7 @@ import { playbackSpeed } from "../services/playbackSpeed";
 import { INITIAL_PLAYBACK_STATE, ObservableValue, type PlaybackState } from "../services/playbackState";
 import { SleepTimer } from "../services/sleepTimer";
 import { installListeningRecorder } from "./listeningRecorder";
+import { installNowPlaying } from "./nowPlaying";
 import { playbackController } from "./playback";
 import { installPlaybackKeys } from "./playbackKeys";
 import { ResumeKeeper } from "./resume";
@@ -37,6 +38,7 @@ export function installListening(): void {
   resume.start();
   installPlaybackKeys(controller);
   installListeningRecorder(controller);
+  installNowPlaying(controller);
   void controller.ensureInitialized().then(() => {
     playbackSpeed.subscribe((rate) => AudioServiceSingleton.instance.audioHandler?.setSpeed(rate));
   });

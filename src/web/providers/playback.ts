@@ -5,6 +5,7 @@ import { lineCues, type PlayableSegment, type PlaylistEntry } from "../../shared
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import type { AudioHandler, LineOutcome } from "../services/playbackState";
 import { prerenderProgramme } from "../services/prerender";
+import { skipBy } from "./seeking";
 
 export const NO_HANDLER_FOR_LINE = "AudioHandler 未初始化";
 export const NO_PLAYER = "播放器未初始化";
@@ -31,6 +32,12 @@ export interface PlaybackControllerOptions {
   onSegmentStart?: (segment: PlaylistEntry) => void;
 }
 
+/** What the controller tells observers as it plays (listening records, the player screen). */
+export type PlaybackEvent =
+  | { type: "segment-started"; segment: PlaylistEntry; line: number }
+  | { type: "segment-ended"; segment: PlaylistEntry }
+  | { type: "segment-skipped"; segment: PlaylistEntry; line: number };
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function copyEntry(segment: PlayableSegment | PlaylistEntry): PlaylistEntry {
@@ -55,7 +62,13 @@ export class AudioPlayerProvider {
   /** The generation of the loop that is playing lines, or 0 when none is. */
   private running = 0;
   private later: PlaylistEntry[][] = [];
+  /**
+   * Set when the loop ended because the last line of the segment failed: a failed line is skipped, not
+   * asked for again, so play/pause then only resumes the handler.
+   */
+  private endedOnFailedLine = false;
   private readonly listeners = new Set<() => void>();
+  private readonly eventListeners = new Set<(event: PlaybackEvent) => void>();
   private changes = 0;
   private initializing: Promise<void> | undefined;
 
@@ -75,6 +88,24 @@ export class AudioPlayerProvider {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** Segment started, heard to its end, or left before its end; returns the unsubscribe. */
+  onEvent(listener: (event: PlaybackEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => {
+      this.eventListeners.delete(listener);
+    };
+  }
+
+  private emit(event: PlaybackEvent): void {
+    for (const l of [...this.eventListeners]) {
+      try {
+        l(event);
+      } catch (e) {
+        this.options.onError?.("event", e);
+      }
+    }
   }
 
   notifyListeners(): void {
@@ -115,13 +146,39 @@ export class AudioPlayerProvider {
     this.notifyListeners();
   }
 
+  /**
+   * The one way a changed segment reaches the controller's copies (an edited line, an answered
+   * question, a segment written later): every playlist and queue entry with its id and radio takes the
+   * new row's content, keeping whether it was played; the sounding segment hears the change from its
+   * next line on. Answers whether the segment was in the playlist.
+   */
+  updatePlaylistSegment(segment: PlayableSegment): boolean {
+    const same = (e: PlaylistEntry) => e.id === segment.id && e.radio_id === segment.radio_id;
+    const apply = (e: PlaylistEntry) => {
+      const { isPlayed } = e;
+      Object.assign(e, segment, { isPlayed });
+    };
+    let found = false;
+    for (const e of this.playlist) {
+      if (!same(e)) continue;
+      apply(e);
+      found = true;
+    }
+    for (const list of this.later) for (const e of list) if (same(e)) apply(e);
+    if (this.currentSegment && same(this.currentSegment)) apply(this.currentSegment);
+    this.notifyListeners();
+    return found;
+  }
+
   setCurrentSegment(segment: PlaylistEntry | undefined, line = 0): void {
     this.currentSegment = segment;
     this.currentLine = line;
+    this.endedOnFailedLine = false;
     this.notifyListeners();
   }
 
   async clearPlaylist(): Promise<void> {
+    this.endedOnFailedLine = false;
     this.playlist.length = 0;
     this.currentSegment = undefined;
     this.currentLine = 0;
@@ -161,6 +218,25 @@ export class AudioPlayerProvider {
     const outcome = await handler.playText(text, isHost, nextText, nextIsHost);
     this.notifyListeners();
     return outcome;
+  }
+
+  /**
+   * Plays one line on its own ("听" on a line). A paused programme is let go of but keeps its place: the
+   * next play starts again at the line it was paused in.
+   */
+  async playLineAside(text: string, isHost: boolean): Promise<LineOutcome> {
+    const handler = this.requireHandler();
+    if (this.running !== 0) {
+      this.cancelCurrentPlayback();
+      this.running = 0;
+      this.endedOnFailedLine = false;
+    }
+    await handler.stop();
+    try {
+      return await handler.playText(text, isHost);
+    } finally {
+      this.resetState();
+    }
   }
 
   async addToLaterPlaylists(segments: readonly PlayableSegment[]): Promise<void> {
@@ -207,14 +283,18 @@ export class AudioPlayerProvider {
       this.currentLine = fromLine;
       this.notifyListeners();
       if (!this.audioHandler) throw new Error(NO_PLAYER);
+      this.endedOnFailedLine = false;
       this.options.onSegmentStart?.(copy);
-      const cues = lineCues(copy.talk);
-      if (!cues) throw new Error("片段内容不是有效的对话列表");
+      if (!lineCues(copy.talk)) throw new Error("片段内容不是有效的对话列表");
+      this.emit({ type: "segment-started", segment: copy, line: fromLine });
 
       let lastFailed = false;
-      for (const [index, cue] of cues.entries()) {
-        if (index < fromLine) continue;
-        if (superseded()) return;
+      // The lines are read again before each one: an answer appended meanwhile is heard too.
+      for (let index = fromLine; ; index++) {
+        const cues = lineCues(copy.talk) ?? [];
+        const cue = cues[index];
+        if (!cue) break;
+        if (superseded()) return this.left(copy, index);
         lastFailed = false;
         this.currentLine = index;
         let outcome: LineOutcome | undefined;
@@ -225,7 +305,7 @@ export class AudioPlayerProvider {
           this.options.onError?.("line", e);
         }
         // A line cut off by a stop or a reset ends this loop: whoever stopped it decides what plays next.
-        if (superseded() || outcome === "cut") return;
+        if (superseded() || outcome === "cut") return this.left(copy, index);
         if (lastFailed) {
           // A failed line is skipped, not retried.
           this.isPlaying = false;
@@ -233,6 +313,7 @@ export class AudioPlayerProvider {
           this.notifyListeners();
         }
       }
+      if (lastFailed) this.endedOnFailedLine = true;
       // A segment without lines has nothing to say and counts as heard.
       if (!lastFailed && !this.hasError) await this.segmentFinished(copy);
       this.notifyListeners();
@@ -246,12 +327,18 @@ export class AudioPlayerProvider {
     }
   }
 
+  /** A loop that ends before its segment's end tells observers where it was left. */
+  private left(segment: PlaylistEntry, line: number): void {
+    this.emit({ type: "segment-skipped", segment, line });
+  }
+
   private async segmentFinished(segment: PlaylistEntry): Promise<void> {
     const at = this.playlist.findIndex((e) => e.id === segment.id && e.radio_id === segment.radio_id);
     if (at < 0) return;
     const entry = this.playlist[at];
     entry.isPlayed = true;
     entry.is_played = 1;
+    this.emit({ type: "segment-ended", segment: entry });
     this.options.data?.markPlayed(entry).catch((e) => this.options.onError?.("markPlayed", e));
     if (this.continueAfterSegment && !this.continueAfterSegment(entry)) {
       const next = this.playlist[at + 1];
@@ -346,6 +433,11 @@ export class AudioPlayerProvider {
         line = Math.max(0, (lineCues(entry.talk)?.length ?? 1) - 1);
       }
     }
+    await this.playFromLine(entry, line);
+  }
+
+  /** Cuts off what plays and plays the programme on from a line of one of its entries. */
+  async playFromLine(entry: PlaylistEntry, line: number): Promise<void> {
     await this.stop();
     await this.requireHandler().resetPlayer();
     this.cancelCurrentPlayback();
@@ -358,7 +450,7 @@ export class AudioPlayerProvider {
       if (this.playlist.length > 0) {
         if (this.hasError) this.hasError = false;
         else if (this.isPlaying) await handler.pause();
-        else if (this.running === 0) {
+        else if (this.running === 0 && !this.endedOnFailedLine) {
           // Nothing is loaded (a restored place, or a stop at a segment's end): start where it stands.
           void this.playSegment(this.currentSegment ?? this.playlist[0], this.currentLine);
         } else await handler.play();
@@ -415,7 +507,12 @@ export function playbackController(): AudioPlayerProvider {
       handler: () => holder.audioHandler,
       prepare: async () => {
         await holder.initialize();
-        holder.audioHandler?.setSkipTarget(controller);
+        holder.audioHandler?.setSkipTarget({
+          playNext: () => controller.playNext(),
+          playPrevious: () => controller.playPrevious(),
+          togglePlayPause: () => controller.togglePlayPause(),
+          skipBy: (seconds) => skipBy(controller, seconds),
+        });
       },
       onError: (where, e) => console.warn(`playback ${where}:`, e),
       onSegmentStart: prerenderProgramme,

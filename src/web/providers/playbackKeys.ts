@@ -1,9 +1,12 @@
 // Keyboard control of playback on a desktop: space plays and pauses, ←/→ go to the previous or next
-// line, shift+←/→ to the previous or next segment. Keys typed into a text field, and keys a focused
+// line, shift+←/→ to the previous or next segment, J/L skip 15 s back and 30 s forward. Keys typed into a text field, and keys a focused
 // control handles itself (space on a button, arrows in a tab list), are left alone.
+import { SKIP_BACK_SECONDS, SKIP_FORWARD_SECONDS } from "../services/audioPlayerService";
 import type { AudioPlayerProvider } from "./playback";
+import { skipBy } from "./seeking";
 
-export const SHORTCUTS_HINT = "快捷键：空格 播放/暂停 · ←/→ 上一句/下一句 · Shift+←/→ 上一段/下一段";
+export const SHORTCUTS_HINT =
+  "快捷键：空格 播放/暂停 · ←/→ 上一句/下一句 · Shift+←/→ 上一段/下一段 · J/L 后退15秒/前进30秒";
 
 /** Elements whose own keyboard use comes first. */
 const TEXT_ENTRY = "input, textarea, select, [contenteditable=''], [contenteditable='true']";
@@ -11,7 +14,7 @@ const OWNS_SPACE = "button, a[href], summary, [role=button], [role=tab], [role=r
 const OWNS_ARROWS =
   "[role=tab], [role=tablist], [role=radio], [role=radiogroup], [role=slider], [role=menu], [role=listbox]";
 
-type Action = "toggle" | "nextLine" | "previousLine" | "nextSegment" | "previousSegment";
+type Action = "toggle" | "nextLine" | "previousLine" | "nextSegment" | "previousSegment" | "skipBack" | "skipForward";
 
 /** What a key press asks for, or undefined when it is not a playback key here. */
 export function keyAction(
@@ -21,6 +24,8 @@ export function keyAction(
   if (e.ctrlKey || e.altKey || e.metaKey) return undefined;
   if (target?.closest(TEXT_ENTRY)) return undefined;
   if (e.key === " " || e.key === "Spacebar") return target?.closest(OWNS_SPACE) ? undefined : "toggle";
+  if (!e.shiftKey && (e.key === "j" || e.key === "J")) return "skipBack";
+  if (!e.shiftKey && (e.key === "l" || e.key === "L")) return "skipForward";
   if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return undefined;
   if (target?.closest(OWNS_ARROWS)) return undefined;
   const forward = e.key === "ArrowRight";
@@ -43,6 +48,8 @@ export function installPlaybackKeys(controller: AudioPlayerProvider): () => void
       previousLine: () => controller.stepLine(-1),
       nextSegment: () => controller.playNext(),
       previousSegment: () => controller.playPrevious(),
+      skipBack: () => skipBy(controller, -SKIP_BACK_SECONDS),
+      skipForward: () => skipBy(controller, SKIP_FORWARD_SECONDS),
     };
     run[action]().catch((err) => console.warn("playback key:", err));
   };

@@ -2,6 +2,7 @@
 // go on from there: saved at most once a second while the place moves, at once on a pause and when the
 // page is hidden, and dropped when the programme has been heard or the playlist cleared.
 import {
+  findSavedLine,
   RESUME_PATH,
   type ResumePlace,
   type ResumeResponse,
@@ -10,6 +11,7 @@ import {
 } from "../../shared/api/resume";
 import { lineCues } from "../../shared/playback";
 import { api } from "../api/client";
+import { programmesApi } from "../api/programmes";
 import { segmentsApi } from "../api/segments";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import { ObservableValue, type PlaybackState } from "../services/playbackState";
@@ -42,6 +44,11 @@ export class ResumeKeeper {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Whether this page has played something that can be resumed (only then is an empty playlist a drop). */
   private hadPlace = false;
+  /**
+   * Whether a line has sounded on this page: until then nothing is saved, so a page that starts a
+   * programme (a reload, a blocked autoplay) never overwrites a later place saved elsewhere.
+   */
+  private heard = false;
 
   constructor(private readonly controller: AudioPlayerProvider) {}
 
@@ -82,10 +89,15 @@ export class ResumeKeeper {
     const paused =
       this.wasPlaying && !s.playing && (s.processingState === "ready" || s.processingState === "buffering");
     this.wasPlaying = s.playing;
+    if (s.playing && !this.heard) {
+      this.heard = true;
+      this.onChange();
+    }
     if (paused) this.flush();
   }
 
   private onChange(): void {
+    if (!this.heard) return;
     const place = placeOf(this.controller);
     if (place) {
       this.hadPlace = true;
@@ -128,19 +140,32 @@ export class ResumeKeeper {
   }
 }
 
-/** Plays a radio's programme from a saved place; fails when the programme is no longer the one saved. */
+/** The segments of the programme a place was saved in: the radio's current one, or a past one. */
+async function programmeOf(place: ResumePlace) {
+  if (place.archiveId === null) return segmentsApi.ofRadio(place.radioId);
+  return (await programmesApi.archived(place.archiveId)).segments;
+}
+
+/**
+ * Plays a programme from a saved place; fails when the programme is no longer the one saved. The line is
+ * looked for again in the segment as it is now (an edit since may have moved or removed it), so playback
+ * starts in the segment the offer names.
+ */
 export async function resumeAt(controller: AudioPlayerProvider, place: ResumePlace): Promise<void> {
-  const segments = await segmentsApi.ofRadio(place.radioId);
+  const segments = await programmeOf(place);
+  const segment = segments.find((s) => s.id === place.segmentId);
+  const line = segment ? findSavedLine(segment.talk, place.line, place.lineText) : null;
   if (
     !sameSegments(
       segments.map((s) => s.id),
       place.segmentIds,
-    )
+    ) ||
+    line === null
   ) {
     throw new Error("节目已变化，无法从上次的位置继续");
   }
   await controller.ensureInitialized();
   // Lock-screen and headset controls belong to this page again.
   AudioServiceSingleton.instance.audioHandler?.installMediaSession();
-  await startProgramme(controller, segments, { segmentId: place.segmentId, line: place.line });
+  await startProgramme(controller, segments, { segmentId: place.segmentId, line });
 }

@@ -1,22 +1,31 @@
 // The programme player: one tab per unplayed segment of a radio, each a column of chat bubbles that
 // can be heard, edited, deleted or given to the other speaker; the app bar plays the whole programme.
 import { Button, SpinLoading, Tabs } from "antd-mobile";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate, useParams, useSearchParams } from "react-router";
+import { RADIOS_TOPIC } from "../../shared/api/feeds";
+import { segmentNames } from "../../shared/playback";
 import type { Segment } from "../../shared/rows";
 import { parseTalkList } from "../../shared/talk";
 import { errorMessage } from "../api/client";
+import { onServerEvent } from "../api/events";
+import { listening } from "../providers/listening";
 import { noteArticleOpened } from "../providers/listeningRecorder";
-import { usePlayback } from "../providers/playback";
+import { NO_HANDLER_FOR_LINE, usePlayback } from "../providers/playback";
+import { resumeAt } from "../providers/resume";
 import { confirmDialog } from "../widgets/dialogs";
 import { ListIcon, PlayArrowIcon, PlayCircleFilledIcon } from "../widgets/icons";
+import { ResumeOffer } from "../widgets/listening/ResumeOffer";
+import { SeekBar } from "../widgets/listening/SeekBar";
 import { useSegmentSources } from "../widgets/listening/segmentSources";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
+import { usePageShownAgain } from "../widgets/PageStack";
 import { editLineDialog } from "../widgets/player/editLineDialog";
 import { useExportDialog } from "../widgets/player/exportDialog";
 import { applyLineEdit, type LineEdit, switchedRole } from "../widgets/player/lineOps";
 import { PlayerMenu } from "../widgets/player/PlayerMenu";
+import { ProgrammeArchive } from "../widgets/player/ProgrammeArchive";
 import { programmeApi } from "../widgets/player/programmeApi";
 import { publishEpisodeAction } from "../widgets/player/publishEpisode";
 import { SegmentPage } from "../widgets/player/SegmentPage";
@@ -24,6 +33,30 @@ import { segmentAiActions } from "../widgets/player/segmentAi";
 import { isRadioCurrent, isRadioPlaying, startProgramme } from "../widgets/player/startProgramme";
 import { useMounted } from "../widgets/useMounted";
 import "../widgets/player/player.css";
+
+/** After the listener chose a tab, the screen leaves it where they put it for this long. */
+export const FOLLOW_AGAIN_AFTER_MS = 30_000;
+
+/** The address without "?autoplay=true", in place (the page stays as it is). */
+function dropAutoplayFromAddress(): void {
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has("autoplay")) return;
+  url.searchParams.delete("autoplay");
+  window.history.replaceState(window.history.state, "", `${url.pathname}${url.search}${url.hash}`);
+}
+
+/** Whether the window is at least 1024 px wide (a desktop); follows resizes. */
+function useWideScreen(): boolean {
+  const query = "(min-width: 1024px)";
+  return useSyncExternalStore(
+    (onChange) => {
+      const m = window.matchMedia(query);
+      m.addEventListener("change", onChange);
+      return () => m.removeEventListener("change", onChange);
+    },
+    () => window.matchMedia(query).matches,
+  );
+}
 
 export default function RadioPlayScreen() {
   const { id = "" } = useParams();
@@ -38,13 +71,21 @@ export default function RadioPlayScreen() {
   const [title, setTitle] = useState("");
   const [segments, setSegments] = useState<Segment[]>([]);
   const [activeTab, setActiveTab] = useState("0");
+  const [archiveOpen, setArchiveOpen] = useState(false);
+  const wide = useWideScreen();
   // The latest segment copies, for edits that finish after a dialog.
   const segmentsRef = useRef<Segment[]>([]);
   segmentsRef.current = segments;
   const titleRef = useRef("");
   titleRef.current = title;
   const showExportDialog = useExportDialog({ radioId, titleRef, segmentsRef, mounted });
-  const segmentAi = segmentAiActions({ segmentsRef, setSegments, mounted });
+  const segmentAi = segmentAiActions({
+    segmentsRef,
+    setSegments,
+    mounted,
+    // An answer or a rewrite is heard when playback reaches the segment.
+    onStored: (updated) => playback.updatePlaylistSegment(updated),
+  });
 
   const loadData = useCallback(async () => {
     try {
@@ -83,16 +124,44 @@ export default function RadioPlayScreen() {
     void loadData();
   }, [loadData]);
 
-  // Autoplay runs once, after the first frame has been drawn.
+  // Autoplay runs once, after the first frame has been drawn. The address then loses "autoplay", so a
+  // reload does not start the programme again; a place saved in this programme is gone on from instead.
   const autoplayed = useRef(false);
   useEffect(() => {
     if (!autoplay || autoplayed.current) return;
     const frame = requestAnimationFrame(() => {
       autoplayed.current = true;
-      void playRadioContent();
+      dropAutoplayFromAddress();
+      void (async () => {
+        const keeper = listening().resume;
+        await keeper.refreshOffer();
+        const place = keeper.offer.value;
+        // Only a place in the programme just opened: one in a past programme stays an offer.
+        if (place && String(place.radioId) === radioId && place.archiveId === null) {
+          try {
+            await resumeAt(playback, place);
+            return;
+          } catch {
+            // The programme changed since: it starts from its beginning.
+          }
+        }
+        await playRadioContent();
+      })();
     });
     return () => cancelAnimationFrame(frame);
-  }, [autoplay, playRadioContent]);
+  }, [autoplay, playRadioContent, playback, radioId]);
+
+  // A programme replaced meanwhile (a new edition, a generation) is shown as it is now.
+  usePageShownAgain(() => void loadData());
+  useEffect(
+    () =>
+      onServerEvent((e) => {
+        if (e.type !== "topic" || e.topic !== RADIOS_TOPIC) return;
+        const changed = (e.data as { radioId?: number } | undefined)?.radioId;
+        if (changed === undefined || String(changed) === radioId) void loadData();
+      }),
+    [loadData, radioId],
+  );
 
   /** Changes one line of the screen's copy at once and writes the segment without waiting. */
   const editLine = (segmentIndex: number, edit: LineEdit) => {
@@ -105,6 +174,8 @@ export default function RadioPlayScreen() {
     segmentsRef.current = next;
     setSegments(next);
     programmeApi.saveSegment(updated);
+    // What plays is what the screen shows.
+    playback.updatePlaylistSegment(updated);
   };
 
   const lineAt = (segmentIndex: number, talkIndex: number) => {
@@ -148,10 +219,9 @@ export default function RadioPlayScreen() {
     }
     try {
       await playback.ensureInitialized();
-      const handler = playback.audioHandler;
-      if (!handler) throw new Error("AudioHandler 未初始化");
-      await handler.playText(text, isHost);
-      playback.resetState();
+      if (!playback.audioHandler) throw new Error(NO_HANDLER_FOR_LINE);
+      // A paused programme keeps its place and goes on from there afterwards.
+      await playback.playLineAside(text, isHost);
     } catch (e) {
       if (mounted.current) showNotice("error", `播放失败: ${errorMessage(e)}`, 2000);
     }
@@ -175,12 +245,51 @@ export default function RadioPlayScreen() {
 
   const playingThis = isRadioPlaying(playback, radioId);
   // The segment and line that sound; its tab comes forward each time playback moves to a new segment.
-  const sources = useSegmentSources(Number(radioId));
+  const sources = useSegmentSources(
+    Number(radioId),
+    segments.map((s) => s.id),
+  );
   const playingId = isRadioCurrent(playback, radioId) ? playback.currentSegment?.id : undefined;
   const playingIndex = segments.findIndex((s) => s.id === playingId);
+  // The tab follows the playing segment, unless the listener chose another one in the last 30 s.
+  const chosenAt = useRef(Number.NEGATIVE_INFINITY);
+  const chooseTab = (key: string) => {
+    chosenAt.current = performance.now();
+    setActiveTab(key);
+  };
   useEffect(() => {
-    if (playingIndex >= 0) setActiveTab(String(playingIndex));
+    if (playingIndex < 0) return;
+    if (performance.now() - chosenAt.current < FOLLOW_AGAIN_AFTER_MS) return;
+    setActiveTab(String(playingIndex));
   }, [playingIndex]);
+  const backToPlaying = () => {
+    chosenAt.current = Number.NEGATIVE_INFINITY;
+    setActiveTab(String(playingIndex));
+  };
+  const away = playingIndex >= 0 && activeTab !== String(playingIndex);
+
+  /** Plays a segment of this radio from a line: within the playlist when it is there, else the programme from there. */
+  const playFrom = async (segmentId: number, line: number) => {
+    try {
+      const entry = playback.playlist.find((e) => e.id === segmentId && String(e.radio_id) === radioId);
+      if (entry) {
+        await playback.stop();
+        await playback.audioHandler?.resetPlayer();
+        playback.cancelCurrentPlayback();
+        await playback.playSegment(entry, line);
+      } else {
+        await startProgramme(playback, await programmeApi.allSegments(Number(radioId)), { segmentId, line });
+      }
+    } catch (e) {
+      if (mounted.current) showNotice("error", `播放失败: ${errorMessage(e)}`, 2000);
+    }
+  };
+  const names = segmentNames(
+    segments,
+    (id) => sources.get(id)?.title,
+    (id) => sources.get(id)?.kind,
+  );
+  const nameOf = (_segment: Segment, index: number) => names[index] ?? `分段 ${index + 1}`;
 
   const actions = (
     <div className="player-actions">
@@ -202,6 +311,7 @@ export default function RadioPlayScreen() {
         <ListIcon />
       </button>
       <PlayerMenu
+        onArchive={() => setArchiveOpen(true)}
         onExport={() => void showExportDialog()}
         onPublish={() => void publishEpisodeAction({ radioId, mounted })()}
         onGenerate={() => navigate(`/radio-script/${radioId}`)}
@@ -227,26 +337,57 @@ export default function RadioPlayScreen() {
       </div>
     );
   } else {
-    body = (
-      <Tabs className="player-tabs" activeKey={activeTab} onChange={setActiveTab} stretch={false}>
+    const page = (segment: Segment, index: number) => (
+      <SegmentPage
+        segment={segment}
+        segmentIndex={index}
+        currentLine={index === playingIndex ? playback.currentLine : undefined}
+        source={sources.get(segment.id)}
+        onDeleteLine={(si, ti) => void onDeleteLine(si, ti)}
+        onSwitchRole={(si, ti) => void onSwitchRole(si, ti)}
+        onEditLine={(si, ti) => void onEditLine(si, ti)}
+        onListen={(text, isHost) => void playTalkText(text, isHost)}
+        onAskQuestion={(i) =>
+          void segmentAi.showAskQuestionDialog(
+            i,
+            nameOf(segment, i),
+            (answered) => void playFrom(answered.segment.id, answered.firstLine),
+          )
+        }
+        onRewrite={(i) => void segmentAi.showRegenerateDialog(i)}
+        onOpenArticle={(url) => {
+          noteArticleOpened(url);
+          navigate("/webview", { state: url });
+        }}
+      />
+    );
+    const active = Number(activeTab) < segments.length ? Number(activeTab) : 0;
+    body = wide ? (
+      // A desktop: the segment list beside the dialogue.
+      <div className="player-wide">
+        <nav className="player-side" aria-label="分段列表">
+          <ol>
+            {segments.map((segment, index) => (
+              <li key={segment.id}>
+                <button
+                  type="button"
+                  className={`player-side-item${index === active ? " active" : ""}${index === playingIndex ? " playing" : ""}`}
+                  aria-current={index === active ? "page" : undefined}
+                  onClick={() => chooseTab(String(index))}
+                >
+                  {nameOf(segment, index)}
+                </button>
+              </li>
+            ))}
+          </ol>
+        </nav>
+        <div className="player-main">{page(segments[active], active)}</div>
+      </div>
+    ) : (
+      <Tabs className="player-tabs" activeKey={activeTab} onChange={chooseTab} stretch={false}>
         {segments.map((segment, index) => (
-          <Tabs.Tab key={String(index)} title={`分段 ${index + 1}`}>
-            <SegmentPage
-              segment={segment}
-              segmentIndex={index}
-              currentLine={index === playingIndex ? playback.currentLine : undefined}
-              source={sources.get(segment.id)}
-              onDeleteLine={(si, ti) => void onDeleteLine(si, ti)}
-              onSwitchRole={(si, ti) => void onSwitchRole(si, ti)}
-              onEditLine={(si, ti) => void onEditLine(si, ti)}
-              onListen={(text, isHost) => void playTalkText(text, isHost)}
-              onAskQuestion={(i) => void segmentAi.showAskQuestionDialog(i)}
-              onRewrite={(i) => void segmentAi.showRegenerateDialog(i)}
-              onOpenArticle={(url) => {
-                noteArticleOpened(url);
-                navigate("/webview", { state: url });
-              }}
-            />
+          <Tabs.Tab key={String(index)} title={nameOf(segment, index)}>
+            {page(segment, index)}
           </Tabs.Tab>
         ))}
       </Tabs>
@@ -255,7 +396,22 @@ export default function RadioPlayScreen() {
 
   return (
     <Page title={<span className="player-title">电台 · {title}</span>} right={actions}>
-      <div className="player-body own-scroller">{body}</div>
+      <div className="player-body own-scroller">
+        {segments.length > 0 && !loading ? <ResumeOffer className="player-resume" radioId={Number(radioId)} /> : null}
+        {body}
+        {isRadioCurrent(playback, radioId) ? <SeekBar className="player-seek" /> : null}
+        {away ? (
+          <button type="button" className="player-back-to-playing" onClick={backToPlaying}>
+            回到正在播放
+          </button>
+        ) : null}
+      </div>
+      <ProgrammeArchive
+        radioId={Number(radioId)}
+        open={archiveOpen}
+        onClose={() => setArchiveOpen(false)}
+        controller={playback}
+      />
     </Page>
   );
 }

@@ -2,6 +2,8 @@
 // interest level, automatic grading, and programme generation. Grading and generation run on the server
 // as jobs owned by this screen; their notices arrive over the event stream. One job at a time: while one
 // runs the screen is busy, both bottom buttons are disabled and a dark layer covers the list.
+// The items are read a page at a time: the first page on opening and on refresh, the next one when the
+// end of the list comes into view (or its button is tapped). Grading and generation take the items shown.
 
 import { Button, PullToRefresh, Radio, SpinLoading } from "antd-mobile";
 import { RedoOutline } from "antd-mobile-icons";
@@ -77,6 +79,10 @@ export default function RadioScriptScreen() {
   const radioId = Number(id);
 
   const [items, setItems] = useState<Item[]>([]);
+  const [total, setTotal] = useState(0);
+  /** Bumped by every refresh: a page read for an older list is dropped. */
+  const listGeneration = useRef(0);
+  const loadingMore = useRef(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMounted();
@@ -106,13 +112,48 @@ export default function RadioScriptScreen() {
   );
 
   const loadItems = useCallback(async () => {
+    const gen = ++listGeneration.current;
     try {
-      const rows = await scriptApi.items(radioId, itemIds.current);
-      if (mounted.current) setItems(rows.map((r) => ({ ...r })));
+      const page = await scriptApi.items(radioId, itemIds.current, 0);
+      if (!mounted.current || gen !== listGeneration.current) return;
+      setItems(page.items.map((r) => ({ ...r })));
+      setTotal(page.total);
     } catch {
       // A failed load leaves the list as it was.
     }
   }, [radioId, mounted]);
+
+  /** The next page after the items shown. */
+  const loadMore = useCallback(async () => {
+    if (loadingMore.current) return;
+    loadingMore.current = true;
+    const gen = listGeneration.current;
+    try {
+      const page = await scriptApi.items(radioId, itemIds.current, items.length);
+      if (!mounted.current || gen !== listGeneration.current) return;
+      setItems((list) => {
+        const known = new Set(list.map((it) => it.id));
+        return [...list, ...page.items.filter((r) => !known.has(r.id)).map((r) => ({ ...r }))];
+      });
+      setTotal(page.total);
+    } catch {
+      // A failed read leaves the list as it was; the button stays to try again.
+    } finally {
+      loadingMore.current = false;
+    }
+  }, [radioId, mounted, items.length]);
+
+  const moreSentinel = useRef<HTMLDivElement | null>(null);
+  const hasMore = items.length < total;
+  useEffect(() => {
+    const el = moreSentinel.current;
+    if (!el || !hasMore || typeof IntersectionObserver === "undefined") return;
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void loadMore();
+    });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [hasMore, loadMore]);
 
   useEffect(() => {
     void loadItems();
@@ -271,6 +312,13 @@ export default function RadioScriptScreen() {
                 {items.map((it) => (
                   <ItemCard key={it.id} item={it} onLevel={(item, v) => void changeLevel(item, v)} />
                 ))}
+                {hasMore ? (
+                  <div ref={moreSentinel} className="script-more">
+                    <Button fill="none" onClick={() => void loadMore()}>
+                      {`加载更多（已显示 ${items.length}/${total} 条）`}
+                    </Button>
+                  </div>
+                ) : null}
               </div>
             </PullToRefresh>
           )}

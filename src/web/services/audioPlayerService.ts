@@ -6,6 +6,7 @@ import { recordLineDuration } from "./lineDurations";
 import { isAutoplayBlock, isCancelled } from "./lineErrors";
 import { LineFiles, type Synthesize, synthesizeOnServer } from "./lineFiles";
 import { LineVolumes } from "./lineVolume";
+import { oneSoundAtATime } from "./oneSound";
 import {
   type AudioHandler,
   INITIAL_PLAYBACK_STATE,
@@ -16,7 +17,9 @@ import {
   type SkipTarget,
 } from "./playbackState";
 
-export const SEEK_STEP_SECONDS = 10;
+/** The lock screen's and the player's skips: back 15 s, forward 30 s. */
+export const SKIP_BACK_SECONDS = 15;
+export const SKIP_FORWARD_SECONDS = 30;
 const ICON_URL = "/icon.svg";
 
 /** What the media session is told about the current line. */
@@ -46,6 +49,18 @@ export function mediaItemFor(text: string, isHost: boolean, artwork: string | un
     displaySubtitle: artist,
     extras: { isHost, text },
   };
+}
+
+/** What the lock screen shows for the programme that plays (instead of the line's speaker). */
+export interface ProgrammeInfo {
+  /** The segment's name: its item's title, or 开场/摘要/简讯. */
+  title: string;
+  /** The radio's name. */
+  artist: string;
+  /** The programme's date. */
+  album: string;
+  /** The radio's cover. */
+  artwork?: string;
 }
 
 export interface AudioPlayerServiceDeps {
@@ -81,6 +96,9 @@ export class AudioPlayerService implements AudioHandler {
   private fade = 1;
   /** Waits on the element that end when the player is stopped or reset. */
   private readonly epochWatchers = new Set<() => void>();
+  private programmeInfo: ProgrammeInfo | undefined;
+  /** Where in its clip the next line starts (a skip that lands inside another line). */
+  private startNextAt = 0;
 
   constructor(deps: AudioPlayerServiceDeps = {}) {
     this.files = new LineFiles(deps.synthesize ?? synthesizeOnServer);
@@ -89,6 +107,7 @@ export class AudioPlayerService implements AudioHandler {
     this.audio.preload = "auto";
     this.audio.hidden = true;
     this.audio.setAttribute("data-quorin-player", "");
+    oneSoundAtATime(this.audio);
     this.ready = this.initialize(deps.iconUrl ?? ICON_URL);
   }
 
@@ -226,6 +245,11 @@ export class AudioPlayerService implements AudioHandler {
       const src = await file;
       if (!stillMine() || epoch !== this.epoch) return "cut";
       if ((await this.setSource(src, text, isHost, epoch)) === "superseded") return "cut";
+      const startAt = this.startNextAt;
+      this.startNextAt = 0;
+      if (startAt > 0 && Number.isFinite(this.audio.duration)) {
+        this.audio.currentTime = Math.min(startAt, Math.max(0, this.audio.duration - 0.05));
+      }
       this.lineVolume = this.volumes.volumeFor(isHost);
       this.audio.volume = this.lineVolume * this.fade;
       return (await this.playToEnd(epoch)) === "done" ? "ended" : "cut";
@@ -324,12 +348,24 @@ export class AudioPlayerService implements AudioHandler {
     this.audio.dataset.role = item.extras.isHost ? "host" : "assistant";
     const session = mediaSession();
     if (!session || typeof MediaMetadata === "undefined") return;
-    session.metadata = new MediaMetadata({
-      title: item.title,
-      artist: item.artist,
-      album: item.album,
-      artwork: item.artwork ? [{ src: item.artwork, sizes: "512x512", type: "image/svg+xml" }] : [],
-    });
+    const p = this.programmeInfo;
+    session.metadata = p
+      ? new MediaMetadata({
+          title: p.title,
+          artist: p.artist,
+          album: p.album,
+          artwork: p.artwork
+            ? [{ src: p.artwork, sizes: "1400x1400", type: "image/png" }]
+            : item.artwork
+              ? [{ src: item.artwork, sizes: "512x512", type: "image/svg+xml" }]
+              : [],
+        })
+      : new MediaMetadata({
+          title: item.title,
+          artist: item.artist,
+          album: item.album,
+          artwork: item.artwork ? [{ src: item.artwork, sizes: "512x512", type: "image/svg+xml" }] : [],
+        });
   }
 
   private syncSessionState(): void {
@@ -350,7 +386,32 @@ export class AudioPlayerService implements AudioHandler {
     }
   }
 
-  private seekBy(seconds: number): void {
+  /** What the lock screen shows from the next line on; undefined: the line's speaker and text. */
+  setProgrammeInfo(info: ProgrammeInfo | undefined): void {
+    this.programmeInfo = info;
+    if (info && this.mediaItem && this.audio.getAttribute("src")) this.showItem(this.mediaItem);
+  }
+
+  /** The next line given to the player starts `seconds` into its clip. */
+  startNextLineAt(seconds: number): void {
+    this.startNextAt = Math.max(0, seconds);
+  }
+
+  /** Moves within the current line's clip; false when there is no clip or `seconds` lies outside it. */
+  seekWithinLine(seconds: number): boolean {
+    const a = this.audio;
+    if (!a.getAttribute("src") || !Number.isFinite(a.duration)) return false;
+    if (seconds < 0 || seconds >= a.duration) return false;
+    a.currentTime = seconds;
+    return true;
+  }
+
+  /** Skips `seconds` (negative: back), over the line's edge into the lines around it when the controller can. */
+  private skip(seconds: number): void {
+    if (this.skipTarget?.skipBy) {
+      void this.skipTarget.skipBy(seconds);
+      return;
+    }
     const a = this.audio;
     if (!a.getAttribute("src")) return;
     const end = Number.isFinite(a.duration) ? a.duration : a.currentTime + Math.max(0, seconds);
@@ -367,8 +428,8 @@ export class AudioPlayerService implements AudioHandler {
       ["pause", () => void this.pause()],
       ["previoustrack", () => void this.skipToPrevious()],
       ["nexttrack", () => void this.skipToNext()],
-      ["seekbackward", (d) => this.seekBy(-(d.seekOffset ?? SEEK_STEP_SECONDS))],
-      ["seekforward", (d) => this.seekBy(d.seekOffset ?? SEEK_STEP_SECONDS)],
+      ["seekbackward", (d) => this.skip(-(d.seekOffset ?? SKIP_BACK_SECONDS))],
+      ["seekforward", (d) => this.skip(d.seekOffset ?? SKIP_FORWARD_SECONDS)],
       [
         "seekto",
         (d) => {

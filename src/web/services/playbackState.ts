@@ -85,4 +85,6 @@ export interface SkipTarget {
   playPrevious(): Promise<void>;
   /** Play from the media session when the player holds no line. */
   togglePlayPause?(): Promise<void>;
+  /** Skip by seconds within the programme (negative: back). */
+  skipBy?(seconds: number): Promise<void>;
 }

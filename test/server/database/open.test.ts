@@ -193,8 +193,20 @@ async function damagePage(): Promise<void> {
   fs.closeSync(fd);
 }
 
+/** A current file from which one table was dropped by another program. */
+async function dropTable(): Promise<void> {
+  const h = DatabaseHelper.instance(dbPath);
+  await h.database;
+  h.close();
+  const db = raw();
+  db.exec("DROP TABLE Segments");
+  db.pragma("journal_mode = DELETE");
+  db.close();
+}
+
 describe("files that are refused", () => {
   it.each([
+    ["missing table", dropTable, /缺少数据表 Segments.*拒绝打开/],
     ["newer version", () => raw().pragma("user_version = 4"), /版本为 4.*高于本程序支持的版本 3.*拒绝打开/],
     ["not a database", () => fs.writeFileSync(dbPath, "这不是数据库".repeat(200)), /已损坏或不是 SQLite 数据库/],
     ["damaged page", damagePage, /数据库文件已损坏/],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createAiService } from "../../../src/server/ai/ai-service.js";
 import { generateSuggestions } from "../../../src/server/programme/grading.js";
-import { scriptJobOwner } from "../../../src/shared/api/programme.js";
+import { type ScriptItemsResponse, scriptJobOwner } from "../../../src/shared/api/programme.js";
 import type { Item } from "../../../src/shared/rows.js";
 import { type Harness, type ItemSpec, recorder, type SeenChat, seedRadio, startHarness, watchJob } from "./harness.js";
 
@@ -151,13 +151,42 @@ describe("grading and level routes of the script screen", () => {
 
   it("lists the script items by ids or, without ids, every item of the radio", async () => {
     const { radioId, items } = await seedRadio(h, titles(3));
-    const byIds = await (
+    const byIds = (await (
       await h.server.api(`/api/radios/${radioId}/script-items?ids=${items[0].id},${items[2].id}`)
-    ).json();
-    expect(byIds.map((i: Item) => i.title)).toEqual(["新闻1", "新闻3"]);
-    const all = await (await h.server.api(`/api/radios/${radioId}/script-items?ids=`)).json();
-    expect(all.map((i: Item) => i.title)).toEqual(["新闻3", "新闻2", "新闻1"]);
+    ).json()) as ScriptItemsResponse;
+    expect(byIds.items.map((i: Item) => i.title)).toEqual(["新闻1", "新闻3"]);
+    expect(byIds.total).toBe(2);
+    const all = (await (await h.server.api(`/api/radios/${radioId}/script-items?ids=`)).json()) as ScriptItemsResponse;
+    expect(all.items.map((i: Item) => i.title)).toEqual(["新闻3", "新闻2", "新闻1"]);
     expect((await h.server.api(`/api/radios/${radioId}/script-items?ids=1,x`)).status).toBe(400);
+  });
+
+  it("answers the script items in bounded pages with their count", async () => {
+    const { radioId, items } = await seedRadio(h, titles(60));
+    const page = async (q: string) =>
+      (await (await h.server.api(`/api/radios/${radioId}/script-items?${q}`)).json()) as ScriptItemsResponse;
+    const newestFirst = items.map((i) => i.title).reverse();
+    const first = await page("");
+    expect(first.total).toBe(60);
+    expect(first.items.map((i) => i.title)).toEqual(newestFirst);
+    const second = await page("offset=20&limit=15");
+    expect([second.total, second.items.map((i) => i.title)]).toEqual([60, newestFirst.slice(20, 35)]);
+    const ids = items.map((i) => i.id).join(",");
+    const byIds = await page(`ids=${ids}&offset=50&limit=100`);
+    expect([byIds.total, byIds.items.map((i) => i.title)]).toEqual([60, items.slice(50).map((i) => i.title)]);
+    expect((await h.server.api(`/api/radios/${radioId}/script-items?limit=x`)).status).toBe(400);
+
+    // A large radio: the default page and the largest page, never the whole list.
+    const large = await seedRadio(h, titles(650));
+    const sizes = async (q: string) => {
+      const p = (await (
+        await h.server.api(`/api/radios/${large.radioId}/script-items?${q}`)
+      ).json()) as ScriptItemsResponse;
+      return [p.total, p.items.length];
+    };
+    expect(await sizes("")).toEqual([650, 200]);
+    expect(await sizes("limit=100000")).toEqual([650, 500]);
+    expect(await sizes("offset=600&limit=500")).toEqual([650, 50]);
   });
 
   it("stores a level, and a reason once as a preference", async () => {

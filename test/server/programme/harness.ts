@@ -69,7 +69,7 @@ export function seen(req: RecordedRequest): SeenChat {
 export type SchemaHandler = (chat: SeenChat, index: number) => ChatReply | unknown;
 
 const isReply = (v: unknown): v is ChatReply =>
-  v !== null && typeof v === "object" && ("content" in v || "rawBody" in v || "drop" in v);
+  v !== null && typeof v === "object" && ("content" in v || "rawBody" in v || "drop" in v || "stall" in v);
 
 /** Default answers: a two-line dialogue naming the request, polishing that echoes every entry. */
 export const defaultAnswers: Record<string, SchemaHandler> = {
@@ -103,10 +103,15 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `env` adds to the server's environment (shorter time limits, for instance). */
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const stub = await startOpenAiStub();
   const pages = await startPageServer();
-  const server = await startTestServer({ QUORIN_BING_ORIGIN: pages.origin, QUORIN_GOOGLE_ORIGIN: pages.origin });
+  const server = await startTestServer({
+    QUORIN_BING_ORIGIN: pages.origin,
+    QUORIN_GOOGLE_ORIGIN: pages.origin,
+    ...env,
+  });
   const h: Harness = {
     server,
     stub,

@@ -14,11 +14,13 @@ import { useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { refreshDoneText } from "../../../shared/api/feed-health";
 import { RADIOS_TOPIC, type RadioSummary } from "../../../shared/api/feeds";
+import { heardLabel } from "../../../shared/api/programmes";
 import { LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Radio } from "../../../shared/rows";
 import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
 import { feedHealthApi } from "../../api/feedHealth";
+import { programmesApi } from "../../api/programmes";
 import { radiosApi } from "../../api/radios";
 import { confirmDialog } from "../../widgets/dialogs";
 import { IconButton } from "../../widgets/IconButton";
@@ -42,6 +44,7 @@ export function RadioTab() {
   const [radios, setRadios] = useState<RadioSummary[] | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [broken, setBroken] = useState<Record<string, number>>({});
+  const [heard, setHeard] = useState<Map<number, number>>(new Map());
   /** How far the refresh started by a pull is (0 to 1), while it runs. */
   const [pulled, setPulled] = useState<number | undefined>();
   const mounted = useMounted();
@@ -50,6 +53,10 @@ export function RadioTab() {
     feedHealthApi
       .broken()
       .then((b) => mounted.current && setBroken(b))
+      .catch(() => {});
+    programmesApi
+      .progress()
+      .then((list) => mounted.current && setHeard(new Map(list.map((p) => [p.radioId, p.heardPercent]))))
       .catch(() => {});
     try {
       const list = await radiosApi.list();
@@ -122,7 +129,13 @@ export function RadioTab() {
       ) : (
         <ul className="radio-list" aria-label="电台列表">
           {radios.map((r) => (
-            <RadioRow key={r.id} radio={r} brokenFeeds={broken[String(r.id)] ?? 0} onChanged={reload} />
+            <RadioRow
+              key={r.id}
+              radio={r}
+              brokenFeeds={broken[String(r.id)] ?? 0}
+              heardPercent={heard.get(r.id) ?? 0}
+              onChanged={reload}
+            />
           ))}
         </ul>
       )}
@@ -160,12 +173,12 @@ function subtitle(c: RadioSummary): string {
   return c.unreadCount >= 1 ? `${c.feedCount} 订阅 · ${c.unreadCount} 未读` : `${c.feedCount} 订阅`;
 }
 
-function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; onChanged: () => void }) {
+function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercent: number; onChanged: () => void }) {
   const { radio } = props;
   const navigate = useNavigate();
   const mounted = useMounted();
   const enabled = radio.enable === 1;
-  const counts = subtitle(radio);
+  const counts = props.heardPercent > 0 ? `${subtitle(radio)} · ${heardLabel(props.heardPercent)}` : subtitle(radio);
   const warning = props.brokenFeeds > 0 ? `${props.brokenFeeds} 个订阅源更新失败` : undefined;
 
   const toggleEnable = async () => {

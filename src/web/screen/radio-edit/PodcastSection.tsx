@@ -4,7 +4,7 @@ import "./podcast-section.css";
 import { Button, Stepper } from "antd-mobile";
 import { DeleteOutline, PlayOutline } from "antd-mobile-icons";
 import QRCode from "qrcode";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   EPISODE_AUDIO_MISSING,
   formatEpisodeDuration,
@@ -20,8 +20,10 @@ import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
 import { podcastApi } from "../../api/podcast";
+import { oneSoundAtATime } from "../../services/oneSound";
 import { confirmDialog } from "../../widgets/dialogs";
 import { IconButton } from "../../widgets/IconButton";
+import { PauseIcon } from "../../widgets/icons";
 import { showNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
 
@@ -50,7 +52,6 @@ export function PodcastSection({ radioId }: { radioId: number }) {
   const mounted = useMounted();
   const [info, setInfo] = useState<PodcastInfo | null>(null);
   const [qr, setQr] = useState("");
-  const [playing, setPlaying] = useState<number | null>(null);
 
   const load = useCallback(async () => {
     const i = await podcastApi.info(radioId);
@@ -149,32 +150,62 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       ) : (
         <ul className="podcast-episodes" aria-label="播客节目">
           {info.episodes.map((e) => (
-            <li key={e.id}>
-              <div className="podcast-episode-row">
-                <div className="podcast-episode-text">
-                  <div className="podcast-episode-title">{e.title}</div>
-                  <div className="podcast-episode-meta">
-                    {formatEpisodeDuration(e.durationMs)} ·{" "}
-                    {e.missing ? EPISODE_AUDIO_MISSING : megabytes(e.audioBytes)}
-                  </div>
-                </div>
-                {e.missing ? null : (
-                  <IconButton label="播放" onClick={() => setPlaying(playing === e.id ? null : e.id)}>
-                    <PlayOutline />
-                  </IconButton>
-                )}
-                <IconButton label="删除" onClick={() => void remove(e)}>
-                  <DeleteOutline />
-                </IconButton>
-              </div>
-              {playing === e.id ? (
-                // biome-ignore lint/a11y/useMediaCaption: the episode's transcript is published beside it
-                <audio className="podcast-player" src={e.audioPath} controls autoPlay preload="none" />
-              ) : null}
-            </li>
+            <EpisodeRow key={e.id} episode={e} onRemove={() => void remove(e)} />
           ))}
         </ul>
       )}
     </section>
+  );
+}
+
+/**
+ * One episode: its title and length, a play button that shows 暂停 while the episode sounds (the player
+ * opens under the row on the first press), and delete. Its sound pauses every other sound of the app.
+ */
+function EpisodeRow({ episode: e, onRemove }: { episode: PodcastEpisode; onRemove: () => void }) {
+  const audio = useRef<HTMLAudioElement | null>(null);
+  const [opened, setOpened] = useState(false);
+  const [sounding, setSounding] = useState(false);
+  const attach = useCallback((el: HTMLAudioElement | null) => {
+    audio.current = el;
+    if (!el) return;
+    const letGo = oneSoundAtATime(el);
+    const follow = () => setSounding(!el.paused && !el.ended);
+    for (const t of ["play", "playing", "pause", "ended", "emptied"]) el.addEventListener(t, follow);
+    void el.play().catch(() => follow());
+    return () => {
+      letGo();
+      for (const t of ["play", "playing", "pause", "ended", "emptied"]) el.removeEventListener(t, follow);
+    };
+  }, []);
+  const toggle = () => {
+    const el = audio.current;
+    if (!el) return setOpened(true);
+    if (el.paused) void el.play().catch(() => {});
+    else el.pause();
+  };
+  return (
+    <li>
+      <div className="podcast-episode-row">
+        <div className="podcast-episode-text">
+          <div className="podcast-episode-title">{e.title}</div>
+          <div className="podcast-episode-meta">
+            {formatEpisodeDuration(e.durationMs)} · {e.missing ? EPISODE_AUDIO_MISSING : megabytes(e.audioBytes)}
+          </div>
+        </div>
+        {e.missing ? null : (
+          <IconButton label={sounding ? "暂停" : "播放"} onClick={toggle}>
+            {sounding ? <PauseIcon size={22} /> : <PlayOutline />}
+          </IconButton>
+        )}
+        <IconButton label="删除" onClick={onRemove}>
+          <DeleteOutline />
+        </IconButton>
+      </div>
+      {opened ? (
+        // biome-ignore lint/a11y/useMediaCaption: the episode's transcript is published beside it
+        <audio ref={attach} className="podcast-player" src={e.audioPath} controls preload="none" />
+      ) : null}
+    </li>
   );
 }

@@ -104,7 +104,14 @@ export function FloatingButton(props: {
         if (e.detail === 0) props.onTap();
       }}
     >
-      {props.playing ? <PauseIcon size={28} className="floating-spin" /> : <PlayIcon size={28} />}
+      {props.playing ? (
+        <>
+          <span className="playing-ring" aria-hidden="true" />
+          <PauseIcon size={28} />
+        </>
+      ) : (
+        <PlayIcon size={28} />
+      )}
     </button>
   );
 }

@@ -2,15 +2,17 @@
 // Opens at 80 % of the screen height; dragging its header sets it at 50 % or 80 %, or closes it.
 import { Popup, Tabs } from "antd-mobile";
 import { type PointerEvent, useRef, useState } from "react";
-import { laterPlaylistTitle, type PlaylistEntry } from "../../../shared/playback";
+import type { PlaylistEntry } from "../../../shared/playback";
 import { parseTalkList } from "../../../shared/talk";
 import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
 import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "../icons";
+import { ChapterList } from "../listening/ChapterList";
 import { useFollowWithin } from "../listening/followLine";
 import { ListeningPanel } from "../listening/ListeningPanel";
 import { ResumeOffer } from "../listening/ResumeOffer";
 import { showNotice } from "../notices";
 import { useSpeakerLabel } from "../speakerLabel";
+import { LaterList } from "./LaterList";
 
 const OPEN_PCT = 80;
 const LOW_PCT = 50;
@@ -90,6 +92,9 @@ function SheetBody(props: { onClose: () => void }) {
         <Tabs.Tab title="正在播放" key="now">
           <NowPlaying playback={playback} />
         </Tabs.Tab>
+        <Tabs.Tab title="章节" key="chapters">
+          <ChapterList playback={playback} />
+        </Tabs.Tab>
         <Tabs.Tab title="稍后播放" key="later">
           <LaterList playback={playback} />
         </Tabs.Tab>
@@ -153,32 +158,6 @@ function SegmentCard({ entry, current, line }: { entry: PlaylistEntry; current: 
   );
 }
 
-function LaterList({ playback }: { playback: AudioPlayerProvider }) {
-  const queue = playback.laterPlaylists;
-  if (queue.length === 0) return <div className="studio-empty">没有稍后播放的内容</div>;
-  const remove = (index: number) => {
-    playback.laterPlaylists = queue.filter((_, i) => i !== index);
-    showNotice("success", "已从稍后播放列表移除", 2000);
-  };
-  return (
-    <ol className="studio-cards" aria-label="稍后播放列表">
-      {queue.map((programme, i) =>
-        programme.length === 0 ? null : (
-          <li key={`${programme[0].radio_id}-${programme[0].id}`} className="studio-card later">
-            <div className="studio-later-row">
-              <div className="studio-later-title">{laterPlaylistTitle(programme)}</div>
-              <div className="studio-later-count">{`${programme.length} 个片段`}</div>
-            </div>
-            <button type="button" className="studio-remove" onClick={() => remove(i)}>
-              移除
-            </button>
-          </li>
-        ),
-      )}
-    </ol>
-  );
-}
-
 function ControlBar({ playback }: { playback: AudioPlayerProvider }) {
   const clear = async () => {
     await playback.stop();
@@ -210,7 +189,14 @@ function ControlBar({ playback }: { playback: AudioPlayerProvider }) {
         aria-label={playback.isPlaying ? "暂停" : "播放"}
         onClick={run(() => playback.togglePlayPause())}
       >
-        {playback.isPlaying ? <PauseIcon size={40} className="floating-spin" /> : <PlayIcon size={40} />}
+        {playback.isPlaying ? (
+          <>
+            <span className="playing-ring" aria-hidden="true" />
+            <PauseIcon size={40} />
+          </>
+        ) : (
+          <PlayIcon size={40} />
+        )}
       </button>
     </div>
   );

@@ -5,6 +5,7 @@ import { usePlayerState } from "../../providers/listening";
 import { usePlayback } from "../../providers/playback";
 import { SHORTCUTS_HINT } from "../../providers/playbackKeys";
 import { clock, programmeProgress } from "../../services/programmeProgress";
+import { SeekBar } from "./SeekBar";
 import { SegmentSourceLine } from "./SegmentSourceLine";
 import { SleepTimerControl } from "./SleepTimerControl";
 import { SpeedControl } from "./SpeedControl";
@@ -15,7 +16,10 @@ export function ListeningPanel(props: { onLeave: () => void }) {
   const playback = usePlayback();
   const player = usePlayerState();
   const current = playback.currentSegment;
-  const sources = useSegmentSources(current?.radio_id);
+  const sources = useSegmentSources(
+    current?.radio_id,
+    playback.playlist.filter((e) => e.radio_id === current?.radio_id).map((e) => e.id),
+  );
   if (playback.playlist.length === 0 || !current) return null;
   // The clip's position counts only while the player holds the current line.
   const position = player.processingState === "idle" ? 0 : player.position;
@@ -29,6 +33,7 @@ export function ListeningPanel(props: { onLeave: () => void }) {
           <progress max={Math.max(1, p.total)} value={p.elapsed} aria-hidden="true" />
         </section>
       ) : null}
+      <SeekBar />
       <SegmentSourceLine source={sources.get(current.id)} onOpen={props.onLeave} />
       <SpeedControl />
       <SleepTimerControl />

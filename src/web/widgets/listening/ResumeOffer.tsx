@@ -10,7 +10,8 @@ import { PlayArrowIcon } from "../icons";
 import { showNotice } from "../notices";
 import "./listening.css";
 
-export function ResumeOffer(props: { className?: string }) {
+/** With `radioId`, only a place in that radio's programme is offered. */
+export function ResumeOffer(props: { className?: string; radioId?: number }) {
   const playback = usePlayback();
   const keeper = listening().resume;
   const place = useObservable(keeper.offer);
@@ -19,6 +20,7 @@ export function ResumeOffer(props: { className?: string }) {
     void keeper.refreshOffer();
   }, [keeper]);
   if (!place || playback.playlist.length > 0) return null;
+  if (props.radioId !== undefined && place.radioId !== props.radioId) return null;
   const go = () => {
     resumeAt(playback, place).catch((e) => {
       showNotice("error", errorMessage(e), 2000);

@@ -8,18 +8,19 @@ import "./listening.css";
 export function SegmentSourceLine(props: { source: SegmentSource | undefined; onOpen?: () => void }) {
   const navigate = useNavigate();
   const { source } = props;
-  if (!source) return null;
+  const url = source?.url;
+  if (!source || !url) return null;
   return (
     <div className="listen-source">
-      <span className="listen-source-title">{source.title ?? source.url}</span>
+      <span className="listen-source-title">{source.title ?? url}</span>
       {source.otherSources ? <span className="listen-source-more">{otherSourcesText(source.otherSources)}</span> : null}
       <button
         type="button"
         className="listen-source-link"
         onClick={() => {
           props.onOpen?.();
-          noteArticleOpened(source.url);
-          navigate("/webview", { state: source.url });
+          noteArticleOpened(url);
+          navigate("/webview", { state: url });
         }}
       >
         原文

@@ -1,7 +1,9 @@
 // One line of a programme's dialogue as a chat bubble. Swiping it to the left reveals four actions
-// (delete, switch role, edit, listen) that together take half the bubble's width.
-import { SwipeAction } from "antd-mobile";
+// (delete, switch role, edit, listen) that together take half the bubble's width; on a desktop the
+// same actions are in a menu on the line, reached without a drag.
+import { Popover, SwipeAction } from "antd-mobile";
 import type { Action } from "antd-mobile/es/components/swipe-action";
+import { useState } from "react";
 import type { Talk } from "../../../shared/talk";
 import { useFollow } from "../listening/followLine";
 import { useSpeakerLabel } from "../speakerLabel";
@@ -33,7 +35,43 @@ export function ChatBubble(props: { talk: Talk; played: boolean; current?: boole
       >
         <div className="chat-role">{label(talk.role)}</div>
         <div className="chat-text">{talk.text}</div>
+        <LineMenu actions={actions} />
       </div>
     </SwipeAction>
+  );
+}
+
+/** The line's actions as a menu (shown on wide screens, where a swipe is not the way to reach them). */
+function LineMenu({ actions }: { actions: Action[] }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Popover
+      visible={open}
+      onVisibleChange={setOpen}
+      trigger="click"
+      placement="bottom-end"
+      mode="light"
+      content={
+        <div role="menu" aria-label="本句操作" className="player-menu line-menu">
+          {actions.map((a) => (
+            <button
+              key={a.key}
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setOpen(false);
+                a.onClick?.(undefined as never);
+              }}
+            >
+              {a.text}
+            </button>
+          ))}
+        </div>
+      }
+    >
+      <button type="button" className="chat-line-menu" aria-label="本句操作" aria-haspopup="menu" aria-expanded={open}>
+        ⋯
+      </button>
+    </Popover>
   );
 }

@@ -1,9 +1,16 @@
-// The player screen's "更多选项" menu: export, publish as a podcast episode, generate, and (after a divider) delete the programme.
+// The player screen's "更多选项" menu: past programmes, export, publish as a podcast episode, generate, and
+// (after a divider) delete the programme.
 import { Popover } from "antd-mobile";
 import { useState } from "react";
 import { MoreVertIcon } from "../icons";
 
-export function PlayerMenu(props: { onExport(): void; onPublish(): void; onGenerate(): void; onDelete(): void }) {
+export function PlayerMenu(props: {
+  onArchive(): void;
+  onExport(): void;
+  onPublish(): void;
+  onGenerate(): void;
+  onDelete(): void;
+}) {
   const [open, setOpen] = useState(false);
   const choose = (action: () => void) => () => {
     setOpen(false);
@@ -19,6 +26,9 @@ export function PlayerMenu(props: { onExport(): void; onPublish(): void; onGener
       className="player-menu-popover"
       content={
         <div role="menu" aria-label="更多选项" className="player-menu">
+          <button type="button" role="menuitem" value="archive" onClick={choose(props.onArchive)}>
+            往期节目
+          </button>
           <button type="button" role="menuitem" value="export" onClick={choose(props.onExport)}>
             导出音频
           </button>

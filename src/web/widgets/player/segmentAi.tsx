@@ -10,6 +10,7 @@ import {
 } from "../../../shared/api/segment-ai";
 import { LONG_FAILURE_MS, QUICK_MS } from "../../../shared/notice";
 import type { Segment } from "../../../shared/rows";
+import { parseTalkList } from "../../../shared/talk";
 import { api, errorMessage } from "../../api/client";
 import { textDialog } from "../dialogs";
 import { dismissAllNotices, showNotice } from "../notices";
@@ -20,8 +21,10 @@ import { noteListening } from "../../providers/listeningRecorder";
  * A dialog with a prompt line and a bordered three-line field. Answers the text as typed (white space
  * kept), or null for "取消" and for an empty field.
  */
-function askText(opts: { title: string; prompt: string; placeholder: string; confirmText: string }) {
+function askText(opts: { title: string; prompt: string; placeholder: string; confirmText: string; about?: string }) {
+  const { about } = opts;
   return textDialog({
+    above: about ? () => <p className="segment-ai-about">{`关于：${about}`}</p> : undefined,
     title: opts.title,
     label: opts.prompt,
     labelAs: "above",
@@ -55,26 +58,45 @@ export interface SegmentAiDeps {
   /** Puts the new list into the screen's state. */
   setSegments(next: Segment[]): void;
   mounted: RefObject<boolean>;
+  /** A segment's new dialogue has been stored (the playback controller takes it up). */
+  onStored?(updated: Segment): void;
+}
+
+/** What a question was asked about, and how the stored answer can be heard. */
+export interface AnsweredQuestion {
+  segment: Segment;
+  /** Index of the answer's first line in the segment's talk. */
+  firstLine: number;
 }
 
 /** `_showRegenerateDialog`, `_regenerateSegment`, `_showAskQuestionDialog`, `_handleQuestion` of the player. */
 export function segmentAiActions(deps: SegmentAiDeps) {
-  /** Replaces the talk of the copy at `index` (when it is still the same segment). */
-  const putCopy = (index: number, segmentId: number, talk: string) => {
-    const current = deps.segmentsRef.current[index];
-    if (!current || current.id !== segmentId) return;
-    const next = deps.segmentsRef.current.map((s, i) => (i === index ? { ...s, talk } : s));
+  /**
+   * Replaces the talk of the screen's copy of the segment, found by its id: the list may have moved on
+   * while the AI was asked.
+   */
+  const putCopy = (segmentId: number, talk: string): Segment | undefined => {
+    const at = deps.segmentsRef.current.findIndex((s) => s.id === segmentId);
+    const current = deps.segmentsRef.current[at];
+    if (!current) return undefined;
+    const updated = { ...current, talk };
+    const next = deps.segmentsRef.current.map((s, i) => (i === at ? updated : s));
     deps.segmentsRef.current = next;
     deps.setSegments(next);
+    return updated;
   };
 
   const run = async (
-    index: number,
-    opts: { busy: string; success: string; failure: string; tapToClose?: boolean },
+    segment: Segment,
+    opts: {
+      busy: string;
+      success: string;
+      failure: string;
+      tapToClose?: boolean;
+      action?: (updated: Segment) => { label: string; onClick: () => void } | undefined;
+    },
     call: (segment: Segment) => Promise<SegmentAiResponse>,
   ) => {
-    const segment = deps.segmentsRef.current[index];
-    if (!segment) return;
     showNotice("info", opts.busy, null, undefined, { closeOnTap: opts.tapToClose });
     try {
       const answer = await call(segment);
@@ -82,30 +104,52 @@ export function segmentAiActions(deps: SegmentAiDeps) {
         dismissAllNotices();
         return;
       }
-      putCopy(index, segment.id, answer.segment.talk);
+      const updated = putCopy(segment.id, answer.segment.talk) ?? { ...segment, talk: answer.segment.talk };
+      deps.onStored?.(updated);
       dismissAllNotices();
-      if (deps.mounted.current) showNotice("success", opts.success, QUICK_MS);
+      if (deps.mounted.current)
+        showNotice("success", opts.success, opts.action ? LONG_FAILURE_MS : QUICK_MS, undefined, {
+          action: opts.action?.(updated),
+        });
     } catch (e) {
       dismissAllNotices();
       if (deps.mounted.current) showNotice("error", `${opts.failure}${errorMessage(e)}`, LONG_FAILURE_MS);
     }
   };
 
-  const regenerateSegment = (index: number, feedback: string) =>
-    run(
-      index,
+  const byIndex = (index: number) => deps.segmentsRef.current[index];
+
+  const regenerateSegment = async (index: number, feedback: string) => {
+    const segment = byIndex(index);
+    if (!segment) return;
+    await run(
+      segment,
       { busy: "正在重新生成对话...", success: "对话重新生成成功", failure: "重新生成失败: ", tapToClose: true },
       (s) => segmentAiApi.rewrite(s, feedback),
     );
+  };
 
-  const handleQuestion = (index: number, question: string) =>
-    run(index, { busy: "正在处理问题...", success: "问题已回答", failure: "处理问题失败: " }, async (s) => {
-      const answer = await segmentAiApi.question(s, question);
-      if (answer.outcome === "stored" && s.radio_id !== null) {
-        noteListening({ radioId: s.radio_id, segmentId: s.id }, "question");
-      }
-      return answer;
-    });
+  /** Appends the answer to `segment` (the one the question was asked about, whatever plays meanwhile). */
+  const handleQuestion = async (segment: Segment, question: string, listen?: (answered: AnsweredQuestion) => void) => {
+    const firstLine = parseTalkList(segment.talk)?.length ?? 0;
+    await run(
+      segment,
+      {
+        busy: "正在处理问题...",
+        success: "问题已回答",
+        failure: "处理问题失败: ",
+        action: (updated) =>
+          listen ? { label: "立即收听回答", onClick: () => listen({ segment: updated, firstLine }) } : undefined,
+      },
+      async (s) => {
+        const answer = await segmentAiApi.question(s, question);
+        if (answer.outcome === "stored" && s.radio_id !== null) {
+          noteListening({ radioId: s.radio_id, segmentId: s.id }, "question");
+        }
+        return answer;
+      },
+    );
+  };
 
   return {
     regenerateSegment,
@@ -119,14 +163,21 @@ export function segmentAiActions(deps: SegmentAiDeps) {
       });
       if (feedback !== null) await regenerateSegment(index, feedback);
     },
-    async showAskQuestionDialog(index: number) {
+    /** Asks about the segment at `index` as it is now; `about` names it in the dialog. */
+    async showAskQuestionDialog(index: number, about: string, listen?: (answered: AnsweredQuestion) => void) {
+      const segment = byIndex(index);
+      if (!segment) return;
       const question = await askText({
         title: "听众提问",
         prompt: "请输入您的问题：",
         placeholder: "例如：对这个话题有什么补充说明？",
         confirmText: "提问",
+        about,
       });
-      if (question !== null) await handleQuestion(index, question);
+      if (question === null) return;
+      // The segment as it is once the question is typed (a line may have been edited meanwhile).
+      const now = deps.segmentsRef.current.find((s) => s.id === segment.id) ?? segment;
+      await handleQuestion(now, question, listen);
     },
   };
 }

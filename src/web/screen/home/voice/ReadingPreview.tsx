@@ -9,6 +9,7 @@ import {
   type SynthesizeLineResponse,
 } from "../../../../shared/api/speech";
 import { api, errorMessage } from "../../../api/client";
+import { oneSoundAtATime } from "../../../services/oneSound";
 import { showNotice } from "../../../widgets/notices";
 import { useMounted } from "../../../widgets/useMounted";
 
@@ -31,10 +32,18 @@ export function ReadingPreview(props: { cloud: boolean; cloudVolume: (isHost: bo
       const { url } = await api.post<SynthesizeLineResponse>(SPEECH_LINE_PATH, { text, isHost });
       if (!mounted.current) return;
       const audio = new Audio(url);
+      const letGo = oneSoundAtATime(audio);
       // Device speech has its volume in the file; cloud speech is played at the role's volume.
       audio.volume = props.cloud ? Math.min(1, Math.max(0, props.cloudVolume(isHost))) : 1;
       audio.dataset.preview = "";
-      audio.addEventListener("ended", () => audio.removeAttribute("src"), { once: true });
+      audio.addEventListener(
+        "ended",
+        () => {
+          letGo();
+          audio.removeAttribute("src");
+        },
+        { once: true },
+      );
       await audio.play();
     } catch (e) {
       if (mounted.current) showNotice("error", `预览失败: ${errorMessage(e)}`, 3000);

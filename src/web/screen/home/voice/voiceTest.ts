@@ -7,14 +7,17 @@ import {
   type SynthesizeLineResponse,
 } from "../../../../shared/api/speech";
 import { api } from "../../../api/client";
+import { oneSoundAtATime } from "../../../services/oneSound";
 
 /** Plays the test sentence; settles when playback has started (fails when it cannot start). */
 export async function playVoiceTest(opts: { isHost: boolean; cloud: boolean; volume: number }): Promise<void> {
   const body: SpeechTestRequest = { isHost: opts.isHost, cloud: opts.cloud };
   const { url } = await api.post<SynthesizeLineResponse>(SPEECH_TEST_PATH, body);
   const audio = new Audio(url);
+  const letGo = oneSoundAtATime(audio);
   audio.volume = Math.min(1, Math.max(0, opts.volume));
   const release = () => {
+    letGo();
     audio.removeAttribute("src");
     audio.load();
   };

@@ -1,0 +1,108 @@
+// "稍后播放": the programmes queued to play after the current one, each named by its radio and date, in
+// the order they will play; dragged by the handle to another place, or removed.
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
+import {
+  arrayMove,
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from "@dnd-kit/sortable";
+import { CSS } from "@dnd-kit/utilities";
+import { useEffect, useState } from "react";
+import type { PlaylistEntry } from "../../../shared/playback";
+import { programmeDate, radioTitle } from "../../providers/nowPlaying";
+import type { AudioPlayerProvider } from "../../providers/playback";
+import { showNotice } from "../notices";
+
+const keyOf = (programme: readonly PlaylistEntry[]) => `${programme[0].radio_id}-${programme[0].id}`;
+
+/** The radio's name of a queued programme, once known. */
+function useRadioName(radioId: number | null | undefined): string {
+  const [name, setName] = useState("");
+  useEffect(() => {
+    if (radioId == null) return;
+    let alive = true;
+    radioTitle(radioId)
+      .then((t) => alive && setName(t))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [radioId]);
+  return name;
+}
+
+function LaterCard(props: { programme: PlaylistEntry[]; onRemove: () => void }) {
+  const { programme } = props;
+  const sortable = useSortable({ id: keyOf(programme) });
+  const name = useRadioName(programme[0].radio_id);
+  const date = programmeDate(programme[0].created_at);
+  const style = { transform: CSS.Transform.toString(sortable.transform), transition: sortable.transition };
+  return (
+    <li
+      ref={sortable.setNodeRef}
+      style={style}
+      className={`studio-card later${sortable.isDragging ? " dragging" : ""}`}
+    >
+      <div className="studio-later-row">
+        <button
+          type="button"
+          className="studio-drag-handle"
+          aria-label={`拖动排序 ${name}`}
+          {...sortable.attributes}
+          {...sortable.listeners}
+        >
+          ⠿
+        </button>
+        <div className="studio-later-title">
+          <span className="studio-later-name">{name}</span>
+          {date ? <span className="studio-later-date">{date}</span> : null}
+        </div>
+        <div className="studio-later-count">{`${programme.length} 个片段`}</div>
+      </div>
+      <button type="button" className="studio-remove" onClick={props.onRemove}>
+        移除
+      </button>
+    </li>
+  );
+}
+
+export function LaterList({ playback }: { playback: AudioPlayerProvider }) {
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const queue = playback.laterPlaylists.filter((p) => p.length > 0);
+  if (queue.length === 0) return <div className="studio-empty">没有稍后播放的内容</div>;
+  const remove = (index: number) => {
+    playback.laterPlaylists = queue.filter((_, i) => i !== index);
+    showNotice("success", "已从稍后播放列表移除", 2000);
+  };
+  const onDragEnd = (e: DragEndEvent) => {
+    if (!e.over || e.active.id === e.over.id) return;
+    const from = queue.findIndex((p) => keyOf(p) === e.active.id);
+    const to = queue.findIndex((p) => keyOf(p) === e.over?.id);
+    if (from < 0 || to < 0) return;
+    playback.laterPlaylists = arrayMove(queue, from, to);
+  };
+  return (
+    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+      <SortableContext items={queue.map(keyOf)} strategy={verticalListSortingStrategy}>
+        <ol className="studio-cards" aria-label="稍后播放列表">
+          {queue.map((programme, i) => (
+            <LaterCard key={keyOf(programme)} programme={programme} onRemove={() => remove(i)} />
+          ))}
+        </ol>
+      </SortableContext>
+    </DndContext>
+  );
+}
