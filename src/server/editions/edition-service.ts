@@ -62,6 +62,7 @@ export type EditionContext = Pick<
   | "feedHealth"
   | "speech"
   | "dirs"
+  | "stories"
 >;
 
 export interface EditionServiceOptions {

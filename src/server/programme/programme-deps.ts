@@ -6,8 +6,15 @@ import type { GenerationDeps } from "./generation.js";
 import type { GradingDeps } from "./grading.js";
 
 export function programmeDeps(
-  ctx: Pick<AppContext, "db" | "settings" | "prompts" | "config">,
+  ctx: Pick<AppContext, "db" | "settings" | "prompts" | "config" | "stories">,
   ai: AiService,
 ): GradingDeps & GenerationDeps {
-  return { db: ctx.db, settings: ctx.settings, prompts: ctx.prompts, ai, search: ctx.config.search };
+  return {
+    db: ctx.db,
+    settings: ctx.settings,
+    prompts: ctx.prompts,
+    ai,
+    search: ctx.config.search,
+    stories: ctx.stories,
+  };
 }
