@@ -4,7 +4,7 @@
 // send exactly what they send for items on their own.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createAiService } from "../../../src/server/ai/ai-service.js";
-import { generateProgram } from "../../../src/server/programme/generation.js";
+import { composeProgramme, generateProgram, storeProgramme } from "../../../src/server/programme/generation.js";
 import { generateSuggestions } from "../../../src/server/programme/grading.js";
 import { programmeDeps } from "../../../src/server/programme/programme-deps.js";
 import { type SegmentSourceList, segmentSourcesPath } from "../../../src/shared/api/segment-sources.js";
@@ -55,12 +55,12 @@ async function threeFeedRadio(): Promise<{ radioId: number; items: Item[]; event
   return { radioId, items: await db.getItemsByRadioId(radioId), eventOf };
 }
 
-/** Grades every title it is sent at level 1, and remembers the titles. */
-function gradeAllDetailed(sent: string[]) {
+/** Grades every title it is sent at `level` (1 unless told), and remembers the titles. */
+function gradeAllDetailed(sent: string[], level = 1) {
   h.answers.suggestions_schema = (c) => {
     const lines = [...c.user.matchAll(/标题: (.*), feed_id: (\d+)/g)];
     sent.push(...lines.map((m) => m[1] as string));
-    return { suggestions: lines.map((m) => ({ title: m[1], level: 1, feed_id: Number(m[2]) })) };
+    return { suggestions: lines.map((m) => ({ title: m[1], level, feed_id: Number(m[2]) })) };
   };
 }
 
@@ -154,5 +154,55 @@ describe("stories in a programme", () => {
     const { sent } = await gradeAndWrite(radioId, items);
     expect(sent).toHaveLength(6);
     expect(sent).toContain(taken.title);
+  });
+
+  it.each([{ level: 2 }, { level: 3 }])(
+    "at level $level names each story once by its lead and covers every source",
+    async ({ level }) => {
+      const { radioId, items, eventOf } = await threeFeedRadio();
+      const { db } = h.server.ctx;
+      const deps = programmeDeps(h.server.ctx, createAiService(h.server.ctx));
+      gradeAllDetailed([], level);
+      await generateSuggestions(deps, items, recorder());
+      const chatsBefore = h.chats().length;
+      await generateProgram(deps, radioId, await db.getItemsByIds(items.map((i) => i.id)), recorder());
+      const [talk, ...more] = h
+        .chats()
+        .slice(chatsBefore)
+        .filter((c) => c.schema === "talk_schema");
+      expect(more).toHaveLength(0);
+      const segments = await db.getSegmentsByRadioId(radioId);
+      expect(segments).toHaveLength(1);
+      const covers = await db.getSegmentCovers(radioId);
+      expect([...(covers.get(segments[0]?.id as number)?.itemIds ?? [])].sort()).toEqual(items.map((i) => i.id).sort());
+      for (const event of EVENTS) {
+        const members = items.filter((i) => eventOf.get(i.id) === event);
+        const lead = members.reduce((a, b) => ((a.published_date ?? "") > (b.published_date ?? "") ? a : b));
+        expect(talk?.user).toContain(`- ${lead.title}`);
+        for (const m of members.filter((m) => m.id !== lead.id)) expect(talk?.user).not.toContain(m.title);
+        expect((await h.server.ctx.stories.sourcesOf(lead.id)).map((s) => s.id).sort()).toEqual(
+          members.map((m) => m.id).sort(),
+        );
+      }
+      expect((await db.getItemsByIds(items.map((i) => i.id))).every((i) => i.is_read === 1)).toBe(true);
+    },
+  );
+
+  it("records the stories of a programme written whole only when it is stored, as an edition does", async () => {
+    const { radioId, items, eventOf } = await threeFeedRadio();
+    const { db, stories } = h.server.ctx;
+    const deps = programmeDeps(h.server.ctx, createAiService(h.server.ctx));
+    gradeAllDetailed([]);
+    await generateSuggestions(deps, items, recorder());
+    const composed = await composeProgramme(deps, radioId, await db.getItemsByIds(items.map((i) => i.id)), recorder());
+    const leads = EVENTS.map((event) =>
+      items
+        .filter((i) => eventOf.get(i.id) === event)
+        .reduce((a, b) => ((a.published_date ?? "") > (b.published_date ?? "") ? a : b)),
+    );
+    expect(composed.stories?.map((s) => s.lead.id).sort()).toEqual(leads.map((l) => l.id).sort());
+    for (const lead of leads) expect(await stories.sourcesOf(lead.id)).toHaveLength(0);
+    await storeProgramme(db, composed, stories);
+    for (const lead of leads) expect(await stories.sourcesOf(lead.id)).toHaveLength(3);
   });
 });
