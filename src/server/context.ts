@@ -2,11 +2,13 @@
 import type { AiService } from "./ai/ai-service.js";
 import type { Config } from "./config.js";
 import type { DatabaseHelper } from "./database/database-helper.js";
+import type { ListeningTables } from "./database/listening-tables.js";
 import type { EventBus } from "./events/bus.js";
 import type { FeedHealthService } from "./feeds/feed-health.js";
 import type { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import type { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import type { JobRunner } from "./jobs/runner.js";
+import type { ListeningRecords } from "./listening/listening-records.js";
 import type { DocumentReader } from "./parsing/document-reader.js";
 import type { DataDirs } from "./platform/dirs.js";
 import type { PreferenceStore } from "./platform/preferences.js";
@@ -15,6 +17,7 @@ import type { PromptProvider } from "./settings/prompt-provider.js";
 import type { SettingsProvider } from "./settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "./settings/voice-settings-provider.js";
 import type { SpeechService } from "./speech/speech-service.js";
+import type { StoryService } from "./stories/story-service.js";
 
 export interface AppContext {
   config: Config;
@@ -42,4 +45,8 @@ export interface AppContext {
   reader: DocumentReader;
   /** Speech synthesis of talk lines (device engine or cloud), serialized by one lock. */
   speech: SpeechService;
+  /** Items of a radio that report one event, grouped before grading ("合并相同新闻"). */
+  stories: StoryService;
+  /** How the listener heard each segment, and the dismissed preference suggestions. */
+  listening: { records: ListeningRecords; tables: ListeningTables };
 }

@@ -13,6 +13,7 @@ import { eventRoutes } from "./api/events.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
 import { feedHealthRoutes } from "./api/feed-health.js";
 import { jobRoutes } from "./api/jobs.js";
+import { listeningRoutes } from "./api/listening.js";
 import { podcastPublicRoutes, podcastRoutes } from "./api/podcast.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
@@ -25,6 +26,7 @@ import { segmentSourceRoutes } from "./api/segment-sources.js";
 import { segmentRoutes } from "./api/segments.js";
 import { settingsRoutes } from "./api/settings.js";
 import { speechMediaRoutes, speechRoutes } from "./api/speech.js";
+import { storyRoutes } from "./api/stories.js";
 import { webPageRoutes } from "./api/web-page.js";
 import { BackupService } from "./backup/backup-service.js";
 import type { RestoreHost } from "./backup/restore.js";
@@ -34,6 +36,8 @@ import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
 import { FeedStateTable } from "./database/feed-state-table.js";
 import { ListQueries } from "./database/list-queries.js";
+import { ListeningTables } from "./database/listening-tables.js";
+import { StoryTables } from "./database/story-tables.js";
 import { EditionService } from "./editions/edition-service.js";
 import { EventBus } from "./events/bus.js";
 import { clearScratchAtStart } from "./export/scratch.js";
@@ -41,6 +45,7 @@ import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
+import { ListeningRecords } from "./listening/listening-records.js";
 import { PooledDocumentReader } from "./parsing/document-reader.js";
 import { appVersion } from "./platform/app-version.js";
 import { killChildProcesses } from "./platform/child-processes.js";
@@ -57,6 +62,7 @@ import { RadioGenerations } from "./programme/generation-guard.js";
 import { startSettings } from "./settings/start.js";
 import { SpeechEngines } from "./speech/speech-engines.js";
 import { SpeechService } from "./speech/speech-service.js";
+import { StoryService } from "./stories/story-service.js";
 
 /** How long closing waits for cancelled jobs to record their end. */
 const SHUTDOWN_WAIT_MS = 5000;
@@ -137,6 +143,16 @@ export async function startServer(config: Config): Promise<RunningServer> {
   });
   void speech.reportEngines();
 
+  // Stories: the listener's choices and the sources of told stories (tables created here if missing).
+  const storyTables = new StoryTables(db);
+  await storyTables.prune();
+  const stories = new StoryService(storyTables, settings, db);
+  const listeningTables = new ListeningTables(db);
+  const listening = {
+    tables: listeningTables,
+    records: new ListeningRecords({ tables: listeningTables, db, stories }),
+  };
+
   const ctx: AppContext = {
     config,
     dirs,
@@ -157,6 +173,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
     generations: new RadioGenerations((state) =>
       bus.publish({ type: "topic", topic: PROGRAMME_WRITING_TOPIC, data: state }),
     ),
+    stories,
+    listening,
   };
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.
@@ -218,6 +236,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
       resumeRoutes(ctx),
       programmeArchiveRoutes(ctx),
       segmentSourceRoutes(ctx),
+      storyRoutes(ctx),
+      listeningRoutes(ctx),
       programmeRoutes(ctx),
       speechRoutes(ctx),
       segmentAiRoutes(ctx),

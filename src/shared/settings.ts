@@ -27,6 +27,8 @@ export interface Settings {
   ttsBaseUrl: string;
   /** Key of that speech endpoint ("" = `apiKey`). */
   ttsApiKey: string;
+  /** Items of a radio that report one event are graded and told as one story ("合并相同新闻"). */
+  mergeSameNews: boolean;
 }
 
 export type SettingKey = keyof Settings;
@@ -56,17 +58,27 @@ export const SETTING_KEYS: ReadonlyArray<readonly [SettingKey, SettingKind]> = [
   ["enableAiCache", "bool"],
   ["ttsBaseUrl", "text"],
   ["ttsApiKey", "text"],
+  ["mergeSameNews", "bool"],
 ];
 
-/** The values `saveSettings` takes: everything but the four persona settings; the speech endpoint's two are optional. */
+/**
+ * The values `saveSettings` takes: everything but the four persona settings; the speech endpoint's two
+ * and the later switches are optional (absent keeps the stored value).
+ */
 export type SavableSettings = Omit<
   Settings,
-  "hostName" | "assistantName" | "hostPersonality" | "assistantPersonality" | "ttsBaseUrl" | "ttsApiKey"
+  | "hostName"
+  | "assistantName"
+  | "hostPersonality"
+  | "assistantPersonality"
+  | "ttsBaseUrl"
+  | "ttsApiKey"
+  | "mergeSameNews"
 > &
-  Partial<Pick<Settings, "ttsBaseUrl" | "ttsApiKey">>;
+  Partial<Pick<Settings, "ttsBaseUrl" | "ttsApiKey" | "mergeSameNews">>;
 
 /** The order in which `saveSettings` writes its entries. */
-export const SAVE_ORDER: ReadonlyArray<Exclude<keyof SavableSettings, "ttsBaseUrl" | "ttsApiKey">> = [
+export const SAVE_ORDER: ReadonlyArray<Exclude<keyof SavableSettings, "ttsBaseUrl" | "ttsApiKey" | "mergeSameNews">> = [
   "enable_end_ad",
   "end_ad_text",
   "enableAiCache",
@@ -86,6 +98,9 @@ export const SAVE_ORDER: ReadonlyArray<Exclude<keyof SavableSettings, "ttsBaseUr
 
 /** The speech endpoint's own values: `saveSettings` writes them after the others, and only when given. */
 export const SPEECH_ENDPOINT_KEYS = ["ttsBaseUrl", "ttsApiKey"] as const;
+
+/** Switches `saveSettings` writes after those, each only when given. */
+export const OPTIONAL_SWITCH_KEYS = ["mergeSameNews"] as const;
 
 export interface PersonaSettings {
   hostName?: string;
@@ -127,6 +142,7 @@ export function loadDefaults(relayBaseUrl: string): Settings {
     enableAiCache: true,
     ttsBaseUrl: "",
     ttsApiKey: "",
+    mergeSameNews: true,
   };
 }
 

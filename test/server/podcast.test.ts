@@ -11,8 +11,9 @@ import NodeID3 from "node-id3";
 import { parseFeed } from "podcast-partytime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { lanBaseUrls } from "../../src/server/platform/lan-addresses.js";
+import { coveredItems, type EpisodeRow } from "../../src/server/podcast/episode-store.js";
 import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, uuidV5 } from "../../src/server/podcast/feed-xml.js";
-import { radioDir } from "../../src/server/podcast/podcast-files.js";
+import { episodeFileName, radioDir } from "../../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../../src/server/podcast/publish.js";
 import { podcastStation } from "../../src/server/podcast/station.js";
 import type { PodcastEpisode, PodcastInfo, PodcastStation } from "../../src/shared/api/podcast.js";
@@ -455,6 +456,41 @@ describe("episodes kept", () => {
     expect(next).toBe(radioId);
     expect((await app(feedPath)).status).toBe(404);
     expect((await info(next)).feedPath).not.toBe(feedPath);
+  });
+});
+
+describe("an episode with a story", () => {
+  it("names every source in the chapter's title and in the show notes", async () => {
+    const db = s.ctx.db;
+    const radioId = await db.createRadio("来源");
+    const reports = [
+      { feed: "新华网", title: "神舟十九号载人飞船发射成功", link: "https://example.com/s1" },
+      { feed: "澎湃新闻", title: "神十九发射成功！蔡旭哲再出征", link: "https://example.com/s2" },
+    ];
+    const ids: number[] = [];
+    for (const r of reports) {
+      const feedId = await db.insertFeed(radioId, r.feed, `https://example.com/${r.feed}`);
+      ids.push(await db.insertItem(feedId, r.title, "内容", r.link, null));
+    }
+    await s.ctx.stories.record([{ lead: { id: ids[0] as number }, items: ids.map((id) => ({ id })) }]);
+    await db.insertSegment({
+      radio_id: radioId,
+      feed_item_url: reports[0]?.link,
+      talk: talk(["host", "神舟"]),
+      play_order: 0,
+    });
+    await publishEpisode(podcastStation(s.ctx).publishDeps, radioId);
+    const [episode] = await podcastStation(s.ctx).episodes.episodes(radioId);
+    expect(coveredItems(episode as EpisodeRow)).toEqual(
+      reports.map((r) => ({ title: `${r.feed}：${r.title}`, link: r.link })),
+    );
+    const chapters = JSON.parse(
+      fs.readFileSync(
+        path.join(radioDir(s.dataDir, radioId), episodeFileName((episode as EpisodeRow).guid, "chapters.json")),
+        "utf8",
+      ),
+    ) as { chapters: Array<{ title: string }> };
+    expect(chapters.chapters[0]?.title).toBe("神舟十九号载人飞船发射成功（来源：新华网、澎湃新闻）");
   });
 });
 

@@ -1,5 +1,6 @@
 // The feed item each segment of a radio was written from: its title and address. With `ids` (a
-// programme's segment ids, comma-separated), those of that programme, current or past.
+// programme's segment ids, comma-separated), those of that programme, current or past. A story's segment
+// also says how many other sources it had.
 import { Hono } from "hono";
 import type { SegmentSourceList } from "../../shared/api/segment-sources.js";
 import type { AppContext } from "../context.js";
@@ -19,7 +20,7 @@ export function segmentSourceRoutes(ctx: AppContext): Hono {
     // Ids that name no whole programme (a part of one, say) stand for the radio's current programme.
     const past = ids.length > 0 ? await findProgramme(ctx.db, radioId, ids) : undefined;
     const segments = past?.segments ?? (await ctx.db.getSegmentsByRadioId(radioId));
-    const titles = new Map<string, string | null>();
+    const known = new Map<string, { title: string | null; otherSources: number }>();
     const out: SegmentSourceList = [];
     const covers = past?.archiveId != null ? new Map() : await ctx.db.getSegmentCovers(radioId);
     for (const s of segments) {
@@ -28,10 +29,13 @@ export function segmentSourceRoutes(ctx: AppContext): Hono {
         if (kind) out.push({ segmentId: s.id, url: null, title: null, kind });
         continue;
       }
-      if (!titles.has(s.feed_item_url)) {
-        titles.set(s.feed_item_url, (await ctx.db.getFeedItemByUrl(s.feed_item_url))?.title ?? null);
+      if (!known.has(s.feed_item_url)) {
+        const item = await ctx.db.getFeedItemByUrl(s.feed_item_url);
+        const sources = item ? await ctx.stories.sourcesOf(item.id) : [];
+        known.set(s.feed_item_url, { title: item?.title ?? null, otherSources: Math.max(0, sources.length - 1) });
       }
-      out.push({ segmentId: s.id, url: s.feed_item_url, title: titles.get(s.feed_item_url) ?? null });
+      const { title, otherSources } = known.get(s.feed_item_url) ?? { title: null, otherSources: 0 };
+      out.push({ segmentId: s.id, url: s.feed_item_url, title, ...(otherSources > 0 ? { otherSources } : {}) });
     }
     return c.json(out);
   });

@@ -223,7 +223,7 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
     io,
     async () => {
       if (!(await db.getRadio(radioId))) throw new JobCancelledError();
-      await storeProgramme(db, composed);
+      await storeProgramme(db, composed, deps.programme.stories);
     },
     false,
   );

@@ -63,6 +63,7 @@ export type EditionContext = Pick<
   | "speech"
   | "dirs"
   | "reader"
+  | "stories"
 >;
 
 export interface EditionServiceOptions {

@@ -62,6 +62,10 @@ export interface PublishDeps {
   /** The cover used when no CJK font is installed. */
   fallbackCover: string;
   now?: () => Date;
+  /** The items of the story a segment's item led (the lead first); empty when it led none. */
+  storySources?: (
+    leadItemId: number,
+  ) => Promise<ReadonlyArray<{ title: string; link: string | null; feed_title: string | null }>>;
   /** The zone of episode titles: the schedules' default (QUORIN_TZ); the server's own when not given. */
   timeZone?: string;
   /** A radio's own zone (its schedule's), when it has one. */
@@ -234,7 +238,7 @@ interface Timeline {
 
 /** Cue and chapter times from the clips' sample counts; one chapter per segment that kept a line. */
 async function timeline(
-  db: DatabaseHelper,
+  { db, storySources }: Pick<PublishDeps, "db" | "storySources">,
   clips: readonly Clip[],
   segments: ReadonlyArray<{ url: string | null; cover?: SegmentCover }>,
 ): Promise<Timeline> {
@@ -251,7 +255,13 @@ async function timeline(
     const first = clips.findIndex((c) => c.segment === segment);
     if (first < 0) continue;
     const item = s.url ? await db.getFeedItemByUrl(s.url) : undefined;
-    if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: webLink(s.url) });
+    // A story names every source: each in the show notes, their feeds in the chapter's title.
+    const sources = item && storySources ? await storySources(item.id) : [];
+    if (sources.length > 1) {
+      for (const src of sources) {
+        items.push({ title: plainLine(`${src.feed_title ?? ""}：${src.title}`), link: webLink(src.link ?? s.url) });
+      }
+    } else if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: webLink(s.url) });
     // A summary or a brief lists every item it covered.
     if (s.cover) {
       const covered = new Map((await db.getItemsByIds(s.cover.itemIds)).map((i) => [i.id, i]));
@@ -260,8 +270,10 @@ async function timeline(
         if (it) items.push({ title: plainLine(it.title) || (it.link ?? ""), link: webLink(it.link) });
       }
     }
+    const feeds = [...new Set(sources.map((src) => src.feed_title ?? "").filter((f) => f !== ""))];
+    const title = s.cover ? COVER_CHAPTER[s.cover.kind] : chapterTitle(item?.title ?? s.url, segment, segments.length);
     chapters.push({
-      title: s.cover ? COVER_CHAPTER[s.cover.kind] : chapterTitle(item?.title ?? s.url, segment, segments.length),
+      title: sources.length > 1 && feeds.length > 0 ? `${title}（来源：${feeds.join("、")}）` : title,
       url: webLink(s.url),
       startMs: chapters.length === 0 ? 0 : (lines[first] as TimedLine).startMs,
       endMs: durationMs,
@@ -321,7 +333,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
   };
   try {
     const clips = await produceClips(deps, lines, work, signal, progress);
-    const { lines: timed, chapters, items, durationMs } = await timeline(deps.db, clips, segments);
+    const { lines: timed, chapters, items, durationMs } = await timeline(deps, clips, segments);
 
     // Mastering: lines at one loudness, the whole at the target.
     cancelled(signal);

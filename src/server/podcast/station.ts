@@ -42,6 +42,7 @@ export function podcastStation(ctx: AppContext): PodcastStation {
           assistantName: ctx.settings.assistantName,
         }),
         fallbackCover: COVER_ASSET,
+        storySources: (leadItemId) => ctx.stories.sourcesOf(leadItemId),
       },
     };
     stations.set(ctx, s);

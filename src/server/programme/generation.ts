@@ -44,10 +44,10 @@ export async function generateProgram(
   const { board } = watch;
   let failure: string | null = null;
   board?.writing(radioId, 0, 0);
-  const sink = storingSink(deps.db, radioId);
+  const sink = storingSink(deps.db, radioId, deps.stories);
   const watched: SegmentSink = {
-    take: async (segments, items) => {
-      await sink.take(segments, items);
+    take: async (segments, items, stories) => {
+      await sink.take(segments, items, stories);
       if (segments.length > 0) watch.onStored?.(segments);
     },
     amend: (segment) => sink.amend(segment),
@@ -80,7 +80,10 @@ export async function generateProgram(
   }
 }
 
-/** A written programme, not stored yet: the items it marks read and the segments that replace the old ones. */
+/**
+ * A written programme, not stored yet: the items it marks read, the segments that replace the old ones and
+ * the stories they tell.
+ */
 export interface ComposedProgramme extends ProgrammePart {
   result: GenerateResult;
 }
@@ -102,6 +105,7 @@ export async function composeProgramme(
     radioId,
     classified: written.classified,
     programme: written.programme,
+    stories: written.stories,
     result: { radioId, segmentCount: written.programme.length, playPath: playPathOf(radioId) },
   };
 }

@@ -1,6 +1,7 @@
 // Interest grading: the AI proposes a level for every unclassified item of the screen's list by comparing
 // the titles with the user's interest statements, ten items per request. Levels are stored as the answers
-// arrive, so an interrupted run keeps what it has stored.
+// arrive, so an interrupted run keeps what it has stored. Items that report one event are graded once, as
+// their story's lead, and the level applies to every item of the story.
 
 import type { GradeProgress, GradeResult } from "../../shared/api/programme.js";
 import type { Item } from "../../shared/rows.js";
@@ -8,6 +9,7 @@ import type { AiService } from "../ai/ai-service.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
+import { type StoryService, singleStories } from "../stories/story-service.js";
 import { failureDetails, failureText, ProgrammeError, renderAnswer } from "./errors.js";
 import { isCancel, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
 import { SUGGESTIONS_SCHEMA_NAME, suggestionsSchema } from "./schemas.js";
@@ -19,6 +21,8 @@ export interface GradingDeps {
   settings: Pick<SettingsProvider, "hostName" | "hostPersonality" | "assistantName" | "assistantPersonality">;
   prompts: Pick<PromptProvider, "get">;
   ai: Pick<AiService, "aiJson">;
+  /** Groups the items into stories; absent, every item is graded on its own. */
+  stories?: Pick<StoryService, "group">;
 }
 
 const isUnclassified = (i: Pick<Item, "final_level" | "suggest_level">) =>
@@ -46,7 +50,8 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
   const graded: GradeProgress[] = [];
   try {
     const preferences = (await deps.db.getAllPreferences()).map((p) => p.content);
-    const pending = items.filter(isUnclassified);
+    const unclassified = items.filter(isUnclassified);
+    const pending = deps.stories ? await deps.stories.group(unclassified) : singleStories(unclassified);
     if (pending.length === 0) {
       io.notice({ kind: "info", message: "没有需要处理的新条目", durationMs: 5000 });
       return { graded };
@@ -62,7 +67,7 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
 
       const template = deps.prompts.get("news_suggestion");
       const systemPrompt = replaceInOrder(template.system_prompt, personaPairs(deps.settings));
-      const titles = batch.map((i) => `标题: ${i.title}, feed_id: ${i.id}`).join("\n");
+      const titles = batch.map(({ lead }) => `标题: ${lead.title}, feed_id: ${lead.id}`).join("\n");
       const userPrompt = replaceInOrder(template.user_prompt, [
         ["{preferences}", preferences.join("\n")],
         ["{titles}", titles],
@@ -75,16 +80,18 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
           throw new TypeError(`建议不是对象: ${renderAnswer(suggestion)}`);
         }
         const s = suggestion as { feed_id?: unknown; level?: unknown };
-        const item = batch.find((i) => i.id === s.feed_id);
-        if (!item) continue;
+        const story = batch.find(({ lead }) => lead.id === s.feed_id);
+        if (!story) continue;
         if (s.level === undefined || s.level === null) continue;
         if (typeof s.level !== "number" || !Number.isInteger(s.level)) {
           throw new TypeError(`等级不是整数: ${renderAnswer(s.level)}`);
         }
-        await deps.db.updateItemLevel(item.id, s.level);
-        const change = { itemId: item.id, level: s.level };
-        graded.push(change);
-        io.progress(change);
+        for (const item of story.items) {
+          await deps.db.updateItemLevel(item.id, s.level);
+          const change = { itemId: item.id, level: s.level };
+          graded.push(change);
+          io.progress(change);
+        }
       }
     }
     io.dismissAll();

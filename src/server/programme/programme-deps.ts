@@ -6,7 +6,7 @@ import type { GenerationDeps } from "./generation.js";
 import type { GradingDeps } from "./grading.js";
 
 export function programmeDeps(
-  ctx: Pick<AppContext, "db" | "settings" | "prompts" | "config" | "reader">,
+  ctx: Pick<AppContext, "db" | "settings" | "prompts" | "config" | "reader" | "stories">,
   ai: AiService,
 ): GradingDeps & GenerationDeps {
   return {
@@ -16,5 +16,6 @@ export function programmeDeps(
     ai,
     search: ctx.config.search,
     reader: ctx.reader,
+    stories: ctx.stories,
   };
 }

@@ -1,9 +1,10 @@
 // Storing a radio's programme: replacing it (the old segments go, the new ones come, their items are
 // marked read, all in one transaction), appending to it segment by segment as a writer finishes them,
-// and the sinks the writer hands its segments to.
+// and the sinks the writer hands its segments to. The stories a part tells are recorded with it.
 import type { Item } from "../../shared/rows.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
+import type { Story, StoryService } from "../stories/story-service.js";
 import { ProgrammeError } from "./errors.js";
 import type { SegmentSink } from "./progressive-writer.js";
 import type { WorkingSegment } from "./working-segment.js";
@@ -13,7 +14,12 @@ export interface ProgrammePart {
   radioId: number;
   classified: readonly Item[];
   programme: readonly WorkingSegment[];
+  /** The stories of more than one item the segments tell. */
+  stories?: ReadonlyArray<Story<Item>>;
 }
+
+/** Where the stories of a stored part are recorded; absent, none are. */
+export type StoryRecord = Pick<StoryService, "record">;
 
 /**
  * Runs `work` in one transaction (or inside the caller's). The helper's operations run their statements
@@ -57,38 +63,49 @@ function coversOf(programme: readonly WorkingSegment[], ids: readonly number[]) 
  * ones, in one transaction; a failure leaves the previous programme and the read flags as they were.
  * Answers the ids of the stored segments.
  */
-export function storeProgramme(db: DatabaseHelper, { radioId, classified, programme }: ProgrammePart) {
+export function storeProgramme(
+  db: DatabaseHelper,
+  { radioId, classified, programme, stories = [] }: ProgrammePart,
+  storyRecord?: StoryRecord,
+) {
   return inTransaction(db, async () => {
     for (const item of classified) await db.markAsRead(item.id);
     // The old programme is archived as it is replaced.
     const ids = await db.replaceRadioProgramme(radioId, programme.map(newSegmentOf));
     await db.setSegmentCovers(radioId, coversOf(programme, ids));
+    if (storyRecord && stories.length > 0) await storyRecord.record(stories);
     return ids;
   });
 }
 
 /** Appends segments to the radio's programme and marks their items read, in one transaction. */
-export function appendToProgramme(db: DatabaseHelper, { radioId, classified, programme }: ProgrammePart) {
+export function appendToProgramme(
+  db: DatabaseHelper,
+  { radioId, classified, programme, stories = [] }: ProgrammePart,
+  storyRecord?: StoryRecord,
+) {
   return inTransaction(db, async () => {
     for (const item of classified) await db.markAsRead(item.id);
     const ids: number[] = [];
     for (const s of programme) ids.push(await db.insertSegment(newSegmentOf(s)));
     await db.addSegmentCovers(radioId, coversOf(programme, ids));
+    if (storyRecord && stories.length > 0) await storyRecord.record(stories);
     return ids;
   });
 }
 
 /** The sink of the script screen and "立即开播": the first batch replaces the programme, later ones append. */
-export function storingSink(db: DatabaseHelper, radioId: number): SegmentSink {
+export function storingSink(db: DatabaseHelper, radioId: number, storyRecord?: StoryRecord): SegmentSink {
   let started = false;
   let lastId: number | undefined;
   return {
-    async take(segments, items) {
+    async take(segments, items, stories) {
       // A radio deleted while its programme is written takes no more segments.
       if (started && !(await db.getRadio(radioId))) throw new ProgrammeError("电台已删除");
+      const part = { radioId, classified: items, programme: segments, stories };
       const ids = started
-        ? await appendToProgramme(db, { radioId, classified: items, programme: segments })
-        : await storeProgramme(db, { radioId, classified: items, programme: segments });
+        ? await appendToProgramme(db, part, storyRecord)
+        : await storeProgramme(db, part, storyRecord);
       started = true;
       lastId = ids.at(-1) ?? lastId;
     },

@@ -5,7 +5,9 @@
 // alone as soon as it is written, the following ones in batches of up to five as they accumulate, each
 // batch told the last polished segment before it. Every finished batch goes to a sink at once: the
 // script screen's sink stores it (so playback can start while the rest is written), an edition's sink
-// collects the whole programme first.
+// collects the whole programme first. Items that report one event are told once, as a story: a level 1
+// story's dialogue is written from the texts of all its sources, each introduced by its feed's name; the
+// summary and the briefs name its lead and cover all its items.
 
 import { effectiveLevel, type Item } from "../../shared/rows.js";
 import { encodeTalkList, splitIntoTalks } from "../../shared/talk.js";
@@ -15,6 +17,7 @@ import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
+import { type Story, type StoryService, singleStories } from "../stories/story-service.js";
 import { ARTICLE_THRESHOLD, type ArticleReader, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
 import { ProgrammeError } from "./errors.js";
 import { pause, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
@@ -23,6 +26,7 @@ import { POLISH_BATCH_SIZE, polishBatch } from "./polishing.js";
 import { processRelatedNews } from "./related-news.js";
 import { TALK_SCHEMA_NAME, talkSchema } from "./schemas.js";
 import { SearchHelper, type SearchReader } from "./search-helper.js";
+import { storyContent } from "./story-content.js";
 import { decodeTalkArray, encodeAsReceived, SegmentCounter, type WorkingSegment } from "./working-segment.js";
 
 export const GENERATION_PAUSE_MS = 500;
@@ -45,6 +49,8 @@ export interface GenerationDeps {
   search: SearchAddresses;
   /** Reads the downloaded article and search pages. */
   reader: ArticleReader & SearchReader;
+  /** Groups the items of each level into stories; absent, every item is told on its own. */
+  stories?: Pick<StoryService, "group" | "record">;
   /** The mandated pauses; tests of ordering may shorten them. */
   pauseMs?: number;
 }
@@ -53,9 +59,10 @@ export interface GenerationDeps {
 export interface SegmentSink {
   /**
    * Takes the next finished segments (possibly none, when polishing left them out) with the items they
-   * cover. The first call stands for the whole programme's replacement.
+   * cover and the stories of more than one item they tell. The first call stands for the whole
+   * programme's replacement.
    */
-  take(segments: readonly WorkingSegment[], items: readonly Item[]): Promise<void>;
+  take(segments: readonly WorkingSegment[], items: readonly Item[], stories: ReadonlyArray<Story<Item>>): Promise<void>;
   /** The segment taken last, changed after it was taken (closing lines after a later failure). */
   amend(segment: WorkingSegment): Promise<void>;
 }
@@ -75,6 +82,8 @@ export interface WrittenProgramme {
   classified: readonly Item[];
   /** The segments the sink took, in playing order. */
   programme: readonly WorkingSegment[];
+  /** The stories of more than one item the sink took. */
+  stories: ReadonlyArray<Story<Item>>;
   failure?: WritingFailure;
 }
 
@@ -105,9 +114,10 @@ function talkOf(answer: Record<string, unknown>): string {
   return encodeAsReceived(answer.talk);
 }
 
-/** One dialogue, summary or brief still to be written, with the items it covers. */
+/** One dialogue, summary or brief still to be written, with the items it covers and the stories it tells. */
 interface Planned {
   items: readonly Item[];
+  stories: ReadonlyArray<Story<Item>>;
   write(): Promise<WorkingSegment>;
 }
 
@@ -132,7 +142,19 @@ export async function writeProgramme(
   if (classified.length === 0) throw new ProgrammeError("没有已分级的内容");
   const radio = await db.getRadio(radioId);
   const byLevel = (l: number) => classified.filter((i) => effectiveLevel(i) === l);
-  const [detailed, summarized, briefed, readAloud] = [byLevel(1), byLevel(2), byLevel(3), byLevel(4)];
+  const storiesOf = (list: Item[]) => (deps.stories ? deps.stories.group(list) : singleStories(list));
+  // The summary and the briefs name each story once, by its lead.
+  const [detailed, summarized, briefed] = [
+    await storiesOf(byLevel(1)),
+    await storiesOf(byLevel(2)),
+    await storiesOf(byLevel(3)),
+  ];
+  const readAloud = byLevel(4);
+  const toldOf = (list: ReadonlyArray<Story<Item>>) => list.filter((st) => st.items.length > 1);
+  const itemsOf = (list: ReadonlyArray<Story<Item>>) => list.flatMap((st) => st.items);
+  const feedNames = new Map(
+    toldOf(detailed).length > 0 ? (await db.getFeedsByRadioId(radioId)).map((f) => [f.id, f.title] as const) : [],
+  );
   const others = classified.filter((i) => ![1, 2, 3, 4].includes(effectiveLevel(i) as number));
   const polishing = settings.enablePolishing;
   io.dismissAll();
@@ -160,10 +182,12 @@ export async function writeProgramme(
   };
 
   // The dialogues, summary and briefs in playing order.
-  const plan: Planned[] = detailed.map((item, i) => ({
-    items: [item],
+  const plan: Planned[] = detailed.map((story, i) => ({
+    items: story.items,
+    stories: toldOf([story]),
     write: async () => {
-      await retrieve(item);
+      const item = story.lead;
+      for (const source of story.items) await retrieve(source);
       io.checkCancelled();
       io.notice({
         kind: "info",
@@ -178,6 +202,7 @@ export async function writeProgramme(
           if (text.length >= content.length) {
             await db.updateItemContent(item.id, text);
             content = text;
+            item.content = text;
           }
         } catch {
           // The stored content serves.
@@ -203,7 +228,7 @@ export async function writeProgramme(
         "news_talk",
         [
           ["{title}", item.title],
-          ["{content}", content],
+          ["{content}", story.items.length > 1 ? storyContent(story, feedNames) : content],
           ["{related_news}", relatedNews ? `\n${relatedNews}` : ""],
         ],
         personaPairs(settings),
@@ -213,15 +238,17 @@ export async function writeProgramme(
     },
   }));
   if (summarized.length > 0) {
+    const covered = itemsOf(summarized);
     plan.push({
-      items: summarized,
+      items: covered,
+      stories: toldOf(summarized),
       write: async () => {
         io.checkCancelled();
         io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null, closeOnTap: true });
-        const newsList = summarized.map((i) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
+        const newsList = summarized.map(({ lead: i }) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
         const segment = await askTalk(null, "news_summary", [["{news_list}", newsList]], [], {
           kind: "summary",
-          itemIds: summarized.map((i) => i.id),
+          itemIds: covered.map((i) => i.id),
         });
         io.dismissAll();
         return segment;
@@ -231,18 +258,21 @@ export async function writeProgramme(
   for (let start = 0; start < briefed.length; start += BRIEF_BATCH_SIZE) {
     const batch = briefed.slice(start, start + BRIEF_BATCH_SIZE);
     const last = start + BRIEF_BATCH_SIZE >= briefed.length;
+    // A brief covers every item of the stories it names.
+    const covered = itemsOf(batch);
     plan.push({
-      items: batch,
+      items: covered,
+      stories: toldOf(batch),
       write: async () => {
         if (start === 0) {
           io.checkCancelled();
           io.notice({ kind: "info", message: "正在处理略过类新闻", durationMs: null, closeOnTap: true });
         } else await pause(pauseMs);
         io.checkCancelled();
-        const titles = batch.map((i) => `- ${i.title}`).join("\n");
+        const titles = batch.map(({ lead: i }) => `- ${i.title}`).join("\n");
         const segment = await askTalk(null, "news_brief", [["{titles}", titles]], [], {
           kind: "brief",
-          itemIds: batch.map((i) => i.id),
+          itemIds: covered.map((i) => i.id),
         });
         if (last) io.dismissAll();
         return segment;
@@ -252,20 +282,28 @@ export async function writeProgramme(
 
   const total = plan.length;
   const taken: WorkingSegment[] = [];
+  const told: Array<Story<Item>> = [];
   let closingTaken = false;
   let lastPolished: WorkingSegment | undefined;
   /** Working numbers of the batch waiting for polishing, and the items it covers. */
   let pending: WorkingSegment[] = [];
   let pendingItems: Item[] = [];
+  let pendingStories: Array<Story<Item>> = [];
   /** Playing position (from 0) of the first segment not taken yet. */
   let next = 0;
   /** Whether the sink has taken its first call (a batch that polishing emptied counts). */
   let started = false;
 
-  const hand = async (segments: readonly WorkingSegment[], covered: readonly Item[], coming: number) => {
-    await sink.take(segments, covered);
+  const hand = async (
+    segments: readonly WorkingSegment[],
+    covered: readonly Item[],
+    coming: number,
+    stories: ReadonlyArray<Story<Item>> = [],
+  ) => {
+    await sink.take(segments, covered, stories);
     started = true;
     taken.push(...segments);
+    told.push(...stories);
     // From the first stored segment on, the programme is on air: the run goes on to its end.
     io.setCancellable(false);
     hooks.onTaken?.(taken.length, coming);
@@ -273,15 +311,17 @@ export async function writeProgramme(
   const flush = async () => {
     const batch = pending;
     const covered = pendingItems;
+    const stories = pendingStories;
     pending = [];
     pendingItems = [];
+    pendingStories = [];
     const start = batch[0]?.play_order ?? 0;
     const end = start + batch.length;
     const out = polishing
       ? await polishBatch({ ai, settings, signal: io.signal }, batch, { start, end, total, context: lastPolished }, io)
       : batch.map((s) => ({ ...s }));
     if (polishing) io.dismissAll();
-    await hand(out, covered, total - end + readAloud.length);
+    await hand(out, covered, total - end + readAloud.length, stories);
     if (end === total) closingTaken = true;
     lastPolished = out.at(-1) ?? lastPolished;
     next = end;
@@ -303,6 +343,7 @@ export async function writeProgramme(
       if (n === total - 1) segment.talk = encodeTalkList([...decodeTalkArray(segment), ...CLOSING]);
       pending.push(segment);
       pendingItems.push(...step.items);
+      pendingStories.push(...step.stories);
       // Unpolished segments go out as written; polished ones once a batch is full or the writing ends.
       if (!polishing || n === 0 || pending.length === POLISH_BATCH_SIZE || n === total - 1) {
         if (n === 0) logLongMessage(`segments: ${JSON.stringify(pending)}`);
@@ -333,7 +374,13 @@ export async function writeProgramme(
         // The written part stays playable without its closing lines.
       }
     }
-    return { radioId, classified, programme: taken, failure: { at: next + 1, stored: taken.length, error: e } };
+    return {
+      radioId,
+      classified,
+      programme: taken,
+      stories: told,
+      failure: { at: next + 1, stored: taken.length, error: e },
+    };
   }
-  return { radioId, classified, programme: taken };
+  return { radioId, classified, programme: taken, stories: told };
 }

@@ -3,6 +3,7 @@
 import {
   creationValues,
   loadDefaults,
+  OPTIONAL_SWITCH_KEYS,
   PERSONA_ORDER,
   type PersonaSettings,
   SAVE_ORDER,
@@ -109,6 +110,9 @@ export class SettingsProvider extends Observable {
   get enableAiCache(): boolean {
     return this.v.enableAiCache;
   }
+  get mergeSameNews(): boolean {
+    return this.v.mergeSameNews;
+  }
 
   /** Reads all 19 keys; an absent key (or one of the wrong type) takes its load default. */
   async loadSettings(): Promise<void> {
@@ -136,6 +140,10 @@ export class SettingsProvider extends Observable {
     for (const key of SPEECH_ENDPOINT_KEYS) {
       const value = s[key];
       if (value !== undefined) entries.push([key, value.trim()]);
+    }
+    for (const key of OPTIONAL_SWITCH_KEYS) {
+      const value = s[key];
+      if (value !== undefined) entries.push([key, value]);
     }
     await this.prefs.setMany(entries);
     this.v = { ...this.v, ...Object.fromEntries(entries) };

@@ -14,6 +14,8 @@ export const SegmentSource = z.object({
   kind: z.enum(["summary", "brief"]).nullable().optional(),
   /** The item's title; null when the item is no longer stored. */
   title: z.string().nullable(),
+  /** How many other outlets' reports the segment's story was told from (0 for an item on its own). */
+  otherSources: z.number().int().optional(),
 });
 export type SegmentSource = z.infer<typeof SegmentSource>;
 

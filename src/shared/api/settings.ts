@@ -39,6 +39,7 @@ export const SaveSettingsRequest = z.object({
   /** Optional: absent keeps the stored value. */
   ttsBaseUrl: z.string().optional(),
   ttsApiKey: z.string().optional(),
+  mergeSameNews: z.boolean().optional(),
 });
 export type SaveSettingsRequest = z.infer<typeof SaveSettingsRequest>;
 

@@ -12,6 +12,7 @@ import {
   type ToggleReadResponse,
 } from "../../shared/api/feeds";
 import { ITEM_LIST_PATHS, type ItemListRow, type ItemPage } from "../../shared/api/item-list";
+import { type RadioStories, STORY_PATHS } from "../../shared/api/stories";
 import type { Feed, Radio } from "../../shared/rows";
 import { api } from "./client";
 
@@ -34,6 +35,8 @@ export const radiosApi = {
   updateFeedTitles: () => api.post<OkResponse>(FEED_PATHS.updateFeedTitles),
 
   items: (id: number) => api.get<ItemListRow[]>(FEED_PATHS.items(id)),
+  stories: (id: number) => api.get<RadioStories>(STORY_PATHS.ofRadio(id)),
+  notSameStory: (itemId: number) => api.post<OkResponse>(STORY_PATHS.takeOut(itemId)),
   itemPage: (id: number, tab: number, offset: number, limit: number) =>
     api.get<ItemPage>(`${ITEM_LIST_PATHS.page(id)}?tab=${tab}&offset=${offset}&limit=${limit}`),
   itemIds: (id: number, tab: number) => api.get<number[]>(`${ITEM_LIST_PATHS.ids(id)}?tab=${tab}`),

@@ -6,6 +6,7 @@ import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import { playbackSpeed } from "../services/playbackSpeed";
 import { INITIAL_PLAYBACK_STATE, ObservableValue, type PlaybackState } from "../services/playbackState";
 import { SleepTimer } from "../services/sleepTimer";
+import { installListeningRecorder } from "./listeningRecorder";
 import { installNowPlaying } from "./nowPlaying";
 import { playbackController } from "./playback";
 import { installPlaybackKeys } from "./playbackKeys";
@@ -36,6 +37,7 @@ export function installListening(): void {
   const { resume } = listening();
   resume.start();
   installPlaybackKeys(controller);
+  installListeningRecorder(controller);
   installNowPlaying(controller);
   void controller.ensureInitialized().then(() => {
     playbackSpeed.subscribe((rate) => AudioServiceSingleton.instance.audioHandler?.setSpeed(rate));

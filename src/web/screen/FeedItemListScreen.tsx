@@ -1,6 +1,7 @@
 // The items of all feeds of one radio in three tabs (unread, read, all): refreshing the feeds, read
 // marks, and the selection from which a programme is made. The list is virtual and its rows are read in
-// pages as it scrolls, so a radio of any size opens and scrolls smoothly.
+// pages as it scrolls, so a radio of any size opens and scrolls smoothly. Unread items that report one
+// event show as their story's lead with "另有 N 个来源"; the sources' own rows stay folded under it.
 
 import "./radio-screens.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -10,6 +11,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { RADIOS_TOPIC } from "../../shared/api/feeds";
 import type { ItemListRow } from "../../shared/api/item-list";
+import { NOT_SAME_STORY_TEXT, otherSourcesText, type RadioStory } from "../../shared/api/stories";
 import { friendlyDate } from "../../shared/friendly-date";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
@@ -43,7 +45,27 @@ export default function FeedItemListScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
 
   const pages = useItemPages(radioId, tab);
-  const { reload, error } = pages;
+  const { error } = pages;
+  const [stories, setStories] = useState<RadioStory[]>([]);
+  const loadStories = useCallback(async () => {
+    if (!Number.isInteger(radioId)) return;
+    try {
+      const answer = await radiosApi.stories(radioId);
+      if (mounted.current) setStories(answer.stories);
+    } catch {
+      // The list still shows every item on its own.
+    }
+  }, [radioId, mounted]);
+  const reloadPages = pages.reload;
+  // The stories are read again with the rows.
+  const reload = useCallback(async () => {
+    await Promise.all([reloadPages(), loadStories()]);
+  }, [reloadPages, loadStories]);
+  useEffect(() => {
+    void loadStories();
+  }, [loadStories]);
+  const storyOfLead = useMemo(() => new Map(stories.map((st) => [st.leadId, st])), [stories]);
+  const folded = useMemo(() => new Set(stories.flatMap((st) => st.sources.map((src) => src.id))), [stories]);
 
   useEffect(() => {
     if (!Number.isInteger(radioId)) return;
@@ -123,9 +145,28 @@ export default function FeedItemListScreen() {
 
   const selected = useMemo(() => new Set(selection), [selection]);
 
+  // A story's lead is chosen with its sources, so the programme tells them together.
   const toggleSelected = useCallback(
-    (id: number) => setSelection((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id])),
-    [setSelection],
+    (id: number) => {
+      const ids = [id, ...(storyOfLead.get(id)?.sources.map((src) => src.id) ?? [])];
+      setSelection((s) =>
+        s.includes(id) ? s.filter((x) => !ids.includes(x)) : [...s, ...ids.filter((x) => !s.includes(x))],
+      );
+    },
+    [setSelection, storyOfLead],
+  );
+
+  const notSameStory = useCallback(
+    async (itemId: number) => {
+      try {
+        await radiosApi.notSameStory(itemId);
+      } catch (e) {
+        if (mounted.current) showNotice("error", errorMessage(e));
+        return;
+      }
+      await loadStories();
+    },
+    [mounted, loadStories],
   );
 
   const toggleRead = useCallback(
@@ -262,6 +303,9 @@ export default function FeedItemListScreen() {
             total={pages.total}
             rows={pages.rows}
             onShow={pages.show}
+            storyOfLead={storyOfLead}
+            folded={folded}
+            onNotSameStory={notSameStory}
             selected={selected}
             onToggleSelected={toggleSelected}
             onToggleRead={toggleRead}
@@ -278,6 +322,10 @@ function ItemList(props: {
   total: number;
   rows: ReadonlyArray<ItemListRow | undefined>;
   onShow: (first: number, last: number) => void;
+  storyOfLead: ReadonlyMap<number, RadioStory>;
+  /** Sources shown under their lead, not in rows of their own. */
+  folded: ReadonlySet<number>;
+  onNotSameStory: (itemId: number) => void;
   selected: Set<number>;
   onToggleSelected: (id: number) => void;
   onToggleRead: (item: ItemListRow) => void;
@@ -313,12 +361,14 @@ function ItemList(props: {
               key={item?.id ?? `row-${v.index}`}
               data-index={v.index}
               ref={virtualizer.measureElement}
-              className="item-virtual-row"
+              className={`item-virtual-row${item && props.folded.has(item.id) ? " item-virtual-folded" : ""}`}
               style={{ transform: `translateY(${v.start}px)` }}
             >
-              {item ? (
+              {item && props.folded.has(item.id) ? null : item ? (
                 <ItemCard
                   item={item}
+                  story={props.storyOfLead.get(item.id)}
+                  onNotSameStory={props.onNotSameStory}
                   selected={props.selected.has(item.id)}
                   onToggleSelected={props.onToggleSelected}
                   onToggleRead={props.onToggleRead}
@@ -337,6 +387,9 @@ function ItemList(props: {
 
 const ItemCard = memo(function ItemCard(props: {
   item: ItemListRow;
+  /** The story this item leads, when it leads one. */
+  story: RadioStory | undefined;
+  onNotSameStory: (itemId: number) => void;
   selected: boolean;
   onToggleSelected: (id: number) => void;
   onToggleRead: (item: ItemListRow) => void;
@@ -345,6 +398,8 @@ const ItemCard = memo(function ItemCard(props: {
   const { item } = props;
   const read = item.is_read === 1;
   const content = item.content ?? "";
+  const [expanded, setExpanded] = useState(false);
+  const sources = props.story?.sources ?? [];
   return (
     <SwipeRow
       actions={[
@@ -393,6 +448,33 @@ const ItemCard = memo(function ItemCard(props: {
             <div className="item-content">
               <p>{content}</p>
               <div className="item-length">⌨️ {item.content_length}字</div>
+            </div>
+          ) : null}
+          {sources.length > 0 ? (
+            <div className="story-sources" onClick={(e) => e.stopPropagation()}>
+              <button
+                type="button"
+                className="story-sources-toggle"
+                aria-expanded={expanded}
+                onClick={() => setExpanded((x) => !x)}
+              >
+                {otherSourcesText(sources.length)}
+              </button>
+              {expanded ? (
+                <ul aria-label="其他来源">
+                  {sources.map((src) => (
+                    <li key={src.id}>
+                      <span className="story-source-title">
+                        {src.feedTitle ? <b>{src.feedTitle}</b> : null}
+                        {src.title}
+                      </span>
+                      <Button size="mini" fill="outline" onClick={() => props.onNotSameStory(src.id)}>
+                        {NOT_SAME_STORY_TEXT}
+                      </Button>
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
             </div>
           ) : null}
         </div>

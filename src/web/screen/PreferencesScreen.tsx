@@ -1,5 +1,5 @@
 // The interest preferences: the free-text statements from which the AI grades items. A row opens the
-// edit dialog; swiping it reveals "编辑" and "删除".
+// edit dialog; swiping it reveals "编辑" and "删除". Above them, "喜好建议" from the listening records.
 import { Button, List, SwipeAction } from "antd-mobile";
 import { AddOutline, LikeOutline } from "antd-mobile-icons";
 import { useCallback, useEffect, useState } from "react";
@@ -9,6 +9,7 @@ import { preferencesApi } from "../api/preferences";
 import { textDialog } from "../widgets/dialogs";
 import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
+import { PreferenceHints } from "./preferences/PreferenceHints";
 import "./preferences/preferences-screen.css";
 
 /** The two prefix buttons over the text field of the dialog. */
@@ -27,10 +28,10 @@ function PreferenceMarks(props: { text: string; setText: (text: string) => void 
 }
 
 /** Opens the add (no preference) or edit dialog; answers the confirmed text, or null for "取消". */
-function preferenceDialog(preference?: Preference): Promise<string | null> {
+function preferenceDialog(preference?: Preference, initial?: string): Promise<string | null> {
   return textDialog({
     title: preference ? "编辑喜好" : "添加喜好",
-    initial: preference?.content ?? "",
+    initial: preference?.content ?? initial ?? "",
     label: "喜好内容",
     labelAs: "hidden",
     placeholder: "请输入喜好内容",
@@ -91,6 +92,7 @@ export default function PreferencesScreen() {
         </button>
       }
     >
+      <PreferenceHints edit={(text) => preferenceDialog(undefined, text)} onAdded={loadPreferences} />
       {preferences.length === 0 ? (
         <div className="pref-empty">
           暂无喜好设置

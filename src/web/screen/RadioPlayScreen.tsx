@@ -10,6 +10,7 @@ import { parseTalkList } from "../../shared/talk";
 import { errorMessage } from "../api/client";
 import { onServerEvent } from "../api/events";
 import { listening } from "../providers/listening";
+import { noteArticleOpened } from "../providers/listeningRecorder";
 import { NO_HANDLER_FOR_LINE, usePlayback } from "../providers/playback";
 import { resumeAt } from "../providers/resume";
 import { confirmDialog } from "../widgets/dialogs";
@@ -359,7 +360,10 @@ export default function RadioPlayScreen() {
           )
         }
         onRewrite={(i) => void segmentAi.showRegenerateDialog(i)}
-        onOpenArticle={(url) => navigate("/webview", { state: url })}
+        onOpenArticle={(url) => {
+          noteArticleOpened(url);
+          navigate("/webview", { state: url });
+        }}
       />
     );
     const active = Number(activeTab) < segments.length ? Number(activeTab) : 0;

@@ -5,9 +5,11 @@ import { Button, Input, List, Switch, TextArea } from "antd-mobile";
 import { CheckOutline, DeleteOutline, EyeInvisibleOutline, EyeOutline, SendOutline } from "antd-mobile-icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { CLEAR_LISTENING_TEXT } from "../../shared/api/listening";
 import type { SaveSettingsRequest, TestApiResponse } from "../../shared/api/settings";
 import { guessProvider, MIN_REFRESH_INTERVAL, type ProviderInfo } from "../../shared/settings";
 import { errorMessage } from "../api/client";
+import { listeningApi } from "../api/listening";
 import { radiosApi } from "../api/radios";
 import {
   clearAiCache,
@@ -46,6 +48,7 @@ interface Form {
   searchEngine: string;
   ttsBaseUrl: string;
   ttsApiKey: string;
+  mergeSameNews: boolean;
 }
 
 const BEFORE_LOADING: Form = {
@@ -67,6 +70,7 @@ const BEFORE_LOADING: Form = {
   searchEngine: "bing",
   ttsBaseUrl: "",
   ttsApiKey: "",
+  mergeSameNews: true,
 };
 
 type FieldName = "apiKey" | "baseUrl" | "model" | "ttsModel" | "interval";
@@ -258,6 +262,7 @@ export default function SettingsScreen() {
           endAdText: s.end_ad_text,
           ttsBaseUrl: s.ttsBaseUrl,
           ttsApiKey: s.ttsApiKey,
+          mergeSameNews: s.mergeSameNews,
         });
         setLoaded(true);
       })
@@ -321,6 +326,7 @@ export default function SettingsScreen() {
       enableAiCache: form.enableAiCache,
       ttsBaseUrl: form.ttsBaseUrl,
       ttsApiKey: form.ttsApiKey,
+      mergeSameNews: form.mergeSameNews,
     };
     setSaving(true);
     try {
@@ -359,6 +365,21 @@ export default function SettingsScreen() {
       if (mounted.current) showNotice("success", "AI接口缓存已清空", 2000);
     } catch (err) {
       if (mounted.current) showNotice("error", `清空缓存失败: ${errorMessage(err)}`, 3000);
+    }
+  };
+
+  const _clearListening = async () => {
+    const yes = await confirmDialog({
+      title: CLEAR_LISTENING_TEXT,
+      content: "确定要删除所有收听记录吗？喜好建议和各订阅源的收听统计将从头开始。",
+      confirmText: "删除",
+    });
+    if (!yes) return;
+    try {
+      await listeningApi.clear();
+      if (mounted.current) showNotice("success", "收听记录已清除", 2000);
+    } catch (err) {
+      if (mounted.current) showNotice("error", `清除失败: ${errorMessage(err)}`, 3000);
     }
   };
 
@@ -497,6 +518,12 @@ export default function SettingsScreen() {
             checked={form.enablePolishing}
             onChange={(v) => set("enablePolishing", v)}
           />
+          <SwitchRow
+            title="合并相同新闻"
+            description="多个订阅源报道同一件事时，合并为一段节目并列出全部来源"
+            checked={form.mergeSameNews}
+            onChange={(v) => set("mergeSameNews", v)}
+          />
         </List>
 
         <List header="翻译设置" mode="card">
@@ -587,6 +614,16 @@ export default function SettingsScreen() {
             }
           >
             清除所有数据
+          </List.Item>
+          <List.Item
+            description="删除每段节目的收听情况（跳过、完整收听等），只保存在本服务器上"
+            extra={
+              <Button color="danger" size="small" fill="outline" onClick={() => void _clearListening()}>
+                清除记录
+              </Button>
+            }
+          >
+            {CLEAR_LISTENING_TEXT}
           </List.Item>
         </List>
 

@@ -79,7 +79,18 @@ describe("settings store", () => {
       enableAiCache: true,
       ttsBaseUrl: "",
       ttsApiKey: "",
+      mergeSameNews: true,
     });
+  });
+
+  it("keeps “合并相同新闻” as stored when a save leaves it out, and writes it when given", async () => {
+    const file = prefsFile();
+    const { s } = await settingsOn(file);
+    await s.saveSettings(save({ mergeSameNews: false }));
+    expect(stored(file).mergeSameNews).toBe(false);
+    await s.saveSettings(save());
+    expect(s.mergeSameNews).toBe(false);
+    expect((await settingsOn(file)).s.mergeSameNews).toBe(false);
   });
 
   it("keeps a stored empty text and reads stored values of every kind", async () => {

@@ -3,6 +3,8 @@
 // in view are in the page), scrolling with the page body, so a radio with thousands of feeds opens at
 // once. While some feeds fail, "只看失败的订阅源" narrows the list to them, most failures first (the home
 // row's warning opens the screen so); a failing feed shows when it last succeeded and offers "重试".
+// Under each feed that was heard, how its segments were heard in the last 30 days, so a feed that is
+// always skipped can be dropped.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Button, Checkbox, List } from "antd-mobile";
 import { DeleteOutline } from "antd-mobile-icons";
@@ -10,9 +12,11 @@ import "./edit-feed-list.css";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type FeedHealth, feedHealthLine, feedLastSuccessLine, feedSuccessLine } from "../../../shared/api/feed-health";
 import { RADIOS_TOPIC } from "../../../shared/api/feeds";
+import { type FeedListening, feedListeningText } from "../../../shared/api/listening";
 import type { Feed } from "../../../shared/rows";
 import { onServerEvent } from "../../api/events";
 import { feedHealthApi } from "../../api/feedHealth";
+import { listeningApi } from "../../api/listening";
 import { SwipeRow } from "../../widgets/SwipeRow";
 import { useMounted } from "../../widgets/useMounted";
 
@@ -45,6 +49,23 @@ function useFeedHealth(radioId: number, feeds: readonly Feed[]): Map<number, Fee
   return health;
 }
 
+/** The last 30 days' listening figures of a radio's feeds by feed id. */
+function useFeedListening(radioId: number, feeds: readonly Feed[]): Map<number, FeedListening> {
+  const [figures, setFigures] = useState<Map<number, FeedListening>>(new Map());
+  const mounted = useMounted();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a changed feed list is a reason to read again
+  useEffect(() => {
+    if (!Number.isFinite(radioId)) return;
+    listeningApi
+      .feedListening(radioId)
+      .then((list) => {
+        if (mounted.current) setFigures(new Map(list.map((f) => [f.feedId, f])));
+      })
+      .catch(() => {});
+  }, [radioId, feeds, mounted]);
+  return figures;
+}
+
 /** The nearest scrolling ancestor the list moves with (the page body). */
 function scrollParent(el: HTMLElement | null): HTMLElement | null {
   return (el?.closest(".page-body") as HTMLElement | null) ?? null;
@@ -59,6 +80,7 @@ export function EditFeedList(props: {
   onlyFailing?: boolean;
 }) {
   const health = useFeedHealth(props.radioId, props.feeds);
+  const listening = useFeedListening(props.radioId, props.feeds);
   const [onlyFailed, setOnlyFailed] = useState(props.onlyFailing ?? false);
   const failing = useMemo(
     () =>
@@ -112,7 +134,13 @@ export function EditFeedList(props: {
                 className="feed-virtual-row"
                 style={{ transform: `translateY(${v.start - margin}px)` }}
               >
-                <FeedRow feed={feed} health={health.get(feed.id)} onDelete={props.onDelete} onRetry={props.onRetry} />
+                <FeedRow
+                  feed={feed}
+                  health={health.get(feed.id)}
+                  listening={listening.get(feed.id)}
+                  onDelete={props.onDelete}
+                  onRetry={props.onRetry}
+                />
               </div>
             );
           })}
@@ -125,6 +153,7 @@ export function EditFeedList(props: {
 const FeedRow = memo(function FeedRow(props: {
   feed: Feed;
   health: FeedHealth | undefined;
+  listening: FeedListening | undefined;
   onDelete: (feed: Feed) => void;
   onRetry: (feed: Feed) => Promise<void>;
 }) {
@@ -178,6 +207,9 @@ const FeedRow = memo(function FeedRow(props: {
             {failure ? <div className="feed-health feed-health-failed">{failure}</div> : null}
             {lastSuccess ? <div className="feed-health">{lastSuccess}</div> : null}
             {success ? <div className="feed-health">{success}</div> : null}
+            {props.listening && props.listening.completed + props.listening.skipped > 0 ? (
+              <div className="feed-listening">{feedListeningText(props.listening)}</div>
+            ) : null}
           </>
         }
       >

@@ -1,6 +1,8 @@
 // The article a segment was written from: its title and a "原文" link that opens it in the web view.
 import { useNavigate } from "react-router";
 import type { SegmentSource } from "../../../shared/api/segment-sources";
+import { otherSourcesText } from "../../../shared/api/stories";
+import { noteArticleOpened } from "../../providers/listeningRecorder";
 import "./listening.css";
 
 export function SegmentSourceLine(props: { source: SegmentSource | undefined; onOpen?: () => void }) {
@@ -11,11 +13,13 @@ export function SegmentSourceLine(props: { source: SegmentSource | undefined; on
   return (
     <div className="listen-source">
       <span className="listen-source-title">{source.title ?? url}</span>
+      {source.otherSources ? <span className="listen-source-more">{otherSourcesText(source.otherSources)}</span> : null}
       <button
         type="button"
         className="listen-source-link"
         onClick={() => {
           props.onOpen?.();
+          noteArticleOpened(url);
           navigate("/webview", { state: url });
         }}
       >

@@ -15,6 +15,7 @@ import { api, errorMessage } from "../../api/client";
 import { textDialog } from "../dialogs";
 import { dismissAllNotices, showNotice } from "../notices";
 import "./segment-tools.css";
+import { noteListening } from "../../providers/listeningRecorder";
 
 /**
  * A dialog with a prompt line and a bordered three-line field. Answers the text as typed (white space
@@ -140,7 +141,13 @@ export function segmentAiActions(deps: SegmentAiDeps) {
         action: (updated) =>
           listen ? { label: "立即收听回答", onClick: () => listen({ segment: updated, firstLine }) } : undefined,
       },
-      (s) => segmentAiApi.question(s, question),
+      async (s) => {
+        const answer = await segmentAiApi.question(s, question);
+        if (answer.outcome === "stored" && s.radio_id !== null) {
+          noteListening({ radioId: s.radio_id, segmentId: s.id }, "question");
+        }
+        return answer;
+      },
     );
   };
 
