@@ -18,7 +18,8 @@ import { programmeApi } from "./programmeApi";
 export const OFFLINE_MARK = "可离线收听";
 const PROGRESS_ID = "offline-download";
 
-const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const size = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export function useOfflineProgramme(radioId: number, segments: readonly Segment[]) {
   const [offline, setOffline] = useState(false);
@@ -51,7 +52,7 @@ export function useOfflineProgramme(radioId: number, segments: readonly Segment[
     const used = offlineStorageAvailable() ? await offlineBytesUsed() : 0;
     const clear = await confirmDialog({
       title: "离线节目存储",
-      content: `离线节目已使用 ${megabytes(used)}`,
+      content: `离线节目已使用 ${size(used)}`,
       confirmText: "清除离线节目",
       danger: true,
     });
