@@ -9,15 +9,20 @@ const NEVER_FROM_CACHE = ["/api/health", "/api/events"];
 
 /** The cache key of a line's synthesis answer: a GET address made from the POST body's text and role. */
 function lineKey(body) {
-  const { text, isHost } = JSON.parse(body);
-  return `/offline-line?host=${isHost ? 1 : 0}&text=${encodeURIComponent(text)}`;
+  try {
+    const { text, isHost } = JSON.parse(body);
+    if (typeof text === "string") return `/offline-line?host=${isHost ? 1 : 0}&text=${encodeURIComponent(text)}`;
+  } catch {
+    // Not a line request the page makes: only the network can answer it.
+  }
+  return null;
 }
 
 async function networkThenCache(request, key) {
   try {
     return await fetch(request);
   } catch (error) {
-    const hit = await caches.match(key, { cacheName: OFFLINE_CACHE, ignoreVary: true });
+    const hit = key && (await caches.match(key, { cacheName: OFFLINE_CACHE, ignoreVary: true }));
     if (hit) return hit;
     throw error;
   }
