@@ -10,7 +10,8 @@ export default defineConfig({
     react(),
     // The installable app: a manifest, icons rendered from public/icon.svg at build time, and a
     // service worker that precaches the whole build so the app opens offline. API answers and media
-    // are never cached by it; a new build's worker takes over at once and the page reloads onto it.
+    // are never cached by it (only a programme the listener downloads is kept, by the page, in a cache
+    // of its own); a new build's worker takes over at once and the page reloads onto it.
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
@@ -45,8 +46,9 @@ export default defineConfig({
         // tutorial among them) always go to the server.
         navigateFallbackDenylist: [...NETWORK_NAVIGATIONS],
         runtimeCaching: [],
-        // Taps on notifications shown by the worker (a scheduled edition's "已就绪" opens its programme).
-        importScripts: ["notification-click.js"],
+        // Taps on notifications shown by the worker (a scheduled edition's "已就绪" opens its programme), and
+        // programmes downloaded for offline listening, answered from their own cache when the server is away.
+        importScripts: ["notification-click.js", "offline-programmes.js"],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

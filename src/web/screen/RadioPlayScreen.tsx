@@ -31,6 +31,7 @@ import { publishEpisodeAction } from "../widgets/player/publishEpisode";
 import { SegmentPage } from "../widgets/player/SegmentPage";
 import { segmentAiActions } from "../widgets/player/segmentAi";
 import { isRadioCurrent, isRadioPlaying, startProgramme } from "../widgets/player/startProgramme";
+import { OFFLINE_MARK, useOfflineProgramme } from "../widgets/player/useOfflineProgramme";
 import { useProgrammeWriting, WAITING_FOR_NEXT_TEXT, WRITING_TAB_TITLE } from "../widgets/player/useProgrammeWriting";
 import { useMounted } from "../widgets/useMounted";
 import "../widgets/player/player.css";
@@ -248,6 +249,7 @@ export default function RadioPlayScreen() {
     await loadData();
   };
 
+  const offline = useOfflineProgramme(Number(radioId), segments);
   const playingThis = isRadioPlaying(playback, radioId);
   // The segment and line that sound; its tab comes forward each time playback moves to a new segment.
   const sources = useSegmentSources(
@@ -317,6 +319,8 @@ export default function RadioPlayScreen() {
       </button>
       <PlayerMenu
         onArchive={() => setArchiveOpen(true)}
+        onDownload={() => void offline.download()}
+        onOfflineStorage={() => void offline.showStorage()}
         onExport={() => void showExportDialog()}
         onPublish={() => void publishEpisodeAction({ radioId, mounted })()}
         onGenerate={() => navigate(`/radio-script/${radioId}`)}
@@ -413,6 +417,11 @@ export default function RadioPlayScreen() {
         {playback.waitingForMore && isRadioCurrent(playback, radioId) ? (
           <p className="player-waiting" role="status">
             {WAITING_FOR_NEXT_TEXT}
+          </p>
+        ) : null}
+        {offline.offline && !loading ? (
+          <p className="player-offline-mark" role="status">
+            {OFFLINE_MARK}
           </p>
         ) : null}
         {segments.length > 0 && !loading ? <ResumeOffer className="player-resume" radioId={Number(radioId)} /> : null}

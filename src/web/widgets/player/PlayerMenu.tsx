@@ -1,11 +1,13 @@
-// The player screen's "更多选项" menu: past programmes, export, publish as a podcast episode, generate, and
-// (after a divider) delete the programme.
+// The player screen's "更多选项" menu: past programmes, offline listening and its storage, export, publish
+// as a podcast episode, generate, and (after a divider) delete the programme.
 import { Popover } from "antd-mobile";
 import { useState } from "react";
 import { MoreVertIcon } from "../icons";
 
 export function PlayerMenu(props: {
   onArchive(): void;
+  onDownload(): void;
+  onOfflineStorage(): void;
   onExport(): void;
   onPublish(): void;
   onGenerate(): void;
@@ -28,6 +30,12 @@ export function PlayerMenu(props: {
         <div role="menu" aria-label="更多选项" className="player-menu">
           <button type="button" role="menuitem" value="archive" onClick={choose(props.onArchive)}>
             往期节目
+          </button>
+          <button type="button" role="menuitem" value="download" onClick={choose(props.onDownload)}>
+            下载以离线收听
+          </button>
+          <button type="button" role="menuitem" value="offline-storage" onClick={choose(props.onOfflineStorage)}>
+            离线节目存储
           </button>
           <button type="button" role="menuitem" value="export" onClick={choose(props.onExport)}>
             导出音频
