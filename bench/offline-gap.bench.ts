@@ -1,0 +1,132 @@
+// The silence between two lines of a programme downloaded for offline listening, played with the server
+// stopped, against the same programme played online on a warm speech cache, in headless chromium.
+// Target: the offline median gap within 20 ms of the online one.
+import { execFileSync } from "node:child_process";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchBrowser, phoneContext } from "../test/support/browser.js";
+import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
+import { talk } from "../test/support/talk.js";
+import { makeTempDir } from "../test/support/tmp.js";
+
+const LINES = [
+  "大家好，欢迎收听青禾电台。",
+  "今天我们先来看一条科技新闻。",
+  "一家公司发布了新的语音模型。",
+  "听起来很有意思，效果怎么样？",
+  "据说自然度有明显提升。",
+  "那我们拭目以待吧。",
+  "好的，我们接着看下一条。",
+  "感谢收听，明天再见！",
+];
+const RUNS = 3;
+const TARGET_MS = 20;
+
+type Mark = { type: "playing" | "ended"; t: number };
+
+const RECORDER = () => {
+  const w = window as unknown as { __marks: Mark[] };
+  w.__marks = [];
+  const watched = new WeakSet<HTMLMediaElement>();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      for (const type of ["playing", "ended"] as const) {
+        this.addEventListener(type, () => w.__marks.push({ type, t: performance.now() }));
+      }
+    }
+    return play.call(this);
+  };
+};
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function gaps(marks: Mark[]): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < marks.length; i++) {
+    if (marks[i - 1].type === "ended" && marks[i].type === "playing") out.push(marks[i].t - marks[i - 1].t);
+  }
+  return out;
+}
+
+/** Opens the player afresh and plays the programme through; the gaps between its lines. */
+async function playThrough(page: Page, url: string): Promise<number[]> {
+  await page.goto(url);
+  await page.getByRole("tab").first().waitFor();
+  await page.getByRole("button", { name: "播放节目" }).click();
+  await page.waitForFunction(
+    (n) => (window as unknown as { __marks: Mark[] }).__marks.filter((m) => m.type === "ended").length >= n,
+    LINES.length,
+    { timeout: 120_000, polling: 100 },
+  );
+  return gaps(await page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks));
+}
+
+async function main(): Promise<void> {
+  const web = makeTempDir("quorin-bench-web-");
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
+  const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
+  const browser = await launchBrowser();
+  let ctx: BrowserContext | undefined;
+  let stopped = false;
+  try {
+    await s.ctx.settings.saveSettings({
+      ...s.ctx.settings.values,
+      apiKey: "sk-bench",
+      enableCloudTTS: false,
+      enable_end_ad: false,
+    });
+    const radio = await s.ctx.db.createRadio("离线基准");
+    const lines = LINES.map((l, i): [string, string] => [i % 2 ? "assistant" : "host", l]);
+    await s.ctx.db.insertSegment({ radio_id: radio, play_order: 0, talk: talk(...lines), feed_item_url: null });
+    const url = `${s.url}/radio-play/${radio}`;
+
+    ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    ctx.setDefaultTimeout(60_000);
+    await ctx.addInitScript(RECORDER);
+    const page = await ctx.newPage();
+    await page.goto(url);
+    await page.getByRole("tab").first().waitFor();
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), null, { timeout: 30_000 });
+    await page.getByRole("button", { name: "更多选项" }).click();
+    await page.getByRole("menuitem", { name: "下载以离线收听" }).click();
+    await page.getByText("已下载，可离线收听").waitFor();
+
+    const online: number[] = [];
+    for (let run = 0; run < RUNS; run++) online.push(...(await playThrough(page, url)));
+    await s.stop();
+    stopped = true;
+    const offline: number[] = [];
+    for (let run = 0; run < RUNS; run++) offline.push(...(await playThrough(page, url)));
+
+    const on = median(online);
+    const off = median(offline);
+    console.log(`device voices, ${LINES.length} lines, ${RUNS} play-throughs each, headless chromium`);
+    console.log(`online, warm cache: median gap ${on.toFixed(1)} ms, worst ${Math.max(...online).toFixed(1)} ms`);
+    console.log(
+      `offline, server stopped: median gap ${off.toFixed(1)} ms, worst ${Math.max(...offline).toFixed(1)} ms`,
+    );
+    const over = off - on;
+    console.log(
+      `offline − online median: ${over.toFixed(1)} ms (target ≤ ${TARGET_MS}) ${over <= TARGET_MS ? "ok" : "OVER TARGET"}`,
+    );
+    if (over > TARGET_MS || offline.length < RUNS * (LINES.length - 1)) process.exitCode = 1;
+  } finally {
+    await ctx?.close();
+    await browser.close();
+    if (!stopped) await s.stop();
+    web.cleanup();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
