@@ -7,6 +7,7 @@
 // `kept_newest` came later: a file whose table lacks it gets the column added when it opens.
 import type { Database, Statement } from "better-sqlite3";
 import type { DatabaseHelper } from "./database-helper.js";
+import { StatementCache } from "./statement-cache.js";
 
 export const CREATE_FEED_STATE = `CREATE TABLE IF NOT EXISTS FeedState (
   feed_id INTEGER PRIMARY KEY,
@@ -78,26 +79,18 @@ const BROKEN_BY_RADIO = `SELECT f.radio_id AS radioId, COUNT(*) AS broken FROM F
 
 /** The FeedState table of one database file, reached through its DatabaseHelper. */
 export class FeedStateTable {
-  // One set of prepared statements per open connection (the helper reopens after the file is deleted).
-  readonly #prepared = new WeakMap<Database, Map<string, Statement>>();
+  // Statements per open connection: the helper reopens after the file is deleted.
+  readonly #statements: StatementCache;
 
-  constructor(private readonly helper: DatabaseHelper) {}
-
-  async #stmt(sql: string): Promise<Statement> {
-    const db = await this.helper.database;
-    let statements = this.#prepared.get(db);
-    if (!statements) {
+  constructor(helper: DatabaseHelper) {
+    this.#statements = new StatementCache(helper, (db) => {
       db.exec(CREATE_FEED_STATE);
       addLaterColumns(db);
-      statements = new Map();
-      this.#prepared.set(db, statements);
-    }
-    let s = statements.get(sql);
-    if (!s) {
-      s = db.prepare(sql);
-      statements.set(sql, s);
-    }
-    return s;
+    });
+  }
+
+  #stmt(sql: string): Promise<Statement> {
+    return this.#statements.get(sql);
   }
 
   /** The state of a feed at `url`; a fresh state when none was stored for that address. */

@@ -2,8 +2,9 @@
 // IF NOT EXISTS whenever the database opens and `user_version` left alone. A record keeps the items its
 // segment was written from (feed and title) as they were when it was heard, so it stays readable after
 // the programme is replaced and the items are gone.
-import type { Database, Statement } from "better-sqlite3";
+import type { Statement } from "better-sqlite3";
 import type { DatabaseHelper } from "./database-helper.js";
+import { StatementCache } from "./statement-cache.js";
 
 export const LISTENING_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS ListeningRecords (
@@ -32,24 +33,16 @@ export interface ListeningRecordRow {
 }
 
 export class ListeningTables {
-  readonly #prepared = new WeakMap<Database, Map<string, Statement>>();
+  readonly #statements: StatementCache;
 
-  constructor(private readonly helper: DatabaseHelper) {}
-
-  async #stmt(sql: string): Promise<Statement> {
-    const db = await this.helper.database;
-    let statements = this.#prepared.get(db);
-    if (!statements) {
+  constructor(helper: DatabaseHelper) {
+    this.#statements = new StatementCache(helper, (db) => {
       for (const create of LISTENING_TABLES) db.exec(create);
-      statements = new Map();
-      this.#prepared.set(db, statements);
-    }
-    let s = statements.get(sql);
-    if (!s) {
-      s = db.prepare(sql);
-      statements.set(sql, s);
-    }
-    return s;
+    });
+  }
+
+  #stmt(sql: string): Promise<Statement> {
+    return this.#statements.get(sql);
   }
 
   async add(row: Omit<ListeningRecordRow, "id">): Promise<void> {

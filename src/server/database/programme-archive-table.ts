@@ -6,6 +6,7 @@
 import type { Database, Statement } from "better-sqlite3";
 import { DEFAULT_EPISODES_KEPT } from "../../shared/api/podcast.js";
 import type { Segment } from "../../shared/rows.js";
+import { StatementCache } from "./statement-cache.js";
 
 /** Run whenever the database opens. */
 export const PROGRAMME_ARCHIVE_TABLES = [
@@ -30,24 +31,15 @@ export interface ArchivedProgrammeRow {
 }
 
 export class ProgrammeArchiveTable {
-  readonly #prepared = new WeakMap<Database, Map<string, Statement>>();
+  readonly #statements: StatementCache;
 
   /** `helper` is the database file's DatabaseHelper (anything that opens the connection). */
-  constructor(private readonly helper: { readonly database: Promise<Database> }) {}
+  constructor(helper: { readonly database: Promise<Database> }) {
+    this.#statements = new StatementCache(helper);
+  }
 
-  async #stmt(sql: string): Promise<Statement> {
-    const db = await this.helper.database;
-    let statements = this.#prepared.get(db);
-    if (!statements) {
-      statements = new Map();
-      this.#prepared.set(db, statements);
-    }
-    let s = statements.get(sql);
-    if (!s) {
-      s = db.prepare(sql);
-      statements.set(sql, s);
-    }
-    return s;
+  #stmt(sql: string): Promise<Statement> {
+    return this.#statements.get(sql);
   }
 
   /** Keeps `segments` (a radio's programme about to be replaced) and drops the radio's oldest beyond its keep count. */

@@ -2,6 +2,7 @@
 // programme goes on where it was left and shows how much of it was heard. A programme is named by its
 // segment ids in playing order. Lives beside the version-3 schema (IF NOT EXISTS on open).
 import type { Database, Statement } from "better-sqlite3";
+import { StatementCache } from "./statement-cache.js";
 
 export const PROGRAMME_PLACES_TABLES = [
   `CREATE TABLE IF NOT EXISTS ProgrammePlaces (
@@ -30,24 +31,15 @@ export interface ProgrammePlaceRow {
 export const programmeKey = (segmentIds: readonly number[]) => segmentIds.join(",");
 
 export class ProgrammePlacesTable {
-  readonly #prepared = new WeakMap<Database, Map<string, Statement>>();
+  readonly #statements: StatementCache;
 
   /** `helper` is the database file's DatabaseHelper (anything that opens the connection). */
-  constructor(private readonly helper: { readonly database: Promise<Database> }) {}
+  constructor(helper: { readonly database: Promise<Database> }) {
+    this.#statements = new StatementCache(helper);
+  }
 
-  async #stmt(sql: string): Promise<Statement> {
-    const db = await this.helper.database;
-    let statements = this.#prepared.get(db);
-    if (!statements) {
-      statements = new Map();
-      this.#prepared.set(db, statements);
-    }
-    let s = statements.get(sql);
-    if (!s) {
-      s = db.prepare(sql);
-      statements.set(sql, s);
-    }
-    return s;
+  #stmt(sql: string): Promise<Statement> {
+    return this.#statements.get(sql);
   }
 
   async put(row: ProgrammePlaceRow): Promise<void> {

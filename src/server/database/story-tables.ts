@@ -3,9 +3,10 @@
 // StoryExclusions: items the listener took out of their story by hand ("不是同一条新闻"); they stand
 // alone from then on. StorySources: for every item told as part of a story, the item that led it,
 // written when the programme is stored, so chapters and show notes can name every source later.
-import type { Database, Statement } from "better-sqlite3";
+import type { Statement } from "better-sqlite3";
 import type { DatabaseHelper } from "./database-helper.js";
 import { localIsoNow } from "./local-time.js";
+import { StatementCache } from "./statement-cache.js";
 
 export const STORY_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS StoryExclusions (
@@ -29,24 +30,16 @@ export interface StorySourceRow {
 }
 
 export class StoryTables {
-  readonly #prepared = new WeakMap<Database, Map<string, Statement>>();
+  readonly #statements: StatementCache;
 
-  constructor(private readonly helper: DatabaseHelper) {}
-
-  async #stmt(sql: string): Promise<Statement> {
-    const db = await this.helper.database;
-    let statements = this.#prepared.get(db);
-    if (!statements) {
+  constructor(helper: DatabaseHelper) {
+    this.#statements = new StatementCache(helper, (db) => {
       for (const create of STORY_TABLES) db.exec(create);
-      statements = new Map();
-      this.#prepared.set(db, statements);
-    }
-    let s = statements.get(sql);
-    if (!s) {
-      s = db.prepare(sql);
-      statements.set(sql, s);
-    }
-    return s;
+    });
+  }
+
+  #stmt(sql: string): Promise<Statement> {
+    return this.#statements.get(sql);
   }
 
   /** The items among `ids` that were taken out of their story by hand. */
