@@ -13,47 +13,7 @@ import { launchBrowser, phoneContext } from "../test/support/browser.js";
 import { startOpenAiStub } from "../test/support/openai-stub.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../test/support/server.js";
 import { makeTempDir } from "../test/support/tmp.js";
-
-const LINES = [
-  "大家好，欢迎收听青禾电台。",
-  "今天我们先来看一条科技新闻。",
-  "一家公司发布了新的语音模型。",
-  "听起来很有意思，效果怎么样？",
-  "据说自然度有明显提升。",
-  "那我们拭目以待吧。",
-  "好的，我们接着看下一条。",
-  "感谢收听，明天再见！",
-];
-
-type Mark = { type: "playing" | "ended"; text: string; t: number };
-
-const RECORDER = () => {
-  const w = window as unknown as { __marks: Mark[] };
-  w.__marks = [];
-  const watched = new WeakSet<HTMLMediaElement>();
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!watched.has(this)) {
-      watched.add(this);
-      for (const type of ["playing", "ended"] as const) {
-        this.addEventListener(type, () =>
-          w.__marks.push({ type, text: this.dataset.text ?? "", t: performance.now() }),
-        );
-      }
-    }
-    return play.call(this);
-  };
-};
-
-function gaps(marks: Mark[]): number[] {
-  const out: number[] = [];
-  for (let i = 1; i < marks.length; i++) {
-    const prev = marks[i - 1];
-    const cur = marks[i];
-    if (prev.type === "ended" && cur.type === "playing") out.push(cur.t - prev.t);
-  }
-  return out;
-}
+import { gaps, LINES, type Mark, RECORDER } from "./line-gaps.js";
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

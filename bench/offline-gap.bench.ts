@@ -7,51 +7,11 @@ import { launchBrowser, phoneContext } from "../test/support/browser.js";
 import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
 import { talk } from "../test/support/talk.js";
 import { makeTempDir } from "../test/support/tmp.js";
+import { gaps, LINES, type Mark, RECORDER } from "./line-gaps.js";
+import { middle as median } from "./timing.js";
 
-const LINES = [
-  "大家好，欢迎收听青禾电台。",
-  "今天我们先来看一条科技新闻。",
-  "一家公司发布了新的语音模型。",
-  "听起来很有意思，效果怎么样？",
-  "据说自然度有明显提升。",
-  "那我们拭目以待吧。",
-  "好的，我们接着看下一条。",
-  "感谢收听，明天再见！",
-];
 const RUNS = 3;
 const TARGET_MS = 20;
-
-type Mark = { type: "playing" | "ended"; t: number };
-
-const RECORDER = () => {
-  const w = window as unknown as { __marks: Mark[] };
-  w.__marks = [];
-  const watched = new WeakSet<HTMLMediaElement>();
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!watched.has(this)) {
-      watched.add(this);
-      for (const type of ["playing", "ended"] as const) {
-        this.addEventListener(type, () => w.__marks.push({ type, t: performance.now() }));
-      }
-    }
-    return play.call(this);
-  };
-};
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-function gaps(marks: Mark[]): number[] {
-  const out: number[] = [];
-  for (let i = 1; i < marks.length; i++) {
-    if (marks[i - 1].type === "ended" && marks[i].type === "playing") out.push(marks[i].t - marks[i - 1].t);
-  }
-  return out;
-}
 
 /** Opens the player afresh and plays the programme through; the gaps between its lines. */
 async function playThrough(page: Page, url: string): Promise<number[]> {
