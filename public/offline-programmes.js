@@ -1,9 +1,11 @@
 // Loaded by the generated service worker (importScripts): programmes downloaded for offline listening.
 // The page stores a programme's API answers, its lines' synthesis answers and their audio in one named
-// cache; here those exact requests are answered from it when the server cannot be reached. Everything
-// else still goes to the network as before, and nothing is written to the cache here.
+// cache; here those exact requests are answered from it when the server cannot be reached (stored audio
+// files at once). Everything else still goes to the network as before, and nothing is written here.
 const OFFLINE_CACHE = "quorin-offline-programmes";
 const LINE_PATH = "/api/speech/line";
+/** Where synthesized lines are served. */
+const SPEECH_MEDIA = "/media/tts/";
 /** Answers that must always come from the server itself (or fail): the health check and event stream. */
 const NEVER_FROM_CACHE = ["/api/health", "/api/events"];
 
@@ -28,6 +30,15 @@ async function networkThenCache(request, key) {
   }
 }
 
+/**
+ * Audio files are named after what they hold (text, voice and reading version), so a stored one is
+ * always right: it is played from the cache at once, without first waiting for the network to fail.
+ */
+async function cacheThenNetwork(request) {
+  const hit = await caches.match(request, { cacheName: OFFLINE_CACHE, ignoreVary: true });
+  return hit ?? fetch(request);
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   const url = new URL(request.url);
@@ -42,6 +53,10 @@ self.addEventListener("fetch", (event) => {
     return;
   }
   if (request.method !== "GET" || request.headers.get("accept") === "text/event-stream") return;
+  if (url.pathname.startsWith(SPEECH_MEDIA)) {
+    event.respondWith(cacheThenNetwork(request));
+    return;
+  }
   if (!url.pathname.startsWith("/api/") && !url.pathname.startsWith("/media/")) return;
   event.respondWith(networkThenCache(request, request));
 });
