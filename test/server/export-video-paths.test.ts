@@ -100,4 +100,36 @@ describe("video in a data directory with pattern characters", () => {
     expect(fs.existsSync(path.join(s.dataDir, "exports", "无画面.mp4"))).toBe(false);
     expect(shown).toEqual(["视频转换失败: 输出的视频没有画面"]);
   });
+
+  it("keeps no video when the cancel comes in the moment FFmpeg finishes", async () => {
+    const radioId = await s.ctx.db.createRadio("刚好取消");
+    const audio = await exportedAudio(radioId, "刚好取消音频");
+    const deps = exportDeps(s.ctx);
+    const controller = new AbortController();
+    // The conversion ends well, and the user's cancel lands before its result is looked at.
+    const ffmpeg = {
+      run: async (args: readonly string[], timeoutMs: number) => {
+        const code = await deps.ffmpeg.run(args, timeoutMs);
+        if (args[0] === "-loop") controller.abort();
+        return code;
+      },
+    };
+    const shown: string[] = [];
+    const job: ExportJob = {
+      notice: (n) => {
+        if (n.kind === "error") shown.push(n.message);
+      },
+      dismissAll: () => {},
+      progress: () => {},
+      checkCancelled: () => {
+        if (controller.signal.aborted) throw new Error("已取消");
+      },
+      signal: controller.signal,
+    };
+    await expect(
+      convertToVideo({ ...deps, ffmpeg }, job, { audioPath: audio.path, fileName: "刚好取消" }),
+    ).rejects.toThrow("已取消");
+    expect(fs.existsSync(path.join(s.dataDir, "exports", "刚好取消.mp4"))).toBe(false);
+    expect(shown).toEqual([]);
+  });
 });

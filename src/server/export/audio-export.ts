@@ -272,6 +272,8 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
         signal: job.signal,
         onProgress: (fraction) => job.progress({ stage: "video", fraction }),
       });
+      // FFmpeg may finish in the moment the user cancels; a cancelled conversion is never kept.
+      job.checkCancelled();
       if (code !== 0) return false;
       // A video without its picture is no success, whatever FFmpeg's return code said.
       if ((await deps.ffmpeg.run(hasPictureArgs(temp), VIDEO_TIMEOUT_MS)) !== 0) {
