@@ -11,6 +11,7 @@ import { createRouter } from "./router";
 import { applyTheme } from "./theme";
 import { NoticeHost } from "./widgets/notices";
 import "./styles.css";
+import { texts } from "./texts";
 
 // antd-mobile's imperative dialogs need a React 19 renderer.
 unstableSetRender((node, container) => {
@@ -33,7 +34,7 @@ async function start(root = createRoot(document.getElementById("root") as HTMLEl
   if (boot.kind !== "ok") {
     root.render(
       <div className="placeholder" role="alert">
-        未授权：请使用服务器启动时打印的带 token 的地址打开青禾电台。
+        {texts.connection.unauthorized}
       </div>,
     );
     return;

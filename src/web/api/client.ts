@@ -1,4 +1,6 @@
 // Typed access to the server's JSON API. Errors carry the server's Chinese message.
+
+import { texts } from "../texts";
 import { setServerReachable } from "./connection";
 
 export class ApiFailure extends Error {
@@ -28,7 +30,7 @@ async function request<T>(method: string, path: string, body?: unknown, init?: R
     });
   } catch {
     setServerReachable(false);
-    throw new ApiFailure("无法连接到服务器", 0);
+    throw new ApiFailure(texts.connection.cannotReachServer, 0);
   }
   setServerReachable(true);
   const text = await res.text();
@@ -39,7 +41,7 @@ async function request<T>(method: string, path: string, body?: unknown, init?: R
     data = undefined;
   }
   if (!res.ok) {
-    const msg = (data as { error?: string } | undefined)?.error ?? `请求失败 (HTTP ${res.status})`;
+    const msg = (data as { error?: string } | undefined)?.error ?? texts.connection.requestFailed(res.status);
     throw new ApiFailure(msg, res.status);
   }
   return data as T;

@@ -1,5 +1,6 @@
 // The one event stream from the server, shared by every component of this tab.
 import type { JobEvent, ServerEvent } from "../../shared/events";
+import { texts } from "../texts";
 import { serverStreamBroke, setServerReachable } from "./connection";
 
 type Listener = (e: ServerEvent) => void;
@@ -99,7 +100,7 @@ export function followJob<T>(
         if (settled) return;
         if (st?.state === "ended" && st.event) handle?.(st.event);
         else if (st?.state === "unknown")
-          handle?.({ type: "job", jobId: id, owner: "", kind: "failed", error: "与服务器的连接中断" });
+          handle?.({ type: "job", jobId: id, owner: "", kind: "failed", error: texts.connection.connectionLost });
         else setTimeout(recover, RECOVER_POLL_MS);
       })
       .catch(() => {
@@ -154,6 +155,6 @@ export function followJob<T>(
 
 export class JobCancelled extends Error {
   constructor() {
-    super("已取消");
+    super(texts.connection.cancelled);
   }
 }

@@ -4,8 +4,9 @@
 import { Button } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { checkServer, onServerReachable, serverReachable } from "../api/connection";
+import { texts } from "../texts";
 
-export const UNREACHABLE_TITLE = "无法连接服务器";
+export const UNREACHABLE_TITLE = texts.connection.serverUnreachableTitle;
 
 export function ServerUnreachableScreen({ onRetry }: { onRetry: () => Promise<void> }) {
   const [busy, setBusy] = useState(false);
@@ -13,7 +14,7 @@ export function ServerUnreachableScreen({ onRetry }: { onRetry: () => Promise<vo
     <div className="server-unreachable" role="alert">
       <img src="/icon.svg" alt="" width={72} height={72} />
       <h1>{UNREACHABLE_TITLE}</h1>
-      <p>青禾电台的服务器没有应答：请确认它仍在运行，并且手机与它在同一网络中。</p>
+      <p>{texts.connection.serverUnreachableBody}</p>
       <Button
         color="primary"
         loading={busy}
@@ -26,7 +27,7 @@ export function ServerUnreachableScreen({ onRetry }: { onRetry: () => Promise<vo
           }
         }}
       >
-        重试
+        {texts.common.retry}
       </Button>
     </div>
   );
@@ -49,7 +50,7 @@ export function ServerUnreachableBar() {
           setBusy(false);
         }}
       >
-        重试
+        {texts.common.retry}
       </Button>
     </div>
   );

@@ -2,6 +2,7 @@
 // the radio's name, the programme's date and the radio's cover, updated each time a segment starts.
 import { segmentNames } from "../../shared/playback";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
+import { texts } from "../texts";
 import { sourcesOf } from "../widgets/listening/segmentSources";
 import { programmeApi } from "../widgets/player/programmeApi";
 import type { AudioPlayerProvider } from "./playback";
@@ -12,7 +13,7 @@ const radioTitles = new Map<number, Promise<string>>();
 export function radioTitle(radioId: number): Promise<string> {
   let found = radioTitles.get(radioId);
   if (!found) {
-    found = programmeApi.radio(radioId).then((r) => r?.title ?? "未知电台");
+    found = programmeApi.radio(radioId).then((r) => r?.title ?? texts.common.unknownRadio);
     found.catch(() => radioTitles.delete(radioId));
     radioTitles.set(radioId, found);
   }
@@ -23,7 +24,7 @@ export function radioTitle(radioId: number): Promise<string> {
 export function programmeDate(createdAt: string | undefined): string {
   const at = createdAt ? new Date(Date.parse(createdAt)) : undefined;
   if (!at || Number.isNaN(at.getTime())) return "";
-  return `${at.getMonth() + 1}月${at.getDate()}日`;
+  return texts.playback.monthDay(at.getMonth() + 1, at.getDate());
 }
 
 export const coverPath = (radioId: number) => `/media/covers/${radioId}`;

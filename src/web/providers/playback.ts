@@ -5,12 +5,13 @@ import { lineCues, type PlayableSegment, type PlaylistEntry } from "../../shared
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import type { AudioHandler, LineOutcome } from "../services/playbackState";
 import { prerenderProgramme } from "../services/prerender";
+import { texts } from "../texts";
 import { skipBy } from "./seeking";
 import { followWriting } from "./writingFollower";
 
-export const NO_HANDLER_FOR_LINE = "AudioHandler 未初始化";
-export const NO_PLAYER = "播放器未初始化";
-export const IDLE_TIMEOUT = "等待播放器空闲状态超时";
+export const NO_HANDLER_FOR_LINE = texts.playback.audioHandlerMissing;
+export const NO_PLAYER = texts.playback.playerMissing;
+export const IDLE_TIMEOUT = texts.playback.playerIdleTimeout;
 
 /** Observers of what the controller plays. */
 export interface PlaybackData {
@@ -293,7 +294,7 @@ export class AudioPlayerProvider {
       if (!this.audioHandler) throw new Error(NO_PLAYER);
       this.endedOnFailedLine = false;
       this.options.onSegmentStart?.(copy);
-      if (!lineCues(copy.talk)) throw new Error("片段内容不是有效的对话列表");
+      if (!lineCues(copy.talk)) throw new Error(texts.playback.segmentNotDialogue);
       this.emit({ type: "segment-started", segment: copy, line: fromLine });
 
       let lastFailed = false;

@@ -2,11 +2,11 @@
 // line, shift+←/→ to the previous or next segment, J/L skip 15 s back and 30 s forward. Keys typed into a text field, and keys a focused
 // control handles itself (space on a button, arrows in a tab list), are left alone.
 import { SKIP_BACK_SECONDS, SKIP_FORWARD_SECONDS } from "../services/audioPlayerService";
+import { texts } from "../texts";
 import type { AudioPlayerProvider } from "./playback";
 import { skipBy } from "./seeking";
 
-export const SHORTCUTS_HINT =
-  "快捷键：空格 播放/暂停 · ←/→ 上一句/下一句 · Shift+←/→ 上一段/下一段 · J/L 后退15秒/前进30秒";
+export const SHORTCUTS_HINT = texts.playback.keyboardShortcuts;
 
 /** Elements whose own keyboard use comes first. */
 const TEXT_ENTRY = "input, textarea, select, [contenteditable=''], [contenteditable='true']";

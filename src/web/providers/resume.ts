@@ -15,6 +15,7 @@ import { programmesApi } from "../api/programmes";
 import { segmentsApi } from "../api/segments";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import { ObservableValue, type PlaybackState } from "../services/playbackState";
+import { texts } from "../texts";
 import { startProgramme } from "../widgets/player/startProgramme";
 import type { AudioPlayerProvider } from "./playback";
 
@@ -162,7 +163,7 @@ export async function resumeAt(controller: AudioPlayerProvider, place: ResumePla
     ) ||
     line === null
   ) {
-    throw new Error("节目已变化，无法从上次的位置继续");
+    throw new Error(texts.playback.resumeProgrammeChanged);
   }
   await controller.ensureInitialized();
   // Lock-screen and headset controls belong to this page again.

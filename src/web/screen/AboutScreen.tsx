@@ -6,6 +6,7 @@ import { api, errorMessage } from "../api/client";
 import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
 import "./webview-screen.css";
+import { texts } from "../texts";
 
 export default function AboutScreen() {
   const mounted = useMounted();
@@ -28,18 +29,18 @@ export default function AboutScreen() {
   else if (!about)
     body = (
       <div className="about-center">
-        <SpinLoading aria-label="加载中" />
+        <SpinLoading aria-label={texts.common.loading} />
       </div>
     );
   else
     body = (
       <div className="about-body">
-        <img className="about-logo" src="/icon.svg" alt="青禾电台标志" width={256} height={256} />
+        <img className="about-logo" src="/icon.svg" alt={texts.about.logo} width={256} height={256} />
         <h2 className="about-version">{versionText(about.version, about.build)}</h2>
-        <p className="about-credit">由青禾电台开发者制作，感谢每一位听众</p>
+        <p className="about-credit">{texts.about.credits}</p>
         <Divider />
-        <h3 className="about-heading">感谢以下开源项目：</h3>
-        <ul className="about-libraries" aria-label="开源项目">
+        <h3 className="about-heading">{texts.about.thanksOpenSource}</h3>
+        <ul className="about-libraries" aria-label={texts.about.openSource}>
           {about.libraries.map((name) => (
             <li key={name}>- {name}</li>
           ))}
@@ -47,5 +48,5 @@ export default function AboutScreen() {
       </div>
     );
 
-  return <Page title="青禾电台 · Quorin">{body}</Page>;
+  return <Page title={texts.about.appFullName}>{body}</Page>;
 }

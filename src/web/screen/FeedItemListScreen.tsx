@@ -16,6 +16,7 @@ import { friendlyDate } from "../../shared/friendly-date";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
+import { texts } from "../texts";
 import { IconButton } from "../widgets/IconButton";
 import type { ItemTab } from "../widgets/itemSelection";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
@@ -29,14 +30,14 @@ import { useMounted } from "../widgets/useMounted";
 import { radioEditPath } from "./radio-edit/editRoute";
 import { useItemPages } from "./useItemPages";
 
-const TAB_LABELS = ["未读", "已读", "全部"] as const;
+const TAB_LABELS = [texts.itemList.unread, texts.itemList.read, texts.itemList.all] as const;
 
 export default function FeedItemListScreen() {
   const params = useParams();
   const radioId = Number(params.id);
   const navigate = useNavigate();
   const mounted = useMounted();
-  const [title, setTitle] = useState("电台新闻");
+  const [title, setTitle] = useState(texts.itemList.title);
   const [tab, setTab] = useKeptState<ItemTab>("tab", 0);
   const [selection, setSelection] = useKeptState<number[]>("selection", []);
   const [starting, setStarting] = useState(false);
@@ -72,7 +73,7 @@ export default function FeedItemListScreen() {
     radiosApi
       .get(radioId)
       .then((r) => {
-        if (mounted.current) setTitle(`电台新闻 · ${r.title}`);
+        if (mounted.current) setTitle(texts.itemList.titleOf(r.title));
       })
       .catch(() => {});
   }, [radioId, mounted]);
@@ -125,7 +126,7 @@ export default function FeedItemListScreen() {
     } catch (e) {
       if (!(e instanceof JobCancelled)) {
         dismissAllNotices();
-        showNotice("error", `更新失败: ${errorMessage(e)}`);
+        showNotice("error", texts.common.updateFailed(errorMessage(e)));
       }
     } finally {
       startingRef.current = false;
@@ -211,16 +212,16 @@ export default function FeedItemListScreen() {
   );
 
   const menu = (
-    <div className="item-menu" role="menu" aria-label="更多操作">
+    <div className="item-menu" role="menu" aria-label={texts.common.moreActions}>
       <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.markAll(radioId, true))}>
-        全部已读
+        {texts.itemList.markAllRead}
       </button>
       <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.markAll(radioId, false))}>
-        全部未读
+        {texts.itemList.markAllUnread}
       </button>
       <hr />
       <button type="button" role="menuitem" onClick={() => void menuAction(() => radiosApi.deleteItems(radioId))}>
-        全部删除
+        {texts.itemList.deleteAll}
       </button>
     </div>
   );
@@ -230,7 +231,7 @@ export default function FeedItemListScreen() {
       title={<span className="item-list-title">{title}</span>}
       right={
         <div className="bar-buttons">
-          <IconButton label="刷新" tooltip disabled={refreshing} onClick={() => void refreshFeeds()}>
+          <IconButton label={texts.common.refresh} tooltip disabled={refreshing} onClick={() => void refreshFeeds()}>
             <RedoOutline />
           </IconButton>
           <Popover
@@ -240,7 +241,7 @@ export default function FeedItemListScreen() {
             visible={menuOpen}
             onVisibleChange={setMenuOpen}
           >
-            <IconButton label="更多" tooltip aria-haspopup="menu">
+            <IconButton label={texts.common.more} tooltip aria-haspopup="menu">
               <MoreOutline />
             </IconButton>
           </Popover>
@@ -249,7 +250,7 @@ export default function FeedItemListScreen() {
       footer={
         <div className="item-list-footer">
           <Button block onClick={() => void selectAllOfTab()}>
-            全选
+            {texts.itemList.selectAll}
           </Button>
           <Button
             block
@@ -257,7 +258,7 @@ export default function FeedItemListScreen() {
             disabled={selection.length === 0}
             onClick={() => navigate(`/radio-script/${params.id}`, { state: selection.join(",") })}
           >
-            创建节目
+            {texts.itemList.createProgramme}
           </Button>
         </div>
       }
@@ -267,7 +268,7 @@ export default function FeedItemListScreen() {
           <div
             className="refresh-progress-line"
             role="progressbar"
-            aria-label="刷新进度"
+            aria-label={texts.itemList.refreshProgress}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(progress * 100)}
@@ -281,19 +282,17 @@ export default function FeedItemListScreen() {
           ))}
         </Tabs>
         {error !== undefined ? (
-          <div className="centered">错误: {error}</div>
+          <div className="centered">{texts.itemList.error(error)}</div>
         ) : pages.total === undefined ? (
           <div className="centered">
-            <SpinLoading aria-label="加载中" />
+            <SpinLoading aria-label={texts.common.loading} />
           </div>
         ) : pages.total === 0 && failingFeeds > 0 ? (
           // Nothing to list because the feeds fail: say where they can be fixed.
           <div className="centered empty-failed">
-            <p className="empty-next">
-              {failingFeeds} 个订阅源更新失败，还没有读到新闻：到编辑电台页查看失败的订阅源，修改地址或重试。
-            </p>
+            <p className="empty-next">{texts.itemList.failingFeeds(failingFeeds)}</p>
             <Button color="primary" fill="outline" onClick={() => navigate(radioEditPath(radioId, true))}>
-              查看失败的订阅源
+              {texts.itemList.showFailedFeeds}
             </Button>
           </div>
         ) : (
@@ -349,11 +348,11 @@ function ItemList(props: {
     if (props.total > 0) onShow(first, last);
   }, [first, last, onShow, props.total]);
   if (props.total === 0) {
-    return <div className="centered">暂无内容，点击右上角刷新获取最新内容</div>;
+    return <div className="centered">{texts.itemList.empty}</div>;
   }
   return (
     <div className="item-scroller" ref={scroller} onScroll={(e) => offset.save(e.currentTarget.scrollTop)}>
-      <ul className="item-virtual" style={{ height: virtualizer.getTotalSize() }} aria-label="新闻列表">
+      <ul className="item-virtual" style={{ height: virtualizer.getTotalSize() }} aria-label={texts.itemList.list}>
         {shown.map((v) => {
           const item = props.rows[v.index];
           return (
@@ -409,7 +408,7 @@ const ItemCard = memo(function ItemCard(props: {
           text: (
             <span className="swipe-action-label">
               {read ? <MailOpenOutline /> : <MailOutline />}
-              {read ? "标记未读" : "标记已读"}
+              {read ? texts.itemList.markUnread : texts.itemList.markRead}
             </span>
           ),
           onClick: () => props.onToggleRead(item),
@@ -421,7 +420,7 @@ const ItemCard = memo(function ItemCard(props: {
           type="button"
           className={`select-toggle${props.selected ? " on" : ""}`}
           aria-pressed={props.selected}
-          aria-label={`选择：${item.title}`}
+          aria-label={texts.itemList.select(item.title)}
           onClick={() => props.onToggleSelected(item.id)}
         >
           {props.selected ? <CheckCircleFill /> : <span className="empty-circle" />}
@@ -447,7 +446,7 @@ const ItemCard = memo(function ItemCard(props: {
           {content !== "" ? (
             <div className="item-content">
               <p>{content}</p>
-              <div className="item-length">⌨️ {item.content_length}字</div>
+              <div className="item-length">{texts.itemList.length(item.content_length)}</div>
             </div>
           ) : null}
           {sources.length > 0 ? (
@@ -461,7 +460,7 @@ const ItemCard = memo(function ItemCard(props: {
                 {otherSourcesText(sources.length)}
               </button>
               {expanded ? (
-                <ul aria-label="其他来源">
+                <ul aria-label={texts.itemList.otherSources}>
                   {sources.map((src) => (
                     <li key={src.id}>
                       <span className="story-source-title">

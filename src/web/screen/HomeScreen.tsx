@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { ServerUnreachableBar } from "../offline/ServerUnreachable";
 import { loadVoiceSettings } from "../providers/stores";
+import { texts } from "../texts";
 import { IconButton } from "../widgets/IconButton";
 import { HomeDrawer } from "./home/HomeDrawer";
 import { RadioTab } from "./home/RadioTab";
@@ -36,7 +37,7 @@ export default function HomeScreen() {
   return (
     <div className="page home">
       <header className="home-bar">
-        <IconButton label="菜单" onClick={() => setDrawerOpen(true)}>
+        <IconButton label={texts.home.menu} onClick={() => setDrawerOpen(true)}>
           <UnorderedListOutline />
         </IconButton>
         <Tabs
@@ -45,22 +46,22 @@ export default function HomeScreen() {
           onChange={(k) => setTab(k === "voice" ? 1 : 0)}
           activeLineMode="fixed"
         >
-          <Tabs.Tab title="电台" key="radio" />
-          <Tabs.Tab title="语音" key="voice" />
+          <Tabs.Tab title={texts.home.radioTab} key="radio" />
+          <Tabs.Tab title={texts.home.voiceTab} key="voice" />
         </Tabs>
         {tab === 0 ? (
-          <IconButton label="创建电台" onClick={() => navigate("/radio-create")}>
+          <IconButton label={texts.home.createRadio} onClick={() => navigate("/radio-create")}>
             <AddOutline />
           </IconButton>
         ) : (
-          <IconButton label="清空语音缓存" onClick={() => void clearSpeechCache()}>
+          <IconButton label={texts.home.clearSpeechCache} onClick={() => void clearSpeechCache()}>
             <DeleteOutline />
           </IconButton>
         )}
       </header>
       <ServerUnreachableBar />
       <div className="thin-progress" aria-hidden={!refreshing}>
-        {refreshing ? <div className="indeterminate" role="progressbar" aria-label="正在刷新全部电台" /> : null}
+        {refreshing ? <div className="indeterminate" role="progressbar" aria-label={texts.home.refreshingAll} /> : null}
       </div>
       <div className="page-body">{tab === 0 ? <RadioTab /> : <VoiceTab />}</div>
       <HomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />

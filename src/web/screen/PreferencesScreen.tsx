@@ -11,6 +11,7 @@ import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
 import { PreferenceHints } from "./preferences/PreferenceHints";
 import "./preferences/preferences-screen.css";
+import { texts } from "../texts";
 
 /** The two prefix buttons over the text field of the dialog. */
 function PreferenceMarks(props: { text: string; setText: (text: string) => void }) {
@@ -18,10 +19,10 @@ function PreferenceMarks(props: { text: string; setText: (text: string) => void 
   return (
     <div className="pref-editor-marks">
       <Button size="small" fill="outline" onClick={() => mark("like")}>
-        <LikeOutline aria-hidden /> 喜欢
+        <LikeOutline aria-hidden /> {texts.preferences.like}
       </Button>
       <Button size="small" fill="outline" onClick={() => mark("dislike")}>
-        <LikeOutline aria-hidden className="pref-icon-flipped" /> 不喜
+        <LikeOutline aria-hidden className="pref-icon-flipped" /> {texts.preferences.dislike}
       </Button>
     </div>
   );
@@ -30,11 +31,11 @@ function PreferenceMarks(props: { text: string; setText: (text: string) => void 
 /** Opens the add (no preference) or edit dialog; answers the confirmed text, or null for "取消". */
 function preferenceDialog(preference?: Preference, initial?: string): Promise<string | null> {
   return textDialog({
-    title: preference ? "编辑喜好" : "添加喜好",
+    title: preference ? texts.preferences.editPreference : texts.preferences.addPreference,
     initial: preference?.content ?? initial ?? "",
-    label: "喜好内容",
+    label: texts.preferences.content,
     labelAs: "hidden",
-    placeholder: "请输入喜好内容",
+    placeholder: texts.preferences.contentRequired,
     rows: 3,
     maxRows: 3,
     keepWhitespace: true,
@@ -80,12 +81,12 @@ export default function PreferencesScreen() {
 
   return (
     <Page
-      title="喜好设置"
+      title={texts.preferences.title}
       right={
         <button
           type="button"
           className="round-button bar-icon-button pref-bar-button"
-          aria-label="添加喜好"
+          aria-label={texts.preferences.addPreference}
           onClick={() => void showPreferenceDialog()}
         >
           <AddOutline fontSize={22} />
@@ -95,10 +96,8 @@ export default function PreferencesScreen() {
       <PreferenceHints edit={(text) => preferenceDialog(undefined, text)} onAdded={loadPreferences} />
       {preferences.length === 0 ? (
         <div className="pref-empty">
-          暂无喜好设置
-          <p className="empty-next">
-            点右上角的 ＋ 写下你想多听或不想听的内容（例如“多讲科技新闻”），AI 会按它给新闻评级。
-          </p>
+          {texts.preferences.empty}
+          <p className="empty-next">{texts.preferences.emptyHint}</p>
         </div>
       ) : (
         <List className="pref-list">
@@ -109,11 +108,11 @@ export default function PreferencesScreen() {
               rightActions={[
                 {
                   key: "edit",
-                  text: "编辑",
+                  text: texts.common.edit,
                   color: "primary",
                   onClick: () => void showPreferenceDialog(p),
                 },
-                { key: "delete", text: "删除", color: "danger", onClick: () => void remove(p.id) },
+                { key: "delete", text: texts.common.delete, color: "danger", onClick: () => void remove(p.id) },
               ]}
             >
               <List.Item onClick={() => void showPreferenceDialog(p)} arrowIcon={false}>

@@ -13,6 +13,7 @@ import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
 import { promptLabel } from "./prompt/prompts";
 import "./prompt/prompt-screens.css";
+import { texts } from "../texts";
 
 export default function PromptEditScreen() {
   const { name = "" } = useParams();
@@ -45,16 +46,16 @@ export default function PromptEditScreen() {
   const save = () => {
     // Stored in the background; the list redraws when the store tells it.
     if (isPromptName(name)) void savePrompt(name, systemPrompt ?? "", userPrompt ?? "").catch(() => {});
-    showNotice("success", "提示词已保存");
+    showNotice("success", texts.prompts.saved);
     close();
   };
 
   const reset = async () => {
-    const ok = await confirmDialog({ title: "重置提示词", content: "确定要将此提示词重置为默认值吗？" });
+    const ok = await confirmDialog({ title: texts.prompts.resetOne, content: texts.prompts.resetOneConfirm });
     if (!ok || !mounted.current || !isPromptName(name)) return;
     setSystemPrompt(DEFAULT_PROMPTS[name].system_prompt);
     setUserPrompt(DEFAULT_PROMPTS[name].user_prompt);
-    showNotice("success", "提示词已重置");
+    showNotice("success", texts.prompts.resetDone);
   };
 
   // A name that is no template has no editor: nothing could be saved under it.
@@ -68,7 +69,7 @@ export default function PromptEditScreen() {
           <button
             type="button"
             className="round-button bar-icon-button"
-            aria-label="重置提示词"
+            aria-label={texts.prompts.resetOne}
             onClick={() => void reset()}
           >
             <UndoOutline fontSize={22} />
@@ -76,7 +77,7 @@ export default function PromptEditScreen() {
           <button
             type="button"
             className="round-button bar-icon-button"
-            aria-label="保存"
+            aria-label={texts.common.save}
             disabled={!loaded}
             onClick={save}
           >
@@ -89,7 +90,7 @@ export default function PromptEditScreen() {
         <div className="prompt-editor">
           <div className="prompt-field">
             <label className="prompt-field-label" htmlFor="prompt-system">
-              系统提示词:
+              {texts.prompts.systemPrompt}
             </label>
             <TextArea
               id="prompt-system"
@@ -100,7 +101,7 @@ export default function PromptEditScreen() {
           </div>
           <div className="prompt-field">
             <label className="prompt-field-label" htmlFor="prompt-user">
-              用户提示词:
+              {texts.prompts.userPrompt}
             </label>
             <TextArea id="prompt-user" className="prompt-field-input" value={userPrompt} onChange={setUserPrompt} />
           </div>

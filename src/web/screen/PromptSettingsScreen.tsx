@@ -10,6 +10,7 @@ import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
 import { promptLabel } from "./prompt/prompts";
 import "./prompt/prompt-screens.css";
+import { texts } from "../texts";
 
 export default function PromptSettingsScreen() {
   const prompts = usePrompts();
@@ -17,24 +18,24 @@ export default function PromptSettingsScreen() {
   const mounted = useMounted();
 
   const resetAll = async () => {
-    const ok = await confirmDialog({ title: "重置所有提示词", content: "确定要将所有提示词重置为默认值吗？" });
+    const ok = await confirmDialog({ title: texts.prompts.resetAll, content: texts.prompts.resetAllConfirm });
     if (!ok) return;
     try {
       await resetAllPrompts();
     } catch {
       return;
     }
-    if (mounted.current) showNotice("success", "所有提示词已重置");
+    if (mounted.current) showNotice("success", texts.prompts.resetAllDone);
   };
 
   return (
     <Page
-      title="提示词设置"
+      title={texts.prompts.title}
       right={
         <button
           type="button"
           className="round-button bar-icon-button"
-          aria-label="重置所有提示词"
+          aria-label={texts.prompts.resetAll}
           onClick={() => void resetAll()}
         >
           <UndoOutline fontSize={22} />
@@ -50,7 +51,7 @@ export default function PromptSettingsScreen() {
           >
             <button type="button" className="prompt-card-button">
               <span className="prompt-card-title">{promptLabel(p.name)}</span>
-              <span className="prompt-card-hint">点击编辑提示词</span>
+              <span className="prompt-card-hint">{texts.prompts.tapToEdit}</span>
             </button>
           </Card>
         ))}

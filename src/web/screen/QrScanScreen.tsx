@@ -8,6 +8,7 @@ import { useNavigate } from "react-router";
 import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
+import { texts } from "../texts";
 import { IconButton } from "../widgets/IconButton";
 import { showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
@@ -44,7 +45,7 @@ export default function QrScanScreen() {
       } catch (e) {
         if (!mounted.current) return;
         lastFailure.current = { text, until: Date.now() + LONG_FAILURE_MS };
-        showNotice("error", `处理失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+        showNotice("error", texts.common.processFailed(errorMessage(e)), LONG_FAILURE_MS);
         await camera.current?.start().catch(() => {});
       } finally {
         processingRef.current = false;
@@ -79,22 +80,22 @@ export default function QrScanScreen() {
     try {
       const text = await decodeQrFromFile(file);
       if (text === null) {
-        showNotice("warning", "图片中没有找到二维码");
+        showNotice("warning", texts.qrScan.noCodeInImage);
         return;
       }
       await processQrCode(text);
     } catch (e) {
-      showNotice("error", `处理失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      showNotice("error", texts.common.processFailed(errorMessage(e)), LONG_FAILURE_MS);
     }
   };
 
   return (
     <Page
-      title="扫描OPML二维码"
+      title={texts.qrScan.title}
       right={
         <div className="bar-buttons">
           <IconButton
-            label={torchOn ? "关闭闪光灯" : "打开闪光灯"}
+            label={torchOn ? texts.qrScan.torchOff : texts.qrScan.torchOn}
             aria-pressed={torchOn}
             onClick={async () => {
               await camera.current?.toggleTorch(!torchOn).catch(() => {});
@@ -104,7 +105,7 @@ export default function QrScanScreen() {
             <span aria-hidden="true">{torchOn ? "🔦" : "⚡"}</span>
           </IconButton>
           <IconButton
-            label={frontCamera ? "切换到后置摄像头" : "切换到前置摄像头"}
+            label={frontCamera ? texts.qrScan.toBackCamera : texts.qrScan.toFrontCamera}
             aria-pressed={frontCamera}
             onClick={async () => {
               await camera.current?.switchCamera().catch(() => {});
@@ -117,7 +118,7 @@ export default function QrScanScreen() {
       }
     >
       <div className="qr-scan">
-        <video ref={video} className="qr-video" muted playsInline aria-label="摄像头预览" />
+        <video ref={video} className="qr-video" muted playsInline aria-label={texts.qrScan.cameraPreview} />
         <div className="qr-frame" aria-hidden="true" />
         <Button
           className="qr-picture-button"
@@ -125,16 +126,16 @@ export default function QrScanScreen() {
           onClick={() => picture.current?.click()}
           disabled={processing}
         >
-          <PictureOutline /> 从图片识别
+          <PictureOutline /> {texts.qrScan.fromImage}
         </Button>
         {cameraError !== undefined ? (
           <div className="qr-camera-error" role="status">
-            无法打开摄像头，可以从图片识别二维码。
+            {texts.qrScan.cameraUnavailable}
           </div>
         ) : null}
         {processing ? (
           <div className="qr-processing">
-            <SpinLoading color="white" aria-label="处理中" />
+            <SpinLoading color="white" aria-label={texts.common.processing} />
           </div>
         ) : null}
         <input
@@ -142,7 +143,7 @@ export default function QrScanScreen() {
           type="file"
           accept="image/*"
           hidden
-          aria-label="二维码图片"
+          aria-label={texts.qrScan.codeImage}
           onChange={(e) => {
             const f = e.currentTarget.files?.[0];
             e.currentTarget.value = "";

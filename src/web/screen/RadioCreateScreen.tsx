@@ -8,6 +8,7 @@ import { invalidAddressesText, invalidAddressLines } from "../../shared/api/feed
 import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
+import { texts } from "../texts";
 import {
   FeedAddressField,
   hideKeyboardOnBackgroundTap,
@@ -59,7 +60,7 @@ export default function RadioCreateScreen() {
     if (saving) return;
     if (name === "" || addresses.trim() === "") {
       setNameError(name === "");
-      showNotice("warning", "请填写电台名称并选择 OPML 文件或输入 RSS 地址", LONG_FAILURE_MS);
+      showNotice("warning", texts.radioCreate.nameAndSourceRequired, LONG_FAILURE_MS);
       return;
     }
     setNameError(false);
@@ -72,11 +73,11 @@ export default function RadioCreateScreen() {
     try {
       const r = await radiosApi.create(name, addresses);
       if (r.message) showNotice("info", r.message);
-      showNotice("success", `电台 "${name}" 已创建!`);
+      showNotice("success", texts.radioCreate.created(name));
       void checkAddedFeeds(addresses);
       if (mounted.current) closeWithResult(navigate);
     } catch (e) {
-      if (mounted.current) showNotice("error", `创建失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", texts.common.createFailed(errorMessage(e)), LONG_FAILURE_MS);
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -84,11 +85,18 @@ export default function RadioCreateScreen() {
 
   return (
     <Page
-      title="创建电台"
-      right={<CaptionButton label="保存" caption="保存" icon={<CheckOutline />} onClick={() => void save()} />}
+      title={texts.home.createRadio}
+      right={
+        <CaptionButton
+          label={texts.common.save}
+          caption={texts.common.save}
+          icon={<CheckOutline />}
+          onClick={() => void save()}
+        />
+      }
       footer={
         <Button block color="primary" size="large" loading={saving} onClick={() => void save()}>
-          创建电台
+          {texts.home.createRadio}
         </Button>
       }
     >
@@ -103,19 +111,19 @@ export default function RadioCreateScreen() {
         />
         <Card className="radio-form-card">
           <Tabs activeKey={tab} onChange={(k) => setTab(k === "rss" ? "rss" : "opml")}>
-            <Tabs.Tab title="OPML 文件" key="opml">
+            <Tabs.Tab title={texts.radioCreate.opmlFile} key="opml">
               <div className="opml-choice">
                 <FileOutline className="opml-choice-icon" />
                 <div className="opml-choice-text">
-                  <div>选择 OPML 文件</div>
-                  <div className="opml-choice-sub">未选择文件</div>
+                  <div>{texts.radioCreate.chooseOpmlFile}</div>
+                  <div className="opml-choice-sub">{texts.radioCreate.noFileChosen}</div>
                 </div>
                 <Button size="small" color="primary" fill="outline" onClick={pickOpml}>
-                  选择文件
+                  {texts.radioCreate.chooseFile}
                 </Button>
               </div>
             </Tabs.Tab>
-            <Tabs.Tab title="RSS 地址" key="rss">
+            <Tabs.Tab title={texts.radioCreate.rssAddress} key="rss">
               <FeedAddressField value={addresses} onChange={setAddresses} onPickOpml={pickOpml} maxHeight="66vh" />
             </Tabs.Tab>
           </Tabs>

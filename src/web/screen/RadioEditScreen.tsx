@@ -10,6 +10,7 @@ import type { Feed } from "../../shared/rows";
 import { errorMessage } from "../api/client";
 import { onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
+import { texts } from "../texts";
 import { confirmDialog } from "../widgets/dialogs";
 import {
   FeedAddressField,
@@ -86,7 +87,7 @@ export default function RadioEditScreen() {
       if (!mounted.current) return;
       setAdding(false);
       setAddresses("");
-      showNotice("success", "订阅源已添加");
+      showNotice("success", texts.radioEdit.feedAdded);
     } catch (e) {
       if (mounted.current) showNotice("info", errorMessage(e));
     }
@@ -109,9 +110,9 @@ export default function RadioEditScreen() {
 
   const clearAll = async () => {
     const yes = await confirmDialog({
-      title: "确认清空",
-      content: "确定要删除除第一个以外的所有订阅源吗？",
-      confirmText: "删除",
+      title: texts.radioEdit.confirmClear,
+      content: texts.radioEdit.clearConfirm,
+      confirmText: texts.common.delete,
       danger: true,
     });
     if (!yes) return;
@@ -119,9 +120,9 @@ export default function RadioEditScreen() {
       const rest = await radiosApi.keepFirstFeed(radioId);
       if (!mounted.current) return;
       setFeeds(rest);
-      showNotice("success", "已清空除第一个以外的所有订阅源");
+      showNotice("success", texts.radioEdit.cleared);
     } catch (e) {
-      if (mounted.current) showNotice("error", `清空失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", texts.common.clearFailed(errorMessage(e)), LONG_FAILURE_MS);
       await loadFeeds().catch(() => {});
     }
   };
@@ -135,25 +136,30 @@ export default function RadioEditScreen() {
     try {
       await radiosApi.rename(radioId, name);
       if (!mounted.current) return;
-      showNotice("success", `电台 "${name}" 已更新!`);
+      showNotice("success", texts.radioEdit.updated(name));
       closeWithResult(navigate);
     } catch (e) {
-      if (mounted.current) showNotice("error", `更新失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", texts.common.updateFailed(errorMessage(e)), LONG_FAILURE_MS);
     }
   };
 
   return (
     <Page
-      title="编辑电台"
+      title={texts.radioEdit.title}
       right={
         <div className="bar-buttons">
-          <CaptionButton label="保存" caption="保存" icon={<CheckOutline />} onClick={() => void save()} />
+          <CaptionButton
+            label={texts.common.save}
+            caption={texts.common.save}
+            icon={<CheckOutline />}
+            onClick={() => void save()}
+          />
           <RadioEditMenu radioId={radioId} />
         </div>
       }
       footer={
         <Button block color="primary" size="large" onClick={() => void save()}>
-          保存修改
+          {texts.radioEdit.saveChanges}
         </Button>
       }
     >
@@ -167,19 +173,19 @@ export default function RadioEditScreen() {
           showError={nameError}
         />
         <div className="feed-list-header">
-          <h2>订阅源列表</h2>
+          <h2>{texts.radioEdit.feedList}</h2>
           <div className="feed-list-header-buttons">
             {feeds.length > 1 ? (
               <CaptionButton
-                label="只保留第一个"
-                caption="只保留第一个"
+                label={texts.radioEdit.keepFirstOnly}
+                caption={texts.radioEdit.keepFirstOnly}
                 icon={<TextDeletionOutline />}
                 onClick={() => void clearAll()}
               />
             ) : null}
             <CaptionButton
-              label="添加订阅源"
-              caption={adding ? "收起" : "添加"}
+              label={texts.radioEdit.addFeed}
+              caption={adding ? texts.common.collapse : texts.common.add}
               icon={adding ? <MinusOutline /> : <AddOutline />}
               aria-expanded={adding}
               onClick={() => setAdding((a) => !a)}
@@ -195,7 +201,7 @@ export default function RadioEditScreen() {
               maxHeight="40vh"
             />
             <Button block color="primary" fill="outline" onClick={() => void addFeeds()}>
-              添加订阅源
+              {texts.radioEdit.addFeed}
             </Button>
           </div>
         ) : null}

@@ -35,6 +35,7 @@ import { OFFLINE_MARK, useOfflineProgramme } from "../widgets/player/useOfflineP
 import { useProgrammeWriting, WAITING_FOR_NEXT_TEXT, WRITING_TAB_TITLE } from "../widgets/player/useProgrammeWriting";
 import { useMounted } from "../widgets/useMounted";
 import "../widgets/player/player.css";
+import { texts } from "../texts";
 
 /** After the listener chose a tab, the screen leaves it where they put it for this long. */
 export const FOLLOW_AGAIN_AFTER_MS = 30_000;
@@ -92,11 +93,11 @@ export default function RadioPlayScreen() {
   const loadData = useCallback(async () => {
     try {
       const numericId = Number(radioId);
-      if (!Number.isSafeInteger(numericId)) throw new Error("无效的电台编号");
+      if (!Number.isSafeInteger(numericId)) throw new Error(texts.common.invalidRadioId);
       const radio = await programmeApi.radio(numericId);
       const unplayed = await programmeApi.unplayedSegments(numericId);
       if (!mounted.current) return;
-      setTitle(radio?.title ?? "未知电台");
+      setTitle(radio?.title ?? texts.common.unknownRadio);
       setSegments(unplayed.map((s) => ({ ...s })));
       setActiveTab((t) => (Number(t) < unplayed.length ? t : "0"));
     } catch {
@@ -109,10 +110,10 @@ export default function RadioPlayScreen() {
   const playRadioContent = useCallback(async () => {
     const numericId = Number(radioId);
     try {
-      if (!Number.isSafeInteger(numericId)) throw new Error("无效的电台编号");
+      if (!Number.isSafeInteger(numericId)) throw new Error(texts.common.invalidRadioId);
       const all = await programmeApi.allSegments(numericId);
       if (all.length === 0) {
-        if (mounted.current) showNotice("error", "没有可播放的内容", 2000);
+        if (mounted.current) showNotice("error", texts.common.nothingToPlay, 2000);
         return;
       }
       await startProgramme(playback, all);
@@ -191,9 +192,9 @@ export default function RadioPlayScreen() {
 
   const onDeleteLine = async (segmentIndex: number, talkIndex: number) => {
     const ok = await confirmDialog({
-      title: "确认删除",
-      content: "确定要删除这段对话吗？",
-      confirmText: "删除",
+      title: texts.common.confirmDelete,
+      content: texts.radioPlay.deleteLineConfirm,
+      confirmText: texts.common.delete,
       danger: true,
     });
     if (ok) editLine(segmentIndex, { kind: "delete", index: talkIndex });
@@ -203,9 +204,9 @@ export default function RadioPlayScreen() {
     const line = lineAt(segmentIndex, talkIndex);
     if (!line) return;
     const ok = await confirmDialog({
-      title: "确认切换",
-      content: `确定要将本段对话切换为${switchedRole(line.role)}角色吗？`,
-      confirmText: "切换",
+      title: texts.radioPlay.confirmSwitch,
+      content: texts.radioPlay.switchRoleConfirm(switchedRole(line.role)),
+      confirmText: texts.radioPlay.switchRole,
     });
     if (ok) editLine(segmentIndex, { kind: "switchRole", index: talkIndex });
   };
@@ -220,7 +221,7 @@ export default function RadioPlayScreen() {
 
   const playTalkText = async (text: string, isHost: boolean) => {
     if (playback.isPlaying) {
-      showNotice("error", "请等待当前内容播放完成", 2000);
+      showNotice("error", texts.radioPlay.waitForCurrent, 2000);
       return;
     }
     try {
@@ -229,22 +230,22 @@ export default function RadioPlayScreen() {
       // A paused programme keeps its place and goes on from there afterwards.
       await playback.playLineAside(text, isHost);
     } catch (e) {
-      if (mounted.current) showNotice("error", `播放失败: ${errorMessage(e)}`, 2000);
+      if (mounted.current) showNotice("error", texts.common.playFailed(errorMessage(e)), 2000);
     }
   };
 
   const deleteProgramme = async () => {
     const ok = await confirmDialog({
-      title: "确认删除",
-      content: "确定要删除所有已生成的节目吗？",
-      confirmText: "删除",
+      title: texts.common.confirmDelete,
+      content: texts.radioPlay.deleteProgrammeConfirm,
+      confirmText: texts.common.delete,
       danger: true,
     });
     if (!ok) return;
     try {
       await programmeApi.deleteProgramme(Number(radioId));
     } catch (e) {
-      if (mounted.current) showNotice("error", `删除失败: ${errorMessage(e)}`, 2000);
+      if (mounted.current) showNotice("error", texts.common.deleteFailed(errorMessage(e)), 2000);
     }
     await loadData();
   };
@@ -288,7 +289,7 @@ export default function RadioPlayScreen() {
         await startProgramme(playback, await programmeApi.allSegments(Number(radioId)), { segmentId, line });
       }
     } catch (e) {
-      if (mounted.current) showNotice("error", `播放失败: ${errorMessage(e)}`, 2000);
+      if (mounted.current) showNotice("error", texts.common.playFailed(errorMessage(e)), 2000);
     }
   };
   const names = segmentNames(
@@ -296,14 +297,14 @@ export default function RadioPlayScreen() {
     (id) => sources.get(id)?.title,
     (id) => sources.get(id)?.kind,
   );
-  const nameOf = (_segment: Segment, index: number) => names[index] ?? `分段 ${index + 1}`;
+  const nameOf = (_segment: Segment, index: number) => names[index] ?? texts.radioPlay.segmentNumber(index + 1);
 
   const actions = (
     <div className="player-actions">
       <button
         type="button"
         className={`round-button player-icon-button${playingThis ? " player-icon-active" : ""}`}
-        aria-label={playingThis ? "正在播放" : "播放节目"}
+        aria-label={playingThis ? texts.common.nowPlaying : texts.radioPlay.playProgramme}
         disabled={playingThis}
         onClick={() => void playRadioContent()}
       >
@@ -312,7 +313,7 @@ export default function RadioPlayScreen() {
       <button
         type="button"
         className="round-button player-icon-button"
-        aria-label="电台列表"
+        aria-label={texts.common.radioList}
         onClick={() => navigate("/", { replace: true })}
       >
         <ListIcon />
@@ -333,15 +334,15 @@ export default function RadioPlayScreen() {
   if (loading) {
     body = (
       <div className="player-center">
-        <SpinLoading aria-label="加载中" />
+        <SpinLoading aria-label={texts.common.loading} />
       </div>
     );
   } else if (segments.length === 0 && coming === 0) {
     body = (
       <div className="player-center player-empty">
-        <p>当前电台还没有节目内容</p>
+        <p>{texts.radioPlay.noProgramme}</p>
         <Button color="primary" onClick={() => navigate(`/feed-items/${radioId}`)}>
-          点击生成节目
+          {texts.radioPlay.tapToGenerate}
         </Button>
       </div>
     );
@@ -374,7 +375,7 @@ export default function RadioPlayScreen() {
     body = wide ? (
       // A desktop: the segment list beside the dialogue.
       <div className="player-wide">
-        <nav className="player-side" aria-label="分段列表">
+        <nav className="player-side" aria-label={texts.radioPlay.segmentList}>
           <ol>
             {segments.map((segment, index) => (
               <li key={segment.id}>
@@ -412,7 +413,7 @@ export default function RadioPlayScreen() {
   }
 
   return (
-    <Page title={<span className="player-title">电台 · {title}</span>} right={actions}>
+    <Page title={<span className="player-title">{texts.radioPlay.title(title)}</span>} right={actions}>
       <div className="player-body own-scroller">
         {playback.waitingForMore && isRadioCurrent(playback, radioId) ? (
           <p className="player-waiting" role="status">
@@ -429,7 +430,7 @@ export default function RadioPlayScreen() {
         {isRadioCurrent(playback, radioId) ? <SeekBar className="player-seek" /> : null}
         {away ? (
           <button type="button" className="player-back-to-playing" onClick={backToPlaying}>
-            回到正在播放
+            {texts.radioPlay.backToNowPlaying}
           </button>
         ) : null}
       </div>

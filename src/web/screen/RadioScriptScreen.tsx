@@ -30,6 +30,7 @@ import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
 import { useApiKeyCheck } from "./script/apiKeyCheck";
 import "./script/script-screen.css";
+import { texts } from "../texts";
 
 const LEVELS = [1, 2, 3, 4] as const;
 const GRADING_FAILURE_MS = 10_000;
@@ -46,7 +47,7 @@ const isUnclassified = (item: Item) => effectiveLevel(item) === null;
 
 /** The card title: the item's title, then its content length on a second line. */
 export function cardTitle(item: Pick<Item, "title" | "content">): string {
-  return `${item.title} \n⌨️ ${item.content?.length ?? 0}字`;
+  return texts.script.itemLabel(item.title, item.content?.length ?? 0);
 }
 
 function ItemCard(props: { item: Item; onLevel: (item: Item, level: number) => void }) {
@@ -59,7 +60,7 @@ function ItemCard(props: { item: Item; onLevel: (item: Item, level: number) => v
         {cardTitle(item)}
       </h3>
       <Radio.Group value={level ?? undefined} onChange={(v) => props.onLevel(item, Number(v))}>
-        <div className="script-levels" role="radiogroup" aria-label={`${item.title} 的喜好分级`}>
+        <div className="script-levels" role="radiogroup" aria-label={texts.script.gradingOf(item.title)}>
           {LEVELS.map((v) => (
             <Radio key={v} value={v} className="script-level">
               <span className="script-level-label">{LEVEL_LABELS[v]}</span>
@@ -202,7 +203,7 @@ export default function RadioScriptScreen() {
       const pending = items.filter(isUnclassified).map((it) => it.id);
       await runJob(
         () => scriptApi.startGrading(radioId, pending),
-        "生成建议失败: ",
+        texts.script.suggestFailed,
         GRADING_FAILURE_MS,
         (p) => {
           const g = GradeProgress.safeParse(p);
@@ -241,7 +242,7 @@ export default function RadioScriptScreen() {
             radioId,
             items.map((it) => it.id),
           ),
-        "生成节目失败: ",
+        texts.script.generateFailed,
         GENERATION_FAILURE_MS,
         (p) => {
           // An item whose content was completed from its article page.
@@ -294,12 +295,12 @@ export default function RadioScriptScreen() {
 
   return (
     <Page
-      title="内容喜好调校"
+      title={texts.script.title}
       right={
         <button
           type="button"
           className="round-button bar-icon-button script-bar-button"
-          aria-label="刷新"
+          aria-label={texts.common.refresh}
           onClick={() => void loadItems()}
         >
           <RedoOutline fontSize={22} />
@@ -308,10 +309,10 @@ export default function RadioScriptScreen() {
       footer={
         <div className="script-actions">
           <Button block disabled={busy} onClick={startIfKeySet(generateSuggestions)}>
-            自动分析喜好
+            {texts.script.autoGrade}
           </Button>
           <Button block color="primary" disabled={busy} onClick={startIfKeySet(generateProgram)}>
-            生成节目
+            {texts.script.generateProgramme}
           </Button>
         </div>
       }
@@ -320,9 +321,9 @@ export default function RadioScriptScreen() {
         <div className="script-scroll">
           {items.length === 0 ? (
             <div className="script-empty">
-              <p>没有未读的新闻</p>
+              <p>{texts.script.noUnread}</p>
               <Button color="primary" fill="outline" onClick={() => navigate(`/feed-items/${id}`)}>
-                去刷新新闻
+                {texts.script.goRefresh}
               </Button>
             </div>
           ) : (
@@ -334,7 +335,7 @@ export default function RadioScriptScreen() {
                 {hasMore ? (
                   <div ref={moreSentinel} className="script-more">
                     <Button fill="none" onClick={() => void loadMore()}>
-                      {`加载更多（已显示 ${items.length}/${total} 条）`}
+                      {texts.script.loadMore(items.length, total)}
                     </Button>
                   </div>
                 ) : null}
@@ -343,7 +344,7 @@ export default function RadioScriptScreen() {
           )}
         </div>
         {busy ? (
-          <div className="script-busy" role="progressbar" aria-label="处理中" aria-busy="true">
+          <div className="script-busy" role="progressbar" aria-label={texts.common.processing} aria-busy="true">
             <SpinLoading color="white" style={{ "--size": "40px" }} />
           </div>
         ) : null}

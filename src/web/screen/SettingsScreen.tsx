@@ -25,6 +25,7 @@ import { Page } from "../widgets/Page";
 import { requestNotificationPermission } from "../widgets/refreshNotices";
 import { useMounted } from "../widgets/useMounted";
 import "./SettingsScreen.css";
+import { texts } from "../texts";
 import { BackupSettings } from "./settings/BackupSettings";
 import { PodcastSettings } from "./settings/PodcastSettings";
 import { overwritesOwnValue, PROVIDER_FILLED_NOTICE, type ProviderField } from "./settings/providerFill";
@@ -81,15 +82,15 @@ const isInteger = (t: string) => /^[+-]?\d+$/.test(t.trim());
 /** Messages of the fields that are shown; an empty result means the form may be saved. */
 function validate(f: Form, advanced: boolean): Errors {
   const e: Errors = {};
-  if (f.apiKey === "") e.apiKey = "请输入 API Key";
+  if (f.apiKey === "") e.apiKey = texts.settings.apiKeyRequired;
   if (advanced) {
     if (f.baseUrl === "") e.baseUrl = "Please enter the base URL";
     if (f.model === "") e.model = "Please enter the model";
     if (f.ttsModel === "") e.ttsModel = "Please enter the tts model";
   }
-  if (f.intervalText === "") e.interval = "请输入时间";
+  if (f.intervalText === "") e.interval = texts.settings.timeRequired;
   else if (!isInteger(f.intervalText) || Number.parseInt(f.intervalText, 10) < MIN_REFRESH_INTERVAL) {
-    e.interval = "不能小于15";
+    e.interval = texts.settings.atLeast15;
   }
   return e;
 }
@@ -153,29 +154,29 @@ const pretty = (v: unknown) => (typeof v === "string" ? v : JSON.stringify(v, nu
 function showTestResult(r: TestApiResponse): void {
   if (r.ok) {
     // Success needs no reading: the answer itself stays folded until asked for.
-    showNotice("success", "连接成功", 2000);
+    showNotice("success", texts.settings.connected, 2000);
     void infoDialog(
-      "API 测试结果",
+      texts.settings.testResult,
       <div className="api-test">
-        <div className="api-test-status api-test-ok">连接成功</div>
+        <div className="api-test-status api-test-ok">{texts.settings.connected}</div>
         <details className="api-test-details">
-          <summary>响应数据</summary>
+          <summary>{texts.settings.responseData}</summary>
           <pre className="api-test-body">{pretty(r.body)}</pre>
         </details>
       </div>,
-      "关闭",
+      texts.common.close,
     );
   } else {
-    showNotice("error", "测试失败", 2000);
+    showNotice("error", texts.settings.testFailed, 2000);
     void infoDialog(
-      "API 测试失败",
+      texts.settings.testFailedTitle,
       <div className="api-test">
-        <div className="api-test-status api-test-failed">状态: 失败</div>
+        <div className="api-test-status api-test-failed">{texts.settings.statusFailed}</div>
         <hr />
-        <div>错误信息:</div>
+        <div>{texts.settings.errorInfo}</div>
         <pre className="api-test-body">{pretty(r.detail)}</pre>
       </div>,
-      "关闭",
+      texts.common.close,
     );
   }
 }
@@ -184,16 +185,16 @@ function showTestResult(r: TestApiResponse): void {
 function deleteConfirmDialog(): Promise<boolean> {
   let typed = "";
   return answerDialog({
-    title: "危险操作",
+    title: texts.settings.dangerousAction,
     content: (
       <div className="delete-confirm">
         <p>
-          此操作将删除所有数据，包括订阅源和阅读记录。
+          {texts.settings.deleteAllWarning}
           <br />
-          请输入【delete】确认删除：
+          {texts.settings.typeDeleteToConfirm}
         </p>
         <label className="sr-only" htmlFor="delete-confirm-word">
-          确认词
+          {texts.settings.confirmWord}
         </label>
         <Input
           id="delete-confirm-word"
@@ -206,7 +207,7 @@ function deleteConfirmDialog(): Promise<boolean> {
         />
       </div>
     ),
-    confirmText: "确认删除",
+    confirmText: texts.common.confirmDelete,
     danger: true,
     cancelled: false,
     // Anything but the word leaves the dialog open.
@@ -267,7 +268,7 @@ export default function SettingsScreen() {
         setLoaded(true);
       })
       .catch((e) => {
-        if (mounted.current) showNotice("error", `加载设置失败: ${errorMessage(e)}`, 3000);
+        if (mounted.current) showNotice("error", texts.settings.loadFailed(errorMessage(e)), 3000);
       });
   }, [mounted]);
 
@@ -333,9 +334,9 @@ export default function SettingsScreen() {
       const saved = await saveSettings(values);
       if (!mounted.current) return;
       setForm((f) => ({ ...f, enableCloudTTS: saved.enableCloudTTS }));
-      showNotice("info", "设置已保存", 2000);
+      showNotice("info", texts.settings.saved, 2000);
     } catch (err) {
-      if (mounted.current) showNotice("error", `保存失败: ${errorMessage(err)}`, 3000);
+      if (mounted.current) showNotice("error", texts.common.saveFailed(errorMessage(err)), 3000);
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -355,31 +356,31 @@ export default function SettingsScreen() {
 
   const _clearAiCache = async () => {
     const yes = await confirmDialog({
-      title: "确认清空缓存",
-      content: "确定要清空所有AI接口缓存吗？",
-      confirmText: "确认",
+      title: texts.settings.confirmClearCache,
+      content: texts.settings.clearAiCacheConfirm,
+      confirmText: texts.common.confirm,
     });
     if (!yes) return;
     try {
       await clearAiCache();
-      if (mounted.current) showNotice("success", "AI接口缓存已清空", 2000);
+      if (mounted.current) showNotice("success", texts.settings.aiCacheCleared, 2000);
     } catch (err) {
-      if (mounted.current) showNotice("error", `清空缓存失败: ${errorMessage(err)}`, 3000);
+      if (mounted.current) showNotice("error", texts.settings.clearCacheFailed(errorMessage(err)), 3000);
     }
   };
 
   const _clearListening = async () => {
     const yes = await confirmDialog({
       title: CLEAR_LISTENING_TEXT,
-      content: "确定要删除所有收听记录吗？喜好建议和各订阅源的收听统计将从头开始。",
-      confirmText: "删除",
+      content: texts.settings.clearListeningConfirm,
+      confirmText: texts.common.delete,
     });
     if (!yes) return;
     try {
       await listeningApi.clear();
-      if (mounted.current) showNotice("success", "收听记录已清除", 2000);
+      if (mounted.current) showNotice("success", texts.settings.listeningCleared, 2000);
     } catch (err) {
-      if (mounted.current) showNotice("error", `清除失败: ${errorMessage(err)}`, 3000);
+      if (mounted.current) showNotice("error", texts.common.clearRecordsFailed(errorMessage(err)), 3000);
     }
   };
 
@@ -387,9 +388,10 @@ export default function SettingsScreen() {
     if (!(await deleteConfirmDialog())) return;
     try {
       await deleteDatabaseFile();
-      if (mounted.current) toast("数据库文件已删除", { icon: <DeleteOutline aria-hidden />, duration: 2000 });
+      if (mounted.current)
+        toast(texts.settings.databaseDeleted, { icon: <DeleteOutline aria-hidden />, duration: 2000 });
     } catch (err) {
-      if (mounted.current) showNotice("error", `删除失败: ${errorMessage(err)}`, 3000);
+      if (mounted.current) showNotice("error", texts.common.deleteFailed(errorMessage(err)), 3000);
     }
   };
 
@@ -397,13 +399,13 @@ export default function SettingsScreen() {
 
   return (
     <Page
-      title="设置"
+      title={texts.settings.title}
       right={
         <Button
           fill="none"
           size="small"
           className="settings-save-icon"
-          aria-label="保存"
+          aria-label={texts.common.save}
           loading={saving}
           onClick={() => void _saveSettings()}
         >
@@ -412,15 +414,15 @@ export default function SettingsScreen() {
       }
       footer={
         <Button block color="primary" size="large" loading={saving} onClick={() => void _saveSettings()}>
-          保存设置
+          {texts.settings.saveSettings}
         </Button>
       }
     >
       <div className="settings-screen" aria-busy={!loaded}>
-        <List header="AI设置" mode="card">
+        <List header={texts.settings.aiSection} mode="card">
           <List.Item>
             <div className="settings-field">
-              <label htmlFor="settings-api-key">{`${relayName} 的 API Key`}</label>
+              <label htmlFor="settings-api-key">{texts.settings.relayApiKey(relayName)}</label>
               <div className="settings-key-row">
                 <Input
                   id="settings-api-key"
@@ -439,7 +441,7 @@ export default function SettingsScreen() {
                 <Button
                   fill="none"
                   size="small"
-                  aria-label={keyHidden ? "显示 API Key" : "隐藏 API Key"}
+                  aria-label={keyHidden ? texts.settings.showApiKey : texts.settings.hideApiKey}
                   onClick={() => setKeyHidden((h) => !h)}
                 >
                   {keyHidden ? (
@@ -453,10 +455,10 @@ export default function SettingsScreen() {
             </div>
             <div className="settings-actions">
               <Button fill="none" size="small" color="primary" onClick={() => setAdvanced((a) => !a)}>
-                {advanced ? "隐藏高级设置" : "显示高级设置"}
+                {advanced ? texts.settings.hideAdvanced : texts.settings.showAdvanced}
               </Button>
               <Button fill="none" size="small" color="primary" loading={testing} onClick={() => void _testAiApi()}>
-                <SendOutline aria-hidden /> 测试
+                <SendOutline aria-hidden /> {texts.settings.test}
               </Button>
             </div>
             {advanced ? (
@@ -484,67 +486,67 @@ export default function SettingsScreen() {
                 />
                 <TextField
                   id="settings-tts-base-url"
-                  label="语音服务 Base URL"
+                  label={texts.settings.speechBaseUrl}
                   value={form.ttsBaseUrl}
                   onChange={(v) => set("ttsBaseUrl", v)}
-                  placeholder="留空则使用上面的 API Base URL"
+                  placeholder={texts.settings.speechBaseUrlHint}
                 />
                 <TextField
                   id="settings-tts-api-key"
-                  label="语音服务 API Key"
+                  label={texts.settings.speechApiKey}
                   type="password"
                   value={form.ttsApiKey}
                   onChange={(v) => set("ttsApiKey", v)}
-                  placeholder="留空则使用上面的 API Key"
+                  placeholder={texts.settings.speechApiKeyHint}
                 />
               </div>
             ) : null}
           </List.Item>
         </List>
 
-        <List header="音频设置" mode="card">
+        <List header={texts.settings.audioSection} mode="card">
           <SwitchRow
-            title="使用云端TTS"
-            description="用AI生成音频以获得更好的效果"
+            title={texts.settings.cloudTts}
+            description={texts.settings.cloudTtsHint}
             checked={form.enableCloudTTS}
             onChange={(v) => set("enableCloudTTS", v)}
           />
         </List>
 
-        <List header="对话优化设置" mode="card">
+        <List header={texts.settings.dialogueSection} mode="card">
           <SwitchRow
-            title="启用二次润色"
-            description="使用 AI 对生成的对话进行二次润色，使其更自然流畅"
+            title={texts.settings.polish}
+            description={texts.settings.polishHint}
             checked={form.enablePolishing}
             onChange={(v) => set("enablePolishing", v)}
           />
           <SwitchRow
-            title="合并相同新闻"
-            description="多个订阅源报道同一件事时，合并为一段节目并列出全部来源"
+            title={texts.settings.mergeStories}
+            description={texts.settings.mergeStoriesHint}
             checked={form.mergeSameNews}
             onChange={(v) => set("mergeSameNews", v)}
           />
         </List>
 
-        <List header="翻译设置" mode="card">
+        <List header={texts.settings.translationSection} mode="card">
           <SwitchRow
-            title="自动翻译外文标题"
-            description="自动检测并翻译非中文的新闻标题"
+            title={texts.settings.translateTitles}
+            description={texts.settings.translateTitlesHint}
             checked={form.enableTranslation}
             onChange={(v) => set("enableTranslation", v)}
           />
         </List>
 
-        <List header="刷新设置" mode="card">
+        <List header={texts.settings.refreshSection} mode="card">
           <SwitchRow
-            title="启动时自动刷新"
-            description="应用启动时自动刷新所有电台订阅"
+            title={texts.settings.refreshOnStart}
+            description={texts.settings.refreshOnStartHint}
             checked={form.enableAutoRefresh}
             onChange={(v) => set("enableAutoRefresh", v)}
           />
           <SwitchRow
-            title="启用后台刷新"
-            description="允许应用在后台定期刷新订阅"
+            title={texts.settings.backgroundRefresh}
+            description={texts.settings.backgroundRefreshHint}
             checked={form.enableBackgroundRefresh}
             onChange={(v) => {
               set("enableBackgroundRefresh", v);
@@ -555,7 +557,7 @@ export default function SettingsScreen() {
           <List.Item
             description={
               <>
-                设置后台自动刷新的时间间隔(分钟)，最小15分钟
+                {texts.settings.refreshIntervalHint}
                 <FieldError id="settings-interval-error" message={errors.interval} />
               </>
             }
@@ -569,30 +571,30 @@ export default function SettingsScreen() {
                   disabled={!form.enableBackgroundRefresh}
                   aria-invalid={errors.interval ? true : undefined}
                 />
-                <span className="settings-suffix">分钟</span>
+                <span className="settings-suffix">{texts.settings.minutes}</span>
               </span>
             }
           >
-            <label htmlFor="settings-interval">后台刷新间隔</label>
+            <label htmlFor="settings-interval">{texts.settings.refreshInterval}</label>
           </List.Item>
         </List>
 
-        <List header="广告设置" mode="card">
+        <List header={texts.settings.adSection} mode="card">
           <SwitchRow
-            title="启用节目尾部广告"
-            description="可以自定义广告内容"
+            title={texts.settings.endAd}
+            description={texts.settings.endAdHint}
             checked={form.enableEndAd}
             onChange={(v) => set("enableEndAd", v)}
           />
           <List.Item>
             <div className="settings-field">
-              <label htmlFor="settings-end-ad">广告词</label>
+              <label htmlFor="settings-end-ad">{texts.settings.adText}</label>
               <TextArea
                 id="settings-end-ad"
                 className="settings-end-ad"
                 value={form.endAdText}
                 onChange={(v) => set("endAdText", v)}
-                placeholder={"格式: host:xxx\nassistant:xxx"}
+                placeholder={texts.settings.adTextPlaceholder}
                 rows={3}
                 disabled={!form.enableEndAd}
               />
@@ -604,22 +606,22 @@ export default function SettingsScreen() {
 
         <BackupSettings />
 
-        <List header={<span className="settings-danger-title">危险区域</span>} mode="card">
+        <List header={<span className="settings-danger-title">{texts.settings.dangerZone}</span>} mode="card">
           <List.Item
-            description="删除所有订阅源和阅读记录"
+            description={texts.settings.deleteAllDataHint}
             extra={
               <Button color="danger" size="small" onClick={() => void _showDeleteConfirmDialog()}>
-                清除
+                {texts.settings.clear}
               </Button>
             }
           >
-            清除所有数据
+            {texts.settings.deleteAllData}
           </List.Item>
           <List.Item
-            description="删除每段节目的收听情况（跳过、完整收听等），只保存在本服务器上"
+            description={texts.settings.clearListeningHint}
             extra={
               <Button color="danger" size="small" fill="outline" onClick={() => void _clearListening()}>
-                清除记录
+                {texts.settings.clearListening}
               </Button>
             }
           >
@@ -629,8 +631,8 @@ export default function SettingsScreen() {
 
         <List mode="card">
           <SwitchRow
-            title="启用AI接口缓存"
-            description="缓存AI接口返回结果以提高响应速度"
+            title={texts.settings.aiCache}
+            description={texts.settings.aiCacheHint}
             checked={form.enableAiCache}
             onChange={(v) => set("enableAiCache", v)}
           />
@@ -643,7 +645,7 @@ export default function SettingsScreen() {
               disabled={!form.enableAiCache}
               onClick={() => void _clearAiCache()}
             >
-              清空AI接口缓存
+              {texts.settings.clearAiCache}
             </Button>
           </List.Item>
         </List>

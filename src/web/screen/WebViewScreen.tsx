@@ -9,6 +9,7 @@ import { api } from "../api/client";
 import { Page } from "../widgets/Page";
 import { useMounted } from "../widgets/useMounted";
 import "./webview-screen.css";
+import { texts } from "../texts";
 
 /** The address to show: only http(s) addresses are loaded (a "javascript:" link never runs here). */
 export function pageAddress(state: unknown): URL | null {
@@ -62,11 +63,11 @@ export default function WebViewScreen() {
   const refused = info?.framable === false;
   // A page of another site hides its title from the frame: the first page's comes from the server.
   const pageTitle = ownTitle || (loads === 1 || refused ? (info?.title ?? "") : "");
-  const title = loads === 0 && !refused ? "Quorin浏览器" : pageTitle || "网页浏览";
+  const title = loads === 0 && !refused ? texts.webView.browserTitle : pageTitle || texts.webView.title;
 
   const openInBrowser = href ? (
     <a className="webview-open" href={href} target="_blank" rel="noopener noreferrer">
-      在浏览器中打开
+      {texts.webView.openInBrowser}
     </a>
   ) : null;
 
@@ -74,13 +75,13 @@ export default function WebViewScreen() {
   if (!href) {
     body = (
       <div className="webview-invalid" role="alert">
-        无法打开该网址
+        {texts.webView.cannotOpen}
       </div>
     );
   } else if (refused) {
     body = (
       <div className="webview-refused" role="alert">
-        <p>该网站不允许在应用内显示。</p>
+        <p>{texts.webView.framingRefused}</p>
         <p className="webview-address">{href}</p>
         <Button
           color="primary"
@@ -88,19 +89,19 @@ export default function WebViewScreen() {
             window.open(href, "_blank", "noopener,noreferrer");
           }}
         >
-          在浏览器中打开
+          {texts.webView.openInBrowser}
         </Button>
       </div>
     );
   } else {
     body = (
       <div className="webview-body">
-        <p className="webview-hint">部分网站不允许在应用内显示，如页面空白，请点击“在浏览器中打开”。</p>
+        <p className="webview-hint">{texts.webView.blankHint}</p>
         <div className="webview-frame-box">
           <iframe
             ref={frame}
             className="webview-frame"
-            title="网页内容"
+            title={texts.webView.content}
             src={href}
             referrerPolicy="no-referrer"
             sandbox={sandbox}
@@ -111,7 +112,7 @@ export default function WebViewScreen() {
           />
           {loads === 0 ? (
             <div className="webview-loading">
-              <SpinLoading aria-label="加载中" />
+              <SpinLoading aria-label={texts.common.loading} />
             </div>
           ) : null}
         </div>

@@ -2,6 +2,7 @@
 // while the current one plays, the playback state follows the element's events, and the media session
 // (lock screen, notification, headset) shows each line and forwards its controls.
 import { MEDIA_ALBUM, mediaArtist, mediaTitle } from "../../shared/playback";
+import { texts } from "../texts";
 import { recordLineDuration } from "./lineDurations";
 import { isAutoplayBlock, isCancelled } from "./lineErrors";
 import { LineFiles, type Synthesize, synthesizeOnServer } from "./lineFiles";
@@ -326,7 +327,7 @@ export class AudioPlayerService implements AudioHandler {
       const onFail = () => {
         cleanup();
         if (epoch !== this.epoch) resolve("superseded");
-        else reject(new Error(`音频播放失败: ${describeMediaError(a.error)}`));
+        else reject(new Error(texts.audio.playbackFailed(describeMediaError(a.error))));
       };
       const onStop = () => {
         cleanup();
@@ -494,6 +495,6 @@ function mediaSession(): MediaSession | undefined {
 }
 
 function describeMediaError(err: MediaError | null): string {
-  if (!err) return "未知错误";
-  return err.message || `错误代码 ${err.code}`;
+  if (!err) return texts.audio.unknownError;
+  return err.message || texts.audio.errorCode(err.code);
 }

@@ -4,6 +4,7 @@
 // lines that will no longer be played are aborted, so the server drops them before their turn.
 import { SPEECH_LINE_PATH, type SynthesizeLineResponse } from "../../shared/api/speech";
 import { api } from "../api/client";
+import { texts } from "../texts";
 
 export type LinePriority = "now" | "ahead";
 
@@ -17,7 +18,7 @@ export type Synthesize = (
 export class LineCancelled extends Error {
   override name = "AbortError";
   constructor() {
-    super("语音合成已取消");
+    super(texts.audio.speechCancelled);
   }
 }
 

@@ -8,6 +8,7 @@ import { SPEECH_LINE_PATH, type SynthesizeLineResponse } from "../../shared/api/
 import { lineCues } from "../../shared/playback";
 import type { Segment } from "../../shared/rows";
 import { api } from "../api/client";
+import { texts } from "../texts";
 
 export const OFFLINE_CACHE = "quorin-offline-programmes";
 
@@ -70,7 +71,7 @@ export async function downloadProgramme(
       const body = { text: line.text, isHost: line.isHost, priority: "ahead" as const };
       const { url } = await api.post<SynthesizeLineResponse>(SPEECH_LINE_PATH, body);
       const media = await fetch(url, { credentials: "same-origin" });
-      if (!media.ok) throw new Error(`无法下载音频 (HTTP ${media.status})`);
+      if (!media.ok) throw new Error(texts.audio.downloadFailed(media.status));
       await cache.put(url, media);
       await cache.put(
         lineKey(line.text, line.isHost),

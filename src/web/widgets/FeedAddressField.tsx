@@ -7,11 +7,12 @@ import { isOpmlFileName, mergeOpmlAddresses } from "../../shared/api/feeds";
 import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { radiosApi } from "../api/radios";
+import { texts } from "../texts";
 import { discoverFeedsInField } from "./FeedDiscovery";
 import { CaptionButton } from "./IconButton";
 import { showNotice } from "./notices";
 
-export const ADDRESS_HINT = "每行一个地址\n必须以 http 开头";
+export const ADDRESS_HINT = texts.feedAddress.placeholder;
 
 /** Removes the focus from the field being typed in, which closes a phone's keyboard. */
 export function hideKeyboard(): void {
@@ -36,7 +37,7 @@ export async function mergeOpmlFile(
   isShown: () => boolean,
 ): Promise<void> {
   if (!isOpmlFileName(file.name)) {
-    showNotice("error", "请选择 XML 或 OPML 格式的文件");
+    showNotice("error", texts.opml.chooseOpmlFile);
     return;
   }
   try {
@@ -47,7 +48,7 @@ export async function mergeOpmlFile(
     if (merged.text !== null) setText(merged.text);
     showNotice(merged.notice.kind, merged.notice.message);
   } catch (e) {
-    if (isShown()) showNotice("error", `处理OPML文件失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+    if (isShown()) showNotice("error", texts.feedAddress.opmlFailed(errorMessage(e)), LONG_FAILURE_MS);
   }
 }
 
@@ -89,7 +90,7 @@ export const OpmlPicker = forwardRef<
       ref={input}
       type="file"
       hidden
-      aria-label="OPML 文件"
+      aria-label={texts.radioCreate.opmlFile}
       data-testid="opml-file-input"
       onChange={async (e) => {
         const f = e.currentTarget.files?.[0];
@@ -113,7 +114,7 @@ export function FeedAddressField(props: {
   return (
     <div className="address-field" ref={ref}>
       <label htmlFor={id} className="field-label">
-        RSS Feed 地址
+        {texts.feedAddress.label}
       </label>
       <TextArea
         id={id}
@@ -126,13 +127,23 @@ export function FeedAddressField(props: {
       />
       <div className="address-field-buttons">
         <CaptionButton
-          label="查找网页中的订阅源"
-          caption="查找订阅源"
+          label={texts.feedAddress.discoverHint}
+          caption={texts.feedAddress.discover}
           icon={<SearchOutline />}
           onClick={() => void discoverFeedsInField(props.value, props.onChange, () => document.contains(ref.current))}
         />
-        <CaptionButton label="导入OPML文件" caption="导入OPML" icon={<FolderOutline />} onClick={props.onPickOpml} />
-        <CaptionButton label="收起键盘" caption="收起键盘" icon={<DownOutline />} onClick={hideKeyboard} />
+        <CaptionButton
+          label={texts.feedAddress.importOpmlHint}
+          caption={texts.feedAddress.importOpml}
+          icon={<FolderOutline />}
+          onClick={props.onPickOpml}
+        />
+        <CaptionButton
+          label={texts.feedAddress.hideKeyboard}
+          caption={texts.feedAddress.hideKeyboard}
+          icon={<DownOutline />}
+          onClick={hideKeyboard}
+        />
       </div>
     </div>
   );

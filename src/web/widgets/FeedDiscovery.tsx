@@ -8,6 +8,7 @@ import { addressLines, isValidFeedAddress } from "../../shared/api/feeds";
 import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { feedHealthApi } from "../api/feedHealth";
+import { texts } from "../texts";
 import { dismissAllNotices, showNotice } from "./notices";
 
 type Found = DiscoverFeedsResponse["feeds"];
@@ -49,7 +50,7 @@ function chooseFeeds(page: string, feeds: Found): Promise<string[]> {
       resolve(v);
     };
     const handler = Dialog.show({
-      title: `网页提供 ${feeds.length} 个订阅源`,
+      title: texts.discovery.pageOffers(feeds.length),
       content: (
         <>
           <div className="feed-choice-url feed-choice-page">{page}</div>
@@ -62,7 +63,7 @@ function chooseFeeds(page: string, feeds: Found): Promise<string[]> {
         [
           {
             key: "cancel",
-            text: "取消",
+            text: texts.common.cancel,
             onClick: () => {
               done([]);
               handler.close();
@@ -70,7 +71,7 @@ function chooseFeeds(page: string, feeds: Found): Promise<string[]> {
           },
           {
             key: "ok",
-            text: "添加",
+            text: texts.common.add,
             bold: true,
             onClick: () => {
               done(chosen);
@@ -91,10 +92,10 @@ export async function discoverFeedsInField(
 ): Promise<void> {
   const lines = addressLines(text).filter(isValidFeedAddress);
   if (lines.length === 0) {
-    showNotice("warning", "请先输入网站地址（以 http 开头）");
+    showNotice("warning", texts.discovery.addressFirst);
     return;
   }
-  showNotice("info", "正在查找订阅源…", null);
+  showNotice("info", texts.discovery.searching, null);
   const replaced = new Map<string, string[]>();
   const failures: string[] = [];
   let found = 0;
@@ -103,7 +104,7 @@ export async function discoverFeedsInField(
     try {
       res = await feedHealthApi.discover(line);
     } catch (e) {
-      failures.push(`${line}：${errorMessage(e)}`);
+      failures.push(texts.discovery.lineFailed(line, errorMessage(e)));
       continue;
     }
     if (res.isFeed) continue;
@@ -122,9 +123,8 @@ export async function discoverFeedsInField(
     for (const l of addressLines(text)) for (const a of replaced.get(l) ?? [l]) if (!out.includes(a)) out.push(a);
     setText(out.join("\n"));
   }
-  const skipped = lines.length > MAX_LOOKUPS ? `（只查找了前 ${MAX_LOOKUPS} 个地址）` : "";
-  if (failures.length)
-    showNotice("warning", `以下地址未找到订阅源：\n${failures.join("\n")}${skipped}`, LONG_FAILURE_MS);
-  else if (found) showNotice("success", `已找到 ${found} 个订阅源${skipped}`);
-  else showNotice("info", `这些地址都已是订阅源${skipped}`);
+  const skipped = lines.length > MAX_LOOKUPS ? texts.discovery.onlyFirst(MAX_LOOKUPS) : "";
+  if (failures.length) showNotice("warning", texts.discovery.notFound(failures.join("\n"), skipped), LONG_FAILURE_MS);
+  else if (found) showNotice("success", texts.discovery.found(found, skipped));
+  else showNotice("info", texts.discovery.allAlreadyFeeds(skipped));
 }

@@ -1,12 +1,14 @@
 // What an address that names no page shows: a frame with a back button and a way home.
 import { Link } from "react-router";
+import { texts } from "../texts";
 import { Page } from "./Page";
 
 export function NotFound() {
   return (
-    <Page title="页面不存在">
+    <Page title={texts.page.notFoundTitle}>
       <div className="placeholder" role="alert">
-        页面不存在。<Link to="/">返回首页</Link>
+        {texts.page.notFound}
+        <Link to="/">{texts.page.backHome}</Link>
       </div>
     </Page>
   );

@@ -3,6 +3,7 @@ import { NavBar } from "antd-mobile";
 import type { ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { ServerUnreachableBar } from "../offline/ServerUnreachable";
+import { texts } from "../texts";
 
 export function Page(props: {
   title: ReactNode;
@@ -24,12 +25,12 @@ export function Page(props: {
       <NavBar
         className="page-bar"
         backIcon={props.noBack ? false : undefined}
-        back={props.noBack ? null : <span className="sr-only">返回</span>}
+        back={props.noBack ? null : <span className="sr-only">{texts.page.back}</span>}
         backArrow={
           props.noBack ? (
             false
           ) : (
-            <span aria-label="返回" role="img">
+            <span aria-label={texts.page.back} role="img">
               ‹
             </span>
           )
@@ -49,7 +50,7 @@ export function Page(props: {
 export function Placeholder(props: { title: string }) {
   return (
     <Page title={props.title}>
-      <p className="placeholder">此功能即将推出。</p>
+      <p className="placeholder">{texts.page.comingSoon}</p>
     </Page>
   );
 }

@@ -1,8 +1,9 @@
 // The radio name field of the creation and editing screens, with the name rule's message under it.
 import { Input } from "antd-mobile";
 import { useId } from "react";
+import { texts } from "../texts";
 
-export const NAME_REQUIRED = "请输入电台名称";
+export const NAME_REQUIRED = texts.radioName.required;
 
 export function RadioNameField(props: { value: string; onChange: (v: string) => void; showError: boolean }) {
   const id = useId();
@@ -10,7 +11,7 @@ export function RadioNameField(props: { value: string; onChange: (v: string) => 
   return (
     <div className="name-field">
       <label htmlFor={id} className="field-label">
-        电台名称
+        {texts.radioName.label}
       </label>
       <Input
         id={id}

@@ -2,6 +2,7 @@
 // a text dialog answers the text or null, and an empty text counts as cancelled unless told otherwise.
 import { Dialog, Input, TextArea } from "antd-mobile";
 import { type ReactNode, useEffect, useState } from "react";
+import { texts } from "../texts";
 
 /**
  * The frame the dialogs here share: "取消", closing and tapping outside answer `cancelled`; the confirming
@@ -33,7 +34,7 @@ export function answerDialog<T>(opts: {
         [
           {
             key: "cancel",
-            text: opts.cancelText ?? "取消",
+            text: opts.cancelText ?? texts.common.cancel,
             onClick: () => {
               done(opts.cancelled);
               handler.close();
@@ -41,7 +42,7 @@ export function answerDialog<T>(opts: {
           },
           {
             key: "ok",
-            text: opts.confirmText ?? "确定",
+            text: opts.confirmText ?? texts.dialogs.ok,
             bold: true,
             danger: opts.danger,
             onClick: () => {
@@ -181,6 +182,6 @@ export function textDialog(opts: TextDialogOptions): Promise<string | null> {
 }
 
 /** A dialog that only shows something (e.g. a test result) with one closing button. */
-export function infoDialog(title: string, content: ReactNode, closeText = "确定"): Promise<void> {
+export function infoDialog(title: string, content: ReactNode, closeText = texts.dialogs.ok): Promise<void> {
   return Dialog.alert({ title, content, confirmText: closeText, closeOnMaskClick: true }).then(() => undefined);
 }

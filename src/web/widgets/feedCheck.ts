@@ -4,6 +4,7 @@ import { addressLines, isValidFeedAddress } from "../../shared/api/feeds";
 import { LONG_FAILURE_MS } from "../../shared/notice";
 import { errorMessage } from "../api/client";
 import { feedHealthApi } from "../api/feedHealth";
+import { texts } from "../texts";
 import { showNotice } from "./notices";
 
 /** Most addresses read in one go (an OPML file may bring hundreds). */
@@ -16,9 +17,9 @@ export async function unreadableFeeds(text: string): Promise<string[]> {
     lines.map(async (line) => {
       try {
         const r = await feedHealthApi.discover(line);
-        return r.isFeed ? undefined : `${line}：这是网页，不是订阅源（可用“查找网页中的订阅源”）`;
+        return r.isFeed ? undefined : texts.discovery.isPage(line);
       } catch (e) {
-        return `${line}：${errorMessage(e)}`;
+        return texts.discovery.lineFailed(line, errorMessage(e));
       }
     }),
   );
@@ -28,6 +29,5 @@ export async function unreadableFeeds(text: string): Promise<string[]> {
 /** Reads the addresses once and warns of those that are not feeds (they are kept). */
 export async function checkAddedFeeds(text: string): Promise<void> {
   const problems = await unreadableFeeds(text);
-  if (problems.length)
-    showNotice("warning", `以下订阅源暂时无法读取（已保存）：\n${problems.join("\n")}`, LONG_FAILURE_MS);
+  if (problems.length) showNotice("warning", texts.discovery.unreadable(problems.join("\n")), LONG_FAILURE_MS);
 }

@@ -3,10 +3,11 @@
 // the user allowed them; tapping one that names a route opens it.
 import type { BroadcastNoticeEvent } from "../../shared/events";
 import { onServerEvent } from "../api/events";
+import { texts } from "../texts";
 import { showNotice } from "./notices";
 
 /** The button of the new-items notice that asks for permission to notify. */
-export const NOTIFICATION_OFFER = "开启通知";
+export const NOTIFICATION_OFFER = texts.misc.enableNotifications;
 
 /** Whether the browser could still be asked to allow notifications. */
 export function canAskNotificationPermission(): boolean {

@@ -1,9 +1,10 @@
 // The speaker a dialogue line names on screen: the host's or the assistant's persona name, or "主持人" and
 // "助手" while no name is set. A role that is neither is shown as written, so a wrong one can be seen.
 import { useSettings } from "../providers/stores";
+import { texts } from "../texts";
 
-export const HOST_LABEL = "主持人";
-export const ASSISTANT_LABEL = "助手";
+export const HOST_LABEL = texts.common.host;
+export const ASSISTANT_LABEL = texts.misc.assistantShort;
 
 export function speakerLabel(role: string, names?: { hostName?: string; assistantName?: string }): string {
   if (role === "host") return names?.hostName?.trim() || HOST_LABEL;

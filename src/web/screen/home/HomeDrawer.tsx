@@ -12,20 +12,21 @@ import {
 } from "antd-mobile-icons";
 import { type ReactNode, useRef } from "react";
 import { useNavigate } from "react-router";
+import { texts } from "../../texts";
 import { exportAllOpml, type OpmlImportHandle, OpmlRadiosInput } from "./opmlFiles";
 
 /** The online tutorial, opened in the in-app browser. */
 export const TUTORIAL_URL = "/tutorial.html";
 
 const ENTRIES: { label: string; icon: ReactNode; path?: string; state?: unknown; action?: "export" | "import" }[] = [
-  { label: "设置", icon: <SetOutline />, path: "/settings" },
-  { label: "喜好", icon: <StarOutline />, path: "/preferences" },
-  { label: "提示词", icon: <TextOutline />, path: "/prompt-settings" },
-  { label: "扫码·导入OPML", icon: <ScanCodeOutline />, path: "/qr-scan" },
-  { label: "导出 OPML", icon: <DownlandOutline />, action: "export" },
-  { label: "导入 OPML 电台", icon: <UploadOutline />, action: "import" },
-  { label: "使用教程", icon: <QuestionCircleOutline />, path: "/webview", state: TUTORIAL_URL },
-  { label: "关于", icon: <InformationCircleOutline />, path: "/about" },
+  { label: texts.settings.title, icon: <SetOutline />, path: "/settings" },
+  { label: texts.drawer.preferences, icon: <StarOutline />, path: "/preferences" },
+  { label: texts.drawer.prompts, icon: <TextOutline />, path: "/prompt-settings" },
+  { label: texts.drawer.scanOpml, icon: <ScanCodeOutline />, path: "/qr-scan" },
+  { label: texts.drawer.exportOpml, icon: <DownlandOutline />, action: "export" },
+  { label: texts.drawer.importOpml, icon: <UploadOutline />, action: "import" },
+  { label: texts.drawer.guide, icon: <QuestionCircleOutline />, path: "/webview", state: TUTORIAL_URL },
+  { label: texts.drawer.about, icon: <InformationCircleOutline />, path: "/about" },
 ];
 
 export function HomeDrawer(props: { open: boolean; onClose: () => void }) {
@@ -42,8 +43,8 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }) {
         bodyClassName="home-drawer"
         destroyOnClose
       >
-        <nav aria-label="导航">
-          <div className="home-drawer-header">青禾电台</div>
+        <nav aria-label={texts.drawer.navigation}>
+          <div className="home-drawer-header">{texts.common.appName}</div>
           <ul className="home-drawer-list">
             {ENTRIES.map((e) => (
               <li key={e.label}>

@@ -22,6 +22,7 @@ import { onServerEvent } from "../../api/events";
 import { feedHealthApi } from "../../api/feedHealth";
 import { programmesApi } from "../../api/programmes";
 import { radiosApi } from "../../api/radios";
+import { texts } from "../../texts";
 import { confirmDialog } from "../../widgets/dialogs";
 import { IconButton } from "../../widgets/IconButton";
 import { ResumeOffer } from "../../widgets/listening/ResumeOffer";
@@ -95,7 +96,7 @@ export function RadioTab() {
   if (radios === undefined) {
     return (
       <div className="centered">
-        <SpinLoading aria-label="加载中" />
+        <SpinLoading aria-label={texts.common.loading} />
       </div>
     );
   }
@@ -115,11 +116,15 @@ export function RadioTab() {
     <PullToRefresh
       onRefresh={pull}
       completeDelay={0}
-      pullingText="下拉刷新"
-      canReleaseText="释放立即刷新"
+      pullingText={texts.radioTab.pullToRefresh}
+      canReleaseText={texts.radioTab.releaseToRefresh}
       refreshingText={
-        <span role="progressbar" aria-label="下拉刷新进度" aria-valuenow={Math.round((pulled ?? 0) * 100)}>
-          刷新中... {Math.round((pulled ?? 0) * 100)}%
+        <span
+          role="progressbar"
+          aria-label={texts.radioTab.pullProgress}
+          aria-valuenow={Math.round((pulled ?? 0) * 100)}
+        >
+          {texts.radioTab.refreshing(Math.round((pulled ?? 0) * 100))}
         </span>
       }
       completeText=""
@@ -128,7 +133,7 @@ export function RadioTab() {
       {radios.length === 0 ? (
         <EmptyRadios onCreated={reload} />
       ) : (
-        <ul className="radio-list" aria-label="电台列表">
+        <ul className="radio-list" aria-label={texts.common.radioList}>
           {radios.map((r) => (
             <RadioRow
               key={r.id}
@@ -151,27 +156,27 @@ function EmptyRadios(props: { onCreated: () => void }) {
     try {
       const r = await radiosApi.createDefault();
       if (!mounted.current) return;
-      showNotice("success", `已创建默认电台「${r.title}」`);
+      showNotice("success", texts.radioTab.defaultCreated(r.title));
       props.onCreated();
     } catch (e) {
-      showNotice("error", `创建失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      showNotice("error", texts.common.createFailed(errorMessage(e)), LONG_FAILURE_MS);
     }
   };
   return (
     <div className="empty-radios">
-      <p className="empty-next">还没有电台：创建默认新闻电台马上开始收听，或用你自己的订阅源创建一个。</p>
+      <p className="empty-next">{texts.radioTab.empty}</p>
       <Button color="primary" className="empty-radio-button" onClick={() => void createDefault()}>
-        <SoundOutline /> 创建默认新闻电台
+        <SoundOutline /> {texts.radioTab.createDefault}
       </Button>
       <Button className="empty-radio-button" onClick={() => navigate("/radio-create")}>
-        <AddOutline /> 创建自定义电台
+        <AddOutline /> {texts.radioTab.createCustom}
       </Button>
     </div>
   );
 }
 
 function subtitle(c: RadioSummary): string {
-  return c.unreadCount >= 1 ? `${c.feedCount} 订阅 · ${c.unreadCount} 未读` : `${c.feedCount} 订阅`;
+  return c.unreadCount >= 1 ? texts.radioTab.counts(c.feedCount, c.unreadCount) : texts.radioTab.feedCount(c.feedCount);
 }
 
 function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercent: number; onChanged: () => void }) {
@@ -180,15 +185,15 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercen
   const mounted = useMounted();
   const enabled = radio.enable === 1;
   const counts = props.heardPercent > 0 ? `${subtitle(radio)} · ${heardLabel(props.heardPercent)}` : subtitle(radio);
-  const warning = props.brokenFeeds > 0 ? `${props.brokenFeeds} 个订阅源更新失败` : undefined;
+  const warning = props.brokenFeeds > 0 ? texts.radioTab.brokenFeeds(props.brokenFeeds) : undefined;
 
   const toggleEnable = async () => {
     const enable = radio.enable === 0;
     try {
       await radiosApi.setEnabled(radio.id, enable);
       if (mounted.current) {
-        if (enable) showNotice("success", "电台已启用");
-        else showNotice("info", "已停用，该电台将不参与新闻更新");
+        if (enable) showNotice("success", texts.radioTab.enabled);
+        else showNotice("info", texts.radioTab.disabled);
       }
     } catch (e) {
       if (mounted.current) showNotice("error", errorMessage(e));
@@ -198,9 +203,9 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercen
 
   const remove = async () => {
     const yes = await confirmDialog({
-      title: "确认删除",
-      content: "您确定要删除这个电台吗？此操作不可恢复。",
-      confirmText: "确认",
+      title: texts.common.confirmDelete,
+      content: texts.radioTab.deleteConfirm,
+      confirmText: texts.common.confirm,
     });
     if (!yes) return;
     try {
@@ -220,7 +225,7 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercen
             text: (
               <span className="swipe-action-label">
                 {enabled ? <StopOutline /> : <PlayOutline />}
-                {enabled ? "停" : "启"}
+                {enabled ? texts.radioTab.disableShort : texts.radioTab.enableShort}
               </span>
             ),
             color: "warning",
@@ -230,7 +235,8 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercen
             key: "edit",
             text: (
               <span className="swipe-action-label">
-                <EditSOutline />改
+                <EditSOutline />
+                {texts.common.editShort}
               </span>
             ),
             color: "primary",
@@ -240,7 +246,8 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercen
             key: "delete",
             text: (
               <span className="swipe-action-label">
-                <DeleteOutline />删
+                <DeleteOutline />
+                {texts.common.deleteShort}
               </span>
             ),
             color: "danger",
@@ -254,7 +261,7 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercen
               type="button"
               className="radio-row-main"
               onClick={() => navigate(`/radio-play/${radio.id}`)}
-              aria-label={`${radio.title}，${counts}${warning ? `，${warning}` : ""}`}
+              aria-label={texts.radioTab.rowLabel(radio.title, counts, warning)}
             >
               <span className="radio-row-title">{radio.title}</span>
               <span className="radio-row-subtitle">{counts}</span>
@@ -272,7 +279,7 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercen
             ) : null}
           </div>
           <div className="radio-row-buttons">
-            <IconButton label="订阅内容" onClick={() => navigate(`/feed-items/${radio.id}`)}>
+            <IconButton label={texts.radioTab.subscriptions} onClick={() => navigate(`/feed-items/${radio.id}`)}>
               <UnorderedListOutline />
             </IconButton>
             <OnAirButton radioId={radio.id} radioName={radio.title} />

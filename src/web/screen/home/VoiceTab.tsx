@@ -26,22 +26,23 @@ import { VariantSelect } from "./voice/VariantSelect";
 import { type SliderSpec, VoiceSlider } from "./voice/VoiceSlider";
 import { playVoiceTest } from "./voice/voiceTest";
 import "./voice/voice-tab.css";
+import { texts } from "../../texts";
 
 type Page = "local" | "cloud";
 
 const LOCAL_SLIDERS = (word: string): Array<SliderSpec & { kind: "Speed" | "Pitch" | "Volume" }> => [
-  { kind: "Speed", label: `${word}语速: `, min: 0.1, max: 2.0, decimals: 2 },
-  { kind: "Pitch", label: `${word}音调: `, min: 0.5, max: 2.0, decimals: 1 },
-  { kind: "Volume", label: `${word}音量: `, min: 0.1, max: 1.0, decimals: 1 },
+  { kind: "Speed", label: texts.voice.rateLabel(word), min: 0.1, max: 2.0, decimals: 2 },
+  { kind: "Pitch", label: texts.voice.pitchLabel(word), min: 0.5, max: 2.0, decimals: 1 },
+  { kind: "Volume", label: texts.voice.volumeLabel(word), min: 0.1, max: 1.0, decimals: 1 },
 ];
 
 const CLOUD_SLIDERS = (word: string): Array<SliderSpec & { kind: "Speed" | "Pitch" | "Volume" }> => [
-  { kind: "Speed", label: `${word}语速: `, min: 0.5, max: 2.0, decimals: 1 },
-  { kind: "Pitch", label: `${word}音调: `, min: 0.5, max: 2.0, decimals: 1 },
-  { kind: "Volume", label: `${word}音量: `, min: 0.1, max: 1.0, decimals: 1 },
+  { kind: "Speed", label: texts.voice.rateLabel(word), min: 0.5, max: 2.0, decimals: 1 },
+  { kind: "Pitch", label: texts.voice.pitchLabel(word), min: 0.5, max: 2.0, decimals: 1 },
+  { kind: "Volume", label: texts.voice.volumeLabel(word), min: 0.1, max: 1.0, decimals: 1 },
 ];
 
-const saveFailed = (e: unknown) => showNotice("error", `保存失败: ${errorMessage(e)}`, 2000);
+const saveFailed = (e: unknown) => showNotice("error", texts.common.saveFailed(errorMessage(e)), 2000);
 
 export default function VoiceTab() {
   const mounted = useMounted();
@@ -64,10 +65,10 @@ export default function VoiceTab() {
             .map((e) => ({ name: e.name, label: e.label || e.name }))
             .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
         );
-        setEngineNotice(r.message ?? (r.engines.length === 0 ? "没有找到可用的本地语音引擎" : undefined));
+        setEngineNotice(r.message ?? (r.engines.length === 0 ? texts.voice.noLocalEngine : undefined));
       })
       .catch((e) => {
-        if (mounted.current) setEngineNotice(`无法读取本地语音引擎: ${errorMessage(e)}`);
+        if (mounted.current) setEngineNotice(texts.voice.localEngineUnreadable(errorMessage(e)));
       })
       .finally(() => {
         if (mounted.current) setLoading(false);
@@ -77,7 +78,7 @@ export default function VoiceTab() {
   if (loading || !settings || !voice) {
     return (
       <div className="voice-tab voice-loading own-scroller">
-        <SpinLoading aria-label="加载中" />
+        <SpinLoading aria-label={texts.common.loading} />
       </div>
     );
   }
@@ -88,7 +89,7 @@ export default function VoiceTab() {
     try {
       await playVoiceTest({ isHost, cloud, volume });
     } catch (e) {
-      if (mounted.current) showNotice("error", `TTS测试失败: ${errorMessage(e)}`, 3000);
+      if (mounted.current) showNotice("error", texts.voice.ttsTestFailed(errorMessage(e)), 3000);
     }
   };
 
@@ -99,7 +100,7 @@ export default function VoiceTab() {
     try {
       await saveLocalVoiceSettings(speaker === "host" ? { hostEngine: engine } : { assistantEngine: engine });
       await loadVoiceSettings();
-      if (mounted.current) showNotice("success", `${ROLE_WORD[speaker]}语音引擎已更新`, 2000);
+      if (mounted.current) showNotice("success", texts.voice.engineUpdated(ROLE_WORD[speaker]), 2000);
     } catch (e) {
       saveFailed(e);
     }
@@ -108,7 +109,7 @@ export default function VoiceTab() {
   const chooseCloudVoice = async (speaker: Speaker, value: string) => {
     try {
       await saveCloudVoiceSettings(speaker === "host" ? { hostVoice: value } : { assistantVoice: value });
-      if (mounted.current) showNotice("success", `${ROLE_WORD[speaker]}声音已更新`, 2000);
+      if (mounted.current) showNotice("success", texts.voice.voiceUpdated(ROLE_WORD[speaker]), 2000);
     } catch (e) {
       saveFailed(e);
     }
@@ -121,7 +122,7 @@ export default function VoiceTab() {
           ? { hostName: name, hostPersonality: personality }
           : { assistantName: name, assistantPersonality: personality },
       );
-      if (mounted.current) showNotice("success", `${ROLE_WORD[speaker]}设置已更新`, 2000);
+      if (mounted.current) showNotice("success", texts.voice.settingsUpdated(ROLE_WORD[speaker]), 2000);
     } catch (e) {
       saveFailed(e);
     }
@@ -129,18 +130,18 @@ export default function VoiceTab() {
 
   const roleHeader = (speaker: Speaker, cloud: boolean) => (
     <div className="voice-role-header">
-      <h3>{`${ROLE_WORD[speaker]}设置`}</h3>
+      <h3>{texts.voice.settingsOf(ROLE_WORD[speaker])}</h3>
       <div className="voice-role-buttons">
         <Button size="small" shape="rounded" onClick={() => setPersona(speaker)}>
           <span className="voice-button-content">
             <PersonIcon size={16} />
-            人设
+            {texts.voice.persona}
           </span>
         </Button>
         <Button size="small" shape="rounded" color="primary" fill="outline" onClick={() => void test(speaker, cloud)}>
           <span className="voice-button-content">
             <RecordVoiceIcon size={16} />
-            声音
+            {texts.voice.voice}
           </span>
         </Button>
       </div>
@@ -151,24 +152,24 @@ export default function VoiceTab() {
     const word = ROLE_WORD[speaker];
     const stored = speaker === "host" ? voice.hostEngine : voice.assistantEngine;
     return (
-      <section className="voice-card" aria-label={`${word}设置`}>
+      <section className="voice-card" aria-label={texts.voice.settingsOf(word)}>
         {roleHeader(speaker, false)}
         {engines.length > 0 ? (
           <Select
-            label={`${word}语音引擎`}
+            label={texts.voice.engineOf(word)}
             value={stored === "" ? engines[0].name : stored}
             options={[
               ...engines.map((e) => ({ label: e.label, value: e.name })),
               // A stored engine that is no longer installed stays visible as the choice.
               ...(stored !== "" && !engines.some((e) => e.name === stored)
-                ? [{ label: `${stored}（未安装）`, value: stored }]
+                ? [{ label: texts.voice.notInstalled(stored), value: stored }]
                 : []),
             ]}
             onChange={(v) => void chooseEngine(speaker, v)}
           />
         ) : null}
         <VariantSelect
-          label={`${word}声音变体`}
+          label={texts.voice.variantOf(word)}
           isHost={speaker === "host"}
           stored={speaker === "host" ? voice.hostVariant : voice.assistantVariant}
           onChange={(v) => void saveLocal(speaker === "host" ? { hostVariant: v } : { assistantVariant: v })}
@@ -186,10 +187,10 @@ export default function VoiceTab() {
     const options = cloudVoiceOptions(settings.ttsModel);
     const stored = speaker === "host" ? voice.hostCloudVoice : voice.assistantCloudVoice;
     return (
-      <section className="voice-card" aria-label={`${word}设置`}>
+      <section className="voice-card" aria-label={texts.voice.settingsOf(word)}>
         {roleHeader(speaker, true)}
         <Select
-          label={`${word}声音`}
+          label={texts.voice.voiceOf(word)}
           value={shownVoice(options, stored)}
           options={options}
           onChange={(v) => void chooseCloudVoice(speaker, v)}
@@ -214,7 +215,7 @@ export default function VoiceTab() {
   if (page === "local") {
     body = (
       <>
-        <h2 className="voice-title">本地语音设置</h2>
+        <h2 className="voice-title">{texts.voice.localSection}</h2>
         {engineNotice ? (
           <p className="voice-notice" role="status">
             {engineNotice}
@@ -233,16 +234,16 @@ export default function VoiceTab() {
     body = (
       <div className="voice-no-key">
         <CloudOffIcon size={56} />
-        <p>云端语音功能需要配置 API Key</p>
+        <p>{texts.voice.cloudNeedsKey}</p>
         <Button color="primary" onClick={() => navigate("/settings")}>
-          前往设置
+          {texts.voice.goToSettings}
         </Button>
       </div>
     );
   } else {
     body = (
       <>
-        <h2 className="voice-title">云端语音设置</h2>
+        <h2 className="voice-title">{texts.voice.cloudSection}</h2>
         {cloudRole("host")}
         {cloudRole("assistant")}
       </>
@@ -253,7 +254,7 @@ export default function VoiceTab() {
   return (
     <div className="voice-tab own-scroller">
       <div className="voice-page">{body}</div>
-      <div className="voice-nav footer-bar" role="tablist" aria-label="语音类型">
+      <div className="voice-nav footer-bar" role="tablist" aria-label={texts.voice.voiceType}>
         {(["local", "cloud"] as const).map((p) => (
           <button
             key={p}
@@ -264,7 +265,7 @@ export default function VoiceTab() {
             onClick={() => setPage(p)}
           >
             {p === "local" ? <RecordVoiceIcon size={22} /> : <CloudIcon />}
-            <span>{p === "local" ? "本地语音" : "云端语音"}</span>
+            <span>{p === "local" ? texts.voice.local : texts.voice.cloud}</span>
           </button>
         ))}
       </div>

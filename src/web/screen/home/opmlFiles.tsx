@@ -8,13 +8,14 @@ import { isOpmlFileName } from "../../../shared/api/feeds";
 import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { download, feedHealthApi, opmlExportUrl } from "../../api/feedHealth";
+import { texts } from "../../texts";
 import { showNotice } from "../../widgets/notices";
 
 export const exportAllOpml = () => download(opmlExportUrl.all);
 
 export async function importOpmlRadios(file: File): Promise<void> {
   if (!isOpmlFileName(file.name)) {
-    showNotice("error", "请选择 XML 或 OPML 格式的文件");
+    showNotice("error", texts.opml.chooseOpmlFile);
     return;
   }
   try {
@@ -42,14 +43,14 @@ function chooseForExisting(names: string[]): Promise<"merge" | "new" | undefined
       resolve(v);
     };
     const handler = Dialog.show({
-      title: "电台已存在",
-      content: `已有同名的电台：${names.map((n) => `“${n}”`).join("、")}。`,
+      title: texts.opml.radioExists,
+      content: texts.opml.sameNames(names),
       closeOnMaskClick: true,
       onClose: () => done(undefined),
       actions: [
-        { key: "merge", text: "合并到已有电台", bold: true, onClick: () => done("merge") },
-        { key: "new", text: "另建新电台", onClick: () => done("new") },
-        { key: "cancel", text: "取消", onClick: () => done(undefined) },
+        { key: "merge", text: texts.opml.mergeIntoExisting, bold: true, onClick: () => done("merge") },
+        { key: "new", text: texts.opml.createAnother, onClick: () => done("new") },
+        { key: "cancel", text: texts.common.cancel, onClick: () => done(undefined) },
       ],
     });
   });
@@ -74,7 +75,7 @@ export const OpmlRadiosInput = forwardRef<OpmlImportHandle>(function OpmlRadiosI
       ref={input}
       type="file"
       hidden
-      aria-label="导入 OPML 电台文件"
+      aria-label={texts.opml.importFile}
       data-testid="opml-radios-input"
       onChange={(e) => {
         const f = e.currentTarget.files?.[0];

@@ -2,16 +2,21 @@
 import { SPEECH_CACHE_CLEAR_PATH } from "../../../shared/api/speech";
 import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { api, errorMessage } from "../../api/client";
+import { texts } from "../../texts";
 import { confirmDialog } from "../../widgets/dialogs";
 import { showNotice } from "../../widgets/notices";
 
 export async function clearSpeechCache(): Promise<void> {
-  const yes = await confirmDialog({ title: "确认清空缓存", content: "您确定要清空缓存吗？", confirmText: "确认" });
+  const yes = await confirmDialog({
+    title: texts.settings.confirmClearCache,
+    content: texts.speechCache.clearConfirm,
+    confirmText: texts.common.confirm,
+  });
   if (!yes) return;
   try {
     const r = await api.post<{ cleared: boolean }>(SPEECH_CACHE_CLEAR_PATH);
-    if (r?.cleared) showNotice("success", "语音缓存已清空");
+    if (r?.cleared) showNotice("success", texts.speechCache.cleared);
   } catch (e) {
-    showNotice("error", `清空失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+    showNotice("error", texts.common.clearFailed(errorMessage(e)), LONG_FAILURE_MS);
   }
 }

@@ -7,6 +7,7 @@ import { fewRecordsText, PREFERENCE_HINTS_TITLE, type PreferenceHint } from "../
 import { errorMessage } from "../../api/client";
 import { listeningApi } from "../../api/listening";
 import { preferencesApi } from "../../api/preferences";
+import { texts } from "../../texts";
 import { showNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
 
@@ -30,7 +31,7 @@ export function PreferenceHints(props: {
         setNote(fewRecordsText(answer.records));
       } else {
         setHints(answer.hints);
-        setNote(answer.hints.length === 0 ? "暂时没有新的建议" : null);
+        setNote(answer.hints.length === 0 ? texts.hints.noneNew : null);
       }
     } catch (e) {
       // Nothing has changed; the screen says why.
@@ -47,7 +48,7 @@ export function PreferenceHints(props: {
       await preferencesApi.add(text);
       drop(hint);
       await props.onAdded();
-      if (mounted.current) showNotice("success", "已添加到喜好设置", 2000);
+      if (mounted.current) showNotice("success", texts.hints.added, 2000);
     } catch (e) {
       if (mounted.current) showNotice("error", errorMessage(e), 3000);
     }
@@ -67,7 +68,7 @@ export function PreferenceHints(props: {
       <div className="pref-hints-head">
         <h2>{PREFERENCE_HINTS_TITLE}</h2>
         <Button size="small" color="primary" fill="outline" disabled={busy} onClick={() => void ask()}>
-          {busy ? <SpinLoading style={{ "--size": "14px" }} /> : "分析收听记录"}
+          {busy ? <SpinLoading style={{ "--size": "14px" }} /> : texts.hints.analyse}
         </Button>
       </div>
       {note ? <p className="pref-hints-note">{note}</p> : null}
@@ -79,7 +80,7 @@ export function PreferenceHints(props: {
               <div className="pref-hint-evidence">{hint.evidence}</div>
               <div className="pref-hint-actions">
                 <Button size="mini" color="primary" onClick={() => void add(hint, hint.statement)}>
-                  添加
+                  {texts.common.add}
                 </Button>
                 <Button
                   size="mini"
@@ -89,10 +90,10 @@ export function PreferenceHints(props: {
                     if (text) await add(hint, text);
                   }}
                 >
-                  编辑
+                  {texts.common.edit}
                 </Button>
                 <Button size="mini" fill="none" onClick={() => void dismiss(hint)}>
-                  忽略
+                  {texts.hints.ignore}
                 </Button>
               </div>
             </li>

@@ -1,12 +1,14 @@
 // The labels the prompt templates are shown under on the prompt screens.
+import { texts } from "../../texts";
+
 const LABELS: Readonly<Record<string, string>> = {
-  news_suggestion: "新闻分级提示词",
-  news_translation: "新闻翻译提示词",
-  news_talk: "新闻播报提示词",
-  news_summary: "新闻摘要提示词",
-  news_brief: "新闻简报提示词",
-  news_polish: "对话润色提示词",
-  regenerate_talk: "重写分段提示词",
+  news_suggestion: texts.promptNames.grading,
+  news_translation: texts.promptNames.translation,
+  news_talk: texts.promptNames.broadcast,
+  news_summary: texts.promptNames.summary,
+  news_brief: texts.promptNames.digest,
+  news_polish: texts.promptNames.polish,
+  regenerate_talk: texts.promptNames.rewrite,
 };
 
 /** The label a template is shown under; its name when it has none. */

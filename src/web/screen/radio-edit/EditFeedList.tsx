@@ -17,6 +17,7 @@ import type { Feed } from "../../../shared/rows";
 import { onServerEvent } from "../../api/events";
 import { feedHealthApi } from "../../api/feedHealth";
 import { listeningApi } from "../../api/listening";
+import { texts } from "../../texts";
 import { SwipeRow } from "../../widgets/SwipeRow";
 import { useMounted } from "../../widgets/useMounted";
 
@@ -114,11 +115,11 @@ export function EditFeedList(props: {
   });
 
   return (
-    <section aria-label="订阅源">
+    <section aria-label={texts.feedList.title}>
       {failing.length > 0 ? (
         <div className="feed-filter">
           <Checkbox checked={onlyFailed} onChange={setOnlyFailed}>
-            只看失败的订阅源（{failing.length}）
+            {texts.feedList.onlyFailed(failing.length)}
           </Checkbox>
         </div>
       ) : null}
@@ -178,7 +179,7 @@ const FeedRow = memo(function FeedRow(props: {
           key: "delete",
           text: (
             <span className="swipe-action-label">
-              <DeleteOutline /> 删除
+              <DeleteOutline /> {texts.common.delete}
             </span>
           ),
           color: "danger",
@@ -194,10 +195,10 @@ const FeedRow = memo(function FeedRow(props: {
               color="primary"
               fill="outline"
               loading={retrying}
-              aria-label={`重试 ${feed.title}`}
+              aria-label={texts.feedList.retryFeed(feed.title)}
               onClick={() => void retry()}
             >
-              重试
+              {texts.common.retry}
             </Button>
           ) : undefined
         }

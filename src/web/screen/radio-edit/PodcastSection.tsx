@@ -21,6 +21,7 @@ import { errorMessage } from "../../api/client";
 import { onServerEvent } from "../../api/events";
 import { podcastApi } from "../../api/podcast";
 import { oneSoundAtATime } from "../../services/oneSound";
+import { texts } from "../../texts";
 import { confirmDialog } from "../../widgets/dialogs";
 import { IconButton } from "../../widgets/IconButton";
 import { PauseIcon } from "../../widgets/icons";
@@ -83,15 +84,15 @@ export function PodcastSection({ radioId }: { radioId: number }) {
   }, [address, mounted]);
 
   const copy = async () => {
-    if (await copyText(address)) showNotice("success", "订阅地址已复制");
-    else showNotice("error", "复制失败，请手动选择地址复制");
+    if (await copyText(address)) showNotice("success", texts.podcast.addressCopied);
+    else showNotice("error", texts.podcast.copyFailed);
   };
 
   const remove = async (episode: PodcastEpisode) => {
     const yes = await confirmDialog({
-      title: "删除节目",
-      content: `确定要删除“${episode.title}”吗？`,
-      confirmText: "删除",
+      title: texts.podcast.deleteEpisode,
+      content: texts.podcast.deleteEpisodeConfirm(episode.title),
+      confirmText: texts.common.delete,
       danger: true,
     });
     if (!yes) return;
@@ -99,7 +100,7 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       const next = await podcastApi.deleteEpisode(episode.id);
       if (mounted.current) setInfo(next);
     } catch (e) {
-      if (mounted.current) showNotice("error", `删除失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", texts.common.deleteFailed(errorMessage(e)), LONG_FAILURE_MS);
     }
   };
 
@@ -110,7 +111,7 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       const next = await podcastApi.setKeep(radioId, keep);
       if (mounted.current) setInfo(next);
     } catch (e) {
-      if (mounted.current) showNotice("error", `保存失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", texts.common.saveFailed(errorMessage(e)), LONG_FAILURE_MS);
       await load().catch(() => {});
     }
   };
@@ -118,9 +119,9 @@ export function PodcastSection({ radioId }: { radioId: number }) {
   if (!info) return null;
   return (
     <section className="podcast-section" aria-labelledby="podcast-section-title">
-      <h2 id="podcast-section-title">播客订阅</h2>
-      <p className="podcast-hint">在播客应用中添加此地址即可收听本电台发布的节目（地址中含有订阅密钥，请勿公开）。</p>
-      <output className="podcast-address" aria-label="订阅地址">
+      <h2 id="podcast-section-title">{texts.podcast.subscription}</h2>
+      <p className="podcast-hint">{texts.podcast.subscriptionHint}</p>
+      <output className="podcast-address" aria-label={texts.podcast.address}>
         {address}
       </output>
       {localOnly ? (
@@ -129,13 +130,13 @@ export function PodcastSection({ radioId }: { radioId: number }) {
         </p>
       ) : null}
       <div className="podcast-address-row">
-        {qr ? <img className="podcast-qr" src={qr} alt="订阅地址二维码" width={120} height={120} /> : null}
+        {qr ? <img className="podcast-qr" src={qr} alt={texts.podcast.addressQr} width={120} height={120} /> : null}
         <Button color="primary" fill="outline" onClick={() => void copy()}>
-          复制订阅地址
+          {texts.podcast.copyAddress}
         </Button>
       </div>
       <div className="podcast-keep">
-        <span id="podcast-keep-label">保留最近节目数</span>
+        <span id="podcast-keep-label">{texts.podcast.keepRecent}</span>
         <Stepper
           aria-labelledby="podcast-keep-label"
           min={1}
@@ -146,9 +147,9 @@ export function PodcastSection({ radioId }: { radioId: number }) {
         />
       </div>
       {info.episodes.length === 0 ? (
-        <p className="podcast-empty">还没有节目：在播放页的菜单中选择“发布为播客节目”。</p>
+        <p className="podcast-empty">{texts.podcast.noEpisodes}</p>
       ) : (
-        <ul className="podcast-episodes" aria-label="播客节目">
+        <ul className="podcast-episodes" aria-label={texts.podcast.episodes}>
           {info.episodes.map((e) => (
             <EpisodeRow key={e.id} episode={e} onRemove={() => void remove(e)} />
           ))}
@@ -194,11 +195,11 @@ function EpisodeRow({ episode: e, onRemove }: { episode: PodcastEpisode; onRemov
           </div>
         </div>
         {e.missing ? null : (
-          <IconButton label={sounding ? "暂停" : "播放"} onClick={toggle}>
+          <IconButton label={sounding ? texts.podcast.pause : texts.podcast.play} onClick={toggle}>
             {sounding ? <PauseIcon size={22} /> : <PlayOutline />}
           </IconButton>
         )}
-        <IconButton label="删除" onClick={onRemove}>
+        <IconButton label={texts.common.delete} onClick={onRemove}>
           <DeleteOutline />
         </IconButton>
       </div>

@@ -3,12 +3,13 @@ import { Popover } from "antd-mobile";
 import { MoreOutline } from "antd-mobile-icons";
 import { useState } from "react";
 import { download, opmlExportUrl } from "../../api/feedHealth";
+import { texts } from "../../texts";
 import { IconButton } from "../../widgets/IconButton";
 
 export function RadioEditMenu(props: { radioId: number }) {
   const [open, setOpen] = useState(false);
   const menu = (
-    <div className="item-menu" role="menu" aria-label="更多操作">
+    <div className="item-menu" role="menu" aria-label={texts.common.moreActions}>
       <button
         type="button"
         role="menuitem"
@@ -17,13 +18,13 @@ export function RadioEditMenu(props: { radioId: number }) {
           download(opmlExportUrl.radio(props.radioId));
         }}
       >
-        导出 OPML
+        {texts.drawer.exportOpml}
       </button>
     </div>
   );
   return (
     <Popover content={menu} trigger="click" placement="bottom-end" visible={open} onVisibleChange={setOpen}>
-      <IconButton label="更多" tooltip aria-haspopup="menu">
+      <IconButton label={texts.common.more} tooltip aria-haspopup="menu">
         <MoreOutline />
       </IconButton>
     </Popover>

@@ -29,6 +29,7 @@ import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { editionsApi } from "../../api/editions";
 import { followJob, onServerEvent } from "../../api/events";
+import { texts } from "../../texts";
 import { dismissAllNotices, showNotice, showServerNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
 
@@ -37,7 +38,9 @@ const DAY_MODES: DayMode[] = ["daily", "weekdays", "custom"];
 function RunRow(props: { run: EditionRun; onPlay: () => void }) {
   const { run } = props;
   const duration = run.finishedAt === null ? null : durationText(run.finishedAt - run.startedAt);
-  const facts = [RUN_TRIGGER_LABELS[run.trigger], duration ? `用时 ${duration}` : null].filter(Boolean).join(" · ");
+  const facts = [RUN_TRIGGER_LABELS[run.trigger], duration ? texts.schedule.took(duration) : null]
+    .filter(Boolean)
+    .join(" · ");
   return (
     <List.Item
       className={`edition-run edition-run-${run.status}`}
@@ -54,9 +57,9 @@ function RunRow(props: { run: EditionRun; onPlay: () => void }) {
             color="primary"
             fill="outline"
             onClick={props.onPlay}
-            aria-label={`播放 ${run.startedLabel}`}
+            aria-label={texts.schedule.playWhen(run.startedLabel)}
           >
-            <PlayOutline /> 播放
+            <PlayOutline /> {texts.podcast.play}
           </Button>
         ) : null
       }
@@ -138,7 +141,7 @@ export function ScheduleSection(props: { radioId: number }) {
         if (stored.dayMode === "custom") setDraftDays(null);
       } catch (e) {
         if (!mounted.current) return;
-        showNotice("error", `定时设置未保存: ${errorMessage(e)}`, LONG_FAILURE_MS);
+        showNotice("error", texts.schedule.notSaved(errorMessage(e)), LONG_FAILURE_MS);
         const stored = await editionsApi.schedule(radioId).catch(() => null);
         if (stored && mounted.current) setSchedule(stored);
       }
@@ -177,22 +180,22 @@ export function ScheduleSection(props: { radioId: number }) {
   if (!schedule) return null;
   const custom = schedule.dayMode === "custom" || draftDays !== null;
   return (
-    <section className="schedule-section" aria-label="定时节目">
+    <section className="schedule-section" aria-label={texts.schedule.title}>
       <div className="schedule-header">
-        <h2>定时节目</h2>
-        <Switch checked={schedule.enabled} onChange={(v) => save({ enabled: v })} aria-label="定时节目开关" />
+        <h2>{texts.schedule.title}</h2>
+        <Switch checked={schedule.enabled} onChange={(v) => save({ enabled: v })} aria-label={texts.schedule.toggle} />
       </div>
       <div className="schedule-body">
         <div className="schedule-row">
-          <span className="schedule-label">时间</span>
-          <ul className="schedule-times" aria-label="节目时间">
+          <span className="schedule-label">{texts.schedule.time}</span>
+          <ul className="schedule-times" aria-label={texts.schedule.programmeTime}>
             {schedule.times.map((t) => (
               <li key={t} className="schedule-time">
                 {t}
                 {schedule.times.length > 1 ? (
                   <button
                     type="button"
-                    aria-label={`删除 ${t}`}
+                    aria-label={texts.schedule.deleteTime(t)}
                     onClick={() => save({ times: schedule.times.filter((x) => x !== t) })}
                   >
                     <CloseOutline />
@@ -209,19 +212,19 @@ export function ScheduleSection(props: { radioId: number }) {
             inputMode="numeric"
             maxLength={5}
             placeholder="HH:mm"
-            aria-label="新的时间"
+            aria-label={texts.schedule.newTime}
             value={newTime}
             onChange={(e) => setNewTime(e.target.value)}
             className="schedule-time schedule-time-input"
           />
           <Button size="small" fill="outline" color="primary" onClick={addTime}>
-            添加时间
+            {texts.schedule.addTime}
           </Button>
         </div>
         <div className="schedule-row">
-          <span className="schedule-label">日期</span>
+          <span className="schedule-label">{texts.schedule.days}</span>
           <Selector
-            aria-label="日期"
+            aria-label={texts.schedule.days}
             options={DAY_MODES.map((m) => ({ label: DAY_MODE_LABELS[m], value: m }))}
             value={[custom ? "custom" : schedule.dayMode]}
             onChange={(v) => {
@@ -239,7 +242,7 @@ export function ScheduleSection(props: { radioId: number }) {
         {custom ? (
           <Selector
             className="schedule-days"
-            aria-label="自选日期"
+            aria-label={texts.schedule.customDays}
             multiple
             options={WEEKDAY_ORDER.map((d) => ({ label: WEEKDAY_LABELS[d], value: d }))}
             value={draftDays ?? schedule.days}
@@ -251,9 +254,9 @@ export function ScheduleSection(props: { radioId: number }) {
           />
         ) : null}
         <div className="schedule-row">
-          <span className="schedule-label">每期最多条目</span>
+          <span className="schedule-label">{texts.schedule.maxItems}</span>
           <Stepper
-            aria-label="每期最多条目"
+            aria-label={texts.schedule.maxItems}
             min={1}
             max={MAX_ITEMS_LIMIT}
             digits={0}
@@ -265,7 +268,7 @@ export function ScheduleSection(props: { radioId: number }) {
         </div>
         <div className="schedule-row">
           <label className="schedule-label" htmlFor="schedule-zone">
-            时区
+            {texts.schedule.timeZone}
           </label>
           <select
             id="schedule-zone"
@@ -281,19 +284,17 @@ export function ScheduleSection(props: { radioId: number }) {
           </select>
         </div>
         {schedule.enabled && schedule.nextRun ? (
-          <p className="schedule-next">
-            下一期：{schedule.nextRun}（{schedule.timeZone}）
-          </p>
+          <p className="schedule-next">{texts.schedule.nextRun(schedule.nextRun, schedule.timeZone)}</p>
         ) : null}
         <Button block color="primary" loading={making} disabled={making} onClick={() => void makeNow()}>
-          立即制作一期
+          {texts.schedule.makeNow}
         </Button>
       </div>
-      <h3 className="schedule-runs-title">节目记录</h3>
+      <h3 className="schedule-runs-title">{texts.schedule.runs}</h3>
       {runs.length === 0 ? (
-        <p className="schedule-runs-empty">还没有制作过节目</p>
+        <p className="schedule-runs-empty">{texts.schedule.noRuns}</p>
       ) : (
-        <section aria-label="节目记录">
+        <section aria-label={texts.schedule.runs}>
           <List className="schedule-runs">
             {runs.map((r) => (
               <RunRow key={r.id} run={r} onPlay={() => navigate(`/radio-play/${radioId}`)} />

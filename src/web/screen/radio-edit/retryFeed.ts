@@ -4,6 +4,7 @@ import type { RefObject } from "react";
 import { errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { radiosApi } from "../../api/radios";
+import { texts } from "../../texts";
 import { jobNoticeRelay } from "../../widgets/jobNotices";
 import { dismissAllNotices, showNotice } from "../../widgets/notices";
 
@@ -15,6 +16,6 @@ export async function retryFeed(radioId: number, feedId: number, mounted: RefObj
   } catch (e) {
     if (e instanceof JobCancelled || !mounted.current || relay.failureShown()) return;
     dismissAllNotices();
-    showNotice("error", `更新失败: ${errorMessage(e)}`);
+    showNotice("error", texts.common.updateFailed(errorMessage(e)));
   }
 }

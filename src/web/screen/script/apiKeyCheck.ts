@@ -3,6 +3,7 @@
 import { useCallback } from "react";
 import { useNavigate } from "react-router";
 import { currentSettings } from "../../providers/stores";
+import { texts } from "../../texts";
 import { confirmDialog } from "../../widgets/dialogs";
 import { useMounted } from "../../widgets/useMounted";
 
@@ -23,10 +24,10 @@ export function useApiKeyCheck(): () => Promise<boolean> {
     if (await apiKeyStored()) return true;
     if (!mounted.current) return false;
     const goToSettings = await confirmDialog({
-      title: "提示",
-      content: "请先配置 API Key",
-      cancelText: "取消",
-      confirmText: "去设置",
+      title: texts.apiKey.notice,
+      content: texts.apiKey.configureFirst,
+      cancelText: texts.common.cancel,
+      confirmText: texts.apiKey.goToSettings,
     });
     if (goToSettings && mounted.current) navigate("/settings");
     return false;

@@ -17,6 +17,7 @@ import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { backupApi } from "../../api/backup";
 import { errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
+import { texts } from "../../texts";
 import { confirmDialog } from "../../widgets/dialogs";
 import { showNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
@@ -26,7 +27,7 @@ type Progress = { phase?: string; fraction?: number; text?: string };
 function progressText(p: Progress): string {
   if (p.text) return p.text;
   const pct = Math.round((p.fraction ?? 0) * 100);
-  return p.phase === "archive" ? `正在写入备份文件… ${pct}%` : `正在复制数据库… ${pct}%`;
+  return p.phase === "archive" ? texts.backup.writingArchive(pct) : texts.backup.copyingDatabase(pct);
 }
 
 const timeText = (ms: number) =>
@@ -66,7 +67,7 @@ export function BackupSettings() {
   };
 
   const backupNow = async () => {
-    setBusy("正在备份…");
+    setBusy(texts.backup.backingUp);
     const job = followJob<BackupEntry>(() => backupApi.start(withAudio), {
       onProgress: (p) => mounted.current && setBusy(progressText(p as Progress)),
     });
@@ -74,7 +75,7 @@ export function BackupSettings() {
       await job.result;
       if (mounted.current) showNotice("success", BACKUP_TEXTS.backedUp);
     } catch (e) {
-      fail("备份失败", e);
+      fail(texts.backup.backupFailed, e);
     } finally {
       if (mounted.current) setBusy(null);
       reload();
@@ -83,13 +84,13 @@ export function BackupSettings() {
 
   const restore = async (start: () => Promise<{ jobId: string }>, what: string) => {
     const yes = await confirmDialog({
-      title: "从备份恢复",
-      content: `将用${what}中的数据替换当前的全部数据（当前数据会先自动备份）。确定要恢复吗？`,
-      confirmText: "恢复",
+      title: texts.backup.restore,
+      content: texts.backup.restoreConfirm(what),
+      confirmText: texts.backup.restoreShort,
       danger: true,
     });
     if (!yes) return;
-    setBusy("正在上传备份文件…");
+    setBusy(texts.backup.uploading);
     const job = followJob<unknown>(start, {
       onProgress: (p) => mounted.current && setBusy(progressText(p as Progress)),
     });
@@ -97,7 +98,7 @@ export function BackupSettings() {
       await job.result;
       // Every open page, this one included, reloads on the server's notice of the restore.
     } catch (e) {
-      fail("恢复失败", e);
+      fail(texts.backup.restoreFailed, e);
       if (mounted.current) setBusy(null);
       reload();
     }
@@ -105,14 +106,14 @@ export function BackupSettings() {
 
   const onFile = (file: File | undefined) => {
     if (fileInput.current) fileInput.current.value = "";
-    if (file) void restore(() => backupApi.restoreUpload(file), `备份文件 ${file.name} `);
+    if (file) void restore(() => backupApi.restoreUpload(file), texts.backup.backupFileNamed(file.name));
   };
 
   const remove = async (b: BackupEntry) => {
     const yes = await confirmDialog({
-      title: "删除备份",
-      content: `确定要删除 ${timeText(b.createdAt)} 的备份吗？`,
-      confirmText: "删除",
+      title: texts.backup.deleteBackup,
+      content: texts.backup.deleteBackupConfirm(timeText(b.createdAt)),
+      confirmText: texts.common.delete,
       danger: true,
     });
     if (!yes) return;
@@ -120,7 +121,7 @@ export function BackupSettings() {
       const l = await backupApi.remove(b.name);
       if (mounted.current) setList(l);
     } catch (e) {
-      fail("删除失败", e);
+      fail(texts.backup.deleteFailed, e);
     }
   };
 
@@ -135,30 +136,30 @@ export function BackupSettings() {
     try {
       await backupApi.saveSchedule(next);
     } catch (e) {
-      fail("保存失败", e);
+      fail(texts.backup.saveFailed, e);
       reload();
     }
   };
 
   const schedule = list?.schedule;
   return (
-    <List header="备份与恢复" mode="card" className="backup-settings">
+    <List header={texts.backup.title} mode="card" className="backup-settings">
       <List.Item className="backup-secret-note" description={BACKUP_SECRET_NOTE}>
-        备份文件
+        {texts.backup.backupFile}
       </List.Item>
       <List.Item
-        description="备份中同时保存已发布的播客节目音频（文件会大很多）"
-        extra={<Switch checked={withAudio} onChange={setWithAudio} aria-label="包含播客音频" />}
+        description={texts.backup.includePodcastHint}
+        extra={<Switch checked={withAudio} onChange={setWithAudio} aria-label={texts.backup.includePodcast} />}
       >
-        包含播客音频
+        {texts.backup.includePodcast}
       </List.Item>
       <List.Item>
         <div className="backup-actions">
           <Button color="primary" size="small" disabled={busy !== null} onClick={() => void backupNow()}>
-            立即备份
+            {texts.backup.backupNow}
           </Button>
           <Button size="small" disabled={busy !== null} onClick={() => fileInput.current?.click()}>
-            从备份恢复
+            {texts.backup.restore}
           </Button>
           <input
             ref={fileInput}
@@ -175,7 +176,9 @@ export function BackupSettings() {
           </div>
         ) : null}
       </List.Item>
-      {list?.backups.length === 0 ? <List.Item description="还没有备份">已保存的备份</List.Item> : null}
+      {list?.backups.length === 0 ? (
+        <List.Item description={texts.backup.noBackups}>{texts.backup.stored}</List.Item>
+      ) : null}
       {list?.backups.map((b) => (
         <List.Item
           key={b.name}
@@ -184,17 +187,17 @@ export function BackupSettings() {
           extra={
             <span className="backup-entry-actions">
               <a href={backupApi.downloadUrl(b.name)} download={b.name}>
-                下载
+                {texts.backup.download}
               </a>
               <Button
                 size="mini"
                 disabled={busy !== null}
-                onClick={() => void restore(() => backupApi.restoreStored(b.name), "这份备份")}
+                onClick={() => void restore(() => backupApi.restoreStored(b.name), texts.backup.thisBackup)}
               >
-                恢复
+                {texts.backup.restoreShort}
               </Button>
               <Button size="mini" color="danger" fill="none" onClick={() => void remove(b)}>
-                删除
+                {texts.common.delete}
               </Button>
             </span>
           }
@@ -205,16 +208,16 @@ export function BackupSettings() {
       {schedule ? (
         <>
           <List.Item
-            description={`每天在设定时间自动备份，保留最近 ${schedule.keep} 份自动备份`}
+            description={texts.backup.dailyHint(schedule.keep)}
             extra={
               <Switch
                 checked={schedule.enabled}
                 onChange={(v) => void saveSchedule({ enabled: v })}
-                aria-label="自动备份"
+                aria-label={texts.backup.automatic}
               />
             }
           >
-            自动备份
+            {texts.backup.automatic}
           </List.Item>
           {schedule.enabled ? (
             <List.Item
@@ -222,18 +225,18 @@ export function BackupSettings() {
                 <Switch
                   checked={schedule.withAudio}
                   onChange={(v) => void saveSchedule({ withAudio: v })}
-                  aria-label="自动备份包含播客音频"
+                  aria-label={texts.backup.automaticIncludesPodcast}
                 />
               }
             >
-              自动备份包含播客音频
+              {texts.backup.automaticIncludesPodcast}
             </List.Item>
           ) : null}
           {schedule.enabled ? (
             <List.Item>
               <div className="backup-schedule">
                 <label>
-                  时间
+                  {texts.schedule.time}
                   <input
                     type="time"
                     value={schedule.time}
@@ -241,7 +244,7 @@ export function BackupSettings() {
                   />
                 </label>
                 <label>
-                  保留
+                  {texts.backup.keep}
                   <input
                     type="number"
                     min={1}
@@ -252,7 +255,7 @@ export function BackupSettings() {
                       if (Number.isInteger(n) && n >= 1 && n <= MAX_BACKUPS_KEPT) void saveSchedule({ keep: n });
                     }}
                   />
-                  份
+                  {texts.backup.copiesUnit}
                 </label>
               </div>
             </List.Item>

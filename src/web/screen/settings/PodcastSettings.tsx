@@ -6,6 +6,7 @@ import { type PodcastStation, podcastAddress } from "../../../shared/api/podcast
 import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { podcastApi } from "../../api/podcast";
+import { texts } from "../../texts";
 import { confirmDialog } from "../../widgets/dialogs";
 import { showNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
@@ -25,9 +26,9 @@ export function PodcastSettings() {
 
   const reset = async () => {
     const yes = await confirmDialog({
-      title: "重置订阅地址",
-      content: "重置后所有旧的订阅地址都将失效，需要在播客应用中重新订阅。确定要重置吗？",
-      confirmText: "重置",
+      title: texts.podcastSettings.resetAddresses,
+      content: texts.podcastSettings.resetAddressesConfirm,
+      confirmText: texts.common.reset,
       danger: true,
     });
     if (!yes) return;
@@ -35,36 +36,36 @@ export function PodcastSettings() {
       const s = await podcastApi.resetKey();
       if (!mounted.current) return;
       setStation(s);
-      showNotice("success", "订阅地址已重置");
+      showNotice("success", texts.podcastSettings.addressesReset);
     } catch (e) {
-      if (mounted.current) showNotice("error", `重置失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      if (mounted.current) showNotice("error", texts.podcastSettings.resetFailed(errorMessage(e)), LONG_FAILURE_MS);
     }
   };
 
   const opml = station ? podcastAddress(station.opmlPath, station.publicBase, window.location.origin) : undefined;
   return (
-    <List header="播客订阅" mode="card">
+    <List header={texts.podcast.subscription} mode="card">
       <List.Item
-        description="所有电台的订阅地址，可一次导入播客应用"
+        description={texts.podcastSettings.allFeedsHint}
         extra={
           opml ? (
             <a href={opml} download="quorin-podcasts.opml">
-              下载 OPML
+              {texts.podcastSettings.downloadOpml}
             </a>
           ) : null
         }
       >
-        全部订阅
+        {texts.podcastSettings.allFeeds}
       </List.Item>
       <List.Item
-        description="播客订阅密钥包含在每个订阅地址中；重置后旧地址全部失效"
+        description={texts.podcastSettings.keyHint}
         extra={
           <Button color="danger" size="small" onClick={() => void reset()}>
-            重置订阅地址
+            {texts.podcastSettings.resetAddresses}
           </Button>
         }
       >
-        播客订阅密钥
+        {texts.podcastSettings.key}
       </List.Item>
     </List>
   );

@@ -2,8 +2,9 @@
 // that overwrites a value of the user's own (typed on this screen, or one no detection would give,
 // such as a local server's address), the screen says so.
 import { guessProvider, type ProviderGuess, type ProviderInfo } from "../../../shared/settings";
+import { texts } from "../../texts";
 
-export const PROVIDER_FILLED_NOTICE = "已按 API Key 自动填写 Base URL 和模型";
+export const PROVIDER_FILLED_NOTICE = texts.providerFill.filledFromKey;
 
 export type ProviderField = keyof ProviderGuess;
 const FIELDS: ProviderField[] = ["baseUrl", "model", "ttsModel"];

@@ -2,6 +2,7 @@
 // playback on a long press and opens the studio sheet on a tap.
 import { type PointerEvent, useRef, useState } from "react";
 import type { ButtonPosition } from "../../../shared/api/segments";
+import { texts } from "../../texts";
 import { PauseIcon, PlayIcon } from "../icons";
 import { BUTTON_SIZE } from "./position";
 
@@ -88,7 +89,7 @@ export function FloatingButton(props: {
       type="button"
       className={`floating-play${dragAt ? " dragging" : ""}`}
       style={style}
-      aria-label="演播中心"
+      aria-label={texts.studio.title}
       data-playing={props.playing ? "true" : "false"}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

@@ -21,6 +21,7 @@ import { useEffect, useState } from "react";
 import type { PlaylistEntry } from "../../../shared/playback";
 import { programmeDate, radioTitle } from "../../providers/nowPlaying";
 import type { AudioPlayerProvider } from "../../providers/playback";
+import { texts } from "../../texts";
 import { showNotice } from "../notices";
 
 const keyOf = (programme: readonly PlaylistEntry[]) => `${programme[0].radio_id}-${programme[0].id}`;
@@ -57,7 +58,7 @@ function LaterCard(props: { programme: PlaylistEntry[]; onRemove: () => void }) 
         <button
           type="button"
           className="studio-drag-handle"
-          aria-label={`拖动排序 ${name}`}
+          aria-label={texts.studio.dragToSort(name)}
           {...sortable.attributes}
           {...sortable.listeners}
         >
@@ -67,10 +68,10 @@ function LaterCard(props: { programme: PlaylistEntry[]; onRemove: () => void }) 
           <span className="studio-later-name">{name}</span>
           {date ? <span className="studio-later-date">{date}</span> : null}
         </div>
-        <div className="studio-later-count">{`${programme.length} 个片段`}</div>
+        <div className="studio-later-count">{texts.studio.segmentCount(programme.length)}</div>
       </div>
       <button type="button" className="studio-remove" onClick={props.onRemove}>
-        移除
+        {texts.studio.remove}
       </button>
     </li>
   );
@@ -82,10 +83,10 @@ export function LaterList({ playback }: { playback: AudioPlayerProvider }) {
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const queue = playback.laterPlaylists.filter((p) => p.length > 0);
-  if (queue.length === 0) return <div className="studio-empty">没有稍后播放的内容</div>;
+  if (queue.length === 0) return <div className="studio-empty">{texts.studio.laterEmpty}</div>;
   const remove = (index: number) => {
     playback.laterPlaylists = queue.filter((_, i) => i !== index);
-    showNotice("success", "已从稍后播放列表移除", 2000);
+    showNotice("success", texts.studio.removedFromLater, 2000);
   };
   const onDragEnd = (e: DragEndEvent) => {
     if (!e.over || e.active.id === e.over.id) return;
@@ -97,7 +98,7 @@ export function LaterList({ playback }: { playback: AudioPlayerProvider }) {
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
       <SortableContext items={queue.map(keyOf)} strategy={verticalListSortingStrategy}>
-        <ol className="studio-cards" aria-label="稍后播放列表">
+        <ol className="studio-cards" aria-label={texts.studio.laterList}>
           {queue.map((programme, i) => (
             <LaterCard key={keyOf(programme)} programme={programme} onRemove={() => remove(i)} />
           ))}

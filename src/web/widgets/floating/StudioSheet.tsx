@@ -5,6 +5,7 @@ import { type PointerEvent, useRef, useState } from "react";
 import type { PlaylistEntry } from "../../../shared/playback";
 import { parseTalkList } from "../../../shared/talk";
 import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
+import { texts } from "../../texts";
 import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "../icons";
 import { ChapterList } from "../listening/ChapterList";
 import { useFollowWithin } from "../listening/followLine";
@@ -60,7 +61,7 @@ export function StudioSheet(props: { open: boolean; onClose: () => void; afterCl
       bodyStyle={{ height: `${heightPct}vh`, maxHeight: "100vh" }}
       destroyOnClose
     >
-      <section className="studio-sheet-inner" aria-label="演播中心">
+      <section className="studio-sheet-inner" aria-label={texts.studio.title}>
         <div
           className="studio-header"
           onPointerDown={onDown}
@@ -72,10 +73,15 @@ export function StudioSheet(props: { open: boolean; onClose: () => void; afterCl
         >
           <div className="studio-grip" aria-hidden="true" />
           <div className="studio-title-row">
-            <button type="button" className="studio-icon-button" aria-label="关闭" onClick={props.onClose}>
+            <button
+              type="button"
+              className="studio-icon-button"
+              aria-label={texts.common.close}
+              onClick={props.onClose}
+            >
               <ArrowDownIcon />
             </button>
-            <h2 className="studio-title">演播中心</h2>
+            <h2 className="studio-title">{texts.studio.title}</h2>
             <span className="studio-title-spacer" />
           </div>
         </div>
@@ -91,13 +97,13 @@ function SheetBody(props: { onClose: () => void }) {
     <>
       <OnAirStatus />
       <Tabs className="studio-tabs" defaultActiveKey="now">
-        <Tabs.Tab title="正在播放" key="now">
+        <Tabs.Tab title={texts.common.nowPlaying} key="now">
           <NowPlaying playback={playback} />
         </Tabs.Tab>
-        <Tabs.Tab title="章节" key="chapters">
+        <Tabs.Tab title={texts.studio.chapters} key="chapters">
           <ChapterList playback={playback} />
         </Tabs.Tab>
-        <Tabs.Tab title="稍后播放" key="later">
+        <Tabs.Tab title={texts.studio.later} key="later">
           <LaterList playback={playback} />
         </Tabs.Tab>
       </Tabs>
@@ -116,14 +122,14 @@ function NowPlaying({ playback }: { playback: AudioPlayerProvider }) {
   if (playback.playlist.length === 0) {
     return (
       <div className="studio-empty">
-        没有正在播放的内容
-        <p className="empty-next">在首页点电台右侧的播放按钮开始收听，或点“稍后播放”把节目排进队列。</p>
+        {texts.studio.nothingPlaying}
+        <p className="empty-next">{texts.studio.nothingPlayingHint}</p>
         <ResumeOffer className="studio-resume" />
       </div>
     );
   }
   return (
-    <ol className="studio-cards" aria-label="播放列表" ref={follow}>
+    <ol className="studio-cards" aria-label={texts.studio.playlist} ref={follow}>
       {playback.playlist.map((entry) => (
         <SegmentCard
           key={`${entry.radio_id}-${entry.id}`}
@@ -164,31 +170,36 @@ function ControlBar({ playback }: { playback: AudioPlayerProvider }) {
   const clear = async () => {
     await playback.stop();
     await playback.clearPlaylist();
-    showNotice("success", "播放列表已清空", 2000);
+    showNotice("success", texts.studio.playlistCleared, 2000);
   };
   const run = (op: () => Promise<void>) => () => {
     op().catch((e) => console.warn("playback control:", e));
   };
   return (
     <div className="studio-controls">
-      <button type="button" className="studio-icon-button" aria-label="清空播放列表" onClick={run(clear)}>
+      <button type="button" className="studio-icon-button" aria-label={texts.studio.clearPlaylist} onClick={run(clear)}>
         <ClearIcon />
       </button>
       <button
         type="button"
         className="studio-icon-button"
-        aria-label="上一个"
+        aria-label={texts.studio.previous}
         onClick={run(() => playback.playPrevious())}
       >
         <PreviousIcon size={32} />
       </button>
-      <button type="button" className="studio-icon-button" aria-label="下一个" onClick={run(() => playback.playNext())}>
+      <button
+        type="button"
+        className="studio-icon-button"
+        aria-label={texts.studio.next}
+        onClick={run(() => playback.playNext())}
+      >
         <NextIcon size={32} />
       </button>
       <button
         type="button"
         className="studio-play"
-        aria-label={playback.isPlaying ? "暂停" : "播放"}
+        aria-label={playback.isPlaying ? texts.podcast.pause : texts.podcast.play}
         onClick={run(() => playback.togglePlayPause())}
       >
         {playback.isPlaying ? (

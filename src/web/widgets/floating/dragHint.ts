@@ -1,9 +1,10 @@
 // The first time the floating button lies on a control (a button, a switch, a field), the app says once
 // that the button can be dragged away; that it was said is kept in the browser.
 import { useEffect } from "react";
+import { texts } from "../../texts";
 import { showNotice } from "../notices";
 
-export const DRAG_HINT = "播放按钮可以拖动：挡住内容时，按住它拖到别处";
+export const DRAG_HINT = texts.studio.dragHint;
 const SHOWN_KEY = "quorin_floating_drag_hint";
 const HINT_MS = 5000;
 /** Least time between two looks at what lies under the button. */

@@ -4,6 +4,7 @@ import { segmentNames } from "../../../shared/playback";
 import type { AudioPlayerProvider } from "../../providers/playback";
 import { clock } from "../../services/programmeProgress";
 import { programmeTimeline } from "../../services/timeline";
+import { texts } from "../../texts";
 import { useSegmentSources } from "./segmentSources";
 
 export function ChapterList({ playback }: { playback: AudioPlayerProvider }) {
@@ -12,7 +13,7 @@ export function ChapterList({ playback }: { playback: AudioPlayerProvider }) {
     radioId,
     playback.playlist.filter((e) => e.radio_id === radioId).map((e) => e.id),
   );
-  if (playback.playlist.length === 0) return <div className="studio-empty">没有正在播放的内容</div>;
+  if (playback.playlist.length === 0) return <div className="studio-empty">{texts.studio.nothingPlaying}</div>;
   const names = segmentNames(
     playback.playlist,
     (id) => sources.get(id)?.title,
@@ -23,9 +24,9 @@ export function ChapterList({ playback }: { playback: AudioPlayerProvider }) {
     const lines = timeline.lines.filter((l) => l.entryIndex === i);
     return lines.reduce((n, l) => n + l.seconds, 0);
   });
-  const about = timeline.exact ? "" : "约 ";
+  const about = timeline.exact ? "" : texts.listening.about;
   return (
-    <ol className="chapter-list" aria-label="章节">
+    <ol className="chapter-list" aria-label={texts.studio.chapters}>
       {playback.playlist.map((entry, i) => (
         <li key={`${entry.radio_id}-${entry.id}`}>
           <button

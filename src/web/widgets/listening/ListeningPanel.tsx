@@ -11,6 +11,7 @@ import { SleepTimerControl } from "./SleepTimerControl";
 import { SpeedControl } from "./SpeedControl";
 import { useSegmentSources } from "./segmentSources";
 import "./listening.css";
+import { texts } from "../../texts";
 
 export function ListeningPanel(props: { onLeave: () => void }) {
   const playback = usePlayback();
@@ -27,9 +28,9 @@ export function ListeningPanel(props: { onLeave: () => void }) {
   return (
     <div className="listen-panel">
       {p ? (
-        <section className="listen-progress" aria-label="播放进度">
-          <span>{`第 ${p.segmentNumber} 段 / 共 ${p.segmentCount} 段`}</span>
-          <span className="listen-time">{`${clock(p.elapsed)} / ${p.exact ? "" : "约 "}${clock(p.total)}`}</span>
+        <section className="listen-progress" aria-label={texts.listening.progress}>
+          <span>{texts.listening.segmentOf(p.segmentNumber, p.segmentCount)}</span>
+          <span className="listen-time">{`${clock(p.elapsed)} / ${p.exact ? "" : texts.listening.about}${clock(p.total)}`}</span>
           <progress max={Math.max(1, p.total)} value={p.elapsed} aria-hidden="true" />
         </section>
       ) : null}

@@ -9,6 +9,7 @@ import { SKIP_BACK_SECONDS, SKIP_FORWARD_SECONDS } from "../../services/audioPla
 import { playbackSpeed } from "../../services/playbackSpeed";
 import { clock } from "../../services/programmeProgress";
 import "./listening.css";
+import { texts } from "../../texts";
 
 export function SeekBar(props: { className?: string }) {
   const playback = usePlayback();
@@ -19,7 +20,7 @@ export function SeekBar(props: { className?: string }) {
   const { timeline, at } = programmePosition(playback);
   const total = timeline.total;
   const shown = dragged ?? Math.min(at, total);
-  const about = timeline.exact ? "" : "约 ";
+  const about = timeline.exact ? "" : texts.listening.about;
   const commit = () => {
     if (dragged === undefined) return;
     const to = dragged;
@@ -30,10 +31,10 @@ export function SeekBar(props: { className?: string }) {
     skipBy(playback, seconds).catch((e) => console.warn("skip:", e));
   };
   return (
-    <section className={`seek-bar ${props.className ?? ""}`} aria-label="进度条">
+    <section className={`seek-bar ${props.className ?? ""}`} aria-label={texts.listening.seekBar}>
       <input
         type="range"
-        aria-label="播放位置"
+        aria-label={texts.listening.position}
         min={0}
         max={Math.max(1, Math.round(total))}
         step={1}
@@ -49,10 +50,10 @@ export function SeekBar(props: { className?: string }) {
       </div>
       <div className="seek-skips">
         <button type="button" className="seek-skip" onClick={skip(-SKIP_BACK_SECONDS)}>
-          后退15秒
+          {texts.listening.back15}
         </button>
         <button type="button" className="seek-skip" onClick={skip(SKIP_FORWARD_SECONDS)}>
-          前进30秒
+          {texts.listening.forward30}
         </button>
       </div>
     </section>

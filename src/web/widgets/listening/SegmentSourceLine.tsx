@@ -4,6 +4,7 @@ import type { SegmentSource } from "../../../shared/api/segment-sources";
 import { otherSourcesText } from "../../../shared/api/stories";
 import { noteArticleOpened } from "../../providers/listeningRecorder";
 import "./listening.css";
+import { texts } from "../../texts";
 
 export function SegmentSourceLine(props: { source: SegmentSource | undefined; onOpen?: () => void }) {
   const navigate = useNavigate();
@@ -23,7 +24,7 @@ export function SegmentSourceLine(props: { source: SegmentSource | undefined; on
           navigate("/webview", { state: url });
         }}
       >
-        原文
+        {texts.listening.original}
       </button>
     </div>
   );

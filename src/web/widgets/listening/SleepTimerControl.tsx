@@ -4,13 +4,14 @@ import { listening, useObservable } from "../../providers/listening";
 import { clock } from "../../services/programmeProgress";
 import { SLEEP_MINUTES, type SleepMode } from "../../services/sleepTimer";
 import "./listening.css";
+import { texts } from "../../texts";
 
-const SEGMENT_END = "本段结束后";
-const PROGRAMME_END = "本期结束后";
+const SEGMENT_END = texts.listening.afterSegment;
+const PROGRAMME_END = texts.listening.afterProgramme;
 
 function modeText(mode: SleepMode): string {
-  if (mode.kind === "minutes") return `${mode.minutes} 分钟后停止`;
-  return mode.kind === "segment" ? `${SEGMENT_END}停止` : `${PROGRAMME_END}停止`;
+  if (mode.kind === "minutes") return texts.listening.stopAfterMinutes(mode.minutes);
+  return mode.kind === "segment" ? texts.listening.stopAt(SEGMENT_END) : texts.listening.stopAt(PROGRAMME_END);
 }
 
 export function SleepTimerControl() {
@@ -20,27 +21,27 @@ export function SleepTimerControl() {
     const left =
       state.remaining === undefined
         ? ""
-        : ` · 剩余 ${state.mode.kind === "minutes" ? "" : "约 "}${clock(state.remaining)}`;
+        : texts.listening.remaining(state.mode.kind === "minutes" ? "" : texts.listening.about, clock(state.remaining));
     return (
       <div className="listen-row">
-        <span className="listen-row-label">定时</span>
-        <output className="listen-sleep-left" aria-label="睡眠定时">
+        <span className="listen-row-label">{texts.listening.timer}</span>
+        <output className="listen-sleep-left" aria-label={texts.listening.sleepTimer}>
           {modeText(state.mode)}
           {left}
         </output>
         <button type="button" className="listen-chip listen-cancel" onClick={() => timer.cancel()}>
-          取消定时
+          {texts.listening.cancelTimer}
         </button>
       </div>
     );
   }
   return (
     <div className="listen-row">
-      <span className="listen-row-label">定时</span>
-      <fieldset className="listen-chips" aria-label="睡眠定时">
+      <span className="listen-row-label">{texts.listening.timer}</span>
+      <fieldset className="listen-chips" aria-label={texts.listening.sleepTimer}>
         {SLEEP_MINUTES.map((m) => (
           <button key={m} type="button" className="listen-chip" onClick={() => timer.start(m)}>
-            {`${m} 分钟`}
+            {texts.listening.minutes(m)}
           </button>
         ))}
         <button type="button" className="listen-chip" onClick={() => timer.start("segment")}>

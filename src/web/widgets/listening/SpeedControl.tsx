@@ -2,15 +2,16 @@
 import { useObservable } from "../../providers/listening";
 import { playbackSpeed, SPEEDS, setPlaybackSpeed, speedLabel } from "../../services/playbackSpeed";
 import "./listening.css";
+import { texts } from "../../texts";
 
 export function SpeedControl() {
   const rate = useObservable(playbackSpeed);
   return (
     <div className="listen-row">
       <span className="listen-row-label" id="listen-speed-label">
-        速度
+        {texts.listening.speed}
       </span>
-      <div className="listen-chips" role="radiogroup" aria-label="播放速度">
+      <div className="listen-chips" role="radiogroup" aria-label={texts.listening.playbackSpeed}>
         {SPEEDS.map((r) => (
           // biome-ignore lint/a11y/useSemanticElements: a row of pressable chips, not a form field
           <button

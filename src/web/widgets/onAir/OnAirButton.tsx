@@ -1,6 +1,7 @@
 // The "立即开播" button of a radio row: one tap from the home screen to sound.
 import "./onAir.css";
 import { ON_AIR_LABEL } from "../../../shared/api/on-air";
+import { texts } from "../../texts";
 import { startOnAir, useOnAirProgress } from "./onAirRun";
 
 export function OnAirButton(props: { radioId: number; radioName: string }) {
@@ -26,7 +27,7 @@ export function OnAirStatus() {
   const runs = [...useOnAirProgress().values()].filter((text) => text !== "");
   if (runs.length === 0) return null;
   return (
-    <div className="on-air-status" role="status" aria-label="立即开播进度">
+    <div className="on-air-status" role="status" aria-label={texts.listening.onAirProgress}>
       {runs.map((text) => (
         <p key={text}>{text}</p>
       ))}

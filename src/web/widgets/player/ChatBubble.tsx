@@ -5,6 +5,7 @@ import { Popover, SwipeAction } from "antd-mobile";
 import type { Action } from "antd-mobile/es/components/swipe-action";
 import { useState } from "react";
 import type { Talk } from "../../../shared/talk";
+import { texts } from "../../texts";
 import { useFollow } from "../listening/followLine";
 import { useSpeakerLabel } from "../speakerLabel";
 
@@ -21,10 +22,15 @@ export function ChatBubble(props: { talk: Talk; played: boolean; current?: boole
   const isHost = talk.role === "host";
   const label = useSpeakerLabel();
   const actions: Action[] = [
-    { key: "delete", text: "删", color: "var(--player-action-delete)", onClick: props.onDelete },
-    { key: "switch", text: "换", color: "var(--player-action-switch)", onClick: props.onSwitchRole },
-    { key: "edit", text: "改", color: "var(--player-action-edit)", onClick: props.onEdit },
-    { key: "listen", text: "听", color: "var(--player-action-listen)", onClick: props.onListen },
+    { key: "delete", text: texts.common.deleteShort, color: "var(--player-action-delete)", onClick: props.onDelete },
+    {
+      key: "switch",
+      text: texts.player.switchShort,
+      color: "var(--player-action-switch)",
+      onClick: props.onSwitchRole,
+    },
+    { key: "edit", text: texts.common.editShort, color: "var(--player-action-edit)", onClick: props.onEdit },
+    { key: "listen", text: texts.player.listenShort, color: "var(--player-action-listen)", onClick: props.onListen },
   ];
   return (
     <SwipeAction className="chat-swipe" rightActions={actions}>
@@ -52,7 +58,7 @@ function LineMenu({ actions }: { actions: Action[] }) {
       placement="bottom-end"
       mode="light"
       content={
-        <div role="menu" aria-label="本句操作" className="player-menu line-menu">
+        <div role="menu" aria-label={texts.player.lineActions} className="player-menu line-menu">
           {actions.map((a) => (
             <button
               key={a.key}
@@ -69,7 +75,13 @@ function LineMenu({ actions }: { actions: Action[] }) {
         </div>
       }
     >
-      <button type="button" className="chat-line-menu" aria-label="本句操作" aria-haspopup="menu" aria-expanded={open}>
+      <button
+        type="button"
+        className="chat-line-menu"
+        aria-label={texts.player.lineActions}
+        aria-haspopup="menu"
+        aria-expanded={open}
+      >
         ⋯
       </button>
     </Popover>

@@ -2,6 +2,7 @@
 // as a podcast episode, generate, and (after a divider) delete the programme.
 import { Popover } from "antd-mobile";
 import { useState } from "react";
+import { texts } from "../../texts";
 import { MoreVertIcon } from "../icons";
 
 export function PlayerMenu(props: {
@@ -27,28 +28,28 @@ export function PlayerMenu(props: {
       mode="light"
       className="player-menu-popover"
       content={
-        <div role="menu" aria-label="更多选项" className="player-menu">
+        <div role="menu" aria-label={texts.player.moreOptions} className="player-menu">
           <button type="button" role="menuitem" value="archive" onClick={choose(props.onArchive)}>
-            往期节目
+            {texts.player.archive}
           </button>
           <button type="button" role="menuitem" value="download" onClick={choose(props.onDownload)}>
-            下载以离线收听
+            {texts.player.downloadOffline}
           </button>
           <button type="button" role="menuitem" value="offline-storage" onClick={choose(props.onOfflineStorage)}>
-            离线节目存储
+            {texts.player.offlineStorage}
           </button>
           <button type="button" role="menuitem" value="export" onClick={choose(props.onExport)}>
-            导出音频
+            {texts.player.exportAudio}
           </button>
           <button type="button" role="menuitem" value="publish" onClick={choose(props.onPublish)}>
-            发布为播客节目
+            {texts.player.publishEpisode}
           </button>
           <button type="button" role="menuitem" value="generate" onClick={choose(props.onGenerate)}>
-            生成节目
+            {texts.script.generateProgramme}
           </button>
           <hr className="player-menu-divider" />
           <button type="button" role="menuitem" value="delete" onClick={choose(props.onDelete)}>
-            删除节目
+            {texts.podcast.deleteEpisode}
           </button>
         </div>
       }
@@ -56,8 +57,8 @@ export function PlayerMenu(props: {
       <button
         type="button"
         className="round-button player-icon-button"
-        aria-label="更多选项"
-        title="更多选项"
+        aria-label={texts.player.moreOptions}
+        title={texts.player.moreOptions}
         aria-haspopup="menu"
         aria-expanded={open}
       >

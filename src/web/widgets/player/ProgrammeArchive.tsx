@@ -8,6 +8,7 @@ import { errorMessage } from "../../api/client";
 import { programmesApi } from "../../api/programmes";
 import type { AudioPlayerProvider } from "../../providers/playback";
 import { clock } from "../../services/programmeProgress";
+import { texts } from "../../texts";
 import { showNotice } from "../notices";
 import { programmeApi } from "./programmeApi";
 import { startProgramme } from "./startProgramme";
@@ -46,15 +47,17 @@ export function ProgrammeArchive(props: {
 
   const play = (p: ProgrammeSummary) => {
     props.onClose();
-    playProgramme(props.controller, p).catch((e) => showNotice("error", `播放失败: ${errorMessage(e)}`, 2000));
+    playProgramme(props.controller, p).catch((e) =>
+      showNotice("error", texts.common.playFailed(errorMessage(e)), 2000),
+    );
   };
 
   return (
     <Popup visible={props.open} onMaskClick={props.onClose} onClose={props.onClose} bodyClassName="archive-sheet">
-      <section aria-label="往期节目" className="archive-inner">
-        <h2 className="archive-title">往期节目</h2>
+      <section aria-label={texts.player.archive} className="archive-inner">
+        <h2 className="archive-title">{texts.player.archive}</h2>
         {list === undefined ? null : list.length === 0 ? (
-          <p className="archive-empty">还没有节目</p>
+          <p className="archive-empty">{texts.player.noProgrammes}</p>
         ) : (
           <ul className="archive-list">
             {list.map((p) => (
@@ -62,13 +65,15 @@ export function ProgrammeArchive(props: {
                 <button type="button" className="archive-row" onClick={() => play(p)}>
                   <span className="archive-date">
                     {friendlyDate(p.madeAt)}
-                    {p.archiveId === null ? <span className="archive-current">当前节目</span> : null}
+                    {p.archiveId === null ? (
+                      <span className="archive-current">{texts.player.currentProgramme}</span>
+                    ) : null}
                   </span>
                   <span className="archive-meta">
-                    {`${p.segmentCount} 段 · 约 ${clock(p.characters * SECONDS_PER_CHAR)}`}
+                    {texts.player.programmeSummary(p.segmentCount, clock(p.characters * SECONDS_PER_CHAR))}
                   </span>
                   <span className={`archive-heard${p.heardPercent > 0 ? " started" : ""}`}>
-                    {p.heardPercent > 0 ? heardLabel(p.heardPercent) : "未听"}
+                    {p.heardPercent > 0 ? heardLabel(p.heardPercent) : texts.player.unheard}
                   </span>
                   {p.heardPercent > 0 && p.heardPercent < 100 ? (
                     <progress max={100} value={p.heardPercent} aria-hidden="true" />

@@ -9,6 +9,7 @@ import { useMounted } from "../useMounted";
 import { programmeApi } from "./programmeApi";
 import { isRadioCurrent, isRadioQueued, startProgramme } from "./startProgramme";
 import "./player.css";
+import { texts } from "../../texts";
 
 export function RadioPlayButtons(props: { radioId: number; radioName: string }) {
   const { radioId, radioName } = props;
@@ -20,8 +21,8 @@ export function RadioPlayButtons(props: { radioId: number; radioName: string }) 
   const prepare = async () => {
     const segments = await programmeApi.allSegments(radioId);
     if (segments.length === 0) {
-      if (mounted.current) showNotice("error", "没有可播放的内容", 2000);
-      throw new Error("没有可播放的内容");
+      if (mounted.current) showNotice("error", texts.common.nothingToPlay, 2000);
+      throw new Error(texts.common.nothingToPlay);
     }
     await playback.ensureInitialized();
     return segments;
@@ -38,7 +39,7 @@ export function RadioPlayButtons(props: { radioId: number; radioName: string }) 
   const playLater = async () => {
     try {
       await playback.addToLaterPlaylists(await prepare());
-      if (mounted.current) showNotice("success", "已添加到稍后播放", 2000);
+      if (mounted.current) showNotice("success", texts.player.addedToLater, 2000);
     } catch {
       // The no-content notice has been shown already.
     }
@@ -53,8 +54,8 @@ export function RadioPlayButtons(props: { radioId: number; radioName: string }) 
       <button
         type="button"
         className="round-button player-icon-button radio-play-later"
-        aria-label={`稍后播放 ${radioName}`}
-        title="稍后播放"
+        aria-label={texts.player.laterRadio(radioName)}
+        title={texts.studio.later}
         disabled={queued}
         onClick={(e) => {
           e.stopPropagation();
@@ -66,8 +67,8 @@ export function RadioPlayButtons(props: { radioId: number; radioName: string }) 
       <button
         type="button"
         className={`round-button player-icon-button radio-play${playing ? " player-icon-active" : ""}`}
-        aria-label={playing ? `正在播放 ${radioName}` : `播放 ${radioName}`}
-        title="播放"
+        aria-label={playing ? texts.player.nowPlayingRadio(radioName) : texts.schedule.playWhen(radioName)}
+        title={texts.podcast.play}
         disabled={playing}
         onClick={(e) => {
           e.stopPropagation();

@@ -4,6 +4,7 @@ import { Button } from "antd-mobile";
 import type { SegmentSource } from "../../../shared/api/segment-sources";
 import type { Segment } from "../../../shared/rows";
 import { parseTalkList } from "../../../shared/talk";
+import { texts } from "../../texts";
 import { LinkIcon, QuestionIcon } from "../icons";
 import { SegmentSourceLine } from "../listening/SegmentSourceLine";
 import { ChatBubble } from "./ChatBubble";
@@ -29,7 +30,7 @@ export function SegmentPage(
 ) {
   const { segment, segmentIndex } = props;
   const talks = parseTalkList(segment.talk);
-  if (!talks) return <div className="segment-parse-error">解析内容失败</div>;
+  if (!talks) return <div className="segment-parse-error">{texts.player.unreadableContent}</div>;
   const hasArticle = segment.feed_item_url !== null;
   const played = segment.is_played === 1;
   // Lines have no identity of their own: the key is the line's content with its occurrence number, so
@@ -64,12 +65,12 @@ export function SegmentPage(
             <Button color="primary" fill="outline" onClick={() => props.onAskQuestion(segmentIndex)}>
               <span className="button-with-icon">
                 <QuestionIcon size={18} />
-                听众提问
+                {texts.player.question}
               </span>
             </Button>
           ) : null}
           <Button fill="none" size="small" className="segment-rewrite" onClick={() => props.onRewrite(segmentIndex)}>
-            重写分段
+            {texts.player.rewriteSegment}
           </Button>
         </div>
       </div>
@@ -78,7 +79,7 @@ export function SegmentPage(
           type="button"
           className="segment-link-fab"
           data-tag={`link_${segmentIndex}`}
-          aria-label="查看原文"
+          aria-label={texts.player.viewOriginal}
           onClick={() => props.onOpenArticle(segment.feed_item_url as string)}
         >
           <LinkIcon />

@@ -24,6 +24,7 @@ import { confirmDialog, textDialog } from "../dialogs";
 import { jobNoticeRelay } from "../jobNotices";
 import { dismissAllNotices, showNotice } from "../notices";
 import "./segment-tools.css";
+import { texts } from "../../texts";
 import { showVideoProgress } from "./videoProgress";
 
 export const exportApi = {
@@ -46,7 +47,7 @@ function NormalizeOption() {
         setOn(v);
       }}
     >
-      音量标准化
+      {texts.export.normalizeLoudness}
     </Checkbox>
   );
 }
@@ -55,11 +56,11 @@ function NormalizeOption() {
 function fileNameDialog(proposal: string): Promise<string | null> {
   return textDialog({
     above: () => <NormalizeOption />,
-    title: "导出音频",
+    title: texts.player.exportAudio,
     initial: proposal,
-    label: "文件名",
+    label: texts.export.fileName,
     labelAs: "above",
-    placeholder: "请输入文件名(不需要扩展名)",
+    placeholder: texts.export.fileNamePlaceholder,
     singleLine: true,
     keepWhitespace: true,
     className: "export-name-field",
@@ -136,15 +137,17 @@ function resultDialog(opts: {
   const offer = fileOffer(opts.file);
   const handler = Dialog.show({
     title: opts.title,
-    content: dialogText(`${opts.lead}\n${opts.file.file}（${fileSizeText(opts.file.size)}）\n\n请选择后续操作:`),
+    content: dialogText(texts.export.savedFile(opts.lead, opts.file.file, fileSizeText(opts.file.size))),
     closeOnMaskClick: false,
     actions: [
       [
-        { key: "download", text: "下载", bold: true, onClick: offer.download },
-        ...(canShareFiles() ? [{ key: "share", text: "分享", onClick: () => offer.share(opts.subject) }] : []),
+        { key: "download", text: texts.backup.download, bold: true, onClick: offer.download },
+        ...(canShareFiles()
+          ? [{ key: "share", text: texts.export.share, onClick: () => offer.share(opts.subject) }]
+          : []),
       ],
       [
-        { key: "close", text: "关闭", onClick: () => handler.close() },
+        { key: "close", text: texts.common.close, onClick: () => handler.close() },
         ...(opts.extra
           ? [
               {
@@ -223,7 +226,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     });
     const progress = showVideoProgress(() => {
       handle.cancel();
-      showNotice("info", "已取消视频转换");
+      showNotice("info", texts.export.videoCancelled);
     });
     let video: ExportedFile | undefined;
     try {
@@ -231,15 +234,15 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     } catch (e) {
       if (!(e instanceof JobCancelled) && !notices.failureShown() && mounted.current) {
         dismissAllNotices();
-        showNotice("error", `视频转换失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+        showNotice("error", texts.export.videoFailed(errorMessage(e)), LONG_FAILURE_MS);
       }
     } finally {
       progress.close();
     }
     if (!video || !mounted.current) return;
     resultDialog({
-      title: "转换成功",
-      lead: "视频已保存:",
+      title: texts.export.converted,
+      lead: texts.export.videoSaved,
       file: video,
       subject: fileName,
     });
@@ -248,22 +251,22 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
   const exportAudio = async (fileName: string) => {
     const radioId = Number(deps.radioId);
     if (!Number.isSafeInteger(radioId)) {
-      showNotice("error", `导出初始化失败: ${"无效的电台编号"}`, LONG_FAILURE_MS);
+      showNotice("error", texts.export.initFailed(texts.common.invalidRadioId), LONG_FAILURE_MS);
       return;
     }
     const segments = deps.segmentsRef.current.map((s) => ({ talk: s.talk }));
     const audio = await follow<ExportedFile>(
       () => exportApi.exportAudio(radioId, { fileName, segments, normalize: normalizeChoice }),
-      "导出失败: ",
+      texts.export.exportFailed,
       true,
     );
     if (!audio || !mounted.current) return;
     resultDialog({
-      title: "导出成功",
-      lead: "音频已导出:",
+      title: texts.export.exported,
+      lead: texts.export.audioExported,
       file: audio,
       subject: fileName,
-      extra: { text: "转为视频", onClick: () => void convertToVideo(audio, fileName, radioId) },
+      extra: { text: texts.export.toVideo, onClick: () => void convertToVideo(audio, fileName, radioId) },
     });
   };
 
@@ -276,9 +279,9 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
     }
     if (cloud) {
       const go = await confirmDialog({
-        title: "注意",
-        content: "云端TTS导出音频不支持音量、音调和速度参数，是否继续？",
-        confirmText: "继续",
+        title: texts.export.attention,
+        content: texts.export.cloudTtsWarning,
+        confirmText: texts.export.continue,
       });
       if (!go || !mounted.current) return;
     }

@@ -7,6 +7,7 @@ import { LONG_FAILURE_MS } from "../../../shared/notice";
 import { errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { podcastApi } from "../../api/podcast";
+import { texts } from "../../texts";
 import { jobNoticeRelay } from "../jobNotices";
 import { dismissAllNotices, showNotice } from "../notices";
 
@@ -19,11 +20,11 @@ export function publishEpisodeAction(deps: { radioId: string; mounted: RefObject
     const handle = followJob<PodcastEpisode>(() => podcastApi.publish(radioId), { onEvent: notices.onEvent });
     try {
       const episode = await handle.result;
-      if (mounted.current) showNotice("success", `已发布播客节目: ${episode.title}`);
+      if (mounted.current) showNotice("success", texts.player.published(episode.title));
     } catch (e) {
       if (e instanceof JobCancelled || notices.failureShown() || !mounted.current) return;
       dismissAllNotices();
-      showNotice("error", `发布失败: ${errorMessage(e)}`, LONG_FAILURE_MS);
+      showNotice("error", texts.player.publishFailed(errorMessage(e)), LONG_FAILURE_MS);
     }
   };
 }

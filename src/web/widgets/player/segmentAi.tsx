@@ -16,6 +16,7 @@ import { textDialog } from "../dialogs";
 import { dismissAllNotices, showNotice } from "../notices";
 import "./segment-tools.css";
 import { noteListening } from "../../providers/listeningRecorder";
+import { texts } from "../../texts";
 
 /**
  * A dialog with a prompt line and a bordered three-line field. Answers the text as typed (white space
@@ -24,7 +25,7 @@ import { noteListening } from "../../providers/listeningRecorder";
 function askText(opts: { title: string; prompt: string; placeholder: string; confirmText: string; about?: string }) {
   const { about } = opts;
   return textDialog({
-    above: about ? () => <p className="segment-ai-about">{`关于：${about}`}</p> : undefined,
+    above: about ? () => <p className="segment-ai-about">{texts.segmentAi.about(about)}</p> : undefined,
     title: opts.title,
     label: opts.prompt,
     labelAs: "above",
@@ -124,7 +125,12 @@ export function segmentAiActions(deps: SegmentAiDeps) {
     if (!segment) return;
     await run(
       segment,
-      { busy: "正在重新生成对话...", success: "对话重新生成成功", failure: "重新生成失败: ", tapToClose: true },
+      {
+        busy: texts.segmentAi.rewriting,
+        success: texts.segmentAi.rewritten,
+        failure: texts.segmentAi.rewriteFailed,
+        tapToClose: true,
+      },
       (s) => segmentAiApi.rewrite(s, feedback),
     );
   };
@@ -135,11 +141,13 @@ export function segmentAiActions(deps: SegmentAiDeps) {
     await run(
       segment,
       {
-        busy: "正在处理问题...",
-        success: "问题已回答",
-        failure: "处理问题失败: ",
+        busy: texts.segmentAi.answering,
+        success: texts.segmentAi.answered,
+        failure: texts.segmentAi.answerFailed,
         action: (updated) =>
-          listen ? { label: "立即收听回答", onClick: () => listen({ segment: updated, firstLine }) } : undefined,
+          listen
+            ? { label: texts.segmentAi.listenNow, onClick: () => listen({ segment: updated, firstLine }) }
+            : undefined,
       },
       async (s) => {
         const answer = await segmentAiApi.question(s, question);
@@ -156,10 +164,10 @@ export function segmentAiActions(deps: SegmentAiDeps) {
     handleQuestion,
     async showRegenerateDialog(index: number) {
       const feedback = await askText({
-        title: "重新生成对话",
-        prompt: "请输入修改意见：",
-        placeholder: "例如：语气更活泼一些，多加一些互动...",
-        confirmText: "确定",
+        title: texts.segmentAi.rewriteTitle,
+        prompt: texts.segmentAi.rewriteInstruction,
+        placeholder: texts.segmentAi.rewritePlaceholder,
+        confirmText: texts.dialogs.ok,
       });
       if (feedback !== null) await regenerateSegment(index, feedback);
     },
@@ -168,10 +176,10 @@ export function segmentAiActions(deps: SegmentAiDeps) {
       const segment = byIndex(index);
       if (!segment) return;
       const question = await askText({
-        title: "听众提问",
-        prompt: "请输入您的问题：",
-        placeholder: "例如：对这个话题有什么补充说明？",
-        confirmText: "提问",
+        title: texts.player.question,
+        prompt: texts.segmentAi.questionPrompt,
+        placeholder: texts.segmentAi.questionPlaceholder,
+        confirmText: texts.segmentAi.ask,
         about,
       });
       if (question === null) return;

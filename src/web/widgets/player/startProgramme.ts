@@ -2,6 +2,7 @@
 // play buttons of the radio list.
 import type { PlayableSegment } from "../../../shared/playback";
 import type { AudioPlayerProvider } from "../../providers/playback";
+import { texts } from "../../texts";
 
 /**
  * Stops whatever plays, makes the segments (in order, each not yet played) the playlist and plays it
@@ -13,7 +14,7 @@ export async function startProgramme(
   segments: readonly PlayableSegment[],
   from?: { segmentId: number; line: number },
 ) {
-  if (segments.length === 0) throw new Error("没有可播放的内容");
+  if (segments.length === 0) throw new Error(texts.common.nothingToPlay);
   await controller.ensureInitialized();
   await controller.stop();
   // Awaited so that the player reset cannot cut off the first line of the new programme.

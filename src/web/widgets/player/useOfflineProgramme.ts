@@ -11,11 +11,12 @@ import {
   offlineBytesUsed,
   offlineStorageAvailable,
 } from "../../services/offlineProgrammes";
+import { texts } from "../../texts";
 import { confirmDialog } from "../dialogs";
 import { showNotice } from "../notices";
 import { programmeApi } from "./programmeApi";
 
-export const OFFLINE_MARK = "可离线收听";
+export const OFFLINE_MARK = texts.offline.available;
 const PROGRESS_ID = "offline-download";
 
 const size = (bytes: number) =>
@@ -32,18 +33,18 @@ export function useOfflineProgramme(radioId: number, segments: readonly Segment[
 
   const download = async () => {
     if (!offlineStorageAvailable()) {
-      showNotice("error", "此浏览器不能保存离线节目", 2000);
+      showNotice("error", texts.offline.unsupported, 2000);
       return;
     }
     try {
       // The whole programme, as "播放节目" plays it.
       const all = await programmeApi.allSegments(radioId);
       await downloadProgramme(radioId, all, (done, total) =>
-        showNotice("info", `正在下载离线节目 (${done}/${total})`, null, undefined, { id: PROGRESS_ID }),
+        showNotice("info", texts.offline.downloading(done, total), null, undefined, { id: PROGRESS_ID }),
       );
-      showNotice("success", "已下载，可离线收听", 2000, undefined, { id: PROGRESS_ID });
+      showNotice("success", texts.offline.downloaded, 2000, undefined, { id: PROGRESS_ID });
     } catch (e) {
-      showNotice("error", `下载失败: ${errorMessage(e)}`, 3000, undefined, { id: PROGRESS_ID });
+      showNotice("error", texts.offline.downloadFailed(errorMessage(e)), 3000, undefined, { id: PROGRESS_ID });
     }
     check();
   };
@@ -51,14 +52,14 @@ export function useOfflineProgramme(radioId: number, segments: readonly Segment[
   const showStorage = async () => {
     const used = offlineStorageAvailable() ? await offlineBytesUsed() : 0;
     const clear = await confirmDialog({
-      title: "离线节目存储",
-      content: `离线节目已使用 ${size(used)}`,
-      confirmText: "清除离线节目",
+      title: texts.player.offlineStorage,
+      content: texts.offline.used(size(used)),
+      confirmText: texts.offline.clear,
       danger: true,
     });
     if (!clear) return;
     await clearOfflineProgrammes();
-    showNotice("success", "离线节目已清除", 2000);
+    showNotice("success", texts.offline.cleared, 2000);
     check();
   };
 

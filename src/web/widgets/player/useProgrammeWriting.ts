@@ -3,11 +3,12 @@
 import { useEffect, useState } from "react";
 import type { ProgrammeWriting } from "../../../shared/api/programme";
 import { fetchWriting, onWritingChange } from "../../providers/writingFollower";
+import { texts } from "../../texts";
 import { showNotice } from "../notices";
 
 /** Title of the tab of a segment still being written, and the player's wait at the end of what exists. */
-export const WRITING_TAB_TITLE = "正在撰写…";
-export const WAITING_FOR_NEXT_TEXT = "下一段正在撰写…";
+export const WRITING_TAB_TITLE = texts.writing.writing;
+export const WAITING_FOR_NEXT_TEXT = texts.writing.nextWriting;
 const FAILURE_NOTICE_MS = 10_000;
 /** A failure older than this is not announced when the player opens. */
 const FRESH_FAILURE_MS = 5 * 60 * 1000;

@@ -2,6 +2,7 @@
 import { Dialog, ProgressBar } from "antd-mobile";
 import { useSyncExternalStore } from "react";
 import { ObservableValue } from "../../services/playbackState";
+import { texts } from "../../texts";
 
 function ProgressView(props: { share: ObservableValue<number> }) {
   const { share } = props;
@@ -11,9 +12,9 @@ function ProgressView(props: { share: ObservableValue<number> }) {
   );
   const percent = Math.round(value * 100);
   return (
-    <div className="video-progress" role="progressbar" aria-label="视频转换进度" aria-valuenow={percent}>
+    <div className="video-progress" role="progressbar" aria-label={texts.export.videoProgress} aria-valuenow={percent}>
       <ProgressBar percent={percent} />
-      <p>正在转换视频... {percent}%</p>
+      <p>{texts.export.converting(percent)}</p>
     </div>
   );
 }
@@ -22,13 +23,13 @@ function ProgressView(props: { share: ObservableValue<number> }) {
 export function showVideoProgress(cancel: () => void): { set(fraction: number): void; close(): void } {
   const share = new ObservableValue(0);
   const handler = Dialog.show({
-    title: "转为视频",
+    title: texts.export.toVideo,
     content: <ProgressView share={share} />,
     closeOnMaskClick: false,
     actions: [
       {
         key: "cancel",
-        text: "取消",
+        text: texts.common.cancel,
         danger: true,
         onClick: () => {
           cancel();

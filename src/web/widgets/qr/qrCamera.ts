@@ -1,6 +1,7 @@
 // The camera QR scanner: a getUserMedia stream shown in a video element, frames decoded with jsQR a few
 // times a second; and decoding a QR code from a picture file.
 import jsQR from "jsqr";
+import { texts } from "../../texts";
 
 const SCAN_EVERY_MS = 150;
 /** Pictures are scaled down to this many pixels on their longer side before decoding. */
@@ -49,7 +50,7 @@ export class QrCamera {
 
   async start(): Promise<void> {
     if (this.stream) return;
-    if (!navigator.mediaDevices?.getUserMedia) throw new Error("此浏览器不支持摄像头");
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error(texts.misc.noCamera);
     const generation = this.generation;
     const stream = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: this.facing, width: { ideal: 1280 }, height: { ideal: 720 } },

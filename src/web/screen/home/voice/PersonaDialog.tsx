@@ -2,14 +2,15 @@
 // without saving, "取消" closes, "保存" closes and hands the two texts over exactly as typed.
 import { Dialog, Input, TextArea } from "antd-mobile";
 import { useEffect, useId, useState } from "react";
+import { texts } from "../../../texts";
 
 export type Speaker = "host" | "assistant";
 
-export const ROLE_WORD: Record<Speaker, string> = { host: "主持人", assistant: "助理" };
+export const ROLE_WORD: Record<Speaker, string> = { host: texts.common.host, assistant: texts.common.assistant };
 
 export const DEFAULT_PERSONA: Record<Speaker, { name: string; personality: string }> = {
-  host: { name: "小林", personality: "专业、活力、亲和力强的新闻主播" },
-  assistant: { name: "小秋", personality: "知识渊博、善于解释、温和有礼的助手" },
+  host: { name: texts.persona.hostName, personality: texts.persona.hostPersonality },
+  assistant: { name: texts.persona.assistantName, personality: texts.persona.assistantPersonality },
 };
 
 export function PersonaDialog(props: {
@@ -39,19 +40,25 @@ export function PersonaDialog(props: {
   return (
     <Dialog
       visible={speaker !== null}
-      title={role === "host" ? "主持人设定" : "助理设定"}
+      title={role === "host" ? texts.persona.hostTitle : texts.persona.assistantTitle}
       onClose={props.onClose}
       closeOnMaskClick
       content={
         <div className="persona-form">
-          <label htmlFor={nameId}>{`${word}名字`}</label>
-          <Input id={nameId} value={name} onChange={setName} placeholder={`例如：${defaults.name}`} clearable />
-          <label htmlFor={personaId}>{`${word}人设`}</label>
+          <label htmlFor={nameId}>{texts.persona.nameOf(word)}</label>
+          <Input
+            id={nameId}
+            value={name}
+            onChange={setName}
+            placeholder={texts.persona.example(defaults.name)}
+            clearable
+          />
+          <label htmlFor={personaId}>{texts.persona.personaOf(word)}</label>
           <TextArea
             id={personaId}
             value={personality}
             onChange={setPersonality}
-            placeholder={`例如：${defaults.personality}`}
+            placeholder={texts.persona.example(defaults.personality)}
             autoSize={{ minRows: 1, maxRows: 3 }}
           />
         </div>
@@ -60,16 +67,16 @@ export function PersonaDialog(props: {
         [
           {
             key: "reset",
-            text: "重置",
+            text: texts.common.reset,
             onClick: () => {
               setName(defaults.name);
               setPersonality(defaults.personality);
             },
           },
-          { key: "cancel", text: "取消", onClick: props.onClose },
+          { key: "cancel", text: texts.common.cancel, onClick: props.onClose },
           {
             key: "save",
-            text: "保存",
+            text: texts.common.save,
             bold: true,
             onClick: () => {
               props.onSave(role, name, personality);

@@ -6,6 +6,7 @@ import { useEffect, useId, useState } from "react";
 import { LEXICON_PATH, type LexiconResponse } from "../../../../shared/api/speech";
 import { lexiconText, parseLexiconText } from "../../../../shared/pronunciation";
 import { api, errorMessage } from "../../../api/client";
+import { texts } from "../../../texts";
 import { showNotice } from "../../../widgets/notices";
 import { useMounted } from "../../../widgets/useMounted";
 
@@ -25,7 +26,7 @@ export function PronunciationLexicon() {
         setCount(r.entries.length);
       })
       .catch((e) => {
-        if (mounted.current) showNotice("error", `发音词典读取失败: ${errorMessage(e)}`, 3000);
+        if (mounted.current) showNotice("error", texts.lexicon.readFailed(errorMessage(e)), 3000);
       });
   }, [mounted]);
 
@@ -37,23 +38,22 @@ export function PronunciationLexicon() {
       if (!mounted.current) return;
       setText(lexiconText(r.entries));
       setCount(r.entries.length);
-      showNotice("success", "发音词典已保存", 2000);
+      showNotice("success", texts.lexicon.saved, 2000);
     } catch (e) {
-      if (mounted.current) showNotice("error", `发音词典未保存: ${errorMessage(e)}`, 5000);
+      if (mounted.current) showNotice("error", texts.lexicon.notSaved(errorMessage(e)), 5000);
     } finally {
       if (mounted.current) setSaving(false);
     }
   };
 
   return (
-    <section className="voice-card voice-lexicon" aria-label="发音词典">
+    <section className="voice-card voice-lexicon" aria-label={texts.lexicon.title}>
       <div className="voice-role-header">
-        <h3>发音词典</h3>
-        <span className="voice-lexicon-count">{`${count} 条`}</span>
+        <h3>{texts.lexicon.title}</h3>
+        <span className="voice-lexicon-count">{texts.lexicon.entryCount(count)}</span>
       </div>
       <label htmlFor={id} className="voice-lexicon-help">
-        每行一条：词 = 读法。读法写带声调数字的拼音（如 重庆 = chong2 qing4），或写替换的文字（如 AI =
-        人工智能，云端语音也会使用）。
+        {texts.lexicon.help}
       </label>
       <textarea
         id={id}
@@ -61,12 +61,12 @@ export function PronunciationLexicon() {
         rows={5}
         value={text ?? ""}
         disabled={text === undefined}
-        placeholder={"重庆 = chong2 qing4\nAI = 人工智能"}
+        placeholder={texts.lexicon.placeholder}
         onChange={(e) => setText(e.currentTarget.value)}
         spellCheck={false}
       />
       <Button size="small" color="primary" loading={saving} disabled={text === undefined} onClick={() => void save()}>
-        保存词典
+        {texts.lexicon.save}
       </Button>
     </section>
   );

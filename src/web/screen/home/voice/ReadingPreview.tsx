@@ -10,6 +10,7 @@ import {
 } from "../../../../shared/api/speech";
 import { api, errorMessage } from "../../../api/client";
 import { oneSoundAtATime } from "../../../services/oneSound";
+import { texts } from "../../../texts";
 import { showNotice } from "../../../widgets/notices";
 import { useMounted } from "../../../widgets/useMounted";
 
@@ -46,57 +47,57 @@ export function ReadingPreview(props: { cloud: boolean; cloudVolume: (isHost: bo
       );
       await audio.play();
     } catch (e) {
-      if (mounted.current) showNotice("error", `预览失败: ${errorMessage(e)}`, 3000);
+      if (mounted.current) showNotice("error", texts.readingPreview.failed(errorMessage(e)), 3000);
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
 
   return (
-    <section className="voice-card voice-preview" aria-label="朗读预览">
+    <section className="voice-card voice-preview" aria-label={texts.readingPreview.title}>
       <div className="voice-role-header">
-        <h3>朗读预览</h3>
+        <h3>{texts.readingPreview.title}</h3>
       </div>
       <div className="voice-select">
-        <label htmlFor={textId}>预览文本</label>
+        <label htmlFor={textId}>{texts.readingPreview.text}</label>
         <textarea
           id={textId}
           className="voice-lexicon-text"
           rows={2}
           value={text}
-          placeholder="输入一句话，看看它会怎样读"
+          placeholder={texts.readingPreview.textPlaceholder}
           onChange={(e) => setText(e.currentTarget.value)}
         />
       </div>
       <div className="voice-preview-row">
-        <label htmlFor={roleId}>角色</label>
+        <label htmlFor={roleId}>{texts.readingPreview.role}</label>
         <select
           id={roleId}
           className="voice-preview-role"
           value={isHost ? "host" : "assistant"}
           onChange={(e) => setIsHost(e.currentTarget.value === "host")}
         >
-          <option value="host">主持人</option>
-          <option value="assistant">助理</option>
+          <option value="host">{texts.common.host}</option>
+          <option value="assistant">{texts.common.assistant}</option>
         </select>
         <Button size="small" color="primary" loading={busy} disabled={text.trim() === ""} onClick={() => void run()}>
-          预览并播放
+          {texts.readingPreview.previewAndPlay}
         </Button>
       </div>
       {shown ? (
-        <div className="voice-preview-result" role="status" aria-label="读法">
+        <div className="voice-preview-result" role="status" aria-label={texts.readingPreview.reading}>
           <p>
-            <span className="voice-preview-key">本地语音读法：</span>
-            <span className="voice-preview-reading">{shown.reading || "（没有可朗读的内容）"}</span>
+            <span className="voice-preview-key">{texts.readingPreview.localReading}</span>
+            <span className="voice-preview-reading">{shown.reading || texts.readingPreview.nothingToRead}</span>
           </p>
           {shown.cloudText !== text ? (
             <p>
-              <span className="voice-preview-key">云端语音文本：</span>
+              <span className="voice-preview-key">{texts.readingPreview.cloudText}</span>
               {shown.cloudText}
             </p>
           ) : null}
           {shown.lexicon.length > 0 ? (
-            <p className="voice-preview-key">{`用到的词典条目：${shown.lexicon.map((e) => `${e.word} = ${e.reading}`).join("；")}`}</p>
+            <p className="voice-preview-key">{texts.readingPreview.lexiconUsed(shown.lexicon)}</p>
           ) : null}
         </div>
       ) : null}

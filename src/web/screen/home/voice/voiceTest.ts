@@ -8,6 +8,7 @@ import {
 } from "../../../../shared/api/speech";
 import { api } from "../../../api/client";
 import { oneSoundAtATime } from "../../../services/oneSound";
+import { texts } from "../../../texts";
 
 /** Plays the test sentence; settles when playback has started (fails when it cannot start). */
 export async function playVoiceTest(opts: { isHost: boolean; cloud: boolean; volume: number }): Promise<void> {
@@ -24,8 +25,8 @@ export async function playVoiceTest(opts: { isHost: boolean; cloud: boolean; vol
   audio.addEventListener("ended", release, { once: true });
   if (opts.cloud && "mediaSession" in navigator && typeof MediaMetadata !== "undefined") {
     navigator.mediaSession.metadata = new MediaMetadata({
-      title: opts.isHost ? "主持人测试" : "助手测试",
-      album: "青禾电台",
+      title: opts.isHost ? texts.voice.hostTest : texts.voice.assistantTest,
+      album: texts.common.appName,
       artist: SPEECH_TEST_SENTENCE,
     });
   }

@@ -1,0 +1,84 @@
+// Every Chinese text the server or the client shows is written once, in its side's catalogue
+// (src/server/messages.ts, src/web/texts.ts). This reads the source of both sides and names every
+// Chinese literal found anywhere else, so a new text cannot be written in place by accident.
+import fs from "node:fs";
+import path from "node:path";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+import { messages } from "../../src/server/messages.js";
+import { texts } from "../../src/web/texts.js";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const CATALOGUES = ["src/server/messages.ts", "src/web/texts.ts"];
+/** Chinese in these is data, not a message. */
+const DATA = [
+  "src/server/speech/mandarin/", // the device voice's reading rules: lexicon, numbers, signs
+];
+/** Han characters, CJK punctuation and full-width forms. */
+const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
+    const file = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) return sourceFiles(file);
+    return /\.tsx?$/.test(entry.name) ? [file] : [];
+  });
+}
+
+/** Every literal of a file that holds Chinese, as "file:line: text". */
+function chineseLiterals(file: string): string[] {
+  const text = fs.readFileSync(path.join(ROOT, file), "utf8");
+  const kind = file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, kind);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    let literal: string | undefined;
+    if (ts.isStringLiteralLike(node) || ts.isJsxText(node) || ts.isRegularExpressionLiteral(node)) literal = node.text;
+    else if (ts.isTemplateHead(node) || ts.isTemplateMiddle(node) || ts.isTemplateTail(node)) literal = node.text;
+    if (literal !== undefined && CHINESE.test(literal)) {
+      const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+      found.push(`${file}:${line}: ${literal.trim().replace(/\s+/g, " ")}`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** Each entry of a catalogue with its text; a function's text is read with markers for its arguments
+ * (one that needs more than text arguments is compared by its source). */
+function entries(catalogue: object, prefix = ""): [string, string][] {
+  return Object.entries(catalogue).flatMap(([key, value]): [string, string][] => {
+    const name = `${prefix}${key}`;
+    if (typeof value === "string") return [[name, value]];
+    if (typeof value === "function") {
+      const markers = Array.from({ length: value.length }, (_, i) => `{${i}}`);
+      try {
+        return [[name, String(value(...markers))]];
+      } catch {
+        return [[name, String(value)]];
+      }
+    }
+    return entries(value, `${name}.`);
+  });
+}
+
+describe("user-facing texts", () => {
+  it("are written only in the two catalogues", () => {
+    const outside = ["src/server", "src/web"]
+      .flatMap(sourceFiles)
+      .filter((file) => !CATALOGUES.includes(file) && !DATA.some((dir) => file.startsWith(dir)))
+      .flatMap(chineseLiterals);
+    expect(outside, `move these into ${CATALOGUES.join(" or ")}`).toEqual([]);
+  });
+
+  it.each([
+    ["the server's messages", messages],
+    ["the client's texts", texts],
+  ])("are each written once in %s", (_name, catalogue) => {
+    const byText = new Map<string, string[]>();
+    for (const [key, text] of entries(catalogue)) byText.set(text, [...(byText.get(text) ?? []), key]);
+    const twice = [...byText].filter(([, keys]) => keys.length > 1).map(([text, keys]) => `${text}: ${keys.join(", ")}`);
+    expect(twice).toEqual([]);
+  });
+});
