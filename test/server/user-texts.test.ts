@@ -78,7 +78,9 @@ describe("user-facing texts", () => {
   ])("are each written once in %s", (_name, catalogue) => {
     const byText = new Map<string, string[]>();
     for (const [key, text] of entries(catalogue)) byText.set(text, [...(byText.get(text) ?? []), key]);
-    const twice = [...byText].filter(([, keys]) => keys.length > 1).map(([text, keys]) => `${text}: ${keys.join(", ")}`);
+    const twice = [...byText]
+      .filter(([, keys]) => keys.length > 1)
+      .map(([text, keys]) => `${text}: ${keys.join(", ")}`);
     expect(twice).toEqual([]);
   });
 });
