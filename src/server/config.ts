@@ -1,6 +1,7 @@
 // Everything the server reads from its environment, parsed once at start-up.
 // Domain code receives these values; it never reads process.env itself.
 import path from "node:path";
+import { messages } from "./messages.js";
 
 export interface ProviderAddresses {
   /** Default relay endpoint (API2D), the load default of `baseUrl`. */
@@ -85,22 +86,22 @@ function publicUrl(v: string | undefined): string | undefined {
   try {
     u = new URL(v);
   } catch {
-    throw new Error(`QUORIN_PUBLIC_URL 无效: ${v}`);
+    throw new Error(messages.config.invalidPublicUrl(v));
   }
-  if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error(`QUORIN_PUBLIC_URL 必须是 http(s) 地址: ${v}`);
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error(messages.config.publicUrlNotHttp(v));
   return trimSlash(`${u.origin}${u.pathname}`);
 }
 
 export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env("QUORIN_PORT", e) ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`QUORIN_PORT 无效: ${e.QUORIN_PORT}`);
+    throw new Error(messages.config.invalidPort(e.QUORIN_PORT));
   }
   const minuteMs = Number(env("QUORIN_REFRESH_MINUTE_MS", e) ?? 60_000);
   const tlsCert = env("QUORIN_TLS_CERT", e);
   const tlsKey = env("QUORIN_TLS_KEY", e);
   if (Boolean(tlsCert) !== Boolean(tlsKey)) {
-    throw new Error("启用 HTTPS 需要同时设置 QUORIN_TLS_CERT（证书）和 QUORIN_TLS_KEY（私钥）");
+    throw new Error(messages.config.tlsNeedsBoth);
   }
   return {
     host: env("QUORIN_HOST", e) ?? "127.0.0.1",
@@ -120,7 +121,7 @@ export function loadConfig(e: NodeJS.ProcessEnv = process.env): Config {
       googleOrigin: trimSlash(env("QUORIN_GOOGLE_ORIGIN", e) ?? "https://www.google.com"),
     },
     defaultFeedUrl: env("QUORIN_DEFAULT_FEED_URL", e) ?? "https://www.chinanews.com.cn/rss/scroll-news.xml",
-    defaultFeedTitle: env("QUORIN_DEFAULT_FEED_TITLE", e) ?? "中国新闻网 即时新闻",
+    defaultFeedTitle: env("QUORIN_DEFAULT_FEED_TITLE", e) ?? messages.config.defaultFeedTitle,
     refreshMinuteMs: Number.isFinite(minuteMs) && minuteMs > 0 ? minuteMs : 60_000,
     parse: {
       threads: positiveOrUnset(env("QUORIN_PARSE_THREADS", e)),
@@ -153,6 +154,6 @@ function timeZoneOf(name: string | undefined): string {
   try {
     return new Intl.DateTimeFormat("en", { timeZone: name }).resolvedOptions().timeZone;
   } catch {
-    throw new Error(`QUORIN_TZ 无效: ${name}（应为 IANA 时区名，例如 Asia/Shanghai）`);
+    throw new Error(messages.config.invalidTimeZone(name));
   }
 }

@@ -1,5 +1,6 @@
 // Entry point: `npm start` runs this after building the client.
 import { loadConfig } from "./config.js";
+import { messages } from "./messages.js";
 import { startServer } from "./server.js";
 import { startupBanner } from "./startup-banner.js";
 
@@ -24,9 +25,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`启动失败: ${(e as Error)?.message ?? e}`);
+  console.error(messages.startup.failed((e as Error)?.message ?? e));
   if ((e as NodeJS.ErrnoException)?.code === "EADDRINUSE") {
-    console.error("该端口已被占用：请关闭占用它的程序，或用环境变量 QUORIN_PORT 指定其他端口（0 表示任选空闲端口）。");
+    console.error(messages.startup.portInUse);
   }
   process.exit(1);
 });

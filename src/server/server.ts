@@ -46,6 +46,7 @@ import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
 import { ListeningRecords } from "./listening/listening-records.js";
+import { messages } from "./messages.js";
 import { PooledDocumentReader } from "./parsing/document-reader.js";
 import { appVersion } from "./platform/app-version.js";
 import { killChildProcesses } from "./platform/child-processes.js";
@@ -88,7 +89,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // A backup script restoring into this directory must finish first.
   const script = otherHolder(dirs.dataDir);
   if (script?.kind === "script") {
-    throw new Error(`数据目录 ${dirs.dataDir} 正由备份/恢复脚本（进程 ${script.pid}）使用，请等它结束后再启动`);
+    throw new Error(messages.startup.dataDirInUse(dirs.dataDir, script.pid));
   }
   const letGo = holdDataDir(dirs.dataDir, "server");
   // What an interrupted run left: scratch files and outputs that never got their final name.

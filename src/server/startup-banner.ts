@@ -3,6 +3,7 @@
 // terminal QR code of the first, to scan with the phone's camera.
 import QRCode from "qrcode";
 import type { Config } from "./config.js";
+import { messages } from "./messages.js";
 import { isLoopbackHost, lanBaseUrls } from "./platform/lan-addresses.js";
 
 /** The README section that explains the LAN and HTTPS, by its title. */
@@ -21,18 +22,18 @@ export async function startupBanner(
   input: BannerInput,
   interfaces?: Parameters<typeof lanBaseUrls>[3],
 ): Promise<string> {
-  const lines = [`青禾电台 Quorin 已启动: ${input.openUrl}`];
+  const lines = [messages.startup.started(input.openUrl)];
   const lan = lanBaseUrls(input.config.host, input.port, input.scheme, interfaces).map(
     (base) => `${base}/?token=${encodeURIComponent(input.token)}`,
   );
   if (lan.length) {
-    lines.push("在同一网络中的手机上打开:");
+    lines.push(messages.startup.openOnPhone);
     for (const u of lan) lines.push(`  ${u}`);
-    lines.push("或用手机相机扫描二维码:");
+    lines.push(messages.startup.scanCode);
     lines.push(await QRCode.toString(lan[0], { type: "terminal", small: true, errorCorrectionLevel: "L" }));
     if (input.scheme === "http") {
-      lines.push(`提示: 安装应用、通知与相机需要 HTTPS，见 README 的“${HTTPS_README_SECTION}”一节。`);
+      lines.push(messages.startup.httpsHint(HTTPS_README_SECTION));
     }
-  } else if (!isLoopbackHost(input.config.host)) lines.push("未找到本机的局域网地址：请确认已连接网络。");
+  } else if (!isLoopbackHost(input.config.host)) lines.push(messages.startup.noLanAddress);
   return lines.join("\n");
 }

@@ -4,6 +4,7 @@
 // next request of every instance, and no instance keeps anything that would need unregistering.
 import fs from "node:fs";
 import path from "node:path";
+import { messages } from "../messages.js";
 import { writeFileAtomic } from "../platform/temp-output.js";
 import { timeLimit, timeoutReason } from "../platform/time-limit.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
@@ -190,7 +191,7 @@ export class AiService {
           this.chatTimeoutMs,
           opts.signal,
           async (res, onChunk) => {
-            if (res.status !== 200) throw new AiError(`AI JSON 请求失败: ${res.status}`);
+            if (res.status !== 200) throw new AiError(messages.ai.jsonRequestFailed(res.status));
             const text = (await readCapped(res, CHAT_MAX_BYTES, onChunk)).toString("utf8");
             return { status: res.status, content: messageContent(JSON.parse(text)) };
           },
@@ -206,11 +207,11 @@ export class AiService {
         if (decodedOk) {
           if (this.settings.enableAiCache) await writeFileAtomic(cacheFile, content).catch(() => {});
           if (isObject(decoded)) return decoded;
-          lastError = new AiError("AI 回答不是 JSON 对象");
+          lastError = new AiError(messages.ai.answerNotObject);
         }
-        if (attempt === 1) throw new AiError(`AI JSON 请求失败: ${status}`);
+        if (attempt === 1) throw new AiError(messages.ai.jsonRequestFailed(status));
       } catch (e) {
-        if (e instanceof HttpStatusError) throw new AiError(`AI JSON 请求出错: ${errorText(e)}`);
+        if (e instanceof HttpStatusError) throw new AiError(messages.ai.jsonRequestError(errorText(e)));
         // An endpoint that sent too much would do so again: not retried.
         if (e instanceof AnswerTooLargeError) throw e;
         // An endpoint that went silent mid-answer: the call fails now rather than waiting once more.
@@ -220,7 +221,7 @@ export class AiService {
         lastError = e;
       }
     }
-    throw new AiError(`达到最大重试次数，最后一次错误: ${errorText(lastError)}`);
+    throw new AiError(messages.ai.retriesExhausted(errorText(lastError)));
   }
 
   /** Speech for `text` in `voice` as an MP3 file; an existing file for the same text and voice is reused. */
@@ -236,7 +237,7 @@ export class AiService {
         this.speechTimeoutMs,
         opts.signal,
         async (res, onChunk) => {
-          if (res.status !== 200) throw new AiError(`AI 语音请求失败: ${res.status}`);
+          if (res.status !== 200) throw new AiError(messages.ai.speechRequestFailed(res.status));
           return readCapped(res, SPEECH_MAX_BYTES, onChunk);
         },
       );
@@ -246,7 +247,7 @@ export class AiService {
       if (e instanceof AnswerTooLargeError) throw e;
       // The body of an error answer is not shown for speech: the status alone.
       const t = e instanceof HttpStatusError ? `HTTP ${e.status}` : errorText(e);
-      throw new AiError(`AI 语音请求出错: ${t}`);
+      throw new AiError(messages.ai.speechRequestError(t));
     }
   }
 }
@@ -255,7 +256,7 @@ export class AiService {
 function messageContent(answer: unknown): string {
   const content = (answer as { choices?: Array<{ message?: { content?: unknown } }> } | null)?.choices?.[0]?.message
     ?.content;
-  if (typeof content !== "string") throw new TypeError("AI 回答中没有文本内容 (choices[0].message.content)");
+  if (typeof content !== "string") throw new TypeError(messages.ai.answerWithoutText);
   return content;
 }
 

@@ -1,5 +1,7 @@
 // Answers of the AI endpoint are read as streams with a byte cap, so an endpoint that never stops
 // sending costs at most the cap in memory; past it the request is cancelled.
+
+import { messages } from "../messages.js";
 import { AiError } from "./errors.js";
 
 /** Largest chat answer read (a JSON answer, also the settings screen's test). */
@@ -9,7 +11,7 @@ export const SPEECH_MAX_BYTES = 50 * 1024 * 1024;
 /** Largest error answer read for its message. */
 export const ERROR_MAX_BYTES = 64 * 1024;
 
-export const TOO_LARGE_TEXT = "AI 返回内容过大";
+export const TOO_LARGE_TEXT = messages.ai.answerTooLarge;
 
 /** An answer longer than its cap. */
 export class AnswerTooLargeError extends AiError {

@@ -1,6 +1,8 @@
 // Errors of the AI client and how they read when one is embedded in another's message.
 
 /** A failure raised with a Chinese message of this system. */
+import { messages } from "../messages.js";
+
 export class AiError extends Error {
   override name = "AiError";
 }
@@ -8,7 +10,7 @@ export class AiError extends Error {
 /** The idle limit of an answer, as the message names it ("60 秒"). */
 export function idleText(idleMs: number): string {
   const seconds = Math.round(idleMs / 100) / 10;
-  return `AI 服务无响应（${seconds} 秒内没有数据）`;
+  return messages.ai.silent(seconds);
 }
 
 /** The endpoint sent its headers and then nothing for longer than the idle limit. Not retried. */
@@ -39,13 +41,13 @@ export function noAnswerReason(e: unknown): string | undefined {
   const cause = (e as { cause?: Error & { code?: string } }).cause;
   const code = cause?.code;
   const text = `${e.message} ${cause?.message ?? ""}`;
-  if (/invalid url|parse url/i.test(text)) return "API Base URL 无效";
+  if (/invalid url|parse url/i.test(text)) return messages.ai.invalidBaseUrl;
   if (e.message !== "fetch failed") return undefined;
-  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return "无法解析服务器地址";
-  if (code === "ECONNREFUSED") return "无法连接到服务器（连接被拒绝）";
-  if (/bad port/i.test(text)) return "无法连接到服务器（该端口不允许访问）";
-  if (code === "UND_ERR_SOCKET" || code === "ECONNRESET") return "服务器断开了连接";
-  return "无法连接到服务器";
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return messages.ai.unknownHost;
+  if (code === "ECONNREFUSED") return messages.ai.connectionRefused;
+  if (/bad port/i.test(text)) return messages.ai.portForbidden;
+  if (code === "UND_ERR_SOCKET" || code === "ECONNRESET") return messages.ai.connectionReset;
+  return messages.common.cannotReachServer;
 }
 
 /**
@@ -58,7 +60,7 @@ export function errorText(e: unknown): string {
   if (e instanceof Error) {
     const cause = (e as { cause?: unknown }).cause;
     const causeText = cause instanceof Error ? cause.message : cause !== undefined ? String(cause) : "";
-    if (e.name === "TimeoutError") return `请求超时: ${e.message}`;
+    if (e.name === "TimeoutError") return messages.common.requestTimedOut(e.message);
     const raw = causeText && !e.message.includes(causeText) ? `${e.message}: ${causeText}` : e.message;
     const reason = noAnswerReason(e);
     return reason ? `${reason}: ${raw}` : raw;

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import { Hono } from "hono";
 import { ABOUT_PATH, type AboutResponse } from "../../shared/api/about.js";
+import { messages } from "../messages.js";
 
 const PACKAGE_JSON = new URL("../../../package.json", import.meta.url);
 
@@ -12,7 +13,7 @@ const PROGRAMS = ["FFmpeg", "eSpeak NG", "SQLite"];
 export function aboutInfo(pkg: { version?: string; dependencies?: Record<string, string> }): AboutResponse {
   const [version = "0.0.0", build = "1"] = (pkg.version ?? "0.0.0").split("+");
   return {
-    name: "青禾电台 · Quorin",
+    name: messages.http.aboutTitle,
     version,
     build,
     libraries: [...Object.keys(pkg.dependencies ?? {}).sort(), ...PROGRAMS],

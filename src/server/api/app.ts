@@ -5,6 +5,7 @@ import { compress } from "hono/compress";
 import { HTTPException } from "hono/http-exception";
 import type { AppContext } from "../context.js";
 import { DatabaseHeldError } from "../database/database-helper.js";
+import { messages } from "../messages.js";
 import { DATA_NOT_SAVED, DiskFullError, isDiskFullFailure } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import { requireToken, strictTransport, tokenExchange } from "./auth.js";
@@ -37,10 +38,10 @@ export function createApp(
     if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException) {
       const res = err.getResponse();
-      const message = /malformed json/i.test(err.message) ? "请求无效: 请求内容不是有效的 JSON" : err.message;
-      return c.json({ error: message || "请求无效" }, res.status as 400);
+      const message = /malformed json/i.test(err.message) ? messages.http.invalidJson : err.message;
+      return c.json({ error: message || messages.http.invalidRequest }, res.status as 400);
     }
-    if (err instanceof SyntaxError) return c.json({ error: `请求无效: ${err.message}` }, 400);
+    if (err instanceof SyntaxError) return c.json({ error: messages.http.invalidRequestBecause(err.message) }, 400);
     // For the moment a restore puts its files in place: the page reloads onto the restored data next.
     if (err instanceof DatabaseHeldError) return c.json({ error: err.message }, 503, { "Retry-After": "1" });
     // A full disk is the user's to mend: said in words, as Insufficient Storage.
@@ -49,7 +50,7 @@ export function createApp(
       return c.json({ error: err instanceof DiskFullError ? err.message : DATA_NOT_SAVED }, 507);
     }
     log.error(`${c.req.method} ${c.req.path}:`, err);
-    return c.json({ error: (err as Error).message || "服务器内部错误" }, 500);
+    return c.json({ error: (err as Error).message || messages.http.internalError }, 500);
   });
 
   app.use("*", strictTransport());
@@ -66,7 +67,7 @@ export function createApp(
   const api = new Hono();
   for (const r of apiRoutes) api.route("/", r);
   app.route("/api", api);
-  app.all("/api/*", (c) => c.json({ error: "没有这个接口" }, 404));
+  app.all("/api/*", (c) => c.json({ error: messages.http.noSuchRoute }, 404));
 
   const media = new Hono();
   for (const r of mediaRoutes) media.route("/", r);
@@ -78,9 +79,9 @@ export function createApp(
   app.on(["GET", "HEAD"], "*", async (c) => {
     const file = await web.serve(c, c.req.path);
     if (file) return file;
-    if (c.req.path.startsWith("/assets/")) return c.text("文件不存在", 404);
+    if (c.req.path.startsWith("/assets/")) return c.text(messages.http.fileNotFound, 404);
     const index = await web.serve(c, "/index.html", "no-cache");
-    return index ?? c.text("客户端尚未构建：请运行 npm run build", 503);
+    return index ?? c.text(messages.http.clientNotBuilt, 503);
   });
   return app;
 }

@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
 import { getCookie, setCookie } from "hono/cookie";
+import { messages } from "../messages.js";
 import { type OriginHeaders, originOf } from "./request-origin.js";
 
 export const COOKIE_NAME = "quorin_token";
@@ -81,10 +82,10 @@ export function requireToken(token: string, exempt: readonly string[] = []): Mid
         forwardedHost: c.req.header("x-forwarded-host"),
       };
       if (origin && !sameOrigin(origin, c.req.url, headers)) {
-        return c.json({ error: "拒绝跨站请求" }, 403);
+        return c.json({ error: messages.http.crossSiteRefused }, 403);
       }
       if (c.req.header("sec-fetch-site")?.trim().toLowerCase() === "cross-site") {
-        return c.json({ error: "拒绝跨站请求" }, 403);
+        return c.json({ error: messages.http.crossSiteRefused }, 403);
       }
     }
     const bearer = c.req.header("authorization")?.replace(/^Bearer\s+/i, "");
@@ -92,7 +93,7 @@ export function requireToken(token: string, exempt: readonly string[] = []): Mid
       tokenMatches(token, getCookie(c, COOKIE_NAME)) ||
       tokenMatches(token, bearer) ||
       tokenMatches(token, c.req.query("token"));
-    if (!ok) return c.json({ error: "未授权：请使用启动时打印的带 token 的地址打开" }, 401);
+    if (!ok) return c.json({ error: messages.http.unauthorized }, 401);
     await next();
   };
 }

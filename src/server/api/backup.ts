@@ -14,6 +14,7 @@ import {
 import type { BackupService } from "../backup/backup-service.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { DISK_FULL } from "../platform/disk-full.js";
 import { saveWebStream } from "../platform/save-stream.js";
 import { partialPathFor } from "../platform/temp-output.js";
@@ -47,7 +48,7 @@ export function backupRoutes(ctx: AppContext, backups: BackupService): Hono {
 
   app.post("/backups/restore-upload", async (c) => {
     const body = c.req.raw.body;
-    if (!body) throw badRequest("请选择备份文件");
+    if (!body) throw badRequest(messages.http.chooseBackupFile);
     if (ctx.jobs.isBusy(BACKUP_JOB_OWNER)) throw conflict(BACKUP_TEXTS.busy);
     const file = partialPathFor(path.join(ctx.dirs.tmpDir, "upload.tar.gz"));
     try {
@@ -67,14 +68,14 @@ export function backupRoutes(ctx: AppContext, backups: BackupService): Hono {
 
   app.post("/backups/:name/restore", (c) => {
     const file = backups.store.pathOf(c.req.param("name"));
-    if (!file) throw notFound("备份不存在");
+    if (!file) throw notFound(messages.http.backupNotFound);
     return c.json(asJob(() => backups.startRestore(file, false)));
   });
 
   app.get("/backups/:name", async (c) => {
     const name = c.req.param("name");
     const file = backups.store.pathOf(name);
-    if (!file) throw notFound("备份不存在");
+    if (!file) throw notFound(messages.http.backupNotFound);
     const st = await fs.promises.stat(file);
     return new Response(Readable.toWeb(fs.createReadStream(file)) as ReadableStream, {
       headers: {
@@ -87,7 +88,7 @@ export function backupRoutes(ctx: AppContext, backups: BackupService): Hono {
   });
 
   app.delete("/backups/:name", async (c) => {
-    if (!(await backups.store.remove(c.req.param("name")))) throw notFound("备份不存在");
+    if (!(await backups.store.remove(c.req.param("name")))) throw notFound(messages.http.backupNotFound);
     return c.json<BackupList>(await backups.list());
   });
 

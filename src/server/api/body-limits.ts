@@ -3,6 +3,7 @@
 // passes the limit (chunked), so it never reaches a parser.
 import type { Context, MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { messages } from "../messages.js";
 
 const MB = 1024 * 1024;
 export const JSON_BODY_LIMIT = 1 * MB;
@@ -26,7 +27,7 @@ const megabytes = (n: number) => `${Math.round(n / MB)} MB`;
 
 // The unread rest of the body is still on the connection: close it rather than let a client reuse it.
 const tooLarge = (limit: number) => (c: Context) =>
-  c.json({ error: `请求内容过大（上限 ${megabytes(limit)}）` }, 413, { Connection: "close" });
+  c.json({ error: messages.http.bodyTooLarge(megabytes(limit)) }, 413, { Connection: "close" });
 
 export function limitBodies(): MiddlewareHandler {
   const byLimit = new Map<number, MiddlewareHandler>();

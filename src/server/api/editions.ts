@@ -4,6 +4,7 @@ import { Hono } from "hono";
 import { EditionScheduleInput, normalizeSchedule } from "../../shared/api/editions.js";
 import type { AppContext } from "../context.js";
 import { EditionRefusedError, type EditionService } from "../editions/edition-service.js";
+import { messages } from "../messages.js";
 import { ApiError, notFound } from "./errors.js";
 import { describeIssues, intParam } from "./validate.js";
 
@@ -12,7 +13,7 @@ export function editionRoutes(ctx: AppContext, editions: EditionService): Hono {
 
   const requireRadio = async (raw: string | undefined) => {
     const id = intParam(raw);
-    if (!(await ctx.db.getRadio(id))) throw notFound("电台不存在");
+    if (!(await ctx.db.getRadio(id))) throw notFound(messages.common.radioNotFound);
     return id;
   };
 

@@ -1,5 +1,6 @@
 // Errors a route raises on purpose; the app turns them into JSON answers `{ error }`.
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { messages } from "../messages.js";
 
 export class ApiError extends Error {
   constructor(
@@ -11,5 +12,5 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (m: string) => new ApiError(400, m);
-export const notFound = (m = "未找到") => new ApiError(404, m);
+export const notFound = (m = messages.http.notFound) => new ApiError(404, m);
 export const conflict = (m: string) => new ApiError(409, m);

@@ -15,12 +15,13 @@ import { EditionStore } from "../editions/edition-store.js";
 import { convertToVideo, type ExportDeps, exportAudio } from "../export/audio-export.js";
 import { ffmpegRunner } from "../export/ffmpeg.js";
 import { JobBusyError, type JobContext } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { ffmpegCall } from "../podcast/loudness.js";
 import { conflict, notFound } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";
 import { intParam, valid } from "./validate.js";
 
-const BUSY = "正在导出，请等待完成后再试";
+const BUSY = messages.http.exportRunning;
 
 /**
  * An exported file's name: a plain name directly in the exports directory (no separators, no control
@@ -74,7 +75,7 @@ export function exportRoutes(ctx: AppContext): Hono {
   app.post("/exports/video", valid("json", ConvertVideoRequest), async (c) => {
     const { audioFile, fileName, radioId } = c.req.valid("json");
     const audioPath = path.join(ctx.dirs.exportsDir, audioFile);
-    if (!isExportFileName(audioFile) || !fs.existsSync(audioPath)) throw notFound("导出的音频文件不存在");
+    if (!isExportFileName(audioFile) || !fs.existsSync(audioPath)) throw notFound(messages.http.exportedFileMissing);
     const radioTitle = radioId === undefined ? undefined : (await ctx.db.getRadio(radioId))?.title;
     return c.json(
       // A conversion runs to its end when its screen is left (the screen does not cancel it), and stops

@@ -13,6 +13,7 @@ import type { AppContext } from "../context.js";
 import { localIsoNow } from "../database/local-time.js";
 import { DiscoveryError, discoverFeeds } from "../feeds/feed-discovery.js";
 import { buildOpml } from "../feeds/opml-export.js";
+import { messages } from "../messages.js";
 import type { OpmlRadio, OpmlSkipped } from "../parsing/readers/opml-radios.js";
 import { badRequest, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
@@ -47,12 +48,12 @@ export function feedHealthRoutes(ctx: AppContext): Hono {
     const radios: OpmlRadio[] = [];
     for (const r of await db.getAllRadios()) radios.push(await radioOpml(r.id, r.title));
     const day = localIsoNow().slice(0, 10).replace(/-/g, "");
-    return opmlFile(c, `quorin-${day}.opml`, buildOpml("青禾电台订阅", radios));
+    return opmlFile(c, `quorin-${day}.opml`, buildOpml(messages.http.opmlTitle, radios));
   });
 
   app.get("/radios/:id/opml", async (c) => {
     const radio = await db.getRadio(intParam(c.req.param("id")));
-    if (!radio) throw notFound("电台不存在");
+    if (!radio) throw notFound(messages.common.radioNotFound);
     return opmlFile(c, `${radio.title}.opml`, buildOpml(radio.title, [await radioOpml(radio.id, radio.title)]));
   });
 
@@ -63,9 +64,9 @@ export function feedHealthRoutes(ctx: AppContext): Hono {
     try {
       ({ radios, skipped } = await ctx.reader.opmlRadios(text));
     } catch (e) {
-      throw badRequest(`处理OPML文件失败: ${(e as Error).message}`);
+      throw badRequest(messages.http.opmlFailed((e as Error).message));
     }
-    if (radios.length === 0) throw badRequest("未在OPML文件中找到有效的RSS订阅源");
+    if (radios.length === 0) throw badRequest(messages.http.opmlWithoutFeeds);
     const byTitle = new Map<string, number>();
     for (const r of await db.getAllRadios()) if (!byTitle.has(r.title)) byTitle.set(r.title, r.id);
     const conflicts = radios.filter((r) => byTitle.has(r.title)).map((r) => r.title);

@@ -6,6 +6,7 @@ import { createAiService } from "../ai/ai-service.js";
 import { errorText } from "../ai/errors.js";
 import type { AppContext } from "../context.js";
 import { dismissHint, suggestPreferences } from "../listening/preference-hints.js";
+import { messages } from "../messages.js";
 import { ApiError } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -33,7 +34,7 @@ export function listeningRoutes(ctx: AppContext): Hono {
       );
     } catch (e) {
       // Nothing was stored; the screen shows why.
-      throw new ApiError(502, `获取喜好建议失败: ${errorText(e)}`);
+      throw new ApiError(502, messages.http.hintsFailed(errorText(e)));
     }
   });
 

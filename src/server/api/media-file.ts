@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { Context } from "hono";
+import { messages } from "../messages.js";
 import { notModified, rangeStillValid } from "./conditional.js";
 import { badRequest, notFound } from "./errors.js";
 
@@ -85,11 +86,11 @@ export async function serveMediaFile(
   name: string,
   acceptName: (name: string) => boolean = isSafeName,
 ): Promise<Response> {
-  if (!acceptName(name)) throw badRequest(`无效的文件名: ${name}`);
+  if (!acceptName(name)) throw badRequest(messages.http.invalidFileName(name));
   const file = path.join(dir, name);
-  if (path.dirname(file) !== path.resolve(dir)) throw badRequest(`无效的文件名: ${name}`);
+  if (path.dirname(file) !== path.resolve(dir)) throw badRequest(messages.http.invalidFileName(name));
   const opened = await openRegularFileInside(dir, file);
-  if (!opened) throw notFound("文件不存在");
+  if (!opened) throw notFound(messages.http.fileNotFound);
   const { handle, stat } = opened;
   try {
     return respondWithFile(c, handle, stat, mimeType(name));

@@ -19,6 +19,7 @@ import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
 import { LONG_FAILURE_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { lanBaseUrls } from "../platform/lan-addresses.js";
 import { existingCover } from "../podcast/cover.js";
 import { coveredItems, type EpisodeRow } from "../podcast/episode-store.js";
@@ -39,7 +40,7 @@ import { serveMediaFile } from "./media-file.js";
 import { requestOrigin } from "./request-origin.js";
 import { intParam, valid } from "./validate.js";
 
-const BUSY = "正在发布播客节目，请等待完成后再试";
+const BUSY = messages.http.publishRunning;
 
 type RadioIdentity = { id: number; created_at: string };
 
@@ -83,7 +84,7 @@ function lanBaseOf(ctx: AppContext, c: Context): string | null {
 
 async function radioInfo(ctx: AppContext, s: PodcastStation, radioId: number, c: Context): Promise<PodcastInfo> {
   const radio = await ctx.db.getRadio(radioId);
-  if (!radio) throw notFound("电台不存在");
+  if (!radio) throw notFound(messages.common.radioNotFound);
   return {
     radioId,
     feedPath: keyed(s.key.value).feed(radio),
@@ -100,7 +101,7 @@ export function podcastRoutes(ctx: AppContext): Hono {
 
   app.post("/radios/:id/podcast/publish", async (c) => {
     const radioId = intParam(c.req.param("id"));
-    if (!(await ctx.db.getRadio(radioId))) throw notFound("电台不存在");
+    if (!(await ctx.db.getRadio(radioId))) throw notFound(messages.common.radioNotFound);
     if (ctx.generations.isWriting(radioId)) throw conflict(STILL_WRITING_TEXT);
     try {
       const { jobId } = ctx.jobs.start(PODCAST_JOB_OWNER, async (job) => {
@@ -120,7 +121,7 @@ export function podcastRoutes(ctx: AppContext): Hono {
           job.dismissAll();
           job.notice({
             kind: "error",
-            message: `发布失败: ${(e as Error)?.message ?? String(e)}`,
+            message: messages.http.publishFailed((e as Error)?.message ?? String(e)),
             durationMs: LONG_FAILURE_MS,
           });
           throw e;
@@ -137,7 +138,7 @@ export function podcastRoutes(ctx: AppContext): Hono {
 
   app.put("/radios/:id/podcast/retention", valid("json", PodcastRetentionRequest), async (c) => {
     const radioId = intParam(c.req.param("id"));
-    if (!(await ctx.db.getRadio(radioId))) throw notFound("电台不存在");
+    if (!(await ctx.db.getRadio(radioId))) throw notFound(messages.common.radioNotFound);
     const dropped = await s.episodes.setKeepCount(radioId, c.req.valid("json").keep);
     for (const d of dropped) await removeEpisodeFiles(ctx.dirs.dataDir, d.radio_id, d.guid);
     return c.json(await radioInfo(ctx, s, radioId, c));
@@ -145,7 +146,7 @@ export function podcastRoutes(ctx: AppContext): Hono {
 
   app.delete("/podcast/episodes/:id", async (c) => {
     const row = await s.episodes.remove(intParam(c.req.param("id")));
-    if (!row) throw notFound("节目不存在");
+    if (!row) throw notFound(messages.http.programmeNotFound);
     await removeEpisodeFiles(ctx.dirs.dataDir, row.radio_id, row.guid);
     return c.json(await radioInfo(ctx, s, row.radio_id, c));
   });

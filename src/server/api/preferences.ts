@@ -2,6 +2,7 @@
 import { Hono } from "hono";
 import { PreferenceContent } from "../../shared/api/preferences.js";
 import type { AppContext } from "../context.js";
+import { messages } from "../messages.js";
 import { notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -18,7 +19,7 @@ export function preferenceRoutes(ctx: AppContext): Hono {
   const existing = async (raw: string | undefined): Promise<number> => {
     const id = intParam(raw);
     const rows = await ctx.db.getAllPreferences();
-    if (!rows.some((p) => p.id === id)) throw notFound("该喜好设置不存在");
+    if (!rows.some((p) => p.id === id)) throw notFound(messages.http.preferenceNotFound);
     return id;
   };
 

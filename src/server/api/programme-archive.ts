@@ -3,6 +3,7 @@
 import { Hono } from "hono";
 import type { ArchivedProgramme, ProgrammeList, ProgrammeProgressList } from "../../shared/api/programmes.js";
 import type { AppContext } from "../context.js";
+import { messages } from "../messages.js";
 import { archivedProgramme, currentProgress, listProgrammes } from "../programme/programme-archive.js";
 import { notFound } from "./errors.js";
 import { intParam } from "./validate.js";
@@ -16,7 +17,7 @@ export function programmeArchiveRoutes(ctx: AppContext): Hono {
 
   app.get("/programmes/archive/:archiveId", async (c) => {
     const found = await archivedProgramme(ctx.db, intParam(c.req.param("archiveId")));
-    if (!found || found.archiveId === null) throw notFound("节目不存在");
+    if (!found || found.archiveId === null) throw notFound(messages.http.programmeNotFound);
     return c.json<ArchivedProgramme>({
       archiveId: found.archiveId,
       radioId: found.radioId,

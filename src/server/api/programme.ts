@@ -17,6 +17,7 @@ import { createAiService } from "../ai/ai-service.js";
 import type { AppContext } from "../context.js";
 import { onAirWatch } from "../editions/on-air.js";
 import { JobBusyError } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { generateProgram } from "../programme/generation.js";
 import { BUSY_TEXT, RadioBusyError } from "../programme/generation-guard.js";
 import { generateSuggestions } from "../programme/grading.js";
@@ -33,7 +34,7 @@ function parseIds(raw: string | undefined): number[] | null {
   if (raw === undefined || raw === "") return null;
   return raw.split(",").map((part) => {
     const n = Number(part.trim());
-    if (part.trim() === "" || !Number.isSafeInteger(n)) throw badRequest(`无效的条目编号: ${part}`);
+    if (part.trim() === "" || !Number.isSafeInteger(n)) throw badRequest(messages.http.invalidItemId(part));
     return n;
   });
 }
@@ -107,7 +108,7 @@ export function programmeRoutes(ctx: AppContext): Hono {
   async function existingItem(raw: string | undefined): Promise<number> {
     const id = intParam(raw);
     const [row] = await ctx.db.getItemsByIds([id]);
-    if (!row) throw notFound("该条目不存在");
+    if (!row) throw notFound(messages.http.itemNotFound);
     return id;
   }
 
@@ -127,8 +128,8 @@ export function programmeRoutes(ctx: AppContext): Hono {
       reason,
       preferenceAdded: !exists,
       notice: exists
-        ? { kind: "info", message: "该喜好设置已存在", durationMs: 2000 }
-        : { kind: "success", message: "已添加到喜好设置", durationMs: 2000 },
+        ? { kind: "info", message: messages.http.preferenceExists, durationMs: 2000 }
+        : { kind: "success", message: messages.http.preferenceAdded, durationMs: 2000 },
     };
     return c.json(answer);
   });

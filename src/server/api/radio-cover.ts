@@ -3,6 +3,7 @@ import path from "node:path";
 import { Hono } from "hono";
 import type { AppContext } from "../context.js";
 import { COVER_ASSET } from "../export/audio-export.js";
+import { messages } from "../messages.js";
 import { radioCover } from "../podcast/cover.js";
 import { ffmpegCall } from "../podcast/loudness.js";
 import { radioDir } from "../podcast/podcast-files.js";
@@ -15,7 +16,7 @@ export function radioCoverMediaRoutes(ctx: AppContext): Hono {
   app.get("/covers/:radioId", async (c) => {
     const radioId = intParam(c.req.param("radioId"));
     const radio = await ctx.db.getRadio(radioId);
-    if (!radio) throw notFound("电台不存在");
+    if (!radio) throw notFound(messages.common.radioNotFound);
     const dir = radioDir(ctx.dirs.dataDir, radioId);
     const file = await radioCover({ ff: ffmpegCall("ffmpeg"), fallbackImage: COVER_ASSET }, dir, radio.title);
     return serveMediaFile(c, dir, path.basename(file));

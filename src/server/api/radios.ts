@@ -31,6 +31,7 @@ import { ListQueries } from "../database/list-queries.js";
 import { storeManualFeeds } from "../feeds/feed-sources.js";
 import { fetchOpml } from "../feeds/opml-download.js";
 import { JobBusyError } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { removeRadioFiles } from "../podcast/podcast-files.js";
 import { podcastStation } from "../podcast/station.js";
 import { badRequest, conflict, notFound } from "./errors.js";
@@ -48,7 +49,7 @@ export function radioRoutes(ctx: AppContext): Hono {
 
   const requireRadio = async (id: number) => {
     const radio = await db.getRadio(id);
-    if (!radio) throw notFound("电台不存在");
+    if (!radio) throw notFound(messages.common.radioNotFound);
     return radio;
   };
 
@@ -59,7 +60,7 @@ export function radioRoutes(ctx: AppContext): Hono {
 
   app.post("/radios", valid("json", CreateRadioRequest), async (c) => {
     const { title, feeds } = c.req.valid("json");
-    if (feeds.trim() === "") throw badRequest("请填写电台名称并选择 OPML 文件或输入 RSS 地址");
+    if (feeds.trim() === "") throw badRequest(messages.http.nameAndSourceRequired);
     const invalid = invalidAddressLines(feeds);
     if (invalid.length) throw badRequest(invalidAddressesText(invalid));
     const id = await db.createRadio(title);
@@ -209,10 +210,10 @@ export function radioRoutes(ctx: AppContext): Hono {
     try {
       if (text.trim()) body = JSON.parse(text);
     } catch {
-      throw badRequest("请求格式错误");
+      throw badRequest(messages.http.malformedRequest);
     }
     const request = RefreshRadioRequest.safeParse(body);
-    if (!request.success) throw badRequest("请求格式错误");
+    if (!request.success) throw badRequest(messages.http.malformedRequest);
     const onlyFeed = request.data.feedId;
     try {
       const { jobId } = ctx.jobs.start(refreshJobOwner(radioId), async (job) => {
@@ -224,7 +225,11 @@ export function radioRoutes(ctx: AppContext): Hono {
           if (onlyFeed !== undefined) feeds = feeds.filter((f) => f.id === onlyFeed);
         } catch (e) {
           job.dismissAll();
-          job.notice({ kind: "error", message: `更新失败: ${(e as Error).message}`, durationMs: QUICK_MS });
+          job.notice({
+            kind: "error",
+            message: messages.http.updateFailed((e as Error).message),
+            durationMs: QUICK_MS,
+          });
           return { ok: false, stored: 0 } satisfies RefreshRadioResult;
         }
         const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
@@ -237,7 +242,7 @@ export function radioRoutes(ctx: AppContext): Hono {
             job.dismissAll();
             job.notice({
               kind: "info",
-              message: `正在处理: ${feed.title} (${position}/${total})`,
+              message: messages.http.processingFeed(feed.title, position, total),
               durationMs: null,
               closeOnTap: true,
             });
@@ -258,7 +263,7 @@ export function radioRoutes(ctx: AppContext): Hono {
       });
       return c.json({ jobId });
     } catch (e) {
-      if (e instanceof JobBusyError) throw conflict("正在更新中");
+      if (e instanceof JobBusyError) throw conflict(messages.http.updating);
       throw e;
     }
   });

@@ -12,6 +12,7 @@ import {
 } from "../../shared/api/resume.js";
 import { parseTalkList } from "../../shared/talk.js";
 import type { AppContext } from "../context.js";
+import { messages } from "../messages.js";
 import { type FoundProgramme, findProgramme, recordHeard, recordPlace } from "../programme/programme-archive.js";
 import { conflict } from "./errors.js";
 import { valid } from "./validate.js";
@@ -79,7 +80,7 @@ export function resumeRoutes(ctx: AppContext): Hono {
     const stored: Stored = { ...body, savedAt: new Date().toISOString() };
     const found = await currentPlace(ctx, stored);
     // The exact line must exist: a place that is saved is always one that can be played.
-    if (!found || found.place.line !== body.line) throw conflict("节目已变化，无法保存收听位置");
+    if (!found || found.place.line !== body.line) throw conflict(messages.http.resumeProgrammeChanged);
     await ctx.prefs.set(RESUME_KEY, JSON.stringify(stored));
     await recordPlace(ctx.db, body.radioId, found.programme, body);
     return c.json({ ok: true as const });

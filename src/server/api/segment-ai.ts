@@ -5,6 +5,7 @@ import { type SegmentAiResponse, SegmentQuestionRequest, SegmentRewriteRequest }
 import { encodeTalkList, parseTalkList, type Talk } from "../../shared/talk.js";
 import { createAiService } from "../ai/ai-service.js";
 import type { AppContext } from "../context.js";
+import { messages } from "../messages.js";
 import { logger } from "../platform/log.js";
 import { answerQuestion, articleText, type Personas, rewriteTalks } from "../programme/segment-rewrite.js";
 import { ApiError } from "./errors.js";
@@ -26,7 +27,7 @@ function personas(ctx: AppContext): Personas {
 /** The dialogue to work on: the screen's copy when sent, else the stored one. */
 function currentTalks(sent: string | undefined, stored: string): Talk[] {
   const talks = parseTalkList(sent ?? stored);
-  if (!talks) throw new ApiError(422, "解析内容失败");
+  if (!talks) throw new ApiError(422, messages.http.unreadableContent);
   return talks;
 }
 

@@ -11,6 +11,7 @@ import {
 } from "../../shared/api/segments.js";
 import type { Segment } from "../../shared/rows.js";
 import type { AppContext } from "../context.js";
+import { messages } from "../messages.js";
 import { notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -18,7 +19,7 @@ import { intParam, valid } from "./validate.js";
 export async function segmentOfRadio(ctx: AppContext, radioId: number, segmentId: number): Promise<Segment> {
   const rows = await ctx.db.getSegmentsByRadioId(radioId);
   const row = rows.find((s) => s.id === segmentId);
-  if (!row) throw notFound("该片段不存在");
+  if (!row) throw notFound(messages.http.segmentNotFound);
   return row;
 }
 

@@ -21,6 +21,7 @@ import {
 } from "../../shared/api/settings.js";
 import { isPromptName } from "../../shared/prompts.js";
 import type { AppContext } from "../context.js";
+import { messages } from "../messages.js";
 import { removeAllPodcastFiles } from "../podcast/podcast-files.js";
 import { testChatEndpoint } from "../settings/endpoint-test.js";
 import { notFound } from "./errors.js";
@@ -98,7 +99,7 @@ export function settingsRoutes(ctx: AppContext): Hono {
 
   app.put("/prompts/:name", valid("json", SavePromptRequest), async (c) => {
     const name = c.req.param("name");
-    if (!isPromptName(name)) throw notFound(`没有这个模板: ${name}`);
+    if (!isPromptName(name)) throw notFound(messages.http.noSuchTemplate(name));
     const body = c.req.valid("json");
     await ctx.prompts.savePrompt(name, body.system_prompt, body.user_prompt);
     return c.json(prompts());

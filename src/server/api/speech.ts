@@ -25,6 +25,7 @@ import { LexiconError } from "../../shared/pronunciation.js";
 import { parseTalkList } from "../../shared/talk.js";
 import { AiError } from "../ai/errors.js";
 import type { AppContext } from "../context.js";
+import { messages } from "../messages.js";
 import { logger } from "../platform/log.js";
 import { prerenderSegments } from "../speech/prerender.js";
 import { SpeechError } from "../speech/speech-service.js";
@@ -46,7 +47,7 @@ async function synthesis(run: () => Promise<string>, toUrl: (file: string) => st
     }
     // The client gave up on the line before its turn (it skipped on): nobody reads this answer.
     if (e instanceof SynthesisCancelledError || (e as Error)?.name === "AbortError") {
-      throw new ApiError(409, "语音合成已取消");
+      throw new ApiError(409, messages.http.speechCancelled);
     }
     throw e;
   }
@@ -144,7 +145,7 @@ export function speechMediaRoutes(ctx: AppContext): Hono {
   const app = new Hono();
   app.get("/tts/:file", (c) => {
     const dir = ctx.speech.cacheDir;
-    if (!dir) throw new ApiError(404, "语音缓存目录未设置");
+    if (!dir) throw new ApiError(404, messages.http.speechCacheDirUnset);
     return serveMediaFile(c, dir, c.req.param("file"));
   });
   app.get("/audio-cache/:file", (c) => serveMediaFile(c, ctx.speech.audioCacheDir, c.req.param("file")));

@@ -1,6 +1,7 @@
 // Stories of the feed item list: a radio's unread stories, and an item taken out of its story by hand.
 import { Hono } from "hono";
 import type { AppContext } from "../context.js";
+import { messages } from "../messages.js";
 import { notFound } from "./errors.js";
 import { intParam } from "./validate.js";
 
@@ -12,7 +13,7 @@ export function storyRoutes(ctx: AppContext): Hono {
   app.post("/items/:id/not-same-story", async (c) => {
     const id = intParam(c.req.param("id"));
     const [row] = await ctx.db.getItemsByIds([id]);
-    if (!row) throw notFound("该条目不存在");
+    if (!row) throw notFound(messages.http.itemNotFound);
     await ctx.stories.takeOut(id);
     return c.json({ ok: true as const });
   });

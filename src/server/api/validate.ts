@@ -2,6 +2,7 @@
 import { zValidator } from "@hono/zod-validator";
 import type { ValidationTargets } from "hono";
 import { type ZodType, z } from "zod";
+import { messages } from "../messages.js";
 import { badRequest } from "./errors.js";
 
 // Validation messages reach the user: write them in Chinese.
@@ -17,7 +18,7 @@ export function describeIssues(issues: ReadonlyArray<{ path: PropertyKey[]; mess
 export function valid<Target extends keyof ValidationTargets, S extends ZodType>(target: Target, schema: S) {
   return zValidator(target, schema, (result, c) => {
     if (!result.success) {
-      return c.json({ error: `请求无效: ${describeIssues(result.error.issues)}` }, 400);
+      return c.json({ error: messages.http.invalidRequestBecause(describeIssues(result.error.issues)) }, 400);
     }
   });
 }
@@ -25,6 +26,6 @@ export function valid<Target extends keyof ValidationTargets, S extends ZodType>
 /** Path parameter `id` as a positive integer. */
 export function intParam(v: string | undefined): number {
   const n = Number(v);
-  if (!Number.isSafeInteger(n) || n < 0) throw badRequest(`无效的编号: ${v}`);
+  if (!Number.isSafeInteger(n) || n < 0) throw badRequest(messages.http.invalidId(v));
   return n;
 }

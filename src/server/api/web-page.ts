@@ -2,6 +2,7 @@
 // itself, for the in-app browser (a page of another site cannot be read from inside the client).
 import { Hono } from "hono";
 import { WEB_PAGE_PATH, type WebPageInfo } from "../../shared/api/web-page.js";
+import { messages } from "../messages.js";
 import type { DocumentReader } from "../parsing/document-reader.js";
 import { decodeBody } from "../parsing/readers/text-decoding.js";
 import { httpFetch } from "../platform/http.js";
@@ -28,9 +29,9 @@ export function webPageRoutes(reader: Pick<DocumentReader, "pageTitle">): Hono {
     try {
       url = new URL(raw);
     } catch {
-      throw badRequest(`无效的网址: ${raw}`);
+      throw badRequest(messages.http.invalidAddress(raw));
     }
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw badRequest(`无效的网址: ${raw}`);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw badRequest(messages.http.invalidAddress(raw));
     const info: WebPageInfo = { url: url.href, title: null, framable: true };
     try {
       const res = await httpFetch(url.href, { throwOnStatus: false, deadlineMs: 10_000, maxBytes: 3 * 1024 * 1024 });

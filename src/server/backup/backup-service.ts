@@ -13,6 +13,7 @@ import {
 } from "../../shared/api/backup.js";
 import type { EventBus } from "../events/bus.js";
 import type { JobContext, JobRunner } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import type { DataDirs } from "../platform/dirs.js";
 import { logger } from "../platform/log.js";
 import type { PreferenceStore } from "../platform/preferences.js";
@@ -38,11 +39,11 @@ export interface BackupServiceDeps {
 }
 
 const STEP_TEXT: Record<RestoreStep, string> = {
-  verify: "正在检查备份文件…",
-  pause: "正在停止运行中的任务…",
+  verify: messages.backup.checking,
+  pause: messages.backup.stoppingJobs,
   backup: `${BACKUP_TEXTS.beforeRestore}…`,
-  replace: "正在恢复数据…",
-  reopen: "正在重新打开数据…",
+  replace: messages.backup.restoring,
+  reopen: messages.backup.reopening,
 };
 
 export class BackupService {

@@ -11,11 +11,12 @@ import { BackupRefusedError } from "../backup/errors.js";
 import { recoverInterruptedRestore, restoreBackup } from "../backup/restore.js";
 import { type Config, loadConfig } from "../config.js";
 import { openDatabase } from "../database/open-database.js";
+import { messages } from "../messages.js";
 import { appVersion } from "../platform/app-version.js";
 import { holdDataDir, otherHolder } from "../platform/data-dir-lock.js";
 import { dataDirs, ensureDataDirs } from "../platform/dirs.js";
 
-const USAGE = "用法: npm run backup -- [--out 文件] [--with-audio]    npm run restore -- 备份文件";
+const USAGE = messages.cli.usage;
 
 class UsageError extends Error {}
 
@@ -35,7 +36,7 @@ export function parseArgs(argv: readonly string[]): CliArgs {
     if (command === "backup" && a === "--with-audio") args.withAudio = true;
     else if (command === "backup" && a === "--out" && rest[i + 1]) args.out = path.resolve(rest[++i]);
     else if (command === "restore" && !a.startsWith("--") && !args.file) args.file = path.resolve(a);
-    else throw new UsageError(`无法识别的参数: ${a}\n${USAGE}`);
+    else throw new UsageError(messages.cli.unknownArgument(a, USAGE));
   }
   if (command === "restore" && !args.file) throw new UsageError(USAGE);
   return args;
@@ -46,12 +47,10 @@ export async function runCli(argv: readonly string[], config: Pick<Config, "data
   const dirs = dataDirs(config.dataDir);
   const holder = otherHolder(dirs.dataDir);
   if (holder) {
-    throw new Error(
-      `青禾电台服务器（进程 ${holder.pid}）正在使用数据目录 ${dirs.dataDir}。请先停止服务器再运行，或在设置页的「备份与恢复」中操作。`,
-    );
+    throw new Error(messages.cli.serverRunning(holder.pid, dirs.dataDir));
   }
   if (args.command === "backup" && !fs.existsSync(dirs.databasePath)) {
-    throw new Error(`数据目录 ${dirs.dataDir} 中没有数据库 quorin.db`);
+    throw new Error(messages.cli.noDatabase(dirs.dataDir));
   }
   ensureDataDirs(dirs);
   const letGo = holdDataDir(dirs.dataDir, "script");
@@ -64,7 +63,12 @@ export async function runCli(argv: readonly string[], config: Pick<Config, "data
           { db, dirs, appVersion: appVersion() },
           { kind: "manual", withAudio: args.withAudio, outPath: args.out },
         );
-        return `${BACKUP_TEXTS.backedUp}: ${written.path}（${fileSizeText(written.bytes)}）\n${BACKUP_SECRET_NOTE}`;
+        return messages.cli.backedUp(
+          BACKUP_TEXTS.backedUp,
+          written.path,
+          fileSizeText(written.bytes),
+          BACKUP_SECRET_NOTE,
+        );
       } finally {
         db.close();
       }
@@ -90,7 +94,11 @@ export async function runCli(argv: readonly string[], config: Pick<Config, "data
       },
     });
     db?.close();
-    return `${BACKUP_TEXTS.restored}（备份时间 ${new Date(outcome.manifest.createdAt).toLocaleString("zh-CN", { hour12: false })}）\n恢复前的数据已备份到 ${outcome.before.path}`;
+    return messages.cli.restored(
+      BACKUP_TEXTS.restored,
+      new Date(outcome.manifest.createdAt).toLocaleString("zh-CN", { hour12: false }),
+      outcome.before.path,
+    );
   } finally {
     letGo();
   }
@@ -100,7 +108,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   runCli(process.argv.slice(2)).then(
     (text) => console.log(text),
     (e: unknown) => {
-      if (e instanceof BackupRefusedError) console.error(`恢复失败: ${e.message}`);
+      if (e instanceof BackupRefusedError) console.error(messages.cli.restoreFailed(e.message));
       else console.error((e as Error).message);
       process.exit(e instanceof UsageError ? 2 : 1);
     },

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Database, Statement } from "better-sqlite3";
 import type { Feed, Item, NewSegment, Preference, Radio, Segment, SegmentUpdate } from "../../shared/rows.js";
+import { messages } from "../messages.js";
 import { DELETE_RADIO_PODCAST } from "../podcast/episode-schema.js";
 import { localIsoNow } from "./local-time.js";
 import { openDatabase } from "./open-database.js";
@@ -22,7 +23,7 @@ export const IN_LIST_CHUNK = 900;
 export class DatabaseHeldError extends Error {
   override name = "DatabaseHeldError";
   constructor() {
-    super("正在从备份恢复数据，请稍候再试");
+    super(messages.database.restoring);
   }
 }
 

@@ -2,6 +2,7 @@
 // database or upgrades an older one in one transaction, then sets the connection up.
 import fs from "node:fs";
 import Database from "better-sqlite3";
+import { messages } from "../messages.js";
 import { logger } from "../platform/log.js";
 import { PODCAST_TABLES } from "../podcast/episode-schema.js";
 import { PROGRAMME_ARCHIVE_TABLES } from "./programme-archive-table.js";
@@ -27,16 +28,16 @@ function fault(e: unknown): string {
   const err = e as { code?: string; message?: string };
   switch (err?.code) {
     case "SQLITE_NOTADB":
-      return "文件已损坏或不是 SQLite 数据库（移走该文件后重新启动将新建数据库）";
+      return messages.database.notSqlite;
     case "SQLITE_CORRUPT":
-      return "数据库文件已损坏（可用 sqlite3 的 .recover 修复，或移走该文件后重新启动）";
+      return messages.database.corrupt;
     case "SQLITE_CANTOPEN":
-      return "无法打开文件（目录不存在或没有读写权限）";
+      return messages.database.cannotOpenFile;
     case "SQLITE_READONLY":
-      return "文件只读，无法写入";
+      return messages.database.readOnly;
     case "SQLITE_PERM":
     case "SQLITE_AUTH":
-      return "没有访问权限";
+      return messages.database.noAccess;
     default:
       return err?.message ?? String(e);
   }
@@ -72,10 +73,7 @@ export function openDatabase(path: string, opts: OpenOptions = {}): Database.Dat
     // before anything has been written.
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
-      throw new DatabaseOpenError(
-        `数据库文件 ${path} 的版本为 ${version}，高于本程序支持的版本 ${SCHEMA_VERSION}（可能由更新的版本创建），已拒绝打开，文件未作改动`,
-        path,
-      );
+      throw new DatabaseOpenError(messages.database.tooNew(path, version, SCHEMA_VERSION), path);
     }
     // An existing file is checked before anything uses it (and before an upgrade rewrites its tables),
     // so damage is reported at start-up rather than by some later query.
@@ -86,10 +84,7 @@ export function openDatabase(path: string, opts: OpenOptions = {}): Database.Dat
     if (version === SCHEMA_VERSION) {
       const missing = missingTables(db);
       if (missing.length > 0) {
-        throw new DatabaseOpenError(
-          `数据库文件 ${path} 缺少数据表 ${missing.join("、")}（文件不完整或被其他程序改动过），已拒绝打开，文件未作改动`,
-          path,
-        );
+        throw new DatabaseOpenError(messages.database.missingTables(path, missing), path);
       }
     }
     if (version < SCHEMA_VERSION) {
@@ -98,7 +93,7 @@ export function openDatabase(path: string, opts: OpenOptions = {}): Database.Dat
         else upgradeSchema(db!, version);
         db!.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
-      if (version > 0) log.info(`数据库已从版本 ${version} 升级到 ${SCHEMA_VERSION}`);
+      if (version > 0) log.info(messages.database.upgraded(version, SCHEMA_VERSION));
     }
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
@@ -111,7 +106,7 @@ export function openDatabase(path: string, opts: OpenOptions = {}): Database.Dat
       try {
         db.exec(sql);
       } catch (e) {
-        log.warn(`索引未建立 (${sql}): ${(e as Error).message}`);
+        log.warn(messages.database.indexFailed(sql, (e as Error).message));
       }
     }
     return db;
@@ -123,10 +118,6 @@ export function openDatabase(path: string, opts: OpenOptions = {}): Database.Dat
     }
     if (e instanceof DatabaseOpenError) throw e;
     const exists = fs.existsSync(path);
-    throw new DatabaseOpenError(
-      `无法打开数据库 ${path}: ${fault(e)}${detail(e)}${exists ? "，文件未作改动" : ""}`,
-      path,
-      e,
-    );
+    throw new DatabaseOpenError(messages.database.openFailed(path, fault(e), detail(e), exists), path, e);
   }
 }

@@ -1,6 +1,7 @@
 // The database schema (version 3), how a new file is created and how older files are brought up to it.
 // Every function here runs inside the transaction that the opener wraps around creation or upgrade.
 import type { Database } from "better-sqlite3";
+import { messages } from "../messages.js";
 import { localIsoNow } from "./local-time.js";
 
 export const SCHEMA_VERSION = 3;
@@ -74,7 +75,7 @@ export function upgradeSchema(db: Database, from: number): void {
     db.exec("ALTER TABLE Feeds ADD COLUMN radio_id INTEGER");
     const { lastInsertRowid } = db
       .prepare("INSERT INTO Radios (title, created_at) VALUES (?, ?)")
-      .run("默认电台", localIsoNow());
+      .run(messages.database.defaultRadio, localIsoNow());
     db.prepare("UPDATE Feeds SET radio_id = ?").run(lastInsertRowid);
   }
   if (from < 3) {

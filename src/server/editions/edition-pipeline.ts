@@ -9,6 +9,7 @@ import type { Feed, Item, Segment } from "../../shared/rows.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { PipelineHooks } from "../feeds/refresh-pipeline.js";
 import { JobCancelledError } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { timeLimit } from "../platform/time-limit.js";
 import { composeProgramme, type GenerationDeps, storeProgramme } from "../programme/generation.js";
 import { type GradingDeps, generateSuggestions } from "../programme/grading.js";
@@ -154,7 +155,7 @@ export async function refreshRadioFeeds(
     },
   });
   if (failures.length === feeds.length) {
-    throw new Error(`全部 ${feeds.length} 个订阅源都无法读取（${reasonOf(failures[0])}）`);
+    throw new Error(messages.editions.allFeedsUnreadable(feeds.length, reasonOf(failures[0])));
   }
 }
 

@@ -35,6 +35,7 @@ import type { Notice } from "../../shared/notice.js";
 import { createAiService } from "../ai/ai-service.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError, type JobContext } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { logger } from "../platform/log.js";
 import { RadioBusyError } from "../programme/generation-guard.js";
 import { programmeDeps } from "../programme/programme-deps.js";
@@ -222,7 +223,7 @@ export class EditionService {
 
   /** "立即制作一期": refuses at once what the run would fail on (no key, unknown radio, radio busy). */
   async runNow(radioId: number): Promise<{ jobId: string; runId: number }> {
-    if (!(await this.ctx.db.getRadio(radioId))) throw new EditionRefusedError("电台不存在", 404);
+    if (!(await this.ctx.db.getRadio(radioId))) throw new EditionRefusedError(messages.common.radioNotFound, 404);
     if (this.ctx.settings.apiKey === "") throw new EditionRefusedError(API_KEY_MISSING_TEXT, 400);
     if (this.ctx.generations.isWriting(radioId)) throw new EditionRefusedError(STILL_WRITING_TEXT, 409);
     const busy = this.ctx.generations.kindOf(radioId);
@@ -238,7 +239,7 @@ export class EditionService {
    * segment by segment so it plays while it is written. Refuses at once what the run would fail on.
    */
   async onAir(radioId: number): Promise<{ jobId: string }> {
-    if (!(await this.ctx.db.getRadio(radioId))) throw new EditionRefusedError("电台不存在", 404);
+    if (!(await this.ctx.db.getRadio(radioId))) throw new EditionRefusedError(messages.common.radioNotFound, 404);
     if (this.ctx.settings.apiKey === "") throw new EditionRefusedError(API_KEY_MISSING_TEXT, 400);
     if (this.ctx.generations.isWriting(radioId)) throw new EditionRefusedError(STILL_WRITING_TEXT, 409);
     let release: () => void;
@@ -317,7 +318,7 @@ export class EditionService {
       // Leaving the screen that asked for it does not stop an edition; deleting its radio does.
       job.setCancellable(false);
       if (this.#queue.isLocked()) {
-        job.notice({ kind: "info", message: "排队中：其他电台的节目制作完成后开始", durationMs: null });
+        job.notice({ kind: "info", message: messages.editions.queued, durationMs: null });
       }
       return this.#queue.runExclusive(() => this.#execute(runId, radioId, slotAt, job, controller));
     });
@@ -354,7 +355,7 @@ export class EditionService {
       await this.store.deleteSchedule(radioId, true);
       return run;
     }
-    const title = radio.title || "默认";
+    const title = radio.title || messages.common.defaultName;
 
     let release: (() => void) | undefined;
     try {
@@ -396,7 +397,7 @@ export class EditionService {
       job.dismissAll();
       // 7. Notify and record.
       if (outcome.status === "empty") {
-        this.#broadcast(radioId, "info", `《${title}》${NO_NEW_ITEMS_TEXT}`);
+        this.#broadcast(radioId, "info", messages.editions.nothingNew(title, NO_NEW_ITEMS_TEXT));
         return await finish({ status: "empty", reason: outcome.reason, segment_count: 0 });
       }
       this.ctx.bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId } });
@@ -428,7 +429,7 @@ export class EditionService {
     this.ctx.bus.publish({
       type: "broadcast",
       channel: EDITION_CHANNEL,
-      title: "定时节目",
+      title: messages.editions.scheduled,
       tag: editionTag(radioId),
       notice: { kind, message, durationMs: kind === "error" ? 10_000 : 5000 },
       url,

@@ -8,6 +8,7 @@ import { cleanExportName, EXPORT_PATHS, type ExportedFile, type ExportProgress }
 import { LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import { JobCancelledError } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { DISK_FULL } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import { writeViaTemp } from "../platform/temp-output.js";
@@ -90,7 +91,7 @@ function storageDir(dir: string): string {
   } catch (e) {
     log.error(`exports directory ${dir}: ${(e as Error).message}`);
   }
-  throw new ExportError("无法获取存储目录");
+  throw new ExportError(messages.export.noStorageDir);
 }
 
 /** The cleaned name, refused when it would not make a plain visible file name. */
@@ -100,9 +101,9 @@ export function exportBaseName(fileName: string): string {
   // dots would become a hidden file or a directory reference.
   // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
   if (name === "" || /^\.+$/.test(name) || name.startsWith(".") || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw new ExportError(`无效的文件名: ${fileName}`);
+    throw new ExportError(messages.http.invalidFileName(fileName));
   }
-  if (Buffer.byteLength(`${name}.mp4`) > MAX_NAME_BYTES) throw new ExportError("文件名太长");
+  if (Buffer.byteLength(`${name}.mp4`) > MAX_NAME_BYTES) throw new ExportError(messages.export.fileNameTooLong);
   return name;
 }
 
@@ -148,13 +149,13 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     output = path.join(dir, `${exportBaseName(req.fileName)}.mp3`);
     tags = {
       title: exportBaseName(req.fileName),
-      artist: req.radioTitle ?? "青禾电台",
+      artist: req.radioTitle ?? messages.common.appName,
       date: dayIn(req.timeZone),
     };
     fs.mkdirSync(deps.tmpDir, { recursive: true });
     tmpDir = deps.tmpDir;
   } catch (e) {
-    failWith(job, "导出初始化失败: ", e);
+    failWith(job, messages.export.initFailed, e);
   }
 
   // Production: one clip per spoken line, in programme order, then one merge into a temporary name
@@ -166,10 +167,10 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     for (let i = 0; i < n; i++) {
       job.checkCancelled();
       job.dismissAll();
-      job.notice({ ...progressNotice(`正在生成音频... (${i + 1}/${n})`), closeOnTap: true });
+      job.notice({ ...progressNotice(messages.export.speakingLine(i + 1, n)), closeOnTap: true });
       job.progress({ stage: "segment", index: i + 1, total: n });
       const talks = parseTalkList(list[i]?.talk);
-      if (!talks) throw new ExportError(`第${i + 1}段的对话内容不是有效的 JSON 列表`);
+      if (!talks) throw new ExportError(messages.export.segmentNotList(i + 1));
       for (const talk of talks) {
         job.checkCancelled();
         let source: string;
@@ -182,11 +183,11 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
         const clip = holdScratch(clipPath(tmpDir));
         clips.push(clip);
         const code = await deps.ffmpeg.run(convertClipArgs(source, clip), CLIP_TIMEOUT_MS);
-        if (code !== 0) throw new ExportError("音频转换失败");
+        if (code !== 0) throw new ExportError(messages.export.conversionFailed);
       }
     }
     await fs.promises.writeFile(listFile, concatListText(clips));
-    job.notice(progressNotice("正在合并音频..."));
+    job.notice(progressNotice(messages.export.joining));
     job.progress({ stage: "merge" });
     // With loudness normalisation the joined clips are a scratch file that is mastered into the output.
     const normalize = req.normalize !== false;
@@ -198,9 +199,9 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
           output,
           async (temp) => (await deps.ffmpeg.run(concatArgs(listFile, temp, tags), MERGE_TIMEOUT_MS)) === 0,
         );
-    if (!joined) throw new ExportError("音频合并失败");
+    if (!joined) throw new ExportError(messages.export.joinFailed);
     if (merged) {
-      job.notice(progressNotice("正在调整响度..."));
+      job.notice(progressNotice(messages.export.mastering));
       await writeViaTemp(output, async (temp) => {
         await master(deps.ff ?? ffmpegCall("ffmpeg"), {
           input: ["-i", merged],
@@ -215,7 +216,7 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     return exported(output);
   } catch (e) {
     if (e instanceof JobCancelledError) throw e;
-    return failWith(job, "导出失败: ", e);
+    return failWith(job, messages.export.exportFailed, e);
   } finally {
     // Succeeded, failed or cancelled: the scratch files go.
     for (const file of [...clips, listFile]) {
@@ -254,7 +255,7 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
   const cover = holdScratch(path.join(deps.tmpDir, "cover.png"));
   let coverDir: string | undefined;
   try {
-    job.notice(progressNotice("正在转换视频..."));
+    job.notice(progressNotice(messages.export.convertingVideo));
     fs.mkdirSync(deps.tmpDir, { recursive: true });
     let picture: string | undefined;
     if (req.radioTitle !== undefined) {
@@ -277,11 +278,11 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
       if (code !== 0) return false;
       // A video without its picture is no success, whatever FFmpeg's return code said.
       if ((await deps.ffmpeg.run(hasPictureArgs(temp), VIDEO_TIMEOUT_MS)) !== 0) {
-        throw new ExportError("输出的视频没有画面");
+        throw new ExportError(messages.export.videoWithoutPicture);
       }
       return true;
     });
-    if (!converted) throw new ExportError("视频转换失败");
+    if (!converted) throw new ExportError(messages.export.videoFailed);
     job.dismissAll();
     return exported(video);
   } catch (e) {
@@ -290,7 +291,7 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
       job.dismissAll();
       throw e;
     }
-    return failWith(job, "视频转换失败: ", e);
+    return failWith(job, messages.export.videoFailedBecause, e);
   } finally {
     await removeQuietly(cover);
     releaseScratch(cover);

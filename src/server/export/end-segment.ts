@@ -1,5 +1,6 @@
 // The end-of-programme announcement that closes an export: lines "role:text" from the settings.
 import { encodeTalkList, type Talk } from "../../shared/talk.js";
+import { messages } from "../messages.js";
 
 /**
  * One talk per line of `text` (lines split at "\n"). The role is "host" when the piece before the first
@@ -25,7 +26,7 @@ export interface ExportSegment {
 
 /** The segment appended to an export of `before` segments; it exists only for the export. */
 export function endSegment(radioId: number, endAdText: string, before: number): ExportSegment {
-  if (!Number.isSafeInteger(radioId)) throw new Error(`无效的电台编号: ${radioId}`);
+  if (!Number.isSafeInteger(radioId)) throw new Error(messages.export.invalidRadioId(radioId));
   return {
     radio_id: radioId,
     feed_item_url: null,

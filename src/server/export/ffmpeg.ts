@@ -1,6 +1,8 @@
 // FFmpeg as the export uses it: every command is an argument array handed to the program directly
 // (never a shell), judged by its return code and by its log for a full disk. The argument lists are the
 // whole of what FFmpeg is told.
+
+import { messages } from "../messages.js";
 import { DiskFullError, isDiskFull } from "../platform/disk-full.js";
 import { pictureInput } from "../platform/ffmpeg-args.js";
 import { logger } from "../platform/log.js";
@@ -74,7 +76,7 @@ export function hasPictureArgs(video: string): string[] {
 export function concatListText(paths: readonly string[]): string {
   return paths
     .map((p) => {
-      if (/[\r\n\0]/.test(p)) throw new Error(`无法写入合并列表的路径: ${JSON.stringify(p)}`);
+      if (/[\r\n\0]/.test(p)) throw new Error(messages.export.unsafeConcatPath(JSON.stringify(p)));
       return `file '${p.replaceAll("'", "'\\''")}'`;
     })
     .join("\n");
@@ -147,7 +149,7 @@ export function ffmpegRunner(program: string): FfmpegRunner {
         return r.code;
       } catch (e) {
         if (e instanceof ProgramNotFoundError) {
-          log.error(`未找到程序 ${program}`);
+          log.error(messages.export.programNotFound(program));
           return null;
         }
         throw e;

@@ -3,6 +3,7 @@
 // resolved against its <base> or its final address), without duplicates, at most MAX_DISCOVERED.
 // The downloaded document is read by the document reader.
 import type { DiscoverFeedsResponse } from "../../shared/api/feed-health.js";
+import { messages } from "../messages.js";
 import type { DocumentReader } from "../parsing/document-reader.js";
 import type { DiscoveryDocument } from "../parsing/readers/feed-alternates.js";
 import type { FetchResult } from "../platform/http.js";
@@ -39,16 +40,16 @@ export async function discoverFeeds(
   try {
     res = await downloadFeedDocument(address, { ...deps.download, signal });
   } catch (e) {
-    throw new DiscoveryError(`无法打开该地址：${e instanceof FeedFetchError ? e.kind : failureKind(e)}`);
+    throw new DiscoveryError(messages.feeds.cannotOpen(e instanceof FeedFetchError ? e.kind : failureKind(e)));
   }
-  if (res.status < 200 || res.status > 299) throw new DiscoveryError(`无法打开该地址：HTTP ${res.status}`);
+  if (res.status < 200 || res.status > 299) throw new DiscoveryError(messages.feeds.cannotOpenStatus(res.status));
   let doc: DiscoveryDocument;
   try {
     doc = await deps.reader.discovery(res.body, res.headers.get("content-type"), address);
   } catch {
     doc = { kind: "neither" };
   }
-  if (doc.kind === "neither") throw new DiscoveryError("该地址既不是订阅源，也不是网页");
+  if (doc.kind === "neither") throw new DiscoveryError(messages.feeds.neitherFeedNorPage);
   if (doc.kind === "feed") {
     return { isFeed: true, feeds: [{ url: address, title: doc.title?.trim() || undefined, type: doc.type }] };
   }
@@ -63,6 +64,6 @@ export async function discoverFeeds(
     feeds.push({ url, title: a.title, type: a.type });
     if (feeds.length >= MAX_DISCOVERED) break;
   }
-  if (feeds.length === 0) throw new DiscoveryError("该网页没有声明订阅源");
+  if (feeds.length === 0) throw new DiscoveryError(messages.feeds.pageWithoutFeeds);
   return { isFeed: false, feeds };
 }

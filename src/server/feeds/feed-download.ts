@@ -4,6 +4,8 @@
 // the stored validators as If-None-Match / If-Modified-Since; a 304 comes back as "not modified"
 // (nothing to read), a whole document is read and returned with its new validators. 429 and 503 fail
 // with the wait the server asked for.
+
+import { messages } from "../messages.js";
 import type { FeedDocumentReader } from "../parsing/document-reader.js";
 import { looksLikeHtml, type ParsedFeed, type ReadFeed, readFeedWithTexts } from "../parsing/readers/feed-document.js";
 import { XmlReadError } from "../parsing/readers/xml-document.js";
@@ -19,7 +21,7 @@ export class FeedFetchError extends Error {
     readonly url: string,
     readonly kind: string,
   ) {
-    super(`获取Feed内容失败: ${url}\n错误: ${kind}`);
+    super(messages.feeds.downloadFailed(url, kind));
   }
 }
 
@@ -40,21 +42,21 @@ export function failureKind(e: unknown): string {
   if (e instanceof HttpError) {
     switch (e.kind) {
       case "timeout":
-        return "请求超时";
+        return messages.common.timedOut;
       case "too-large":
-        return "响应过大";
+        return messages.feeds.tooLarge;
       case "redirects":
-        return "重定向次数过多";
+        return messages.feeds.tooManyRedirects;
       case "scheme":
-        return "地址无效";
+        return messages.feeds.invalidAddress;
       case "status":
-        return `HTTP 状态 ${e.status}`;
+        return messages.feeds.httpStatus(e.status);
       default:
-        return "网络错误";
+        return messages.feeds.networkError;
     }
   }
-  if (e instanceof XmlReadError) return "解析错误";
-  return (e as Error)?.name || "未知错误";
+  if (e instanceof XmlReadError) return messages.feeds.parseError;
+  return (e as Error)?.name || messages.common.unknownError;
 }
 
 export interface FeedDownloadOptions {
@@ -181,7 +183,7 @@ export async function fetchFeedConditional(
   opts.downloaded?.();
   if (res.status === 304) {
     // Without a validator there is nothing the answer could refer to: the server misbehaves.
-    if (!sent) throw new FeedHttpError(address, "HTTP 304（请求未带校验值）", 304);
+    if (!sent) throw new FeedHttpError(address, messages.feeds.notModifiedWithoutValidator, 304);
     return { kind: "not-modified" };
   }
   if (res.status === 429 || res.status === 503) {
@@ -192,7 +194,7 @@ export async function fetchFeedConditional(
   try {
     read = await readWith(opts.reader)(res.body, res.headers.get("content-type"), address);
   } catch (e) {
-    throw new FeedHttpError(address, looksLikeHtml(res.body) ? "不是订阅源（收到的是网页）" : failureKind(e));
+    throw new FeedHttpError(address, looksLikeHtml(res.body) ? messages.feeds.pageNotFeed : failureKind(e));
   }
   return {
     kind: "document",

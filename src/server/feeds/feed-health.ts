@@ -8,6 +8,7 @@ import type { FeedHealth } from "../../shared/api/feed-health.js";
 import type { Feed } from "../../shared/rows.js";
 import type { FeedStateRow, FeedStateTable } from "../database/feed-state-table.js";
 import { localIso, zonedTime } from "../database/local-time.js";
+import { messages } from "../messages.js";
 import { logger } from "../platform/log.js";
 import {
   type ConditionalFetchOptions,
@@ -32,7 +33,7 @@ export class FeedBackoffError extends FeedFetchError {
     url: string,
     readonly until: number,
   ) {
-    super(url, `服务器要求稍后再试，${localIso(new Date(until)).slice(11, 16)} 后重试`);
+    super(url, messages.feeds.retryLater(localIso(new Date(until)).slice(11, 16)));
   }
 }
 

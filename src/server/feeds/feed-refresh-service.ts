@@ -16,6 +16,7 @@ import {
 import type { BroadcastNoticeEvent, ServerEvent } from "../../shared/events.js";
 import type { Feed, Item, Radio } from "../../shared/rows.js";
 import type { EventBus } from "../events/bus.js";
+import { messages } from "../messages.js";
 import { logger } from "../platform/log.js";
 import { DownloadPool } from "./download-pool.js";
 import type { FeedHealthService } from "./feed-health.js";
@@ -91,7 +92,7 @@ export class FeedRefreshService {
    * at that interval keeps its phase, so opening the settings screen does not postpone the next run.
    */
   start(): void {
-    if (!this.settings) throw new Error("后台刷新服务尚未初始化");
+    if (!this.settings) throw new Error(messages.feeds.refreshNotReady);
     const minutes = Math.max(MIN_REFRESH_MINUTES, Math.floor(this.settings.refreshInterval) || 0);
     if (this.timer && minutes === this.intervalMinutes) return;
     this.stop();

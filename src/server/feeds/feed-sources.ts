@@ -2,15 +2,16 @@
 
 import { cleanAddressList } from "../../shared/api/feeds.js";
 import type { Feed } from "../../shared/rows.js";
+import { messages } from "../messages.js";
 import type { DocumentReader } from "../parsing/document-reader.js";
-import { DISK_FULL, isDiskFullFailure } from "../platform/disk-full.js";
+import { isDiskFullFailure } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import { downloadFeed, type FeedDownloadOptions } from "./feed-download.js";
 
 const log = logger("feeds");
 
 /** A typed address list whose storing found the disk full (SQLite's "database or disk is full"). */
-export const FEEDS_NOT_SAVED = `${DISK_FULL}，订阅源未保存`;
+export const FEEDS_NOT_SAVED = messages.disk.feedsNotSaved;
 
 export interface FeedSourceDb {
   getFeedsByRadioId(radioId: number): Promise<Feed[]>;
@@ -43,8 +44,8 @@ export async function processManualFeeds(db: FeedSourceDb, radioId: number, text
   for (const a of fresh) await db.insertFeed(radioId, a, a);
   const skipped = list.length - fresh.length;
   if (skipped === 0) return fresh.length;
-  if (fresh.length === 0) throw new FeedsSkippedError("所有订阅源都已存在，未添加新内容", 0, skipped);
-  throw new FeedsSkippedError(`已添加 ${fresh.length} 个订阅源，跳过 ${skipped} 个重复的订阅源`, fresh.length, skipped);
+  if (fresh.length === 0) throw new FeedsSkippedError(messages.feeds.allExist, 0, skipped);
+  throw new FeedsSkippedError(messages.feeds.added(fresh.length, skipped), fresh.length, skipped);
 }
 
 /** How storing a typed address list ended: what was stored and skipped, and the text to show, if any. */

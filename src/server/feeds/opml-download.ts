@@ -1,5 +1,7 @@
 // Downloading an OPML address for radio creation (QR import); the document is read by the document
 // reader into the radio's title and feed addresses.
+
+import { messages } from "../messages.js";
 import type { DocumentReader } from "../parsing/document-reader.js";
 import type { OpmlHandOver } from "../parsing/readers/opml.js";
 import { decodeBody } from "../parsing/readers/text-decoding.js";
@@ -12,6 +14,6 @@ export async function fetchOpml(reader: Pick<DocumentReader, "opmlHandOver">, ad
       throw new Error(e instanceof HttpError ? e.message : String(e));
     },
   );
-  if (res.status !== 200) throw new Error("获取OPML失败");
+  if (res.status !== 200) throw new Error(messages.feeds.opmlDownloadFailed);
   return reader.opmlHandOver(decodeBody(res.body, res.headers.get("content-type"), "xml"));
 }

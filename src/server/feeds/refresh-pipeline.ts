@@ -17,6 +17,7 @@ import { Mutex } from "async-mutex";
 import type { Feed } from "../../shared/rows.js";
 import type { NewItem } from "../database/database-helper.js";
 import { localIsoNow } from "../database/local-time.js";
+import { messages } from "../messages.js";
 import type { FeedItemMap, ReadFeed } from "../parsing/readers/feed-document.js";
 import { capFeedItems } from "../parsing/readers/item-cap.js";
 import { logger } from "../platform/log.js";
@@ -248,7 +249,7 @@ async function storeFeedItems(
     await nextTurn();
   };
   for (const it of fresh) {
-    const title = it.title ?? "无标题";
+    const title = it.title ?? messages.feeds.untitled;
     if (translate && !CHINESE.test(title)) {
       pending.push({
         original_title: title,

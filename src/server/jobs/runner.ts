@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { JobEvent } from "../../shared/events.js";
 import type { Notice } from "../../shared/notice.js";
 import type { EventBus } from "../events/bus.js";
+import { messages } from "../messages.js";
 import { failureMessage } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 
@@ -26,7 +27,7 @@ export interface JobContext {
 
 export class JobCancelledError extends Error {
   constructor() {
-    super("已取消");
+    super(messages.common.cancelled);
   }
 }
 

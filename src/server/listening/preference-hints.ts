@@ -14,6 +14,7 @@ import type { AiService } from "../ai/ai-service.js";
 import { AiError } from "../ai/errors.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { ListeningTables } from "../database/listening-tables.js";
+import { messages } from "../messages.js";
 import { type HeardRecord, isSkip, type ListeningRecords, WINDOW_MS } from "./listening-records.js";
 
 export const HINTS_SCHEMA_NAME = "preference_hints_schema";
@@ -38,12 +39,12 @@ export const hintsSchema = {
 };
 
 const OUTCOME_TEXT: Record<string, string> = {
-  skipped_early: "开头 15 秒内跳过",
-  skipped: "听了一会儿后跳过",
-  completed: "完整收听",
-  replayed: "重听",
-  question: "提了问题",
-  original: "打开了原文",
+  skipped_early: messages.listening.skippedEarly,
+  skipped: messages.listening.skipped,
+  completed: messages.listening.completed,
+  replayed: messages.listening.replayed,
+  question: messages.listening.question,
+  original: messages.listening.original,
 };
 
 const SYSTEM_PROMPT =
@@ -66,7 +67,9 @@ const shown = (records: readonly HeardRecord[]) => records.filter((r) => r.items
 function recordLines(records: readonly HeardRecord[]): string {
   return records
     .map((r, i) => {
-      const items = r.items.map((it) => (it.feed ? `${it.feed}：${it.title}` : it.title)).join("；");
+      const items = r.items
+        .map((it) => (it.feed ? messages.common.sourceTitle(it.feed, it.title) : it.title))
+        .join(messages.common.itemSeparator);
       return `${i + 1}. ${OUTCOME_TEXT[r.outcome] ?? r.outcome} | ${items}`;
     })
     .join("\n");
@@ -79,8 +82,10 @@ export function evidenceOf(category: string, records: readonly HeardRecord[]): s
   const skipped = decided.filter((r) => isSkip(r.outcome)).length;
   const completed = decided.length - skipped;
   const kind = category.trim().replace(/类$/, "");
-  const head = `过去 ${LISTENING_WINDOW_DAYS} 天${kind}类节目 ${decided.length} 段中`;
-  return skipped >= completed ? `${head}跳过 ${skipped} 段` : `${head}完整收听 ${completed} 段`;
+  const head = messages.listening.evidenceHead(LISTENING_WINDOW_DAYS, kind, decided.length);
+  return skipped >= completed
+    ? messages.listening.evidenceSkipped(head, skipped)
+    : messages.listening.evidenceCompleted(head, completed);
 }
 
 /** Asks for the suggestions. A failure of the AI or of its answer is thrown; nothing is stored. */
@@ -99,7 +104,7 @@ export async function suggestPreferences(deps: HintDeps): Promise<PreferenceHint
     signal: deps.signal,
   });
   const list = (answer as { hints?: unknown }).hints;
-  if (!Array.isArray(list)) throw new AiError(`AI 返回的数据格式不正确: ${JSON.stringify(answer)}`);
+  if (!Array.isArray(list)) throw new AiError(messages.ai.malformedAnswer(JSON.stringify(answer)));
 
   const dismissed = await deps.tables.dismissedSince(now - WINDOW_MS);
   const have = new Set(preferences);

@@ -11,6 +11,7 @@ import os from "node:os";
 import type { MessagePort } from "node:worker_threads";
 import { MessageChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
+import { messages } from "../messages.js";
 
 /** A document that went over its time or memory budget. */
 export class ParseLimitError extends Error {
@@ -146,11 +147,11 @@ export class WorkerPool<T extends TaskTable> {
         transferList: [starter],
       });
     } catch (e) {
-      if (over === "time") throw new ParseLimitError(`解析超时（超过 ${Math.round(this.timeMs / 1000)} 秒）`);
-      if (over === "start") throw new ParseLimitError("解析进程启动超时");
+      if (over === "time") throw new ParseLimitError(messages.parsing.timedOut(Math.round(this.timeMs / 1000)));
+      if (over === "start") throw new ParseLimitError(messages.parsing.workerStartTimedOut);
       const code = (e as NodeJS.ErrnoException)?.code;
-      if (code === "ERR_WORKER_OUT_OF_MEMORY") throw new ParseLimitError("解析所需内存过大");
-      throw new ParseLimitError(`解析失败: ${(e as Error)?.message ?? e}`);
+      if (code === "ERR_WORKER_OUT_OF_MEMORY") throw new ParseLimitError(messages.parsing.tooMuchMemory);
+      throw new ParseLimitError(messages.parsing.failed((e as Error)?.message ?? e));
     } finally {
       clearTimeout(timer);
       started.close();

@@ -1,6 +1,7 @@
 // The data directory's layout. Every path the server writes lives below `dataDir`.
 import fs from "node:fs";
 import path from "node:path";
+import { messages } from "../messages.js";
 
 export interface DataDirs {
   dataDir: string;
@@ -51,15 +52,15 @@ function dirFault(dir: string, e: NodeJS.ErrnoException): string {
   switch (e.code) {
     case "EEXIST":
     case "ENOTDIR":
-      return `无法创建数据目录 ${dir}：该路径（或其上级）已存在且不是文件夹，请移走它或用 QUORIN_DATA_DIR 指定其他目录`;
+      return messages.platform.dataDirNotFolder(dir);
     case "EACCES":
     case "EPERM":
-      return `无法创建数据目录 ${dir}：没有权限`;
+      return messages.platform.dataDirNoPermission(dir);
     case "EROFS":
-      return `无法创建数据目录 ${dir}：文件系统只读`;
+      return messages.platform.dataDirReadOnly(dir);
     case "ENOSPC":
-      return `无法创建数据目录 ${dir}：磁盘已满`;
+      return messages.platform.dataDirDiskFull(dir);
     default:
-      return `无法创建数据目录 ${dir}: ${e.message}`;
+      return messages.platform.dataDirFailed(dir, e.message);
   }
 }

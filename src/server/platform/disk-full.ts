@@ -1,8 +1,10 @@
 // A full disk as FFmpeg reports it. FFmpeg may end with 0 when only the trailer or the file's close failed
 // ("Error writing trailer …: No space left on device"), so its log is what tells, not its return code.
 
+import { messages } from "../messages.js";
+
 /** The message of a write that failed because the disk or the quota is full. */
-export const DISK_FULL = "磁盘空间不足";
+export const DISK_FULL = messages.disk.full;
 
 /** Whether FFmpeg's log tells that the disk or quota filled up while it wrote. */
 export function isDiskFull(log: string): boolean {
@@ -10,9 +12,9 @@ export function isDiskFull(log: string): boolean {
 }
 
 /** A settings save that found the disk full: nothing of it was kept. */
-export const SETTINGS_NOT_SAVED = `${DISK_FULL}，设置未保存`;
+export const SETTINGS_NOT_SAVED = messages.disk.settingsNotSaved;
 /** A database write that found the disk full. */
-export const DATA_NOT_SAVED = `${DISK_FULL}，数据未保存`;
+export const DATA_NOT_SAVED = messages.disk.dataNotSaved;
 
 /** A program's output (or a file) could not be written whole because the disk is full. */
 export class DiskFullError extends Error {

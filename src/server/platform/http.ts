@@ -1,6 +1,8 @@
 // Outbound HTTP for feeds, article pages, search pages and QR-scanned addresses.
 // Redirects are followed by hand (capped), bodies are streamed with a byte cap, and every request
 // has both an idle time-out (no byte for N ms) and an overall deadline.
+
+import { messages } from "../messages.js";
 import { logger } from "./log.js";
 
 const log = logger("http");
@@ -51,13 +53,13 @@ function redirectTarget(location: string, base: URL): URL {
   try {
     return new URL(location, base);
   } catch {
-    throw new HttpError(`重定向地址无效: ${location.slice(0, 200)}`, "redirects");
+    throw new HttpError(messages.platform.invalidRedirect(location.slice(0, 200)), "redirects");
   }
 }
 
 function checkScheme(url: URL): void {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new HttpError(`不支持的地址协议: ${url.protocol}`, "scheme");
+    throw new HttpError(messages.platform.unsupportedProtocol(url.protocol), "scheme");
   }
 }
 
@@ -87,7 +89,7 @@ export async function httpFetch(address: string, opts: FetchOptions = {}): Promi
     try {
       url = new URL(address);
     } catch {
-      throw new HttpError(`无效的地址: ${address}`, "scheme");
+      throw new HttpError(messages.platform.invalidAddress(address), "scheme");
     }
     let method = opts.method ?? "GET";
     let body = opts.body;
@@ -108,7 +110,7 @@ export async function httpFetch(address: string, opts: FetchOptions = {}): Promi
       }
       if (res.status >= 300 && res.status < 400 && res.headers.has("location")) {
         await res.body?.cancel().catch(() => {});
-        if (hop >= maxRedirects) throw new HttpError(`重定向次数过多 (${address})`, "redirects");
+        if (hop >= maxRedirects) throw new HttpError(messages.platform.tooManyRedirects(address), "redirects");
         url = redirectTarget(res.headers.get("location") as string, url);
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === "POST")) {
           method = "GET";
@@ -137,7 +139,7 @@ async function readCapped(
   const declared = Number(res.headers.get("content-length") ?? Number.NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
     await res.body?.cancel().catch(() => {});
-    throw new HttpError(`响应过大 (${declared} 字节)`, "too-large");
+    throw new HttpError(messages.platform.declaredTooLarge(declared), "too-large");
   }
   if (!res.body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
@@ -151,7 +153,7 @@ async function readCapped(
       total += value.byteLength;
       if (total > maxBytes) {
         await reader.cancel().catch(() => {});
-        throw new HttpError(`响应过大 (超过 ${maxBytes} 字节)`, "too-large");
+        throw new HttpError(messages.platform.tooLarge(maxBytes), "too-large");
       }
       chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
     }
@@ -164,10 +166,11 @@ async function readCapped(
 
 function toHttpError(e: unknown, timedOut: string | undefined): HttpError {
   if (e instanceof HttpError) return e;
-  if (timedOut) return new HttpError(timedOut === "idle" ? "连接超时" : "请求超时", "timeout");
+  if (timedOut)
+    return new HttpError(timedOut === "idle" ? messages.platform.connectTimedOut : messages.common.timedOut, "timeout");
   const err = e as Error & { cause?: { code?: string; message?: string } };
-  if (err.name === "AbortError") return new HttpError("请求已取消", "network");
+  if (err.name === "AbortError") return new HttpError(messages.platform.requestCancelled, "network");
   const detail = err.cause?.code ?? err.cause?.message ?? err.message;
   log.debug("network failure", detail);
-  return new HttpError(`网络错误: ${detail}`, "network");
+  return new HttpError(messages.platform.networkError(detail), "network");
 }

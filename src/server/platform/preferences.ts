@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Mutex } from "async-mutex";
+import { messages } from "../messages.js";
 import { DiskFullError, isDiskFullFailure, SETTINGS_NOT_SAVED } from "./disk-full.js";
 import { writeFileAtomic } from "./temp-output.js";
 
@@ -30,16 +31,16 @@ export class PreferenceStore {
       text = fs.readFileSync(filePath, "utf8");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return new PreferenceStore(filePath, {});
-      throw new PreferenceFileError(`无法读取偏好文件 ${filePath}: ${(e as Error).message}`);
+      throw new PreferenceFileError(messages.platform.preferencesUnreadable(filePath, (e as Error).message));
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (e) {
-      throw new PreferenceFileError(`偏好文件 ${filePath} 已损坏 (不是有效的 JSON): ${(e as Error).message}`);
+      throw new PreferenceFileError(messages.platform.preferencesNotJson(filePath, (e as Error).message));
     }
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-      throw new PreferenceFileError(`偏好文件 ${filePath} 已损坏: 顶层不是对象`);
+      throw new PreferenceFileError(messages.platform.preferencesNotObject(filePath));
     }
     const values: Record<string, PreferenceValue> = {};
     for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {

@@ -3,6 +3,7 @@
 // form would break every address silently, so it stops start-up instead, naming the file; a file that
 // others may read is narrowed to 0600 with a warning.
 import fs from "node:fs";
+import { messages } from "../messages.js";
 import { logger } from "./log.js";
 
 const log = logger("secrets");
@@ -19,7 +20,7 @@ const ALPHABET = /^[A-Za-z0-9_-]+$/;
 const READ_LIMIT = 4096;
 
 export function secretFormText(form: SecretForm): string {
-  return `应为 ${form.length} 个字母、数字、“-”或“_”`;
+  return messages.platform.secretForm(form.length);
 }
 
 /**
@@ -32,23 +33,21 @@ export function readSecretFile(file: string, form: SecretForm): string | undefin
     fd = fs.openSync(file, "r");
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw new Error(`无法读取${form.name}文件 ${file}: ${(e as Error).message}`);
+    throw new Error(messages.platform.secretUnreadable(form.name, file, (e as Error).message));
   }
   let text: string;
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`${form.name}文件 ${file} 不是普通文件`);
+    if (!stat.isFile()) throw new Error(messages.platform.secretNotRegular(form.name, file));
     const buf = Buffer.alloc(READ_LIMIT + 1);
     const n = fs.readSync(fd, buf, 0, buf.length, 0);
     text = buf.subarray(0, n).toString("utf8").trim();
     if (text !== "" && (n > READ_LIMIT || text.length !== form.length || !ALPHABET.test(text))) {
-      throw new Error(
-        `${form.name}文件 ${file} 的内容无效（${secretFormText(form)}）。请改正该文件，或删除它以生成新的${form.name}`,
-      );
+      throw new Error(messages.platform.secretInvalid(form.name, file, secretFormText(form)));
     }
     if ((stat.mode & 0o077) !== 0) {
       fs.fchmodSync(fd, 0o600);
-      log.warn(`${form.name}文件 ${file} 可被其他用户读取（权限 ${(stat.mode & 0o777).toString(8)}），已改为 600`);
+      log.warn(messages.platform.secretReadableByOthers(form.name, file, (stat.mode & 0o777).toString(8)));
     }
   } finally {
     fs.closeSync(fd);

@@ -5,12 +5,15 @@ import fs from "node:fs";
 import https from "node:https";
 import type { Socket } from "node:net";
 import type { Config } from "../config.js";
+import { messages } from "../messages.js";
 
 function readPem(file: string, what: string): Buffer {
   try {
     return fs.readFileSync(file);
   } catch (e) {
-    throw new Error(`无法读取 TLS ${what}: ${file} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    throw new Error(
+      messages.platform.tlsUnreadable(what, file, (e as NodeJS.ErrnoException).code ?? (e as Error).message),
+    );
   }
 }
 
@@ -83,6 +86,9 @@ export function tlsServeOptions(
   if (!config.tls) return {};
   return {
     createServer: createRedirectingServer as typeof https.createServer,
-    serverOptions: { cert: readPem(config.tls.certPath, "证书"), key: readPem(config.tls.keyPath, "私钥") },
+    serverOptions: {
+      cert: readPem(config.tls.certPath, messages.platform.certificate),
+      key: readPem(config.tls.keyPath, messages.platform.privateKey),
+    },
   };
 }

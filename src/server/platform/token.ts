@@ -1,10 +1,11 @@
 // The access token: from the environment, else generated once and kept (mode 0600) in the data dir.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import { messages } from "../messages.js";
 import { readSecretFile, type SecretForm } from "./secret-file.js";
 
 /** A generated token: 24 random bytes in base64url. */
-export const TOKEN_FORM: SecretForm = { name: "访问令牌", length: 32 };
+export const TOKEN_FORM: SecretForm = { name: messages.platform.accessToken, length: 32 };
 
 export function loadOrCreateToken(tokenPath: string, fromEnv: string | undefined): string {
   if (fromEnv) return fromEnv;

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { messages } from "../messages.js";
 import { pictureInput } from "../platform/ffmpeg-args.js";
 import { partialPathFor, renameIntoPlace } from "../platform/temp-output.js";
 import { PodcastError } from "./errors.js";
@@ -13,7 +14,7 @@ import { plainLine } from "./timeline.js";
 export const COVER_SIZE = 1400;
 const BACKGROUND = "0x2E7D5B";
 const SUBTITLE_COLOUR = "0xD8EFE3";
-const BRAND = "青禾电台 · 播客";
+const BRAND = messages.podcast.coverSubtitle;
 
 const FONT_CANDIDATES = [
   "/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc",
@@ -46,7 +47,7 @@ const width = (ch: string) => ((ch.codePointAt(0) ?? 0) < 0x300 ? 0.55 : 1);
 
 /** The name broken into at most four lines of about eight full-width characters; longer names end in "…". */
 export function coverLines(title: string): string[] {
-  const chars = [...(drawable(title) || "青禾电台")];
+  const chars = [...(drawable(title) || messages.common.appName)];
   const lines: string[] = [];
   let line = "";
   let w = 0;
@@ -118,7 +119,7 @@ export async function radioCover(deps: CoverDeps, dir: string, title: string): P
     // One picture to exactly this name, whatever characters the path holds.
     const r = await deps.ff([...args, "-frames:v", "1", "-update", "1", "-y", scratch], 60_000);
     if (isDiskFull(r.stderr)) throw new PodcastError(DISK_FULL);
-    if (r.code !== 0) throw new PodcastError("封面生成失败");
+    if (r.code !== 0) throw new PodcastError(messages.podcast.coverFailed);
     await renameIntoPlace(scratch, target);
   } finally {
     await fs.promises.rm(scratch, { force: true });

@@ -1,7 +1,9 @@
 // A failure of podcast work whose message is shown to the user as it is.
+import { messages } from "../messages.js";
+
 export class PodcastError extends Error {
   override name = "PodcastError";
 }
 
 /** The radio of a publish was deleted before the episode was stored. */
-export const RADIO_DELETED_TEXT = "电台已被删除，节目未发布";
+export const RADIO_DELETED_TEXT = messages.podcast.radioDeleted;

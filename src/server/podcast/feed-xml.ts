@@ -4,6 +4,7 @@
 // escaper (platform/xml-text.ts), so no title can make the document invalid.
 import { createHash } from "node:crypto";
 import type { CoveredItem } from "../../shared/api/podcast.js";
+import { messages } from "../messages.js";
 import { xmlText } from "../platform/xml-text.js";
 import { plainLine, webLink } from "./timeline.js";
 
@@ -65,22 +66,22 @@ export interface FeedChannel {
 const rfc822 = (ms: number) => new Date(ms).toUTCString();
 
 function showNotesHtml(items: readonly CoveredItem[]): string {
-  if (items.length === 0) return "<p>本期节目</p>";
+  if (items.length === 0) return messages.podcast.emptyShowNotes;
   const li = items.map((it) => {
     const title = xmlText(plainLine(it.title));
     const link = webLink(it.link);
     return link ? `<li><a href="${xmlText(link)}">${title}</a></li>` : `<li>${title}</li>`;
   });
-  return `<p>本期节目内容：</p><ul>${li.join("")}</ul>`;
+  return messages.podcast.showNotesHtml(li.join(""));
 }
 
 function showNotesText(items: readonly CoveredItem[]): string {
-  if (items.length === 0) return "本期节目";
+  if (items.length === 0) return messages.podcast.emptyDescription;
   const line = (it: CoveredItem) => {
     const link = webLink(it.link);
     return `· ${plainLine(it.title)}${link ? `\n  ${link}` : ""}`;
   };
-  return `本期节目内容：\n${items.map(line).join("\n")}`;
+  return messages.podcast.showNotesText(items.map(line).join("\n"));
 }
 
 /** One episode's <item>. An episode never changes, so callers may keep the text for its next feed. */
@@ -111,8 +112,8 @@ export function episodeItemXml(e: FeedEpisode, coverUrl: string | undefined): st
 }
 
 export function feedXml(c: FeedChannel): string {
-  const title = plainLine(c.title) || "青禾电台";
-  const description = `青禾电台「${title}」的私人播客`;
+  const title = plainLine(c.title) || messages.common.appName;
+  const description = messages.podcast.feedDescription(title);
   return [
     '<?xml version="1.0" encoding="UTF-8"?>\n',
     '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"',
@@ -126,8 +127,8 @@ export function feedXml(c: FeedChannel): string {
     el("atom:link", undefined, { href: c.feedUrl, rel: "self", type: "application/rss+xml" }),
     el("lastBuildDate", rfc822(c.updatedAt)),
     el("generator", "Quorin"),
-    el("itunes:author", "青禾电台"),
-    `<itunes:owner>${el("itunes:name", "青禾电台")}</itunes:owner>`,
+    el("itunes:author", messages.common.appName),
+    `<itunes:owner>${el("itunes:name", messages.common.appName)}</itunes:owner>`,
     el("itunes:summary", description),
     c.coverUrl ? el("itunes:image", undefined, { href: c.coverUrl }) : "",
     c.coverUrl ? `<image>${el("url", c.coverUrl)}${el("title", title)}${el("link", c.siteUrl)}</image>` : "",
@@ -150,7 +151,7 @@ export function opmlXml(feeds: ReadonlyArray<{ title: string; feedUrl: string }>
   return [
     '<?xml version="1.0" encoding="UTF-8"?>\n',
     '<opml version="2.0"><head>',
-    el("title", "青禾电台播客"),
+    el("title", messages.podcast.catalogueTitle),
     el("dateCreated", rfc822(at)),
     "</head><body>",
     ...outlines,

@@ -4,6 +4,8 @@
 // rate, so inter-sample peaks are caught) takes the peaks, which lowers the loudness a little, so the
 // gain is corrected from measurements until the result is within a tenth of the target or the tries are
 // used up; the encoded file is then measured once more and refused when it misses.
+
+import { messages } from "../messages.js";
 import { DISK_FULL, isDiskFull } from "../platform/disk-full.js";
 import { runProcess } from "../speech/run-process.js";
 
@@ -63,7 +65,7 @@ export async function convertAndMeasure(ff: FfmpegCall, source: string, clip: st
   );
   // FFmpeg may end with 0 even when the disk filled up while it wrote: its log is what tells.
   if (isDiskFull(r.stderr)) throw new LoudnessError(DISK_FULL);
-  if (r.code !== 0) throw new LoudnessError("音频转换失败");
+  if (r.code !== 0) throw new LoudnessError(messages.export.conversionFailed);
   return parseEbur128(r.stderr);
 }
 
@@ -81,7 +83,7 @@ export function masterFilter(gainDb: number, ceilingDb: number, outRate: number)
 async function measure(ff: FfmpegCall, input: readonly string[], filter: string, peak: boolean): Promise<Measurement> {
   const meter = `ebur128=${peak ? "peak=true:" : ""}framelog=verbose`;
   const r = await ff([...input, "-af", `${filter},${meter}`, "-f", "null", "-"], 10 * 60_000);
-  if (r.code !== 0) throw new LoudnessError("响度测量失败");
+  if (r.code !== 0) throw new LoudnessError(messages.podcast.measureFailed);
   return parseEbur128(r.stderr);
 }
 
@@ -125,7 +127,7 @@ export async function master(ff: FfmpegCall, req: MasterRequest): Promise<Measur
     req.checkCancelled?.();
     const r = await ff([...req.input, "-af", masterFilter(gain, ceiling, req.outRate), ...req.output], 20 * 60_000);
     if (isDiskFull(r.stderr)) throw new LoudnessError(DISK_FULL);
-    if (r.code !== 0) throw new LoudnessError("音频编码失败");
+    if (r.code !== 0) throw new LoudnessError(messages.podcast.encodeFailed);
     const file = req.output[req.output.length - 1] as string;
     const done = await measure(ff, ["-i", file], "anull", true);
     if (plain.integrated === null || done.integrated === null) return done;
@@ -136,5 +138,5 @@ export async function master(ff: FfmpegCall, req: MasterRequest): Promise<Measur
     if (!peakOk && done.truePeak !== null) ceiling -= done.truePeak - LOUDNESS_TARGET.truePeakMax + 0.2;
     gain += target - done.integrated;
   }
-  throw new LoudnessError("响度标准化失败");
+  throw new LoudnessError(messages.podcast.normalizeFailed);
 }

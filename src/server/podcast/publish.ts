@@ -16,6 +16,7 @@ import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
 import { endSegment } from "../export/end-segment.js";
 import { JobCancelledError } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { logger } from "../platform/log.js";
 import { partialPathFor, renameIntoPlace } from "../platform/temp-output.js";
 import { radioCover } from "./cover.js";
@@ -108,8 +109,8 @@ export function distinctTitle(title: string, taken: readonly string[]): string {
   const used = new Set(taken);
   if (!used.has(title)) return title;
   let n = 2;
-  while (used.has(`${title}（${n}）`)) n++;
-  return `${title}（${n}）`;
+  while (used.has(messages.podcast.numberedTitle(title, n))) n++;
+  return messages.podcast.numberedTitle(title, n);
 }
 
 interface Line {
@@ -198,7 +199,7 @@ async function produceClips(
     for (const [i, line] of lines.entries()) {
       cancelled(signal);
       if (failure) throw failure;
-      progress({ stage: "line", index: i + 1, total: lines.length }, `正在生成音频... (${i + 1}/${lines.length})`);
+      progress({ stage: "line", index: i + 1, total: lines.length }, messages.export.speakingLine(i + 1, lines.length));
       let source: string;
       try {
         source = await deps.speak(line.text, line.speaker === "host");
@@ -225,7 +226,7 @@ async function produceClips(
   }
   if (failure) throw failure;
   const clips = converted.filter((c): c is Clip => c !== undefined);
-  if (clips.length === 0) throw new PodcastError("没有一句对话合成成功");
+  if (clips.length === 0) throw new PodcastError(messages.podcast.noLineSpoken);
   return clips;
 }
 
@@ -259,7 +260,10 @@ async function timeline(
     const sources = item && storySources ? await storySources(item.id) : [];
     if (sources.length > 1) {
       for (const src of sources) {
-        items.push({ title: plainLine(`${src.feed_title ?? ""}：${src.title}`), link: webLink(src.link ?? s.url) });
+        items.push({
+          title: plainLine(messages.common.sourceTitle(src.feed_title ?? "", src.title)),
+          link: webLink(src.link ?? s.url),
+        });
       }
     } else if (s.url) items.push({ title: plainLine(item?.title ?? "") || s.url, link: webLink(s.url) });
     // A summary or a brief lists every item it covered.
@@ -273,7 +277,7 @@ async function timeline(
     const feeds = [...new Set(sources.map((src) => src.feed_title ?? "").filter((f) => f !== ""))];
     const title = s.cover ? COVER_CHAPTER[s.cover.kind] : chapterTitle(item?.title ?? s.url, segment, segments.length);
     chapters.push({
-      title: sources.length > 1 && feeds.length > 0 ? `${title}（来源：${feeds.join("、")}）` : title,
+      title: sources.length > 1 && feeds.length > 0 ? messages.podcast.storyTitle(title, feeds) : title,
       url: webLink(s.url),
       startMs: chapters.length === 0 ? 0 : (lines[first] as TimedLine).startMs,
       endMs: durationMs,
@@ -284,7 +288,10 @@ async function timeline(
 }
 
 /** The chapter of a segment that covers several items. */
-const COVER_CHAPTER: Record<SegmentCover["kind"], string> = { summary: "摘要", brief: "简讯" };
+const COVER_CHAPTER: Record<SegmentCover["kind"], string> = {
+  summary: messages.podcast.summaryChapter,
+  brief: messages.podcast.briefChapter,
+};
 
 /** The radio's segments in order, then the end-of-programme lines; refused when nothing would be said. */
 async function programme(deps: PublishDeps, radioId: number, settings: ReturnType<PublishDeps["settings"]>) {
@@ -293,7 +300,7 @@ async function programme(deps: PublishDeps, radioId: number, settings: ReturnTyp
     await deps.db.getSegmentsByRadioId(radioId)
   ).map((s) => ({ talk: s.talk, url: s.feed_item_url, cover: covers.get(s.id) }));
   const spoken = (talk: string) => (parseTalkList(talk) ?? []).filter((t) => t.text.trim() !== "");
-  if (!segments.some((s) => spoken(s.talk).length > 0)) throw new PodcastError("当前节目没有任何对话，请先生成节目");
+  if (!segments.some((s) => spoken(s.talk).length > 0)) throw new PodcastError(messages.podcast.noDialogue);
   if (settings.enableEndAd) {
     segments.push({ talk: endSegment(radioId, settings.endAdText, segments.length).talk, url: null });
   }
@@ -311,7 +318,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
   const { signal } = opts;
   const progress = opts.onProgress ?? (() => {});
   const radio = await deps.db.getRadio(radioId);
-  if (!radio) throw new PodcastError("电台不存在");
+  if (!radio) throw new PodcastError(messages.common.radioNotFound);
   const settings = deps.settings();
   const { segments, lines } = await programme(deps, radioId, settings);
 
@@ -337,7 +344,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
 
     // Mastering: lines at one loudness, the whole at the target.
     cancelled(signal);
-    progress({ stage: "master" }, "正在调整响度...");
+    progress({ stage: "master" }, messages.export.mastering);
     const joined = path.join(work, "joined.raw");
     await joinClips(clips, lineGains(clips), joined);
     const encoded = path.join(work, "episode.mp3");
@@ -350,12 +357,15 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
 
     // Storing: every file under a scratch name, then all renamed, then the row.
     cancelled(signal);
-    progress({ stage: "store" }, "正在保存节目...");
+    progress({ stage: "store" }, messages.podcast.saving);
     const title = distinctTitle(
       episodeTitle(radio.title, created, (await deps.zoneOf?.(radioId)) ?? deps.timeZone),
       (await deps.episodes.episodes(radioId)).map((e) => e.title),
     );
-    const names = { host: settings.hostName || "主持人", assistant: settings.assistantName || "助手" };
+    const names = {
+      host: settings.hostName || messages.common.host,
+      assistant: settings.assistantName || messages.common.assistant,
+    };
     cover = await radioCover({ ff: deps.ff, fallbackImage: deps.fallbackCover }, dir, radio.title);
     const tag = episodeTag({
       title,
@@ -415,7 +425,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     for (const f of written) await fs.promises.rm(f, { force: true }).catch(() => {});
     await radioStays().catch(() => {});
     if (e instanceof JobCancelledError) throw e;
-    if (isDiskFullError(e)) throw new PodcastError("磁盘空间不足，节目未发布（之前的节目已保留）");
+    if (isDiskFullError(e)) throw new PodcastError(messages.disk.episodeNotPublished);
     if (e instanceof PodcastError) throw e;
     if (e instanceof LoudnessError) throw new PodcastError(e.message);
     throw e;

@@ -2,11 +2,12 @@
 // once and kept (mode 0600) in the data dir. Every feed and media address carries it; resetting it
 // makes every earlier address answer 404.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { messages } from "../messages.js";
 import { readSecretFile, type SecretForm } from "../platform/secret-file.js";
 import { writeFileAtomicSync } from "../platform/temp-output.js";
 
 /** A generated key: 18 random bytes in base64url. */
-export const KEY_FORM: SecretForm = { name: "播客订阅密钥", length: 24 };
+export const KEY_FORM: SecretForm = { name: messages.podcast.subscriptionKey, length: 24 };
 
 const newKey = () => randomBytes(18).toString("base64url");
 const digest = (s: string) => createHash("sha256").update(s).digest();

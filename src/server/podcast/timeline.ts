@@ -2,6 +2,8 @@
 // chapters JSON, and WebVTT and SRT transcripts (one cue per spoken line). Every time comes from the
 // sample counts of the clips actually joined, so chapters and cues fall exactly where the audio does.
 
+import { messages } from "../messages.js";
+
 export interface TimedLine {
   speaker: "host" | "assistant";
   text: string;
@@ -64,7 +66,7 @@ function vttText(s: string): string {
 
 export function webVtt(lines: readonly TimedLine[], names: SpeakerNames): string {
   const cues = lines.map((l, i) => {
-    const who = vttText(names[l.speaker]) || (l.speaker === "host" ? "主持人" : "助手");
+    const who = vttText(names[l.speaker]) || (l.speaker === "host" ? messages.common.host : messages.common.assistant);
     return `${i + 1}\n${clock(l.startMs, ".")} --> ${clock(l.endMs, ".")}\n<v ${who}>${vttText(l.text)}`;
   });
   return `WEBVTT\n\n${cues.join("\n\n")}\n`;
@@ -72,8 +74,9 @@ export function webVtt(lines: readonly TimedLine[], names: SpeakerNames): string
 
 export function srt(lines: readonly TimedLine[], names: SpeakerNames): string {
   const cues = lines.map((l, i) => {
-    const who = plainLine(names[l.speaker]) || (l.speaker === "host" ? "主持人" : "助手");
-    return `${i + 1}\n${clock(l.startMs, ",")} --> ${clock(l.endMs, ",")}\n${who}：${plainLine(l.text)}`;
+    const who =
+      plainLine(names[l.speaker]) || (l.speaker === "host" ? messages.common.host : messages.common.assistant);
+    return messages.podcast.cue(i + 1, clock(l.startMs, ","), clock(l.endMs, ","), who, plainLine(l.text));
   });
   return `${cues.join("\n\n")}\n`;
 }
@@ -98,7 +101,7 @@ export function chaptersJson(chapters: readonly Chapter[], title: string): strin
 export function chapterTitle(itemTitle: string | null | undefined, index: number, count: number): string {
   const t = itemTitle ? plainLine(itemTitle) : "";
   if (t) return t;
-  if (index === 0) return "开场";
-  if (index === count - 1) return "结束";
-  return `第${index + 1}段`;
+  if (index === 0) return messages.podcast.opening;
+  if (index === count - 1) return messages.podcast.closing;
+  return messages.podcast.segmentChapter(index + 1);
 }

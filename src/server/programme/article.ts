@@ -1,6 +1,7 @@
 // Article retrieval: completes a thin item from its web page. The page is downloaded here and reduced
 // to its article text by the document reader; the text is kept when it is longer than what the item had.
 import type { DatabaseHelper } from "../database/database-helper.js";
+import { messages } from "../messages.js";
 import type { DocumentReader } from "../parsing/document-reader.js";
 import { decodeBody } from "../parsing/readers/text-decoding.js";
 import { httpFetch } from "../platform/http.js";
@@ -47,9 +48,9 @@ export async function fetchArticlePage(
   if (opts.requireOk && res.status !== 200) throw new Error(`HTTP ${res.status}`);
   const contentType = res.headers.get("content-type");
   const mime = contentType?.split(";")[0]?.trim();
-  if (mime && !HTML_TYPES.test(mime)) throw new Error(`不是网页: ${mime}`);
+  if (mime && !HTML_TYPES.test(mime)) throw new Error(messages.programme.notPage(mime));
   const text = decodeBody(res.body, contentType, "html");
-  if (text.slice(0, 4096).includes("\u0000")) throw new Error("不是网页: 二进制内容");
+  if (text.slice(0, 4096).includes("\u0000")) throw new Error(messages.programme.binaryNotPage);
   return text;
 }
 

@@ -3,13 +3,14 @@
 // with the text of the one already running.
 
 import type { ProgrammeWriting } from "../../shared/api/programme.js";
+import { messages } from "../messages.js";
 
 export type GenerationKind = "grade" | "generate" | "edition";
 
 export const BUSY_TEXT: Record<GenerationKind, string> = {
-  generate: "该电台正在生成节目，请等待完成后再试",
-  edition: "该电台正在生成节目，请等待完成后再试",
-  grade: "该电台正在分析喜好，请等待完成后再试",
+  generate: messages.programme.writing,
+  edition: messages.programme.writing,
+  grade: messages.programme.grading,
 };
 
 export class RadioBusyError extends Error {

@@ -10,6 +10,7 @@ import {
   type StoredProgress,
 } from "../../shared/api/programme.js";
 import type { Item } from "../../shared/rows.js";
+import { messages } from "../messages.js";
 import { failureText } from "./errors.js";
 import type { RadioGenerations } from "./generation-guard.js";
 import { isCancel, type RunIo } from "./job-io.js";
@@ -67,12 +68,12 @@ export async function generateProgram(
       io.notice({ kind: "error", message: failure, durationMs: 10_000 });
       return { ...result, failure };
     }
-    io.notice({ kind: "success", message: "节目生成完成", durationMs: 3000 });
+    io.notice({ kind: "success", message: messages.programme.generated, durationMs: 3000 });
     return result;
   } catch (e) {
     io.dismissAll();
     if (!isCancel(e, io)) {
-      io.notice({ kind: "error", message: `生成节目失败: ${failureText(e)}`, durationMs: 5000 });
+      io.notice({ kind: "error", message: messages.programme.generateFailed(failureText(e)), durationMs: 5000 });
     }
     throw e;
   } finally {

@@ -7,6 +7,7 @@ import type { GradeProgress, GradeResult } from "../../shared/api/programme.js";
 import type { Item } from "../../shared/rows.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import { messages } from "../messages.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { type StoryService, singleStories } from "../stories/story-service.js";
@@ -30,15 +31,15 @@ const isUnclassified = (i: Pick<Item, "final_level" | "suggest_level">) =>
 
 /** The suggestion list of an answer: {"suggestions": [...]} or {"suggestions": {"suggestions": [...]}}. */
 export function suggestionsOf(answer: Record<string, unknown>): unknown[] {
-  if (!("suggestions" in answer)) throw new ProgrammeError(`AI 返回的数据格式不正确: ${renderAnswer(answer)}`);
+  if (!("suggestions" in answer)) throw new ProgrammeError(messages.ai.malformedAnswer(renderAnswer(answer)));
   let list = answer.suggestions;
   if (list !== null && typeof list === "object" && !Array.isArray(list) && "suggestions" in list) {
     list = (list as { suggestions: unknown }).suggestions;
-    if (!Array.isArray(list)) throw new TypeError(`suggestions 不是列表: ${renderAnswer(list)}`);
+    if (!Array.isArray(list)) throw new TypeError(messages.programme.suggestionsNotList(renderAnswer(list)));
   } else if (!Array.isArray(list)) {
-    throw new ProgrammeError(`AI 返回的数据格式不正确: ${renderAnswer(answer)}`);
+    throw new ProgrammeError(messages.ai.malformedAnswer(renderAnswer(answer)));
   }
-  if (list.length === 0) throw new ProgrammeError("AI 返回的建议列表为空");
+  if (list.length === 0) throw new ProgrammeError(messages.programme.noSuggestions);
   return list;
 }
 
@@ -53,7 +54,7 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
     const unclassified = items.filter(isUnclassified);
     const pending = deps.stories ? await deps.stories.group(unclassified) : singleStories(unclassified);
     if (pending.length === 0) {
-      io.notice({ kind: "info", message: "没有需要处理的新条目", durationMs: 5000 });
+      io.notice({ kind: "info", message: messages.programme.nothingNew, durationMs: 5000 });
       return { graded };
     }
     const total = pending.length;
@@ -63,7 +64,7 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
       const first = start + 1;
       const last = Math.min(first + GRADE_BATCH_SIZE - 1, total);
       io.dismissAll();
-      io.notice({ kind: "info", message: `正在处理: ${first}-${last}/${total}`, durationMs: null });
+      io.notice({ kind: "info", message: messages.programme.gradingBatch(first, last, total), durationMs: null });
 
       const template = deps.prompts.get("news_suggestion");
       const systemPrompt = replaceInOrder(template.system_prompt, personaPairs(deps.settings));
@@ -77,14 +78,14 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
       });
       for (const suggestion of suggestionsOf(answer)) {
         if (suggestion === null || typeof suggestion !== "object") {
-          throw new TypeError(`建议不是对象: ${renderAnswer(suggestion)}`);
+          throw new TypeError(messages.programme.suggestionNotObject(renderAnswer(suggestion)));
         }
         const s = suggestion as { feed_id?: unknown; level?: unknown };
         const story = batch.find(({ lead }) => lead.id === s.feed_id);
         if (!story) continue;
         if (s.level === undefined || s.level === null) continue;
         if (typeof s.level !== "number" || !Number.isInteger(s.level)) {
-          throw new TypeError(`等级不是整数: ${renderAnswer(s.level)}`);
+          throw new TypeError(messages.programme.levelNotInteger(renderAnswer(s.level)));
         }
         for (const item of story.items) {
           await deps.db.updateItemLevel(item.id, s.level);
@@ -95,15 +96,15 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
       }
     }
     io.dismissAll();
-    io.notice({ kind: "success", message: "喜好分析完成", durationMs: 2000 });
+    io.notice({ kind: "success", message: messages.programme.graded, durationMs: 2000 });
     return { graded };
   } catch (e) {
     io.dismissAll();
     if (!isCancel(e, io)) {
       io.notice({
         kind: "error",
-        message: `生成建议失败: ${failureText(e)}`,
-        description: `详细错误: ${failureDetails(e)}`,
+        message: messages.programme.suggestFailed(failureText(e)),
+        description: messages.programme.details(failureDetails(e)),
         durationMs: 10_000,
       });
     }

@@ -1,6 +1,7 @@
 // Dialogue polishing: the AI rewrites written segments once more, a batch of up to five at a time, told
 // which part of the programme each batch is, and returns the dialogues under their working ids.
 import type { AiService } from "../ai/ai-service.js";
+import { messages } from "../messages.js";
 import { ProgrammeError } from "./errors.js";
 import type { PersonaSettings, RunIo } from "./job-io.js";
 import { logLongMessage } from "./log-long-message.js";
@@ -60,7 +61,7 @@ export async function polishBatch(
   io: Pick<RunIo, "notice">,
 ): Promise<WorkingSegment[]> {
   const { start, end, total, context } = place;
-  io.notice({ kind: "info", message: `正在润色对话: ${start + 1}-${end}/${total}`, durationMs: null });
+  io.notice({ kind: "info", message: messages.programme.polishing(start + 1, end, total), durationMs: null });
   const entries = batch.map((s) => ({ id: s.id, talk: decodeTalkArray(s) }));
   const position = getBatchPosition(start, end, total);
   const answer = await deps.ai.aiJson(
@@ -71,15 +72,15 @@ export async function polishBatch(
     { signal: deps.signal },
   );
   if (!("polished_talks" in answer) || answer.polished_talks === undefined || answer.polished_talks === null) {
-    throw new ProgrammeError("AI 润色返回数据格式错误");
+    throw new ProgrammeError(messages.programme.polishMalformed);
   }
-  if (!Array.isArray(answer.polished_talks)) throw new TypeError("polished_talks 不是列表");
+  if (!Array.isArray(answer.polished_talks)) throw new TypeError(messages.programme.polishedNotList);
   const polished: WorkingSegment[] = [];
   for (const entry of answer.polished_talks as unknown[]) {
     const e = (entry ?? {}) as { id?: unknown; talk?: unknown };
     const original = batch.find((s) => typeof e.id === "number" && s.id === e.id);
-    if (!original) throw new ProgrammeError("找不到对应的原始对话");
-    if (e.talk === undefined || e.talk === null) throw new ProgrammeError("AI 润色返回数据格式错误");
+    if (!original) throw new ProgrammeError(messages.programme.polishUnknownLine);
+    if (e.talk === undefined || e.talk === null) throw new ProgrammeError(messages.programme.polishMalformed);
     polished.push({ ...original, talk: encodeAsReceived(e.talk), feed_item_url: original.feed_item_url });
   }
   logLongMessage(`polishedSegments: ${JSON.stringify(polished)}`);

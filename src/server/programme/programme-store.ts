@@ -4,6 +4,7 @@
 import type { Item } from "../../shared/rows.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
+import { messages } from "../messages.js";
 import type { Story, StoryService } from "../stories/story-service.js";
 import { ProgrammeError } from "./errors.js";
 import type { SegmentSink } from "./progressive-writer.js";
@@ -101,7 +102,7 @@ export function storingSink(db: DatabaseHelper, radioId: number, storyRecord?: S
   return {
     async take(segments, items, stories) {
       // A radio deleted while its programme is written takes no more segments.
-      if (started && !(await db.getRadio(radioId))) throw new ProgrammeError("电台已删除");
+      if (started && !(await db.getRadio(radioId))) throw new ProgrammeError(messages.programme.radioDeleted);
       const part = { radioId, classified: items, programme: segments, stories };
       const ids = started
         ? await appendToProgramme(db, part, storyRecord)

@@ -15,6 +15,7 @@ import type { AiService } from "../ai/ai-service.js";
 import type { SearchAddresses } from "../config.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
+import { messages } from "../messages.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { type Story, type StoryService, singleStories } from "../stories/story-service.js";
@@ -98,18 +99,18 @@ export function shortTitle(title: string): string {
 
 /** The radio as the opening names it: its title followed by "电台", unless the title already ends so. */
 export function stationName(title: string): string {
-  return title.endsWith("电台") ? title : `${title}电台`;
+  return title.endsWith(messages.programme.radioWord) ? title : messages.programme.stationName(title);
 }
 
 const CLOSING = [
-  { role: "host", text: "今天的节目到此结束，感谢大家收听" },
-  { role: "assistant", text: "下期再见" },
+  { role: "host", text: messages.programme.closingLine },
+  { role: "assistant", text: messages.programme.farewell },
 ] as const;
 
 /** The "talk" member of a dialogue, summary or brief answer, re-encoded as received. */
 function talkOf(answer: Record<string, unknown>): string {
   if (!("talk" in answer) || answer.talk === undefined || answer.talk === null) {
-    throw new ProgrammeError("AI 返回数据格式错误");
+    throw new ProgrammeError(messages.programme.malformedAnswer);
   }
   return encodeAsReceived(answer.talk);
 }
@@ -139,7 +140,7 @@ export async function writeProgramme(
   const { db, ai, settings, prompts } = deps;
   // The classified items, split by effective level; copies, since retrieval updates contents.
   const classified: Item[] = items.filter((i) => effectiveLevel(i) !== null).map((i) => ({ ...i }));
-  if (classified.length === 0) throw new ProgrammeError("没有已分级的内容");
+  if (classified.length === 0) throw new ProgrammeError(messages.programme.nothingGraded);
   const radio = await db.getRadio(radioId);
   const byLevel = (l: number) => classified.filter((i) => effectiveLevel(i) === l);
   const storiesOf = (list: Item[]) => (deps.stories ? deps.stories.group(list) : singleStories(list));
@@ -191,7 +192,7 @@ export async function writeProgramme(
       io.checkCancelled();
       io.notice({
         kind: "info",
-        message: `正在生成详细对话: ${shortTitle(item.title)} (${i + 1}/${detailed.length})`,
+        message: messages.programme.writingDetailed(shortTitle(item.title), i + 1, detailed.length),
         durationMs: null,
         closeOnTap: true,
       });
@@ -244,7 +245,7 @@ export async function writeProgramme(
       stories: toldOf(summarized),
       write: async () => {
         io.checkCancelled();
-        io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null, closeOnTap: true });
+        io.notice({ kind: "info", message: messages.programme.writingSummaries, durationMs: null, closeOnTap: true });
         const newsList = summarized.map(({ lead: i }) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
         const segment = await askTalk(null, "news_summary", [["{news_list}", newsList]], [], {
           kind: "summary",
@@ -266,7 +267,7 @@ export async function writeProgramme(
       write: async () => {
         if (start === 0) {
           io.checkCancelled();
-          io.notice({ kind: "info", message: "正在处理略过类新闻", durationMs: null, closeOnTap: true });
+          io.notice({ kind: "info", message: messages.programme.writingBriefs, durationMs: null, closeOnTap: true });
         } else await pause(pauseMs);
         io.checkCancelled();
         const titles = batch.map(({ lead: i }) => `- ${i.title}`).join("\n");
@@ -333,10 +334,10 @@ export async function writeProgramme(
     for (const [n, step] of plan.entries()) {
       const segment = await step.write();
       if (n === 0) {
-        const radioTitle = radio?.title ? radio.title : "默认";
+        const radioTitle = radio?.title ? radio.title : messages.common.defaultName;
         segment.talk = encodeTalkList([
-          { role: "host", text: `欢迎收听${stationName(radioTitle)}，我是主持人${settings.hostName}` },
-          { role: "assistant", text: `大家好，我是${settings.assistantName}` },
+          { role: "host", text: messages.programme.welcome(stationName(radioTitle), settings.hostName) },
+          { role: "assistant", text: messages.programme.assistantGreeting(settings.assistantName) },
           ...decodeTalkArray(segment),
         ]);
       }

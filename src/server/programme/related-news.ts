@@ -1,6 +1,7 @@
 // The related-news digest: the AI condenses the first three search results into a text block for the
 // dialogue prompt. Never fails: any problem gives the empty text.
 import type { AiService } from "../ai/ai-service.js";
+import { messages } from "../messages.js";
 import type { SearchResult } from "../parsing/readers/search-results.js";
 import { NEWS_SUMMARY_SCHEMA_NAME, newsSummarySchema } from "./schemas.js";
 
@@ -35,7 +36,7 @@ export async function processRelatedNews(
     if (!("summary" in answer) || answer.summary === undefined || answer.summary === null) return "";
     let digest = `相关新闻要点：\n${text(answer.summary)}\n\n`;
     if ("details" in answer && answer.details !== undefined && answer.details !== null) {
-      if (!Array.isArray(answer.details)) throw new TypeError("details 不是列表");
+      if (!Array.isArray(answer.details)) throw new TypeError(messages.programme.detailsNotList);
       const lines = answer.details.map((d) => `- ${text((d as { key_point?: unknown } | null)?.key_point)}`);
       digest += `\n详细信息：\n${lines.join("\n")}`;
     }

@@ -5,6 +5,7 @@ import type { PromptTemplate } from "../../shared/prompts.js";
 import { fillPlaceholders } from "../../shared/prompts.js";
 import { isHostTalk, type Talk } from "../../shared/talk.js";
 import type { AiService, JsonObject, RequestOptions } from "../ai/ai-service.js";
+import { messages } from "../messages.js";
 
 /** A failure of these operations with a Chinese message (the AI's own failures stay AiError). */
 export class SegmentAiError extends Error {
@@ -92,7 +93,7 @@ export function questionPrompts(
 export function answerTalks(answer: JsonObject): unknown[] | null {
   if (!Object.hasOwn(answer, "talk")) return null;
   const talk = answer.talk;
-  if (!Array.isArray(talk)) throw new SegmentAiError("AI 返回的对话不是列表");
+  if (!Array.isArray(talk)) throw new SegmentAiError(messages.programme.answerNotList);
   return talk;
 }
 

@@ -1,5 +1,6 @@
 // Segments as a generation run holds them until it stores the programme.
 import type { SegmentCover } from "../database/segment-covers.js";
+import { messages } from "../messages.js";
 import { ProgrammeError } from "./errors.js";
 
 export interface WorkingSegment {
@@ -49,6 +50,6 @@ export function decodeTalkArray(segment: Pick<WorkingSegment, "talk" | "id">): u
   } catch {
     value = undefined;
   }
-  if (!Array.isArray(value)) throw new ProgrammeError(`第 ${segment.id} 段的对话不是列表`);
+  if (!Array.isArray(value)) throw new ProgrammeError(messages.programme.segmentNotList(segment.id));
   return value;
 }

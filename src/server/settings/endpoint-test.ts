@@ -4,6 +4,7 @@ import type { TestApiRequest, TestApiResponse } from "../../shared/api/settings.
 import { AI_IDLE_TIMEOUT_MS } from "../ai/ai-service.js";
 import { AnswerTooLargeError, CHAT_MAX_BYTES, readCapped } from "../ai/capped-body.js";
 import { AiIdleError, noAnswerReason } from "../ai/errors.js";
+import { messages } from "../messages.js";
 import { type TimeLimit, timeLimit, timeoutReason } from "../platform/time-limit.js";
 
 const TEST_TIMEOUT_MS = 60_000;
@@ -45,8 +46,8 @@ export function testRequestBody(model: string, now = new Date()) {
 export function noAnswerText(e: unknown): string {
   const err = e as Error & { cause?: Error };
   const raw = err.cause?.message ? `${err.message}: ${err.cause.message}` : err.message;
-  if (err.name === "TimeoutError" || err.name === "AbortError") return `请求超时: ${raw}`;
-  return `${noAnswerReason(e) ?? "无法连接到服务器"}: ${raw}`;
+  if (err.name === "TimeoutError" || err.name === "AbortError") return messages.common.requestTimedOut(raw);
+  return `${noAnswerReason(e) ?? messages.common.cannotReachServer}: ${raw}`;
 }
 
 export async function testChatEndpoint(

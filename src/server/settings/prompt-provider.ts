@@ -10,6 +10,7 @@ import {
   type PromptTemplate,
   promptKeys,
 } from "../../shared/prompts.js";
+import { messages } from "../messages.js";
 import { logger } from "../platform/log.js";
 import type { PreferenceStore } from "../platform/preferences.js";
 import { Observable } from "./observable.js";
@@ -53,7 +54,7 @@ export class PromptProvider extends Observable {
   }
 
   async savePrompt(name: string, systemPrompt: string, userPrompt: string): Promise<void> {
-    if (!isPromptName(name)) throw new Error(`没有这个模板: ${name}`);
+    if (!isPromptName(name)) throw new Error(messages.http.noSuchTemplate(name));
     const k = promptKeys(name);
     await this.prefs.setMany([
       [k.system, systemPrompt],

@@ -12,6 +12,7 @@ import {
   voiceLoadDefaults,
   voicePreloadValues,
 } from "../../shared/settings.js";
+import { messages } from "../messages.js";
 import { logger } from "../platform/log.js";
 import type { PreferenceStore } from "../platform/preferences.js";
 import { LexiconIndex } from "../speech/mandarin/lexicon.js";
@@ -95,7 +96,9 @@ export class VoiceSettingsProvider extends Observable {
         this.lexiconEntries = validateLexicon(JSON.parse(text) as LexiconEntry[]);
       } catch (e) {
         // A stored lexicon that no longer reads is kept in the file and not applied.
-        log.error(`发音词典无法读取: ${e instanceof LexiconError || e instanceof SyntaxError ? e.message : e}`);
+        log.error(
+          messages.settings.lexiconUnreadable(e instanceof LexiconError || e instanceof SyntaxError ? e.message : e),
+        );
         this.lexiconEntries = [];
       }
     }

@@ -1,6 +1,7 @@
 // espeak-ng as a speech engine: its voices, how the stored voice values map onto its scales, and
 // synthesis of one text to a WAV file. The text goes in on stdin, so nothing in it can act as an option.
 import type { SpeechEngineInfo, SpeechVoice } from "../../shared/api/speech.js";
+import { messages } from "../messages.js";
 import { xmlText } from "../platform/xml-text.js";
 import { erhuaPhonemes } from "./erhua-phonemes.js";
 import type { ReadingPart } from "./mandarin/reading.js";
@@ -12,7 +13,7 @@ export const MANDARIN_VOICE = "cmn";
 /** Mandarin that reads Latin letters as pinyin: given tone-numbered pinyin, it says the syllables as written. */
 export const PINYIN_VOICE = "cmn-latn-pinyin";
 /** Why the device voice cannot read Mandarin: without the pinyin voice, "cmn" would read pinyin as English. */
-export const PINYIN_VOICE_MISSING = "未找到普通话拼音语音（cmn-latn-pinyin），请安装 espeak-ng 的中文数据";
+export const PINYIN_VOICE_MISSING = messages.speech.noPinyinVoice;
 /** The voice of Latin words inside Chinese and of lines wholly in English. */
 export const ENGLISH_VOICE = "en-us";
 
@@ -155,6 +156,6 @@ export class EspeakNgEngine implements SpeechEngine {
     const args = [...extra, "-v", voice, "-s", String(s.wpm), "-p", String(s.pitch), "-a", String(s.amplitude)];
     args.push("-b", "1", "-w", outPath, "--stdin");
     const r = await runProcess(this.program, args, { input, signal: params.signal });
-    if (r.code !== 0) throw new Error(`${this.program}: ${r.stderr.trim() || `退出码 ${r.code}`}`);
+    if (r.code !== 0) throw new Error(`${this.program}: ${r.stderr.trim() || messages.speech.exitCode(r.code)}`);
   }
 }

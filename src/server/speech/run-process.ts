@@ -1,6 +1,7 @@
 // Runs a program with an argument array (never through a shell), optionally feeding text on stdin.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { messages } from "../messages.js";
 import { trackChildProcess } from "../platform/child-processes.js";
 
 export interface ProcessResult {
@@ -12,7 +13,7 @@ export interface ProcessResult {
 /** Raised when the program could not be started at all (e.g. not installed). */
 export class ProgramNotFoundError extends Error {
   constructor(readonly program: string) {
-    super(`未找到程序 ${program}`);
+    super(messages.export.programNotFound(program));
     this.name = "ProgramNotFoundError";
   }
 }

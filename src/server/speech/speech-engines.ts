@@ -1,5 +1,6 @@
 // The speech engines installed on the server, the set the voice settings choose from.
 import type { SpeechEngineInfo } from "../../shared/api/speech.js";
+import { messages } from "../messages.js";
 import { EspeakNgEngine } from "./espeak-ng.js";
 import { ProgramNotFoundError } from "./run-process.js";
 import type { SpeechEngine } from "./speech-engine.js";
@@ -32,12 +33,12 @@ export class SpeechEngines {
       } catch (err) {
         problems.push(
           err instanceof ProgramNotFoundError
-            ? `未找到语音引擎 ${e.name}（请在服务器上安装 ${e.name}）`
-            : `语音引擎 ${e.name} 不可用: ${(err as Error).message}`,
+            ? messages.speech.engineMissing(e.name)
+            : messages.speech.engineUnavailable(e.name, (err as Error).message),
         );
       }
     }
-    return problems.length ? { engines, message: problems.join("；") } : { engines };
+    return problems.length ? { engines, message: problems.join(messages.common.itemSeparator) } : { engines };
   }
 
   /** The engine of that name; an empty or unknown name means the first installed engine. */
@@ -46,7 +47,7 @@ export class SpeechEngines {
     if (named) return named;
     const { engines, message } = await this.list();
     const first = engines.length ? this.#all.find((e) => e.name === engines[0].name) : undefined;
-    if (!first) throw new Error(message ?? "没有可用的语音引擎");
+    if (!first) throw new Error(message ?? messages.speech.noEngine);
     return first;
   }
 }

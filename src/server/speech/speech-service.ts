@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { SPEECH_TEST_SENTENCE } from "../../shared/api/speech.js";
 import type { AiService } from "../ai/ai-service.js";
+import { messages } from "../messages.js";
 import type { DataDirs } from "../platform/dirs.js";
 import { logger } from "../platform/log.js";
 import { partialPathFor, renameIntoPlaceSync } from "../platform/temp-output.js";
@@ -58,7 +59,7 @@ export class SpeechService {
       fs.mkdirSync(dir, { recursive: true });
       made = dir;
     } catch (e) {
-      log.error(`语音缓存目录 ${dir} 无法创建: ${(e as Error).message}`);
+      log.error(messages.speech.cacheDirFailed(dir, (e as Error).message));
     }
     this.cacheDir = made;
     this.audioCacheDir = path.join(deps.dirs.tmpDir, "audio_cache");
@@ -106,7 +107,7 @@ export class SpeechService {
   /** Runs in the queue's turn. */
   private async _generateAudioFile(text: string, isHost: boolean, signal?: AbortSignal): Promise<string> {
     const dir = this.cacheDir;
-    if (!dir) throw new SpeechError("语音缓存目录未设置，无法合成语音");
+    if (!dir) throw new SpeechError(messages.speech.cacheDirUnset);
     const useCloud = this.deps.settings.enableCloudTTS;
     const voice = this.deps.voiceSettings;
     if (useCloud) {
@@ -153,7 +154,8 @@ export class SpeechService {
     params: VoiceParams,
   ): Promise<string> {
     // Nothing to say (empty, only marks or emoji): the line cannot be synthesized and is skipped.
-    if (reading ? !hasSpeech(reading.parts) : d.text.trim() === "") throw new SpeechError("TTS合成失败");
+    if (reading ? !hasSpeech(reading.parts) : d.text.trim() === "")
+      throw new SpeechError(messages.speech.synthesisFailed);
     // The engine writes a scratch file that becomes the cache file only when complete, so an interrupted
     // synthesis never leaves a broken file under the name a later request would take as a cache hit.
     const scratch = partialPathFor(target);
@@ -164,21 +166,21 @@ export class SpeechService {
     } catch (e) {
       fs.rmSync(scratch, { force: true });
       if (params.signal?.aborted) throw new SynthesisCancelledError();
-      const why = e instanceof ProgramNotFoundError ? `未找到语音引擎 ${e.program}` : (e as Error).message;
-      throw new SpeechError(`TTS合成失败: ${why}`);
+      const why = e instanceof ProgramNotFoundError ? messages.speech.engineNotFound(e.program) : (e as Error).message;
+      throw new SpeechError(messages.speech.synthesisFailedBecause(why));
     }
     this.stats.syntheses++;
     if (!hasAudio(scratch)) {
       fs.rmSync(scratch, { force: true });
-      throw new SpeechError("TTS合成失败");
+      throw new SpeechError(messages.speech.synthesisFailed);
     }
     try {
       renameIntoPlaceSync(scratch, target);
     } catch {
       fs.rmSync(scratch, { force: true });
-      throw new SpeechError("TTS音频文件未在默认位置生成");
+      throw new SpeechError(messages.speech.outputMissing);
     }
-    if (!fs.existsSync(target)) throw new SpeechError("目标音频文件未生成");
+    if (!fs.existsSync(target)) throw new SpeechError(messages.speech.targetMissing);
     return target;
   }
 
@@ -220,7 +222,7 @@ export class SpeechService {
     const dir = path.dirname(file);
     if (this.cacheDir && dir === this.cacheDir) return MEDIA_TTS + name;
     if (dir === this.audioCacheDir) return MEDIA_AUDIO_CACHE + name;
-    throw new SpeechError(`语音文件不在缓存目录中: ${path.basename(file)}`);
+    throw new SpeechError(messages.speech.outsideCache(path.basename(file)));
   }
 }
 

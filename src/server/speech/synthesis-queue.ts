@@ -4,13 +4,15 @@
 // running gets its signal and may stop early.
 
 /** Lower runs first. */
+import { messages } from "../messages.js";
+
 export const PRIORITY = { now: 0, ahead: 1, background: 2 } as const;
 export type Priority = keyof typeof PRIORITY;
 
 export class SynthesisCancelledError extends Error {
   override name = "AbortError";
   constructor() {
-    super("语音合成已取消");
+    super(messages.http.speechCancelled);
   }
 }
 

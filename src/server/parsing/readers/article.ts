@@ -1,6 +1,7 @@
 // Article reduction: a page's HTML to the plain text of its article. The page is stripped of its
 // furniture and the readability extractor picks the element that holds the article.
 import { Readability } from "@mozilla/readability";
+import { messages } from "../../messages.js";
 import { collapseWhiteSpace, type HtmlDocument, parseWithJsdom, parseWithLinkedom } from "./html-dom.js";
 
 const FURNITURE = ["script", "style", "head", "noscript", "template", "footer", "header", "nav", "aside"];
@@ -10,11 +11,11 @@ function extractWith(doc: HtmlDocument): string {
     for (const el of Array.from(doc.getElementsByTagName(tag))) el.remove();
   }
   if (doc.documentElement?.tagName.toLowerCase() !== "html") {
-    throw new Error("页面没有 html 元素");
+    throw new Error(messages.parsing.noHtmlElement);
   }
   // Only the text is used: skip serializing the article element back to HTML.
   const article = new Readability(doc, { serializer: () => "" }).parse();
-  if (!article || typeof article.textContent !== "string") throw new Error("未找到正文");
+  if (!article || typeof article.textContent !== "string") throw new Error(messages.parsing.noArticle);
   return collapseWhiteSpace(article.textContent);
 }
 

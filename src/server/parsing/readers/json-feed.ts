@@ -5,6 +5,8 @@
 // An item without an address is known by its `id`, which the format requires to be unique within its
 // feed over time: an id that is an http(s) address is the link as it stands; any other id becomes the
 // feed's address with the id as fragment, so it stays apart from the same id in another feed.
+
+import { messages } from "../../messages.js";
 import type { FeedItemMap, ParsedFeed } from "./feed-map.js";
 import { XmlReadError } from "./xml-document.js";
 
@@ -65,11 +67,11 @@ export function readJsonFeed(text: string, feedAddress?: string): ParsedFeed {
   try {
     doc = JSON.parse(text);
   } catch {
-    throw new XmlReadError("JSON Feed 不是有效的 JSON");
+    throw new XmlReadError(messages.parsing.jsonFeedInvalid);
   }
-  if (!doc || typeof doc !== "object" || Array.isArray(doc)) throw new XmlReadError("JSON Feed 格式错误：顶层不是对象");
+  if (!doc || typeof doc !== "object" || Array.isArray(doc)) throw new XmlReadError(messages.parsing.jsonFeedNotObject);
   const o = doc as Record<string, unknown>;
-  if (!Array.isArray(o.items)) throw new XmlReadError("JSON Feed 格式错误：缺少 items 列表");
+  if (!Array.isArray(o.items)) throw new XmlReadError(messages.parsing.jsonFeedWithoutItems);
   const items: FeedItemMap[] = [];
   for (const raw of o.items) {
     const item = readItem(raw, feedAddress);

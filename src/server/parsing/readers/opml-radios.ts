@@ -4,6 +4,7 @@
 // radio named after the file's title. Loaded by the first import: the address check brings zod along,
 // which a worker that reads feeds does not need.
 import { isValidFeedAddress } from "../../../shared/api/feeds.js";
+import { messages } from "../../messages.js";
 import {
   attr,
   childrenOf,
@@ -42,7 +43,7 @@ const isEntry = (o: Record<string, unknown>) => elements(o, "outline").length ==
  */
 export function readOpmlRadios(
   text: string,
-  fallbackTitle = "导入的电台",
+  fallbackTitle = messages.parsing.importedRadio,
   skipped: OpmlSkipped = { notFeeds: 0, duplicates: 0 },
 ): OpmlRadio[] {
   const nodes = parseXml(text.trim());

@@ -1,5 +1,7 @@
 // OPML documents: the feed addresses of outlines of type "rss" (exact, case-sensitive), and the
 // hand-over of a downloaded OPML document to radio creation (QR import).
+
+import { messages } from "../../messages.js";
 import { attr, descendants, firstDescendant, innerText, parseXml } from "./xml-document.js";
 
 /** `xmlUrl` of every outline of type "rss", at any depth, without duplicates, in document order. */
@@ -29,6 +31,6 @@ export function readOpmlHandOver(text: string): OpmlHandOver {
     const url = attr(o, "xmlUrl") ?? "";
     if (url !== "") feeds.push(url);
   }
-  if (feeds.length === 0) throw new Error("未找到有效的RSS订阅源");
-  return { title: titleEl ? innerText(titleEl) : "新电台", feeds };
+  if (feeds.length === 0) throw new Error(messages.parsing.opmlWithoutFeeds);
+  return { title: titleEl ? innerText(titleEl) : messages.parsing.newRadio, feeds };
 }

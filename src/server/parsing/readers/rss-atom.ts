@@ -1,4 +1,6 @@
 // RSS (0.9x, 1.0, 2.0) and Atom read into the uniform parsed-feed map.
+
+import { messages } from "../../messages.js";
 import type { FeedItemMap, ParsedFeed } from "./feed-map.js";
 import {
   attr,
@@ -71,7 +73,7 @@ export function readFeedText(text: string, address: string): ParsedFeed {
   const nodes = parseXml(text.trim());
   const atomFirst = address.toLowerCase().includes("atom");
   const feed = atomFirst ? (readAtom(nodes) ?? readRss(nodes)) : (readRss(nodes) ?? readAtom(nodes));
-  if (!feed) throw new XmlReadError("不是 RSS 或 Atom 文档");
+  if (!feed) throw new XmlReadError(messages.parsing.notRssOrAtom);
   return feed;
 }
 

@@ -2,6 +2,7 @@
 // entities are never fetched or read, and internal ones are expanded here under tight limits (an entity
 // bomb is a reading failure). The parser keeps document order, so mixed content reads in order.
 import { XMLParser } from "fast-xml-parser";
+import { messages } from "../../messages.js";
 
 export class XmlReadError extends Error {
   override name = "XmlReadError";
@@ -74,7 +75,7 @@ function findDoctype(text: string): Doctype | undefined {
       i = close + 2;
     }
   }
-  throw new XmlReadError("DOCTYPE 未结束");
+  throw new XmlReadError(messages.parsing.doctypeUnterminated);
 }
 
 const ENTITY_DECL = /<!ENTITY\s+(%\s+)?([A-Za-z_:][\w.:-]*)\s+([^>]*?)\s*>/g;
@@ -85,16 +86,16 @@ function internalEntities(subset: string): Map<string, string> {
   let count = 0;
   for (const m of subset.matchAll(ENTITY_DECL)) {
     const [, percent, name, rest] = m;
-    if (++count > MAX_ENTITIES) throw new XmlReadError("实体声明过多");
+    if (++count > MAX_ENTITIES) throw new XmlReadError(messages.parsing.tooManyEntities);
     if (percent) continue; // parameter entities are never read
-    if (/^(SYSTEM|PUBLIC)\b/.test(rest)) throw new XmlReadError(`不支持外部实体: ${name}`);
+    if (/^(SYSTEM|PUBLIC)\b/.test(rest)) throw new XmlReadError(messages.parsing.externalEntity(name));
     const lit = /^(["'])([\s\S]*)\1$/.exec(rest);
     if (!lit) continue;
     let value = lit[2];
-    if (value.length > MAX_ENTITY_VALUE) throw new XmlReadError(`实体过大: ${name}`);
+    if (value.length > MAX_ENTITY_VALUE) throw new XmlReadError(messages.parsing.entityTooLarge(name));
     if (value.includes("&")) {
       value = value.replace(/&([A-Za-z_:][\w.:-]*);/g, (whole, ref: string) => entities.get(ref) ?? whole);
-      if (value.length > MAX_ENTITY_VALUE) throw new XmlReadError(`实体展开过大: ${name}`);
+      if (value.length > MAX_ENTITY_VALUE) throw new XmlReadError(messages.parsing.entityExpansionTooLarge(name));
     }
     if (!entities.has(name)) entities.set(name, value);
   }
@@ -108,7 +109,7 @@ function expandEntities(body: string, entities: Map<string, string>): string {
     const v = entities.get(name);
     if (v === undefined) return whole;
     growth += v.length;
-    if (growth > MAX_EXPANDED_GROWTH) throw new XmlReadError("实体展开过大");
+    if (growth > MAX_EXPANDED_GROWTH) throw new XmlReadError(messages.parsing.expansionTooLarge);
     return v;
   });
 }
@@ -193,12 +194,13 @@ export function parseXml(text: string): XmlNode[] {
   try {
     nodes = parser.parse(prepared) as XmlNode[];
   } catch (e) {
-    throw new XmlReadError(`XML 格式错误: ${(e as Error).message}`);
+    throw new XmlReadError(messages.parsing.malformedXml((e as Error).message));
   }
   const root = nodes.find((n) => tagOf(n) !== undefined);
   const rootTag = root && tagOf(root);
-  if (!rootTag) throw new XmlReadError("不是 XML 文档");
-  if (!closesRoot(prepared, rootTag, childrenOf(root).length === 0)) throw new XmlReadError("XML 文档不完整");
+  if (!rootTag) throw new XmlReadError(messages.parsing.notXml);
+  if (!closesRoot(prepared, rootTag, childrenOf(root).length === 0))
+    throw new XmlReadError(messages.parsing.xmlIncomplete);
   return nodes;
 }
 
