@@ -8,6 +8,10 @@
 /** Parts that other texts are made of. */
 const LIST_SEPARATOR = "、";
 const DISK_FULL = "磁盘空间不足";
+/** What a step's notice starts with while it works through a list. */
+const PROCESSING = "正在处理: ";
+/** What a news category's name may end with ("体育类"). */
+const CATEGORY = "类";
 
 export const messages = {
   common: {
@@ -75,7 +79,7 @@ export const messages = {
     nameAndSourceRequired: "请填写电台名称并选择 OPML 文件或输入 RSS 地址",
     malformedRequest: "请求格式错误",
     updateFailed: (reason: string) => `更新失败: ${reason}`,
-    processingFeed: (title: string, position: number, total: number) => `正在处理: ${title} (${position}/${total})`,
+    processingFeed: (title: string, position: number, total: number) => `${PROCESSING}${title} (${position}/${total})`,
     updating: "正在更新中",
     resumeProgrammeChanged: "节目已变化，无法保存收听位置",
     unreadableContent: "解析内容失败",
@@ -182,7 +186,8 @@ export const messages = {
     replayed: "重听",
     question: "提了问题",
     original: "打开了原文",
-    evidenceHead: (days: number, kind: string, count: number) => `过去 ${days} 天${kind}类节目 ${count} 段中`,
+    categorySuffix: CATEGORY,
+    evidenceHead: (days: number, kind: string, count: number) => `过去 ${days} 天${kind}${CATEGORY}节目 ${count} 段中`,
     evidenceSkipped: (head: string, count: number) => `${head}跳过 ${count} 段`,
     evidenceCompleted: (head: string, count: number) => `${head}完整收听 ${count} 段`,
   },
@@ -296,7 +301,9 @@ export const messages = {
     suggestionsNotList: (value: string) => `suggestions 不是列表: ${value}`,
     noSuggestions: "AI 返回的建议列表为空",
     nothingNew: "没有需要处理的新条目",
-    gradingBatch: (first: number, last: number, total: number) => `正在处理: ${first}-${last}/${total}`,
+    gradingBatch: (first: number, last: number, total: number) => `${PROCESSING}${first}-${last}/${total}`,
+    /** A grading notice without the words before its figures. */
+    gradingFigures: (notice: string) => (notice.startsWith(PROCESSING) ? notice.slice(PROCESSING.length) : notice),
     suggestionNotObject: (value: string) => `建议不是对象: ${value}`,
     levelNotInteger: (value: string) => `等级不是整数: ${value}`,
     graded: "喜好分析完成",

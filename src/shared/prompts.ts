@@ -182,3 +182,91 @@ export function fillPlaceholders(text: string, values: Readonly<Record<string, s
   }
   return out + text.slice(i);
 }
+
+/** The personas as the fixed prompts name them. */
+export interface PromptPersonas {
+  hostName: string;
+  hostPersonality: string;
+  assistantName: string;
+  assistantPersonality: string;
+}
+
+/** The prompts the server writes itself (not editable on the prompt screens). */
+export const FIXED_PROMPTS = {
+  /** Told after every JSON request's system prompt, around the schema's name and definition. */
+  schema: {
+    intro: "\n\n请严格按照以下 JSON Schema 返回结果：\nSchema Name: ",
+    definition: "\nSchema Definition: ",
+    outro: "\n\n重要：确保返回的 JSON 完全符合此 Schema 的要求。\n",
+  },
+  translation: {
+    system: "你是一个专业的新闻标题翻译。请将以下新闻标题翻译成中文，保持简洁准确。",
+    user: (titles: readonly string[]) => `请翻译以下新闻标题:\n${titles.join("\n")}`,
+  },
+  grading: {
+    titleLine: (title: string, feedId: number) => `标题: ${title}, feed_id: ${feedId}`,
+  },
+  polish: {
+    whole: "这是一段完整的节目内容。",
+    batch: (first: number, end: number, total: number) => `当前正在处理第${first}-${end}段对话，总共${total}段。`,
+    opening: (batch: string) => `${batch}\n这是节目的开始部分。`,
+    closing: (batch: string) => `${batch}\n这是节目的结束部分。`,
+    middle: (batch: string) => `${batch}\n这是节目的中间部分。`,
+    system: (s: PromptPersonas) =>
+      "你是一个专业的播客台本作者。\n请对这些对话进行润色，使其更加自然流畅。\n\n主持人(" +
+      s.hostName +
+      ")的人设是：" +
+      s.hostPersonality +
+      "\n助手(" +
+      s.assistantName +
+      ")的人设是：" +
+      s.assistantPersonality +
+      "\n主持人负责引导话题，助手负责补充和解释。\n\n要求：\n1. 保持每段对话的基本内容和结构不变\n2. 调整语气和措辞，使对话更生动有趣\n3. 确保每段对话内部以及段落之间的连贯性\n4. 去除自然的过渡语句\n5. 保持对话简洁，避免重复\n6. 主持人和助手尽可能不要称呼对方。必须称呼时，整个对话中不应出现超过一次。\n7. 将重复的谈话主题合并为一个对话\n",
+    user: (position: string, entries: string) =>
+      `${position}\n\n开始对话列表：\n${entries}\n\n请润色这些对话，使其自然流畅。\n返回格式要求：\n1. 保持原有的对话ID\n2. 每段对话必须包含role和text字段\n3. role必须是host或assistant\n`,
+    context: (segment: string) => `上一段已润色的对话（仅供衔接参考，不要返回）：\n${segment}\n\n`,
+  },
+  relatedNews: {
+    system:
+      "你是一个专业的新闻编辑。\n请对以下相关新闻进行分析和总结。\n要求:\n1. 去除重复或相似的内容\n2. 提取关键信息和独特观点\n3. 按重要性排序\n4. 用简洁的语言总结\n",
+    noContent: "无",
+    result: (title: string, description: string, content: string) =>
+      `标题：${title}\n摘要：${description}\n内容：${content}\n`,
+    user: (results: string) => `原始新闻:\n${results}\n\n请对以上新闻进行排重和总结\n`,
+    digest: (summary: string) => `相关新闻要点：\n${summary}\n\n`,
+    details: (lines: readonly string[]) => `\n详细信息：\n${lines.join("\n")}`,
+  },
+  question: {
+    system: (p: PromptPersonas) =>
+      `你是一个专业的播客主持人。\n主持人(${p.hostName})的人设是：${p.hostPersonality}` +
+      `\n助手(${p.assistantName})的人设是：${p.assistantPersonality}` +
+      "\n\n请针对听众的问题，生成一段主持人和助手的对话回答。\n要求：\n1. 对话要自然、生动、有趣\n" +
+      "2. 回答要专业、准确、全面\n3. 保持与前文对话风格一致\n" +
+      "4. 以「我们来看一下听众的问题」、「我们收到一个听众提问」（大意）开头\n" +
+      "5. 如果之前已经有过听众提问，注意使用「另一个」、「其他的」等词，使整个对话过渡自然\n" +
+      "6. 听众提问环节必须放到节目结束语之前\n",
+    user: (article: string, talks: string, question: string) =>
+      `原文内容：\n${article}\n\n前文对话内容：\n${talks}\n\n听众问题：\n${question}` +
+      "\n\n请生成一段对话来回答这个问题。对话应该包含：\n1. 主持人引出听众问题\n" +
+      "2. 主持人和助手针对问题展开讨论，结合原文内容进行解答\n3. 给出专业、准确的解答\n",
+  },
+  story: {
+    unknownSource: "未知来源",
+    source: (feed: string, title: string, content: string) => `【${feed}】${title}\n${content}`,
+  },
+  hints: {
+    system:
+      "你是个人新闻电台的助手，帮助听众整理收听喜好。你会看到听众已有的喜好设置和最近的收听记录，" +
+      "请从中找出听众明显喜欢或不喜欢的新闻类别，写成与听众已有喜好相同风格的喜好描述" +
+      "（以“喜欢: ”或“不喜: ”开头）。只写有多条记录支持的建议，不要重复已有的喜好。",
+    user: (preferences: readonly string[], days: number, records: string, maxHints: number) =>
+      `听众已有的喜好设置：\n${preferences.join("\n") || "（暂无）"}\n\n` +
+      `过去 ${days} 天的收听记录（每行一段节目：编号. 收听情况 | 来源：新闻标题）：\n${records}\n\n` +
+      `请给出至多 ${maxHints} 条新的喜好建议。每条包括 statement（喜好描述）、category（新闻类别，如“体育”）` +
+      "和 records（支持这条建议的记录编号）。",
+  },
+  endpointTest: {
+    system: "你是一个测试助手。请以JSON格式回复。",
+    user: (now: string) => `请返回一个包含"status"和"message"字段的JSON格式测试消息。当前时间: ${now}`,
+  },
+};

@@ -2,8 +2,10 @@
 // schema (cached on disk), and speech synthesis to MP3 files (cached by text and voice).
 // Settings are read at the moment of each request, so a change of key or base URL applies to the
 // next request of every instance, and no instance keeps anything that would need unregistering.
+
 import fs from "node:fs";
 import path from "node:path";
+import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import { messages } from "../messages.js";
 import { writeFileAtomic } from "../platform/temp-output.js";
 import { timeLimit, timeoutReason } from "../platform/time-limit.js";
@@ -46,9 +48,7 @@ export interface RequestOptions {
 
 const SPEECH_ROUTE = "/v1/audio/speech";
 
-const SCHEMA_INTRO = "\n\n请严格按照以下 JSON Schema 返回结果：\nSchema Name: ";
-const SCHEMA_DEFINITION = "\nSchema Definition: ";
-const SCHEMA_OUTRO = "\n\n重要：确保返回的 JSON 完全符合此 Schema 的要求。\n";
+const { intro: SCHEMA_INTRO, definition: SCHEMA_DEFINITION, outro: SCHEMA_OUTRO } = FIXED_PROMPTS.schema;
 
 /** The system prompt as sent: the caller's prompt followed by the schema and the reminder. */
 export function augmentedSystemPrompt(systemPrompt: string, jsonSchema: JsonObject, schemaName: string): string {

@@ -195,13 +195,7 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
   if (picked.length === 0) return { status: "empty", reason: NO_NEW_ITEMS_TEXT };
 
   // 3. Grade the ungraded ones; the levels stand as graded. Items left without a level stay unread.
-  const graded = await step(3, io, (io) =>
-    gradeItems(
-      deps,
-      picked,
-      stepIo(3, io, (m) => m.replace(/^正在处理: /, "")),
-    ),
-  );
+  const graded = await step(3, io, (io) => gradeItems(deps, picked, stepIo(3, io, messages.programme.gradingFigures)));
 
   // 4. Write the programme exactly as the script screen does (not stored yet).
   const composed = await step(4, io, (io) =>

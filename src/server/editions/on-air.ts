@@ -9,6 +9,7 @@ import type { Notice } from "../../shared/notice.js";
 import type { Item } from "../../shared/rows.js";
 import type { AppContext } from "../context.js";
 import { JobCancelledError } from "../jobs/runner.js";
+import { messages } from "../messages.js";
 import { ProgrammeError } from "../programme/errors.js";
 import { type GenerationWatch, generateProgram } from "../programme/generation.js";
 import type { RunIo } from "../programme/job-io.js";
@@ -74,13 +75,7 @@ export async function runOnAir(deps: OnAirDeps, req: OnAirRequest, io: OnAirIo):
     progress(2);
     const picked: Item[] = await checked(() => pickUnread(deps.db, radioId, req.maxItems));
     if (picked.length === 0) throw new ProgrammeError(NO_NEW_ITEMS_TEXT);
-    const graded = await checked(() =>
-      gradeItems(
-        deps,
-        picked,
-        stepIo(2, steps, (m) => m.replace(/^正在处理: /, "")),
-      ),
-    );
+    const graded = await checked(() => gradeItems(deps, picked, stepIo(2, steps, messages.programme.gradingFigures)));
     progress(3);
     writingStarted = true;
     let stored = 0;

@@ -14,6 +14,7 @@
 
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { Mutex } from "async-mutex";
+import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import type { Feed } from "../../shared/rows.js";
 import type { NewItem } from "../database/database-helper.js";
 import { localIsoNow } from "../database/local-time.js";
@@ -28,8 +29,8 @@ import { withoutTracking } from "./item-link.js";
 
 const log = logger("refresh");
 
-export const TRANSLATION_SYSTEM_PROMPT = "你是一个专业的新闻标题翻译。请将以下新闻标题翻译成中文，保持简洁准确。";
-export const translationUserPrompt = (titles: string[]) => `请翻译以下新闻标题:\n${titles.join("\n")}`;
+export const TRANSLATION_SYSTEM_PROMPT = FIXED_PROMPTS.translation.system;
+export const translationUserPrompt = FIXED_PROMPTS.translation.user;
 export const TRANSLATION_SCHEMA_NAME = "translation_schema";
 export const TRANSLATION_SCHEMA = {
   type: "object",

@@ -3,6 +3,7 @@
 // records it rests on. The evidence shown with a statement is counted here from those records, not taken
 // from the AI's wording, so its figures are always true. Statements dismissed in the last 30 days, and
 // statements the user already has, are not offered.
+
 import {
   LISTENING_WINDOW_DAYS,
   MAX_HINTS,
@@ -10,6 +11,7 @@ import {
   type PreferenceHint,
   type PreferenceHintsResponse,
 } from "../../shared/api/listening.js";
+import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import type { AiService } from "../ai/ai-service.js";
 import { AiError } from "../ai/errors.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
@@ -47,10 +49,7 @@ const OUTCOME_TEXT: Record<string, string> = {
   original: messages.listening.original,
 };
 
-const SYSTEM_PROMPT =
-  "你是个人新闻电台的助手，帮助听众整理收听喜好。你会看到听众已有的喜好设置和最近的收听记录，" +
-  "请从中找出听众明显喜欢或不喜欢的新闻类别，写成与听众已有喜好相同风格的喜好描述" +
-  "（以“喜欢: ”或“不喜: ”开头）。只写有多条记录支持的建议，不要重复已有的喜好。";
+const SYSTEM_PROMPT = FIXED_PROMPTS.hints.system;
 
 export interface HintDeps {
   records: Pick<ListeningRecords, "recent">;
@@ -81,7 +80,9 @@ export function evidenceOf(category: string, records: readonly HeardRecord[]): s
   if (decided.length === 0) return null;
   const skipped = decided.filter((r) => isSkip(r.outcome)).length;
   const completed = decided.length - skipped;
-  const kind = category.trim().replace(/类$/, "");
+  const named = category.trim();
+  const suffix = messages.listening.categorySuffix;
+  const kind = named.endsWith(suffix) ? named.slice(0, -suffix.length) : named;
   const head = messages.listening.evidenceHead(LISTENING_WINDOW_DAYS, kind, decided.length);
   return skipped >= completed
     ? messages.listening.evidenceSkipped(head, skipped)
@@ -95,11 +96,7 @@ export async function suggestPreferences(deps: HintDeps): Promise<PreferenceHint
   if (all.length < MIN_RECORDS_FOR_HINTS) return { status: "few", records: all.length };
   const records = shown(all);
   const preferences = (await deps.db.getAllPreferences()).map((p) => p.content);
-  const userPrompt =
-    `听众已有的喜好设置：\n${preferences.join("\n") || "（暂无）"}\n\n` +
-    `过去 ${LISTENING_WINDOW_DAYS} 天的收听记录（每行一段节目：编号. 收听情况 | 来源：新闻标题）：\n${recordLines(records)}\n\n` +
-    `请给出至多 ${MAX_HINTS} 条新的喜好建议。每条包括 statement（喜好描述）、category（新闻类别，如“体育”）` +
-    "和 records（支持这条建议的记录编号）。";
+  const userPrompt = FIXED_PROMPTS.hints.user(preferences, LISTENING_WINDOW_DAYS, recordLines(records), MAX_HINTS);
   const answer = await deps.ai.aiJson(SYSTEM_PROMPT, userPrompt, hintsSchema, HINTS_SCHEMA_NAME, {
     signal: deps.signal,
   });

@@ -4,6 +4,7 @@
 // their story's lead, and the level applies to every item of the story.
 
 import type { GradeProgress, GradeResult } from "../../shared/api/programme.js";
+import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import type { Item } from "../../shared/rows.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
@@ -68,7 +69,7 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
 
       const template = deps.prompts.get("news_suggestion");
       const systemPrompt = replaceInOrder(template.system_prompt, personaPairs(deps.settings));
-      const titles = batch.map(({ lead }) => `标题: ${lead.title}, feed_id: ${lead.id}`).join("\n");
+      const titles = batch.map(({ lead }) => FIXED_PROMPTS.grading.titleLine(lead.title, lead.id)).join("\n");
       const userPrompt = replaceInOrder(template.user_prompt, [
         ["{preferences}", preferences.join("\n")],
         ["{titles}", titles],

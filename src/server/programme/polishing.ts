@@ -1,5 +1,6 @@
 // Dialogue polishing: the AI rewrites written segments once more, a batch of up to five at a time, told
 // which part of the programme each batch is, and returns the dialogues under their working ids.
+import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import type { AiService } from "../ai/ai-service.js";
 import { messages } from "../messages.js";
 import { ProgrammeError } from "./errors.js";
@@ -12,29 +13,20 @@ export const POLISH_BATCH_SIZE = 5;
 
 /** Where a batch stands in the programme (start inclusive, end exclusive, both from 0). */
 export function getBatchPosition(start: number, end: number, total: number): string {
-  if (total <= POLISH_BATCH_SIZE) return "这是一段完整的节目内容。";
-  const head = `当前正在处理第${start + 1}-${end}段对话，总共${total}段。`;
-  if (start === 0) return `${head}\n这是节目的开始部分。`;
-  if (end === total) return `${head}\n这是节目的结束部分。`;
-  return `${head}\n这是节目的中间部分。`;
+  const texts = FIXED_PROMPTS.polish;
+  if (total <= POLISH_BATCH_SIZE) return texts.whole;
+  const head = texts.batch(start + 1, end, total);
+  if (start === 0) return texts.opening(head);
+  if (end === total) return texts.closing(head);
+  return texts.middle(head);
 }
 
 export function polishSystemPrompt(s: PersonaSettings): string {
-  return (
-    "你是一个专业的播客台本作者。\n请对这些对话进行润色，使其更加自然流畅。\n\n主持人(" +
-    s.hostName +
-    ")的人设是：" +
-    s.hostPersonality +
-    "\n助手(" +
-    s.assistantName +
-    ")的人设是：" +
-    s.assistantPersonality +
-    "\n主持人负责引导话题，助手负责补充和解释。\n\n要求：\n1. 保持每段对话的基本内容和结构不变\n2. 调整语气和措辞，使对话更生动有趣\n3. 确保每段对话内部以及段落之间的连贯性\n4. 去除自然的过渡语句\n5. 保持对话简洁，避免重复\n6. 主持人和助手尽可能不要称呼对方。必须称呼时，整个对话中不应出现超过一次。\n7. 将重复的谈话主题合并为一个对话\n"
-  );
+  return FIXED_PROMPTS.polish.system(s);
 }
 
 export function polishUserPrompt(position: string, entries: unknown[]): string {
-  return `${position}\n\n开始对话列表：\n${JSON.stringify(entries)}\n\n请润色这些对话，使其自然流畅。\n返回格式要求：\n1. 保持原有的对话ID\n2. 每段对话必须包含role和text字段\n3. role必须是host或assistant\n`;
+  return FIXED_PROMPTS.polish.user(position, JSON.stringify(entries));
 }
 
 export interface PolishDeps {
@@ -45,7 +37,7 @@ export interface PolishDeps {
 
 /** What the AI is told of the segment before a batch: already polished, for the join only. */
 export function polishContextText(context: WorkingSegment): string {
-  return `上一段已润色的对话（仅供衔接参考，不要返回）：\n${JSON.stringify([{ id: context.id, talk: decodeTalkArray(context) }])}\n\n`;
+  return FIXED_PROMPTS.polish.context(JSON.stringify([{ id: context.id, talk: decodeTalkArray(context) }]));
 }
 
 /**

@@ -1,12 +1,12 @@
 // The related-news digest: the AI condenses the first three search results into a text block for the
 // dialogue prompt. Never fails: any problem gives the empty text.
+import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import type { AiService } from "../ai/ai-service.js";
 import { messages } from "../messages.js";
 import type { SearchResult } from "../parsing/readers/search-results.js";
 import { NEWS_SUMMARY_SCHEMA_NAME, newsSummarySchema } from "./schemas.js";
 
-const SYSTEM_PROMPT =
-  "你是一个专业的新闻编辑。\n请对以下相关新闻进行分析和总结。\n要求:\n1. 去除重复或相似的内容\n2. 提取关键信息和独特观点\n3. 按重要性排序\n4. 用简洁的语言总结\n";
+const SYSTEM_PROMPT = FIXED_PROMPTS.relatedNews.system;
 
 function text(v: unknown): string {
   if (typeof v === "string") return v;
@@ -18,8 +18,9 @@ export function renderResults(results: readonly SearchResult[]): string {
   return results
     .slice(0, 3)
     .map((r) => {
-      const content = r.content === undefined || r.content === null ? "无" : r.content.slice(0, 1000);
-      return `标题：${r.title}\n摘要：${r.description}\n内容：${content}\n`;
+      const content =
+        r.content === undefined || r.content === null ? FIXED_PROMPTS.relatedNews.noContent : r.content.slice(0, 1000);
+      return FIXED_PROMPTS.relatedNews.result(r.title, r.description, content);
     })
     .join("\n");
 }
@@ -31,14 +32,14 @@ export async function processRelatedNews(
 ): Promise<string> {
   if (results.length === 0) return "";
   try {
-    const userPrompt = `原始新闻:\n${renderResults(results)}\n\n请对以上新闻进行排重和总结\n`;
+    const userPrompt = FIXED_PROMPTS.relatedNews.user(renderResults(results));
     const answer = await ai.aiJson(SYSTEM_PROMPT, userPrompt, newsSummarySchema, NEWS_SUMMARY_SCHEMA_NAME, { signal });
     if (!("summary" in answer) || answer.summary === undefined || answer.summary === null) return "";
-    let digest = `相关新闻要点：\n${text(answer.summary)}\n\n`;
+    let digest = FIXED_PROMPTS.relatedNews.digest(text(answer.summary));
     if ("details" in answer && answer.details !== undefined && answer.details !== null) {
       if (!Array.isArray(answer.details)) throw new TypeError(messages.programme.detailsNotList);
       const lines = answer.details.map((d) => `- ${text((d as { key_point?: unknown } | null)?.key_point)}`);
-      digest += `\n详细信息：\n${lines.join("\n")}`;
+      digest += FIXED_PROMPTS.relatedNews.details(lines);
     }
     return `${digest}\n`;
   } catch {

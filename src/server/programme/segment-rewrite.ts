@@ -2,7 +2,7 @@
 // listener's feedback, and answering a listener question with a short dialogue appended to it.
 // Both send the segment's dialogue as "<name>: <text>" lines and take the answer's "talk" list.
 import type { PromptTemplate } from "../../shared/prompts.js";
-import { fillPlaceholders } from "../../shared/prompts.js";
+import { FIXED_PROMPTS, fillPlaceholders } from "../../shared/prompts.js";
 import { isHostTalk, type Talk } from "../../shared/talk.js";
 import type { AiService, JsonObject, RequestOptions } from "../ai/ai-service.js";
 import { messages } from "../messages.js";
@@ -71,18 +71,8 @@ export function questionPrompts(
   talks: readonly Talk[],
   question: string,
 ): { systemPrompt: string; userPrompt: string } {
-  const systemPrompt =
-    `你是一个专业的播客主持人。\n主持人(${p.hostName})的人设是：${p.hostPersonality}` +
-    `\n助手(${p.assistantName})的人设是：${p.assistantPersonality}` +
-    "\n\n请针对听众的问题，生成一段主持人和助手的对话回答。\n要求：\n1. 对话要自然、生动、有趣\n" +
-    "2. 回答要专业、准确、全面\n3. 保持与前文对话风格一致\n" +
-    "4. 以「我们来看一下听众的问题」、「我们收到一个听众提问」（大意）开头\n" +
-    "5. 如果之前已经有过听众提问，注意使用「另一个」、「其他的」等词，使整个对话过渡自然\n" +
-    "6. 听众提问环节必须放到节目结束语之前\n";
-  const userPrompt =
-    `原文内容：\n${article}\n\n前文对话内容：\n${renderTalks(talks, p)}\n\n听众问题：\n${question}` +
-    "\n\n请生成一段对话来回答这个问题。对话应该包含：\n1. 主持人引出听众问题\n" +
-    "2. 主持人和助手针对问题展开讨论，结合原文内容进行解答\n3. 给出专业、准确的解答\n";
+  const systemPrompt = FIXED_PROMPTS.question.system(p);
+  const userPrompt = FIXED_PROMPTS.question.user(article, renderTalks(talks, p), question);
   return { systemPrompt, userPrompt };
 }
 

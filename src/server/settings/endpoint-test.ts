@@ -1,6 +1,8 @@
 // The settings screen's direct test of an endpoint with the values typed in: one chat request,
 // not through the AI service and its cache.
+
 import type { TestApiRequest, TestApiResponse } from "../../shared/api/settings.js";
+import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import { AI_IDLE_TIMEOUT_MS } from "../ai/ai-service.js";
 import { AnswerTooLargeError, CHAT_MAX_BYTES, readCapped } from "../ai/capped-body.js";
 import { AiIdleError, noAnswerReason } from "../ai/errors.js";
@@ -31,10 +33,10 @@ export function testRequestBody(model: string, now = new Date()) {
   return {
     model,
     messages: [
-      { role: "system", content: "你是一个测试助手。请以JSON格式回复。" },
+      { role: "system", content: FIXED_PROMPTS.endpointTest.system },
       {
         role: "user",
-        content: `请返回一个包含"status"和"message"字段的JSON格式测试消息。当前时间: ${localIsoNow(now)}`,
+        content: FIXED_PROMPTS.endpointTest.user(localIsoNow(now)),
       },
     ],
     temperature: 1.0,
