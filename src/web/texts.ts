@@ -4,6 +4,19 @@
 // Texts both sides use (row, playback, settings and API texts) live in src/shared/.
 
 export const texts = {
+  dates: {
+    justNow: "刚刚",
+    minutesAgo: (minutes: number) => `${minutes} 分钟前`,
+    hoursAgo: (hours: number) => `${hours} 小时前`,
+    dayAndTime: (month: number, day: number, hours: string, minutes: string) =>
+      `${month}月${day}日 ${hours}:${minutes}`,
+    inYear: (year: number, day: string) => `${year}年${day}`,
+  },
+  segmentKinds: {
+    opening: "开场",
+    summary: "摘要",
+    brief: "简讯",
+  },
   common: {
     deleteShort: "删",
     editShort: "改",

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 
 process.env.TZ = "Asia/Shanghai";
-const { friendlyDate } = await import("../../src/shared/friendly-date.js");
+const { friendlyDate } = await import("../../src/web/friendlyDate.js");
 
 const now = new Date("2026-12-20T12:00:00+08:00");
 

@@ -3,7 +3,7 @@
 // the end, one that comes back is replayed, and a segment that never sounded leaves no record.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListeningOutcome } from "../../src/shared/api/listening";
-import type { PlaylistEntry } from "../../src/shared/playback";
+import type { PlaylistEntry } from "../../src/web/playback";
 import { installListeningRecorder, noteArticleOpened } from "../../src/web/providers/listeningRecorder";
 import type { AudioPlayerProvider } from "../../src/web/providers/playback";
 

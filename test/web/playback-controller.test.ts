@@ -2,7 +2,7 @@
 // one line at a time (a second call while a line plays is dropped), lines end by themselves or when
 // released, stop and reset cut a line off quietly, and the playback state is published on every change.
 import { describe, expect, it } from "vitest";
-import type { PlayableSegment, PlaylistEntry } from "../../src/shared/playback";
+import type { PlayableSegment, PlaylistEntry } from "../../src/web/playback";
 import { AudioPlayerProvider, IDLE_TIMEOUT, NO_HANDLER_FOR_LINE } from "../../src/web/providers/playback";
 import {
   type AudioHandler,

@@ -1,7 +1,7 @@
 // Pure rules of playback: what the media session shows, queued programme titles, and where the
 // floating button may rest.
 import { describe, expect, it } from "vitest";
-import { laterPlaylistTitle, lineCues, mediaArtist } from "../../src/shared/playback";
+import { laterPlaylistTitle, lineCues, mediaArtist } from "../../src/web/playback";
 import { dropPosition, type ScreenMetrics, validatePosition } from "../../src/web/widgets/floating/position";
 
 const talk = (...lines: [string, string][]) => JSON.stringify(lines.map(([role, text]) => ({ role, text })));

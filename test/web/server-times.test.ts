@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 
 process.env.TZ = "Asia/Shanghai";
 const { shortLocalTime, feedSuccessLine } = await import("../../src/shared/api/feed-health.js");
-const { friendlyDate } = await import("../../src/shared/friendly-date.js");
+const { friendlyDate } = await import("../../src/web/friendlyDate.js");
 
 describe("times from a server in another zone", () => {
   it.each([

@@ -2,7 +2,7 @@
 // seconds, the pause when the minutes run out, and the segment and programme ends; and the programme
 // progress it reads (segment number, elapsed and total time from known and estimated clip lengths).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PlaylistEntry } from "../../src/shared/playback";
+import type { PlaylistEntry } from "../../src/web/playback";
 import { recordLineDuration } from "../../src/web/services/lineDurations";
 import { INITIAL_PLAYBACK_STATE, type PlaybackState } from "../../src/web/services/playbackState";
 import { programmeProgress } from "../../src/web/services/programmeProgress";

@@ -4,8 +4,8 @@
 // Questions and opened articles are noted by the screens that offer them. Records go to this radio's own
 // server; a record that cannot be sent is dropped (listening goes on).
 import { EARLY_SKIP_SECONDS, type ListeningOutcome } from "../../shared/api/listening";
-import { lineCues, type PlaylistEntry } from "../../shared/playback";
 import { listeningApi } from "../api/listening";
+import { lineCues, type PlaylistEntry } from "../playback";
 import type { AudioPlayerProvider } from "./playback";
 
 type Send = (radioId: number, segmentId: number, outcome: ListeningOutcome) => void;

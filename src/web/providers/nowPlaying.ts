@@ -1,6 +1,6 @@
 // The lock screen's description of what plays: the segment's name (its item's title, or 开场/摘要/简讯),
 // the radio's name, the programme's date and the radio's cover, updated each time a segment starts.
-import { segmentNames } from "../../shared/playback";
+import { segmentNames } from "../playback";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import { texts } from "../texts";
 import { sourcesOf } from "../widgets/listening/segmentSources";

@@ -1,7 +1,7 @@
 // The playback controller the screens use: the playlist of the current programme, the segment playing,
 // the play-later queue, and the loop that plays a segment line by line and moves on by itself.
 import { useSyncExternalStore } from "react";
-import { lineCues, type PlayableSegment, type PlaylistEntry } from "../../shared/playback";
+import { lineCues, type PlayableSegment, type PlaylistEntry } from "../playback";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import type { AudioHandler, LineOutcome } from "../services/playbackState";
 import { prerenderProgramme } from "../services/prerender";

@@ -9,10 +9,10 @@ import {
   type SaveResumeRequest,
   sameSegments,
 } from "../../shared/api/resume";
-import { lineCues } from "../../shared/playback";
 import { api } from "../api/client";
 import { programmesApi } from "../api/programmes";
 import { segmentsApi } from "../api/segments";
+import { lineCues } from "../playback";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import { ObservableValue, type PlaybackState } from "../services/playbackState";
 import { texts } from "../texts";

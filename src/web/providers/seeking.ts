@@ -1,7 +1,7 @@
 // Moving through the programme by time: skips of 15 s back and 30 s forward (within the line's clip, or
 // into the line the jump lands in), and the seek bar's move to the line start nearest a point in time.
 
-import type { PlaylistEntry } from "../../shared/playback";
+import type { PlaylistEntry } from "../playback";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
 import { lineAtTime, nearestLineStart, programmeTimeline, timedLineOf } from "../services/timeline";
 

@@ -2,10 +2,10 @@
 // appended to the playlist of its radio as it lands, and at the end of what exists the controller waits
 // for the next one instead of stopping. A segment already in the playlist is never appended again.
 import { PROGRAMME_PATHS, PROGRAMME_WRITING_TOPIC, ProgrammeWriting } from "../../shared/api/programme";
-import type { PlaylistEntry } from "../../shared/playback";
 import { api } from "../api/client";
 import { onServerEvent, RECONNECTED } from "../api/events";
 import { segmentsApi } from "../api/segments";
+import type { PlaylistEntry } from "../playback";
 
 /** What the follower needs of the playback controller. */
 export interface GrowingPlaylist {

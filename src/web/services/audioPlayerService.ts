@@ -1,7 +1,7 @@
 // The audio handler: one <audio> element plays one talk line at a time, the next line is prepared
 // while the current one plays, the playback state follows the element's events, and the media session
 // (lock screen, notification, headset) shows each line and forwards its controls.
-import { MEDIA_ALBUM, mediaArtist, mediaTitle } from "../../shared/playback";
+import { MEDIA_ALBUM, mediaArtist, mediaTitle } from "../playback";
 import { texts } from "../texts";
 import { recordLineDuration } from "./lineDurations";
 import { isAutoplayBlock, isCancelled } from "./lineErrors";

@@ -5,9 +5,9 @@
 import { FEED_PATHS } from "../../shared/api/feeds";
 import { SEGMENT_PATHS } from "../../shared/api/segments";
 import { SPEECH_LINE_PATH, type SynthesizeLineResponse } from "../../shared/api/speech";
-import { lineCues } from "../../shared/playback";
 import type { Segment } from "../../shared/rows";
 import { api } from "../api/client";
+import { lineCues } from "../playback";
 import { texts } from "../texts";
 
 export const OFFLINE_CACHE = "quorin-offline-programmes";

@@ -2,8 +2,8 @@
 // the background, after every line a listener waits for (device speech only; cloud speech is not
 // rendered ahead, so that no request is made for lines nobody hears).
 import { type PrerenderResponse, SPEECH_PRERENDER_PATH } from "../../shared/api/speech";
-import type { PlayableSegment } from "../../shared/playback";
 import { api } from "../api/client";
+import type { PlayableSegment } from "../playback";
 
 /** Segments the last request covers: starting one of them needs no new request. */
 let covered = new Set<number>();

@@ -1,7 +1,7 @@
 // Where the listener is in the programme: the segment's number, and elapsed and total time from the
 // lengths of the line clips (estimated for lines not loaded yet).
-import type { PlaylistEntry } from "../../shared/playback";
-import { lineCues } from "../../shared/playback";
+import type { PlaylistEntry } from "../playback";
+import { lineCues } from "../playback";
 import { lineDuration } from "./lineDurations";
 
 export interface ProgrammeProgress {

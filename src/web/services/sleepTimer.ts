@@ -1,7 +1,7 @@
 // The sleep timer: playback ends after a number of minutes, at the end of the current segment or at the
 // end of the programme. The last ten seconds fade out; cancelling puts the volume back at once.
-import type { PlaylistEntry } from "../../shared/playback";
-import { lineCues } from "../../shared/playback";
+import type { PlaylistEntry } from "../playback";
+import { lineCues } from "../playback";
 import { ObservableValue, type PlaybackState } from "./playbackState";
 import { programmeProgress } from "./programmeProgress";
 

@@ -1,6 +1,6 @@
 // The programme as a line of time: where each talk line starts and how long it takes (clip lengths as
 // known, the rest estimated), for the seek bar and the 15 s / 30 s skips.
-import { lineCues, type PlaylistEntry } from "../../shared/playback";
+import { lineCues, type PlaylistEntry } from "../playback";
 import { lineDuration } from "./lineDurations";
 
 export interface TimedLine {

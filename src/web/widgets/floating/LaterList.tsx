@@ -18,7 +18,7 @@ import {
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { useEffect, useState } from "react";
-import type { PlaylistEntry } from "../../../shared/playback";
+import type { PlaylistEntry } from "../../playback";
 import { programmeDate, radioTitle } from "../../providers/nowPlaying";
 import type { AudioPlayerProvider } from "../../providers/playback";
 import { texts } from "../../texts";

@@ -2,8 +2,8 @@
 // Opens at 80 % of the screen height; dragging its header sets it at 50 % or 80 %, or closes it.
 import { Popup, Tabs } from "antd-mobile";
 import { type PointerEvent, useRef, useState } from "react";
-import type { PlaylistEntry } from "../../../shared/playback";
 import { parseTalkList } from "../../../shared/talk";
+import type { PlaylistEntry } from "../../playback";
 import { type AudioPlayerProvider, usePlayback } from "../../providers/playback";
 import { texts } from "../../texts";
 import { ArrowDownIcon, ClearIcon, NextIcon, PauseIcon, PlayIcon, PreviousIcon } from "../icons";

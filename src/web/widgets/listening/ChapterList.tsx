@@ -1,6 +1,6 @@
 // "章节": the segments of the programme that plays, each named by what it is (its item's title, or
 // 开场/摘要/简讯) with its length; tapping one plays it from its start.
-import { segmentNames } from "../../../shared/playback";
+import { segmentNames } from "../../playback";
 import type { AudioPlayerProvider } from "../../providers/playback";
 import { clock } from "../../services/programmeProgress";
 import { programmeTimeline } from "../../services/timeline";

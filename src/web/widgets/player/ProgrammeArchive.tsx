@@ -3,9 +3,9 @@
 import { Popup } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { heardLabel, type ProgrammeSummary } from "../../../shared/api/programmes";
-import { friendlyDate } from "../../../shared/friendly-date";
 import { errorMessage } from "../../api/client";
 import { programmesApi } from "../../api/programmes";
+import { friendlyDate } from "../../friendlyDate";
 import type { AudioPlayerProvider } from "../../providers/playback";
 import { clock } from "../../services/programmeProgress";
 import { texts } from "../../texts";

@@ -1,6 +1,6 @@
 // Starting a radio's programme on the playback controller, shared by the player screen and the
 // play buttons of the radio list.
-import type { PlayableSegment } from "../../../shared/playback";
+import type { PlayableSegment } from "../../playback";
 import type { AudioPlayerProvider } from "../../providers/playback";
 import { texts } from "../../texts";
 

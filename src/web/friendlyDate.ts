@@ -2,6 +2,8 @@
 // within the year, with the year before it otherwise. The stored text itself never changes; a text that
 // is no date is shown as it is.
 
+import { texts } from "./texts";
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -14,9 +16,9 @@ export function friendlyDate(text: string | null | undefined, now: Date = new Da
   const at = new Date(Date.parse(text.trim()));
   if (Number.isNaN(at.getTime())) return text;
   const ago = now.getTime() - at.getTime();
-  if (ago >= 0 && ago < MINUTE) return "刚刚";
-  if (ago >= 0 && ago < HOUR) return `${Math.floor(ago / MINUTE)} 分钟前`;
-  if (ago >= 0 && ago < DAY) return `${Math.floor(ago / HOUR)} 小时前`;
-  const day = `${at.getMonth() + 1}月${at.getDate()}日 ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return at.getFullYear() === now.getFullYear() ? day : `${at.getFullYear()}年${day}`;
+  if (ago >= 0 && ago < MINUTE) return texts.dates.justNow;
+  if (ago >= 0 && ago < HOUR) return texts.dates.minutesAgo(Math.floor(ago / MINUTE));
+  if (ago >= 0 && ago < DAY) return texts.dates.hoursAgo(Math.floor(ago / HOUR));
+  const day = texts.dates.dayAndTime(at.getMonth() + 1, at.getDate(), pad(at.getHours()), pad(at.getMinutes()));
+  return at.getFullYear() === now.getFullYear() ? day : texts.dates.inYear(at.getFullYear(), day);
 }

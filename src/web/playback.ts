@@ -1,6 +1,7 @@
 // Playlist entries and the small pure rules of playback shared by the client's player and the server.
-import type { Segment } from "./rows";
-import { isHostTalk, parseTalkList, type Talk } from "./talk";
+import type { Segment } from "../shared/rows";
+import { isHostTalk, parseTalkList, type Talk } from "../shared/talk";
+import { texts } from "./texts";
 
 /**
  * A segment as the playback controller holds it: a copy of the row (only "id", "radio_id" and "talk"
@@ -37,12 +38,12 @@ export function lineCues(talk: string): LineCue[] | null {
   });
 }
 
-export const MEDIA_ALBUM = "青禾电台";
+export const MEDIA_ALBUM = texts.common.appName;
 export const ARTIST_MAX = 50;
 
 /** The media-session title of a line. */
 export function mediaTitle(isHost: boolean): string {
-  return isHost ? "主持人" : "助手";
+  return isHost ? texts.common.host : texts.misc.assistantShort;
 }
 
 /** The media-session artist of a line: the text itself up to 50 code units, else its first 50 and "...". */
@@ -55,7 +56,7 @@ export function laterPlaylistTitle(programme: readonly PlayableSegment[]): strin
   const first = programme[0];
   if (!first) return "";
   const talks = parseTalkList(first.talk);
-  if (!talks) return "解析内容失败";
+  if (!talks) return texts.player.unreadableContent;
   if (talks.length < 2) return "";
   return `${talks[0].text} ${talks[1].text}`;
 }
@@ -80,10 +81,10 @@ export function segmentNames(
   return segments.map((s, i) => {
     const title = titleOf(s.id)?.trim();
     if (title) return title;
-    if (s.feed_item_url) return `分段 ${i + 1}`;
+    if (s.feed_item_url) return texts.radioPlay.segmentNumber(i + 1);
     const kind = kindOf(s.id);
-    if (kind) return kind === "summary" ? "摘要" : "简讯";
-    if (i === 0) return "开场";
-    return untitled++ === 0 ? "摘要" : "简讯";
+    if (kind) return kind === "summary" ? texts.segmentKinds.summary : texts.segmentKinds.brief;
+    if (i === 0) return texts.segmentKinds.opening;
+    return untitled++ === 0 ? texts.segmentKinds.summary : texts.segmentKinds.brief;
   });
 }
