@@ -43,7 +43,7 @@ export const ARTIST_MAX = 50;
 
 /** The media-session title of a line. */
 export function mediaTitle(isHost: boolean): string {
-  return isHost ? texts.common.host : texts.misc.assistantShort;
+  return isHost ? texts.common.host : texts.common.assistantShort;
 }
 
 /** The media-session artist of a line: the text itself up to 50 code units, else its first 50 and "...". */

@@ -18,6 +18,8 @@ export const texts = {
     brief: "简讯",
   },
   common: {
+    ok: "确定",
+    assistantShort: "助手",
     deleteShort: "删",
     editShort: "改",
     retry: "重试",
@@ -135,6 +137,7 @@ export const texts = {
     tapToEdit: "点击编辑提示词",
   },
   qrScan: {
+    noCamera: "此浏览器不支持摄像头",
     noCodeInImage: "图片中没有找到二维码",
     title: "扫描OPML二维码",
     torchOff: "关闭闪光灯",
@@ -195,6 +198,7 @@ export const texts = {
     loadMore: (shown: number, total: number) => `加载更多（已显示 ${shown}/${total} 条）`,
   },
   settings: {
+    filledFromKey: "已按 API Key 自动填写 Base URL 和模型",
     apiKeyRequired: "请输入 API Key",
     timeRequired: "请输入时间",
     atLeast15: "不能小于15",
@@ -285,6 +289,7 @@ export const texts = {
     navigation: "导航",
   },
   radioTab: {
+    enableNotifications: "开启通知",
     rowLabel: (radio: string, counts: string, warning?: string) =>
       `${radio}，${counts}${warning ? `，${warning}` : ""}`,
     refreshing: (percent: number) => `刷新中... ${percent}%`,
@@ -497,9 +502,6 @@ export const texts = {
     keyHint: "播客订阅密钥包含在每个订阅地址中；重置后旧地址全部失效",
     key: "播客订阅密钥",
   },
-  providerFill: {
-    filledFromKey: "已按 API Key 自动填写 Base URL 和模型",
-  },
   audio: {
     playbackFailed: (reason: string) => `音频播放失败: ${reason}`,
     unknownError: "未知错误",
@@ -539,9 +541,6 @@ export const texts = {
   radioName: {
     required: "请输入电台名称",
     label: "电台名称",
-  },
-  dialogs: {
-    ok: "确定",
   },
   studio: {
     title: "演播中心",
@@ -659,10 +658,5 @@ export const texts = {
   writing: {
     writing: "正在撰写…",
     nextWriting: "下一段正在撰写…",
-  },
-  misc: {
-    noCamera: "此浏览器不支持摄像头",
-    enableNotifications: "开启通知",
-    assistantShort: "助手",
   },
 };

@@ -42,7 +42,7 @@ export function answerDialog<T>(opts: {
           },
           {
             key: "ok",
-            text: opts.confirmText ?? texts.dialogs.ok,
+            text: opts.confirmText ?? texts.common.ok,
             bold: true,
             danger: opts.danger,
             onClick: () => {
@@ -182,6 +182,6 @@ export function textDialog(opts: TextDialogOptions): Promise<string | null> {
 }
 
 /** A dialog that only shows something (e.g. a test result) with one closing button. */
-export function infoDialog(title: string, content: ReactNode, closeText = texts.dialogs.ok): Promise<void> {
+export function infoDialog(title: string, content: ReactNode, closeText = texts.common.ok): Promise<void> {
   return Dialog.alert({ title, content, confirmText: closeText, closeOnMaskClick: true }).then(() => undefined);
 }

@@ -7,7 +7,7 @@ import { texts } from "../texts";
 import { showNotice } from "./notices";
 
 /** The button of the new-items notice that asks for permission to notify. */
-export const NOTIFICATION_OFFER = texts.misc.enableNotifications;
+export const NOTIFICATION_OFFER = texts.radioTab.enableNotifications;
 
 /** Whether the browser could still be asked to allow notifications. */
 export function canAskNotificationPermission(): boolean {

@@ -4,7 +4,7 @@ import { useSettings } from "../providers/stores";
 import { texts } from "../texts";
 
 export const HOST_LABEL = texts.common.host;
-export const ASSISTANT_LABEL = texts.misc.assistantShort;
+export const ASSISTANT_LABEL = texts.common.assistantShort;
 
 export function speakerLabel(role: string, names?: { hostName?: string; assistantName?: string }): string {
   if (role === "host") return names?.hostName?.trim() || HOST_LABEL;

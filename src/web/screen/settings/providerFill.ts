@@ -4,7 +4,7 @@
 import { guessProvider, type ProviderGuess, type ProviderInfo } from "../../../shared/settings";
 import { texts } from "../../texts";
 
-export const PROVIDER_FILLED_NOTICE = texts.providerFill.filledFromKey;
+export const PROVIDER_FILLED_NOTICE = texts.settings.filledFromKey;
 
 export type ProviderField = keyof ProviderGuess;
 const FIELDS: ProviderField[] = ["baseUrl", "model", "ttsModel"];

@@ -167,7 +167,7 @@ export function segmentAiActions(deps: SegmentAiDeps) {
         title: texts.segmentAi.rewriteTitle,
         prompt: texts.segmentAi.rewriteInstruction,
         placeholder: texts.segmentAi.rewritePlaceholder,
-        confirmText: texts.dialogs.ok,
+        confirmText: texts.common.ok,
       });
       if (feedback !== null) await regenerateSegment(index, feedback);
     },

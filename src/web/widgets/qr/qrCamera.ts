@@ -50,7 +50,7 @@ export class QrCamera {
 
   async start(): Promise<void> {
     if (this.stream) return;
-    if (!navigator.mediaDevices?.getUserMedia) throw new Error(texts.misc.noCamera);
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error(texts.qrScan.noCamera);
     const generation = this.generation;
     const stream = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: this.facing, width: { ideal: 1280 }, height: { ideal: 720 } },
