@@ -26,8 +26,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** Every literal of a file that holds Chinese, as "file:line: text". */
-function chineseLiterals(file: string): string[] {
-  const text = fs.readFileSync(path.join(ROOT, file), "utf8");
+function chineseLiterals(file: string, text = fs.readFileSync(path.join(ROOT, file), "utf8")): string[] {
   const kind = file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, kind);
   const found: string[] = [];
@@ -63,13 +62,33 @@ function entries(catalogue: object, prefix = ""): [string, string][] {
   });
 }
 
+/** Source text with template placeholders written as #{…}. */
+const placeholders = (code: string) => code.replaceAll("#{", "${");
+
 describe("user-facing texts", () => {
   it("are written only in the two catalogues", () => {
     const outside = ["src/server", "src/web"]
       .flatMap(sourceFiles)
       .filter((file) => !CATALOGUES.includes(file) && !DATA.some((dir) => file.startsWith(dir)))
-      .flatMap(chineseLiterals);
+      .flatMap((file) => chineseLiterals(file));
     expect(outside, `move these into ${CATALOGUES.join(" or ")}`).toEqual([]);
+  });
+
+  it.each([
+    ["a string", 'const a = "电台不存在";', "电台不存在"],
+    ["a template's text", placeholders("const a = `已选 #{n}`;"), "已选"],
+    ["a template's later part", placeholders("const a = `#{n}#{m} 条`;"), "条"],
+    ["JSX text", "const a = <p>暂无内容</p>;", "暂无内容"],
+    ["a JSX attribute", 'const a = <i aria-label="加载中" />;', "加载中"],
+    ["a regular expression", "const a = /^正在处理: /;", "/^正在处理: /"],
+    ["full-width punctuation alone", 'const a = "（）";', "（）"],
+  ])("finds %s", (_kind, code, text) => {
+    expect(chineseLiterals("src/web/sample.tsx", code)).toEqual([`src/web/sample.tsx:1: ${text}`]);
+  });
+
+  it("lets English, comments and ASCII through", () => {
+    const code = placeholders('// 注释\nconst a = "Quorin" + `#{n} items`; /* 说明 */');
+    expect(chineseLiterals("src/server/sample.ts", code)).toEqual([]);
   });
 
   it.each([
