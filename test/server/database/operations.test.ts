@@ -52,6 +52,101 @@ describe("deletions remove their dependants explicitly", () => {
     expect(await h.getItemsByRadioId(radios[1])).toHaveLength(4);
   });
 
+  it("deleteRadio removes every row of the radio beside the version-3 tables at once, and no other radio's", async () => {
+    const { radios } = await fixture();
+    const now = Date.now();
+    for (const radio of radios) {
+      const [feed] = await h.getFeedsByRadioId(radio);
+      const [item] = await h.getItemsByRadioId(radio);
+      const [segment] = await h.getSegmentsByRadioId(radio);
+      await h.feedState.put({ ...(await h.feedState.get(feed.id, feed.url)), etag: "e" });
+      await h.stories.exclude(item.id);
+      await h.stories.recordSources([{ leadId: item.id, itemIds: [item.id] }]);
+      await h.setSegmentCovers(radio, [{ segmentId: segment.id, kind: "brief", itemIds: [item.id] }]);
+      // Replacing the programme archives the old one.
+      await h.replaceRadioProgramme(radio, [{ radio_id: radio, feed_item_url: null, talk: "[]", play_order: 0 }]);
+      await h.programmePlaces.put({
+        programme: String(segment.id),
+        radio_id: radio,
+        segment_id: segment.id,
+        line: 0,
+        line_text: "",
+        heard_percent: 0,
+        saved_at: "2024-01-01T00:00:00.000",
+      });
+      h.podcast.podcastGuid(radio, () => `guid-${radio}`);
+      h.podcast.touch(radio, now);
+      h.editions.putSchedule({
+        radio_id: radio,
+        enabled: 1,
+        times: '["07:00"]',
+        day_mode: "daily",
+        days: "[]",
+        max_items: 10,
+        updated_at: now,
+        time_zone: null,
+      });
+      h.editions.takeSlot(radio, "07:00", now);
+      h.editions.insertRun({ radio_id: radio, trigger: "manual", slot_at: null, status: "succeeded", started_at: now });
+    }
+    const tables = [
+      ["FeedState", "feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)"],
+      [
+        "StoryExclusions",
+        "item_id IN (SELECT i.id FROM Items i JOIN Feeds f ON f.id = i.feed_id WHERE f.radio_id = ?)",
+      ],
+      ["StorySources", "item_id IN (SELECT i.id FROM Items i JOIN Feeds f ON f.id = i.feed_id WHERE f.radio_id = ?)"],
+      ...["SegmentCovers", "ProgrammeArchive", "ProgrammePlaces", "PodcastFeeds", "PodcastGuids"].map((t) => [
+        t,
+        "radio_id = ?",
+      ]),
+      ...["EditionSchedules", "EditionSlots", "EditionRuns"].map((t) => [t, "radio_id = ?"]),
+    ];
+    const rowsOf = async (radio: number) => {
+      const db = await h.database;
+      return tables.map(([t, where]) => [t, db.prepare(`SELECT count(*) FROM ${t} WHERE ${where}`).pluck().get(radio)]);
+    };
+    const before = await rowsOf(radios[1]);
+    expect(before.every(([, n]) => (n as number) > 0)).toBe(true);
+    expect(await rowsOf(radios[0])).toEqual(before);
+    // The feed and item ids are read before the rows go: what was the radio's must be gone.
+    const db = await h.database;
+    const feedIds = (await h.getFeedsByRadioId(radios[0])).map((f) => f.id);
+    const itemIds = (await h.getItemsByRadioId(radios[0])).map((i) => i.id);
+    await h.deleteRadio(radios[0]);
+    const left = (sql: string, ids: number[]) =>
+      ids.map((id) => db.prepare(sql).pluck().get(id) as number).reduce((a, b) => a + b, 0);
+    expect(left("SELECT count(*) FROM FeedState WHERE feed_id = ?", feedIds)).toBe(0);
+    expect(left("SELECT count(*) FROM StoryExclusions WHERE item_id = ?", itemIds)).toBe(0);
+    expect(left("SELECT count(*) FROM StorySources WHERE item_id = ?", itemIds)).toBe(0);
+    const radioKeyed = tables.filter(([, where]) => where === "radio_id = ?").map(([t]) => t);
+    for (const t of radioKeyed) {
+      expect([t, db.prepare(`SELECT count(*) FROM ${t} WHERE radio_id = ?`).pluck().get(radios[0])]).toEqual([t, 0]);
+    }
+    expect(await rowsOf(radios[1])).toEqual(before);
+  });
+
+  it("deleteRadio leaves a run still under way to record its own end", async () => {
+    const { radios } = await fixture();
+    const started = Date.now();
+    const running = h.editions.insertRun({
+      radio_id: radios[0],
+      trigger: "manual",
+      slot_at: null,
+      status: "running",
+      started_at: started,
+    });
+    h.editions.insertRun({
+      radio_id: radios[0],
+      trigger: "manual",
+      slot_at: null,
+      status: "failed",
+      started_at: started,
+    });
+    await h.deleteRadio(radios[0]);
+    expect(h.editions.recentRuns(radios[0], 10).map((r) => r.id)).toEqual([running]);
+  });
+
   it("deleteFeed removes the feed's items and keeps the radio's segments", async () => {
     const { radios, feeds } = await fixture();
     await h.deleteFeed(feeds[0]);
