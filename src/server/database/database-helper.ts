@@ -139,9 +139,10 @@ export class DatabaseHelper extends DatabaseConnection {
     return this.feeds.withUrlTitle();
   }
 
-  /** Removes the feed with its items and fetch state, in one transaction. */
+  /** Removes the feed with its items (and their story rows) and fetch state, in one transaction. */
   async deleteFeed(id: number): Promise<void> {
     this.transaction(() => {
+      this.stories.deleteOfFeed(id);
       this.items.deleteOfFeed(id);
       this.feedState.deleteOfFeed(id);
       this.feeds.delete(id);
@@ -221,8 +222,12 @@ export class DatabaseHelper extends DatabaseConnection {
     this.items.updateContent(id, content);
   }
 
+  /** Removes the radio's items with their story rows, in one transaction. */
   async deleteItemsByRadioId(radioId: number): Promise<void> {
-    this.items.deleteOfRadio(radioId);
+    this.transaction(() => {
+      this.stories.deleteOfRadio(radioId);
+      this.items.deleteOfRadio(radioId);
+    });
   }
 
   // ---- Segments

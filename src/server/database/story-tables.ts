@@ -43,11 +43,21 @@ export class StoryTables extends Table {
     ) as StorySourceRow[];
   }
 
-  /** The rows of a deleted radio's items; run before the items go. */
+  /**
+   * The rows of the radio's items, run before the items go: item ids are handed out again, and a new
+   * item must not inherit an old one's exclusion or story.
+   */
   deleteOfRadio(radioId: number): void {
     const items = `SELECT id FROM Items WHERE ${ITEMS_OF_RADIO}`;
     this.stmt(`DELETE FROM StoryExclusions WHERE item_id IN (${items})`).run(radioId);
     this.stmt(`DELETE FROM StorySources WHERE item_id IN (${items})`).run(radioId);
+  }
+
+  /** The rows of the feed's items, run before the items go. */
+  deleteOfFeed(feedId: number): void {
+    const items = "SELECT id FROM Items WHERE feed_id = ?";
+    this.stmt(`DELETE FROM StoryExclusions WHERE item_id IN (${items})`).run(feedId);
+    this.stmt(`DELETE FROM StorySources WHERE item_id IN (${items})`).run(feedId);
   }
 
   /** Drops the rows of items that no longer exist. */

@@ -37,6 +37,10 @@ async function fixture() {
   return { radios, feeds };
 }
 
+async function feedRadio(feed: number): Promise<number | undefined> {
+  return (await h.database).prepare("SELECT radio_id FROM Feeds WHERE id = ?").pluck().get(feed) as number | undefined;
+}
+
 async function count(table: string): Promise<number> {
   return (await h.database).prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 }
@@ -153,6 +157,29 @@ describe("deletions remove their dependants explicitly", () => {
     expect((await h.getItemsByRadioId(radios[0])).map((i) => i.title)).toEqual(["甲2-2", "甲2-1"]);
     expect(await h.getSegmentsByRadioId(radios[0])).toHaveLength(1);
   });
+
+  it.each([
+    ["deleteFeed", (feeds: number[]) => h.deleteFeed(feeds[0])],
+    ["deleteItemsByRadioId", async (feeds: number[]) => h.deleteItemsByRadioId((await feedRadio(feeds[0])) as number)],
+  ])(
+    "%s drops the story rows of the items it removes, so an item that gets a freed id inherits none",
+    async (_n, remove) => {
+      const { feeds } = await fixture();
+      const db = await h.database;
+      const itemsOf = (feed: number) =>
+        db.prepare("SELECT id FROM Items WHERE feed_id = ?").pluck().all(feed) as number[];
+      const [gone] = itemsOf(feeds[0]);
+      const [kept] = itemsOf(feeds[2]);
+      for (const id of [gone, kept]) {
+        await h.stories.exclude(id);
+        await h.stories.recordSources([{ leadId: id, itemIds: [id] }]);
+      }
+      await remove(feeds);
+      expect(await h.stories.excluded([gone, kept])).toEqual(new Set([kept]));
+      expect((await h.stories.sourcesOf(kept)).map((r) => r.id)).toEqual([kept]);
+      expect(db.prepare("SELECT count(*) FROM StorySources WHERE item_id = ?").pluck().get(gone)).toBe(0);
+    },
+  );
 
   it("deleteItemsByRadioId and deleteSegmentsByRadioId touch one radio only", async () => {
     const { radios } = await fixture();
