@@ -14,8 +14,8 @@ import {
   VOICE_SETTING_KEYS,
   voiceLoadDefaults,
 } from "../../../src/shared/settings.js";
-import { changedValue, changedValues } from "../../support/settings-values.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
+import { changedValue, changedValues } from "../../support/settings-values.js";
 import { makeTempDir } from "../../support/tmp.js";
 
 const RELAY = "http://127.0.0.1:9";
