@@ -51,7 +51,10 @@ export type PersonaKey = KeysMarked<"persona">;
 /** The settings the settings screen edits and PUT /settings takes. */
 export type SavableKey = Exclude<SettingKey, PersonaKey>;
 
-/** The values `saveSettings` takes: the persona settings aside, and all but the first fifteen optional (absent keeps the stored value). */
+/**
+ * The values `saveSettings` takes: all but the persona settings, those marked `everySave` required and
+ * the others optional (absent keeps the stored value).
+ */
 export type SavableSettings = Pick<Settings, EverySaveKey> & Partial<Pick<Settings, Exclude<SavableKey, EverySaveKey>>>;
 export type PersonaSettings = Partial<Pick<Settings, PersonaKey>>;
 
