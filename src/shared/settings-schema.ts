@@ -12,7 +12,8 @@
 //   (unmarked)       PUT /settings may carry it; absent keeps the stored value. What a new setting
 //                    should be: older clients that do not send it then leave it alone.
 //   local(…), cloud(name, …)  a voice value saved by PUT /voice-settings/local or /cloud (as `name`).
-// A stored value of the wrong kind reads as the default; the limits below apply to what a client sends.
+// Every setting has a default. A stored value of the wrong kind reads as the default; the limits below
+// apply to what a client sends, not to what the file holds.
 import { z } from "zod";
 import { VARIANT_PATTERN } from "./voices.js";
 
@@ -34,20 +35,21 @@ export type Marked<M> = { readonly [mark]: M };
 export const settingRoles = z.registry<SettingRole>();
 export const voiceRoles = z.registry<VoiceRole>();
 
-function setting<M, S extends z.ZodType>(role: SettingRole, schema: S) {
+function setting<M, S extends z.ZodDefault>(role: SettingRole, schema: S) {
   settingRoles.add(schema as z.ZodType, role);
   return schema as S & Marked<M>;
 }
-function voice<M, S extends z.ZodType>(role: VoiceRole, schema: S) {
+function voice<M, S extends z.ZodDefault>(role: VoiceRole, schema: S) {
   voiceRoles.add(schema as z.ZodType, role);
   return schema as S & Marked<M>;
 }
-const everySave = <S extends z.ZodType>(place: number, schema: S) =>
+const everySave = <S extends z.ZodDefault>(place: number, schema: S) =>
   setting<"everySave", S>({ save: "everySave", place }, schema);
-const persona = <S extends z.ZodType>(schema: S) => setting<"persona", S>({ save: "persona" }, schema);
-const trimmed = <S extends z.ZodType>(schema: S) => setting<"whenGiven", S>({ save: "whenGiven", trim: true }, schema);
-const local = <S extends z.ZodType>(schema: S) => voice<"local", S>({ save: "local" }, schema);
-const cloud = <N extends string, S extends z.ZodType>(name: N, schema: S) =>
+const persona = <S extends z.ZodDefault>(schema: S) => setting<"persona", S>({ save: "persona" }, schema);
+const trimmed = <S extends z.ZodDefault>(schema: S) =>
+  setting<"whenGiven", S>({ save: "whenGiven", trim: true }, schema);
+const local = <S extends z.ZodDefault>(schema: S) => voice<"local", S>({ save: "local" }, schema);
+const cloud = <N extends string, S extends z.ZodDefault>(name: N, schema: S) =>
   voice<{ cloud: N }, S>({ save: "cloud", name }, schema);
 
 /** The general settings, in load order. */
@@ -79,7 +81,7 @@ export const settingsSchema = z.object({
   ttsApiKey: trimmed(z.string().default("")),
   /** Items of a radio that report one event are graded and told as one story ("合并相同新闻"). */
   mergeSameNews: z.boolean().default(true),
-});
+} satisfies Record<string, z.ZodDefault>);
 
 const volume = z.number().min(0).max(1);
 const factor = z.number().min(0).max(10);
@@ -107,4 +109,4 @@ export const voiceSettingsSchema = z.object({
   /** Device voice variant of each role ("" = the role's default, see shared/voices.ts). */
   hostVariant: local(z.string().regex(VARIANT_PATTERN).default("")),
   assistantVariant: local(z.string().regex(VARIANT_PATTERN).default("")),
-});
+} satisfies Record<string, z.ZodDefault>);
