@@ -10,6 +10,7 @@ import { launchBrowser, phoneContext } from "../support/browser.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
 import { changedValues } from "../support/settings-values.js";
 import { makeTempDir } from "../support/tmp.js";
+import { shot } from "../support/ui.js";
 
 const RELAY = "http://127.0.0.1:9";
 const stored = changedValues(SETTING_KEYS, loadDefaults(RELAY));
@@ -84,6 +85,7 @@ describe("settings screen with every setting changed", () => {
         String(stored[key]),
       );
     }
+    await shot(page, "settings-every-setting-changed");
     await page.context().close();
   });
 
