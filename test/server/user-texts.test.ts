@@ -5,8 +5,6 @@ import fs from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { messages } from "../../src/server/messages.js";
-import { texts } from "../../src/web/texts.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const CATALOGUES = ["src/server/messages.ts", "src/web/texts.ts"];
@@ -44,22 +42,27 @@ function chineseLiterals(file: string, text = fs.readFileSync(path.join(ROOT, fi
   return found;
 }
 
-/** Each entry of a catalogue with its text; a function's text is read with markers for its arguments
- * (one that needs more than text arguments is compared by its source). */
-function entries(catalogue: object, prefix = ""): [string, string][] {
-  return Object.entries(catalogue).flatMap(([key, value]): [string, string][] => {
-    const name = `${prefix}${key}`;
-    if (typeof value === "string") return [[name, value]];
-    if (typeof value === "function") {
-      const markers = Array.from({ length: value.length }, (_, i) => `{${i}}`);
-      try {
-        return [[name, String(value(...markers))]];
-      } catch {
-        return [[name, String(value)]];
-      }
-    }
-    return entries(value, `${name}.`);
-  });
+/** Every Chinese text written in a catalogue's source, as [line, text]; a template is read with its
+ * values as "{…}", so the same text with other names for its values counts as the same. */
+function writtenTexts(file: string): [number, string][] {
+  const source = ts.createSourceFile(
+    file,
+    fs.readFileSync(path.join(ROOT, file), "utf8"),
+    ts.ScriptTarget.Latest,
+    true,
+  );
+  const found: [number, string][] = [];
+  const visit = (node: ts.Node): void => {
+    let text: string | undefined;
+    if (ts.isStringLiteralLike(node)) text = node.text;
+    else if (ts.isTemplateExpression(node))
+      text = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)].join("{…}");
+    if (text !== undefined && CHINESE.test(text))
+      found.push([source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1, text]);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
 }
 
 /** Source text with template placeholders written as #{…}. */
@@ -91,15 +94,10 @@ describe("user-facing texts", () => {
     expect(chineseLiterals("src/server/sample.ts", code)).toEqual([]);
   });
 
-  it.each([
-    ["the server's messages", messages],
-    ["the client's texts", texts],
-  ])("are each written once in %s", (_name, catalogue) => {
-    const byText = new Map<string, string[]>();
-    for (const [key, text] of entries(catalogue)) byText.set(text, [...(byText.get(text) ?? []), key]);
-    const twice = [...byText]
-      .filter(([, keys]) => keys.length > 1)
-      .map(([text, keys]) => `${text}: ${keys.join(", ")}`);
+  it.each(CATALOGUES)("are each written once in %s", (file) => {
+    const lines = new Map<string, number[]>();
+    for (const [line, text] of writtenTexts(file)) lines.set(text, [...(lines.get(text) ?? []), line]);
+    const twice = [...lines].filter(([, at]) => at.length > 1).map(([text, at]) => `${text}: lines ${at.join(", ")}`);
     expect(twice).toEqual([]);
   });
 });
