@@ -141,7 +141,6 @@ export const messages = {
   },
   export: {
     noStorageDir: "无法获取存储目录",
-    fileNameTooLong: "文件名太长",
     initFailed: "导出初始化失败: ",
     speakingLine: (number: number, count: number) => `正在生成音频... (${number}/${count})`,
     segmentNotList: (number: number) => `第${number}段的对话内容不是有效的 JSON 列表`,

@@ -1,7 +1,14 @@
 // Every text the client shows, each written once, grouped by screen (common: buttons and notices
 // several screens share). A text with values in it is a function of them. Components import this
-// module instead of writing Chinese themselves; test/web/texts-catalogue.test.ts keeps it so.
+// module instead of writing Chinese themselves; test/server/user-texts.test.ts keeps it so.
 // Texts both sides use (row, playback, settings and API texts) live in src/shared/.
+
+import { type FeedListening, LISTENING_WINDOW_DAYS, MIN_RECORDS_FOR_HINTS } from "../shared/api/listening";
+import type { ResumePlace } from "../shared/api/resume";
+
+/** Parts that more than one text is made of. */
+const SUMMARY = "摘要";
+const ORIGINAL = "原文";
 
 export const texts = {
   dates: {
@@ -14,10 +21,12 @@ export const texts = {
   },
   segmentKinds: {
     opening: "开场",
-    summary: "摘要",
+    summary: SUMMARY,
     brief: "简讯",
   },
   common: {
+    continue: "继续",
+    notice: "提示",
     ok: "确定",
     assistantShort: "助手",
     deleteShort: "删",
@@ -81,6 +90,8 @@ export const texts = {
     appFullName: "青禾电台 · Quorin",
   },
   itemList: {
+    notSameStory: "不是同一条新闻",
+    otherSourcesCount: (n: number) => `另有 ${n} 个来源`,
     length: (characters: number) => `⌨️ ${characters}字`,
     failingFeeds: (count: number) =>
       `${count} 个订阅源更新失败，还没有读到新闻：到编辑电台页查看失败的订阅源，修改地址或重试。`,
@@ -186,6 +197,11 @@ export const texts = {
     backToNowPlaying: "回到正在播放",
   },
   script: {
+    unclassified: (count: number) => `还有 ${count} 条内容未指定喜好分级，是否跳过并继续生成节目？`,
+    reasonPrefix: (level: number) => (level === 1 ? "喜欢: " : "不喜: "),
+    reasonHint: "为什么要修改AI的建议？",
+    reasonTitle: "请说明原因",
+    levelLabels: { 1: "详谈", 2: SUMMARY, 3: "略过", 4: ORIGINAL } as Record<1 | 2 | 3 | 4, string>,
     itemLabel: (title: string, characters: number) => `${title} \n⌨️ ${characters}字`,
     gradingOf: (title: string) => `${title} 的喜好分级`,
     suggestFailed: "生成建议失败: ",
@@ -198,6 +214,7 @@ export const texts = {
     loadMore: (shown: number, total: number) => `加载更多（已显示 ${shown}/${total} 条）`,
   },
   settings: {
+    clearListeningTitle: "清除收听记录",
     filledFromKey: "已按 API Key 自动填写 Base URL 和模型",
     apiKeyRequired: "请输入 API Key",
     timeRequired: "请输入时间",
@@ -289,6 +306,7 @@ export const texts = {
     navigation: "导航",
   },
   radioTab: {
+    heard: (percent: number) => (percent >= 100 ? "已听完" : `已听 ${percent}%`),
     enableNotifications: "开启通知",
     rowLabel: (radio: string, counts: string, warning?: string) =>
       `${radio}，${counts}${warning ? `，${warning}` : ""}`,
@@ -350,10 +368,6 @@ export const texts = {
     cleared: "语音缓存已清空",
   },
   persona: {
-    hostName: "小林",
-    hostPersonality: "专业、活力、亲和力强的新闻主播",
-    assistantName: "小秋",
-    assistantPersonality: "知识渊博、善于解释、温和有礼的助手",
     hostTitle: "主持人设定",
     assistantTitle: "助理设定",
     nameOf: (role: string) => `${role}名字`,
@@ -401,6 +415,9 @@ export const texts = {
     shimmer: "柔和女声 · Shimmer",
   },
   hints: {
+    fewRecords: (records: number) =>
+      `收听记录还不够（近 ${LISTENING_WINDOW_DAYS} 天 ${records} 条，至少需要 ${MIN_RECORDS_FOR_HINTS} 条）`,
+    title: "喜好建议",
     noneNew: "暂时没有新的建议",
     added: "已添加到喜好设置",
     analyse: "分析收听记录",
@@ -416,11 +433,16 @@ export const texts = {
     rewrite: "重写分段提示词",
   },
   feedList: {
+    listening: (f: Pick<FeedListening, "completed" | "skipped">) =>
+      `近 ${LISTENING_WINDOW_DAYS} 天：完整收听 ${f.completed} 段，跳过 ${f.skipped} 段`,
     onlyFailed: (count: number) => `只看失败的订阅源（${count}）`,
     title: "订阅源",
     retryFeed: (title: string) => `重试 ${title}`,
   },
   podcast: {
+    localOnlyAddress:
+      "此地址只能在本机使用，手机上的播客应用无法访问。请以局域网模式启动（QUORIN_HOST=0.0.0.0），或用 QUORIN_PUBLIC_URL 设置公开地址。",
+    audioMissing: "音频文件缺失（未包含在备份中），不在订阅中提供",
     addressCopied: "订阅地址已复制",
     copyFailed: "复制失败，请手动选择地址复制",
     deleteEpisode: "删除节目",
@@ -457,7 +479,6 @@ export const texts = {
     noRuns: "还没有制作过节目",
   },
   apiKey: {
-    notice: "提示",
     configureFirst: "请先配置 API Key",
     goToSettings: "去设置",
   },
@@ -562,6 +583,8 @@ export const texts = {
     dragHint: "播放按钮可以拖动：挡住内容时，按住它拖到别处",
   },
   listening: {
+    resumeOffer: (place: Pick<ResumePlace, "radioTitle" | "segmentNumber">) =>
+      `继续收听《${place.radioTitle}》第 ${place.segmentNumber} 段`,
     remaining: (approximately: string, left: string) => ` · 剩余 ${approximately}${left}`,
     about: "约 ",
     progress: "播放进度",
@@ -570,7 +593,7 @@ export const texts = {
     position: "播放位置",
     back15: "后退15秒",
     forward30: "前进30秒",
-    original: "原文",
+    original: ORIGINAL,
     afterSegment: "本段结束后",
     afterProgramme: "本期结束后",
     stopAfterMinutes: (minutes: number) => `${minutes} 分钟后停止`,
@@ -626,7 +649,6 @@ export const texts = {
     toVideo: "转为视频",
     attention: "注意",
     cloudTtsWarning: "云端TTS导出音频不支持音量、音调和速度参数，是否继续？",
-    continue: "继续",
     videoProgress: "视频转换进度",
   },
   segmentAi: {

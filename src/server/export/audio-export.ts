@@ -4,7 +4,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { cleanExportName, EXPORT_PATHS, type ExportedFile, type ExportProgress } from "../../shared/api/export.js";
+import {
+  cleanExportName,
+  EXPORT_PATHS,
+  type ExportedFile,
+  type ExportProgress,
+  FILE_NAME_TOO_LONG,
+} from "../../shared/api/export.js";
 import { LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
 import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import { JobCancelledError } from "../jobs/runner.js";
@@ -103,7 +109,7 @@ export function exportBaseName(fileName: string): string {
   if (name === "" || /^\.+$/.test(name) || name.startsWith(".") || /[\u0000-\u001f\u007f]/.test(name)) {
     throw new ExportError(messages.http.invalidFileName(fileName));
   }
-  if (Buffer.byteLength(`${name}.mp4`) > MAX_NAME_BYTES) throw new ExportError(messages.export.fileNameTooLong);
+  if (Buffer.byteLength(`${name}.mp4`) > MAX_NAME_BYTES) throw new ExportError(FILE_NAME_TOO_LONG);
   return name;
 }
 

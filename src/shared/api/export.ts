@@ -17,9 +17,13 @@ export const EXPORT_PATHS = {
   media: (file: string) => `/media/exports/${encodeURIComponent(file)}`,
 } as const;
 
+export const FILE_NAME_REQUIRED = "请输入文件名";
+/** A file name over 200 characters, or one whose files would not fit the file system's name limit. */
+export const FILE_NAME_TOO_LONG = "文件名太长";
+
 /** The segment list as the screen holds it, in screen order: each segment's `talk` text. */
 export const ExportAudioRequest = z.object({
-  fileName: z.string().min(1, "请输入文件名").max(200, "文件名太长"),
+  fileName: z.string().min(1, FILE_NAME_REQUIRED).max(200, FILE_NAME_TOO_LONG),
   segments: z.array(z.object({ talk: z.string() })).max(10_000),
   /** "音量标准化": the file mastered to broadcast loudness (−16 LUFS, true peak ≤ −1.5 dBTP); on unless false. */
   normalize: z.boolean().optional(),
@@ -33,7 +37,7 @@ export type ExportAudioRequest = z.infer<typeof ExportAudioRequest>;
  */
 export const ConvertVideoRequest = z.object({
   audioFile: z.string().min(1),
-  fileName: z.string().min(1, "请输入文件名").max(200, "文件名太长"),
+  fileName: z.string().min(1, FILE_NAME_REQUIRED).max(200, FILE_NAME_TOO_LONG),
   radioId: z.number().int().positive().optional(),
 });
 export type ConvertVideoRequest = z.infer<typeof ConvertVideoRequest>;

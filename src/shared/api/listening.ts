@@ -57,10 +57,6 @@ export type FeedListening = z.infer<typeof FeedListening>;
 export const FeedListeningList = z.array(FeedListening);
 export type FeedListeningList = z.infer<typeof FeedListeningList>;
 
-/** The line under a feed on the radio editing screen. */
-export const feedListeningText = (f: Pick<FeedListening, "completed" | "skipped">) =>
-  `近 ${LISTENING_WINDOW_DAYS} 天：完整收听 ${f.completed} 段，跳过 ${f.skipped} 段`;
-
 export const PreferenceHint = z.object({
   /** An interest statement in the style of the user's own ("不喜: 体育赛事"). */
   statement: z.string(),
@@ -78,8 +74,3 @@ export type PreferenceHintsResponse = z.infer<typeof PreferenceHintsResponse>;
 
 export const DismissHintRequest = z.object({ statement: z.string().min(1) });
 export type DismissHintRequest = z.infer<typeof DismissHintRequest>;
-
-export const PREFERENCE_HINTS_TITLE = "喜好建议";
-export const CLEAR_LISTENING_TEXT = "清除收听记录";
-export const fewRecordsText = (records: number) =>
-  `收听记录还不够（近 ${LISTENING_WINDOW_DAYS} 天 ${records} 条，至少需要 ${MIN_RECORDS_FOR_HINTS} 条）`;

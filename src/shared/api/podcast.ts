@@ -21,9 +21,6 @@ export const PODCAST_PATHS = {
   resetKey: "/podcast/station/reset",
 } as const;
 
-/** Shown for an episode whose audio file is missing (it is not in the feed). */
-export const EPISODE_AUDIO_MISSING = "音频文件缺失（未包含在备份中），不在订阅中提供";
-
 /** Episodes kept per radio unless the user sets another number. */
 export const DEFAULT_EPISODES_KEPT = 20;
 export const MAX_EPISODES_KEPT = 500;
@@ -103,10 +100,6 @@ export function podcastAddress(
   const base = publicBase ?? (lanBase && isLocalOnlyOrigin(origin) ? lanBase : origin);
   return `${base.replace(/\/+$/, "")}${path}`;
 }
-
-/** Shown beside an address that only this machine can open. */
-export const LOCAL_ONLY_ADDRESS_HINT =
-  "此地址只能在本机使用，手机上的播客应用无法访问。请以局域网模式启动（QUORIN_HOST=0.0.0.0），或用 QUORIN_PUBLIC_URL 设置公开地址。";
 
 /** "12:34" or "1:02:03" for a duration in milliseconds. */
 export function formatEpisodeDuration(ms: number): string {

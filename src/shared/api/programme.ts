@@ -142,29 +142,10 @@ export type ScriptItemsResponse = z.infer<typeof ScriptItemsResponse>;
 
 // ---- rules the screen applies ------------------------------------------------------------------
 
-export const LEVEL_LABELS: Record<1 | 2 | 3 | 4, string> = { 1: "详谈", 2: "摘要", 3: "略过", 4: "原文" };
-
 /** Whether choosing level `v` overrides the AI's proposal in a way that asks the user for a reason. */
 export function asksForReason(v: number, suggestLevel: number | null | undefined): boolean {
   return (v === 1 || v === 3) && suggestLevel !== null && suggestLevel !== undefined && v !== suggestLevel;
 }
-
-/** The reason dialog: title, hint, and the text the field starts with for level 1 or 3. */
-export const REASON_DIALOG = {
-  title: "请说明原因",
-  hint: "为什么要修改AI的建议？",
-  cancel: "取消",
-  confirm: "确定",
-  prefix: (v: number) => (v === 1 ? "喜欢: " : "不喜: "),
-} as const;
-
-/** The dialog generation asks before it skips unclassified items ("继续" goes on, anything else stops). */
-export const UNCLASSIFIED_DIALOG = {
-  title: "提示",
-  text: (count: number) => `还有 ${count} 条内容未指定喜好分级，是否跳过并继续生成节目？`,
-  cancel: "取消",
-  confirm: "继续",
-} as const;
 
 /** The notice of a writing that failed after some segments were stored. */
 export const partialFailureText = (at: number, stored: number, reason: string) =>

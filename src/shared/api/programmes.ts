@@ -40,9 +40,6 @@ export type ArchivedProgramme = z.infer<typeof ArchivedProgramme>;
 export const ProgrammeProgressList = z.array(z.object({ radioId: z.number().int(), heardPercent: z.number().int() }));
 export type ProgrammeProgressList = z.infer<typeof ProgrammeProgressList>;
 
-/** "已听 60%" on a radio's row; nothing before any of it was heard. */
-export const heardLabel = (percent: number) => (percent >= 100 ? "已听完" : `已听 ${percent}%`);
-
 /**
  * How far into a programme a place is, in percent of its lines: the lines before the place's line count
  * as heard.

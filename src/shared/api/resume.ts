@@ -35,10 +35,6 @@ export type ResumePlace = z.infer<typeof ResumePlace>;
 export const ResumeResponse = z.object({ resume: ResumePlace.nullable() });
 export type ResumeResponse = z.infer<typeof ResumeResponse>;
 
-/** The text of the offer to go on listening. */
-export const resumeLabel = (place: Pick<ResumePlace, "radioTitle" | "segmentNumber">) =>
-  `继续收听《${place.radioTitle}》第 ${place.segmentNumber} 段`;
-
 /**
  * Where a saved line is in a segment's talk now: the same index while its text is unchanged, else the
  * place the text moved to, else the segment's start; null when the talk is not a list.

@@ -27,7 +27,3 @@ export type RadioStory = z.infer<typeof RadioStory>;
 
 export const RadioStories = z.object({ stories: z.array(RadioStory) });
 export type RadioStories = z.infer<typeof RadioStories>;
-
-/** The line under a story's lead. */
-export const otherSourcesText = (n: number) => `另有 ${n} 个来源`;
-export const NOT_SAME_STORY_TEXT = "不是同一条新闻";

@@ -11,7 +11,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { RADIOS_TOPIC } from "../../shared/api/feeds";
 import type { ItemListRow } from "../../shared/api/item-list";
-import { NOT_SAME_STORY_TEXT, otherSourcesText, type RadioStory } from "../../shared/api/stories";
+import type { RadioStory } from "../../shared/api/stories";
 import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
@@ -457,7 +457,7 @@ const ItemCard = memo(function ItemCard(props: {
                 aria-expanded={expanded}
                 onClick={() => setExpanded((x) => !x)}
               >
-                {otherSourcesText(sources.length)}
+                {texts.itemList.otherSourcesCount(sources.length)}
               </button>
               {expanded ? (
                 <ul aria-label={texts.itemList.otherSources}>
@@ -468,7 +468,7 @@ const ItemCard = memo(function ItemCard(props: {
                         {src.title}
                       </span>
                       <Button size="mini" fill="outline" onClick={() => props.onNotSameStory(src.id)}>
-                        {NOT_SAME_STORY_TEXT}
+                        {texts.itemList.notSameStory}
                       </Button>
                     </li>
                   ))}

@@ -14,10 +14,7 @@ import {
   GenerateProgress,
   type GenerateResult,
   GradeProgress,
-  LEVEL_LABELS,
-  REASON_DIALOG,
   StoredProgress,
-  UNCLASSIFIED_DIALOG,
 } from "../../shared/api/programme";
 import { effectiveLevel, type Item } from "../../shared/rows";
 import { errorMessage } from "../api/client";
@@ -63,7 +60,7 @@ function ItemCard(props: { item: Item; onLevel: (item: Item, level: number) => v
         <div className="script-levels" role="radiogroup" aria-label={texts.script.gradingOf(item.title)}>
           {LEVELS.map((v) => (
             <Radio key={v} value={v} className="script-level">
-              <span className="script-level-label">{LEVEL_LABELS[v]}</span>
+              <span className="script-level-label">{texts.script.levelLabels[v]}</span>
             </Radio>
           ))}
         </div>
@@ -222,10 +219,10 @@ export default function RadioScriptScreen() {
       const unclassified = items.filter(isUnclassified).length;
       if (unclassified > 0) {
         const go = await confirmDialog({
-          title: UNCLASSIFIED_DIALOG.title,
-          content: UNCLASSIFIED_DIALOG.text(unclassified),
-          cancelText: UNCLASSIFIED_DIALOG.cancel,
-          confirmText: UNCLASSIFIED_DIALOG.confirm,
+          title: texts.common.notice,
+          content: texts.script.unclassified(unclassified),
+          cancelText: texts.common.cancel,
+          confirmText: texts.common.continue,
         });
         if (!go || !mounted.current) return;
       }
@@ -271,11 +268,11 @@ export default function RadioScriptScreen() {
       replaceItem(item.id, (it) => ({ ...it, final_level: v }));
       if (!asksForReason(v, item.suggest_level) || !mounted.current) return;
       const text = await textDialog({
-        title: REASON_DIALOG.title,
-        initial: REASON_DIALOG.prefix(v),
-        placeholder: REASON_DIALOG.hint,
-        label: REASON_DIALOG.title,
-        confirmText: REASON_DIALOG.confirm,
+        title: texts.script.reasonTitle,
+        initial: texts.script.reasonPrefix(v),
+        placeholder: texts.script.reasonHint,
+        label: texts.script.reasonTitle,
+        confirmText: texts.common.ok,
         rows: 1,
         maxRows: 3,
       });

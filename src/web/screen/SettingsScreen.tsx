@@ -5,7 +5,6 @@ import { Button, Input, List, Switch, TextArea } from "antd-mobile";
 import { CheckOutline, DeleteOutline, EyeInvisibleOutline, EyeOutline, SendOutline } from "antd-mobile-icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
-import { CLEAR_LISTENING_TEXT } from "../../shared/api/listening";
 import type { SaveSettingsRequest, TestApiResponse } from "../../shared/api/settings";
 import {
   guessProvider,
@@ -310,7 +309,7 @@ export default function SettingsScreen() {
 
   const _clearListening = async () => {
     const yes = await confirmDialog({
-      title: CLEAR_LISTENING_TEXT,
+      title: texts.settings.clearListeningTitle,
       content: texts.settings.clearListeningConfirm,
       confirmText: texts.common.delete,
     });
@@ -564,7 +563,7 @@ export default function SettingsScreen() {
               </Button>
             }
           >
-            {CLEAR_LISTENING_TEXT}
+            {texts.settings.clearListeningTitle}
           </List.Item>
         </List>
 

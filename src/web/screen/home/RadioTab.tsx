@@ -14,7 +14,6 @@ import { useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { refreshDoneText } from "../../../shared/api/feed-health";
 import { RADIOS_TOPIC, type RadioSummary } from "../../../shared/api/feeds";
-import { heardLabel } from "../../../shared/api/programmes";
 import { LONG_FAILURE_MS } from "../../../shared/notice";
 import type { Radio } from "../../../shared/rows";
 import { errorMessage } from "../../api/client";
@@ -184,7 +183,8 @@ function RadioRow(props: { radio: RadioSummary; brokenFeeds: number; heardPercen
   const navigate = useNavigate();
   const mounted = useMounted();
   const enabled = radio.enable === 1;
-  const counts = props.heardPercent > 0 ? `${subtitle(radio)} · ${heardLabel(props.heardPercent)}` : subtitle(radio);
+  const counts =
+    props.heardPercent > 0 ? `${subtitle(radio)} · ${texts.radioTab.heard(props.heardPercent)}` : subtitle(radio);
   const warning = props.brokenFeeds > 0 ? texts.radioTab.brokenFeeds(props.brokenFeeds) : undefined;
 
   const toggleEnable = async () => {

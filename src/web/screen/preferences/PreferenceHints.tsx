@@ -3,7 +3,7 @@
 // dialog first, "忽略" dismisses it (not offered again for 30 days).
 import { Button, SpinLoading } from "antd-mobile";
 import { useState } from "react";
-import { fewRecordsText, PREFERENCE_HINTS_TITLE, type PreferenceHint } from "../../../shared/api/listening";
+import type { PreferenceHint } from "../../../shared/api/listening";
 import { errorMessage } from "../../api/client";
 import { listeningApi } from "../../api/listening";
 import { preferencesApi } from "../../api/preferences";
@@ -28,7 +28,7 @@ export function PreferenceHints(props: {
       if (!mounted.current) return;
       if (answer.status === "few") {
         setHints(null);
-        setNote(fewRecordsText(answer.records));
+        setNote(texts.hints.fewRecords(answer.records));
       } else {
         setHints(answer.hints);
         setNote(answer.hints.length === 0 ? texts.hints.noneNew : null);
@@ -64,9 +64,9 @@ export function PreferenceHints(props: {
   };
 
   return (
-    <section className="pref-hints" aria-label={PREFERENCE_HINTS_TITLE}>
+    <section className="pref-hints" aria-label={texts.hints.title}>
       <div className="pref-hints-head">
-        <h2>{PREFERENCE_HINTS_TITLE}</h2>
+        <h2>{texts.hints.title}</h2>
         <Button size="small" color="primary" fill="outline" disabled={busy} onClick={() => void ask()}>
           {busy ? <SpinLoading style={{ "--size": "14px" }} /> : texts.hints.analyse}
         </Button>

@@ -12,7 +12,7 @@ import "./edit-feed-list.css";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type FeedHealth, feedHealthLine, feedLastSuccessLine, feedSuccessLine } from "../../../shared/api/feed-health";
 import { RADIOS_TOPIC } from "../../../shared/api/feeds";
-import { type FeedListening, feedListeningText } from "../../../shared/api/listening";
+import type { FeedListening } from "../../../shared/api/listening";
 import type { Feed } from "../../../shared/rows";
 import { onServerEvent } from "../../api/events";
 import { feedHealthApi } from "../../api/feedHealth";
@@ -209,7 +209,7 @@ const FeedRow = memo(function FeedRow(props: {
             {lastSuccess ? <div className="feed-health">{lastSuccess}</div> : null}
             {success ? <div className="feed-health">{success}</div> : null}
             {props.listening && props.listening.completed + props.listening.skipped > 0 ? (
-              <div className="feed-listening">{feedListeningText(props.listening)}</div>
+              <div className="feed-listening">{texts.feedList.listening(props.listening)}</div>
             ) : null}
           </>
         }

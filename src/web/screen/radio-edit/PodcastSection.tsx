@@ -6,10 +6,8 @@ import { DeleteOutline, PlayOutline } from "antd-mobile-icons";
 import QRCode from "qrcode";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
-  EPISODE_AUDIO_MISSING,
   formatEpisodeDuration,
   isLocalOnlyOrigin,
-  LOCAL_ONLY_ADDRESS_HINT,
   MAX_EPISODES_KEPT,
   PODCAST_JOB_OWNER,
   type PodcastEpisode,
@@ -126,7 +124,7 @@ export function PodcastSection({ radioId }: { radioId: number }) {
       </output>
       {localOnly ? (
         <p className="podcast-local-only" role="note">
-          {LOCAL_ONLY_ADDRESS_HINT}
+          {texts.podcast.localOnlyAddress}
         </p>
       ) : null}
       <div className="podcast-address-row">
@@ -191,7 +189,7 @@ function EpisodeRow({ episode: e, onRemove }: { episode: PodcastEpisode; onRemov
         <div className="podcast-episode-text">
           <div className="podcast-episode-title">{e.title}</div>
           <div className="podcast-episode-meta">
-            {formatEpisodeDuration(e.durationMs)} · {e.missing ? EPISODE_AUDIO_MISSING : megabytes(e.audioBytes)}
+            {formatEpisodeDuration(e.durationMs)} · {e.missing ? texts.podcast.audioMissing : megabytes(e.audioBytes)}
           </div>
         </div>
         {e.missing ? null : (

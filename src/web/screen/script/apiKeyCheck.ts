@@ -24,7 +24,7 @@ export function useApiKeyCheck(): () => Promise<boolean> {
     if (await apiKeyStored()) return true;
     if (!mounted.current) return false;
     const goToSettings = await confirmDialog({
-      title: texts.apiKey.notice,
+      title: texts.common.notice,
       content: texts.apiKey.configureFirst,
       cancelText: texts.common.cancel,
       confirmText: texts.apiKey.goToSettings,

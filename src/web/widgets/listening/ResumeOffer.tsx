@@ -1,11 +1,12 @@
 // The offer to go on listening where the last listening stopped (on this device or another one):
 // "继续收听《电台》第 3 段". Shown only while nothing is loaded in the player.
+
 import { useEffect } from "react";
-import { resumeLabel } from "../../../shared/api/resume";
 import { errorMessage } from "../../api/client";
 import { listening, useObservable } from "../../providers/listening";
 import { usePlayback } from "../../providers/playback";
 import { resumeAt } from "../../providers/resume";
+import { texts } from "../../texts";
 import { PlayArrowIcon } from "../icons";
 import { showNotice } from "../notices";
 import "./listening.css";
@@ -30,7 +31,7 @@ export function ResumeOffer(props: { className?: string; radioId?: number }) {
   return (
     <button type="button" className={`listen-resume ${props.className ?? ""}`} onClick={go}>
       <PlayArrowIcon />
-      <span>{resumeLabel(place)}</span>
+      <span>{texts.listening.resumeOffer(place)}</span>
     </button>
   );
 }

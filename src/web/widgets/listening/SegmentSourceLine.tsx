@@ -1,7 +1,6 @@
 // The article a segment was written from: its title and a "原文" link that opens it in the web view.
 import { useNavigate } from "react-router";
 import type { SegmentSource } from "../../../shared/api/segment-sources";
-import { otherSourcesText } from "../../../shared/api/stories";
 import { noteArticleOpened } from "../../providers/listeningRecorder";
 import "./listening.css";
 import { texts } from "../../texts";
@@ -14,7 +13,9 @@ export function SegmentSourceLine(props: { source: SegmentSource | undefined; on
   return (
     <div className="listen-source">
       <span className="listen-source-title">{source.title ?? url}</span>
-      {source.otherSources ? <span className="listen-source-more">{otherSourcesText(source.otherSources)}</span> : null}
+      {source.otherSources ? (
+        <span className="listen-source-more">{texts.itemList.otherSourcesCount(source.otherSources)}</span>
+      ) : null}
       <button
         type="button"
         className="listen-source-link"

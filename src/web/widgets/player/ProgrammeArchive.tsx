@@ -2,7 +2,7 @@
 // length, and how much of it was heard; tapping one plays it from where listening stopped in it.
 import { Popup } from "antd-mobile";
 import { useEffect, useState } from "react";
-import { heardLabel, type ProgrammeSummary } from "../../../shared/api/programmes";
+import type { ProgrammeSummary } from "../../../shared/api/programmes";
 import { errorMessage } from "../../api/client";
 import { programmesApi } from "../../api/programmes";
 import { friendlyDate } from "../../friendlyDate";
@@ -73,7 +73,7 @@ export function ProgrammeArchive(props: {
                     {texts.player.programmeSummary(p.segmentCount, clock(p.characters * SECONDS_PER_CHAR))}
                   </span>
                   <span className={`archive-heard${p.heardPercent > 0 ? " started" : ""}`}>
-                    {p.heardPercent > 0 ? heardLabel(p.heardPercent) : texts.player.unheard}
+                    {p.heardPercent > 0 ? texts.radioTab.heard(p.heardPercent) : texts.player.unheard}
                   </span>
                   {p.heardPercent > 0 && p.heardPercent < 100 ? (
                     <progress max={100} value={p.heardPercent} aria-hidden="true" />

@@ -281,7 +281,7 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
       const go = await confirmDialog({
         title: texts.export.attention,
         content: texts.export.cloudTtsWarning,
-        confirmText: texts.export.continue,
+        confirmText: texts.common.continue,
       });
       if (!go || !mounted.current) return;
     }

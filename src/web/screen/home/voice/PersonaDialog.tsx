@@ -2,6 +2,7 @@
 // without saving, "取消" closes, "保存" closes and hands the two texts over exactly as typed.
 import { Dialog, Input, TextArea } from "antd-mobile";
 import { useEffect, useId, useState } from "react";
+import { SETTING_DEFAULTS } from "../../../../shared/settings";
 import { texts } from "../../../texts";
 
 export type Speaker = "host" | "assistant";
@@ -9,8 +10,8 @@ export type Speaker = "host" | "assistant";
 export const ROLE_WORD: Record<Speaker, string> = { host: texts.common.host, assistant: texts.common.assistant };
 
 export const DEFAULT_PERSONA: Record<Speaker, { name: string; personality: string }> = {
-  host: { name: texts.persona.hostName, personality: texts.persona.hostPersonality },
-  assistant: { name: texts.persona.assistantName, personality: texts.persona.assistantPersonality },
+  host: { name: SETTING_DEFAULTS.hostName, personality: SETTING_DEFAULTS.hostPersonality },
+  assistant: { name: SETTING_DEFAULTS.assistantName, personality: SETTING_DEFAULTS.assistantPersonality },
 };
 
 export function PersonaDialog(props: {
