@@ -46,6 +46,7 @@ import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
 import { JobRunner } from "./jobs/runner.js";
 import { ListeningRecords } from "./listening/listening-records.js";
+import { ResumePlaces } from "./listening/resume-place.js";
 import { PooledDocumentReader } from "./parsing/document-reader.js";
 import { appVersion } from "./platform/app-version.js";
 import { killChildProcesses } from "./platform/child-processes.js";
@@ -56,10 +57,12 @@ import { PreferenceStore } from "./platform/preferences.js";
 import { removePartialOutputs } from "./platform/temp-output.js";
 import { tlsServeOptions } from "./platform/tls.js";
 import { loadOrCreateToken } from "./platform/token.js";
+import { PodcastFeeds } from "./podcast/podcast-feed.js";
 import { publishEpisode } from "./podcast/publish.js";
-import { podcastStation } from "./podcast/station.js";
+import { createPodcastStation } from "./podcast/station.js";
 import { RadioGenerations } from "./programme/generation-guard.js";
 import { startSettings } from "./settings/start.js";
+import { ProgrammePrerender } from "./speech/programme-prerender.js";
 import { SpeechEngines } from "./speech/speech-engines.js";
 import { SpeechService } from "./speech/speech-service.js";
 import { StoryService } from "./stories/story-service.js";
@@ -142,6 +145,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
     engines: new SpeechEngines({ espeakPath: config.espeakPath }),
   });
   void speech.reportEngines();
+  const prerender = new ProgrammePrerender({
+    speech,
+    settings,
+    segments: (radioId) => db.getSegmentsByRadioId(radioId),
+  });
 
   // Stories: the listener's choices and the sources of told stories (tables created here if missing).
   const storyTables = new StoryTables(db);
@@ -152,6 +160,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
     tables: listeningTables,
     records: new ListeningRecords({ tables: listeningTables, db, stories }),
   };
+
+  // The podcast: its key and episode rows, the renders' services, and the feeds podcast apps read.
+  const podcast = createPodcastStation({ db, dirs, config, speech, settings, stories });
+  const podcastFeeds = new PodcastFeeds({ station: podcast, radios: db, dataDir: dirs.dataDir });
 
   const ctx: AppContext = {
     config,
@@ -175,17 +187,21 @@ export async function startServer(config: Config): Promise<RunningServer> {
     ),
     stories,
     listening,
+    podcast,
+    podcastFeeds,
+    prerender,
+    resume: new ResumePlaces({ prefs, db }),
   };
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.
   // Step 6 of an edition publishes the stored programme as a podcast episode.
   const editions = new EditionService(ctx, {
     publish: async ({ radioId, signal }) => {
-      await publishEpisode(podcastStation(ctx).publishDeps, radioId, { signal });
+      await publishEpisode(podcast.publishDeps, radioId, { signal });
     },
   });
   // Episode titles are written in the zone of the radio's schedule.
-  podcastStation(ctx).publishDeps.zoneOf = (radioId) => editions.zoneOf(radioId);
+  podcast.publishDeps.zoneOf = (radioId) => editions.zoneOf(radioId);
   await editions.start();
 
   // Backups: the daily one armed from the stored settings; a restore pauses everything above first.
@@ -214,7 +230,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         await settings.loadSettings();
         await voiceSettings.loadSettings();
         await prompts.loadPrompts();
-        podcastStation(ctx).key.reload();
+        podcast.key.reload();
         await editions.start();
         feedRefresh.initialize(settings);
         backups.arm();

@@ -18,7 +18,7 @@ import type { AppContext } from "../context.js";
 import { onAirWatch } from "../editions/on-air.js";
 import { JobBusyError } from "../jobs/runner.js";
 import { generateProgram } from "../programme/generation.js";
-import { BUSY_TEXT, RadioBusyError } from "../programme/generation-guard.js";
+import { BUSY_TEXT } from "../programme/generation-guard.js";
 import { generateSuggestions } from "../programme/grading.js";
 import { programmeDeps } from "../programme/programme-deps.js";
 import { badRequest, conflict, notFound } from "./errors.js";
@@ -54,13 +54,7 @@ export function programmeRoutes(ctx: AppContext): Hono {
 
   function startRun<T>(radioId: number, kind: ScriptRun, work: Parameters<typeof ctx.jobs.start<T>>[1]) {
     // One run per radio, shared with the scheduled editions: whichever started first refuses the other.
-    let release: () => void;
-    try {
-      release = ctx.generations.claim(radioId, kind);
-    } catch (e) {
-      if (e instanceof RadioBusyError) throw conflict(e.message);
-      throw e;
-    }
+    const release = ctx.generations.claim(radioId, kind);
     let started: { jobId: string; finished: Promise<void> };
     try {
       started = ctx.jobs.start(scriptJobOwner(radioId), work);

@@ -32,7 +32,6 @@ import { storeManualFeeds } from "../feeds/feed-sources.js";
 import { fetchOpml } from "../feeds/opml-download.js";
 import { JobBusyError } from "../jobs/runner.js";
 import { removeRadioFiles } from "../podcast/podcast-files.js";
-import { podcastStation } from "../podcast/station.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -92,7 +91,7 @@ export function radioRoutes(ctx: AppContext): Hono {
     if (body.title !== undefined) {
       await db.updateRadioTitle(id, body.title);
       // The podcast feed carries the title: its Last-Modified moves with its ETag.
-      await podcastStation(ctx).episodes.feedChanged(id);
+      await ctx.podcast.episodes.feedChanged(id);
     }
     if (body.enable !== undefined) await db.updateRadioEnable(id, body.enable);
     changed(id);
