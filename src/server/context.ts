@@ -7,6 +7,7 @@ import type { EventBus } from "./events/bus.js";
 import type { FeedHealthService } from "./feeds/feed-health.js";
 import type { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import type { FeedTitleUpdater } from "./feeds/feed-sources.js";
+import type { ScreenRefresh } from "./feeds/screen-refresh.js";
 import type { JobRunner } from "./jobs/runner.js";
 import type { ListeningRecords } from "./listening/listening-records.js";
 import type { ResumePlaces } from "./listening/resume-place.js";
@@ -14,6 +15,7 @@ import type { DocumentReader } from "./parsing/document-reader.js";
 import type { DataDirs } from "./platform/dirs.js";
 import type { PreferenceStore } from "./platform/preferences.js";
 import type { PodcastFeeds } from "./podcast/podcast-feed.js";
+import type { PodcastPublisher } from "./podcast/publish-job.js";
 import type { PodcastStation } from "./podcast/station.js";
 import type { RadioGenerations } from "./programme/generation-guard.js";
 import type { PromptProvider } from "./settings/prompt-provider.js";
@@ -61,4 +63,8 @@ export interface AppContext {
   prerender: ProgrammePrerender;
   /** The saved listening place, checked against the programme it was saved in. */
   resume: ResumePlaces;
+  /** A radio's refresh started from its screen, as a job with a notice per feed. */
+  screenRefresh: ScreenRefresh;
+  /** "发布为播客" as the one podcast job. */
+  podcastPublisher: PodcastPublisher;
 }

@@ -2,7 +2,7 @@
 
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
-import { FEED_TITLE_TOPIC } from "../shared/api/feeds.js";
+import { FEED_TITLE_TOPIC, RADIOS_TOPIC } from "../shared/api/feeds.js";
 import { PROGRAMME_WRITING_TOPIC } from "../shared/api/programme.js";
 import { createAiService } from "./ai/ai-service.js";
 import { aboutRoutes } from "./api/about.js";
@@ -44,6 +44,7 @@ import { clearScratchAtStart } from "./export/scratch.js";
 import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
+import { ScreenRefresh } from "./feeds/screen-refresh.js";
 import { JobRunner } from "./jobs/runner.js";
 import { ListeningRecords } from "./listening/listening-records.js";
 import { ResumePlaces } from "./listening/resume-place.js";
@@ -59,6 +60,7 @@ import { tlsServeOptions } from "./platform/tls.js";
 import { loadOrCreateToken } from "./platform/token.js";
 import { PodcastFeeds } from "./podcast/podcast-feed.js";
 import { publishEpisode } from "./podcast/publish.js";
+import { PodcastPublisher } from "./podcast/publish-job.js";
 import { createPodcastStation } from "./podcast/station.js";
 import { RadioGenerations } from "./programme/generation-guard.js";
 import { startSettings } from "./settings/start.js";
@@ -165,6 +167,23 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const podcast = createPodcastStation({ db, dirs, config, speech, settings, stories });
   const podcastFeeds = new PodcastFeeds({ station: podcast, radios: db, dataDir: dirs.dataDir });
 
+  const generations = new RadioGenerations((state) =>
+    bus.publish({ type: "topic", topic: PROGRAMME_WRITING_TOPIC, data: state }),
+  );
+  const podcastPublisher = new PodcastPublisher({
+    publishDeps: podcast.publishDeps,
+    jobs,
+    radios: db,
+    generations,
+    episodeInfo: (row) => podcastFeeds.episodeInfo(row),
+  });
+  const screenRefresh = new ScreenRefresh({
+    db,
+    jobs,
+    feedRefresh,
+    changed: (radioId) => bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId } }),
+  });
+
   const ctx: AppContext = {
     config,
     dirs,
@@ -182,15 +201,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
     feedHealth,
     reader,
     speech,
-    generations: new RadioGenerations((state) =>
-      bus.publish({ type: "topic", topic: PROGRAMME_WRITING_TOPIC, data: state }),
-    ),
+    generations,
     stories,
     listening,
     podcast,
     podcastFeeds,
     prerender,
     resume: new ResumePlaces({ prefs, db }),
+    screenRefresh,
+    podcastPublisher,
   };
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.

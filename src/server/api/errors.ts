@@ -5,6 +5,7 @@ import { LexiconError } from "../../shared/pronunciation.js";
 import { AiError } from "../ai/errors.js";
 import { EditionRefusedError } from "../editions/edition-service.js";
 import { DiscoveryError } from "../feeds/feed-discovery.js";
+import { RefreshBusyError } from "../feeds/screen-refresh.js";
 import { PlaceChangedError } from "../listening/resume-place.js";
 import { PodcastRefusedError } from "../podcast/errors.js";
 import { RadioBusyError } from "../programme/generation-guard.js";
@@ -42,6 +43,7 @@ const ERROR_ANSWERS: ReadonlyArray<readonly [ErrorClass, (e: Error) => ErrorAnsw
   [PodcastRefusedError, (e) => ({ status: (e as PodcastRefusedError).status })],
   [RadioBusyError, () => ({ status: 409 })],
   [PlaceChangedError, () => ({ status: 409 })],
+  [RefreshBusyError, () => ({ status: 409 })],
   [DiscoveryError, () => ({ status: 400 })],
   [LexiconError, () => ({ status: 400 })],
   // The client gave up on a line before its turn (it skipped on): nobody reads this answer.

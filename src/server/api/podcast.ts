@@ -8,7 +8,6 @@ import { type PodcastJobResponse, PodcastRetentionRequest } from "../../shared/a
 import type { AppContext } from "../context.js";
 import { lanBaseUrls } from "../platform/lan-addresses.js";
 import type { PodcastAnswer } from "../podcast/podcast-feed.js";
-import { startPublishJob } from "../podcast/publish-job.js";
 import { ApiError } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";
 import { requestOrigin } from "./request-origin.js";
@@ -26,16 +25,9 @@ export function podcastRoutes(ctx: AppContext): Hono {
   const app = new Hono();
   const feeds = ctx.podcastFeeds;
 
-  app.post("/radios/:id/podcast/publish", async (c) => {
-    const deps = {
-      publishDeps: ctx.podcast.publishDeps,
-      jobs: ctx.jobs,
-      radios: ctx.db,
-      generations: ctx.generations,
-      episodeInfo: feeds.episodeInfo.bind(feeds),
-    };
-    return c.json((await startPublishJob(deps, intParam(c.req.param("id")))) satisfies PodcastJobResponse);
-  });
+  app.post("/radios/:id/podcast/publish", async (c) =>
+    c.json((await ctx.podcastPublisher.start(intParam(c.req.param("id")))) satisfies PodcastJobResponse),
+  );
 
   app.get("/radios/:id/podcast", async (c) =>
     c.json(await feeds.radioInfo(intParam(c.req.param("id")), lanBaseOf(ctx, c))),

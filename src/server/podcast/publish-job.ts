@@ -18,8 +18,16 @@ export interface PublishJobDeps {
   episodeInfo(row: Awaited<ReturnType<typeof publishEpisode>>): PodcastEpisode;
 }
 
-/** Starts the publishing job; refused while the radio's programme is being written or another runs. */
-export async function startPublishJob(deps: PublishJobDeps, radioId: number): Promise<{ jobId: string }> {
+export class PodcastPublisher {
+  constructor(private readonly deps: PublishJobDeps) {}
+
+  /** Starts the publishing job; refused while the radio's programme is being written or another runs. */
+  start(radioId: number): Promise<{ jobId: string }> {
+    return startPublishJob(this.deps, radioId);
+  }
+}
+
+async function startPublishJob(deps: PublishJobDeps, radioId: number): Promise<{ jobId: string }> {
   if (!(await deps.radios.getRadio(radioId))) throw new PodcastRefusedError("电台不存在", 404);
   if (deps.generations.isWriting(radioId)) throw new PodcastRefusedError(STILL_WRITING_TEXT, 409);
   try {
