@@ -7,6 +7,7 @@ import type { EventBus } from "./events/bus.js";
 import type { FeedHealthService } from "./feeds/feed-health.js";
 import type { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import type { FeedTitleUpdater } from "./feeds/feed-sources.js";
+import type { RadioOpml } from "./feeds/radio-opml.js";
 import type { ScreenRefresh } from "./feeds/screen-refresh.js";
 import type { JobRunner } from "./jobs/runner.js";
 import type { ListeningRecords } from "./listening/listening-records.js";
@@ -67,4 +68,6 @@ export interface AppContext {
   screenRefresh: ScreenRefresh;
   /** "发布为播客" as the one podcast job. */
   podcastPublisher: PodcastPublisher;
+  /** OPML files of whole radios, written out and imported. */
+  radioOpml: RadioOpml;
 }

@@ -11,9 +11,11 @@ import { backupRoutes } from "./api/backup.js";
 import { editionRoutes } from "./api/editions.js";
 import { eventRoutes } from "./api/events.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
+import { feedDiscoveryRoutes } from "./api/feed-discovery.js";
 import { feedHealthRoutes } from "./api/feed-health.js";
 import { jobRoutes } from "./api/jobs.js";
 import { listeningRoutes } from "./api/listening.js";
+import { opmlRoutes } from "./api/opml.js";
 import { podcastPublicRoutes, podcastRoutes } from "./api/podcast.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
@@ -44,6 +46,7 @@ import { clearScratchAtStart } from "./export/scratch.js";
 import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
+import { RadioOpml } from "./feeds/radio-opml.js";
 import { ScreenRefresh } from "./feeds/screen-refresh.js";
 import { JobRunner } from "./jobs/runner.js";
 import { ListeningRecords } from "./listening/listening-records.js";
@@ -210,6 +213,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
     resume: new ResumePlaces({ prefs, db }),
     screenRefresh,
     podcastPublisher,
+    radioOpml: new RadioOpml({
+      db,
+      reader,
+      imported: () => {
+        void feedTitles.request();
+        bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: {} });
+      },
+    }),
   };
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.
@@ -265,6 +276,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
       jobRoutes(ctx),
       radioRoutes(ctx),
       feedHealthRoutes(ctx),
+      opmlRoutes(ctx),
+      feedDiscoveryRoutes(ctx),
       preferenceRoutes(ctx),
       settingsRoutes(ctx),
       segmentRoutes(ctx),

@@ -5,6 +5,7 @@ import { LexiconError } from "../../shared/pronunciation.js";
 import { AiError } from "../ai/errors.js";
 import { EditionRefusedError } from "../editions/edition-service.js";
 import { DiscoveryError } from "../feeds/feed-discovery.js";
+import { RadioOpmlError } from "../feeds/radio-opml.js";
 import { RefreshBusyError } from "../feeds/screen-refresh.js";
 import { PlaceChangedError } from "../listening/resume-place.js";
 import { PodcastRefusedError } from "../podcast/errors.js";
@@ -41,6 +42,7 @@ const ERROR_ANSWERS: ReadonlyArray<readonly [ErrorClass, (e: Error) => ErrorAnsw
   // Refusals that say which status they are.
   [EditionRefusedError, (e) => ({ status: (e as EditionRefusedError).status })],
   [PodcastRefusedError, (e) => ({ status: (e as PodcastRefusedError).status })],
+  [RadioOpmlError, (e) => ({ status: (e as RadioOpmlError).status })],
   [RadioBusyError, () => ({ status: 409 })],
   [PlaceChangedError, () => ({ status: 409 })],
   [RefreshBusyError, () => ({ status: 409 })],

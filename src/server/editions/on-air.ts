@@ -11,7 +11,7 @@ import { JobCancelledError } from "../jobs/runner.js";
 import { ProgrammeError } from "../programme/errors.js";
 import { type GenerationWatch, generateProgram } from "../programme/generation.js";
 import type { RadioGenerations } from "../programme/generation-guard.js";
-import type { RunIo } from "../programme/job-io.js";
+import type { RunIo } from "../programme/run-io.js";
 import { prerenderSegments } from "../speech/prerender.js";
 import type { SpeechService } from "../speech/speech-service.js";
 import { type EditionDeps, gradeItems, pickUnread, refreshRadioFeeds, stepIo } from "./edition-pipeline.js";
