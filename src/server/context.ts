@@ -19,6 +19,7 @@ import type { PodcastFeeds } from "./podcast/podcast-feed.js";
 import type { PodcastPublisher } from "./podcast/publish-job.js";
 import type { PodcastStation } from "./podcast/station.js";
 import type { RadioGenerations } from "./programme/generation-guard.js";
+import type { ScriptRuns } from "./programme/script-runs.js";
 import type { PromptProvider } from "./settings/prompt-provider.js";
 import type { SettingsProvider } from "./settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "./settings/voice-settings-provider.js";
@@ -70,4 +71,6 @@ export interface AppContext {
   podcastPublisher: PodcastPublisher;
   /** OPML files of whole radios, written out and imported. */
   radioOpml: RadioOpml;
+  /** The script screen's grading and programme writing, one run per radio. */
+  scriptRuns: ScriptRuns;
 }

@@ -41,6 +41,7 @@ import { ListQueries } from "./database/list-queries.js";
 import { ListeningTables } from "./database/listening-tables.js";
 import { StoryTables } from "./database/story-tables.js";
 import { EditionService } from "./editions/edition-service.js";
+import { onAirWatch } from "./editions/on-air.js";
 import { EventBus } from "./events/bus.js";
 import { clearScratchAtStart } from "./export/scratch.js";
 import { FeedHealthService } from "./feeds/feed-health.js";
@@ -66,6 +67,7 @@ import { publishEpisode } from "./podcast/publish.js";
 import { PodcastPublisher } from "./podcast/publish-job.js";
 import { createPodcastStation } from "./podcast/station.js";
 import { RadioGenerations } from "./programme/generation-guard.js";
+import { ScriptRuns } from "./programme/script-runs.js";
 import { startSettings } from "./settings/start.js";
 import { ProgrammePrerender } from "./speech/programme-prerender.js";
 import { SpeechEngines } from "./speech/speech-engines.js";
@@ -187,6 +189,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
     changed: (radioId) => bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId } }),
   });
 
+  const scriptRuns = new ScriptRuns({
+    services: { db, settings, prompts, config, reader, stories },
+    generations,
+    jobs,
+    ai: () => createAiService({ settings, dirs, config }),
+    watch: onAirWatch({ generations, settings, speech }),
+  });
+
   const ctx: AppContext = {
     config,
     dirs,
@@ -213,6 +223,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     resume: new ResumePlaces({ prefs, db }),
     screenRefresh,
     podcastPublisher,
+    scriptRuns,
     radioOpml: new RadioOpml({
       db,
       reader,

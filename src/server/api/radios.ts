@@ -24,7 +24,6 @@ import { type ItemPage, MAX_ITEM_PAGE } from "../../shared/api/item-list.js";
 import type { AppContext } from "../context.js";
 import { ListQueries } from "../database/list-queries.js";
 import { storeManualFeeds } from "../feeds/feed-sources.js";
-import { fetchOpml } from "../feeds/opml-download.js";
 import { removeRadioFiles } from "../podcast/podcast-files.js";
 import { badRequest, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
@@ -134,23 +133,12 @@ export function radioRoutes(ctx: AppContext): Hono {
   });
 
   app.post("/opml/parse", valid("json", ParseOpmlRequest), async (c) => {
-    let feeds: string[];
-    try {
-      feeds = await ctx.reader.opmlUrls(c.req.valid("json").text);
-    } catch (e) {
-      throw badRequest((e as Error).message);
-    }
-    const res: ParseOpmlResponse = { feeds };
+    const res: ParseOpmlResponse = { feeds: await ctx.radioOpml.feedUrls(c.req.valid("json").text) };
     return c.json(res);
   });
 
   app.post("/opml/fetch", valid("json", FetchOpmlRequest), async (c) => {
-    let res: FetchOpmlResponse;
-    try {
-      res = await fetchOpml(ctx.reader, c.req.valid("json").url);
-    } catch (e) {
-      throw badRequest((e as Error).message);
-    }
+    const res: FetchOpmlResponse = await ctx.radioOpml.fetch(c.req.valid("json").url);
     return c.json(res);
   });
 

@@ -1,10 +1,13 @@
 // OPML files of whole radios: every radio or one written out (opml-export.ts), and a file read back as
-// radios, one per outline group, each made new or merged into the radio of the same name.
+// radios, one per outline group, each made new or merged into the radio of the same name. Also the feed
+// addresses of a file or of an OPML address, for a radio being made.
 import type { ImportRadiosRequest, ImportRadiosResponse } from "../../shared/api/feed-health.js";
 import type { Feed, Radio } from "../../shared/rows.js";
 import { localIsoNow } from "../database/local-time.js";
 import type { DocumentReader } from "../parsing/document-reader.js";
+import type { OpmlHandOver } from "../parsing/readers/opml.js";
 import type { OpmlRadio, OpmlSkipped } from "../parsing/readers/opml-radios.js";
+import { fetchOpml } from "./opml-download.js";
 import { buildOpml } from "./opml-export.js";
 
 /** An OPML file refused or a radio not there; the message is the one to show. */
@@ -26,7 +29,7 @@ export interface RadioOpmlDeps {
     createRadio(title: string): Promise<number>;
     insertFeed(radioId: number, title: string, url: string): Promise<unknown>;
   };
-  reader: Pick<DocumentReader, "opmlRadios">;
+  reader: Pick<DocumentReader, "opmlRadios" | "opmlUrls" | "opmlHandOver">;
   /** Radios were added or given feeds (their titles are to be fetched, the lists to be redrawn). */
   imported(): void;
 }
@@ -45,6 +48,24 @@ export class RadioOpml {
       title,
       feeds: (await this.deps.db.getFeedsByRadioId(id)).map((f) => ({ title: f.title, url: f.url })),
     };
+  }
+
+  /** The feed addresses of an OPML text; a text that cannot be read fails with the reader's message. */
+  async feedUrls(text: string): Promise<string[]> {
+    try {
+      return await this.deps.reader.opmlUrls(text);
+    } catch (e) {
+      throw new RadioOpmlError((e as Error).message, 400);
+    }
+  }
+
+  /** Downloads an OPML address (QR import) and reads it into a radio's title and feeds. */
+  async fetch(address: string): Promise<OpmlHandOver> {
+    try {
+      return await fetchOpml(this.deps.reader, address);
+    } catch (e) {
+      throw new RadioOpmlError((e as Error).message, 400);
+    }
   }
 
   /** Every radio, in a file named after today. */
