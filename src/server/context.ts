@@ -11,6 +11,7 @@ import type { RadioOpml } from "./feeds/radio-opml.js";
 import type { ScreenRefresh } from "./feeds/screen-refresh.js";
 import type { JobRunner } from "./jobs/runner.js";
 import type { ListeningRecords } from "./listening/listening-records.js";
+import type { PreferenceHints } from "./listening/preference-hints.js";
 import type { ResumePlaces } from "./listening/resume-place.js";
 import type { DocumentReader } from "./parsing/document-reader.js";
 import type { DataDirs } from "./platform/dirs.js";
@@ -73,4 +74,6 @@ export interface AppContext {
   radioOpml: RadioOpml;
   /** The script screen's grading and programme writing, one run per radio. */
   scriptRuns: ScriptRuns;
+  /** "喜好建议" and their dismissal. */
+  preferenceHints: PreferenceHints;
 }

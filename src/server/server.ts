@@ -51,6 +51,7 @@ import { RadioOpml } from "./feeds/radio-opml.js";
 import { ScreenRefresh } from "./feeds/screen-refresh.js";
 import { JobRunner } from "./jobs/runner.js";
 import { ListeningRecords } from "./listening/listening-records.js";
+import { PreferenceHints } from "./listening/preference-hints.js";
 import { ResumePlaces } from "./listening/resume-place.js";
 import { PooledDocumentReader } from "./parsing/document-reader.js";
 import { appVersion } from "./platform/app-version.js";
@@ -224,6 +225,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
     screenRefresh,
     podcastPublisher,
     scriptRuns,
+    preferenceHints: new PreferenceHints({
+      records: listening.records,
+      tables: listeningTables,
+      db,
+      ai: () => createAiService({ settings, dirs, config }),
+    }),
     radioOpml: new RadioOpml({
       db,
       reader,

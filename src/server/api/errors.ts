@@ -7,6 +7,7 @@ import { EditionRefusedError } from "../editions/edition-service.js";
 import { DiscoveryError } from "../feeds/feed-discovery.js";
 import { RadioOpmlError } from "../feeds/radio-opml.js";
 import { RefreshBusyError } from "../feeds/screen-refresh.js";
+import { HintsFailedError } from "../listening/preference-hints.js";
 import { PlaceChangedError } from "../listening/resume-place.js";
 import { PodcastRefusedError } from "../podcast/errors.js";
 import { RadioBusyError } from "../programme/generation-guard.js";
@@ -53,6 +54,7 @@ const ERROR_ANSWERS: ReadonlyArray<readonly [ErrorClass, (e: Error) => ErrorAnsw
   // A failed synthesis: the engine or the endpoint failed, not the request.
   [SpeechError, () => ({ status: 502, warn: true })],
   [AiError, () => ({ status: 502, warn: true })],
+  [HintsFailedError, () => ({ status: 502 })],
 ];
 
 /** The answer for a failure of the table; undefined for any other. */
