@@ -21,6 +21,8 @@ import type { PodcastPublisher } from "./podcast/publish-job.js";
 import type { PodcastStation } from "./podcast/station.js";
 import type { RadioGenerations } from "./programme/generation-guard.js";
 import type { ScriptRuns } from "./programme/script-runs.js";
+import type { SegmentAiService } from "./programme/segment-ai.js";
+import type { SegmentEdits } from "./programme/segment-edits.js";
 import type { PromptProvider } from "./settings/prompt-provider.js";
 import type { SettingsProvider } from "./settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "./settings/voice-settings-provider.js";
@@ -76,4 +78,8 @@ export interface AppContext {
   scriptRuns: ScriptRuns;
   /** "喜好建议" and their dismissal. */
   preferenceHints: PreferenceHints;
+  /** Read-change-write of one stored segment, one at a time. */
+  segmentEdits: SegmentEdits;
+  /** A segment rewritten from feedback, or a listener question answered in it. */
+  segmentAi: SegmentAiService;
 }

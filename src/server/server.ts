@@ -69,6 +69,8 @@ import { PodcastPublisher } from "./podcast/publish-job.js";
 import { createPodcastStation } from "./podcast/station.js";
 import { RadioGenerations } from "./programme/generation-guard.js";
 import { ScriptRuns } from "./programme/script-runs.js";
+import { SegmentAiService } from "./programme/segment-ai.js";
+import { SegmentEdits } from "./programme/segment-edits.js";
 import { startSettings } from "./settings/start.js";
 import { ProgrammePrerender } from "./speech/programme-prerender.js";
 import { SpeechEngines } from "./speech/speech-engines.js";
@@ -198,6 +200,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
     watch: onAirWatch({ generations, settings, speech }),
   });
 
+  const segmentEdits = new SegmentEdits(db);
+  const segmentAi = new SegmentAiService({
+    edits: segmentEdits,
+    db,
+    ai: () => createAiService({ settings, dirs, config }),
+    settings,
+    prompts,
+  });
+
   const ctx: AppContext = {
     config,
     dirs,
@@ -225,6 +236,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
     screenRefresh,
     podcastPublisher,
     scriptRuns,
+    segmentEdits,
+    segmentAi,
     preferenceHints: new PreferenceHints({
       records: listening.records,
       tables: listeningTables,

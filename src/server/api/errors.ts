@@ -11,6 +11,8 @@ import { HintsFailedError } from "../listening/preference-hints.js";
 import { PlaceChangedError } from "../listening/resume-place.js";
 import { PodcastRefusedError } from "../podcast/errors.js";
 import { RadioBusyError } from "../programme/generation-guard.js";
+import { SegmentAiFailedError, TalkUnreadableError } from "../programme/segment-ai.js";
+import { SegmentMissingError } from "../programme/segment-edits.js";
 import { SpeechError } from "../speech/speech-service.js";
 import { SynthesisCancelledError } from "../speech/synthesis-queue.js";
 
@@ -47,6 +49,9 @@ const ERROR_ANSWERS: ReadonlyArray<readonly [ErrorClass, (e: Error) => ErrorAnsw
   [RadioBusyError, () => ({ status: 409 })],
   [PlaceChangedError, () => ({ status: 409 })],
   [RefreshBusyError, () => ({ status: 409 })],
+  [SegmentMissingError, () => ({ status: 404 })],
+  [TalkUnreadableError, () => ({ status: 422 })],
+  [SegmentAiFailedError, () => ({ status: 502 })],
   [DiscoveryError, () => ({ status: 400 })],
   [LexiconError, () => ({ status: 400 })],
   // The client gave up on a line before its turn (it skipped on): nobody reads this answer.
