@@ -37,7 +37,7 @@ export function createApp(
     const answer = errorAnswer(err);
     if (answer) {
       const message = answer.message ?? (err as Error).message;
-      if (answer.warn) log.warn(message);
+      if (answer.warnIn) logger(answer.warnIn).warn(message);
       return c.json({ error: message }, answer.status);
     }
     if (err instanceof HTTPException) {

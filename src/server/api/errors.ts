@@ -29,15 +29,14 @@ export const badRequest = (m: string) => new ApiError(400, m);
 export const notFound = (m = "未找到") => new ApiError(404, m);
 export const conflict = (m: string) => new ApiError(409, m);
 
-/** How a failure is answered: its status, the message when not the failure's own, and whether it is logged. */
+/** How a failure is answered: its status, the message when not the failure's own, and the log it is warned in. */
 export interface ErrorAnswer {
   status: ContentfulStatusCode;
   message?: string;
-  warn?: boolean;
+  warnIn?: string;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: error classes take constructor arguments of every shape
-type ErrorClass = abstract new (...args: any[]) => Error;
+type ErrorClass = abstract new (...args: never[]) => Error;
 
 /** Failure classes and their answers, the first match wins. */
 const ERROR_ANSWERS: ReadonlyArray<readonly [ErrorClass, (e: Error) => ErrorAnswer]> = [
@@ -57,8 +56,8 @@ const ERROR_ANSWERS: ReadonlyArray<readonly [ErrorClass, (e: Error) => ErrorAnsw
   // The client gave up on a line before its turn (it skipped on): nobody reads this answer.
   [SynthesisCancelledError, () => ({ status: 409, message: "语音合成已取消" })],
   // A failed synthesis: the engine or the endpoint failed, not the request.
-  [SpeechError, () => ({ status: 502, warn: true })],
-  [AiError, () => ({ status: 502, warn: true })],
+  [SpeechError, () => ({ status: 502, warnIn: "speech" })],
+  [AiError, () => ({ status: 502, warnIn: "speech" })],
   [HintsFailedError, () => ({ status: 502 })],
 ];
 
