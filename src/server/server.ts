@@ -323,7 +323,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       exportRoutes(ctx),
       editionRoutes(ctx, editions),
       podcastRoutes(ctx),
-      backupRoutes(ctx, backups),
+      backupRoutes(backups),
       aboutRoutes(),
       webPageRoutes(reader),
     ],

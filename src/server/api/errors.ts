@@ -3,6 +3,7 @@
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { LexiconError } from "../../shared/pronunciation.js";
 import { AiError } from "../ai/errors.js";
+import { BackupBusyError } from "../backup/errors.js";
 import { EditionRefusedError } from "../editions/edition-service.js";
 import { DiscoveryError } from "../feeds/feed-discovery.js";
 import { RadioOpmlError } from "../feeds/radio-opml.js";
@@ -47,6 +48,7 @@ const ERROR_ANSWERS: ReadonlyArray<readonly [ErrorClass, (e: Error) => ErrorAnsw
   [RadioOpmlError, (e) => ({ status: (e as RadioOpmlError).status })],
   [RadioBusyError, () => ({ status: 409 })],
   [PlaceChangedError, () => ({ status: 409 })],
+  [BackupBusyError, () => ({ status: 409 })],
   [RefreshBusyError, () => ({ status: 409 })],
   [SegmentMissingError, () => ({ status: 404 })],
   [TalkUnreadableError, () => ({ status: 422 })],
