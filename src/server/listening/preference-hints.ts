@@ -13,7 +13,7 @@ import {
 } from "../../shared/api/listening.js";
 import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import type { AiService } from "../ai/ai-service.js";
-import { AiError } from "../ai/errors.js";
+import { AiError, errorText } from "../ai/errors.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { ListeningTables } from "../database/listening-tables.js";
 import { messages } from "../messages.js";
@@ -127,4 +127,26 @@ export async function suggestPreferences(deps: HintDeps): Promise<PreferenceHint
 /** "忽略": the statement is not offered again for 30 days. */
 export function dismissHint(deps: Pick<HintDeps, "tables" | "now">, statement: string): Promise<void> {
   return deps.tables.dismiss(statement.trim(), deps.now?.() ?? Date.now());
+}
+
+/** "喜好建议" could not be made; nothing was stored, and the message says why. */
+export class HintsFailedError extends Error {
+  override name = "HintsFailedError";
+}
+
+/** "喜好建议" and "忽略" on this server's records, each suggestion on an AI service of the moment's settings. */
+export class PreferenceHints {
+  constructor(private readonly deps: Omit<HintDeps, "ai" | "signal"> & { ai(): Pick<AiService, "aiJson"> }) {}
+
+  async suggest(signal?: AbortSignal): Promise<PreferenceHintsResponse> {
+    try {
+      return await suggestPreferences({ ...this.deps, ai: this.deps.ai(), signal });
+    } catch (e) {
+      throw new HintsFailedError(messages.http.hintsFailed(errorText(e)));
+    }
+  }
+
+  dismiss(statement: string): Promise<void> {
+    return dismissHint(this.deps, statement);
+  }
 }
