@@ -20,7 +20,6 @@ import { LONG_FAILURE_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { JobBusyError, JobCancelledError } from "../jobs/runner.js";
 import { lanBaseUrls } from "../platform/lan-addresses.js";
-import { existingCover } from "../podcast/cover.js";
 import { coveredItems, type EpisodeRow } from "../podcast/episode-store.js";
 import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, opmlXml } from "../podcast/feed-xml.js";
 import {
@@ -33,6 +32,7 @@ import {
 } from "../podcast/podcast-files.js";
 import { publishEpisode } from "../podcast/publish.js";
 import { type PodcastStation, podcastStation } from "../podcast/station.js";
+import { existingCover } from "../render/cover.js";
 import { notModified as answersNotModified } from "./conditional.js";
 import { ApiError, conflict, notFound } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";

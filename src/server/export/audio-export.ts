@@ -1,37 +1,23 @@
-// Exports a programme as one MP3 file: every talk line is spoken separately with the playback voices,
-// each result converted to the common MP3 form, and the clips joined by FFmpeg's concat demuxer. A video
-// conversion then lays the exported audio under a still cover picture.
+// Exports a programme as one MP3 file under a name of the user's: the render speaks, joins and masters
+// it; this output names the file, tags it, and tells the job's screen. A video conversion then lays the
+// exported audio under a still cover picture.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { cleanExportName, EXPORT_PATHS, type ExportedFile, type ExportProgress } from "../../shared/api/export.js";
 import { LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
-import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { DISK_FULL } from "../platform/disk-full.js";
+import { type FfmpegCall, ffmpegExitCode, pictureInput } from "../platform/ffmpeg.js";
 import { logger } from "../platform/log.js";
 import { writeViaTemp } from "../platform/temp-output.js";
-import { radioCover } from "../podcast/cover.js";
-import { type FfmpegCall, ffmpegCall, master } from "../podcast/loudness.js";
-import { endSegment } from "./end-segment.js";
-import {
-  concatArgs,
-  concatListText,
-  convertClipArgs,
-  AUDIO_FORM as EXPORT_AUDIO_FORM,
-  EXPORT_RATE,
-  type FfmpegRunner,
-  hasPictureArgs,
-  type Mp3Tags,
-  mp3TagArgs,
-  videoArgs,
-} from "./ffmpeg.js";
-import { holdScratch, releaseScratch, removeUnheldScratch } from "./scratch.js";
+import { COVER_ASSET, radioCover } from "../render/cover.js";
+import type { Mp3Tags } from "../render/mp3-forms.js";
+import { endOfProgrammeTalk } from "../render/programme-lines.js";
+import { renderProgrammeMp3 } from "../render/programme-mp3.js";
+import { type RenderStep, renderStepText } from "../render/render-progress.js";
+import { holdScratch, releaseAll } from "../render/scratch.js";
 
 const log = logger("export");
-
-/** The cover of exported videos, shipped with the application. */
-export const COVER_ASSET = fileURLToPath(new URL("../../../assets/images/app_cover.png", import.meta.url));
 
 /** A failure of the export with the message shown after the screen's prefix. */
 export class ExportError extends Error {
@@ -41,14 +27,12 @@ export class ExportError extends Error {
 export interface ExportDeps {
   /** The audio file of one talk line in the role's playback voice (device or cloud). */
   speak(text: string, isHost: boolean): Promise<string>;
-  ffmpeg: FfmpegRunner;
+  ffmpeg: FfmpegCall;
   tmpDir: string;
   /** Where exported files go; created when missing. */
   exportsDir: string;
   settings: { enableEndAd: boolean; endAdText: string };
   coverAsset?: string;
-  /** FFmpeg with its log, for the loudness mastering ("ffmpeg" on the path unless given). */
-  ff?: FfmpegCall;
 }
 
 /** The part of a job an export talks to: its notices, progress and cancellation. */
@@ -74,8 +58,6 @@ export interface ExportRequest {
   timeZone?: string;
 }
 
-const CLIP_TIMEOUT_MS = 2 * 60_000;
-const MERGE_TIMEOUT_MS = 20 * 60_000;
 const VIDEO_TIMEOUT_MS = 60 * 60_000;
 /** Longest file name (bytes) that the usual file systems take, with room for the extension. */
 const MAX_NAME_BYTES = 240;
@@ -113,18 +95,6 @@ function dayIn(timeZone: string | undefined): string {
   );
 }
 
-let lastClipStamp = 0;
-
-/** "temp_" + milliseconds since the epoch + ".mp3", never the same name twice in one run. */
-function clipPath(tmpDir: string): string {
-  let stamp = Date.now();
-  if (stamp <= lastClipStamp) stamp = lastClipStamp + 1;
-  lastClipStamp = stamp;
-  return path.join(tmpDir, `temp_${stamp}.mp3`);
-}
-
-const removeQuietly = (file: string) => fs.promises.rm(file, { force: true }).catch(() => {});
-
 function failWith(job: ExportJob, prefix: string, e: unknown): never {
   job.dismissAll();
   job.notice({
@@ -143,7 +113,8 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
   let tags: Mp3Tags;
   try {
     list = req.segments.map((s) => ({ talk: s.talk }));
-    if (deps.settings.enableEndAd) list.push(endSegment(req.radioId, deps.settings.endAdText, list.length));
+    const end = endOfProgrammeTalk(req.radioId, deps.settings, list.length);
+    if (end !== undefined) list.push({ talk: end });
     const dir = storageDir(deps.exportsDir);
     output = path.join(dir, `${exportBaseName(req.fileName)}.mp3`);
     tags = {
@@ -157,72 +128,45 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     failWith(job, "导出初始化失败: ", e);
   }
 
-  // Production: one clip per spoken line, in programme order, then one merge into a temporary name
-  // that becomes the output's name only when the merge succeeded.
-  const clips: string[] = [];
-  const listFile = holdScratch(path.join(tmpDir, "files.txt"));
+  // Production: the render writes the file under a temporary name that becomes the output's name only
+  // when it is complete.
   try {
-    const n = list.length;
-    for (let i = 0; i < n; i++) {
-      job.checkCancelled();
-      job.dismissAll();
-      job.notice({ ...progressNotice(`正在生成音频... (${i + 1}/${n})`), closeOnTap: true });
-      job.progress({ stage: "segment", index: i + 1, total: n });
-      const talks = parseTalkList(list[i]?.talk);
-      if (!talks) throw new ExportError(`第${i + 1}段的对话内容不是有效的 JSON 列表`);
-      for (const talk of talks) {
-        job.checkCancelled();
-        let source: string;
-        try {
-          source = await deps.speak(talk.text, isHostTalk(talk));
-        } catch (e) {
-          log.warn(`line left out of the export: ${(e as Error).message}`);
-          continue;
-        }
-        const clip = holdScratch(clipPath(tmpDir));
-        clips.push(clip);
-        const code = await deps.ffmpeg.run(convertClipArgs(source, clip), CLIP_TIMEOUT_MS);
-        if (code !== 0) throw new ExportError("音频转换失败");
-      }
-    }
-    await fs.promises.writeFile(listFile, concatListText(clips));
-    job.notice(progressNotice("正在合并音频..."));
-    job.progress({ stage: "merge" });
-    // With loudness normalisation the joined clips are a scratch file that is mastered into the output.
-    const normalize = req.normalize !== false;
-    const merged = normalize ? holdScratch(clipPath(tmpDir)) : undefined;
-    if (merged) clips.push(merged);
-    const joined = merged
-      ? (await deps.ffmpeg.run(concatArgs(listFile, merged), MERGE_TIMEOUT_MS)) === 0
-      : await writeViaTemp(
-          output,
-          async (temp) => (await deps.ffmpeg.run(concatArgs(listFile, temp, tags), MERGE_TIMEOUT_MS)) === 0,
-        );
-    if (!joined) throw new ExportError("音频合并失败");
-    if (merged) {
-      job.notice(progressNotice("正在调整响度..."));
-      await writeViaTemp(output, async (temp) => {
-        await master(deps.ff ?? ffmpegCall("ffmpeg"), {
-          input: ["-i", merged],
-          output: [...EXPORT_AUDIO_FORM, ...mp3TagArgs(tags), "-y", temp],
-          outRate: EXPORT_RATE,
-          checkCancelled: () => job.checkCancelled(),
-        });
-        return true;
-      });
-    }
+    await renderProgrammeMp3(
+      { speak: deps.speak, ffmpeg: deps.ffmpeg, tmpDir },
+      {
+        segments: list,
+        output,
+        tags,
+        normalize: req.normalize !== false,
+        checkCancelled: () => job.checkCancelled(),
+        progress: (step) => reportStep(job, step),
+      },
+    );
     job.dismissAll();
     return exported(output);
   } catch (e) {
     if (e instanceof JobCancelledError) throw e;
     return failWith(job, "导出失败: ", e);
-  } finally {
-    // Succeeded, failed or cancelled: the scratch files go.
-    for (const file of [...clips, listFile]) {
-      await removeQuietly(file);
-      releaseScratch(file);
-    }
-    await removeUnheldScratch(tmpDir);
+  }
+}
+
+/** The render's steps as the export job's notices and progress. */
+function reportStep(job: ExportJob, step: RenderStep): void {
+  switch (step.stage) {
+    case "segment":
+      job.dismissAll();
+      job.notice({ ...progressNotice(renderStepText(step)), closeOnTap: true });
+      job.progress(step);
+      return;
+    case "merge":
+      job.notice(progressNotice(renderStepText(step)));
+      job.progress(step);
+      return;
+    case "master":
+      job.notice(progressNotice(renderStepText(step)));
+      return;
+    case "line":
+      return;
   }
 }
 
@@ -241,7 +185,7 @@ export interface VideoRequest {
 async function drawnCover(deps: ExportDeps, dir: string, title: string): Promise<string | undefined> {
   try {
     const fallbackImage = deps.coverAsset ?? COVER_ASSET;
-    return await radioCover({ ff: deps.ff ?? ffmpegCall("ffmpeg"), fallbackImage }, dir, title);
+    return await radioCover({ ffmpeg: deps.ffmpeg, fallbackImage }, dir, title);
   } catch (e) {
     if ((e as Error)?.message === DISK_FULL) throw e;
     log.warn(`the radio's cover could not be drawn, the video shows the fixed cover: ${(e as Error).message}`);
@@ -268,7 +212,7 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
     const video = path.join(storageDir(deps.exportsDir), `${exportBaseName(req.fileName)}.mp4`);
     job.progress({ stage: "video", fraction: 0 });
     const converted = await writeViaTemp(video, async (temp) => {
-      const code = await deps.ffmpeg.run(videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS, {
+      const code = await ffmpegExitCode(deps.ffmpeg, videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS, {
         signal: job.signal,
         onProgress: (fraction) => job.progress({ stage: "video", fraction }),
       });
@@ -276,7 +220,7 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
       job.checkCancelled();
       if (code !== 0) return false;
       // A video without its picture is no success, whatever FFmpeg's return code said.
-      if ((await deps.ffmpeg.run(hasPictureArgs(temp), VIDEO_TIMEOUT_MS)) !== 0) {
+      if ((await ffmpegExitCode(deps.ffmpeg, hasPictureArgs(temp), VIDEO_TIMEOUT_MS)) !== 0) {
         throw new ExportError("输出的视频没有画面");
       }
       return true;
@@ -292,11 +236,33 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
     }
     return failWith(job, "视频转换失败: ", e);
   } finally {
-    await removeQuietly(cover);
-    releaseScratch(cover);
     if (coverDir) await fs.promises.rm(coverDir, { recursive: true, force: true }).catch(() => {});
-    await removeUnheldScratch(deps.tmpDir);
+    await releaseAll([cover], deps.tmpDir);
   }
+}
+
+/** The video goes to a fresh temporary name, renamed over an earlier video of the same name on success. */
+function videoArgs(cover: string, audio: string, video: string): string[] {
+  return [
+    "-loop",
+    "1",
+    ...pictureInput(cover),
+    "-i",
+    audio,
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-shortest",
+    "-preset",
+    "ultrafast",
+    video,
+  ];
+}
+
+/** Succeeds (return code 0) only when `video` has a picture stream that decodes. */
+function hasPictureArgs(video: string): string[] {
+  return ["-v", "error", "-i", video, "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"];
 }
 
 function exported(file: string): ExportedFile {

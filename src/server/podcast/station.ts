@@ -1,9 +1,9 @@
 // The podcast station of one running server: its subscription key, its episode rows, and the
 // dependencies a render needs, made once per application context on first use.
 import type { AppContext } from "../context.js";
-import { COVER_ASSET } from "../export/audio-export.js";
+import { ffmpegCall } from "../platform/ffmpeg.js";
+import { COVER_ASSET } from "../render/cover.js";
 import { EpisodeStore } from "./episode-store.js";
-import { ffmpegCall } from "./loudness.js";
 import type { PublishDeps } from "./publish.js";
 import { SubscriptionKey } from "./subscription-key.js";
 
@@ -31,7 +31,7 @@ export function podcastStation(ctx: AppContext): PodcastStation {
         episodes,
         // After every line a listener is waiting for.
         speak: (text, isHost) => ctx.speech.generateLocalAudio(text, isHost, { priority: "ahead" }),
-        ff: ffmpegCall(ctx.config.ffmpegPath),
+        ffmpeg: ffmpegCall(ctx.config.ffmpegPath),
         dataDir: ctx.dirs.dataDir,
         tmpDir: ctx.dirs.tmpDir,
         timeZone: ctx.config.timeZone,
