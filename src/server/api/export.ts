@@ -12,7 +12,9 @@ import {
 import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
 import type { AppContext } from "../context.js";
 import { EditionStore } from "../editions/edition-store.js";
-import { convertToVideo, type ExportDeps, exportAudio } from "../export/audio-export.js";
+import { exportAudio } from "../export/audio-export.js";
+import type { ExportDeps } from "../export/export-files.js";
+import { convertToVideo } from "../export/video-export.js";
 import { JobBusyError, type JobContext } from "../jobs/runner.js";
 import { ffmpegCall } from "../platform/ffmpeg.js";
 import { conflict, notFound } from "./errors.js";

@@ -1,3 +1,4 @@
+// Names and titles as one line of plain text, as covers, tags, feeds and transcripts show them.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 
