@@ -1,9 +1,8 @@
 // Publishes a radio's current programme as a podcast episode: the render speaks every line with the
 // current voices (cached lines reused), the end-of-programme lines as in the export, and masters the
 // joined lines to broadcast loudness; this output adds the timeline, the MP3's chapters and cover tag,
-// the chapters JSON and the two transcripts. Files are written under
-// scratch names and renamed once all are complete; the episode row is added last, and a failure at any
-// step removes whatever it wrote. Other code (scheduled editions) calls `publishEpisode` directly.
+// the chapters JSON and the two transcripts. Files are written under scratch names and renamed once all
+// are complete; the episode row is added last, and a failure at any step removes whatever it wrote. Other code (scheduled editions) calls `publishEpisode` directly.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -106,7 +105,7 @@ export async function publishEpisode(
   radioId: number,
   opts: PublishOptions = {},
 ): Promise<EpisodeRow> {
-  return radioLock(radioId).runExclusive(() => render(deps, radioId, opts));
+  return radioLock(radioId).runExclusive(() => publish(deps, radioId, opts));
 }
 
 interface Timeline {
@@ -178,7 +177,7 @@ async function programme(deps: PublishDeps, radioId: number, settings: ReturnTyp
   return { segments, lineTotal: programmeLines(segments).length };
 }
 
-async function render(deps: PublishDeps, radioId: number, opts: PublishOptions): Promise<EpisodeRow> {
+async function publish(deps: PublishDeps, radioId: number, opts: PublishOptions): Promise<EpisodeRow> {
   const { signal } = opts;
   const checkCancelled = () => cancelled(signal);
   // The render's steps as this job's progress, with the text a screen shows.
