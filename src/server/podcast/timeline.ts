@@ -3,6 +3,7 @@
 // sample counts of the clips actually joined, so chapters and cues fall exactly where the audio does.
 
 import { messages } from "../messages.js";
+import { plainLine } from "../render/plain-line.js";
 
 export interface TimedLine {
   speaker: "host" | "assistant";
@@ -22,17 +23,6 @@ export interface Chapter {
 export interface SpeakerNames {
   host: string;
   assistant: string;
-}
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
-
-/** One line of plain text: control characters removed, every line break and tab made a space. */
-export function plainLine(s: string): string {
-  return s
-    .replace(CONTROL, "")
-    .replace(/[\r\n\t\u2028\u2029]+/g, " ")
-    .trim();
 }
 
 /**

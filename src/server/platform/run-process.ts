@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { messages } from "../messages.js";
-import { trackChildProcess } from "../platform/child-processes.js";
+import { trackChildProcess } from "./child-processes.js";
 
 export interface ProcessResult {
   code: number | null;
