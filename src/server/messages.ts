@@ -17,7 +17,6 @@ export const messages = {
   common: {
     radioNotFound: "电台不存在",
     appName: "青禾电台",
-    listSeparator: LIST_SEPARATOR,
     itemSeparator: "；",
     defaultName: "默认",
     cannotReachServer: "无法连接到服务器",
