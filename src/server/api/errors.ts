@@ -57,7 +57,7 @@ const ERROR_ANSWERS: ReadonlyArray<readonly [ErrorClass, (e: Error) => ErrorAnsw
   [DiscoveryError, () => ({ status: 400 })],
   [LexiconError, () => ({ status: 400 })],
   // The client gave up on a line before its turn (it skipped on): nobody reads this answer.
-  [SynthesisCancelledError, () => ({ status: 409, message: messages.http.speechCancelled })],
+  [SynthesisCancelledError, () => ({ status: 409, message: messages.speech.speechCancelled })],
   // A failed synthesis: the engine or the endpoint failed, not the request.
   [SpeechError, () => ({ status: 502, warnIn: "speech" })],
   [AiError, () => ({ status: 502, warnIn: "speech" })],
@@ -68,6 +68,6 @@ const ERROR_ANSWERS: ReadonlyArray<readonly [ErrorClass, (e: Error) => ErrorAnsw
 export function errorAnswer(err: unknown): ErrorAnswer | undefined {
   for (const [type, answer] of ERROR_ANSWERS) if (err instanceof type) return answer(err);
   // A request its client gave up (a line's cloud speech aborted with it) ends as a cancelled turn does.
-  if ((err as Error)?.name === "AbortError") return { status: 409, message: messages.http.speechCancelled };
+  if ((err as Error)?.name === "AbortError") return { status: 409, message: messages.speech.speechCancelled };
   return undefined;
 }

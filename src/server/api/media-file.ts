@@ -86,9 +86,9 @@ export async function serveMediaFile(
   name: string,
   acceptName: (name: string) => boolean = isSafeName,
 ): Promise<Response> {
-  if (!acceptName(name)) throw badRequest(messages.http.invalidFileName(name));
+  if (!acceptName(name)) throw badRequest(messages.export.invalidFileName(name));
   const file = path.join(dir, name);
-  if (path.dirname(file) !== path.resolve(dir)) throw badRequest(messages.http.invalidFileName(name));
+  if (path.dirname(file) !== path.resolve(dir)) throw badRequest(messages.export.invalidFileName(name));
   const opened = await openRegularFileInside(dir, file);
   if (!opened) throw notFound(messages.http.fileNotFound);
   const { handle, stat } = opened;

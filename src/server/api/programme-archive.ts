@@ -17,7 +17,7 @@ export function programmeArchiveRoutes(ctx: AppContext): Hono {
 
   app.get("/programmes/archive/:archiveId", async (c) => {
     const found = await archivedProgramme(ctx.db, intParam(c.req.param("archiveId")));
-    if (!found || found.archiveId === null) throw notFound(messages.http.programmeNotFound);
+    if (!found || found.archiveId === null) throw notFound(messages.programme.programmeNotFound);
     return c.json<ArchivedProgramme>({
       archiveId: found.archiveId,
       radioId: found.radioId,

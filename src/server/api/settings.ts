@@ -99,7 +99,7 @@ export function settingsRoutes(ctx: AppContext): Hono {
 
   app.put("/prompts/:name", valid("json", SavePromptRequest), async (c) => {
     const name = c.req.param("name");
-    if (!isPromptName(name)) throw notFound(messages.http.noSuchTemplate(name));
+    if (!isPromptName(name)) throw notFound(messages.settings.noSuchTemplate(name));
     const body = c.req.valid("json");
     await ctx.prompts.savePrompt(name, body.system_prompt, body.user_prompt);
     return c.json(prompts());

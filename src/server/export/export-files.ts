@@ -65,7 +65,7 @@ export function exportBaseName(fileName: string): string {
   // dots would become a hidden file or a directory reference.
   // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
   if (name === "" || /^\.+$/.test(name) || name.startsWith(".") || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw new ExportError(messages.http.invalidFileName(fileName));
+    throw new ExportError(messages.export.invalidFileName(fileName));
   }
   if (Buffer.byteLength(`${name}.mp4`) > MAX_NAME_BYTES) throw new ExportError(FILE_NAME_TOO_LONG);
   return name;

@@ -74,7 +74,7 @@ export class RadioOpml {
     const radios: OpmlRadio[] = [];
     for (const r of await this.deps.db.getAllRadios()) radios.push(await this.#radio(r.id, r.title));
     const day = localIsoNow().slice(0, 10).replace(/-/g, "");
-    return { name: `quorin-${day}.opml`, body: buildOpml(messages.http.opmlTitle, radios) };
+    return { name: `quorin-${day}.opml`, body: buildOpml(messages.feeds.opmlTitle, radios) };
   }
 
   /** One radio, in a file named after it. */
@@ -95,9 +95,9 @@ export class RadioOpml {
     try {
       ({ radios, skipped } = await this.deps.reader.opmlRadios(text));
     } catch (e) {
-      throw new RadioOpmlError(messages.http.opmlFailed((e as Error).message), 400);
+      throw new RadioOpmlError(messages.feeds.opmlFailed((e as Error).message), 400);
     }
-    if (radios.length === 0) throw new RadioOpmlError(messages.http.opmlWithoutFeeds, 400);
+    if (radios.length === 0) throw new RadioOpmlError(messages.feeds.opmlWithoutFeeds, 400);
     const byTitle = new Map<string, number>();
     for (const r of await db.getAllRadios()) if (!byTitle.has(r.title)) byTitle.set(r.title, r.id);
     const conflicts = radios.filter((r) => byTitle.has(r.title)).map((r) => r.title);

@@ -13,7 +13,7 @@ import type { FeedRefreshService } from "./feed-refresh-service.js";
 export class RefreshBusyError extends Error {
   override name = "RefreshBusyError";
   constructor() {
-    super(messages.http.updating);
+    super(messages.feeds.updating);
   }
 }
 
@@ -45,7 +45,7 @@ function startScreenRefresh(deps: ScreenRefreshDeps, radioId: number, onlyFeed?:
         if (onlyFeed !== undefined) feeds = feeds.filter((f) => f.id === onlyFeed);
       } catch (e) {
         job.dismissAll();
-        job.notice({ kind: "error", message: messages.http.updateFailed((e as Error).message), durationMs: QUICK_MS });
+        job.notice({ kind: "error", message: messages.feeds.updateFailed((e as Error).message), durationMs: QUICK_MS });
         return { ok: false, stored: 0 } satisfies RefreshRadioResult;
       }
       const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
@@ -58,7 +58,7 @@ function startScreenRefresh(deps: ScreenRefreshDeps, radioId: number, onlyFeed?:
           job.dismissAll();
           job.notice({
             kind: "info",
-            message: messages.http.processingFeed(feed.title, position, total),
+            message: messages.feeds.processingFeed(feed.title, position, total),
             durationMs: null,
             closeOnTap: true,
           });

@@ -142,7 +142,7 @@ export class PreferenceHints {
     try {
       return await suggestPreferences({ ...this.deps, ai: this.deps.ai(), signal });
     } catch (e) {
-      throw new HintsFailedError(messages.http.hintsFailed(errorText(e)));
+      throw new HintsFailedError(messages.listening.hintsFailed(errorText(e)));
     }
   }
 

@@ -18,7 +18,7 @@ type Stored = z.infer<typeof StoredPlace>;
 export class PlaceChangedError extends Error {
   override name = "PlaceChangedError";
   constructor() {
-    super(messages.http.resumeProgrammeChanged);
+    super(messages.listening.resumeProgrammeChanged);
   }
 }
 

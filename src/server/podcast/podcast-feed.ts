@@ -153,7 +153,7 @@ export class PodcastFeeds {
   /** Deletes one episode and its files; answers its radio's podcast. */
   async removeEpisode(episodeId: number, lanBase: string | null): Promise<PodcastInfo> {
     const row = await this.#station.episodes.remove(episodeId);
-    if (!row) throw new PodcastRefusedError(messages.http.programmeNotFound, 404);
+    if (!row) throw new PodcastRefusedError(messages.programme.programmeNotFound, 404);
     await removeEpisodeFiles(this.deps.dataDir, row.radio_id, row.guid);
     return this.radioInfo(row.radio_id, lanBase);
   }

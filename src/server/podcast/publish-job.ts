@@ -8,7 +8,7 @@ import { messages } from "../messages.js";
 import { PodcastRefusedError } from "./errors.js";
 import { type PublishDeps, publishEpisode } from "./publish.js";
 
-const BUSY = messages.http.publishRunning;
+const BUSY = messages.podcast.publishRunning;
 
 export interface PublishJobDeps {
   publishDeps: PublishDeps;
@@ -49,7 +49,7 @@ async function startPublishJob(deps: PublishJobDeps, radioId: number): Promise<{
         job.dismissAll();
         job.notice({
           kind: "error",
-          message: messages.http.publishFailed((e as Error)?.message ?? String(e)),
+          message: messages.podcast.publishFailed((e as Error)?.message ?? String(e)),
           durationMs: LONG_FAILURE_MS,
         });
         throw e;

@@ -17,7 +17,7 @@ const log = logger("segment-ai");
 export class TalkUnreadableError extends Error {
   override name = "TalkUnreadableError";
   constructor() {
-    super(messages.http.unreadableContent);
+    super(messages.programme.unreadableContent);
   }
 }
 

@@ -10,7 +10,7 @@ import { messages } from "../messages.js";
 export class SegmentMissingError extends Error {
   override name = "SegmentMissingError";
   constructor() {
-    super(messages.http.segmentNotFound);
+    super(messages.programme.segmentNotFound);
   }
 }
 

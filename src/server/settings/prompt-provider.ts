@@ -54,7 +54,7 @@ export class PromptProvider extends Observable {
   }
 
   async savePrompt(name: string, systemPrompt: string, userPrompt: string): Promise<void> {
-    if (!isPromptName(name)) throw new Error(messages.http.noSuchTemplate(name));
+    if (!isPromptName(name)) throw new Error(messages.settings.noSuchTemplate(name));
     const k = promptKeys(name);
     await this.prefs.setMany([
       [k.system, systemPrompt],

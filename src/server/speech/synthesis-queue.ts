@@ -12,7 +12,7 @@ export type Priority = keyof typeof PRIORITY;
 export class SynthesisCancelledError extends Error {
   override name = "AbortError";
   constructor() {
-    super(messages.http.speechCancelled);
+    super(messages.speech.speechCancelled);
   }
 }
 
