@@ -4,7 +4,7 @@
 import { Readability } from "@mozilla/readability";
 import { reduceArticleHtml } from "../src/server/parsing/readers/article.js";
 import { parseWithJsdom, parseWithLinkedom } from "../src/server/parsing/readers/html-dom.js";
-import { medianMs } from "./timing.js";
+import { medianMs } from "../support/timing.js";
 
 /** Median time after three untimed warm-up calls. */
 const median = (runs: number, fn: () => unknown | Promise<unknown>) => medianMs(runs, fn, 3);

@@ -16,8 +16,8 @@ import { createBackup } from "../src/server/backup/create-backup.js";
 import { type RestoreStep, restoreBackup } from "../src/server/backup/restore.js";
 import { openDatabase } from "../src/server/database/open-database.js";
 import { dataDirs, ensureDataDirs } from "../src/server/platform/dirs.js";
-import { figures, startServerProcess } from "./load-driver.js";
-import { middle } from "./timing.js";
+import { figures, startServerProcess } from "../support/load-driver.js";
+import { middle } from "../support/timing.js";
 
 const RADIOS = 50;
 const FEEDS_PER_RADIO = 40;

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
-import { medianMs as median } from "./timing.js";
+import { medianMs as median } from "../support/timing.js";
 
 const RADIOS = 50;
 const FEEDS_PER_RADIO = 40;

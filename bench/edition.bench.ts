@@ -6,10 +6,10 @@
 import { speechPrerender } from "../src/server/editions/prerender.js";
 import { publishEpisode } from "../src/server/podcast/publish.js";
 import { podcastStation } from "../src/server/podcast/station.js";
-import { startFeedServer } from "../test/support/feed-server.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
-import { startTestServer } from "../test/support/server.js";
-import { medianMs, middle, msSince } from "./timing.js";
+import { startFeedServer } from "../support/feed-server.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer } from "../support/server.js";
+import { medianMs, middle, msSince } from "../support/timing.js";
 
 const PAUSE_MS = 500;
 const FEEDS = 5;

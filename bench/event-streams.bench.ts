@@ -3,8 +3,8 @@
 // streams that read, the server's memory growth, and how many stalled streams are still subscribed at
 // the end. Target: at most 1.3× the baseline time, growth under 100 MB, no stalled stream left.
 import http from "node:http";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../test/support/server.js";
-import { msSince } from "./timing.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { msSince } from "../support/timing.js";
 
 const STALLED = 50;
 const EVENTS = 2_500;

@@ -4,7 +4,7 @@
 import { XMLParser } from "fast-xml-parser";
 import { readFeedBytes } from "../src/server/parsing/readers/feed-document.js";
 import { XML_PARSER_OPTIONS } from "../src/server/parsing/readers/xml-document.js";
-import { medianMsSync as median } from "./timing.js";
+import { medianMsSync as median } from "../support/timing.js";
 
 const DOCS = 1000;
 const ITEMS = 20;

@@ -10,7 +10,7 @@ import { EspeakNgEngine } from "../src/server/speech/espeak-ng.js";
 import { readLine } from "../src/server/speech/mandarin/front-end.js";
 import { LexiconIndex } from "../src/server/speech/mandarin/lexicon.js";
 import { validateLexicon } from "../src/shared/pronunciation.js";
-import { medianMs, medianMsSync } from "./timing.js";
+import { medianMs, medianMsSync } from "../support/timing.js";
 
 const LINES = [
   "大家好，欢迎收听青禾电台，我是主持人小林。今天是2024年12月20日，早上07:30。",

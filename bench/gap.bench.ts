@@ -1,18 +1,12 @@
-// The silence between two lines of a segment (end of one line to the start of the next) as heard in
-// headless chromium, with device voices and next-line prefetch, on a cold and on a warm speech cache,
-// against the same files played back to back on one audio element with no synthesis at all (the floor).
-// Target: warm-cache median within 100 ms of the floor's. Also checks that lines served again from the
-// cache make no synthesis (no file written) and, with cloud speech, no request to the endpoint.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
 import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { buildWebClient } from "../support/web-client.js";
 import { gaps, LINES, type Mark, RECORDER } from "./line-gaps.js";
 
 const median = (xs: number[]) => {
@@ -89,10 +83,7 @@ const sameSnapshot = (a: Map<string, number>, b: Map<string, number>) =>
   a.size === b.size && [...a].every(([f, m]) => b.get(f) === m);
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const stub = await startOpenAiStub();
   const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser = await launchBrowser();

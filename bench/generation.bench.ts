@@ -13,7 +13,7 @@ import { generateProgram } from "../src/server/programme/generation.js";
 import { PromptProvider } from "../src/server/settings/prompt-provider.js";
 import { SettingsProvider } from "../src/server/settings/settings-provider.js";
 import type { Item } from "../src/shared/rows.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
 
 const PAUSE_MS = 500;
 

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { openDatabase } from "../src/server/database/open-database.js";
-import { figures, refreshAndWait, rssMb, startServerProcess } from "./load-driver.js";
+import { figures, refreshAndWait, rssMb, startServerProcess } from "../support/load-driver.js";
 
 const nested = (n: number) => `${"<div>".repeat(n)}x`;
 const MANY_ITEMS = 160_000;

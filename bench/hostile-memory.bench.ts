@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { openDatabase } from "../src/server/database/open-database.js";
-import { figures, refreshAndWait, rssMb, startServerProcess } from "./load-driver.js";
+import { figures, refreshAndWait, rssMb, startServerProcess } from "../support/load-driver.js";
 
 const TARGET_MB = 400;
 const HEALTH_P99_MS = 100;

@@ -1,27 +1,18 @@
-// The feed item list screen with 5,000 items against the same screen with 50, in Debian's chromium on a
-// 390 px phone viewport. Figures: time until the first row shows (ratio to the 50-item radio), rows kept
-// in the page, and the time per scrolled frame while flinging through the list (ratio to an idle frame).
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { middle as median } from "./timing.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { middle as median } from "../support/timing.js";
+import { makeTempDir } from "../support/tmp.js";
+import { buildWebClient } from "../support/web-client.js";
 
 const BIG = 5000;
 const SMALL = 50;
 const ROUNDS = 5;
 
-function buildClient(): string {
-  if (process.env.QUORIN_WEB_DIR) return process.env.QUORIN_WEB_DIR;
-  const out = makeTempDir("quorin-bench-web-").dir;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", out, "--emptyOutDir"], { stdio: "inherit" });
-  return out;
-}
-
 async function main(): Promise<void> {
-  const webDir = buildClient();
+  const web = process.env.QUORIN_WEB_DIR ? undefined : buildWebClient("quorin-bench-web-");
+  const webDir = process.env.QUORIN_WEB_DIR ?? (web?.dir as string);
   const data = makeTempDir();
   fs.writeFileSync(path.join(data.dir, "preferences.json"), JSON.stringify({ apiKey: "sk-bench" }));
   const s = await startTestServer({ QUORIN_WEB_DIR: webDir }, { dataDir: data.dir });

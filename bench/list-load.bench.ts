@@ -10,8 +10,8 @@ import Database from "better-sqlite3";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
 import { LIST_INDEXES, ListQueries, RADIO_COUNTS_SQL } from "../src/server/database/list-queries.js";
 import { openDatabase } from "../src/server/database/open-database.js";
-import { runListLoad, startServerProcess } from "./load-driver.js";
-import { medianMs, medianMsSync, middle } from "./timing.js";
+import { runListLoad, startServerProcess } from "../support/load-driver.js";
+import { medianMs, medianMsSync, middle } from "../support/timing.js";
 
 const report = await runListLoad({
   radios: 50,

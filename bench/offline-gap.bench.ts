@@ -1,14 +1,10 @@
-// The silence between two lines of a programme downloaded for offline listening, played with the server
-// stopped, against the same programme played online on a warm speech cache, in headless chromium.
-// Target: the offline median gap within 20 ms of the online one.
-import { execFileSync } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
-import { talk } from "../test/support/talk.js";
-import { makeTempDir } from "../test/support/tmp.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { talk } from "../support/talk.js";
+import { middle as median } from "../support/timing.js";
+import { buildWebClient } from "../support/web-client.js";
 import { gaps, LINES, type Mark, RECORDER } from "./line-gaps.js";
-import { middle as median } from "./timing.js";
 
 const RUNS = 3;
 const TARGET_MS = 20;
@@ -27,11 +23,7 @@ async function playThrough(page: Page, url: string): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "production" },
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser = await launchBrowser();
   let ctx: BrowserContext | undefined;

@@ -1,20 +1,10 @@
-// A programme on air while it is written, heard in headless chromium with device voices, against an AI
-// stand-in that answers every call after a fixed time T:
-// - first sound: from the tap on "生成节目" to the first line playing, ÷ T, for 13 and for 40 items
-//   (polishing on). Target ≤ 2.5, and the 40-item figure no more than 0.25 above the 13-item one.
-// - boundary wait: playing the 13-item programme through while it is written, the longest silence at a
-//   segment boundary ÷ the longest one when the same programme, fully written, is played. Target ≤ 1.2
-//   (with 50 ms of measuring slack on the written programme's figure).
-// - "立即开播": from the tap to the first line playing ÷ (the radio's refresh alone + grading calls × T
-//   + 2 T). Target ≤ 1.2.
-import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../test/support/feed-server.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { msSince } from "./timing.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { msSince } from "../support/timing.js";
+import { buildWebClient } from "../support/web-client.js";
 
 const T_MS = 2000;
 /** The stand-in answers at once once a figure has been taken, so the rest of a long programme is quick. */
@@ -124,10 +114,7 @@ async function generateAndListen(browser: Browser, s: TestServer, radioId: numbe
 }
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-on-air-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-on-air-");
   const stub = await startOpenAiStub();
   stub.onChat((req) => {
     const messages = (req.json as { messages: Array<{ content: string }> }).messages;

@@ -5,7 +5,7 @@
 // readers do), against the same without that start. No target: the time budget of a document runs only
 // once a worker has begun it, so a cold start is a delay, not a failure.
 import { ParsePool } from "../src/server/parsing/parse-pool.js";
-import { middle, msSince } from "./timing.js";
+import { middle, msSince } from "../support/timing.js";
 
 const doc = Buffer.from(
   `<?xml version="1.0"?><rss version="2.0"><channel><title>T</title>${"<item><title>a</title><link>http://x/1</link></item>".repeat(5)}</channel></rss>`,

@@ -13,7 +13,7 @@ import { episodeFileName, radioDir } from "../src/server/podcast/podcast-files.j
 import { publishEpisode } from "../src/server/podcast/publish.js";
 import { podcastStation } from "../src/server/podcast/station.js";
 import { startServer } from "../src/server/server.js";
-import { medianMs } from "./timing.js";
+import { medianMs } from "../support/timing.js";
 
 const talk = (...lines: Array<[string, string]>) => JSON.stringify(lines.map(([role, text]) => ({ role, text })));
 

@@ -20,7 +20,7 @@ import { FeedHealthService } from "../src/server/feeds/feed-health.js";
 import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
 import { PooledDocumentReader } from "../src/server/parsing/document-reader.js";
 import { httpFetch } from "../src/server/platform/http.js";
-import { msSince } from "./timing.js";
+import { msSince } from "../support/timing.js";
 
 interface Host {
   url: string;

@@ -1,15 +1,10 @@
-// Opening the app with a saved listening place and taking it up, against opening the player screen and
-// playing the programme from its start: time from the start of navigation to the first sound of the
-// line played (the resumed line, or the programme's first line), in headless chromium with device
-// voices and a warm speech cache. Target: resume median ≤ 1.2 × the play-from-start median.
-import { execFileSync } from "node:child_process";
 import type { Browser, BrowserContext } from "playwright-core";
 import { RESUME_PATH } from "../src/shared/api/resume.js";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { middle } from "./timing.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { middle } from "../support/timing.js";
+import { buildWebClient } from "../support/web-client.js";
 
 const SEGMENTS = [
   ["大家好，欢迎收听青禾电台。", "今天我们先来看一条科技新闻。"],
@@ -49,10 +44,7 @@ async function firstSound(ctx: BrowserContext, url: string, button: string, want
 }
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const s: TestServer = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser: Browser = await launchBrowser();
   try {

@@ -1,15 +1,10 @@
-// Seeking in a 40-segment programme with a warm speech cache, in headless chromium with real espeak-ng:
-// the time from a drop of the seek bar (its End and Home keys: the programme's last and first line) to
-// the sound of the line it lands on, against playing that same line from a stop ("听" on the line with
-// nothing loaded), measured in the same run. Target: median seek ÷ median from a stop ≤ 1.2.
-import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
 import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { swipeTowardsStart } from "../test/support/ui.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { swipeTowardsStart } from "../support/ui.js";
+import { buildWebClient } from "../support/web-client.js";
 
 const SEGMENTS = 40;
 const ROUNDS = 5;
@@ -49,10 +44,7 @@ async function toSound(page: Page, text: string, act: () => Promise<void>): Prom
 }
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser = await launchBrowser();
   let ratio = Number.POSITIVE_INFINITY;

@@ -7,11 +7,11 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
 import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
-import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { msSince } from "./timing.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { msSince } from "../support/timing.js";
+import { buildWebClient } from "../support/web-client.js";
 
 const DELAY_MS = 2000;
 const SEGMENTS = 8;
@@ -34,10 +34,7 @@ const sounding = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sounding: Array<{ text: string; at: number }> }).__sounding);
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const stub = await startOpenAiStub();
   stub.speechDelayMs = DELAY_MS;
   // Every line sounds for three seconds.

@@ -7,7 +7,7 @@ import path from "node:path";
 import { loadConfig } from "../src/server/config.js";
 import { EspeakNgEngine } from "../src/server/speech/espeak-ng.js";
 import { readLine } from "../src/server/speech/mandarin/front-end.js";
-import { middle, msSince } from "./timing.js";
+import { middle, msSince } from "../support/timing.js";
 
 const LINES = [
   "大家好，欢迎收听青禾电台，我是主持人小林。",

@@ -6,7 +6,7 @@
 
 import { comparedText } from "../src/server/stories/shingles.js";
 import { groupStories, ShingleSets, type StoryCandidate } from "../src/server/stories/story-grouping.js";
-import { medianMsSync } from "./timing.js";
+import { medianMsSync } from "../support/timing.js";
 
 const ITEMS = 10_000;
 const TARGET_MS = 200;

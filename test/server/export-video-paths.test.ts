@@ -9,9 +9,9 @@ import { exportDeps } from "../../src/server/api/export.js";
 import { convertToVideo, type ExportJob } from "../../src/server/export/audio-export.js";
 import type { ExportedFile } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
-import { makeTempDir } from "../support/tmp.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 let s: TestServer;
 let tmp: { dir: string; cleanup: () => void };

@@ -17,8 +17,8 @@ import { runProcess } from "../../src/server/speech/run-process.js";
 import { cleanExportName, type ExportedFile, proposedExportName } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
 import { loudness } from "../support/loudness.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 let s: TestServer;
 let tmp: { dir: string; cleanup: () => void };

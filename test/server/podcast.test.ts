@@ -19,10 +19,10 @@ import { podcastStation } from "../../src/server/podcast/station.js";
 import type { PodcastEpisode, PodcastInfo, PodcastStation } from "../../src/shared/api/podcast.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
 import { loudness } from "../support/loudness.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
 import { startTlsProxy } from "../support/tls-proxy.js";
-import { makeTempDir } from "../support/tmp.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 let s: TestServer;
 let tmp: { dir: string; cleanup: () => void };

@@ -7,8 +7,8 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createBackup } from "../../../src/server/backup/create-backup.js";
 import { unpackEntries } from "../../support/backup-archives.js";
-import { rssDoc, startFeedServer } from "../../support/feed-server.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { rssDoc, startFeedServer } from "../../../support/feed-server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 
 let s: TestServer;
 let feedId: number;

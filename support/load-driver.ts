@@ -11,7 +11,7 @@ import Database from "better-sqlite3";
 import { openDatabase } from "../src/server/database/open-database.js";
 
 const TOKEN = "load-token-0123456789";
-const BENCH_DIR = path.dirname(new URL(import.meta.url).pathname);
+const HERE = path.dirname(new URL(import.meta.url).pathname);
 
 export interface LoadOptions {
   radios: number;
@@ -141,9 +141,9 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts bench/load-server.ts on `dataDir`. */
+/** Starts support/load-server.ts on `dataDir`. */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", path.join(BENCH_DIR, "load-server.ts")], {
+  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", path.join(HERE, "load-server.ts")], {
     env: {
       ...process.env,
       QUORIN_LOG: "silent",
