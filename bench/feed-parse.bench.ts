@@ -4,7 +4,7 @@
 import { XMLParser } from "fast-xml-parser";
 import { readFeedBytes } from "../src/server/parsing/readers/feed-document.js";
 import { XML_PARSER_OPTIONS } from "../src/server/parsing/readers/xml-document.js";
-import { medianMsSync as median } from "../support/timing.js";
+import { medianMsSync as median, middle } from "../support/timing.js";
 
 const DOCS = 1000;
 const ITEMS = 20;
@@ -63,10 +63,8 @@ for (let r = 0; r < 5; r++) {
   bareTimes.push(median(1, bareRun));
   ourTimes.push(median(1, oursRun));
 }
-bareTimes.sort((a, b) => a - b);
-ourTimes.sort((a, b) => a - b);
-const b = bareTimes[2];
-const o = ourTimes[2];
+const b = middle(bareTimes);
+const o = middle(ourTimes);
 const bytes = docs.reduce((s, d) => s + d.length, 0);
 console.log(`${DOCS} documents, ${(bytes / 2 ** 20).toFixed(1)} MB, ${oursRun()} items`);
 console.log(

@@ -6,17 +6,12 @@ import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
 import { launchBrowser, phoneContext } from "../support/browser.js";
 import { startOpenAiStub } from "../support/openai-stub.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { middle } from "../support/timing.js";
 import { buildWebClient } from "../support/web-client.js";
 import { gaps, LINES, type Mark, RECORDER } from "./line-gaps.js";
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 function report(label: string, xs: number[]): { median: number; worst: number } {
-  const r = { median: median(xs), worst: Math.max(...xs) };
+  const r = { median: middle(xs), worst: Math.max(...xs) };
   console.log(
     `${label.padEnd(32)} median ${r.median.toFixed(1).padStart(7)} ms, worst ${r.worst.toFixed(1).padStart(7)} ms (${xs.length} gaps)`,
   );

@@ -14,6 +14,7 @@ import { PromptProvider } from "../src/server/settings/prompt-provider.js";
 import { SettingsProvider } from "../src/server/settings/settings-provider.js";
 import type { Item } from "../src/shared/rows.js";
 import { startOpenAiStub } from "../support/openai-stub.js";
+import { middle } from "../support/timing.js";
 
 const PAUSE_MS = 500;
 
@@ -92,8 +93,7 @@ async function main(): Promise<void> {
       const ms = Number(process.hrtime.bigint() - t) / 1e6;
       ratios.push(ms / (pauses * PAUSE_MS));
     }
-    ratios.sort((a, b) => a - b);
-    const median = ratios[Math.floor(ratios.length / 2)];
+    const median = middle(ratios);
     console.log(
       `${name.padEnd(40)} pauses ${String(pauses).padStart(3)} × ${PAUSE_MS} ms   wall/pauses median ${median.toFixed(4)} (target ≤ ${target.toFixed(2)})  ${median <= target ? "ok" : "OVER"}`,
     );

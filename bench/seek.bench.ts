@@ -3,6 +3,7 @@ import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
 import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
 import { launchBrowser, phoneContext } from "../support/browser.js";
 import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { middle as median } from "../support/timing.js";
 import { swipeTowardsStart } from "../support/ui.js";
 import { buildWebClient } from "../support/web-client.js";
 
@@ -22,8 +23,6 @@ const RECORDER = () => {
     return play.call(this);
   };
 };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Milliseconds from `act` (read on the page's clock just before it) to the sound of `text`. */
 async function toSound(page: Page, text: string, act: () => Promise<void>): Promise<number> {

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { openDatabase } from "../src/server/database/open-database.js";
+import { percentile } from "./timing.js";
 
 const TOKEN = "load-token-0123456789";
 const HERE = path.dirname(new URL(import.meta.url).pathname);
@@ -56,9 +57,6 @@ export interface LoadReport {
   settledAfterMs: number | undefined;
   itemsAfter: number;
 }
-
-export const percentile = (sorted: readonly number[], p: number) =>
-  sorted.length ? (sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number) : 0;
 
 export function figures(times: number[]): RouteFigures {
   const s = [...times].sort((a, b) => a - b);
