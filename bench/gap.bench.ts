@@ -1,3 +1,8 @@
+// The silence between two lines of a segment (end of one line to the start of the next) as heard in
+// headless chromium, with device voices and next-line prefetch, on a cold and on a warm speech cache,
+// against the same files played back to back on one audio element with no synthesis at all (the floor).
+// Target: warm-cache median within 100 ms of the floor's. Also checks that lines served again from the
+// cache make no synthesis (no file written) and, with cloud speech, no request to the endpoint.
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -9,6 +14,7 @@ import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.
 import { middle } from "../support/timing.js";
 import { buildWebClient } from "../support/web-client.js";
 import { gaps, LINES, type Mark, RECORDER } from "./line-gaps.js";
+import { check, limit } from "./targets.js";
 
 function report(label: string, xs: number[]): { median: number; worst: number } {
   const r = { median: middle(xs), worst: Math.max(...xs) };
@@ -116,13 +122,15 @@ async function main(): Promise<void> {
     const c = report("cold cache", cold);
     const w = report("warm cache", warm);
     const over = w.median - f.median;
-    console.log(
-      `warm median − floor median: ${over.toFixed(1)} ms (target ≤ 100) ${over <= 100 ? "ok" : "OVER TARGET"}; ` +
-        `warm/floor median ratio ${(w.median / Math.max(f.median, 0.1)).toFixed(2)}, cold/floor ${(c.median / Math.max(f.median, 0.1)).toFixed(2)}`,
+    limit(
+      "warm-cache median gap over the floor's",
+      { measure: over, atMost: 100, unit: "ms" },
+      `warm/floor median ratio ${(w.median / Math.max(f.median, 0.1)).toFixed(2)}, cold/floor ${(c.median / Math.max(f.median, 0.1)).toFixed(2)}`,
     );
-    const noSynthesis = afterCold.size >= LINES.length && sameSnapshot(afterCold, afterWarm);
-    console.log(
-      `warm replays wrote no speech file: ${noSynthesis ? "ok" : "FAILED"} (${afterCold.size} files after cold, ${afterWarm.size} after warm)`,
+    check(
+      "warm replays wrote no speech file",
+      afterCold.size >= LINES.length && sameSnapshot(afterCold, afterWarm),
+      `${afterCold.size} files after cold, ${afterWarm.size} after warm`,
     );
 
     // Cloud speech: the first request of each line reaches the endpoint, a second one is served from the cache.
@@ -138,8 +146,10 @@ async function main(): Promise<void> {
     const first = speechCalls();
     await speak();
     const again = speechCalls() - first;
-    console.log(
-      `cloud speech: ${first} endpoint requests for ${LINES.length} new lines, ${again} when served again: ${first === LINES.length && again === 0 ? "ok" : "FAILED"}`,
+    check(
+      "cloud speech asks the endpoint once per new line, never for a line served again",
+      first === LINES.length && again === 0,
+      `${first} endpoint requests for ${LINES.length} new lines, ${again} when served again`,
     );
   } finally {
     await browser.close();

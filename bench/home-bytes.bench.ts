@@ -1,3 +1,6 @@
+// Bytes a phone transfers to open the home screen, on a first visit and on a second visit of the same
+// browser profile. Builds the client, serves it from a real server and reads the traffic from the
+// browser. Target: the second visit transfers at most 10% of the first (only the HTML and API answers).
 import { launchBrowser } from "../support/browser.js";
 import { startTestServer, TEST_TOKEN } from "../support/server.js";
 import { measureHomeVisits } from "../support/transfer.js";

@@ -1,3 +1,6 @@
+// The feed item list screen with 5,000 items against the same screen with 50, in Debian's chromium on a
+// 390 px phone viewport. Figures: time until the first row shows (ratio to the 50-item radio), rows kept
+// in the page, and the time per scrolled frame while flinging through the list (ratio to an idle frame).
 import fs from "node:fs";
 import path from "node:path";
 import { launchBrowser, phoneContext } from "../support/browser.js";

@@ -1,3 +1,6 @@
+// The silence between two lines of a programme downloaded for offline listening, played with the server
+// stopped, against the same programme played online on a warm speech cache, in headless chromium.
+// Target: the offline median gap within 20 ms of the online one.
 import type { BrowserContext, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../support/browser.js";
 import { startTestServer, TEST_TOKEN } from "../support/server.js";

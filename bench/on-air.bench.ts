@@ -1,3 +1,12 @@
+// A programme on air while it is written, heard in headless chromium with device voices, against an AI
+// stand-in that answers every call after a fixed time T:
+// - first sound: from the tap on "生成节目" to the first line playing, ÷ T, for 13 and for 40 items
+//   (polishing on). Target ≤ 2.5, and the 40-item figure no more than 0.25 above the 13-item one.
+// - boundary wait: playing the 13-item programme through while it is written, the longest silence at a
+//   segment boundary ÷ the longest one when the same programme, fully written, is played. Target ≤ 1.2
+//   (with 50 ms of measuring slack on the written programme's figure).
+// - "立即开播": from the tap to the first line playing ÷ (the radio's refresh alone + grading calls × T
+//   + 2 T). Target ≤ 1.2.
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../support/browser.js";
 import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";

@@ -1,3 +1,7 @@
+// Opening the app with a saved listening place and taking it up, against opening the player screen and
+// playing the programme from its start: time from the start of navigation to the first sound of the
+// line played (the resumed line, or the programme's first line), in headless chromium with device
+// voices and a warm speech cache. Target: resume median ≤ 1.2 × the play-from-start median.
 import type { Browser, BrowserContext } from "playwright-core";
 import { RESUME_PATH } from "../src/shared/api/resume.js";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";

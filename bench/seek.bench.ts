@@ -1,3 +1,7 @@
+// Seeking in a 40-segment programme with a warm speech cache, in headless chromium with real espeak-ng:
+// the time from a drop of the seek bar (its End and Home keys: the programme's last and first line) to
+// the sound of the line it lands on, against playing that same line from a stop ("听" on the line with
+// nothing loaded), measured in the same run. Target: median seek ÷ median from a stop ≤ 1.2.
 import type { Page } from "playwright-core";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
 import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
