@@ -5,6 +5,7 @@ import { launchBrowser } from "../support/browser.js";
 import { startTestServer, TEST_TOKEN } from "../support/server.js";
 import { measureHomeVisits } from "../support/transfer.js";
 import { buildWebClient } from "../support/web-client.js";
+import { ratio } from "./targets.js";
 
 const web = process.env.QUORIN_WEB_DIR ? undefined : buildWebClient();
 const server = await startTestServer(web ? { QUORIN_WEB_DIR: web.dir } : {});
@@ -26,9 +27,12 @@ try {
         `service worker ${serviceWorkers}, ${name}: ${kb(v.bytes)} sent; requests: ${r.html.length} html, ${r.api.length} api, ${r.asset.length} files ${name === "second visit" ? [...r.html, ...r.asset].join(" ") : ""}`,
       );
     }
-    console.log(
-      `service worker ${serviceWorkers}: second/first visit bytes ${(second.bytes / first.bytes).toFixed(3)} (target ≤ 0.10)`,
-    );
+    ratio(`second visit's bytes against the first's, service worker ${serviceWorkers}`, {
+      measure: second.bytes,
+      baseline: first.bytes,
+      atMost: 0.1,
+      unit: "bytes",
+    });
   }
 } finally {
   await browser.close();

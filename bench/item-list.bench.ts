@@ -1,6 +1,8 @@
 // The feed item list screen with 5,000 items against the same screen with 50, in Debian's chromium on a
 // 390 px phone viewport. Figures: time until the first row shows (ratio to the 50-item radio), rows kept
 // in the page, and the time per scrolled frame while flinging through the list (ratio to an idle frame).
+// Targets: first row within 1.5× the small radio's, at most 100 rows in the page, scrolled frames within
+// 1.5× an idle one.
 import fs from "node:fs";
 import path from "node:path";
 import { launchBrowser, phoneContext } from "../support/browser.js";
@@ -8,6 +10,7 @@ import { startTestServer, TEST_TOKEN } from "../support/server.js";
 import { middle as median } from "../support/timing.js";
 import { makeTempDir } from "../support/tmp.js";
 import { buildWebClient } from "../support/web-client.js";
+import { limit, ratio } from "./targets.js";
 
 const BIG = 5000;
 const SMALL = 50;
@@ -74,13 +77,21 @@ async function main(): Promise<void> {
     idle.push(await frames(false));
     scrolled.push(await frames(true));
   }
-  console.log(
-    `first row shown: ${BIG} items ${median(openBig).toFixed(0)} ms, ${SMALL} items ${median(openSmall).toFixed(0)} ms, ratio ${(median(openBig) / median(openSmall)).toFixed(2)}`,
+  ratio(`first row shown, ${BIG} items against ${SMALL}`, {
+    measure: median(openBig),
+    baseline: median(openSmall),
+    atMost: 1.5,
+  });
+  limit(
+    `rows in the page with ${BIG} items`,
+    { measure: rowsBig, atMost: 100, unit: "rows" },
+    `${rowsSmall} with ${SMALL}`,
   );
-  console.log(`rows in the page: ${BIG} items → ${rowsBig}, ${SMALL} items → ${rowsSmall}`);
-  console.log(
-    `frame while scrolling ${median(scrolled).toFixed(1)} ms, idle frame ${median(idle).toFixed(1)} ms, ratio ${(median(scrolled) / median(idle)).toFixed(2)}`,
-  );
+  ratio("frame while scrolling against an idle frame", {
+    measure: median(scrolled),
+    baseline: median(idle),
+    atMost: 1.5,
+  });
 
   await browser.close();
   await s.stop();
