@@ -8,6 +8,7 @@ import { talk } from "../support/talk.js";
 import { middle as median } from "../support/timing.js";
 import { buildWebClient } from "../support/web-client.js";
 import { gaps, LINES, type Mark, RECORDER } from "./line-gaps.js";
+import { check, limit } from "./targets.js";
 
 const RUNS = 3;
 const TARGET_MS = 20;
@@ -69,10 +70,12 @@ async function main(): Promise<void> {
       `offline, server stopped: median gap ${off.toFixed(1)} ms, worst ${Math.max(...offline).toFixed(1)} ms`,
     );
     const over = off - on;
-    console.log(
-      `offline − online median: ${over.toFixed(1)} ms (target ≤ ${TARGET_MS}) ${over <= TARGET_MS ? "ok" : "OVER TARGET"}`,
+    limit("offline median gap over the online one", { measure: over, atMost: TARGET_MS, unit: "ms" });
+    check(
+      "every offline line boundary was heard",
+      offline.length >= RUNS * (LINES.length - 1),
+      `${offline.length} of ${RUNS * (LINES.length - 1)}`,
     );
-    if (over > TARGET_MS || offline.length < RUNS * (LINES.length - 1)) process.exitCode = 1;
   } finally {
     await ctx?.close();
     await browser.close();

@@ -21,6 +21,7 @@ import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js"
 import { PooledDocumentReader } from "../src/server/parsing/document-reader.js";
 import { httpFetch } from "../src/server/platform/http.js";
 import { msSince } from "../support/timing.js";
+import { check, limit, ratio } from "./targets.js";
 
 interface Host {
   url: string;
@@ -190,10 +191,16 @@ async function unchangedFeeds(): Promise<void> {
     `50 unchanged feeds: whole documents ${w.ms.toFixed(0)} ms, ${(w.bytes / 1024).toFixed(0)} KB; ` +
       `answered 304 ${c.ms.toFixed(0)} ms, ${(c.bytes / 1024).toFixed(1)} KB`,
   );
-  console.log(`  bytes ratio ${((100 * c.bytes) / w.bytes).toFixed(2)} % (target <= 2 %)`);
-  console.log(
-    `  full refresh wall ratio ${(c.ms / w.ms).toFixed(2)} (target <= 0.6); ` +
-      `the limits' bound ceil(${FEEDS} / ${DEFAULT_DOWNLOAD_LIMITS.total}) × 20 ms = ${Math.ceil(FEEDS / DEFAULT_DOWNLOAD_LIMITS.total) * 20} ms`,
+  ratio("bytes sent for 50 unchanged feeds, answered 304 against whole documents", {
+    measure: c.bytes,
+    baseline: w.bytes,
+    atMost: 0.02,
+    unit: "bytes",
+  });
+  ratio(
+    "full refresh of 50 unchanged feeds, answered 304 against whole documents",
+    { measure: c.ms, baseline: w.ms, atMost: 0.6 },
+    `the limits' bound ceil(${FEEDS} / ${DEFAULT_DOWNLOAD_LIMITS.total}) × 20 ms = ${Math.ceil(FEEDS / DEFAULT_DOWNLOAD_LIMITS.total) * 20} ms`,
   );
   console.log(
     `  full refresh CPU ${midCpu(cond.full).toFixed(0)} ms against ${midCpu(whole.full).toFixed(0)} ms, ratio ${(midCpu(cond.full) / midCpu(whole.full)).toFixed(2)}`,
@@ -237,18 +244,24 @@ async function manyHosts(): Promise<void> {
   const { total, perHost } = DEFAULT_DOWNLOAD_LIMITS;
   const bound = Math.ceil(FEEDS / total) * LATENCY;
   const peakHost = Math.max(...servers.hosts.map((h) => h.peak));
-  console.log(
-    `500 feeds on 50 hosts: most at once per host ${peakHost} (limit ${perHost}), all hosts ${servers.peakTotal()} (limit ${total})`,
-  );
-  console.log(`  wall ${ms.toFixed(0)} ms, bound ${bound} ms, ratio ${(ms / bound).toFixed(2)} (target <= 1.2)`);
+  limit("500 feeds on 50 hosts: most requests at once to one host", { measure: peakHost, atMost: perHost, unit: "" });
+  limit("500 feeds on 50 hosts: most requests at once in all", {
+    measure: servers.peakTotal(),
+    atMost: total,
+    unit: "",
+  });
+  ratio("refresh of 500 feeds on 50 hosts against the bound the limits allow", {
+    measure: ms,
+    baseline: bound,
+    atMost: 1.2,
+  });
   console.log(
     `  downloads alone through the same pool ${baseMs.toFixed(0)} ms, refresh ratio ${(ms / baseMs).toFixed(2)}`,
   );
   const stored = (await helper.getItemsByRadioId(radio)).length;
   servers.close();
   done();
-  if (peakHost > perHost || servers.peakTotal() > total) throw new Error("download limits exceeded");
-  if (stored !== FEEDS * 5) throw new Error(`expected ${FEEDS * 5} items, got ${stored}`);
+  check(`all ${FEEDS * 5} items of the 500 feeds are stored`, stored === FEEDS * 5, `${stored} stored`);
 }
 
 await unchangedFeeds();
