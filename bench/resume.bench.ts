@@ -9,6 +9,7 @@ import { launchBrowser, phoneContext } from "../support/browser.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
 import { middle } from "../support/timing.js";
 import { buildWebClient } from "../support/web-client.js";
+import { ratio } from "./targets.js";
 
 const SEGMENTS = [
   ["大家好，欢迎收听青禾电台。", "今天我们先来看一条科技新闻。"],
@@ -91,10 +92,11 @@ async function main(): Promise<void> {
     }
     const a = middle(start);
     const b = middle(resume);
-    const ratio = b / a;
-    console.log(`open player, play from start → first sound: median ${a.toFixed(0)} ms (${RUNS} runs)`);
-    console.log(`open app with saved place, resume → first sound: median ${b.toFixed(0)} ms (${RUNS} runs)`);
-    console.log(`resume/start ratio ${ratio.toFixed(2)} (target ≤ 1.2) ${ratio <= 1.2 ? "ok" : "OVER TARGET"}`);
+    ratio(
+      "open the app with a saved place and resume, to the first sound, against playing from the start",
+      { measure: b, baseline: a, atMost: 1.2 },
+      `medians of ${RUNS} runs`,
+    );
     await ctx.close();
   } finally {
     await browser.close();

@@ -10,6 +10,7 @@ import { startTestServer, TEST_TOKEN } from "../support/server.js";
 import { middle as median } from "../support/timing.js";
 import { swipeTowardsStart } from "../support/ui.js";
 import { buildWebClient } from "../support/web-client.js";
+import { ratio } from "./targets.js";
 
 const SEGMENTS = 40;
 const ROUNDS = 5;
@@ -50,7 +51,6 @@ async function main(): Promise<void> {
   const web = buildWebClient("quorin-bench-web-");
   const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser = await launchBrowser();
-  let ratio = Number.POSITIVE_INFINITY;
   try {
     await s.ctx.settings.saveSettings({ ...s.ctx.settings.values, apiKey: "sk-bench", enableCloudTTS: false });
     const radioId = await s.ctx.db.createRadio("跳转电台");
@@ -102,10 +102,10 @@ async function main(): Promise<void> {
       seeks.push(await toSound(page, first, () => page.keyboard.press("Home")));
       await page.waitForTimeout(300);
     }
-    ratio = median(seeks) / median(fromStop);
-    console.log(`line from a stop ("听"), median of ${ROUNDS}: ${median(fromStop).toFixed(0)} ms`);
-    console.log(
-      `seek bar drop to a line of ${SEGMENTS} segments, median of ${seeks.length}: ${median(seeks).toFixed(0)} ms → ${ratio.toFixed(2)}× (target ≤ 1.2) ${ratio <= 1.2 ? "ok" : "OVER TARGET"}`,
+    ratio(
+      `seek bar drop to a line of ${SEGMENTS} segments against a line from a stop ("听")`,
+      { measure: median(seeks), baseline: median(fromStop), atMost: 1.2 },
+      `medians of ${seeks.length} and ${ROUNDS}`,
     );
     await ctx.close();
   } finally {
@@ -113,7 +113,6 @@ async function main(): Promise<void> {
     await s.stop();
     web.cleanup();
   }
-  if (!(ratio <= 1.2)) process.exit(1);
 }
 
 main().catch((e) => {

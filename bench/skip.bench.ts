@@ -12,6 +12,7 @@ import { startOpenAiStub } from "../support/openai-stub.js";
 import { startTestServer, TEST_TOKEN } from "../support/server.js";
 import { msSince } from "../support/timing.js";
 import { buildWebClient } from "../support/web-client.js";
+import { ratio } from "./targets.js";
 
 const DELAY_MS = 2000;
 const SEGMENTS = 8;
@@ -107,10 +108,10 @@ async function main(): Promise<void> {
       .filter((r) => r.path.endsWith("/audio/speech"))
       .slice(asked)
       .map((r) => (r.json as { input: string }).input);
-    const ratio = latency / one;
-    console.log(`one synthesis (speech service ${DELAY_MS} ms): ${one.toFixed(0)} ms`);
-    console.log(
-      `fifth "next" press to the sound of "${landed}": ${latency.toFixed(0)} ms → ${ratio.toFixed(2)}× one synthesis (target ≤ 1.2) ${ratio <= 1.2 ? "ok" : "OVER TARGET"}`,
+    ratio(
+      `fifth "next" press to the sound of the line it lands on, against one synthesis`,
+      { measure: latency, baseline: one, atMost: 1.2 },
+      `landed on "${landed}"; speech service ${DELAY_MS} ms`,
     );
     console.log(`speech requests that reached the service while skipping: ${reached.length} (${reached.join("，")})`);
     await ctx.close();
