@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Figure } from "./targets.js";
+import { type Figure, showRatio } from "./targets.js";
 
 const dir = path.dirname(new URL(import.meta.url).pathname);
 const wanted = process.argv.slice(2);
@@ -53,7 +53,7 @@ const width = Math.max(10, ...table.map((t) => `${t.bench} ${t.figure.name}`.len
 for (const { bench, figure: g } of table) {
   const target = g.kind === "ratio" ? `≤ ${g.atMost}` : g.kind === "limit" ? `≤ ${g.atMost} ${g.unit}` : "holds";
   console.log(
-    `${`${bench.replace(/\.bench\.ts$/, "")} ${g.name}`.padEnd(width)}  ${g.kind.padEnd(5)} ${g.value.toFixed(2).padStart(9)}  ${target.padEnd(12)} ${g.ok ? "ok" : "MISSED"}`,
+    `${`${bench.replace(/\.bench\.ts$/, "")} ${g.name}`.padEnd(width)}  ${g.kind.padEnd(5)} ${(g.kind === "ratio" ? showRatio(g.value) : g.value.toFixed(2)).padStart(9)}  ${target.padEnd(12)} ${g.ok ? "ok" : "MISSED"}`,
   );
 }
 const missed = table.filter((t) => !t.figure.ok).length;

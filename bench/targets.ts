@@ -23,11 +23,13 @@ export interface Figure {
 const FIGURES_FILE = process.env.QUORIN_BENCH_FIGURES;
 
 const show = (n: number) => (Math.abs(n) >= 100 || Number.isInteger(n) ? n.toFixed(0) : n.toPrecision(3));
+/** A ratio with two decimals, or two significant digits when it is small. */
+export const showRatio = (r: number) => (Math.abs(r) >= 0.1 || r === 0 ? r.toFixed(2) : r.toPrecision(2));
 
 function record(f: Figure, detail: string | undefined): boolean {
   const shown =
     f.kind === "ratio"
-      ? `${show(f.measure)} / ${show(f.baseline as number)} ${f.unit} = ${f.value.toFixed(2)} (target ≤ ${f.atMost})`
+      ? `${show(f.measure)} / ${show(f.baseline as number)} ${f.unit} = ${showRatio(f.value)} (target ≤ ${f.atMost})`
       : f.kind === "limit"
         ? `${show(f.measure)} ${f.unit} (target ≤ ${f.atMost} ${f.unit})`
         : "";

@@ -6,7 +6,6 @@ import { VARIANT_PATTERN } from "../voices.js";
 
 export const SETTINGS_PATH = "/settings";
 export const VOICE_SETTINGS_PATH = "/voice-settings";
-export const PROMPTS_PATH = "/prompts";
 
 /** GET /api/boot */
 export interface BootInfo {
