@@ -10,24 +10,11 @@ import { startTestServer, TEST_TOKEN } from "../support/server.js";
 import { middle as median } from "../support/timing.js";
 import { swipeTowardsStart } from "../support/ui.js";
 import { buildWebClient } from "../support/web-client.js";
+import { SOUNDING_RECORDER } from "./sounding.js";
 import { ratio } from "./targets.js";
 
 const SEGMENTS = 40;
 const ROUNDS = 5;
-
-/** The page's clock reading of every line that starts to sound. */
-const RECORDER = () => {
-  const w = window as unknown as { __sounding: Array<{ text: string; at: number }> };
-  w.__sounding = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!this.dataset.watched) {
-      this.dataset.watched = "1";
-      this.addEventListener("playing", () => w.__sounding.push({ text: this.dataset.text ?? "", at: Date.now() }));
-    }
-    return play.call(this);
-  };
-};
 
 /** Milliseconds from `act` (read on the page's clock just before it) to the sound of `text`. */
 async function toSound(page: Page, text: string, act: () => Promise<void>): Promise<number> {
@@ -69,7 +56,7 @@ async function main(): Promise<void> {
     const last = lines[SEGMENTS - 1][1];
 
     const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
-    await ctx.addInitScript(RECORDER);
+    await ctx.addInitScript(SOUNDING_RECORDER);
     ctx.setDefaultTimeout(30_000);
     const page = await ctx.newPage();
     await page.goto(`${s.url}/radio-play/${radioId}`);
