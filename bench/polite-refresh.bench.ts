@@ -12,15 +12,11 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
-import { FeedStateTable } from "../src/server/database/feed-state-table.js";
-import { ListQueries } from "../src/server/database/list-queries.js";
-import { EventBus } from "../src/server/events/bus.js";
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadPool } from "../src/server/feeds/download-pool.js";
-import { FeedHealthService } from "../src/server/feeds/feed-health.js";
-import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
 import { PooledDocumentReader } from "../src/server/parsing/document-reader.js";
 import { httpFetch } from "../src/server/platform/http.js";
 import { msSince } from "../support/timing.js";
+import { refreshAsTheServerDoes } from "./refresh-wiring.js";
 import { check, limit, ratio } from "./targets.js";
 
 interface Host {
@@ -117,19 +113,7 @@ async function setup(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorin-bench-${name}-`));
   const helper = DatabaseHelper.instance(path.join(dir, "quorin.db"));
   await helper.database;
-  // Wired as the server wires them: documents read by the one pooled reader, unread counts from one query.
-  const health = new FeedHealthService(new FeedStateTable(helper), { fetch: { reader } });
-  const service = new FeedRefreshService({
-    db: helper,
-    bus: new EventBus(),
-    minuteMs: 60_000,
-    translator: () => {
-      throw new Error("translation is off");
-    },
-    health,
-    unreadCounts: () => new ListQueries(helper).unreadByRadio(),
-  });
-  service.initialize({ enableTranslation: false, enableBackgroundRefresh: false, refreshInterval: 15 });
+  const service = refreshAsTheServerDoes(helper, reader);
   return {
     helper,
     service,

@@ -9,12 +9,8 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
-import { FeedStateTable } from "../src/server/database/feed-state-table.js";
-import { ListQueries } from "../src/server/database/list-queries.js";
-import { EventBus } from "../src/server/events/bus.js";
-import { FeedHealthService } from "../src/server/feeds/feed-health.js";
-import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
 import { PooledDocumentReader } from "../src/server/parsing/document-reader.js";
+import { refreshAsTheServerDoes } from "./refresh-wiring.js";
 import { check, limit, ratio } from "./targets.js";
 
 const FEEDS = 50;
@@ -93,20 +89,8 @@ async function main(): Promise<void> {
   const radio = await helper.createRadio("基准电台");
   for (let f = 0; f < FEEDS; f++) await helper.insertFeed(radio, `feed ${f}`, `${hosts.urls[f % HOSTS]}/feed/${f}.xml`);
 
-  // Wired as the server wires them: documents read by the one pooled reader, each feed's conditional
-  // fetch and health record, unread counts from one query.
   const reader = PooledDocumentReader.withBudgets();
-  const service = new FeedRefreshService({
-    db: helper,
-    bus: new EventBus(),
-    minuteMs: 60_000,
-    translator: () => {
-      throw new Error("translation is off");
-    },
-    health: new FeedHealthService(new FeedStateTable(helper), { fetch: { reader } }),
-    unreadCounts: () => new ListQueries(helper).unreadByRadio(),
-  });
-  service.initialize({ enableTranslation: false, enableBackgroundRefresh: false, refreshInterval: 15 });
+  const service = refreshAsTheServerDoes(helper, reader);
 
   global.gc?.();
   const rssBefore = process.memoryUsage().rss;
