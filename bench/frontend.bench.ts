@@ -74,7 +74,11 @@ async function main(): Promise<void> {
     `10,000-character line: front end ${longFront.toFixed(1)} ms, espeak-ng ${longSynth.toFixed(0)} ms → ratio ${(longFront / longSynth).toFixed(3)}`,
   );
   keepWorst("10,000-character line", longFront, longSynth);
-  ratio("front end against synthesis, worst line", { ...worst, atMost: TARGET }, worst.name);
+  ratio(
+    "front end against synthesis, worst line",
+    { measure: worst.measure, baseline: worst.baseline, atMost: TARGET },
+    worst.name,
+  );
 
   fs.rmSync(dir, { recursive: true, force: true });
 }
