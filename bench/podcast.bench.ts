@@ -8,10 +8,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { loadConfig } from "../src/server/config.js";
-import { type FfmpegCall, ffmpegCall } from "../src/server/podcast/loudness.js";
+import { type FfmpegCall, ffmpegCall } from "../src/server/platform/ffmpeg.js";
 import { episodeFileName, radioDir } from "../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../src/server/podcast/publish.js";
-import { podcastStation } from "../src/server/podcast/station.js";
 import { startServer } from "../src/server/server.js";
 import { medianMs } from "../support/timing.js";
 import { ratio } from "./targets.js";
@@ -25,7 +24,7 @@ async function main(): Promise<void> {
   try {
     const { ctx } = server;
     await ctx.settings.saveSettings({ ...ctx.settings.values, enableCloudTTS: false, enable_end_ad: false });
-    const station = podcastStation(ctx);
+    const station = ctx.podcast;
 
     // A 40-line programme: ten segments of four lines, every line synthesized once beforehand.
     const radioId = await ctx.db.createRadio("基准电台");
@@ -57,7 +56,7 @@ async function main(): Promise<void> {
       if (input?.endsWith("joined.raw") && !fs.existsSync(kept)) fs.copyFileSync(input, kept);
       return real(args, timeoutMs);
     };
-    await publishEpisode({ ...station.publishDeps, ff: recording }, radioId);
+    await publishEpisode({ ...station.publishDeps, ffmpeg: recording }, radioId);
     const replayDir = path.join(dataDir, "replay");
     const replay = async () => {
       fs.rmSync(replayDir, { recursive: true, force: true });

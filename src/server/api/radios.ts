@@ -1,6 +1,5 @@
 // Radios, their feeds and items, OPML reading and the feed refreshes (paths in src/shared/api/feeds.ts).
 import { Hono } from "hono";
-import { refreshDoneText } from "../../shared/api/feed-health.js";
 import {
   AddFeedsRequest,
   type AddFeedsResponse,
@@ -17,23 +16,15 @@ import {
   RADIOS_TOPIC,
   type RadioSummary,
   type RefreshAllResponse,
-  type RefreshRadioProgress,
   RefreshRadioRequest,
-  type RefreshRadioResult,
-  refreshJobOwner,
   ToggleReadRequest,
   UpdateRadioRequest,
 } from "../../shared/api/feeds.js";
 import { type ItemPage, MAX_ITEM_PAGE } from "../../shared/api/item-list.js";
-import { LONG_FAILURE_MS, QUICK_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
-import { ListQueries } from "../database/list-queries.js";
 import { storeManualFeeds } from "../feeds/feed-sources.js";
-import { fetchOpml } from "../feeds/opml-download.js";
-import { JobBusyError } from "../jobs/runner.js";
-import { removeRadioFiles } from "../podcast/podcast-files.js";
-import { podcastStation } from "../podcast/station.js";
-import { badRequest, conflict, notFound } from "./errors.js";
+import { deleteRadio } from "../radios/delete-radio.js";
+import { badRequest, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
 const ok: OkResponse = { ok: true };
@@ -41,7 +32,7 @@ const ok: OkResponse = { ok: true };
 export function radioRoutes(ctx: AppContext): Hono {
   const app = new Hono();
   const { db } = ctx;
-  const lists = new ListQueries(db);
+  const lists = db.lists;
   /** A non-negative integer query value, or `fallback` when absent. */
   const queryInt = (v: string | undefined, fallback: number) => (v === undefined || v === "" ? fallback : intParam(v));
   const changed = (radioId?: number) => ctx.bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId } });
@@ -92,7 +83,7 @@ export function radioRoutes(ctx: AppContext): Hono {
     if (body.title !== undefined) {
       await db.updateRadioTitle(id, body.title);
       // The podcast feed carries the title: its Last-Modified moves with its ETag.
-      await podcastStation(ctx).episodes.feedChanged(id);
+      await ctx.podcast.episodes.feedChanged(id);
     }
     if (body.enable !== undefined) await db.updateRadioEnable(id, body.enable);
     changed(id);
@@ -101,8 +92,7 @@ export function radioRoutes(ctx: AppContext): Hono {
 
   app.delete("/radios/:id", async (c) => {
     const id = intParam(c.req.param("id"));
-    await db.deleteRadio(id);
-    await removeRadioFiles(ctx.dirs.dataDir, id);
+    await deleteRadio({ db, dataDir: ctx.dirs.dataDir }, id);
     changed(id);
     return c.json(ok);
   });
@@ -141,23 +131,12 @@ export function radioRoutes(ctx: AppContext): Hono {
   });
 
   app.post("/opml/parse", valid("json", ParseOpmlRequest), async (c) => {
-    let feeds: string[];
-    try {
-      feeds = await ctx.reader.opmlUrls(c.req.valid("json").text);
-    } catch (e) {
-      throw badRequest((e as Error).message);
-    }
-    const res: ParseOpmlResponse = { feeds };
+    const res: ParseOpmlResponse = { feeds: await ctx.radioOpml.feedUrls(c.req.valid("json").text) };
     return c.json(res);
   });
 
   app.post("/opml/fetch", valid("json", FetchOpmlRequest), async (c) => {
-    let res: FetchOpmlResponse;
-    try {
-      res = await fetchOpml(ctx.reader, c.req.valid("json").url);
-    } catch (e) {
-      throw badRequest((e as Error).message);
-    }
+    const res: FetchOpmlResponse = await ctx.radioOpml.fetch(c.req.valid("json").url);
     return c.json(res);
   });
 
@@ -213,54 +192,7 @@ export function radioRoutes(ctx: AppContext): Hono {
     }
     const request = RefreshRadioRequest.safeParse(body);
     if (!request.success) throw badRequest("请求格式错误");
-    const onlyFeed = request.data.feedId;
-    try {
-      const { jobId } = ctx.jobs.start(refreshJobOwner(radioId), async (job) => {
-        // A refresh goes on after its screen has gone; leaving only stops the notices being shown there.
-        job.setCancellable(false);
-        let feeds: Awaited<ReturnType<typeof db.getFeedsByRadioId>>;
-        try {
-          feeds = await db.getFeedsByRadioId(radioId);
-          if (onlyFeed !== undefined) feeds = feeds.filter((f) => f.id === onlyFeed);
-        } catch (e) {
-          job.dismissAll();
-          job.notice({ kind: "error", message: `更新失败: ${(e as Error).message}`, durationMs: QUICK_MS });
-          return { ok: false, stored: 0 } satisfies RefreshRadioResult;
-        }
-        const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
-        job.progress(progress);
-        const failed: string[] = [];
-        let current: (typeof feeds)[number] | undefined;
-        const stored = await ctx.feedRefresh.processRadio(radioId, feeds, "screen", {
-          beforeFeed: (feed, position, total) => {
-            current = feed;
-            job.dismissAll();
-            job.notice({
-              kind: "info",
-              message: `正在处理: ${feed.title} (${position}/${total})`,
-              durationMs: null,
-              closeOnTap: true,
-            });
-          },
-          afterFeed: (processed, total, error) => {
-            if (error !== undefined && current) failed.push(current.title);
-            job.progress({ processed, total, fraction: processed / total } satisfies RefreshRadioProgress);
-          },
-        });
-        changed(radioId);
-        job.dismissAll();
-        job.notice({
-          kind: failed.length ? "warning" : "success",
-          message: refreshDoneText(failed),
-          durationMs: failed.length ? LONG_FAILURE_MS : QUICK_MS,
-        });
-        return { ok: true, stored } satisfies RefreshRadioResult;
-      });
-      return c.json({ jobId });
-    } catch (e) {
-      if (e instanceof JobBusyError) throw conflict("正在更新中");
-      throw e;
-    }
+    return c.json(ctx.screenRefresh.start(radioId, request.data.feedId));
   });
 
   app.post("/feed-refresh/run", (c) => {

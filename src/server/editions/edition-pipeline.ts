@@ -12,7 +12,7 @@ import { JobCancelledError } from "../jobs/runner.js";
 import { timeLimit } from "../platform/time-limit.js";
 import { composeProgramme, type GenerationDeps, storeProgramme } from "../programme/generation.js";
 import { type GradingDeps, generateSuggestions } from "../programme/grading.js";
-import type { RunIo } from "../programme/job-io.js";
+import type { RunIo } from "../programme/run-io.js";
 import type { Prerender } from "./prerender.js";
 
 /** What a podcast episode is published from: the stored programme of the radio. */

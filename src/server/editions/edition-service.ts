@@ -6,7 +6,8 @@
 //   radio, so whichever started first refuses the other ("该电台正在生成节目，请等待完成后再试").
 // - A slot is marked taken (and its run recorded) before the run is queued: a slot never runs twice, and a
 //   run cut short by a stopped server is recorded as interrupted at the next start.
-// - Deleting the radio cancels its run at the next step and removes its schedule and records.
+// - Deleting the radio (radios/delete-radio.ts) removes its schedule and records; its run is cancelled at
+//   the next step and removes its own record.
 import { Mutex } from "async-mutex";
 import {
   API_KEY_MISSING_TEXT,
@@ -33,11 +34,18 @@ import { RADIOS_TOPIC } from "../../shared/api/feeds.js";
 import { STILL_WRITING_TEXT, scriptJobOwner } from "../../shared/api/programme.js";
 import type { Notice } from "../../shared/notice.js";
 import { createAiService } from "../ai/ai-service.js";
-import type { AppContext } from "../context.js";
-import { JobBusyError, JobCancelledError, type JobContext } from "../jobs/runner.js";
+import type { Config } from "../config.js";
+import type { DatabaseHelper } from "../database/database-helper.js";
+import type { EventBus } from "../events/bus.js";
+import type { FeedHealthService } from "../feeds/feed-health.js";
+import type { FeedRefreshService } from "../feeds/feed-refresh-service.js";
+import { JobBusyError, JobCancelledError, type JobContext, type JobRunner } from "../jobs/runner.js";
+import type { DataDirs } from "../platform/dirs.js";
 import { logger } from "../platform/log.js";
-import { RadioBusyError } from "../programme/generation-guard.js";
-import { programmeDeps } from "../programme/programme-deps.js";
+import { RadioBusyError, type RadioGenerations } from "../programme/generation-guard.js";
+import { type ProgrammeServices, programmeDeps } from "../programme/programme-deps.js";
+import type { SettingsProvider } from "../settings/settings-provider.js";
+import type { SpeechService } from "../speech/speech-service.js";
 import { type EditionDeps, EditionStepError, type PublishEpisode, runEdition } from "./edition-pipeline.js";
 import { EditionScheduler } from "./edition-scheduler.js";
 import { EditionStore, type RunRow, type StoredSchedule } from "./edition-store.js";
@@ -49,22 +57,19 @@ const log = logger("editions");
 /** How many runs the editing screen lists. */
 export const LISTED_RUNS = 20;
 
-export type EditionContext = Pick<
-  AppContext,
-  | "db"
-  | "bus"
-  | "jobs"
-  | "generations"
-  | "settings"
-  | "prompts"
-  | "config"
-  | "feedRefresh"
-  | "feedHealth"
-  | "speech"
-  | "dirs"
-  | "reader"
-  | "stories"
->;
+/** The services editions run on. */
+export type EditionContext = ProgrammeServices & {
+  db: DatabaseHelper;
+  bus: EventBus;
+  jobs: JobRunner;
+  generations: RadioGenerations;
+  settings: SettingsProvider;
+  config: Pick<Config, "timeZone" | "editionStepTimeoutMs" | "search" | "aiIdleTimeoutMs">;
+  feedRefresh: Pick<FeedRefreshService, "processRadio">;
+  feedHealth: Pick<FeedHealthService, "ofRadio">;
+  speech: Pick<SpeechService, "generateLocalAudio">;
+  dirs: DataDirs;
+};
 
 export interface EditionServiceOptions {
   /** Step 5; default: every line through the speech service. */
@@ -439,14 +444,15 @@ export class EditionService {
     this.ctx.bus.publish({ type: "topic", topic: EDITIONS_TOPIC, data: { radioId } });
   }
 
-  /** After a change of radios: a deleted radio's run is cancelled and its schedule and records removed. */
+  /**
+   * After a change of radios: a deleted radio's run is cancelled and its timers disarmed. Its rows went
+   * with the radio; a run under way removes its own record when it has ended.
+   */
   async #checkRadio(radioId: number): Promise<void> {
     try {
       if (await this.ctx.db.getRadio(radioId)) return;
       this.#active.get(radioId)?.controller.abort(new JobCancelledError());
       this.scheduler.disarm(radioId);
-      // With a run under way, its own end removes the records (after recording itself).
-      await this.store.deleteSchedule(radioId, !this.#active.has(radioId));
     } catch (e) {
       log.warn(`radio ${radioId} check failed:`, (e as Error)?.message ?? e);
     }

@@ -7,12 +7,13 @@ import { ON_AIR_REFRESH_FRESH_MS, onAirFailureText, onAirProgressText } from "..
 import type { GenerateResult } from "../../shared/api/programme.js";
 import type { Notice } from "../../shared/notice.js";
 import type { Item } from "../../shared/rows.js";
-import type { AppContext } from "../context.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { ProgrammeError } from "../programme/errors.js";
 import { type GenerationWatch, generateProgram } from "../programme/generation.js";
-import type { RunIo } from "../programme/job-io.js";
+import type { RadioGenerations } from "../programme/generation-guard.js";
+import type { RunIo } from "../programme/run-io.js";
 import { prerenderSegments } from "../speech/prerender.js";
+import type { SpeechService } from "../speech/speech-service.js";
 import { type EditionDeps, gradeItems, pickUnread, refreshRadioFeeds, stepIo } from "./edition-pipeline.js";
 
 export interface OnAirDeps extends Pick<EditionDeps, "db" | "programme" | "refresh"> {
@@ -34,7 +35,11 @@ export type OnAirIo = RunIo & { signal: AbortSignal };
  * A generation that stores segment by segment keeps the radio's writing state and has each new segment's
  * speech made ahead (device voices only; cloud speech is made when heard).
  */
-export function onAirWatch(ctx: Pick<AppContext, "generations" | "settings" | "speech">): GenerationWatch {
+export function onAirWatch(ctx: {
+  generations: Pick<RadioGenerations, "writing" | "writingEnded">;
+  settings: { readonly enableCloudTTS: boolean };
+  speech: Pick<SpeechService, "generateLocalAudio">;
+}): GenerationWatch {
   return {
     board: ctx.generations,
     onStored: (segments) => {

@@ -12,9 +12,9 @@ import {
 import type { Item } from "../../shared/rows.js";
 import { failureText } from "./errors.js";
 import type { RadioGenerations } from "./generation-guard.js";
-import { isCancel, type RunIo } from "./job-io.js";
 import { collectingSink, type ProgrammePart, storingSink } from "./programme-store.js";
 import { type GenerationDeps, type SegmentSink, writeProgramme } from "./progressive-writer.js";
+import { isCancel, type RunIo } from "./run-io.js";
 import type { WorkingSegment } from "./working-segment.js";
 
 export { storeProgramme } from "./programme-store.js";

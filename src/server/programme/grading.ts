@@ -11,7 +11,8 @@ import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { type StoryService, singleStories } from "../stories/story-service.js";
 import { failureDetails, failureText, ProgrammeError, renderAnswer } from "./errors.js";
-import { isCancel, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
+import { personaPairs, replaceInOrder } from "./persona.js";
+import { isCancel, type RunIo } from "./run-io.js";
 import { SUGGESTIONS_SCHEMA_NAME, suggestionsSchema } from "./schemas.js";
 
 export const GRADE_BATCH_SIZE = 10;

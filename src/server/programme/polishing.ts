@@ -2,8 +2,9 @@
 // which part of the programme each batch is, and returns the dialogues under their working ids.
 import type { AiService } from "../ai/ai-service.js";
 import { ProgrammeError } from "./errors.js";
-import type { PersonaSettings, RunIo } from "./job-io.js";
 import { logLongMessage } from "./log-long-message.js";
+import type { PersonaSettings } from "./persona.js";
+import type { RunIo } from "./run-io.js";
 import { POLISHED_TALKS_SCHEMA_NAME, polishedTalksSchema } from "./schemas.js";
 import { decodeTalkArray, encodeAsReceived, type WorkingSegment } from "./working-segment.js";
 

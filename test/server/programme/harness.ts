@@ -4,11 +4,16 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { JobCancelledError } from "../../../src/server/jobs/runner.js";
-import type { RunIo } from "../../../src/server/programme/job-io.js";
+import type { RunIo } from "../../../src/server/programme/run-io.js";
 import type { ServerEvent } from "../../../src/shared/events.js";
 import type { Notice } from "../../../src/shared/notice.js";
 import type { Item } from "../../../src/shared/rows.js";
-import { type ChatReply, type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../../../support/openai-stub.js";
+import {
+  type ChatReply,
+  type OpenAiStub,
+  type RecordedRequest,
+  startOpenAiStub,
+} from "../../../support/openai-stub.js";
 import { startTestServer, type TestServer } from "../../../support/server.js";
 
 export interface Page {
