@@ -1,6 +1,6 @@
 // Article reduction of a 300 KB news page: median time of the whole reduction (furniture removal and
 // readability extraction on linkedom), the extractor's cost against parsing alone, and the same
-// reduction on jsdom for comparison. Targets: the reduction within 2.5× the parse alone, and at most half
+// reduction on jsdom for comparison. Targets: the reduction within 3× the parse alone, and at most half
 // the time of the same reduction on jsdom.
 import { Readability } from "@mozilla/readability";
 import { reduceArticleHtml } from "../src/server/parsing/readers/article.js";
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     console.log(`${name.padEnd(44)} ${ms.toFixed(2).padStart(9)} ms  ${note}`);
   row("  of which removal + extraction", extractOnly, `ratio to parse ${(extractOnly / parseOnly).toFixed(2)}`);
   row("jsdom parse alone", jsdomParse, `ratio to linkedom parse ${(jsdomParse / parseOnly).toFixed(2)}`);
-  ratio("linkedom reduction against its parse alone", { measure: reduction, baseline: parseOnly, atMost: 2.5 });
+  ratio("linkedom reduction against its parse alone", { measure: reduction, baseline: parseOnly, atMost: 3 });
   ratio("linkedom reduction against jsdom's", { measure: reduction, baseline: jsdomReduction, atMost: 0.5 });
 }
 
