@@ -557,7 +557,6 @@ export const texts = {
     notFound: "页面不存在。",
     backHome: "返回首页",
     back: "返回",
-    comingSoon: "此功能即将推出。",
   },
   radioName: {
     required: "请输入电台名称",

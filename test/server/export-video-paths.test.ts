@@ -10,9 +10,9 @@ import type { ExportJob } from "../../src/server/export/export-files.js";
 import { convertToVideo } from "../../src/server/export/video-export.js";
 import type { ExportedFile } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
-import { makeTempDir } from "../support/tmp.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 let s: TestServer;
 let tmp: { dir: string; cleanup: () => void };

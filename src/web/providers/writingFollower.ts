@@ -5,7 +5,7 @@ import { PROGRAMME_PATHS, PROGRAMME_WRITING_TOPIC, ProgrammeWriting } from "../.
 import { api } from "../api/client";
 import { onServerEvent, RECONNECTED } from "../api/events";
 import { segmentsApi } from "../api/segments";
-import type { PlaylistEntry } from "../playback";
+import { type PlaylistEntry, programmeRadioId, toPlaylistEntry } from "../playback";
 
 /** What the follower needs of the playback controller. */
 export interface GrowingPlaylist {
@@ -28,7 +28,7 @@ export function onWritingChange(listener: (state: ProgrammeWriting | null) => vo
 }
 
 /** The radio the controller's playlist belongs to, if any. */
-const playlistRadio = (c: GrowingPlaylist) => c.playlist[0]?.radio_id ?? undefined;
+const playlistRadio = (c: GrowingPlaylist) => programmeRadioId(c.playlist) ?? undefined;
 
 /**
  * Appends the radio's stored segments that come after the playlist's last entry. Answers how many were
@@ -43,8 +43,7 @@ async function appendLanded(controller: GrowingPlaylist, radioId: number): Promi
   let appended = 0;
   for (const s of segments) {
     if (known.has(s.id) || (s.play_order ?? -1) <= after) continue;
-    const entry: PlaylistEntry = { ...s, isPlayed: false };
-    controller.playlist.push(entry);
+    controller.playlist.push(toPlaylistEntry(s));
     known.add(s.id);
     appended++;
   }

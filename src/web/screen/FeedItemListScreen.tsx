@@ -18,7 +18,7 @@ import { radiosApi } from "../api/radios";
 import { friendlyDate } from "../friendlyDate";
 import { texts } from "../texts";
 import { IconButton } from "../widgets/IconButton";
-import type { ItemTab } from "../widgets/itemSelection";
+import { type ItemTab, selectAll } from "../widgets/itemSelection";
 import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { usePageShownAgain } from "../widgets/PageStack";
@@ -191,7 +191,7 @@ export default function FeedItemListScreen() {
   const selectingAll = useRef(false);
   const selectAllOfTab = async () => {
     if (pages.total === undefined || selectingAll.current || !Number.isInteger(radioId)) return;
-    const choose = (ids: number[]) => setSelection((s) => (s.length === ids.length ? [] : ids));
+    const choose = (ids: number[]) => setSelection((s) => selectAll(s, ids));
     if (pages.ids) return choose(pages.ids);
     selectingAll.current = true;
     try {

@@ -46,11 +46,3 @@ export function Page(props: {
     </div>
   );
 }
-
-export function Placeholder(props: { title: string }) {
-  return (
-    <Page title={props.title}>
-      <p className="placeholder">{texts.page.comingSoon}</p>
-    </Page>
-  );
-}
