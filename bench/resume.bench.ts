@@ -37,6 +37,17 @@ const RECORDER = () => {
 async function firstSound(ctx: BrowserContext, url: string, button: string, want: string): Promise<number> {
   const page = await ctx.newPage();
   await page.goto(url);
+  // Playwright looks for a missing element again only every half second after its first few tries, so a
+  // button shown a moment later than one of them would add up to 500 ms that the page never spent: the
+  // button is watched for at the same fine grain as the sound.
+  await page.waitForFunction(
+    (name) =>
+      [...document.querySelectorAll("button")].some(
+        (b) => (b.getAttribute("aria-label") ?? b.textContent?.trim()) === name,
+      ),
+    button,
+    { timeout: 60_000, polling: 20 },
+  );
   await page.getByRole("button", { name: button, exact: true }).click();
   await page.waitForFunction(() => (window as unknown as { __first?: unknown }).__first !== undefined, undefined, {
     timeout: 60_000,
