@@ -1,6 +1,5 @@
 // Radios, their feeds and items, OPML reading and the feed refreshes (paths in src/shared/api/feeds.ts).
 import { Hono } from "hono";
-import { refreshDoneText } from "../../shared/api/feed-health.js";
 import {
   AddFeedsRequest,
   type AddFeedsResponse,
@@ -25,7 +24,6 @@ import {
   UpdateRadioRequest,
 } from "../../shared/api/feeds.js";
 import { type ItemPage, MAX_ITEM_PAGE } from "../../shared/api/item-list.js";
-import { LONG_FAILURE_MS, QUICK_MS } from "../../shared/notice.js";
 import type { AppContext } from "../context.js";
 import { ListQueries } from "../database/list-queries.js";
 import { storeManualFeeds } from "../feeds/feed-sources.js";
@@ -223,37 +221,25 @@ export function radioRoutes(ctx: AppContext): Hono {
           feeds = await db.getFeedsByRadioId(radioId);
           if (onlyFeed !== undefined) feeds = feeds.filter((f) => f.id === onlyFeed);
         } catch (e) {
-          job.dismissAll();
-          job.notice({ kind: "error", message: `更新失败: ${(e as Error).message}`, durationMs: QUICK_MS });
+          job.report({ type: "failed", work: "refresh", error: e });
           return { ok: false, stored: 0 } satisfies RefreshRadioResult;
         }
         const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
-        job.progress(progress);
+        job.report({ type: "data", data: progress });
         const failed: string[] = [];
         let current: (typeof feeds)[number] | undefined;
         const stored = await ctx.feedRefresh.processRadio(radioId, feeds, "screen", {
           beforeFeed: (feed, position, total) => {
             current = feed;
-            job.dismissAll();
-            job.notice({
-              kind: "info",
-              message: `正在处理: ${feed.title} (${position}/${total})`,
-              durationMs: null,
-              closeOnTap: true,
-            });
+            job.report({ type: "step", step: "feed", title: feed.title, index: position, total });
           },
           afterFeed: (processed, total, error) => {
             if (error !== undefined && current) failed.push(current.title);
-            job.progress({ processed, total, fraction: processed / total } satisfies RefreshRadioProgress);
+            job.report({ type: "data", data: { processed, total, fraction: processed / total } });
           },
         });
         changed(radioId);
-        job.dismissAll();
-        job.notice({
-          kind: failed.length ? "warning" : "success",
-          message: refreshDoneText(failed),
-          durationMs: failed.length ? LONG_FAILURE_MS : QUICK_MS,
-        });
+        job.report({ type: "done", work: "refresh", failedFeeds: failed });
         return { ok: true, stored } satisfies RefreshRadioResult;
       });
       return c.json({ jobId });

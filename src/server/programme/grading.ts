@@ -7,11 +7,12 @@ import type { GradeProgress, GradeResult } from "../../shared/api/programme.js";
 import type { Item } from "../../shared/rows.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import { isCancel, type ProgressPort } from "../jobs/progress.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { type StoryService, singleStories } from "../stories/story-service.js";
-import { failureDetails, failureText, ProgrammeError, renderAnswer } from "./errors.js";
-import { isCancel, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
+import { ProgrammeError, renderAnswer } from "./errors.js";
+import { personaPairs, replaceInOrder } from "./prompt-filling.js";
 import { SUGGESTIONS_SCHEMA_NAME, suggestionsSchema } from "./schemas.js";
 
 export const GRADE_BATCH_SIZE = 10;
@@ -43,17 +44,21 @@ export function suggestionsOf(answer: Record<string, unknown>): unknown[] {
 }
 
 /**
- * Grades the unclassified ones among `items` (in list order). Reports through the run's notices; one
- * progress event per stored level. Fails (after sending its error notice) on the first failure.
+ * Grades the unclassified ones among `items` (in list order). Reports each batch, one data event per
+ * stored level, and its end; fails (after reporting the failure) on the first failure.
  */
-export async function generateSuggestions(deps: GradingDeps, items: readonly Item[], io: RunIo): Promise<GradeResult> {
+export async function generateSuggestions(
+  deps: GradingDeps,
+  items: readonly Item[],
+  io: ProgressPort,
+): Promise<GradeResult> {
   const graded: GradeProgress[] = [];
   try {
     const preferences = (await deps.db.getAllPreferences()).map((p) => p.content);
     const unclassified = items.filter(isUnclassified);
     const pending = deps.stories ? await deps.stories.group(unclassified) : singleStories(unclassified);
     if (pending.length === 0) {
-      io.notice({ kind: "info", message: "没有需要处理的新条目", durationMs: 5000 });
+      io.report({ type: "done", work: "grading-empty" });
       return { graded };
     }
     const total = pending.length;
@@ -62,8 +67,7 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
       const batch = pending.slice(start, start + GRADE_BATCH_SIZE);
       const first = start + 1;
       const last = Math.min(first + GRADE_BATCH_SIZE - 1, total);
-      io.dismissAll();
-      io.notice({ kind: "info", message: `正在处理: ${first}-${last}/${total}`, durationMs: null });
+      io.report({ type: "count", count: "grading", from: first, done: last, total });
 
       const template = deps.prompts.get("news_suggestion");
       const systemPrompt = replaceInOrder(template.system_prompt, personaPairs(deps.settings));
@@ -90,23 +94,14 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
           await deps.db.updateItemLevel(item.id, s.level);
           const change = { itemId: item.id, level: s.level };
           graded.push(change);
-          io.progress(change);
+          io.report({ type: "data", data: change });
         }
       }
     }
-    io.dismissAll();
-    io.notice({ kind: "success", message: "喜好分析完成", durationMs: 2000 });
+    io.report({ type: "done", work: "grading" });
     return { graded };
   } catch (e) {
-    io.dismissAll();
-    if (!isCancel(e, io)) {
-      io.notice({
-        kind: "error",
-        message: `生成建议失败: ${failureText(e)}`,
-        description: `详细错误: ${failureDetails(e)}`,
-        durationMs: 10_000,
-      });
-    }
+    io.report(isCancel(e, io) ? { type: "cleared" } : { type: "failed", work: "grading", error: e });
     throw e;
   }
 }

@@ -15,14 +15,15 @@ import type { AiService } from "../ai/ai-service.js";
 import type { SearchAddresses } from "../config.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
+import type { ProgressPort } from "../jobs/progress.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { type Story, type StoryService, singleStories } from "../stories/story-service.js";
 import { ARTICLE_THRESHOLD, type ArticleReader, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
 import { ProgrammeError } from "./errors.js";
-import { pause, personaPairs, type RunIo, replaceInOrder } from "./job-io.js";
 import { logLongMessage } from "./log-long-message.js";
 import { POLISH_BATCH_SIZE, polishBatch } from "./polishing.js";
+import { personaPairs, replaceInOrder } from "./prompt-filling.js";
 import { processRelatedNews } from "./related-news.js";
 import { TALK_SCHEMA_NAME, talkSchema } from "./schemas.js";
 import { SearchHelper, type SearchReader } from "./search-helper.js";
@@ -92,9 +93,8 @@ export interface WriterHooks {
   onTaken?(stored: number, coming: number): void;
 }
 
-export function shortTitle(title: string): string {
-  return title.length <= 10 ? title : `${title.slice(0, 10)}...`;
-}
+/** An awaited pause. */
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The radio as the opening names it: its title followed by "电台", unless the title already ends so. */
 export function stationName(title: string): string {
@@ -131,7 +131,7 @@ export async function writeProgramme(
   deps: GenerationDeps,
   radioId: number,
   items: readonly Item[],
-  io: RunIo,
+  io: ProgressPort,
   sink: SegmentSink,
   hooks: WriterHooks = {},
 ): Promise<WrittenProgramme> {
@@ -157,7 +157,7 @@ export async function writeProgramme(
   );
   const others = classified.filter((i) => ![1, 2, 3, 4].includes(effectiveLevel(i) as number));
   const polishing = settings.enablePolishing;
-  io.dismissAll();
+  io.report({ type: "cleared" });
 
   const counter = new SegmentCounter(radioId);
   /** Asks the AI for one dialogue from the template `name`. */
@@ -178,7 +178,9 @@ export async function writeProgramme(
   const retrieve = async (item: Item) => {
     const before = item.content;
     await fetchOriginalContentIfNeeded(item, articleDeps);
-    if (item.content !== before && item.content !== null) io.progress({ itemId: item.id, content: item.content });
+    if (item.content !== before && item.content !== null) {
+      io.report({ type: "data", data: { itemId: item.id, content: item.content } });
+    }
   };
 
   // The dialogues, summary and briefs in playing order.
@@ -189,12 +191,7 @@ export async function writeProgramme(
       const item = story.lead;
       for (const source of story.items) await retrieve(source);
       io.checkCancelled();
-      io.notice({
-        kind: "info",
-        message: `正在生成详细对话: ${shortTitle(item.title)} (${i + 1}/${detailed.length})`,
-        durationMs: null,
-        closeOnTap: true,
-      });
+      io.report({ type: "step", step: "dialogue", title: item.title, index: i + 1, total: detailed.length });
       let content = item.content ?? "";
       if (content.length < ARTICLE_THRESHOLD && item.link) {
         try {
@@ -233,7 +230,7 @@ export async function writeProgramme(
         ],
         personaPairs(settings),
       );
-      io.dismissAll();
+      io.report({ type: "cleared" });
       return segment;
     },
   }));
@@ -244,13 +241,13 @@ export async function writeProgramme(
       stories: toldOf(summarized),
       write: async () => {
         io.checkCancelled();
-        io.notice({ kind: "info", message: "正在生成摘要类新闻", durationMs: null, closeOnTap: true });
+        io.report({ type: "step", step: "summary" });
         const newsList = summarized.map(({ lead: i }) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
         const segment = await askTalk(null, "news_summary", [["{news_list}", newsList]], [], {
           kind: "summary",
           itemIds: covered.map((i) => i.id),
         });
-        io.dismissAll();
+        io.report({ type: "cleared" });
         return segment;
       },
     });
@@ -266,7 +263,7 @@ export async function writeProgramme(
       write: async () => {
         if (start === 0) {
           io.checkCancelled();
-          io.notice({ kind: "info", message: "正在处理略过类新闻", durationMs: null, closeOnTap: true });
+          io.report({ type: "step", step: "briefs" });
         } else await pause(pauseMs);
         io.checkCancelled();
         const titles = batch.map(({ lead: i }) => `- ${i.title}`).join("\n");
@@ -274,7 +271,7 @@ export async function writeProgramme(
           kind: "brief",
           itemIds: covered.map((i) => i.id),
         });
-        if (last) io.dismissAll();
+        if (last) io.report({ type: "cleared" });
         return segment;
       },
     });
@@ -320,7 +317,7 @@ export async function writeProgramme(
     const out = polishing
       ? await polishBatch({ ai, settings, signal: io.signal }, batch, { start, end, total, context: lastPolished }, io)
       : batch.map((s) => ({ ...s }));
-    if (polishing) io.dismissAll();
+    if (polishing) io.report({ type: "cleared" });
     await hand(out, covered, total - end + readAloud.length, stories);
     if (end === total) closingTaken = true;
     lastPolished = out.at(-1) ?? lastPolished;

@@ -1,0 +1,168 @@
+// The one translator from progress events to what the screen that follows a job is sent: notices (a
+// progress notice has no time limit and is replaced by dismissing it first), dismissals and the data the
+// screen applies. A numbered step of an edition or of "立即开播" shows what its work reported as its detail.
+import { stepProgressText } from "../../shared/api/editions.js";
+import { refreshDoneText } from "../../shared/api/feed-health.js";
+import { onAirFailureText, onAirProgressText } from "../../shared/api/on-air.js";
+import { partialFailureText } from "../../shared/api/programme.js";
+import type { JobEvent } from "../../shared/events.js";
+import { LONG_FAILURE_MS, type Notice, QUICK_MS } from "../../shared/notice.js";
+import { DATA_NOT_SAVED, DiskFullError, isDiskFullFailure } from "../platform/disk-full.js";
+import type { ProgressEvent, StepDetail } from "./progress.js";
+
+/** What one event makes the job send, in order. */
+export type ScreenAction =
+  | { kind: "notice"; notice: Notice }
+  | { kind: "dismissAll" }
+  | { kind: "progress"; progress: NonNullable<JobEvent["progress"]> };
+
+/**
+ * A failure as an error notice shows it: its message (never a type name such as "Exception:"); a full
+ * database in words.
+ */
+export function failureText(e: unknown): string {
+  if (isDiskFullFailure(e) && !(e instanceof DiskFullError)) return DATA_NOT_SAVED;
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** The details line of an error notice: the failure's stack, shortened to its first frames. */
+export function failureDetails(e: unknown): string {
+  const stack = e instanceof Error && e.stack ? e.stack : String(e);
+  return stack.split("\n").slice(0, 8).join("\n");
+}
+
+/** A title as a progress notice names it: at most ten characters, then "...". */
+export function shortTitle(title: string): string {
+  return title.length <= 10 ? title : `${title.slice(0, 10)}...`;
+}
+
+const dismiss: ScreenAction = { kind: "dismissAll" };
+const notice = (n: Notice): ScreenAction => ({ kind: "notice", notice: n });
+const progressNotice = (message: string, closeOnTap?: boolean): ScreenAction =>
+  notice({ kind: "info", message, durationMs: null, ...(closeOnTap ? { closeOnTap } : {}) });
+
+/** The progress notice's text of a stage reported on its own. */
+function stageText(e: StepDetail): string {
+  switch (e.type) {
+    case "step":
+      switch (e.step) {
+        case "dialogue":
+          return `正在生成详细对话: ${shortTitle(e.title ?? "")} (${e.index}/${e.total})`;
+        case "summary":
+          return "正在生成摘要类新闻";
+        case "briefs":
+          return "正在处理略过类新闻";
+        case "feed":
+          return `正在处理: ${e.title ?? ""} (${e.index}/${e.total})`;
+        case "queued":
+          return "排队中：其他电台的节目制作完成后开始";
+      }
+      break;
+    case "count":
+      switch (e.count) {
+        case "grading":
+          return `正在处理: ${e.from ?? e.done}-${e.done}/${e.total}`;
+        case "polishing":
+          return `正在润色对话: ${e.from ?? e.done}-${e.done}/${e.total}`;
+        case "speech":
+        case "stored":
+          return `${e.done}/${e.total}`;
+      }
+      break;
+    case "line":
+      return `${e.index}/${e.total}`;
+  }
+}
+
+/** A stage as a numbered step names it: counted work by its figures only, the writer's stages in words. */
+export function stepDetailText(e: StepDetail): string {
+  if (e.type === "count" && e.count === "grading") return `${e.from ?? e.done}-${e.done}/${e.total}`;
+  if (e.type === "step" && e.step === "feed") return `${e.index}/${e.total}`;
+  return stageText(e);
+}
+
+/** What the screen is sent for one event. */
+export function screenActions(e: ProgressEvent): ScreenAction[] {
+  switch (e.type) {
+    case "step":
+      // A feed's notice replaces the one before; the writer clears its stages itself.
+      if (e.step === "feed") return [dismiss, progressNotice(stageText(e), true)];
+      return [progressNotice(stageText(e), e.step !== "queued")];
+    case "count":
+      if (e.count === "grading") return [dismiss, progressNotice(stageText(e))];
+      if (e.count === "polishing") return [progressNotice(stageText(e))];
+      return [];
+    case "line":
+      return [];
+    case "run-step": {
+      const detail = e.detail ? stepDetailText(e.detail) : undefined;
+      const text = e.run === "edition" ? stepProgressText(e.step, detail) : onAirProgressText(e.step, detail);
+      return [dismiss, progressNotice(text)];
+    }
+    case "cleared":
+      return [dismiss];
+    case "data":
+      return [{ kind: "progress", progress: e.data }];
+    case "done":
+      switch (e.work) {
+        case "grading":
+          return [dismiss, notice({ kind: "success", message: "喜好分析完成", durationMs: 2000 })];
+        case "grading-empty":
+          return [notice({ kind: "info", message: "没有需要处理的新条目", durationMs: 5000 })];
+        case "generation":
+          return [notice({ kind: "success", message: "节目生成完成", durationMs: 3000 })];
+        case "refresh": {
+          const failed = e.failedFeeds.length > 0;
+          return [
+            dismiss,
+            notice({
+              kind: failed ? "warning" : "success",
+              message: refreshDoneText(e.failedFeeds),
+              durationMs: failed ? LONG_FAILURE_MS : QUICK_MS,
+            }),
+          ];
+        }
+      }
+      break;
+    case "failed":
+      switch (e.work) {
+        case "grading":
+          return [
+            dismiss,
+            notice({
+              kind: "error",
+              message: `生成建议失败: ${failureText(e.error)}`,
+              description: `详细错误: ${failureDetails(e.error)}`,
+              durationMs: 10_000,
+            }),
+          ];
+        case "generation":
+          return [
+            dismiss,
+            e.partial
+              ? notice({
+                  kind: "error",
+                  message: partialFailureText(e.partial.at, e.partial.stored, failureText(e.error)),
+                  durationMs: 10_000,
+                })
+              : notice({ kind: "error", message: `生成节目失败: ${failureText(e.error)}`, durationMs: 5000 }),
+          ];
+        case "refresh":
+          return [
+            dismiss,
+            notice({ kind: "error", message: `更新失败: ${(e.error as Error)?.message}`, durationMs: QUICK_MS }),
+          ];
+        case "on-air":
+          return [
+            dismiss,
+            notice({
+              kind: "error",
+              message: onAirFailureText((e.error as Error)?.message ?? String(e.error)),
+              durationMs: 10_000,
+            }),
+          ];
+      }
+  }
+  return [];
+}
