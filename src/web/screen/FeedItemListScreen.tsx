@@ -18,7 +18,8 @@ import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
 import { IconButton } from "../widgets/IconButton";
 import type { ItemTab } from "../widgets/itemSelection";
-import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
+import { jobNoticeRelay, SHOWN_EVERYWHERE } from "../widgets/jobNotices";
+import { dismissAllNotices, showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { usePageShownAgain } from "../widgets/PageStack";
 import { useRadioRefresh } from "../widgets/radioRefreshTracker";
@@ -113,11 +114,12 @@ export default function FeedItemListScreen() {
     if (refreshing || startingRef.current || !Number.isInteger(radioId)) return;
     startingRef.current = true;
     setStarting(true);
+    // A refresh goes on after its screen was left, and its notices with it.
+    const notices = jobNoticeRelay(SHOWN_EVERYWHERE);
     const job = followJob<unknown>(() => radiosApi.startRefresh(radioId), {
       onEvent: (e) => {
-        if (e.kind === "notice" && e.notice) showServerNotice(e.notice);
-        else if (e.kind === "dismissAll") dismissAllNotices();
-        else if (e.kind === "progress" && mounted.current) setStarting(false);
+        notices.onEvent(e);
+        if (e.kind === "progress" && mounted.current) setStarting(false);
       },
     });
     try {

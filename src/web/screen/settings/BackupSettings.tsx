@@ -18,16 +18,9 @@ import { backupApi } from "../../api/backup";
 import { errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { confirmDialog } from "../../widgets/dialogs";
+import { type BackupProgress, backupProgressText } from "../../widgets/jobNotices";
 import { showNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
-
-type Progress = { phase?: string; fraction?: number; text?: string };
-
-function progressText(p: Progress): string {
-  if (p.text) return p.text;
-  const pct = Math.round((p.fraction ?? 0) * 100);
-  return p.phase === "archive" ? `正在写入备份文件… ${pct}%` : `正在复制数据库… ${pct}%`;
-}
 
 const timeText = (ms: number) =>
   new Date(ms).toLocaleString("zh-CN", {
@@ -68,7 +61,7 @@ export function BackupSettings() {
   const backupNow = async () => {
     setBusy("正在备份…");
     const job = followJob<BackupEntry>(() => backupApi.start(withAudio), {
-      onProgress: (p) => mounted.current && setBusy(progressText(p as Progress)),
+      onProgress: (p) => mounted.current && setBusy(backupProgressText(p as BackupProgress)),
     });
     try {
       await job.result;
@@ -91,7 +84,7 @@ export function BackupSettings() {
     if (!yes) return;
     setBusy("正在上传备份文件…");
     const job = followJob<unknown>(start, {
-      onProgress: (p) => mounted.current && setBusy(progressText(p as Progress)),
+      onProgress: (p) => mounted.current && setBusy(backupProgressText(p as BackupProgress)),
     });
     try {
       await job.result;
