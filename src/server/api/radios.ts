@@ -227,16 +227,9 @@ export function radioRoutes(ctx: AppContext): Hono {
         const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
         job.report({ type: "data", data: progress });
         const failed: string[] = [];
-        let current: (typeof feeds)[number] | undefined;
         const stored = await ctx.feedRefresh.processRadio(radioId, feeds, "screen", {
-          beforeFeed: (feed, position, total) => {
-            current = feed;
-            job.report({ type: "step", step: "feed", title: feed.title, index: position, total });
-          },
-          afterFeed: (processed, total, error) => {
-            if (error !== undefined && current) failed.push(current.title);
-            job.report({ type: "data", data: { processed, total, fraction: processed / total } });
-          },
+          report: job.report,
+          failed: (feed) => failed.push(feed.title),
         });
         changed(radioId);
         job.report({ type: "done", work: "refresh", failedFeeds: failed });

@@ -107,8 +107,8 @@ async function step<T>(n: number, io: EditionIo, work: (io: EditionIo) => Promis
 }
 
 /**
- * Refreshes the radio's feeds as the feed item list does, reporting each feed before it is read.
- * One failing feed is skipped; all of them failing is a failure.
+ * Refreshes the radio's feeds as the feed item list does, reporting how far it is. One failing feed is
+ * skipped; all of them failing is a failure.
  */
 export async function refreshRadioFeeds(
   deps: Pick<EditionDeps, "db" | "refresh">,
@@ -120,10 +120,8 @@ export async function refreshRadioFeeds(
   const failures: unknown[] = [];
   await deps.refresh(radioId, feeds, {
     signal: io.signal,
-    beforeFeed: (feed, index, total) => io.report({ type: "step", step: "feed", title: feed.title, index, total }),
-    afterFeed: (_processed, _total, error) => {
-      if (error !== undefined) failures.push(error);
-    },
+    report: io.report,
+    failed: (_feed, error) => failures.push(error),
   });
   if (failures.length === feeds.length) {
     throw new Error(`全部 ${feeds.length} 个订阅源都无法读取（${reasonOf(failures[0])}）`);

@@ -1,6 +1,7 @@
 // The one way long work (grading, generation, editions, refreshes, renders) says how far it is: typed
 // progress events through a port that also carries the run's abort signal. The work never words a notice;
 // whoever runs it turns the events into what its screen shows (progress-notices.ts for a job's screen).
+import type { BackupProgress } from "../../shared/api/backup.js";
 import type { RefreshRadioProgress } from "../../shared/api/feeds.js";
 import type { GenerateProgress, GradeProgress, StoredProgress } from "../../shared/api/programme.js";
 
@@ -62,7 +63,7 @@ export interface ClearedEvent {
 /** Data the screen following the work applies as it arrives. */
 export interface DataEvent {
   type: "data";
-  data: GradeProgress | GenerateProgress | StoredProgress | RefreshRadioProgress;
+  data: GradeProgress | GenerateProgress | StoredProgress | RefreshRadioProgress | BackupProgress;
 }
 
 /** The work ended well. */

@@ -4,6 +4,7 @@
 // itself from a job's progress data. The screen asks afterwards whether the job already showed its own
 // failure notice.
 import type { RefObject } from "react";
+import type { BackupProgress } from "../../shared/api/backup";
 import type { JobEvent } from "../../shared/events";
 import type { Notice } from "../../shared/notice";
 import { dismissAllNotices, showServerNotice } from "./notices";
@@ -46,12 +47,10 @@ export function jobNoticeRelay(
   };
 }
 
-/** Progress data of a backup or restore job: a phase's share done, or a step the server names. */
-export type BackupProgress = { phase?: string; fraction?: number; text?: string };
-
 /** What the backup screen's busy line says for a backup or restore's progress. */
-export function backupProgressText(p: BackupProgress): string {
-  if (p.text) return p.text;
-  const pct = Math.round((p.fraction ?? 0) * 100);
-  return p.phase === "archive" ? `正在写入备份文件… ${pct}%` : `正在复制数据库… ${pct}%`;
+export function backupProgressText(p: Partial<BackupProgress>): string {
+  if ("text" in p && p.text) return p.text;
+  const { phase, fraction } = p as { phase?: string; fraction?: number };
+  const pct = Math.round((fraction ?? 0) * 100);
+  return phase === "archive" ? `正在写入备份文件… ${pct}%` : `正在复制数据库… ${pct}%`;
 }

@@ -8,6 +8,7 @@ import {
   BACKUP_TEXTS,
   type BackupEntry,
   type BackupList,
+  type BackupProgress,
   type BackupSchedule,
   backupKindText,
   MAX_BACKUPS_KEPT,
@@ -18,7 +19,7 @@ import { backupApi } from "../../api/backup";
 import { errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { confirmDialog } from "../../widgets/dialogs";
-import { type BackupProgress, backupProgressText } from "../../widgets/jobNotices";
+import { backupProgressText } from "../../widgets/jobNotices";
 import { showNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
 
@@ -61,7 +62,7 @@ export function BackupSettings() {
   const backupNow = async () => {
     setBusy("正在备份…");
     const job = followJob<BackupEntry>(() => backupApi.start(withAudio), {
-      onProgress: (p) => mounted.current && setBusy(backupProgressText(p as BackupProgress)),
+      onProgress: (p) => mounted.current && setBusy(backupProgressText(p as Partial<BackupProgress>)),
     });
     try {
       await job.result;
@@ -84,7 +85,7 @@ export function BackupSettings() {
     if (!yes) return;
     setBusy("正在上传备份文件…");
     const job = followJob<unknown>(start, {
-      onProgress: (p) => mounted.current && setBusy(backupProgressText(p as BackupProgress)),
+      onProgress: (p) => mounted.current && setBusy(backupProgressText(p as Partial<BackupProgress>)),
     });
     try {
       await job.result;
