@@ -52,7 +52,14 @@ async function main(): Promise<void> {
   db.pragma("wal_checkpoint(TRUNCATE)");
   fs.copyFileSync(dbPath, plainPath);
   const plain = new Database(plainPath);
-  for (const idx of ["idx_items_link", "idx_items_feed_id", "idx_feeds_radio_id", "idx_segments_radio_id"]) {
+  // Every index the opening makes on the version-3 tables goes, the list screens' one too.
+  for (const idx of [
+    "idx_items_link",
+    "idx_items_feed_id",
+    "idx_feeds_radio_id",
+    "idx_segments_radio_id",
+    "idx_items_feed_read",
+  ]) {
     plain.exec(`DROP INDEX IF EXISTS ${idx}`);
   }
 

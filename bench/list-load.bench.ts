@@ -8,8 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
-import { LIST_INDEXES, ListQueries, RADIO_COUNTS_SQL } from "../src/server/database/list-queries.js";
+import { ListQueries, RADIO_COUNTS_SQL } from "../src/server/database/list-queries.js";
 import { openDatabase } from "../src/server/database/open-database.js";
+import { LIST_INDEXES } from "../src/server/database/side-tables.js";
 import { runListLoad, startServerProcess } from "./load-driver.js";
 import { medianMs, medianMsSync, middle } from "./timing.js";
 

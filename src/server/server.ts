@@ -34,10 +34,6 @@ import { recoverInterruptedRestore } from "./backup/restore.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
-import { FeedStateTable } from "./database/feed-state-table.js";
-import { ListQueries } from "./database/list-queries.js";
-import { ListeningTables } from "./database/listening-tables.js";
-import { StoryTables } from "./database/story-tables.js";
 import { EditionService } from "./editions/edition-service.js";
 import { EventBus } from "./events/bus.js";
 import { clearScratchAtStart } from "./export/scratch.js";
@@ -111,8 +107,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Settings loaded and awaited, then the voice settings, then the AI service; every change is published.
   const { settings, voiceSettings, prompts, ai } = await startSettings({ config, dirs, prefs, bus });
 
-  // Feed health and conditional-request state (its table is created here, on open, if missing).
-  const feedState = new FeedStateTable(db);
+  // Feed health and conditional-request state; rows of feeds deleted by older versions are dropped.
+  const feedState = db.feedState;
   await feedState.prune();
   const feedHealth = new FeedHealthService(feedState, {
     fetch: { deadlineMs: config.feedDeadlineMs, reader },
@@ -124,7 +120,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     minuteMs: config.refreshMinuteMs,
     translator: () => createAiService({ settings, dirs, config }),
     health: feedHealth,
-    unreadCounts: () => new ListQueries(db).unreadByRadio(),
+    unreadCounts: () => db.lists.unreadByRadio(),
   });
   feedRefresh.initialize(settings);
   const feedTitles = new FeedTitleUpdater(db, {
@@ -143,11 +139,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
   });
   void speech.reportEngines();
 
-  // Stories: the listener's choices and the sources of told stories (tables created here if missing).
-  const storyTables = new StoryTables(db);
+  // Stories: the listener's choices and the sources of told stories.
+  const storyTables = db.stories;
   await storyTables.prune();
   const stories = new StoryService(storyTables, settings, db);
-  const listeningTables = new ListeningTables(db);
+  const listeningTables = db.listening;
   const listening = {
     tables: listeningTables,
     records: new ListeningRecords({ tables: listeningTables, db, stories }),

@@ -25,12 +25,11 @@ import {
 } from "../../shared/api/feeds.js";
 import { type ItemPage, MAX_ITEM_PAGE } from "../../shared/api/item-list.js";
 import type { AppContext } from "../context.js";
-import { ListQueries } from "../database/list-queries.js";
 import { storeManualFeeds } from "../feeds/feed-sources.js";
 import { fetchOpml } from "../feeds/opml-download.js";
 import { JobBusyError } from "../jobs/runner.js";
-import { removeRadioFiles } from "../podcast/podcast-files.js";
 import { podcastStation } from "../podcast/station.js";
+import { deleteRadio } from "../radios/delete-radio.js";
 import { badRequest, conflict, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
@@ -39,7 +38,7 @@ const ok: OkResponse = { ok: true };
 export function radioRoutes(ctx: AppContext): Hono {
   const app = new Hono();
   const { db } = ctx;
-  const lists = new ListQueries(db);
+  const lists = db.lists;
   /** A non-negative integer query value, or `fallback` when absent. */
   const queryInt = (v: string | undefined, fallback: number) => (v === undefined || v === "" ? fallback : intParam(v));
   const changed = (radioId?: number) => ctx.bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId } });
@@ -99,8 +98,7 @@ export function radioRoutes(ctx: AppContext): Hono {
 
   app.delete("/radios/:id", async (c) => {
     const id = intParam(c.req.param("id"));
-    await db.deleteRadio(id);
-    await removeRadioFiles(ctx.dirs.dataDir, id);
+    await deleteRadio({ db, dataDir: ctx.dirs.dataDir }, id);
     changed(id);
     return c.json(ok);
   });

@@ -5,10 +5,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Database } from "better-sqlite3";
-import BetterSqlite from "better-sqlite3";
 import type { BackupKind } from "../../shared/api/backup.js";
-import { tableRowCounts } from "../database/backup-queries.js";
-import { snapshotDatabase } from "../database/snapshot.js";
+import { settleSnapshot, snapshotDatabase } from "../database/snapshot.js";
 import type { DataDirs } from "../platform/dirs.js";
 import { DiskFullError } from "../platform/disk-full.js";
 import { sha256Buffer, sha256File } from "../platform/file-hash.js";
@@ -88,18 +86,8 @@ async function writeBackup(source: BackupSource, opts: BackupOptions): Promise<W
       signal: opts.signal,
       onProgress: (f) => opts.onProgress?.("snapshot", f),
     });
-    // Counts and version are read from the copy: they describe exactly what the archive holds. The
-    // copy is made a single self-contained file (no write-ahead log beside it).
-    const copy = new BetterSqlite(snapshot, { fileMustExist: true });
-    let tables: Record<string, number>;
-    let schemaVersion: number;
-    try {
-      copy.pragma("journal_mode = DELETE");
-      tables = tableRowCounts(copy);
-      schemaVersion = copy.pragma("user_version", { simple: true }) as number;
-    } finally {
-      copy.close();
-    }
+    // Counts and version are read from the copy: they describe exactly what the archive holds.
+    const { tables, schemaVersion } = settleSnapshot(snapshot);
     const memory: Array<{ name: string; data: Buffer }> = [];
     const prefs = await readIfPresent(dirs.preferencesPath);
     if (prefs) memory.push({ name: PREFERENCES_ENTRY, data: prefs });

@@ -3,14 +3,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import Database from "better-sqlite3";
+import type { Database } from "better-sqlite3";
 import { BACKUP_SECRET_NOTE, BACKUP_TEXTS } from "../../shared/api/backup.js";
 import { fileSizeText } from "../../shared/file-size.js";
 import { createBackup } from "../backup/create-backup.js";
 import { BackupRefusedError } from "../backup/errors.js";
 import { recoverInterruptedRestore, restoreBackup } from "../backup/restore.js";
 import { type Config, loadConfig } from "../config.js";
-import { openDatabase } from "../database/open-database.js";
+import { openDatabase, openForReading } from "../database/open-database.js";
 import { appVersion } from "../platform/app-version.js";
 import { holdDataDir, otherHolder } from "../platform/data-dir-lock.js";
 import { dataDirs, ensureDataDirs } from "../platform/dirs.js";
@@ -58,7 +58,7 @@ export async function runCli(argv: readonly string[], config: Pick<Config, "data
   try {
     await recoverInterruptedRestore(dirs);
     if (args.command === "backup") {
-      const db = new Database(dirs.databasePath, { readonly: true, fileMustExist: true });
+      const db = openForReading(dirs.databasePath);
       try {
         const written = await createBackup(
           { db, dirs, appVersion: appVersion() },
@@ -69,7 +69,7 @@ export async function runCli(argv: readonly string[], config: Pick<Config, "data
         db.close();
       }
     }
-    let db: Database.Database | undefined;
+    let db: Database | undefined;
     const outcome = await restoreBackup(args.file as string, {
       dirs,
       appVersion: appVersion(),

@@ -1,37 +1,9 @@
 // Per-feed fetch state: the validators of the last whole document (ETag, Last-Modified), the health of
 // the feed (last success, last error and its time, failures in a row) and its back-off after 429/503.
-// The table lives beside the version-3 schema: it is created with IF NOT EXISTS whenever the database
-// opens and `user_version` is left alone, so a file carrying it is still a plain version-3 database.
+// The table lives beside the version-3 schema (side-tables.ts).
 // Each row remembers the address it was written for; a row whose feed id now names another address
 // (ids are reused after deletions) or no feed at all is ignored and overwritten.
-// `kept_newest` came later: a file whose table lacks it gets the column added when it opens.
-import type { Database, Statement } from "better-sqlite3";
-import type { DatabaseHelper } from "./database-helper.js";
-import { StatementCache } from "./statement-cache.js";
-
-export const CREATE_FEED_STATE = `CREATE TABLE IF NOT EXISTS FeedState (
-  feed_id INTEGER PRIMARY KEY,
-  url TEXT NOT NULL,
-  etag TEXT,
-  last_modified TEXT,
-  last_success TEXT,
-  last_error TEXT,
-  last_error_at TEXT,
-  failures INTEGER NOT NULL DEFAULT 0,
-  backoff_ms INTEGER NOT NULL DEFAULT 0,
-  retry_at INTEGER,
-  kept_newest INTEGER
-)`;
-
-/** Columns added after the table's first form, with their definitions. */
-const LATER_COLUMNS: ReadonlyArray<[string, string]> = [["kept_newest", "INTEGER"]];
-
-function addLaterColumns(db: Database): void {
-  const have = new Set((db.prepare("PRAGMA table_info(FeedState)").all() as { name: string }[]).map((c) => c.name));
-  for (const [name, type] of LATER_COLUMNS) {
-    if (!have.has(name)) db.exec(`ALTER TABLE FeedState ADD COLUMN ${name} ${type}`);
-  }
-}
+import { Table } from "./table.js";
 
 /** One row of FeedState. Times are local ISO 8601 texts; `retry_at` is epoch milliseconds. */
 export interface FeedStateRow {
@@ -78,41 +50,37 @@ const BROKEN_BY_RADIO = `SELECT f.radio_id AS radioId, COUNT(*) AS broken FROM F
   JOIN Feeds f ON f.id = s.feed_id AND f.url = s.url WHERE s.failures > 0 GROUP BY f.radio_id`;
 
 /** The FeedState table of one database file, reached through its DatabaseHelper. */
-export class FeedStateTable {
-  // Statements per open connection: the helper reopens after the file is deleted.
-  readonly #statements: StatementCache;
-
-  constructor(helper: DatabaseHelper) {
-    this.#statements = new StatementCache(helper, (db) => {
-      db.exec(CREATE_FEED_STATE);
-      addLaterColumns(db);
-    });
-  }
-
-  #stmt(sql: string): Promise<Statement> {
-    return this.#statements.get(sql);
-  }
-
+export class FeedStateTable extends Table {
   /** The state of a feed at `url`; a fresh state when none was stored for that address. */
   async get(feedId: number, url: string): Promise<FeedStateRow> {
-    const row = (await this.#stmt("SELECT * FROM FeedState WHERE feed_id = ?")).get(feedId) as FeedStateRow | undefined;
+    const row = this.stmt("SELECT * FROM FeedState WHERE feed_id = ?").get(feedId) as FeedStateRow | undefined;
     return row && row.url === url ? row : EMPTY(feedId, url);
   }
 
   async put(row: FeedStateRow): Promise<void> {
-    (await this.#stmt(UPSERT)).run(row);
+    this.stmt(UPSERT).run(row);
   }
 
   async ofRadio(radioId: number): Promise<FeedStateRow[]> {
-    return (await this.#stmt(OF_RADIO)).all(radioId) as FeedStateRow[];
+    return this.stmt(OF_RADIO).all(radioId) as FeedStateRow[];
   }
 
   async brokenByRadio(): Promise<{ radioId: number; broken: number }[]> {
-    return (await this.#stmt(BROKEN_BY_RADIO)).all() as { radioId: number; broken: number }[];
+    return this.stmt(BROKEN_BY_RADIO).all() as { radioId: number; broken: number }[];
   }
 
-  /** Drops the rows of feeds that no longer exist. */
+  /** Drops the rows of feeds that no longer exist (left by versions that kept them at deletion). */
   async prune(): Promise<void> {
-    (await this.#stmt("DELETE FROM FeedState WHERE feed_id NOT IN (SELECT id FROM Feeds)")).run();
+    this.stmt("DELETE FROM FeedState WHERE feed_id NOT IN (SELECT id FROM Feeds)").run();
+  }
+
+  /** The rows of a deleted radio's feeds; run before the feeds go. */
+  deleteOfRadio(radioId: number): void {
+    this.stmt("DELETE FROM FeedState WHERE feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)").run(radioId);
+  }
+
+  /** The row of a deleted feed. */
+  deleteOfFeed(feedId: number): void {
+    this.stmt("DELETE FROM FeedState WHERE feed_id = ?").run(feedId);
   }
 }

@@ -3,11 +3,8 @@
 import fs from "node:fs";
 import Database from "better-sqlite3";
 import { logger } from "../platform/log.js";
-import { PODCAST_TABLES } from "../podcast/episode-schema.js";
-import { PROGRAMME_ARCHIVE_TABLES } from "./programme-archive-table.js";
-import { PROGRAMME_PLACES_TABLES } from "./programme-places-table.js";
 import { CREATE_TABLES, createSchema, LOOKUP_INDEXES, SCHEMA_VERSION, upgradeSchema } from "./schema.js";
-import { CREATE_SEGMENT_COVERS } from "./segment-covers.js";
+import { createSideTables, LIST_INDEXES } from "./side-tables.js";
 
 const log = logger("database");
 
@@ -102,12 +99,9 @@ export function openDatabase(path: string, opts: OpenOptions = {}): Database.Dat
     }
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    // Tables of optional features beside the version-3 tables; the version stays as it is.
-    for (const sql of PODCAST_TABLES) db.exec(sql);
-    for (const sql of PROGRAMME_ARCHIVE_TABLES) db.exec(sql);
-    for (const sql of PROGRAMME_PLACES_TABLES) db.exec(sql);
-    db.exec(CREATE_SEGMENT_COVERS);
-    for (const sql of LOOKUP_INDEXES) {
+    // Tables of the features beside the version-3 tables; the version stays as it is.
+    createSideTables(db);
+    for (const sql of [...LOOKUP_INDEXES, ...LIST_INDEXES]) {
       try {
         db.exec(sql);
       } catch (e) {
@@ -129,4 +123,9 @@ export function openDatabase(path: string, opts: OpenOptions = {}): Database.Dat
       e,
     );
   }
+}
+
+/** Opens an existing database file for reading only, as it is (no upgrade, no side tables): a backup script's source. */
+export function openForReading(path: string): Database.Database {
+  return new Database(path, { readonly: true, fileMustExist: true });
 }

@@ -1,24 +1,10 @@
 // Past programmes of each radio: when a radio's programme is replaced, its segments are kept here as they
 // were (ids included), so that the programme can be played again and a place saved in it still holds.
 // Each radio keeps its newest programmes, as many as its "保留最近节目数" (the podcast's keep count).
-// The table lives beside the version-3 schema: created with IF NOT EXISTS whenever the database opens,
-// `user_version` left alone.
-import type { Database, Statement } from "better-sqlite3";
+// The table lives beside the version-3 schema (side-tables.ts).
 import { DEFAULT_EPISODES_KEPT } from "../../shared/api/podcast.js";
 import type { Segment } from "../../shared/rows.js";
-import { StatementCache } from "./statement-cache.js";
-
-/** Run whenever the database opens. */
-export const PROGRAMME_ARCHIVE_TABLES = [
-  `CREATE TABLE IF NOT EXISTS ProgrammeArchive (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  radio_id INTEGER NOT NULL,
-  made_at TEXT NOT NULL,
-  archived_at TEXT NOT NULL,
-  segments TEXT NOT NULL
-)`,
-  "CREATE INDEX IF NOT EXISTS ProgrammeArchiveRadio ON ProgrammeArchive (radio_id, id)",
-];
+import { Table } from "./table.js";
 
 /** One archived programme: its segment rows as JSON, in playing order. */
 export interface ArchivedProgrammeRow {
@@ -30,49 +16,37 @@ export interface ArchivedProgrammeRow {
   segments: string;
 }
 
-export class ProgrammeArchiveTable {
-  readonly #statements: StatementCache;
-
-  /** `helper` is the database file's DatabaseHelper (anything that opens the connection). */
-  constructor(helper: { readonly database: Promise<Database> }) {
-    this.#statements = new StatementCache(helper);
-  }
-
-  #stmt(sql: string): Promise<Statement> {
-    return this.#statements.get(sql);
-  }
-
+export class ProgrammeArchiveTable extends Table {
   /** Keeps `segments` (a radio's programme about to be replaced) and drops the radio's oldest beyond its keep count. */
   async archive(radioId: number, segments: readonly Segment[], now: string): Promise<void> {
     if (segments.length === 0) return;
     const madeAt = segments.map((s) => s.created_at).sort()[0];
-    (
-      await this.#stmt("INSERT INTO ProgrammeArchive (radio_id, made_at, archived_at, segments) VALUES (?, ?, ?, ?)")
-    ).run(radioId, madeAt, now, JSON.stringify(segments));
+    this.stmt("INSERT INTO ProgrammeArchive (radio_id, made_at, archived_at, segments) VALUES (?, ?, ?, ?)").run(
+      radioId,
+      madeAt,
+      now,
+      JSON.stringify(segments),
+    );
     const keep = await this.keepCount(radioId);
-    (
-      await this.#stmt(
-        `DELETE FROM ProgrammeArchive WHERE radio_id = ? AND id NOT IN
+    this.stmt(
+      `DELETE FROM ProgrammeArchive WHERE radio_id = ? AND id NOT IN
          (SELECT id FROM ProgrammeArchive WHERE radio_id = ? ORDER BY id DESC LIMIT ?)`,
-      )
     ).run(radioId, radioId, keep);
   }
 
   /** The radio's past programmes, newest first. */
   async ofRadio(radioId: number): Promise<ArchivedProgrammeRow[]> {
-    return (await this.#stmt("SELECT * FROM ProgrammeArchive WHERE radio_id = ? ORDER BY id DESC")).all(
+    return this.stmt("SELECT * FROM ProgrammeArchive WHERE radio_id = ? ORDER BY id DESC").all(
       radioId,
     ) as ArchivedProgrammeRow[];
   }
 
   async get(id: number): Promise<ArchivedProgrammeRow | undefined> {
-    return (await this.#stmt("SELECT * FROM ProgrammeArchive WHERE id = ?")).get(id) as
-      | ArchivedProgrammeRow
-      | undefined;
+    return this.stmt("SELECT * FROM ProgrammeArchive WHERE id = ?").get(id) as ArchivedProgrammeRow | undefined;
   }
 
-  async deleteOfRadio(radioId: number): Promise<void> {
-    (await this.#stmt("DELETE FROM ProgrammeArchive WHERE radio_id = ?")).run(radioId);
+  deleteOfRadio(radioId: number): void {
+    this.stmt("DELETE FROM ProgrammeArchive WHERE radio_id = ?").run(radioId);
   }
 
   /**
@@ -80,7 +54,7 @@ export class ProgrammeArchiveTable {
    * both), or its default while the radio has no podcast settings yet.
    */
   async keepCount(radioId: number): Promise<number> {
-    const row = (await this.#stmt("SELECT keep_count FROM PodcastFeeds WHERE radio_id = ?")).get(radioId) as
+    const row = this.stmt("SELECT keep_count FROM PodcastFeeds WHERE radio_id = ?").get(radioId) as
       | { keep_count: number }
       | undefined;
     return Math.max(1, row?.keep_count ?? DEFAULT_EPISODES_KEPT);

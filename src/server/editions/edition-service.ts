@@ -6,7 +6,8 @@
 //   radio, so whichever started first refuses the other ("该电台正在生成节目，请等待完成后再试").
 // - A slot is marked taken (and its run recorded) before the run is queued: a slot never runs twice, and a
 //   run cut short by a stopped server is recorded as interrupted at the next start.
-// - Deleting the radio cancels its run at the next step and removes its schedule and records.
+// - Deleting the radio (radios/delete-radio.ts) removes its schedule and records; its run is cancelled at
+//   the next step and removes its own record.
 import { Mutex } from "async-mutex";
 import {
   API_KEY_MISSING_TEXT,
@@ -435,14 +436,15 @@ export class EditionService {
     this.ctx.bus.publish({ type: "topic", topic: EDITIONS_TOPIC, data: { radioId } });
   }
 
-  /** After a change of radios: a deleted radio's run is cancelled and its schedule and records removed. */
+  /**
+   * After a change of radios: a deleted radio's run is cancelled and its timers disarmed. Its rows went
+   * with the radio; a run under way removes its own record when it has ended.
+   */
   async #checkRadio(radioId: number): Promise<void> {
     try {
       if (await this.ctx.db.getRadio(radioId)) return;
       this.#active.get(radioId)?.controller.abort(new JobCancelledError());
       this.scheduler.disarm(radioId);
-      // With a run under way, its own end removes the records (after recording itself).
-      await this.store.deleteSchedule(radioId, !this.#active.has(radioId));
     } catch (e) {
       log.warn(`radio ${radioId} check failed:`, (e as Error)?.message ?? e);
     }

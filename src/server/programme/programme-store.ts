@@ -21,25 +21,6 @@ export interface ProgrammePart {
 /** Where the stories of a stored part are recorded; absent, none are. */
 export type StoryRecord = Pick<StoryService, "record">;
 
-/**
- * Runs `work` in one transaction (or inside the caller's). The helper's operations run their statements
- * synchronously, so nothing else can interleave with it: every await resolves without yielding to other
- * requests.
- */
-async function inTransaction<T>(db: DatabaseHelper, work: () => Promise<T>): Promise<T> {
-  const conn = await db.database;
-  const own = !conn.inTransaction;
-  if (own) conn.exec("BEGIN IMMEDIATE");
-  try {
-    const result = await work();
-    if (own) conn.exec("COMMIT");
-    return result;
-  } catch (e) {
-    if (own && conn.inTransaction) conn.exec("ROLLBACK");
-    throw e;
-  }
-}
-
 const newSegmentOf = (s: WorkingSegment) => ({
   radio_id: s.radio_id,
   feed_item_url: s.feed_item_url,
@@ -68,7 +49,7 @@ export function storeProgramme(
   { radioId, classified, programme, stories = [] }: ProgrammePart,
   storyRecord?: StoryRecord,
 ) {
-  return inTransaction(db, async () => {
+  return db.inTransaction(async () => {
     for (const item of classified) await db.markAsRead(item.id);
     // The old programme is archived as it is replaced.
     const ids = await db.replaceRadioProgramme(radioId, programme.map(newSegmentOf));
@@ -84,7 +65,7 @@ export function appendToProgramme(
   { radioId, classified, programme, stories = [] }: ProgrammePart,
   storyRecord?: StoryRecord,
 ) {
-  return inTransaction(db, async () => {
+  return db.inTransaction(async () => {
     for (const item of classified) await db.markAsRead(item.id);
     const ids: number[] = [];
     for (const s of programme) ids.push(await db.insertSegment(newSegmentOf(s)));

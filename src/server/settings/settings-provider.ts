@@ -1,20 +1,21 @@
-// The general settings: in memory, loaded from and written to the preference store, observable.
+// The general settings: in memory, loaded from and written to the preference store, observable. The
+// store has one read-only property per setting (`settings.model`), made from the settings' schema.
 
 import {
   creationValues,
   loadDefaults,
-  OPTIONAL_SWITCH_KEYS,
   PERSONA_ORDER,
   type PersonaSettings,
   SAVE_ORDER,
+  SAVED_WHEN_GIVEN,
   type SavableSettings,
   SETTING_KEYS,
   type Settings,
-  SPEECH_ENDPOINT_KEYS,
 } from "../../shared/settings.js";
 import { logger } from "../platform/log.js";
 import type { PreferenceStore } from "../platform/preferences.js";
 import { Observable } from "./observable.js";
+import { readStoredSetting } from "./stored-setting.js";
 
 const log = logger("settings");
 
@@ -25,9 +26,19 @@ export interface SettingsAddresses {
   siliconFlowBaseUrl: string;
 }
 
-export class SettingsProvider extends Observable {
+class SettingsStore extends Observable {
   private v: Settings;
   private readonly defaults: Settings;
+
+  static {
+    for (const [key] of SETTING_KEYS) {
+      Object.defineProperty(SettingsStore.prototype, key, {
+        get(this: SettingsStore) {
+          return this.v[key];
+        },
+      });
+    }
+  }
 
   /** Starts with the creation values and begins a load without waiting for it (await `loadSettings` to be sure). */
   constructor(
@@ -45,85 +56,18 @@ export class SettingsProvider extends Observable {
     return { ...this.v };
   }
 
-  get apiKey(): string {
-    return this.v.apiKey;
-  }
-  get baseUrl(): string {
-    return this.v.baseUrl;
-  }
-  get model(): string {
-    return this.v.model;
-  }
-  get ttsModel(): string {
-    return this.v.ttsModel;
-  }
-  /** The speech endpoint of its own; "" means the chat endpoint. */
-  get ttsBaseUrl(): string {
-    return this.v.ttsBaseUrl;
-  }
-  /** Its key; "" means `apiKey`. */
-  get ttsApiKey(): string {
-    return this.v.ttsApiKey;
-  }
-  get enableCloudTTS(): boolean {
-    return this.v.enableCloudTTS;
-  }
-  get enablePolishing(): boolean {
-    return this.v.enablePolishing;
-  }
-  get enableTranslation(): boolean {
-    return this.v.enableTranslation;
-  }
-  get enableAutoRefresh(): boolean {
-    return this.v.enableAutoRefresh;
-  }
-  get enableBackgroundRefresh(): boolean {
-    return this.v.enableBackgroundRefresh;
-  }
-  get refreshInterval(): number {
-    return this.v.refreshInterval;
-  }
-  get hostName(): string {
-    return this.v.hostName;
-  }
-  get assistantName(): string {
-    return this.v.assistantName;
-  }
-  get hostPersonality(): string {
-    return this.v.hostPersonality;
-  }
-  get assistantPersonality(): string {
-    return this.v.assistantPersonality;
-  }
-  get enableSearchNews(): boolean {
-    return this.v.enableSearchNews;
-  }
-  get searchEngine(): string {
-    return this.v.searchEngine;
-  }
   get enableEndAd(): boolean {
     return this.v.enable_end_ad;
   }
   get endAdText(): string {
     return this.v.end_ad_text;
   }
-  get enableAiCache(): boolean {
-    return this.v.enableAiCache;
-  }
-  get mergeSameNews(): boolean {
-    return this.v.mergeSameNews;
-  }
 
-  /** Reads all 19 keys; an absent key (or one of the wrong type) takes its load default. */
+  /** Reads every setting; an absent key (or one of the wrong type) takes its load default. */
   async loadSettings(): Promise<void> {
     const next = { ...this.v } as Record<string, string | boolean | number>;
     for (const [key, kind] of SETTING_KEYS) {
-      const stored =
-        kind === "text"
-          ? this.prefs.getString(key)
-          : kind === "bool"
-            ? this.prefs.getBool(key)
-            : this.prefs.getInt(key);
+      const stored = readStoredSetting(this.prefs, key, kind);
       next[key] = stored ?? this.defaults[key];
     }
     this.v = next as unknown as Settings;
@@ -137,13 +81,9 @@ export class SettingsProvider extends Observable {
   async saveSettings(s: SavableSettings): Promise<void> {
     const assigned: SavableSettings = { ...s, enableCloudTTS: s.apiKey === "" ? false : s.enableCloudTTS };
     const entries: Array<[string, string | boolean | number]> = SAVE_ORDER.map((key) => [key, assigned[key]]);
-    for (const key of SPEECH_ENDPOINT_KEYS) {
+    for (const { key, trim } of SAVED_WHEN_GIVEN) {
       const value = s[key];
-      if (value !== undefined) entries.push([key, value.trim()]);
-    }
-    for (const key of OPTIONAL_SWITCH_KEYS) {
-      const value = s[key];
-      if (value !== undefined) entries.push([key, value]);
+      if (value !== undefined) entries.push([key, trim && typeof value === "string" ? value.trim() : value]);
     }
     await this.prefs.setMany(entries);
     this.v = { ...this.v, ...Object.fromEntries(entries) };
@@ -167,3 +107,13 @@ export class SettingsProvider extends Observable {
     this.notifyListeners();
   }
 }
+
+/** The settings store, with one read-only property per setting. */
+export type SettingsProvider = SettingsStore & Readonly<Settings>;
+export const SettingsProvider = SettingsStore as new (
+  prefs: PreferenceStore,
+  addresses: SettingsAddresses,
+) => SettingsProvider;
+
+// A setting named like one of the store's own members would hide it.
+const _noClash: Extract<keyof Settings, keyof SettingsStore> extends never ? true : never = true;

@@ -8,15 +8,17 @@ import {
   type CloudVoiceInput,
   LOCAL_VOICE_ORDER,
   type LocalVoiceInput,
+  VOICE_SETTING_KEYS,
   type VoiceSettings,
   voiceLoadDefaults,
   voicePreloadValues,
 } from "../../shared/settings.js";
 import { logger } from "../platform/log.js";
-import type { PreferenceStore } from "../platform/preferences.js";
+import type { PreferenceStore, PreferenceValue } from "../platform/preferences.js";
 import { LexiconIndex } from "../speech/mandarin/lexicon.js";
 import { Observable } from "./observable.js";
 import type { SettingsProvider } from "./settings-provider.js";
+import { readStoredSetting } from "./stored-setting.js";
 
 const log = logger("voice-settings");
 
@@ -51,12 +53,8 @@ export class VoiceSettingsProvider extends Observable {
 
   async loadSettings(): Promise<void> {
     const defaults = voiceLoadDefaults(this.settings.ttsModel);
-    const next = {} as Record<string, string | number>;
-    for (const key of Object.keys(defaults) as (keyof VoiceSettings)[]) {
-      const d = defaults[key];
-      const stored = typeof d === "string" ? this.prefs.getString(key) : this.prefs.getDouble(key);
-      next[key] = stored ?? d;
-    }
+    const next = {} as Record<string, PreferenceValue>;
+    for (const [key, kind] of VOICE_SETTING_KEYS) next[key] = readStoredSetting(this.prefs, key, kind) ?? defaults[key];
     this.v = next as unknown as VoiceSettings;
     this.readLexicon();
     this.notifyListeners();

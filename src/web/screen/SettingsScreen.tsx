@@ -7,7 +7,14 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { CLEAR_LISTENING_TEXT } from "../../shared/api/listening";
 import type { SaveSettingsRequest, TestApiResponse } from "../../shared/api/settings";
-import { guessProvider, MIN_REFRESH_INTERVAL, type ProviderInfo } from "../../shared/settings";
+import {
+  guessProvider,
+  MIN_REFRESH_INTERVAL,
+  type ProviderInfo,
+  type SavableSettings,
+  SETTING_DEFAULTS,
+  savableValues,
+} from "../../shared/settings";
 import { errorMessage } from "../api/client";
 import { listeningApi } from "../api/listening";
 import { radiosApi } from "../api/radios";
@@ -29,48 +36,19 @@ import { BackupSettings } from "./settings/BackupSettings";
 import { PodcastSettings } from "./settings/PodcastSettings";
 import { overwritesOwnValue, PROVIDER_FILLED_NOTICE, type ProviderField } from "./settings/providerFill";
 
-interface Form {
-  apiKey: string;
-  baseUrl: string;
-  model: string;
-  ttsModel: string;
-  intervalText: string;
-  refreshInterval: number;
-  endAdText: string;
-  enableCloudTTS: boolean;
-  enablePolishing: boolean;
-  enableTranslation: boolean;
-  enableAutoRefresh: boolean;
-  enableBackgroundRefresh: boolean;
-  enableEndAd: boolean;
-  enableAiCache: boolean;
-  enableSearchNews: boolean;
-  searchEngine: string;
-  ttsBaseUrl: string;
-  ttsApiKey: string;
-  mergeSameNews: boolean;
-}
+/** The values this screen edits, under their settings' names, and the interval as typed. */
+type Form = Required<SavableSettings> & { intervalText: string };
 
+/** What the screen shows until the stored values arrive. */
 const BEFORE_LOADING: Form = {
-  apiKey: "",
+  ...savableValues(SETTING_DEFAULTS),
   baseUrl: "",
   model: "",
   ttsModel: "",
-  intervalText: "15",
-  refreshInterval: 15,
-  endAdText: "",
-  enableCloudTTS: false,
+  end_ad_text: "",
   enablePolishing: false,
-  enableTranslation: false,
   enableAutoRefresh: true,
-  enableBackgroundRefresh: false,
-  enableEndAd: true,
-  enableAiCache: true,
-  enableSearchNews: false,
-  searchEngine: "bing",
-  ttsBaseUrl: "",
-  ttsApiKey: "",
-  mergeSameNews: true,
+  intervalText: "15",
 };
 
 type FieldName = "apiKey" | "baseUrl" | "model" | "ttsModel" | "interval";
@@ -243,27 +221,7 @@ export default function SettingsScreen() {
         radiosApi.applyBackgroundRefresh(s.enableBackgroundRefresh).catch(() => {});
         if (!mounted.current) return;
         // The stored base URL and models win over what the key's form would suggest.
-        setForm({
-          apiKey: s.apiKey,
-          baseUrl: s.baseUrl,
-          model: s.model,
-          ttsModel: s.ttsModel,
-          enableCloudTTS: s.enableCloudTTS,
-          enablePolishing: s.enablePolishing,
-          enableTranslation: s.enableTranslation,
-          enableAutoRefresh: s.enableAutoRefresh,
-          enableBackgroundRefresh: s.enableBackgroundRefresh,
-          enableEndAd: s.enable_end_ad,
-          enableAiCache: s.enableAiCache,
-          enableSearchNews: s.enableSearchNews,
-          searchEngine: s.searchEngine,
-          refreshInterval: s.refreshInterval,
-          intervalText: String(s.refreshInterval),
-          endAdText: s.end_ad_text,
-          ttsBaseUrl: s.ttsBaseUrl,
-          ttsApiKey: s.ttsApiKey,
-          mergeSameNews: s.mergeSameNews,
-        });
+        setForm({ ...savableValues(s), intervalText: String(s.refreshInterval) });
         setLoaded(true);
       })
       .catch((e) => {
@@ -308,26 +266,7 @@ export default function SettingsScreen() {
     const e = validate(form, advanced);
     setErrors(e);
     if (Object.keys(e).length > 0) return;
-    const values: SaveSettingsRequest = {
-      apiKey: form.apiKey,
-      baseUrl: form.baseUrl,
-      model: form.model,
-      ttsModel: form.ttsModel,
-      enableCloudTTS: form.enableCloudTTS,
-      enablePolishing: form.enablePolishing,
-      enableTranslation: form.enableTranslation,
-      enableAutoRefresh: form.enableAutoRefresh,
-      enableBackgroundRefresh: form.enableBackgroundRefresh,
-      refreshInterval: form.refreshInterval,
-      enableSearchNews: form.enableSearchNews,
-      searchEngine: form.searchEngine,
-      enable_end_ad: form.enableEndAd,
-      end_ad_text: form.endAdText,
-      enableAiCache: form.enableAiCache,
-      ttsBaseUrl: form.ttsBaseUrl,
-      ttsApiKey: form.ttsApiKey,
-      mergeSameNews: form.mergeSameNews,
-    };
+    const values: SaveSettingsRequest = savableValues(form);
     setSaving(true);
     try {
       const saved = await saveSettings(values);
@@ -581,8 +520,8 @@ export default function SettingsScreen() {
           <SwitchRow
             title="启用节目尾部广告"
             description="可以自定义广告内容"
-            checked={form.enableEndAd}
-            onChange={(v) => set("enableEndAd", v)}
+            checked={form.enable_end_ad}
+            onChange={(v) => set("enable_end_ad", v)}
           />
           <List.Item>
             <div className="settings-field">
@@ -590,11 +529,11 @@ export default function SettingsScreen() {
               <TextArea
                 id="settings-end-ad"
                 className="settings-end-ad"
-                value={form.endAdText}
-                onChange={(v) => set("endAdText", v)}
+                value={form.end_ad_text}
+                onChange={(v) => set("end_ad_text", v)}
                 placeholder={"格式: host:xxx\nassistant:xxx"}
                 rows={3}
-                disabled={!form.enableEndAd}
+                disabled={!form.enable_end_ad}
               />
             </div>
           </List.Item>

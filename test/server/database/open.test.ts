@@ -181,6 +181,67 @@ describe("upgrades", () => {
   });
 });
 
+describe("tables beside version 3", () => {
+  it("are all made when a file opens, the version staying 3", async () => {
+    const db = await helper().database;
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    expect(tables).toEqual(
+      expect.arrayContaining(["FeedState", "EditionSchedules", "EditionRuns", "EditionSlots", "StorySources"]),
+    );
+    expect(db.pragma("user_version", { simple: true })).toBe(3);
+  });
+
+  it.each([
+    [
+      "FeedState",
+      "kept_newest",
+      "CREATE TABLE FeedState (feed_id INTEGER PRIMARY KEY, url TEXT NOT NULL, etag TEXT, last_modified TEXT, last_success TEXT, last_error TEXT, last_error_at TEXT, failures INTEGER NOT NULL DEFAULT 0, backoff_ms INTEGER NOT NULL DEFAULT 0, retry_at INTEGER)",
+      "INSERT INTO FeedState (feed_id, url, etag) VALUES (1, 'http://old/', 'e1')",
+    ],
+    [
+      "EditionSchedules",
+      "time_zone",
+      "CREATE TABLE EditionSchedules (radio_id INTEGER PRIMARY KEY, enabled INTEGER NOT NULL DEFAULT 0, times TEXT NOT NULL, day_mode TEXT NOT NULL, days TEXT NOT NULL, max_items INTEGER NOT NULL DEFAULT 30, updated_at INTEGER NOT NULL)",
+      `INSERT INTO EditionSchedules (radio_id, enabled, times, day_mode, days, updated_at) VALUES (3, 1, '["07:00"]', 'daily', '[]', 5)`,
+    ],
+  ])(
+    "%s written before its column %s opens with the column added and its rows kept",
+    async (table, column, create, insert) => {
+      writeVersion2(true);
+      const h = helper();
+      await h.database;
+      h.close();
+      const old = raw();
+      old.exec(`DROP TABLE ${table}`);
+      old.exec(create);
+      old.exec(insert);
+      old.close();
+      const db = await h.database;
+      expect(columns(db, table)).toContain(column);
+      expect(db.prepare(`SELECT count(*) FROM ${table} WHERE ${column} IS NULL`).pluck().get()).toBe(1);
+      expect(db.pragma("user_version", { simple: true })).toBe(3);
+    },
+  );
+
+  it("keeps an old schedule's zone-less row readable by the editions", async () => {
+    const h = helper();
+    await h.database;
+    h.close();
+    const old = raw();
+    old.exec("DROP TABLE EditionSchedules");
+    old.exec(
+      "CREATE TABLE EditionSchedules (radio_id INTEGER PRIMARY KEY, enabled INTEGER NOT NULL DEFAULT 0, times TEXT NOT NULL, day_mode TEXT NOT NULL, days TEXT NOT NULL, max_items INTEGER NOT NULL DEFAULT 30, updated_at INTEGER NOT NULL)",
+    );
+    old.exec(`INSERT INTO EditionSchedules VALUES (3, 1, '["07:00"]', 'daily', '[]', 20, 5)`);
+    old.close();
+    const row = h.editions.schedule(3);
+    expect(row).toMatchObject({ radio_id: 3, max_items: 20, time_zone: null });
+    if (!row) throw new Error("schedule not read");
+    h.editions.putSchedule({ ...row, time_zone: "Asia/Shanghai" });
+    expect(h.editions.schedule(3)?.time_zone).toBe("Asia/Shanghai");
+  });
+});
+
 /** A version 3 file with data whose fourth page is overwritten. */
 async function damagePage(): Promise<void> {
   const h = DatabaseHelper.instance(dbPath);

@@ -37,6 +37,10 @@ async function fixture() {
   return { radios, feeds };
 }
 
+async function feedRadio(feed: number): Promise<number | undefined> {
+  return (await h.database).prepare("SELECT radio_id FROM Feeds WHERE id = ?").pluck().get(feed) as number | undefined;
+}
+
 async function count(table: string): Promise<number> {
   return (await h.database).prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 }
@@ -52,12 +56,130 @@ describe("deletions remove their dependants explicitly", () => {
     expect(await h.getItemsByRadioId(radios[1])).toHaveLength(4);
   });
 
+  it("deleteRadio removes every row of the radio beside the version-3 tables at once, and no other radio's", async () => {
+    const { radios } = await fixture();
+    const now = Date.now();
+    for (const radio of radios) {
+      const [feed] = await h.getFeedsByRadioId(radio);
+      const [item] = await h.getItemsByRadioId(radio);
+      const [segment] = await h.getSegmentsByRadioId(radio);
+      await h.feedState.put({ ...(await h.feedState.get(feed.id, feed.url)), etag: "e" });
+      await h.stories.exclude(item.id);
+      await h.stories.recordSources([{ leadId: item.id, itemIds: [item.id] }]);
+      await h.setSegmentCovers(radio, [{ segmentId: segment.id, kind: "brief", itemIds: [item.id] }]);
+      // Replacing the programme archives the old one.
+      await h.replaceRadioProgramme(radio, [{ radio_id: radio, feed_item_url: null, talk: "[]", play_order: 0 }]);
+      await h.programmePlaces.put({
+        programme: String(segment.id),
+        radio_id: radio,
+        segment_id: segment.id,
+        line: 0,
+        line_text: "",
+        heard_percent: 0,
+        saved_at: "2024-01-01T00:00:00.000",
+      });
+      h.podcast.podcastGuid(radio, () => `guid-${radio}`);
+      h.podcast.touch(radio, now);
+      h.editions.putSchedule({
+        radio_id: radio,
+        enabled: 1,
+        times: '["07:00"]',
+        day_mode: "daily",
+        days: "[]",
+        max_items: 10,
+        updated_at: now,
+        time_zone: null,
+      });
+      h.editions.takeSlot(radio, "07:00", now);
+      h.editions.insertRun({ radio_id: radio, trigger: "manual", slot_at: null, status: "succeeded", started_at: now });
+    }
+    const tables = [
+      ["FeedState", "feed_id IN (SELECT id FROM Feeds WHERE radio_id = ?)"],
+      [
+        "StoryExclusions",
+        "item_id IN (SELECT i.id FROM Items i JOIN Feeds f ON f.id = i.feed_id WHERE f.radio_id = ?)",
+      ],
+      ["StorySources", "item_id IN (SELECT i.id FROM Items i JOIN Feeds f ON f.id = i.feed_id WHERE f.radio_id = ?)"],
+      ...["SegmentCovers", "ProgrammeArchive", "ProgrammePlaces", "PodcastFeeds", "PodcastGuids"].map((t) => [
+        t,
+        "radio_id = ?",
+      ]),
+      ...["EditionSchedules", "EditionSlots", "EditionRuns"].map((t) => [t, "radio_id = ?"]),
+    ];
+    const rowsOf = async (radio: number) => {
+      const db = await h.database;
+      return tables.map(([t, where]) => [t, db.prepare(`SELECT count(*) FROM ${t} WHERE ${where}`).pluck().get(radio)]);
+    };
+    const before = await rowsOf(radios[1]);
+    expect(before.every(([, n]) => (n as number) > 0)).toBe(true);
+    expect(await rowsOf(radios[0])).toEqual(before);
+    // The feed and item ids are read before the rows go: what was the radio's must be gone.
+    const db = await h.database;
+    const feedIds = (await h.getFeedsByRadioId(radios[0])).map((f) => f.id);
+    const itemIds = (await h.getItemsByRadioId(radios[0])).map((i) => i.id);
+    await h.deleteRadio(radios[0]);
+    const left = (sql: string, ids: number[]) =>
+      ids.map((id) => db.prepare(sql).pluck().get(id) as number).reduce((a, b) => a + b, 0);
+    expect(left("SELECT count(*) FROM FeedState WHERE feed_id = ?", feedIds)).toBe(0);
+    expect(left("SELECT count(*) FROM StoryExclusions WHERE item_id = ?", itemIds)).toBe(0);
+    expect(left("SELECT count(*) FROM StorySources WHERE item_id = ?", itemIds)).toBe(0);
+    const radioKeyed = tables.filter(([, where]) => where === "radio_id = ?").map(([t]) => t);
+    for (const t of radioKeyed) {
+      expect([t, db.prepare(`SELECT count(*) FROM ${t} WHERE radio_id = ?`).pluck().get(radios[0])]).toEqual([t, 0]);
+    }
+    expect(await rowsOf(radios[1])).toEqual(before);
+  });
+
+  it("deleteRadio leaves a run still under way to record its own end", async () => {
+    const { radios } = await fixture();
+    const started = Date.now();
+    const running = h.editions.insertRun({
+      radio_id: radios[0],
+      trigger: "manual",
+      slot_at: null,
+      status: "running",
+      started_at: started,
+    });
+    h.editions.insertRun({
+      radio_id: radios[0],
+      trigger: "manual",
+      slot_at: null,
+      status: "failed",
+      started_at: started,
+    });
+    await h.deleteRadio(radios[0]);
+    expect(h.editions.recentRuns(radios[0], 10).map((r) => r.id)).toEqual([running]);
+  });
+
   it("deleteFeed removes the feed's items and keeps the radio's segments", async () => {
     const { radios, feeds } = await fixture();
     await h.deleteFeed(feeds[0]);
     expect((await h.getItemsByRadioId(radios[0])).map((i) => i.title)).toEqual(["甲2-2", "甲2-1"]);
     expect(await h.getSegmentsByRadioId(radios[0])).toHaveLength(1);
   });
+
+  it.each([
+    ["deleteFeed", (feeds: number[]) => h.deleteFeed(feeds[0])],
+    ["deleteItemsByRadioId", async (feeds: number[]) => h.deleteItemsByRadioId((await feedRadio(feeds[0])) as number)],
+  ])(
+    "%s drops the story rows of the items it removes, so an item that gets a freed id inherits none",
+    async (_n, remove) => {
+      const { feeds } = await fixture();
+      const db = await h.database;
+      const itemsOf = (feed: number) =>
+        db.prepare("SELECT id FROM Items WHERE feed_id = ?").pluck().all(feed) as number[];
+      const [gone] = itemsOf(feeds[0]);
+      const [kept] = itemsOf(feeds[2]);
+      for (const id of [gone, kept]) {
+        await h.stories.exclude(id);
+        await h.stories.recordSources([{ leadId: id, itemIds: [id] }]);
+      }
+      await remove(feeds);
+      expect(await h.stories.excluded([gone, kept])).toEqual(new Set([kept]));
+      expect((await h.stories.sourcesOf(kept)).map((r) => r.id)).toEqual([kept]);
+      expect(db.prepare("SELECT count(*) FROM StorySources WHERE item_id = ?").pluck().get(gone)).toBe(0);
+    },
+  );
 
   it("deleteItemsByRadioId and deleteSegmentsByRadioId touch one radio only", async () => {
     const { radios } = await fixture();

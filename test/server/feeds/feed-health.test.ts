@@ -240,11 +240,14 @@ describe("a feed longer than one refresh stores", () => {
     const tmp = makeTempDir();
     try {
       const helper = DatabaseHelper.instance(path.join(tmp.dir, "old.db"));
+      // The file as an older version left it: the table in its first form. Opening it again adds the column.
       const db = await helper.database;
+      db.exec("DROP TABLE FeedState");
       db.exec(
         "CREATE TABLE FeedState (feed_id INTEGER PRIMARY KEY, url TEXT NOT NULL, etag TEXT, last_modified TEXT, last_success TEXT, last_error TEXT, last_error_at TEXT, failures INTEGER NOT NULL DEFAULT 0, backoff_ms INTEGER NOT NULL DEFAULT 0, retry_at INTEGER)",
       );
       db.prepare("INSERT INTO FeedState (feed_id, url, etag) VALUES (1, 'http://old/', 'e1')").run();
+      helper.close();
       const table = new FeedStateTable(helper);
       expect(await table.get(1, "http://old/")).toMatchObject({ etag: "e1", kept_newest: null });
       await table.put({ ...(await table.get(1, "http://old/")), kept_newest: 2000 });
