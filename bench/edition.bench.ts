@@ -5,7 +5,6 @@
 // warm speech cache, so its FFmpeg conversions and mastering count on both sides). Target ≤ 1.15.
 import { speechPrerender } from "../src/server/editions/prerender.js";
 import { publishEpisode } from "../src/server/podcast/publish.js";
-import { podcastStation } from "../src/server/podcast/station.js";
 import { startFeedServer } from "../test/support/feed-server.js";
 import { startOpenAiStub } from "../test/support/openai-stub.js";
 import { startTestServer } from "../test/support/server.js";
@@ -93,7 +92,7 @@ async function main(): Promise<void> {
   // in 3 batches: the first alone, then up to five at a time (3 pauses).
   const pauses = 4 + 1 + 3;
   const prerender = speechPrerender(ctx.speech);
-  const station = podcastStation(ctx);
+  const station = ctx.podcast;
   const ratios: number[] = [];
   const parts = { wall: [] as number[], prerender: [] as number[], publish: [] as number[] };
   for (let r = 0; r < 3; r++) {

@@ -11,7 +11,6 @@ import { loadConfig } from "../src/server/config.js";
 import { type FfmpegCall, ffmpegCall } from "../src/server/podcast/loudness.js";
 import { episodeFileName, radioDir } from "../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../src/server/podcast/publish.js";
-import { podcastStation } from "../src/server/podcast/station.js";
 import { startServer } from "../src/server/server.js";
 import { medianMs } from "./timing.js";
 
@@ -24,7 +23,7 @@ async function main(): Promise<void> {
   try {
     const { ctx } = server;
     await ctx.settings.saveSettings({ ...ctx.settings.values, enableCloudTTS: false, enable_end_ad: false });
-    const station = podcastStation(ctx);
+    const station = ctx.podcast;
 
     // A 40-line programme: ten segments of four lines, every line synthesized once beforehand.
     const radioId = await ctx.db.createRadio("基准电台");

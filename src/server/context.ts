@@ -7,15 +7,26 @@ import type { EventBus } from "./events/bus.js";
 import type { FeedHealthService } from "./feeds/feed-health.js";
 import type { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import type { FeedTitleUpdater } from "./feeds/feed-sources.js";
+import type { RadioOpml } from "./feeds/radio-opml.js";
+import type { ScreenRefresh } from "./feeds/screen-refresh.js";
 import type { JobRunner } from "./jobs/runner.js";
 import type { ListeningRecords } from "./listening/listening-records.js";
+import type { PreferenceHints } from "./listening/preference-hints.js";
+import type { ResumePlaces } from "./listening/resume-place.js";
 import type { DocumentReader } from "./parsing/document-reader.js";
 import type { DataDirs } from "./platform/dirs.js";
 import type { PreferenceStore } from "./platform/preferences.js";
+import type { PodcastFeeds } from "./podcast/podcast-feed.js";
+import type { PodcastPublisher } from "./podcast/publish-job.js";
+import type { PodcastStation } from "./podcast/station.js";
 import type { RadioGenerations } from "./programme/generation-guard.js";
+import type { ScriptRuns } from "./programme/script-runs.js";
+import type { SegmentAiService } from "./programme/segment-ai.js";
+import type { SegmentEdits } from "./programme/segment-edits.js";
 import type { PromptProvider } from "./settings/prompt-provider.js";
 import type { SettingsProvider } from "./settings/settings-provider.js";
 import type { VoiceSettingsProvider } from "./settings/voice-settings-provider.js";
+import type { ProgrammePrerender } from "./speech/programme-prerender.js";
 import type { SpeechService } from "./speech/speech-service.js";
 import type { StoryService } from "./stories/story-service.js";
 
@@ -49,4 +60,26 @@ export interface AppContext {
   stories: StoryService;
   /** How the listener heard each segment, and the dismissed preference suggestions. */
   listening: { records: ListeningRecords; tables: ListeningTables };
+  /** The subscription key, the episode rows and what a render of an episode runs on. */
+  podcast: PodcastStation;
+  /** Feeds, OPML and episode files as podcast apps read them, and a radio's episode list. */
+  podcastFeeds: PodcastFeeds;
+  /** A radio's programme synthesized ahead when it starts playing, one programme at a time. */
+  prerender: ProgrammePrerender;
+  /** The saved listening place, checked against the programme it was saved in. */
+  resume: ResumePlaces;
+  /** A radio's refresh started from its screen, as a job with a notice per feed. */
+  screenRefresh: ScreenRefresh;
+  /** "发布为播客" as the one podcast job. */
+  podcastPublisher: PodcastPublisher;
+  /** OPML files of whole radios, written out and imported. */
+  radioOpml: RadioOpml;
+  /** The script screen's grading and programme writing, one run per radio. */
+  scriptRuns: ScriptRuns;
+  /** "喜好建议" and their dismissal. */
+  preferenceHints: PreferenceHints;
+  /** Read-change-write of one stored segment, one at a time. */
+  segmentEdits: SegmentEdits;
+  /** A segment rewritten from feedback, or a listener question answered in it. */
+  segmentAi: SegmentAiService;
 }

@@ -2,7 +2,7 @@
 
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
-import { FEED_TITLE_TOPIC } from "../shared/api/feeds.js";
+import { FEED_TITLE_TOPIC, RADIOS_TOPIC } from "../shared/api/feeds.js";
 import { PROGRAMME_WRITING_TOPIC } from "../shared/api/programme.js";
 import { createAiService } from "./ai/ai-service.js";
 import { aboutRoutes } from "./api/about.js";
@@ -11,9 +11,11 @@ import { backupRoutes } from "./api/backup.js";
 import { editionRoutes } from "./api/editions.js";
 import { eventRoutes } from "./api/events.js";
 import { exportMediaRoutes, exportRoutes } from "./api/export.js";
+import { feedDiscoveryRoutes } from "./api/feed-discovery.js";
 import { feedHealthRoutes } from "./api/feed-health.js";
 import { jobRoutes } from "./api/jobs.js";
 import { listeningRoutes } from "./api/listening.js";
+import { opmlRoutes } from "./api/opml.js";
 import { podcastPublicRoutes, podcastRoutes } from "./api/podcast.js";
 import { preferenceRoutes } from "./api/preferences.js";
 import { programmeRoutes } from "./api/programme.js";
@@ -35,13 +37,18 @@ import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
 import { EditionService } from "./editions/edition-service.js";
+import { onAirWatch } from "./editions/on-air.js";
 import { EventBus } from "./events/bus.js";
 import { clearScratchAtStart } from "./export/scratch.js";
 import { FeedHealthService } from "./feeds/feed-health.js";
 import { FeedRefreshService } from "./feeds/feed-refresh-service.js";
 import { FeedTitleUpdater } from "./feeds/feed-sources.js";
+import { RadioOpml } from "./feeds/radio-opml.js";
+import { ScreenRefresh } from "./feeds/screen-refresh.js";
 import { JobRunner } from "./jobs/runner.js";
 import { ListeningRecords } from "./listening/listening-records.js";
+import { PreferenceHints } from "./listening/preference-hints.js";
+import { ResumePlaces } from "./listening/resume-place.js";
 import { PooledDocumentReader } from "./parsing/document-reader.js";
 import { appVersion } from "./platform/app-version.js";
 import { killChildProcesses } from "./platform/child-processes.js";
@@ -52,10 +59,16 @@ import { PreferenceStore } from "./platform/preferences.js";
 import { removePartialOutputs } from "./platform/temp-output.js";
 import { tlsServeOptions } from "./platform/tls.js";
 import { loadOrCreateToken } from "./platform/token.js";
+import { PodcastFeeds } from "./podcast/podcast-feed.js";
 import { publishEpisode } from "./podcast/publish.js";
-import { podcastStation } from "./podcast/station.js";
+import { PodcastPublisher } from "./podcast/publish-job.js";
+import { createPodcastStation } from "./podcast/station.js";
 import { RadioGenerations } from "./programme/generation-guard.js";
+import { ScriptRuns } from "./programme/script-runs.js";
+import { SegmentAiService } from "./programme/segment-ai.js";
+import { SegmentEdits } from "./programme/segment-edits.js";
 import { startSettings } from "./settings/start.js";
+import { ProgrammePrerender } from "./speech/programme-prerender.js";
 import { SpeechEngines } from "./speech/speech-engines.js";
 import { SpeechService } from "./speech/speech-service.js";
 import { StoryService } from "./stories/story-service.js";
@@ -138,6 +151,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
     engines: new SpeechEngines({ espeakPath: config.espeakPath }),
   });
   void speech.reportEngines();
+  const prerender = new ProgrammePrerender({
+    speech,
+    settings,
+    segments: (radioId) => db.getSegmentsByRadioId(radioId),
+  });
 
   // Stories: the listener's choices and the sources of told stories.
   const storyTables = db.stories;
@@ -148,6 +166,44 @@ export async function startServer(config: Config): Promise<RunningServer> {
     tables: listeningTables,
     records: new ListeningRecords({ tables: listeningTables, db, stories }),
   };
+
+  // The podcast: its key and episode rows, the renders' services, and the feeds podcast apps read.
+  const podcast = createPodcastStation({ db, dirs, config, speech, settings, stories });
+  const podcastFeeds = new PodcastFeeds({ station: podcast, radios: db, dataDir: dirs.dataDir });
+
+  const generations = new RadioGenerations((state) =>
+    bus.publish({ type: "topic", topic: PROGRAMME_WRITING_TOPIC, data: state }),
+  );
+  const podcastPublisher = new PodcastPublisher({
+    publishDeps: podcast.publishDeps,
+    jobs,
+    radios: db,
+    generations,
+    episodeInfo: (row) => podcastFeeds.episodeInfo(row),
+  });
+  const screenRefresh = new ScreenRefresh({
+    db,
+    jobs,
+    feedRefresh,
+    changed: (radioId) => bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: { radioId } }),
+  });
+
+  const scriptRuns = new ScriptRuns({
+    services: { db, settings, prompts, config, reader, stories },
+    generations,
+    jobs,
+    ai: () => createAiService({ settings, dirs, config }),
+    watch: onAirWatch({ generations, settings, speech }),
+  });
+
+  const segmentEdits = new SegmentEdits(db);
+  const segmentAi = new SegmentAiService({
+    edits: segmentEdits,
+    db,
+    ai: () => createAiService({ settings, dirs, config }),
+    settings,
+    prompts,
+  });
 
   const ctx: AppContext = {
     config,
@@ -166,22 +222,43 @@ export async function startServer(config: Config): Promise<RunningServer> {
     feedHealth,
     reader,
     speech,
-    generations: new RadioGenerations((state) =>
-      bus.publish({ type: "topic", topic: PROGRAMME_WRITING_TOPIC, data: state }),
-    ),
+    generations,
     stories,
     listening,
+    podcast,
+    podcastFeeds,
+    prerender,
+    resume: new ResumePlaces({ prefs, db }),
+    screenRefresh,
+    podcastPublisher,
+    scriptRuns,
+    segmentEdits,
+    segmentAi,
+    preferenceHints: new PreferenceHints({
+      records: listening.records,
+      tables: listeningTables,
+      db,
+      ai: () => createAiService({ settings, dirs, config }),
+    }),
+    radioOpml: new RadioOpml({
+      db,
+      reader,
+      imported: () => {
+        void feedTitles.request();
+        bus.publish({ type: "topic", topic: RADIOS_TOPIC, data: {} });
+      },
+    }),
   };
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.
   // Step 6 of an edition publishes the stored programme as a podcast episode.
   const editions = new EditionService(ctx, {
     publish: async ({ radioId, signal }) => {
-      await publishEpisode(podcastStation(ctx).publishDeps, radioId, { signal });
+      await publishEpisode(podcast.publishDeps, radioId, { signal });
     },
   });
   // Episode titles are written in the zone of the radio's schedule.
-  podcastStation(ctx).publishDeps.zoneOf = (radioId) => editions.zoneOf(radioId);
+  podcast.publishDeps.zoneOf = (radioId) => editions.zoneOf(radioId);
   await editions.start();
 
   // Backups: the daily one armed from the stored settings; a restore pauses everything above first.
@@ -210,7 +287,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         await settings.loadSettings();
         await voiceSettings.loadSettings();
         await prompts.loadPrompts();
-        podcastStation(ctx).key.reload();
+        podcast.key.reload();
         await editions.start();
         feedRefresh.initialize(settings);
         backups.arm();
@@ -226,6 +303,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
       jobRoutes(ctx),
       radioRoutes(ctx),
       feedHealthRoutes(ctx),
+      opmlRoutes(ctx),
+      feedDiscoveryRoutes(ctx),
       preferenceRoutes(ctx),
       settingsRoutes(ctx),
       segmentRoutes(ctx),
@@ -240,7 +319,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       exportRoutes(ctx),
       editionRoutes(ctx, editions),
       podcastRoutes(ctx),
-      backupRoutes(ctx, backups),
+      backupRoutes(backups),
       aboutRoutes(),
       webPageRoutes(reader),
     ],

@@ -5,7 +5,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { podcastStation } from "../../src/server/podcast/station.js";
 import {
   EDITION_PATHS,
   type EditionRun,
@@ -108,7 +107,7 @@ describe("one edition", () => {
     expect(h.server.ctx.speech.stats.syntheses).toBe(before);
 
     // Published: the podcast feed lists the edition's programme as one episode.
-    const episodes = await podcastStation(h.server.ctx).episodes.episodes(radioId);
+    const episodes = await h.server.ctx.podcast.episodes.episodes(radioId);
     expect(episodes).toHaveLength(1);
     expect(episodes[0].title).toContain("科技");
 

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existingCover } from "../../src/server/podcast/cover.js";
 import { episodeFileName, radioDir } from "../../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../../src/server/podcast/publish.js";
-import { podcastStation } from "../../src/server/podcast/station.js";
 import type { PodcastInfo } from "../../src/shared/api/podcast.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { talk } from "../support/talk.js";
@@ -51,7 +50,7 @@ describe("links in a published episode", () => {
 
   it("keep only http(s) addresses; the items' titles stay", async () => {
     const radioId = await radioWithLinks("链接", LINKS);
-    const row = await publishEpisode(podcastStation(s.ctx).publishDeps, radioId);
+    const row = await publishEpisode(s.ctx.podcast.publishDeps, radioId);
     const info = (await (await s.api(`/api/radios/${radioId}/podcast`)).json()) as PodcastInfo;
     const xml = await (await app(info.feedPath)).text();
     const dir = radioDir(s.dataDir, radioId);
@@ -78,7 +77,7 @@ describe("links in a published episode", () => {
 describe("a radio deleted while its episode is made", () => {
   /** Publishing deps whose speaking runs `during` once, after the first line. */
   const depsDeleting = (during: () => Promise<void>) => {
-    const base = podcastStation(s.ctx).publishDeps;
+    const base = s.ctx.podcast.publishDeps;
     let done = false;
     return {
       ...base,
@@ -103,7 +102,7 @@ describe("a radio deleted while its episode is made", () => {
     });
     await expect(publishEpisode(deps, radioId)).rejects.toThrow("电台已被删除，节目未发布");
     expect(fs.existsSync(radioDir(s.dataDir, radioId))).toBe(false);
-    expect(await podcastStation(s.ctx).episodes.episodes(radioId)).toEqual([]);
+    expect(await s.ctx.podcast.episodes.episodes(radioId)).toEqual([]);
   });
 
   it("gives a new radio that takes over its id none of the old radio's files", async () => {
@@ -115,7 +114,7 @@ describe("a radio deleted while its episode is made", () => {
     });
     await expect(publishEpisode(deps, radioId)).rejects.toThrow("电台已被删除，节目未发布");
     expect(next).toBe(radioId);
-    expect(await podcastStation(s.ctx).episodes.episodes(next)).toEqual([]);
+    expect(await s.ctx.podcast.episodes.episodes(next)).toEqual([]);
     expect(existingCover(radioDir(s.dataDir, next))).toBeUndefined();
   });
 });

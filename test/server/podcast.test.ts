@@ -15,7 +15,6 @@ import { coveredItems, type EpisodeRow } from "../../src/server/podcast/episode-
 import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, uuidV5 } from "../../src/server/podcast/feed-xml.js";
 import { episodeFileName, radioDir } from "../../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../../src/server/podcast/publish.js";
-import { podcastStation } from "../../src/server/podcast/station.js";
 import type { PodcastEpisode, PodcastInfo, PodcastStation } from "../../src/shared/api/podcast.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
 import { loudness } from "../support/loudness.js";
@@ -252,7 +251,7 @@ describe("feed access", () => {
     expect(etag).toMatch(/^W\/"/);
     const polls: Array<Record<string, string>> = [{ "if-none-match": etag }, { "if-modified-since": lastModified }];
     // A poll answered 304 reads the feed's one timestamp, never the episode rows.
-    const rowsRead = vi.spyOn(podcastStation(s.ctx).episodes, "episodes");
+    const rowsRead = vi.spyOn(s.ctx.podcast.episodes, "episodes");
     for (const headers of polls) {
       const again = await app(feedPath, { headers });
       expect(again.status).toBe(304);
@@ -411,7 +410,7 @@ describe("episodes kept", () => {
       json: { ...schedule, timeZone: "Asia/Shanghai" },
     });
     expect(put.status).toBe(200);
-    const deps = podcastStation(s.ctx).publishDeps;
+    const deps = s.ctx.podcast.publishDeps;
     const row = await publishEpisode({ ...deps, now: () => new Date(Date.UTC(2026, 11, 20, 23, 30)) }, radioId);
     expect(row.title).toBe("时区 · 12月21日 07:30");
     const mp3 = path.join(radioDir(s.dataDir, radioId), `${row.guid}.mp3`);
@@ -450,7 +449,7 @@ describe("episodes kept", () => {
     const { feedPath } = await info(radioId);
     expect((await s.api(`/api/radios/${radioId}`, { method: "DELETE" })).status).toBe(200);
     expect(fs.existsSync(radioDir(s.dataDir, radioId))).toBe(false);
-    expect(await podcastStation(s.ctx).episodes.episodes(radioId)).toEqual([]);
+    expect(await s.ctx.podcast.episodes.episodes(radioId)).toEqual([]);
     // SQLite hands the newest radio's id out again: the new radio does not take over the old feed.
     const next = await s.ctx.db.createRadio("新电台");
     expect(next).toBe(radioId);
@@ -479,8 +478,8 @@ describe("an episode with a story", () => {
       talk: talk(["host", "神舟"]),
       play_order: 0,
     });
-    await publishEpisode(podcastStation(s.ctx).publishDeps, radioId);
-    const [episode] = await podcastStation(s.ctx).episodes.episodes(radioId);
+    await publishEpisode(s.ctx.podcast.publishDeps, radioId);
+    const [episode] = await s.ctx.podcast.episodes.episodes(radioId);
     expect(coveredItems(episode as EpisodeRow)).toEqual(
       reports.map((r) => ({ title: `${r.feed}：${r.title}`, link: r.link })),
     );
@@ -500,12 +499,12 @@ describe("clearing all data", () => {
     try {
       const radioId = await own.ctx.db.createRadio("清除");
       await own.ctx.db.insertSegment({ radio_id: radioId, talk: talk(["host", "你好"]), play_order: 0 });
-      await publishEpisode(podcastStation(own.ctx).publishDeps, radioId);
+      await publishEpisode(own.ctx.podcast.publishDeps, radioId);
       expect(fs.readdirSync(radioDir(own.dataDir, radioId)).length).toBeGreaterThan(4);
       const res = await own.api("/api/settings/delete-database", { method: "POST", json: { confirm: "delete" } });
       expect(res.status).toBe(200);
       expect(fs.existsSync(path.join(own.dataDir, "podcast"))).toBe(false);
-      expect(await podcastStation(own.ctx).episodes.episodes(radioId)).toEqual([]);
+      expect(await own.ctx.podcast.episodes.episodes(radioId)).toEqual([]);
     } finally {
       await own.stop();
     }
@@ -524,7 +523,7 @@ describe("a render that cannot finish", () => {
   it("stops when cancelled part-way and leaves nothing", async () => {
     const radioId = await seedRadio("取消");
     const stop = new AbortController();
-    const station = podcastStation(s.ctx);
+    const station = s.ctx.podcast;
     const run = publishEpisode(station.publishDeps, radioId, {
       signal: stop.signal,
       onProgress: (p) => {
@@ -544,7 +543,7 @@ describe("a render that cannot finish", () => {
     const radioId = await seedRadio("失败");
     expect((await publish(radioId)).kind).toBe("done");
     const before = fs.readdirSync(radioDir(s.dataDir, radioId)).sort();
-    const station = podcastStation(s.ctx);
+    const station = s.ctx.podcast;
     const real = station.publishDeps.ff;
     // The real FFmpeg, with the episode's encoding pointed at a full device or nowhere.
     const ff: typeof real = (args, timeout) =>
@@ -616,7 +615,7 @@ describe("feed text", () => {
     try {
       const radioId = await proxied.ctx.db.createRadio("代理");
       const guid = "6f1c3c56-5b37-4f43-9d59-0d3f6b2c9a11";
-      await podcastStation(proxied.ctx).episodes.insert({
+      await proxied.ctx.podcast.episodes.insert({
         radio_id: radioId,
         guid,
         title: "代理 · 12月20日 07:00",

@@ -6,7 +6,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../platform/temp-output.js";
 import { timeLimit, timeoutReason } from "../platform/time-limit.js";
-import type { SettingsProvider } from "../settings/settings-provider.js";
 import {
   AnswerTooLargeError,
   CHAT_MAX_BYTES,
@@ -73,6 +72,17 @@ export function speechFileName(text: string, voice: string): string {
 
 const isObject = (v: unknown): v is JsonObject => v !== null && typeof v === "object" && !Array.isArray(v);
 
+/** The settings the service reads at every call: the endpoints, their keys and models, the answer cache. */
+export interface AiSettings {
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly model: string;
+  readonly ttsBaseUrl: string;
+  readonly ttsApiKey: string;
+  readonly ttsModel: string;
+  readonly enableAiCache: boolean;
+}
+
 export class AiService {
   private aiCacheDir: string | undefined;
   private readonly chatTimeoutMs: number;
@@ -80,7 +90,7 @@ export class AiService {
   private readonly idleTimeoutMs: number;
 
   constructor(
-    readonly settings: SettingsProvider,
+    readonly settings: AiSettings,
     private readonly dirs: AiServiceDirs,
     opts: AiServiceOptions = {},
   ) {
@@ -273,7 +283,7 @@ async function endpointMessage(res: Response): Promise<string> {
 
 /** The factory every operation uses: a fresh service on the shared settings store. */
 export function createAiService(
-  ctx: { settings: SettingsProvider; dirs: AiServiceDirs; config?: { aiIdleTimeoutMs?: number } },
+  ctx: { settings: AiSettings; dirs: AiServiceDirs; config?: { aiIdleTimeoutMs?: number } },
   opts?: AiServiceOptions,
 ): AiService {
   return new AiService(ctx.settings, ctx.dirs, { idleTimeoutMs: ctx.config?.aiIdleTimeoutMs, ...opts });

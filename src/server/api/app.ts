@@ -9,7 +9,7 @@ import { DATA_NOT_SAVED, DiskFullError, isDiskFullFailure } from "../platform/di
 import { logger } from "../platform/log.js";
 import { requireToken, strictTransport, tokenExchange } from "./auth.js";
 import { limitBodies } from "./body-limits.js";
-import { ApiError } from "./errors.js";
+import { errorAnswer } from "./errors.js";
 import { StaticFiles } from "./static-files.js";
 
 const log = logger("api");
@@ -34,7 +34,12 @@ export function createApp(
   const app = new Hono();
 
   app.onError((err, c) => {
-    if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
+    const answer = errorAnswer(err);
+    if (answer) {
+      const message = answer.message ?? (err as Error).message;
+      if (answer.warnIn) logger(answer.warnIn).warn(message);
+      return c.json({ error: message }, answer.status);
+    }
     if (err instanceof HTTPException) {
       const res = err.getResponse();
       const message = /malformed json/i.test(err.message) ? "请求无效: 请求内容不是有效的 JSON" : err.message;

@@ -3,7 +3,7 @@
 import { Hono } from "hono";
 import { EditionScheduleInput, normalizeSchedule } from "../../shared/api/editions.js";
 import type { AppContext } from "../context.js";
-import { EditionRefusedError, type EditionService } from "../editions/edition-service.js";
+import type { EditionService } from "../editions/edition-service.js";
 import { ApiError, notFound } from "./errors.js";
 import { describeIssues, intParam } from "./validate.js";
 
@@ -34,25 +34,11 @@ export function editionRoutes(ctx: AppContext, editions: EditionService): Hono {
     return c.json({ ok: true as const });
   });
 
-  app.post("/radios/:id/on-air", async (c) => {
-    try {
-      return c.json(await editions.onAir(intParam(c.req.param("id"))));
-    } catch (e) {
-      if (e instanceof EditionRefusedError) throw new ApiError(e.status, e.message);
-      throw e;
-    }
-  });
+  app.post("/radios/:id/on-air", async (c) => c.json(await editions.onAir(intParam(c.req.param("id")))));
 
   app.get("/radios/:id/editions", async (c) => c.json(await editions.runs(await requireRadio(c.req.param("id")))));
 
-  app.post("/radios/:id/editions", async (c) => {
-    try {
-      return c.json(await editions.runNow(intParam(c.req.param("id"))));
-    } catch (e) {
-      if (e instanceof EditionRefusedError) throw new ApiError(e.status, e.message);
-      throw e;
-    }
-  });
+  app.post("/radios/:id/editions", async (c) => c.json(await editions.runNow(intParam(c.req.param("id")))));
 
   return app;
 }

@@ -2,16 +2,12 @@
 // figures of the radio editing screen, and "喜好建议" with its dismissal.
 import { Hono } from "hono";
 import { DismissHintRequest, ListeningRecordRequest } from "../../shared/api/listening.js";
-import { createAiService } from "../ai/ai-service.js";
-import { errorText } from "../ai/errors.js";
 import type { AppContext } from "../context.js";
-import { dismissHint, suggestPreferences } from "../listening/preference-hints.js";
-import { ApiError } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
 export function listeningRoutes(ctx: AppContext): Hono {
   const app = new Hono();
-  const { records, tables } = ctx.listening;
+  const { records } = ctx.listening;
 
   app.post("/listening/records", valid("json", ListeningRecordRequest), async (c) => {
     const { radioId, segmentId, outcome } = c.req.valid("json");
@@ -26,19 +22,10 @@ export function listeningRoutes(ctx: AppContext): Hono {
 
   app.get("/radios/:id/feed-listening", async (c) => c.json(await records.feedListening(intParam(c.req.param("id")))));
 
-  app.post("/listening/preference-hints", async (c) => {
-    try {
-      return c.json(
-        await suggestPreferences({ records, tables, db: ctx.db, ai: createAiService(ctx), signal: c.req.raw.signal }),
-      );
-    } catch (e) {
-      // Nothing was stored; the screen shows why.
-      throw new ApiError(502, `获取喜好建议失败: ${errorText(e)}`);
-    }
-  });
+  app.post("/listening/preference-hints", async (c) => c.json(await ctx.preferenceHints.suggest(c.req.raw.signal)));
 
   app.post("/listening/preference-hints/dismiss", valid("json", DismissHintRequest), async (c) => {
-    await dismissHint({ tables }, c.req.valid("json").statement);
+    await ctx.preferenceHints.dismiss(c.req.valid("json").statement);
     return c.json({ ok: true as const });
   });
 

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { Context } from "hono";
-import { notModified, rangeStillValid } from "./conditional.js";
+import { notModified, rangeStillValid } from "../platform/conditional-request.js";
 import { badRequest, notFound } from "./errors.js";
 
 const MIME: Record<string, string> = {

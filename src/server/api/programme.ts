@@ -10,21 +10,10 @@ import {
   SetLevelRequest,
   SetReasonRequest,
   type SetReasonResponse,
-  scriptJobOwner,
 } from "../../shared/api/programme.js";
-import type { Item } from "../../shared/rows.js";
-import { createAiService } from "../ai/ai-service.js";
 import type { AppContext } from "../context.js";
-import { onAirWatch } from "../editions/on-air.js";
-import { JobBusyError } from "../jobs/runner.js";
-import { generateProgram } from "../programme/generation.js";
-import { BUSY_TEXT, RadioBusyError } from "../programme/generation-guard.js";
-import { generateSuggestions } from "../programme/grading.js";
-import { programmeDeps } from "../programme/programme-deps.js";
-import { badRequest, conflict, notFound } from "./errors.js";
+import { badRequest, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
-
-type ScriptRun = "grade" | "generate";
 
 /** "1,2,3" → ids; an empty or absent text gives null (all items of the radio). */
 const queryInt = (v: string | undefined, fallback: number) => (v === undefined || v === "" ? fallback : intParam(v));
@@ -41,38 +30,6 @@ function parseIds(raw: string | undefined): number[] | null {
 export function programmeRoutes(ctx: AppContext): Hono {
   const app = new Hono();
 
-  /** The items with these ids, in the order of the ids (the screen's list order), each once. */
-  async function itemsInOrder(ids: readonly number[]): Promise<Item[]> {
-    const unique = [...new Set(ids)];
-    const rows = await ctx.db.getItemsByIds(unique);
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return unique.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [{ ...row }] : [];
-    });
-  }
-
-  function startRun<T>(radioId: number, kind: ScriptRun, work: Parameters<typeof ctx.jobs.start<T>>[1]) {
-    // One run per radio, shared with the scheduled editions: whichever started first refuses the other.
-    let release: () => void;
-    try {
-      release = ctx.generations.claim(radioId, kind);
-    } catch (e) {
-      if (e instanceof RadioBusyError) throw conflict(e.message);
-      throw e;
-    }
-    let started: { jobId: string; finished: Promise<void> };
-    try {
-      started = ctx.jobs.start(scriptJobOwner(radioId), work);
-    } catch (e) {
-      release();
-      if (e instanceof JobBusyError) throw conflict(BUSY_TEXT[kind]);
-      throw e;
-    }
-    void started.finished.finally(release);
-    return { jobId: started.jobId };
-  }
-
   app.get("/radios/:id/script-items", async (c) => {
     const radioId = intParam(c.req.param("id"));
     const ids = parseIds(c.req.query("ids"));
@@ -84,23 +41,13 @@ export function programmeRoutes(ctx: AppContext): Hono {
     return c.json<ScriptItemsResponse>({ total: rows.length, items: rows.slice(offset, offset + limit) });
   });
 
-  app.post("/radios/:id/grade", valid("json", GradeRequest), async (c) => {
-    const radioId = intParam(c.req.param("id"));
-    const items = await itemsInOrder(c.req.valid("json").itemIds);
-    const ai = createAiService(ctx);
-    return c.json(startRun(radioId, "grade", (job) => generateSuggestions(programmeDeps(ctx, ai), items, job)));
-  });
+  app.post("/radios/:id/grade", valid("json", GradeRequest), async (c) =>
+    c.json(await ctx.scriptRuns.grade(intParam(c.req.param("id")), c.req.valid("json").itemIds)),
+  );
 
-  app.post("/radios/:id/programme", valid("json", GenerateRequest), async (c) => {
-    const radioId = intParam(c.req.param("id"));
-    const items = await itemsInOrder(c.req.valid("json").itemIds);
-    const ai = createAiService(ctx);
-    return c.json(
-      startRun(radioId, "generate", (job) =>
-        generateProgram(programmeDeps(ctx, ai), radioId, items, job, onAirWatch(ctx)),
-      ),
-    );
-  });
+  app.post("/radios/:id/programme", valid("json", GenerateRequest), async (c) =>
+    c.json(await ctx.scriptRuns.generate(intParam(c.req.param("id")), c.req.valid("json").itemIds)),
+  );
 
   app.get("/radios/:id/programme-writing", (c) => c.json(ctx.generations.writingOf(intParam(c.req.param("id")))));
 

@@ -16,21 +16,15 @@ import {
   RADIOS_TOPIC,
   type RadioSummary,
   type RefreshAllResponse,
-  type RefreshRadioProgress,
   RefreshRadioRequest,
-  type RefreshRadioResult,
-  refreshJobOwner,
   ToggleReadRequest,
   UpdateRadioRequest,
 } from "../../shared/api/feeds.js";
 import { type ItemPage, MAX_ITEM_PAGE } from "../../shared/api/item-list.js";
 import type { AppContext } from "../context.js";
 import { storeManualFeeds } from "../feeds/feed-sources.js";
-import { fetchOpml } from "../feeds/opml-download.js";
-import { JobBusyError } from "../jobs/runner.js";
-import { podcastStation } from "../podcast/station.js";
 import { deleteRadio } from "../radios/delete-radio.js";
-import { badRequest, conflict, notFound } from "./errors.js";
+import { badRequest, notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
 
 const ok: OkResponse = { ok: true };
@@ -89,7 +83,7 @@ export function radioRoutes(ctx: AppContext): Hono {
     if (body.title !== undefined) {
       await db.updateRadioTitle(id, body.title);
       // The podcast feed carries the title: its Last-Modified moves with its ETag.
-      await podcastStation(ctx).episodes.feedChanged(id);
+      await ctx.podcast.episodes.feedChanged(id);
     }
     if (body.enable !== undefined) await db.updateRadioEnable(id, body.enable);
     changed(id);
@@ -137,23 +131,12 @@ export function radioRoutes(ctx: AppContext): Hono {
   });
 
   app.post("/opml/parse", valid("json", ParseOpmlRequest), async (c) => {
-    let feeds: string[];
-    try {
-      feeds = await ctx.reader.opmlUrls(c.req.valid("json").text);
-    } catch (e) {
-      throw badRequest((e as Error).message);
-    }
-    const res: ParseOpmlResponse = { feeds };
+    const res: ParseOpmlResponse = { feeds: await ctx.radioOpml.feedUrls(c.req.valid("json").text) };
     return c.json(res);
   });
 
   app.post("/opml/fetch", valid("json", FetchOpmlRequest), async (c) => {
-    let res: FetchOpmlResponse;
-    try {
-      res = await fetchOpml(ctx.reader, c.req.valid("json").url);
-    } catch (e) {
-      throw badRequest((e as Error).message);
-    }
+    const res: FetchOpmlResponse = await ctx.radioOpml.fetch(c.req.valid("json").url);
     return c.json(res);
   });
 
@@ -209,35 +192,7 @@ export function radioRoutes(ctx: AppContext): Hono {
     }
     const request = RefreshRadioRequest.safeParse(body);
     if (!request.success) throw badRequest("请求格式错误");
-    const onlyFeed = request.data.feedId;
-    try {
-      const { jobId } = ctx.jobs.start(refreshJobOwner(radioId), async (job) => {
-        // A refresh goes on after its screen has gone; leaving only stops the notices being shown there.
-        job.setCancellable(false);
-        let feeds: Awaited<ReturnType<typeof db.getFeedsByRadioId>>;
-        try {
-          feeds = await db.getFeedsByRadioId(radioId);
-          if (onlyFeed !== undefined) feeds = feeds.filter((f) => f.id === onlyFeed);
-        } catch (e) {
-          job.report({ type: "failed", work: "refresh", error: e });
-          return { ok: false, stored: 0 } satisfies RefreshRadioResult;
-        }
-        const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
-        job.report({ type: "data", data: progress });
-        const failed: string[] = [];
-        const stored = await ctx.feedRefresh.processRadio(radioId, feeds, "screen", {
-          report: job.report,
-          failed: (feed) => failed.push(feed.title),
-        });
-        changed(radioId);
-        job.report({ type: "done", work: "refresh", failedFeeds: failed });
-        return { ok: true, stored } satisfies RefreshRadioResult;
-      });
-      return c.json({ jobId });
-    } catch (e) {
-      if (e instanceof JobBusyError) throw conflict("正在更新中");
-      throw e;
-    }
+    return c.json(ctx.screenRefresh.start(radioId, request.data.feedId));
   });
 
   app.post("/feed-refresh/run", (c) => {

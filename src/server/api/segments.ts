@@ -1,5 +1,4 @@
 // Segments of a radio for playback and the player screen, and the saved place of the floating play button.
-import { Mutex } from "async-mutex";
 import { Hono } from "hono";
 import {
   BUTTON_DX_KEY,
@@ -11,36 +10,7 @@ import {
 } from "../../shared/api/segments.js";
 import type { Segment } from "../../shared/rows.js";
 import type { AppContext } from "../context.js";
-import { notFound } from "./errors.js";
 import { intParam, valid } from "./validate.js";
-
-/** The stored row of a segment of a radio, or a 404 when the radio has no such segment. */
-export async function segmentOfRadio(ctx: AppContext, radioId: number, segmentId: number): Promise<Segment> {
-  const rows = await ctx.db.getSegmentsByRadioId(radioId);
-  const row = rows.find((s) => s.id === segmentId);
-  if (!row) throw notFound("该片段不存在");
-  return row;
-}
-
-/**
- * Segment rows are written whole (talk, is_played, play_order), so every read-change-write of one goes
- * through this lock: two quick edits of one segment never write back each other's older talk.
- */
-const segmentWrites = new Mutex();
-
-export function changeSegment(
-  ctx: AppContext,
-  radioId: number,
-  segmentId: number,
-  change: (row: Segment) => Segment,
-): Promise<Segment> {
-  return segmentWrites.runExclusive(async () => {
-    const row = await segmentOfRadio(ctx, radioId, segmentId);
-    const next = change(row);
-    if (next !== row) await ctx.db.updateSegment(row.id, next);
-    return next;
-  });
-}
 
 export function segmentRoutes(ctx: AppContext): Hono {
   const app = new Hono();
@@ -84,7 +54,7 @@ export function segmentEditRoutes(ctx: AppContext): Hono {
   app.put("/radios/:id/segments/:segmentId/talk", valid("json", SaveTalkRequest), async (c) => {
     const { talk } = c.req.valid("json");
     // Only the talk changes: the played mark may have been set by playback since the screen loaded.
-    const row = await changeSegment(ctx, intParam(c.req.param("id")), intParam(c.req.param("segmentId")), (r) => ({
+    const row = await ctx.segmentEdits.change(intParam(c.req.param("id")), intParam(c.req.param("segmentId")), (r) => ({
       ...r,
       talk,
     }));

@@ -1,6 +1,7 @@
 // Backups and restores of the running server: each runs as a job (one at a time, with progress), the
 // stored archives are listed and deleted, and the daily backup keeps the newest N of its own.
 import fs from "node:fs";
+import path from "node:path";
 import type { Database } from "better-sqlite3";
 import {
   BACKUP_JOB_OWNER,
@@ -12,14 +13,17 @@ import {
   DATA_RESTORED_TOPIC,
 } from "../../shared/api/backup.js";
 import type { EventBus } from "../events/bus.js";
-import type { JobContext, JobRunner } from "../jobs/runner.js";
+import { JobBusyError, type JobContext, type JobRunner } from "../jobs/runner.js";
 import type { DataDirs } from "../platform/dirs.js";
+import { DISK_FULL, DiskFullError } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
 import type { PreferenceStore } from "../platform/preferences.js";
+import { saveWebStream } from "../platform/save-stream.js";
+import { partialPathFor } from "../platform/temp-output.js";
 import { BackupTimer, loadSchedule, saveSchedule } from "./backup-schedule.js";
 import { BackupStore } from "./backup-store.js";
 import { createBackup } from "./create-backup.js";
-import { BackupRefusedError } from "./errors.js";
+import { BackupBusyError, BackupRefusedError } from "./errors.js";
 import { type RestoreHost, type RestoreStep, restoreBackup } from "./restore.js";
 
 const log = logger("backup");
@@ -96,10 +100,40 @@ export class BackupService {
     return entry ?? { name, kind, createdAt: Date.now(), bytes: written.bytes };
   }
 
-  /** Starts a backup job ("立即备份"); its result is the stored BackupEntry. Throws JobBusyError. */
+  /** Starts a backup job ("立即备份"); its result is the stored BackupEntry. Throws BackupBusyError. */
   startBackup(withAudio: boolean): { jobId: string } {
-    const { jobId } = this.deps.jobs.start(BACKUP_JOB_OWNER, (job) => this.#backup("manual", withAudio, job));
-    return { jobId };
+    return this.#asJob(() => this.deps.jobs.start(BACKUP_JOB_OWNER, (job) => this.#backup("manual", withAudio, job)));
+  }
+
+  #asJob(start: () => { jobId: string }): { jobId: string } {
+    try {
+      return { jobId: start().jobId };
+    } catch (e) {
+      if (e instanceof JobBusyError) throw new BackupBusyError();
+      throw e;
+    }
+  }
+
+  /**
+   * An uploaded archive saved under a scratch name in the temporary folder, then restored from as
+   * `startRestore` does; a full disk fails with DiskFullError, and a refused start leaves no file.
+   */
+  async restoreUpload(body: ReadableStream<Uint8Array>): Promise<{ jobId: string }> {
+    if (this.deps.jobs.isBusy(BACKUP_JOB_OWNER)) throw new BackupBusyError();
+    const file = partialPathFor(path.join(this.deps.dirs.tmpDir, "upload.tar.gz"));
+    try {
+      await saveWebStream(body, file);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "ENOSPC" || code === "EDQUOT") throw new DiskFullError(DISK_FULL);
+      throw e;
+    }
+    try {
+      return this.startRestore(file, true);
+    } catch (e) {
+      await fs.promises.rm(file, { force: true });
+      throw e;
+    }
   }
 
   /**
@@ -107,6 +141,10 @@ export class BackupService {
    * A refused archive fails the job with the refusal's message; the data is untouched.
    */
   startRestore(file: string, uploaded: boolean): { jobId: string } {
+    return this.#asJob(() => this.#startRestore(file, uploaded));
+  }
+
+  #startRestore(file: string, uploaded: boolean): { jobId: string } {
     const { jobId } = this.deps.jobs.start(BACKUP_JOB_OWNER, async (job) => {
       try {
         const outcome = await restoreBackup(file, {

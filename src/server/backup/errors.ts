@@ -11,3 +11,11 @@ export class BackupRefusedError extends Error {
     super(BACKUP_TEXTS[reason]);
   }
 }
+
+/** A backup or a restore is already under way. */
+export class BackupBusyError extends Error {
+  override name = "BackupBusyError";
+  constructor() {
+    super(BACKUP_TEXTS.busy);
+  }
+}

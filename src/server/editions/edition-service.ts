@@ -33,11 +33,18 @@ import { RADIOS_TOPIC } from "../../shared/api/feeds.js";
 import { STILL_WRITING_TEXT, scriptJobOwner } from "../../shared/api/programme.js";
 import type { Notice } from "../../shared/notice.js";
 import { createAiService } from "../ai/ai-service.js";
-import type { AppContext } from "../context.js";
-import { JobBusyError, JobCancelledError, type JobContext } from "../jobs/runner.js";
+import type { Config } from "../config.js";
+import type { DatabaseHelper } from "../database/database-helper.js";
+import type { EventBus } from "../events/bus.js";
+import type { FeedHealthService } from "../feeds/feed-health.js";
+import type { FeedRefreshService } from "../feeds/feed-refresh-service.js";
+import { JobBusyError, JobCancelledError, type JobContext, type JobRunner } from "../jobs/runner.js";
+import type { DataDirs } from "../platform/dirs.js";
 import { logger } from "../platform/log.js";
-import { RadioBusyError } from "../programme/generation-guard.js";
-import { programmeDeps } from "../programme/programme-deps.js";
+import { RadioBusyError, type RadioGenerations } from "../programme/generation-guard.js";
+import { type ProgrammeServices, programmeDeps } from "../programme/programme-deps.js";
+import type { SettingsProvider } from "../settings/settings-provider.js";
+import type { SpeechService } from "../speech/speech-service.js";
 import { type EditionDeps, EditionStepError, type PublishEpisode, runEdition } from "./edition-pipeline.js";
 import { EditionScheduler } from "./edition-scheduler.js";
 import { EditionStore, type RunRow, type StoredSchedule } from "./edition-store.js";
@@ -49,22 +56,19 @@ const log = logger("editions");
 /** How many runs the editing screen lists. */
 export const LISTED_RUNS = 20;
 
-export type EditionContext = Pick<
-  AppContext,
-  | "db"
-  | "bus"
-  | "jobs"
-  | "generations"
-  | "settings"
-  | "prompts"
-  | "config"
-  | "feedRefresh"
-  | "feedHealth"
-  | "speech"
-  | "dirs"
-  | "reader"
-  | "stories"
->;
+/** The services editions run on. */
+export type EditionContext = ProgrammeServices & {
+  db: DatabaseHelper;
+  bus: EventBus;
+  jobs: JobRunner;
+  generations: RadioGenerations;
+  settings: SettingsProvider;
+  config: Pick<Config, "timeZone" | "editionStepTimeoutMs" | "search" | "aiIdleTimeoutMs">;
+  feedRefresh: Pick<FeedRefreshService, "processRadio">;
+  feedHealth: Pick<FeedHealthService, "ofRadio">;
+  speech: Pick<SpeechService, "generateLocalAudio">;
+  dirs: DataDirs;
+};
 
 export interface EditionServiceOptions {
   /** Step 5; default: every line through the speech service. */

@@ -6,7 +6,6 @@ import { NO_NEW_ITEMS_TEXT } from "../../shared/api/editions.js";
 import { ON_AIR_REFRESH_FRESH_MS } from "../../shared/api/on-air.js";
 import type { GenerateResult } from "../../shared/api/programme.js";
 import type { Item } from "../../shared/rows.js";
-import type { AppContext } from "../context.js";
 import {
   isCancel,
   isStageProgress,
@@ -17,7 +16,9 @@ import {
 } from "../jobs/progress.js";
 import { ProgrammeError } from "../programme/errors.js";
 import { type GenerationWatch, generateProgram } from "../programme/generation.js";
+import type { RadioGenerations } from "../programme/generation-guard.js";
 import { prerenderSegments } from "../speech/prerender.js";
+import type { SpeechService } from "../speech/speech-service.js";
 import { type EditionDeps, gradeItems, pickUnread, refreshRadioFeeds } from "./edition-pipeline.js";
 
 export interface OnAirDeps extends Pick<EditionDeps, "db" | "programme" | "refresh"> {
@@ -36,7 +37,11 @@ export interface OnAirRequest {
  * A generation that stores segment by segment keeps the radio's writing state and has each new segment's
  * speech made ahead (device voices only; cloud speech is made when heard).
  */
-export function onAirWatch(ctx: Pick<AppContext, "generations" | "settings" | "speech">): GenerationWatch {
+export function onAirWatch(ctx: {
+  generations: Pick<RadioGenerations, "writing" | "writingEnded">;
+  settings: { readonly enableCloudTTS: boolean };
+  speech: Pick<SpeechService, "generateLocalAudio">;
+}): GenerationWatch {
   return {
     board: ctx.generations,
     onStored: (segments) => {

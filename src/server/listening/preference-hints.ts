@@ -11,7 +11,7 @@ import {
   type PreferenceHintsResponse,
 } from "../../shared/api/listening.js";
 import type { AiService } from "../ai/ai-service.js";
-import { AiError } from "../ai/errors.js";
+import { AiError, errorText } from "../ai/errors.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { ListeningTables } from "../database/listening-tables.js";
 import { type HeardRecord, isSkip, type ListeningRecords, WINDOW_MS } from "./listening-records.js";
@@ -125,4 +125,26 @@ export async function suggestPreferences(deps: HintDeps): Promise<PreferenceHint
 /** "忽略": the statement is not offered again for 30 days. */
 export function dismissHint(deps: Pick<HintDeps, "tables" | "now">, statement: string): Promise<void> {
   return deps.tables.dismiss(statement.trim(), deps.now?.() ?? Date.now());
+}
+
+/** "喜好建议" could not be made; nothing was stored, and the message says why. */
+export class HintsFailedError extends Error {
+  override name = "HintsFailedError";
+}
+
+/** "喜好建议" and "忽略" on this server's records, each suggestion on an AI service of the moment's settings. */
+export class PreferenceHints {
+  constructor(private readonly deps: Omit<HintDeps, "ai" | "signal"> & { ai(): Pick<AiService, "aiJson"> }) {}
+
+  async suggest(signal?: AbortSignal): Promise<PreferenceHintsResponse> {
+    try {
+      return await suggestPreferences({ ...this.deps, ai: this.deps.ai(), signal });
+    } catch (e) {
+      throw new HintsFailedError(`获取喜好建议失败: ${errorText(e)}`);
+    }
+  }
+
+  dismiss(statement: string): Promise<void> {
+    return dismissHint(this.deps, statement);
+  }
 }

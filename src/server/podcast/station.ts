@@ -1,6 +1,5 @@
 // The podcast station of one running server: its subscription key, its episode rows, and the
-// dependencies a render needs, made once per application context on first use.
-import type { AppContext } from "../context.js";
+// dependencies a render needs, bound to the services it runs on. Start-up builds one.
 import { COVER_ASSET } from "../export/audio-export.js";
 import { EpisodeStore } from "./episode-store.js";
 import { ffmpegCall } from "./loudness.js";
@@ -16,36 +15,42 @@ export interface PodcastStation {
   publicUrl: string | undefined;
 }
 
-const stations = new WeakMap<AppContext, PodcastStation>();
+/** What a station is built from. */
+export interface StationDeps {
+  db: PublishDeps["db"];
+  dirs: { podcastKeyPath: string; dataDir: string; tmpDir: string };
+  config: { publicUrl?: string; ffmpegPath: string; timeZone: string };
+  speech: {
+    generateLocalAudio(text: string, isHost: boolean, opts: { priority: "ahead" }): Promise<string>;
+  };
+  settings: { enableEndAd: boolean; endAdText: string; hostName: string; assistantName: string };
+  stories: { sourcesOf: NonNullable<PublishDeps["storySources"]> };
+}
 
-export function podcastStation(ctx: AppContext): PodcastStation {
-  let s = stations.get(ctx);
-  if (!s) {
-    const episodes = new EpisodeStore(ctx.db);
-    s = {
-      key: SubscriptionKey.open(ctx.dirs.podcastKeyPath),
+export function createPodcastStation(deps: StationDeps): PodcastStation {
+  const { db, dirs, config, speech, settings, stories } = deps;
+  const episodes = new EpisodeStore(db);
+  return {
+    key: SubscriptionKey.open(dirs.podcastKeyPath),
+    episodes,
+    publicUrl: config.publicUrl,
+    publishDeps: {
+      db,
       episodes,
-      publicUrl: ctx.config.publicUrl,
-      publishDeps: {
-        db: ctx.db,
-        episodes,
-        // After every line a listener is waiting for.
-        speak: (text, isHost) => ctx.speech.generateLocalAudio(text, isHost, { priority: "ahead" }),
-        ff: ffmpegCall(ctx.config.ffmpegPath),
-        dataDir: ctx.dirs.dataDir,
-        tmpDir: ctx.dirs.tmpDir,
-        timeZone: ctx.config.timeZone,
-        settings: () => ({
-          enableEndAd: ctx.settings.enableEndAd,
-          endAdText: ctx.settings.endAdText,
-          hostName: ctx.settings.hostName,
-          assistantName: ctx.settings.assistantName,
-        }),
-        fallbackCover: COVER_ASSET,
-        storySources: (leadItemId) => ctx.stories.sourcesOf(leadItemId),
-      },
-    };
-    stations.set(ctx, s);
-  }
-  return s;
+      // After every line a listener is waiting for.
+      speak: (text, isHost) => speech.generateLocalAudio(text, isHost, { priority: "ahead" }),
+      ff: ffmpegCall(config.ffmpegPath),
+      dataDir: dirs.dataDir,
+      tmpDir: dirs.tmpDir,
+      timeZone: config.timeZone,
+      settings: () => ({
+        enableEndAd: settings.enableEndAd,
+        endAdText: settings.endAdText,
+        hostName: settings.hostName,
+        assistantName: settings.assistantName,
+      }),
+      fallbackCover: COVER_ASSET,
+      storySources: (leadItemId) => stories.sourcesOf(leadItemId),
+    },
+  };
 }

@@ -12,7 +12,7 @@ import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { type StoryService, singleStories } from "../stories/story-service.js";
 import { ProgrammeError, renderAnswer } from "./errors.js";
-import { personaPairs, replaceInOrder } from "./prompt-filling.js";
+import { personaPairs, replaceInOrder } from "./persona.js";
 import { SUGGESTIONS_SCHEMA_NAME, suggestionsSchema } from "./schemas.js";
 
 export const GRADE_BATCH_SIZE = 10;

@@ -4,7 +4,7 @@ import type { AiService } from "../ai/ai-service.js";
 import type { ProgressPort } from "../jobs/progress.js";
 import { ProgrammeError } from "./errors.js";
 import { logLongMessage } from "./log-long-message.js";
-import type { PersonaSettings } from "./prompt-filling.js";
+import type { PersonaSettings } from "./persona.js";
 import { POLISHED_TALKS_SCHEMA_NAME, polishedTalksSchema } from "./schemas.js";
 import { decodeTalkArray, encodeAsReceived, type WorkingSegment } from "./working-segment.js";
 

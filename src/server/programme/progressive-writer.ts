@@ -22,8 +22,8 @@ import { type Story, type StoryService, singleStories } from "../stories/story-s
 import { ARTICLE_THRESHOLD, type ArticleReader, fetchArticleText, fetchOriginalContentIfNeeded } from "./article.js";
 import { ProgrammeError } from "./errors.js";
 import { logLongMessage } from "./log-long-message.js";
+import { personaPairs, replaceInOrder } from "./persona.js";
 import { POLISH_BATCH_SIZE, polishBatch } from "./polishing.js";
-import { personaPairs, replaceInOrder } from "./prompt-filling.js";
 import { processRelatedNews } from "./related-news.js";
 import { TALK_SCHEMA_NAME, talkSchema } from "./schemas.js";
 import { SearchHelper, type SearchReader } from "./search-helper.js";

@@ -6,15 +6,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { SPEECH_TEST_SENTENCE } from "../../shared/api/speech.js";
+import type { VoiceSettings } from "../../shared/settings.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { DataDirs } from "../platform/dirs.js";
 import { logger } from "../platform/log.js";
 import { partialPathFor, renameIntoPlaceSync } from "../platform/temp-output.js";
-import type { SettingsProvider } from "../settings/settings-provider.js";
-import type { VoiceSettingsProvider } from "../settings/voice-settings-provider.js";
 import { MANDARIN_VOICE, voiceForLanguage } from "./espeak-ng.js";
 import { FRONT_END_VERSION, hasSpeech, type LineReading, readingText, readLine } from "./mandarin/front-end.js";
-import { lexiconText } from "./mandarin/lexicon.js";
+import { type LexiconIndex, lexiconText } from "./mandarin/lexicon.js";
 import { ProgramNotFoundError } from "./run-process.js";
 import type { VoiceParams } from "./speech-engine.js";
 import type { SpeechEngines } from "./speech-engines.js";
@@ -31,10 +30,17 @@ export class SpeechError extends Error {
   override name = "SpeechError";
 }
 
+/** The voices read at every line: their settings, the assistant's language and the pronunciation lexicon. */
+export interface VoiceChoices {
+  readonly values: VoiceSettings;
+  readonly assistantLanguage: string;
+  readonly lexiconIndex: LexiconIndex;
+}
+
 export interface SpeechDeps {
   dirs: Pick<DataDirs, "cacheDir" | "tmpDir">;
-  settings: SettingsProvider;
-  voiceSettings: VoiceSettingsProvider;
+  settings: { readonly enableCloudTTS: boolean };
+  voiceSettings: VoiceChoices;
   ai: AiService;
   engines: SpeechEngines;
 }

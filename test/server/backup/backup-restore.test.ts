@@ -7,7 +7,6 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { restoreBackup } from "../../../src/server/backup/restore.js";
-import { podcastStation } from "../../../src/server/podcast/station.js";
 import { BACKUP_TEXTS, type BackupList, DATA_RESTORED_TOPIC } from "../../../src/shared/api/backup.js";
 import type { ServerEvent } from "../../../src/shared/events.js";
 import { type CraftedEntry, packEntries, resealed, unpackEntries } from "../../support/backup-archives.js";
@@ -77,7 +76,7 @@ async function seed(server: TestServer): Promise<void> {
     maxItems: 10,
   });
   await server.ctx.settings.saveSettings({ ...server.ctx.settings.values, apiKey: "sk-secret-key-1234" });
-  const station = podcastStation(server.ctx);
+  const station = server.ctx.podcast;
   guid = randomUUID();
   await station.episodes.insert({
     radio_id: radioId,
@@ -164,7 +163,7 @@ describe("a backup", () => {
 describe("restoring", () => {
   it("brings a deleted radio back with its read marks, programme and podcast, and tells every page", async () => {
     const before = await visible(s);
-    const key = podcastStation(s.ctx).key.value;
+    const key = s.ctx.podcast.key.value;
     expect(s.editions.scheduler.armedRadios()).toEqual([radioId]);
     expect((await s.api(`/api/radios/${radioId}`, { method: "DELETE" })).status).toBe(200);
     expect(s.editions.scheduler.armedRadios()).toEqual([]);
@@ -177,7 +176,7 @@ describe("restoring", () => {
     expect(end.kind, end.error).toBe("done");
     expect(await visible(s)).toEqual(before);
     expect(s.ctx.settings.apiKey).toBe("sk-secret-key-1234");
-    expect(podcastStation(s.ctx).key.value).toBe(key);
+    expect(s.ctx.podcast.key.value).toBe(key);
     const info = (await (await s.api(`/api/radios/${radioId}/podcast`)).json()) as {
       episodes: Array<{ guid: string }>;
     };

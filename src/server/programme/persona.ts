@@ -1,7 +1,5 @@
-// Filling the prompt templates of grading and generation: the persona placeholders and the rest, each
-// replaced everywhere, in the given order.
+// The host's and the assistant's names and personalities, and how they fill a prompt's placeholders.
 
-/** The host and assistant as the prompts name and describe them. */
 export interface PersonaSettings {
   hostName: string;
   hostPersonality: string;

@@ -1,0 +1,62 @@
+// "发布为播客": the radio's stored programme rendered and published as an episode, as the one podcast
+// job of the server; its notices and progress go to the screen that started it.
+import { PODCAST_JOB_OWNER, type PodcastEpisode } from "../../shared/api/podcast.js";
+import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
+import { LONG_FAILURE_MS } from "../../shared/notice.js";
+import { JobBusyError, JobCancelledError, type JobRunner } from "../jobs/runner.js";
+import { PodcastRefusedError } from "./errors.js";
+import { type PublishDeps, publishEpisode } from "./publish.js";
+
+const BUSY = "正在发布播客节目，请等待完成后再试";
+
+export interface PublishJobDeps {
+  publishDeps: PublishDeps;
+  jobs: Pick<JobRunner, "start">;
+  radios: { getRadio(id: number): Promise<unknown> };
+  generations: { isWriting(radioId: number): boolean };
+  /** The episode as the screen lists it. */
+  episodeInfo(row: Awaited<ReturnType<typeof publishEpisode>>): PodcastEpisode;
+}
+
+export class PodcastPublisher {
+  constructor(private readonly deps: PublishJobDeps) {}
+
+  /** Starts the publishing job; refused while the radio's programme is being written or another runs. */
+  start(radioId: number): Promise<{ jobId: string }> {
+    return startPublishJob(this.deps, radioId);
+  }
+}
+
+async function startPublishJob(deps: PublishJobDeps, radioId: number): Promise<{ jobId: string }> {
+  if (!(await deps.radios.getRadio(radioId))) throw new PodcastRefusedError("电台不存在", 404);
+  if (deps.generations.isWriting(radioId)) throw new PodcastRefusedError(STILL_WRITING_TEXT, 409);
+  try {
+    const { jobId } = deps.jobs.start(PODCAST_JOB_OWNER, async (job) => {
+      try {
+        const row = await publishEpisode(deps.publishDeps, radioId, {
+          signal: job.signal,
+          onProgress: (progress, message) => {
+            job.dismissAll();
+            job.notice({ kind: "info", message, durationMs: null });
+            job.progress(progress);
+          },
+        });
+        job.dismissAll();
+        return deps.episodeInfo(row);
+      } catch (e) {
+        if (e instanceof JobCancelledError || job.signal.aborted) throw e;
+        job.dismissAll();
+        job.notice({
+          kind: "error",
+          message: `发布失败: ${(e as Error)?.message ?? String(e)}`,
+          durationMs: LONG_FAILURE_MS,
+        });
+        throw e;
+      }
+    });
+    return { jobId };
+  } catch (e) {
+    if (e instanceof JobBusyError) throw new PodcastRefusedError(BUSY, 409);
+    throw e;
+  }
+}
