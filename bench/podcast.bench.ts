@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { loadConfig } from "../src/server/config.js";
-import { type FfmpegCall, ffmpegCall } from "../src/server/podcast/loudness.js";
+import { type FfmpegCall, ffmpegCall } from "../src/server/platform/ffmpeg.js";
 import { episodeFileName, radioDir } from "../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../src/server/podcast/publish.js";
 import { startServer } from "../src/server/server.js";
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
       if (input?.endsWith("joined.raw") && !fs.existsSync(kept)) fs.copyFileSync(input, kept);
       return real(args, timeoutMs);
     };
-    await publishEpisode({ ...station.publishDeps, ff: recording }, radioId);
+    await publishEpisode({ ...station.publishDeps, ffmpeg: recording }, radioId);
     const replayDir = path.join(dataDir, "replay");
     const replay = async () => {
       fs.rmSync(replayDir, { recursive: true, force: true });

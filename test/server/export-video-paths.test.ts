@@ -6,7 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportDeps } from "../../src/server/api/export.js";
-import { convertToVideo, type ExportJob } from "../../src/server/export/audio-export.js";
+import type { ExportJob } from "../../src/server/export/export-files.js";
+import { convertToVideo } from "../../src/server/export/video-export.js";
 import type { ExportedFile } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
 import { startTestServer, type TestServer } from "../support/server.js";
@@ -81,10 +82,8 @@ describe("video in a data directory with pattern characters", () => {
     const audio = await exportedAudio(radioId, "无画面音频");
     const deps = exportDeps(s.ctx);
     // An FFmpeg that leaves the picture out of the video (as a mis-read cover path did).
-    const ffmpeg = {
-      run: (args: readonly string[], timeoutMs: number) =>
-        deps.ffmpeg.run(args[0] === "-loop" ? args.slice(args.indexOf("-i") + 2) : args, timeoutMs),
-    };
+    const ffmpeg: typeof deps.ffmpeg = (args, timeoutMs) =>
+      deps.ffmpeg(args[0] === "-loop" ? args.slice(args.indexOf("-i") + 2) : args, timeoutMs);
     const shown: string[] = [];
     const job: ExportJob = {
       notice: (n) => {
@@ -107,12 +106,10 @@ describe("video in a data directory with pattern characters", () => {
     const deps = exportDeps(s.ctx);
     const controller = new AbortController();
     // The conversion ends well, and the user's cancel lands before its result is looked at.
-    const ffmpeg = {
-      run: async (args: readonly string[], timeoutMs: number) => {
-        const code = await deps.ffmpeg.run(args, timeoutMs);
-        if (args[0] === "-loop") controller.abort();
-        return code;
-      },
+    const ffmpeg: typeof deps.ffmpeg = async (args, timeoutMs) => {
+      const result = await deps.ffmpeg(args, timeoutMs);
+      if (args[0] === "-loop") controller.abort();
+      return result;
     };
     const shown: string[] = [];
     const job: ExportJob = {

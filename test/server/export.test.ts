@@ -8,12 +8,14 @@ import path from "node:path";
 import NodeID3 from "node-id3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { exportDeps } from "../../src/server/api/export.js";
-import { convertToVideo, type ExportJob, exportAudio as runExport } from "../../src/server/export/audio-export.js";
-import { endTalks } from "../../src/server/export/end-segment.js";
-import { concatListText } from "../../src/server/export/ffmpeg.js";
+import { exportAudio as runExport } from "../../src/server/export/audio-export.js";
+import type { ExportJob } from "../../src/server/export/export-files.js";
+import { convertToVideo } from "../../src/server/export/video-export.js";
 import { childProcessCount } from "../../src/server/platform/child-processes.js";
+import { runProcess } from "../../src/server/platform/run-process.js";
 import { writeViaTemp } from "../../src/server/platform/temp-output.js";
-import { runProcess } from "../../src/server/speech/run-process.js";
+import { concatListText } from "../../src/server/render/mp3-forms.js";
+import { endTalks } from "../../src/server/render/programme-lines.js";
 import { cleanExportName, type ExportedFile, proposedExportName } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
 import { loudness } from "../support/loudness.js";
@@ -341,10 +343,8 @@ describe("a full disk", () => {
     const real = deps.ffmpeg;
     return {
       ...deps,
-      ffmpeg: {
-        run: (args: readonly string[], timeoutMs: number) =>
-          real.run(picks(args) ? [...args.slice(0, -1), "-y", "-f", format, "/dev/full"] : args, timeoutMs),
-      },
+      ffmpeg: ((args, timeoutMs) =>
+        real(picks(args) ? [...args.slice(0, -1), "-y", "-f", format, "/dev/full"] : args, timeoutMs)) as typeof real,
     };
   };
   const job = (shown: string[]): ExportJob => ({
@@ -434,7 +434,7 @@ describe("scratch files and partial outputs", () => {
 
   it("ends a running program when the server process is killed outright", async () => {
     // A quiet program writing to a file: nothing tells it that its parent is gone but the parent-death signal.
-    const script = `const { runProcess } = await import(${JSON.stringify(path.resolve("src/server/speech/run-process.ts"))});
+    const script = `const { runProcess } = await import(${JSON.stringify(path.resolve("src/server/platform/run-process.ts"))});
       void runProcess("ffmpeg", ["-nostats", "-loglevel", "error", "-re", "-f", "lavfi", "-i", "sine=duration=600", "-y", ${JSON.stringify(path.join(s.dataDir, "tmp", "orphan.mp3"))}], { timeoutMs: 60000 });
       setInterval(() => {}, 1000);`;
     const server = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {

@@ -544,11 +544,11 @@ describe("a render that cannot finish", () => {
     expect((await publish(radioId)).kind).toBe("done");
     const before = fs.readdirSync(radioDir(s.dataDir, radioId)).sort();
     const station = s.ctx.podcast;
-    const real = station.publishDeps.ff;
+    const real = station.publishDeps.ffmpeg;
     // The real FFmpeg, with the episode's encoding pointed at a full device or nowhere.
-    const ff: typeof real = (args, timeout) =>
+    const ffmpeg: typeof real = (args, timeout) =>
       real(args.includes("-write_xing") ? [...args.slice(0, -1), output] : args, timeout);
-    await expect(publishEpisode({ ...station.publishDeps, ff }, radioId)).rejects.toThrow(message);
+    await expect(publishEpisode({ ...station.publishDeps, ffmpeg }, radioId)).rejects.toThrow(message);
     expect(fs.readdirSync(radioDir(s.dataDir, radioId)).sort()).toEqual(before);
     expect(await station.episodes.episodes(radioId)).toHaveLength(1);
     expect(fs.readdirSync(path.join(s.dataDir, "tmp")).filter((f) => f.startsWith("podcast-"))).toEqual([]);

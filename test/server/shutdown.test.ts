@@ -2,7 +2,7 @@
 // killed first, so closing takes moments, not as long as the step would.
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { runProcess } from "../../src/server/speech/run-process.js";
+import { runProcess } from "../../src/server/platform/run-process.js";
 import { EDITION_PATHS } from "../../src/shared/api/editions.js";
 import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
 import { type Harness, startHarness } from "./programme/harness.js";

@@ -12,10 +12,11 @@ import {
 import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
 import type { AppContext } from "../context.js";
 import { EditionStore } from "../editions/edition-store.js";
-import { convertToVideo, type ExportDeps, exportAudio } from "../export/audio-export.js";
-import { ffmpegRunner } from "../export/ffmpeg.js";
+import { exportAudio } from "../export/audio-export.js";
+import type { ExportDeps } from "../export/export-files.js";
+import { convertToVideo } from "../export/video-export.js";
 import { JobBusyError, type JobContext } from "../jobs/runner.js";
-import { ffmpegCall } from "../podcast/loudness.js";
+import { ffmpegCall } from "../platform/ffmpeg.js";
 import { conflict, notFound } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";
 import { intParam, valid } from "./validate.js";
@@ -36,11 +37,10 @@ export function exportDeps(ctx: AppContext): ExportDeps {
   return {
     // After every line a listener is waiting for.
     speak: (text, isHost) => ctx.speech.generateLocalAudio(text, isHost, { priority: "ahead" }),
-    ffmpeg: ffmpegRunner(ctx.config.ffmpegPath),
+    ffmpeg: ffmpegCall(ctx.config.ffmpegPath),
     tmpDir: ctx.dirs.tmpDir,
     exportsDir: ctx.dirs.exportsDir,
     settings: ctx.settings,
-    ff: ffmpegCall(ctx.config.ffmpegPath),
   };
 }
 

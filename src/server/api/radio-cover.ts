@@ -2,10 +2,9 @@
 import path from "node:path";
 import { Hono } from "hono";
 import type { AppContext } from "../context.js";
-import { COVER_ASSET } from "../export/audio-export.js";
-import { radioCover } from "../podcast/cover.js";
-import { ffmpegCall } from "../podcast/loudness.js";
+import { ffmpegCall } from "../platform/ffmpeg.js";
 import { radioDir } from "../podcast/podcast-files.js";
+import { COVER_ASSET, radioCover } from "../render/cover.js";
 import { notFound } from "./errors.js";
 import { serveMediaFile } from "./media-file.js";
 import { intParam } from "./validate.js";
@@ -17,7 +16,11 @@ export function radioCoverMediaRoutes(ctx: AppContext): Hono {
     const radio = await ctx.db.getRadio(radioId);
     if (!radio) throw notFound("电台不存在");
     const dir = radioDir(ctx.dirs.dataDir, radioId);
-    const file = await radioCover({ ff: ffmpegCall("ffmpeg"), fallbackImage: COVER_ASSET }, dir, radio.title);
+    const file = await radioCover(
+      { ffmpeg: ffmpegCall(ctx.config.ffmpegPath), fallbackImage: COVER_ASSET },
+      dir,
+      radio.title,
+    );
     return serveMediaFile(c, dir, path.basename(file));
   });
   return app;

@@ -5,7 +5,8 @@
 import { createHash } from "node:crypto";
 import type { CoveredItem } from "../../shared/api/podcast.js";
 import { xmlText } from "../platform/xml-text.js";
-import { plainLine, webLink } from "./timeline.js";
+import { plainLine } from "../render/plain-line.js";
+import { webLink } from "./timeline.js";
 
 type Attrs = Record<string, string | number | undefined>;
 

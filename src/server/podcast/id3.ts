@@ -2,8 +2,9 @@
 // (its title and, for a news item, its link as a WXXX frame) listed in order by a top-level CTOC frame.
 // Frames are written by node-id3 (UTF-16 text, so any character of a title survives).
 import NodeID3 from "node-id3";
+import { plainLine } from "../render/plain-line.js";
 import type { Chapter } from "./timeline.js";
-import { plainLine, webLink } from "./timeline.js";
+import { webLink } from "./timeline.js";
 
 export interface EpisodeTagFields {
   title: string;

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { PodcastEpisode, PodcastInfo, PodcastStation as StationInfo } from "../../shared/api/podcast.js";
 import { notModified } from "../platform/conditional-request.js";
-import { existingCover } from "./cover.js";
+import { existingCover } from "../render/cover.js";
 import { coveredItems, type EpisodeRow } from "./episode-store.js";
 import { PodcastRefusedError } from "./errors.js";
 import { episodeItemXml, type FeedEpisode, feedGuid, feedXml, opmlXml } from "./feed-xml.js";

@@ -1,9 +1,8 @@
-// Renders a radio's current programme as a podcast episode: every line spoken with the current voices
-// (cached lines reused), the end-of-programme lines as in the export, each line converted and measured,
-// lines set to the same loudness and joined, the whole mastered to broadcast loudness and encoded as
-// MP3 with chapters and cover, plus the chapters JSON and the two transcripts. Files are written under
-// scratch names and renamed once all are complete; the episode row is added last, and a failure at any
-// step removes whatever it wrote. Other code (scheduled editions) calls `publishEpisode` directly.
+// Publishes a radio's current programme as a podcast episode: the render speaks every line with the
+// current voices (cached lines reused), the end-of-programme lines as in the export, and masters the
+// joined lines to broadcast loudness; this output adds the timeline, the MP3's chapters and cover tag,
+// the chapters JSON and the two transcripts. Files are written under scratch names and renamed once all
+// are complete; the episode row is added last, and a failure at any step removes whatever it wrote. Other code (scheduled editions) calls `publishEpisode` directly.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -11,48 +10,31 @@ import { pipeline } from "node:stream/promises";
 import { Mutex } from "async-mutex";
 import { editionTimeLabel } from "../../shared/api/editions.js";
 import type { CoveredItem, PodcastProgress } from "../../shared/api/podcast.js";
-import { isHostTalk, parseTalkList } from "../../shared/talk.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
-import { endSegment } from "../export/end-segment.js";
 import { JobCancelledError } from "../jobs/runner.js";
-import { logger } from "../platform/log.js";
+import { DISK_FULL } from "../platform/disk-full.js";
+import type { FfmpegCall } from "../platform/ffmpeg.js";
 import { partialPathFor, renameIntoPlace } from "../platform/temp-output.js";
-import { radioCover } from "./cover.js";
+import { radioCover } from "../render/cover.js";
+import { type Clip, masterClips, measuredClips } from "../render/episode-audio.js";
+import { RenderError } from "../render/errors.js";
+import { CLIP_RATE } from "../render/loudness.js";
+import { plainLine } from "../render/plain-line.js";
+import { endOfProgrammeTalk, programmeLines } from "../render/programme-lines.js";
+import { type RenderStep, renderStepText } from "../render/render-progress.js";
 import type { EpisodeRow, EpisodeStore } from "./episode-store.js";
 import { PodcastError, RADIO_DELETED_TEXT } from "./errors.js";
 import { episodeTag } from "./id3.js";
-import {
-  CLIP_BYTES_PER_SAMPLE,
-  CLIP_RATE,
-  convertAndMeasure,
-  DISK_FULL,
-  type FfmpegCall,
-  LOUDNESS_TARGET,
-  LoudnessError,
-  master,
-  RAW_CLIP_INPUT,
-} from "./loudness.js";
 import { episodeFileName, radioDir, removeEpisodeFiles, removeRadioFiles } from "./podcast-files.js";
-import {
-  type Chapter,
-  chaptersJson,
-  chapterTitle,
-  plainLine,
-  srt,
-  type TimedLine,
-  webLink,
-  webVtt,
-} from "./timeline.js";
-
-const log = logger("podcast");
+import { type Chapter, chaptersJson, chapterTitle, srt, type TimedLine, webLink, webVtt } from "./timeline.js";
 
 export interface PublishDeps {
   db: DatabaseHelper;
   episodes: EpisodeStore;
   /** The audio file of one talk line in the role's playback voice (cached lines are reused). */
   speak(text: string, isHost: boolean): Promise<string>;
-  ff: FfmpegCall;
+  ffmpeg: FfmpegCall;
   /** The data directory; episodes go to "<dataDir>/podcast/r<radio id>/". */
   dataDir: string;
   /** Scratch space for the clips of a render. */
@@ -77,14 +59,6 @@ export interface PublishOptions {
   /** Each step with the text a screen shows for it. */
   onProgress?: (progress: PodcastProgress, message: string) => void;
 }
-
-/** The episode's output form: what podcast apps expect of an MP3. */
-const EPISODE_RATE = 44_100;
-const EPISODE_FORM = ["-ar", String(EPISODE_RATE), "-ac", "1", "-c:a", "libmp3lame", "-b:a", "128k"] as const;
-/** FFmpeg conversions of spoken lines that run at once. */
-const PARALLEL_CONVERSIONS = 4;
-/** Gains beyond this (dB) are taken as a mismeasured clip rather than a very quiet one. */
-const MAX_LINE_GAIN = 20;
 
 /** One render per radio at a time, whoever starts it (a screen or a schedule). */
 const radioLocks = new Map<number, Mutex>();
@@ -112,37 +86,6 @@ export function distinctTitle(title: string, taken: readonly string[]): string {
   return `${title}（${n}）`;
 }
 
-interface Line {
-  speaker: "host" | "assistant";
-  text: string;
-  segment: number;
-}
-
-interface Clip extends Line {
-  file: string;
-  samples: number;
-  loudness: number | null;
-}
-
-function median(values: number[]): number | undefined {
-  if (values.length === 0) return undefined;
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** Per-line gains that bring every measured line to the target; unmeasurable lines take their speaker's median. */
-export function lineGains(clips: ReadonlyArray<Pick<Clip, "speaker" | "loudness">>): number[] {
-  const gainOf = (l: number) => Math.max(-MAX_LINE_GAIN, Math.min(MAX_LINE_GAIN, LOUDNESS_TARGET.integrated - l));
-  const measured = (who?: string) =>
-    clips.filter((c) => c.loudness !== null && (!who || c.speaker === who)).map((c) => gainOf(c.loudness as number));
-  const fallback = {
-    host: median(measured("host")),
-    assistant: median(measured("assistant")),
-    all: median(measured()),
-  };
-  return clips.map((c) => (c.loudness !== null ? gainOf(c.loudness) : (fallback[c.speaker] ?? fallback.all ?? 0)));
-}
-
 function cancelled(signal?: AbortSignal): void {
   if (signal?.aborted) throw new JobCancelledError();
 }
@@ -150,22 +93,6 @@ function cancelled(signal?: AbortSignal): void {
 function isDiskFullError(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
   return code === "ENOSPC" || code === "EDQUOT" || (e as Error)?.message === DISK_FULL;
-}
-
-/** Joins the clips into one raw file, each scaled by its gain; answers each clip's start and end sample. */
-async function joinClips(clips: readonly Clip[], gains: readonly number[], target: string): Promise<void> {
-  const out = await fs.promises.open(target, "w");
-  try {
-    for (const [i, clip] of clips.entries()) {
-      const raw = await fs.promises.readFile(clip.file);
-      const samples = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
-      const factor = 10 ** ((gains[i] ?? 0) / 20);
-      for (let k = 0; k < samples.length; k++) samples[k] = (samples[k] as number) * factor;
-      await out.write(new Uint8Array(samples.buffer));
-    }
-  } finally {
-    await out.close();
-  }
 }
 
 /** Show notes: the items covered, one per line with its link. */
@@ -178,55 +105,7 @@ export async function publishEpisode(
   radioId: number,
   opts: PublishOptions = {},
 ): Promise<EpisodeRow> {
-  return radioLock(radioId).runExclusive(() => render(deps, radioId, opts));
-}
-
-/** Speaks every line and converts it to a measured clip; lines that cannot be spoken are left out. */
-async function produceClips(
-  deps: PublishDeps,
-  lines: readonly Line[],
-  work: string,
-  signal: AbortSignal | undefined,
-  progress: NonNullable<PublishOptions["onProgress"]>,
-): Promise<Clip[]> {
-  // Speaking is serialized by the speech service; the conversions of lines already spoken run beside
-  // it, a few at a time, and land in line order.
-  const converted: Array<Clip | undefined> = [];
-  const running = new Set<Promise<void>>();
-  let failure: unknown;
-  try {
-    for (const [i, line] of lines.entries()) {
-      cancelled(signal);
-      if (failure) throw failure;
-      progress({ stage: "line", index: i + 1, total: lines.length }, `正在生成音频... (${i + 1}/${lines.length})`);
-      let source: string;
-      try {
-        source = await deps.speak(line.text, line.speaker === "host");
-      } catch (e) {
-        log.warn(`line left out of the episode: ${(e as Error).message}`);
-        continue;
-      }
-      const file = path.join(work, `clip${i}.raw`);
-      const task = convertAndMeasure(deps.ff, source, file)
-        .then(async (m) => {
-          const samples = Math.floor((await fs.promises.stat(file)).size / CLIP_BYTES_PER_SAMPLE);
-          if (samples > 0) converted[i] = { ...line, file, samples, loudness: m.integrated };
-        })
-        .catch((e: unknown) => {
-          failure ??= e;
-        })
-        .finally(() => running.delete(task));
-      running.add(task);
-      if (running.size >= PARALLEL_CONVERSIONS) await Promise.race(running);
-    }
-  } finally {
-    // Nothing may still write into the work directory once this step is left.
-    await Promise.all(running);
-  }
-  if (failure) throw failure;
-  const clips = converted.filter((c): c is Clip => c !== undefined);
-  if (clips.length === 0) throw new PodcastError("没有一句对话合成成功");
-  return clips;
+  return radioLock(radioId).runExclusive(() => publish(deps, radioId, opts));
 }
 
 interface Timeline {
@@ -292,28 +171,24 @@ async function programme(deps: PublishDeps, radioId: number, settings: ReturnTyp
   const segments: Array<{ talk: string; url: string | null; cover?: SegmentCover }> = (
     await deps.db.getSegmentsByRadioId(radioId)
   ).map((s) => ({ talk: s.talk, url: s.feed_item_url, cover: covers.get(s.id) }));
-  const spoken = (talk: string) => (parseTalkList(talk) ?? []).filter((t) => t.text.trim() !== "");
-  if (!segments.some((s) => spoken(s.talk).length > 0)) throw new PodcastError("当前节目没有任何对话，请先生成节目");
-  if (settings.enableEndAd) {
-    segments.push({ talk: endSegment(radioId, settings.endAdText, segments.length).talk, url: null });
-  }
-  const lines: Line[] = segments.flatMap((s, segment) =>
-    spoken(s.talk).map((t) => ({
-      speaker: isHostTalk(t) ? ("host" as const) : ("assistant" as const),
-      text: t.text,
-      segment,
-    })),
-  );
-  return { segments, lines };
+  if (programmeLines(segments).length === 0) throw new PodcastError("当前节目没有任何对话，请先生成节目");
+  const end = endOfProgrammeTalk(radioId, settings, segments.length);
+  if (end !== undefined) segments.push({ talk: end, url: null });
+  return { segments, lineTotal: programmeLines(segments).length };
 }
 
-async function render(deps: PublishDeps, radioId: number, opts: PublishOptions): Promise<EpisodeRow> {
+async function publish(deps: PublishDeps, radioId: number, opts: PublishOptions): Promise<EpisodeRow> {
   const { signal } = opts;
-  const progress = opts.onProgress ?? (() => {});
+  const checkCancelled = () => cancelled(signal);
+  // The render's steps as this job's progress, with the text a screen shows.
+  const progress = (step: RenderStep) => {
+    if (step.stage === "segment" || step.stage === "merge") return;
+    opts.onProgress?.(step, renderStepText(step));
+  };
   const radio = await deps.db.getRadio(radioId);
   if (!radio) throw new PodcastError("电台不存在");
   const settings = deps.settings();
-  const { segments, lines } = await programme(deps, radioId, settings);
+  const { segments, lineTotal } = await programme(deps, radioId, settings);
 
   const created = (deps.now ?? (() => new Date()))();
   const guid = randomUUID();
@@ -332,31 +207,20 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     return false;
   };
   try {
-    const clips = await produceClips(deps, lines, work, signal, progress);
+    const { ffmpeg, speak } = deps;
+    const clips = await measuredClips({ speak, ffmpeg, segments, lineTotal, work, checkCancelled, progress });
     const { lines: timed, chapters, items, durationMs } = await timeline(deps, clips, segments);
-
-    // Mastering: lines at one loudness, the whole at the target.
-    cancelled(signal);
-    progress({ stage: "master" }, "正在调整响度...");
-    const joined = path.join(work, "joined.raw");
-    await joinClips(clips, lineGains(clips), joined);
-    const encoded = path.join(work, "episode.mp3");
-    await master(deps.ff, {
-      input: [...RAW_CLIP_INPUT, "-i", joined],
-      output: [...EPISODE_FORM, "-id3v2_version", "0", "-write_xing", "1", "-f", "mp3", "-y", encoded],
-      outRate: EPISODE_RATE,
-      checkCancelled: () => cancelled(signal),
-    });
+    const encoded = await masterClips({ ffmpeg, clips, work, checkCancelled, progress });
 
     // Storing: every file under a scratch name, then all renamed, then the row.
     cancelled(signal);
-    progress({ stage: "store" }, "正在保存节目...");
+    opts.onProgress?.({ stage: "store" }, "正在保存节目...");
     const title = distinctTitle(
       episodeTitle(radio.title, created, (await deps.zoneOf?.(radioId)) ?? deps.timeZone),
       (await deps.episodes.episodes(radioId)).map((e) => e.title),
     );
     const names = { host: settings.hostName || "主持人", assistant: settings.assistantName || "助手" };
-    cover = await radioCover({ ff: deps.ff, fallbackImage: deps.fallbackCover }, dir, radio.title);
+    cover = await radioCover({ ffmpeg: deps.ffmpeg, fallbackImage: deps.fallbackCover }, dir, radio.title);
     const tag = episodeTag({
       title,
       radioTitle: radio.title,
@@ -417,7 +281,7 @@ async function render(deps: PublishDeps, radioId: number, opts: PublishOptions):
     if (e instanceof JobCancelledError) throw e;
     if (isDiskFullError(e)) throw new PodcastError("磁盘空间不足，节目未发布（之前的节目已保留）");
     if (e instanceof PodcastError) throw e;
-    if (e instanceof LoudnessError) throw new PodcastError(e.message);
+    if (e instanceof RenderError) throw new PodcastError(e.message);
     throw e;
   } finally {
     await fs.promises.rm(work, { recursive: true, force: true }).catch(() => {});

@@ -1,8 +1,8 @@
 // The podcast station of one running server: its subscription key, its episode rows, and the
 // dependencies a render needs, bound to the services it runs on. Start-up builds one.
-import { COVER_ASSET } from "../export/audio-export.js";
+import { ffmpegCall } from "../platform/ffmpeg.js";
+import { COVER_ASSET } from "../render/cover.js";
 import { EpisodeStore } from "./episode-store.js";
-import { ffmpegCall } from "./loudness.js";
 import type { PublishDeps } from "./publish.js";
 import { SubscriptionKey } from "./subscription-key.js";
 
@@ -39,7 +39,7 @@ export function createPodcastStation(deps: StationDeps): PodcastStation {
       episodes,
       // After every line a listener is waiting for.
       speak: (text, isHost) => speech.generateLocalAudio(text, isHost, { priority: "ahead" }),
-      ff: ffmpegCall(config.ffmpegPath),
+      ffmpeg: ffmpegCall(config.ffmpegPath),
       dataDir: dirs.dataDir,
       tmpDir: dirs.tmpDir,
       timeZone: config.timeZone,

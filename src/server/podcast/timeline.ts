@@ -1,6 +1,7 @@
 // An episode's timeline and what is written from it: chapters (one per segment), the Podcasting 2.0
 // chapters JSON, and WebVTT and SRT transcripts (one cue per spoken line). Every time comes from the
 // sample counts of the clips actually joined, so chapters and cues fall exactly where the audio does.
+import { plainLine } from "../render/plain-line.js";
 
 export interface TimedLine {
   speaker: "host" | "assistant";
@@ -20,17 +21,6 @@ export interface Chapter {
 export interface SpeakerNames {
   host: string;
   assistant: string;
-}
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
-
-/** One line of plain text: control characters removed, every line break and tab made a space. */
-export function plainLine(s: string): string {
-  return s
-    .replace(CONTROL, "")
-    .replace(/[\r\n\t\u2028\u2029]+/g, " ")
-    .trim();
 }
 
 /**

@@ -1,10 +1,10 @@
 // espeak-ng as a speech engine: its voices, how the stored voice values map onto its scales, and
 // synthesis of one text to a WAV file. The text goes in on stdin, so nothing in it can act as an option.
 import type { SpeechEngineInfo, SpeechVoice } from "../../shared/api/speech.js";
+import { runProcess } from "../platform/run-process.js";
 import { xmlText } from "../platform/xml-text.js";
 import { erhuaPhonemes } from "./erhua-phonemes.js";
 import type { ReadingPart } from "./mandarin/reading.js";
-import { runProcess } from "./run-process.js";
 import type { SpeechEngine, VoiceParams } from "./speech-engine.js";
 
 export const ESPEAK_ENGINE_NAME = "espeak-ng";

@@ -1,7 +1,7 @@
 // The speech engines installed on the server, the set the voice settings choose from.
 import type { SpeechEngineInfo } from "../../shared/api/speech.js";
+import { ProgramNotFoundError } from "../platform/run-process.js";
 import { EspeakNgEngine } from "./espeak-ng.js";
-import { ProgramNotFoundError } from "./run-process.js";
 import type { SpeechEngine } from "./speech-engine.js";
 
 export interface EngineList {

@@ -1,7 +1,7 @@
 // Runs a program with an argument array (never through a shell), optionally feeding text on stdin.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { trackChildProcess } from "../platform/child-processes.js";
+import { trackChildProcess } from "./child-processes.js";
 
 export interface ProcessResult {
   code: number | null;

@@ -1,4 +1,4 @@
-// Scratch files of exports (spoken clips, the concat list, the video cover) live in the temporary
+// Scratch files of renders (spoken clips, the concat list, the video cover) live in the temporary
 // directory only while a job uses them. Start-up clears the directory; the end of every export and
 // conversion removes the export scratch files that no running job holds.
 import fs from "node:fs";
@@ -6,7 +6,7 @@ import path from "node:path";
 import { logger } from "../platform/log.js";
 import { removePartialOutputs } from "../platform/temp-output.js";
 
-const log = logger("export");
+const log = logger("render");
 
 /** Kept across runs: cloud speech answers reused by text and voice. */
 const KEPT_AT_START = new Set(["audio_cache"]);
@@ -59,4 +59,23 @@ export async function removeUnheldScratch(tmpDir: string): Promise<void> {
     if (!EXPORT_SCRATCH.test(name) || held.has(file)) continue;
     await fs.promises.rm(file, { force: true }).catch(() => {});
   }
+}
+
+let lastClipStamp = 0;
+
+/** "temp_" + milliseconds since the epoch + ".mp3", never the same name twice in one run. */
+export function clipPath(tmpDir: string): string {
+  let stamp = Date.now();
+  if (stamp <= lastClipStamp) stamp = lastClipStamp + 1;
+  lastClipStamp = stamp;
+  return path.join(tmpDir, `temp_${stamp}.mp3`);
+}
+
+/** Removes `files` (quietly) and lets go of them, then the unheld scratch files of `tmpDir`. */
+export async function releaseAll(files: readonly string[], tmpDir: string): Promise<void> {
+  for (const file of files) {
+    await fs.promises.rm(file, { force: true }).catch(() => {});
+    releaseScratch(file);
+  }
+  await removeUnheldScratch(tmpDir);
 }

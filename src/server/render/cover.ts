@@ -1,14 +1,18 @@
 // The square cover of a radio's podcast (1400×1400, the smallest size podcast directories take): the
 // radio's name in white on the app's green, drawn by FFmpeg's drawtext with a CJK font. Without such a
 // font the shipped app cover is scaled up instead.
+// The same cover shows under an exported video and on the lock screen.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { pictureInput } from "../platform/ffmpeg-args.js";
+import { fileURLToPath } from "node:url";
+import { type FfmpegCall, pictureInput } from "../platform/ffmpeg.js";
 import { partialPathFor, renameIntoPlace } from "../platform/temp-output.js";
-import { PodcastError } from "./errors.js";
-import { DISK_FULL, type FfmpegCall, isDiskFull } from "./loudness.js";
-import { plainLine } from "./timeline.js";
+import { RenderError } from "./errors.js";
+import { plainLine } from "./plain-line.js";
+
+/** The application's own cover, shipped with it: under videos when no cover is drawn. */
+export const COVER_ASSET = fileURLToPath(new URL("../../../assets/images/app_cover.png", import.meta.url));
 
 export const COVER_SIZE = 1400;
 const BACKGROUND = "0x2E7D5B";
@@ -69,7 +73,7 @@ export function coverLines(title: string): string[] {
 }
 
 export interface CoverDeps {
-  ff: FfmpegCall;
+  ffmpeg: FfmpegCall;
   /** The picture used when no CJK font is installed. */
   fallbackImage: string;
 }
@@ -116,9 +120,8 @@ export async function radioCover(deps: CoverDeps, dir: string, title: string): P
       args = [...pictureInput(deps.fallbackImage), "-vf", `scale=${COVER_SIZE}:${COVER_SIZE}`];
     }
     // One picture to exactly this name, whatever characters the path holds.
-    const r = await deps.ff([...args, "-frames:v", "1", "-update", "1", "-y", scratch], 60_000);
-    if (isDiskFull(r.stderr)) throw new PodcastError(DISK_FULL);
-    if (r.code !== 0) throw new PodcastError("封面生成失败");
+    const r = await deps.ffmpeg([...args, "-frames:v", "1", "-update", "1", "-y", scratch], 60_000);
+    if (r.code !== 0) throw new RenderError("封面生成失败");
     await renameIntoPlace(scratch, target);
   } finally {
     await fs.promises.rm(scratch, { force: true });

@@ -3,11 +3,10 @@
 // ceiling. The gain is found by measuring, not assumed: a look-ahead limiter (run at four times the clip
 // rate, so inter-sample peaks are caught) takes the peaks, which lowers the loudness a little, so the
 // gain is corrected from measurements until the result is within a tenth of the target or the tries are
-// used up; the encoded file is then measured once more and refused when it misses.
-import { DISK_FULL, isDiskFull } from "../platform/disk-full.js";
-import { runProcess } from "../speech/run-process.js";
-
-export { DISK_FULL, isDiskFull };
+// used up; the encoded file is then measured once more and refused when it misses. A full disk fails
+// the FFmpeg call itself (DiskFullError).
+import type { FfmpegCall } from "../platform/ffmpeg.js";
+import { RenderError } from "./errors.js";
 
 /** Broadcast loudness of podcasts: −16 LUFS integrated, true peak at most −1.5 dBTP. */
 export const LOUDNESS_TARGET = { integrated: -16, truePeakMax: -1.5, tolerance: 0.5 } as const;
@@ -21,20 +20,6 @@ const LIMITER_CEILING_DB = -2.3;
 const MAX_GAIN_TRIES = 4;
 /** How close to the target (LU) the gain search stops; the result must be within LOUDNESS_TARGET.tolerance. */
 const GAIN_TOLERANCE = 0.15;
-
-export class LoudnessError extends Error {
-  override name = "LoudnessError";
-}
-
-/** Runs FFmpeg with these arguments; resolves with its code and its log. */
-export type FfmpegCall = (
-  args: readonly string[],
-  timeoutMs: number,
-) => Promise<{ code: number | null; stderr: string }>;
-
-export function ffmpegCall(program: string): FfmpegCall {
-  return (args, timeoutMs) => runProcess(program, ["-hide_banner", "-nostats", ...args], { timeoutMs });
-}
 
 export interface Measurement {
   /** Integrated loudness in LUFS; null for silence or a clip too short to measure. */
@@ -61,9 +46,7 @@ export async function convertAndMeasure(ff: FfmpegCall, source: string, clip: st
     ["-i", source, "-af", "ebur128=framelog=verbose", "-ar", String(CLIP_RATE), "-ac", "1", "-f", "f32le", "-y", clip],
     2 * 60_000,
   );
-  // FFmpeg may end with 0 even when the disk filled up while it wrote: its log is what tells.
-  if (isDiskFull(r.stderr)) throw new LoudnessError(DISK_FULL);
-  if (r.code !== 0) throw new LoudnessError("音频转换失败");
+  if (r.code !== 0) throw new RenderError("音频转换失败");
   return parseEbur128(r.stderr);
 }
 
@@ -81,7 +64,7 @@ export function masterFilter(gainDb: number, ceilingDb: number, outRate: number)
 async function measure(ff: FfmpegCall, input: readonly string[], filter: string, peak: boolean): Promise<Measurement> {
   const meter = `ebur128=${peak ? "peak=true:" : ""}framelog=verbose`;
   const r = await ff([...input, "-af", `${filter},${meter}`, "-f", "null", "-"], 10 * 60_000);
-  if (r.code !== 0) throw new LoudnessError("响度测量失败");
+  if (r.code !== 0) throw new RenderError("响度测量失败");
   return parseEbur128(r.stderr);
 }
 
@@ -124,8 +107,7 @@ export async function master(ff: FfmpegCall, req: MasterRequest): Promise<Measur
   for (let attempt = 0; attempt < 3; attempt++) {
     req.checkCancelled?.();
     const r = await ff([...req.input, "-af", masterFilter(gain, ceiling, req.outRate), ...req.output], 20 * 60_000);
-    if (isDiskFull(r.stderr)) throw new LoudnessError(DISK_FULL);
-    if (r.code !== 0) throw new LoudnessError("音频编码失败");
+    if (r.code !== 0) throw new RenderError("音频编码失败");
     const file = req.output[req.output.length - 1] as string;
     const done = await measure(ff, ["-i", file], "anull", true);
     if (plain.integrated === null || done.integrated === null) return done;
@@ -136,5 +118,5 @@ export async function master(ff: FfmpegCall, req: MasterRequest): Promise<Measur
     if (!peakOk && done.truePeak !== null) ceiling -= done.truePeak - LOUDNESS_TARGET.truePeakMax + 0.2;
     gain += target - done.integrated;
   }
-  throw new LoudnessError("响度标准化失败");
+  throw new RenderError("响度标准化失败");
 }
