@@ -8,7 +8,7 @@ import { partialFailureText } from "../../shared/api/programme.js";
 import type { JobEvent } from "../../shared/events.js";
 import { LONG_FAILURE_MS, type Notice, QUICK_MS } from "../../shared/notice.js";
 import { DATA_NOT_SAVED, DiskFullError, isDiskFullFailure } from "../platform/disk-full.js";
-import type { ProgressEvent, StepDetail } from "./progress.js";
+import type { ProgressEvent, RenderStepEvent, StepDetail } from "./progress.js";
 
 /** What one event makes the job send, in order. */
 export type ScreenAction =
@@ -57,6 +57,8 @@ function stageText(e: StepDetail): string {
           return `正在处理: ${e.title ?? ""} (${e.index}/${e.total})`;
         case "queued":
           return "排队中：其他电台的节目制作完成后开始";
+        case "video":
+          return "正在转换视频...";
       }
       break;
     case "count":
@@ -75,6 +77,46 @@ function stageText(e: StepDetail): string {
   }
 }
 
+/** The text shown while a render step runs. */
+function renderStepText(step: RenderStepEvent["step"]): string {
+  switch (step.stage) {
+    case "segment":
+    case "line":
+      return `正在生成音频... (${step.index}/${step.total})`;
+    case "merge":
+      return "正在合并音频...";
+    case "master":
+      return "正在调整响度...";
+    case "store":
+      return "正在保存节目...";
+  }
+}
+
+/**
+ * A render step as its output shows it: an export counts segments (a notice that closes when tapped)
+ * and reports the merge; an episode counts lines, and each of its steps replaces the one before.
+ */
+function renderStepActions(e: RenderStepEvent): ScreenAction[] {
+  const { step } = e;
+  const data: ScreenAction = { kind: "progress", progress: step };
+  if (e.output === "export") {
+    switch (step.stage) {
+      case "segment":
+        return [dismiss, progressNotice(renderStepText(step), true), data];
+      case "merge":
+        return [progressNotice(renderStepText(step)), data];
+      case "master":
+        return [progressNotice(renderStepText(step))];
+      default:
+        return [];
+    }
+  }
+  if (step.stage === "segment" || step.stage === "merge") return [];
+  return [dismiss, progressNotice(renderStepText(step)), data];
+}
+
+const EXPORT_FAILURE_PREFIX = { setup: "导出初始化失败: ", audio: "导出失败: ", video: "视频转换失败: " } as const;
+
 /** A stage as a numbered step names it: counted work by its figures only, the writer's stages in words. */
 export function stepDetailText(e: StepDetail): string {
   if (e.type === "count" && e.count === "grading") return `${e.from ?? e.done}-${e.done}/${e.total}`;
@@ -88,7 +130,7 @@ export function screenActions(e: ProgressEvent): ScreenAction[] {
     case "step":
       // A feed's notice replaces the one before; the writer clears its stages itself.
       if (e.step === "feed") return [dismiss, progressNotice(stageText(e), true)];
-      return [progressNotice(stageText(e), e.step !== "queued")];
+      return [progressNotice(stageText(e), e.step !== "queued" && e.step !== "video")];
     case "count":
       if (e.count === "grading") return [dismiss, progressNotice(stageText(e))];
       if (e.count === "polishing") return [progressNotice(stageText(e))];
@@ -100,6 +142,8 @@ export function screenActions(e: ProgressEvent): ScreenAction[] {
       const text = e.run === "edition" ? stepProgressText(e.step, detail) : onAirProgressText(e.step, detail);
       return [dismiss, progressNotice(text)];
     }
+    case "render-step":
+      return renderStepActions(e);
     case "cleared":
       return [dismiss];
     case "data":
@@ -152,6 +196,24 @@ export function screenActions(e: ProgressEvent): ScreenAction[] {
           return [
             dismiss,
             notice({ kind: "error", message: `更新失败: ${(e.error as Error)?.message}`, durationMs: QUICK_MS }),
+          ];
+        case "export":
+          return [
+            dismiss,
+            notice({
+              kind: "error",
+              message: EXPORT_FAILURE_PREFIX[e.stage] + ((e.error as Error)?.message ?? String(e.error)),
+              durationMs: LONG_FAILURE_MS,
+            }),
+          ];
+        case "publish":
+          return [
+            dismiss,
+            notice({
+              kind: "error",
+              message: `发布失败: ${(e.error as Error)?.message ?? String(e.error)}`,
+              durationMs: LONG_FAILURE_MS,
+            }),
           ];
         case "on-air":
           return [

@@ -2,6 +2,7 @@
 // progress events through a port that also carries the run's abort signal. The work never words a notice;
 // whoever runs it turns the events into what its screen shows (progress-notices.ts for a job's screen).
 import type { BackupProgress } from "../../shared/api/backup.js";
+import type { ExportProgress } from "../../shared/api/export.js";
 import type { RefreshRadioProgress } from "../../shared/api/feeds.js";
 import type { GenerateProgress, GradeProgress, StoredProgress } from "../../shared/api/programme.js";
 
@@ -16,7 +17,9 @@ export type StepName =
   /** One feed of a refresh (`title`, `index` of `total`). */
   | "feed"
   /** Waiting for other radios' editions to end. */
-  | "queued";
+  | "queued"
+  /** An exported programme converted to a video. */
+  | "video";
 
 /** A stage begins; `title`, `index` (from 1) of `total` when it is one named item of several. */
 export interface StepEvent {
@@ -55,6 +58,24 @@ export interface RunStepEvent {
   detail?: StepDetail;
 }
 
+/** A step of a programme's render, spoken, joined and mastered (and stored, for an episode). */
+export type RenderStep =
+  /** Segment `index` (from 1) of `total` begins to be spoken. */
+  | { stage: "segment"; index: number; total: number }
+  /** Line `index` (from 1) of the programme's `total` lines begins to be spoken. */
+  | { stage: "line"; index: number; total: number }
+  /** The clips are joined. */
+  | { stage: "merge" }
+  /** The joined programme is set to broadcast loudness. */
+  | { stage: "master" };
+
+/** A render step as the output it makes shows it: an export's MP3 file or a podcast episode (then stored). */
+export interface RenderStepEvent {
+  type: "render-step";
+  output: "export" | "episode";
+  step: RenderStep | { stage: "store" };
+}
+
 /** The stage reported last is over (its progress notice goes). */
 export interface ClearedEvent {
   type: "cleared";
@@ -63,7 +84,7 @@ export interface ClearedEvent {
 /** Data the screen following the work applies as it arrives. */
 export interface DataEvent {
   type: "data";
-  data: GradeProgress | GenerateProgress | StoredProgress | RefreshRadioProgress | BackupProgress;
+  data: GradeProgress | GenerateProgress | StoredProgress | RefreshRadioProgress | BackupProgress | ExportProgress;
 }
 
 /** The work ended well. */
@@ -76,12 +97,22 @@ export type DoneEvent =
 
 /** The work failed with `error` (a cancellation is not reported as a failure). */
 export type FailedEvent =
-  | { type: "failed"; work: "grading" | "refresh" | "on-air"; error: unknown }
+  | { type: "failed"; work: "grading" | "refresh" | "on-air" | "publish"; error: unknown }
+  /** An export failed while it was being prepared, while its audio was made, or in its video conversion. */
+  | { type: "failed"; work: "export"; stage: "setup" | "audio" | "video"; error: unknown }
   /** A generation failed; with `partial`, after `stored` segments, at playing position `at`. */
   | { type: "failed"; work: "generation"; error: unknown; partial?: { at: number; stored: number } };
 
 export type ProgressEvent =
-  StepEvent | CountEvent | LineEvent | RunStepEvent | ClearedEvent | DataEvent | DoneEvent | FailedEvent;
+  | StepEvent
+  | CountEvent
+  | LineEvent
+  | RunStepEvent
+  | RenderStepEvent
+  | ClearedEvent
+  | DataEvent
+  | DoneEvent
+  | FailedEvent;
 
 /** Whether an event says how far a stage is (what a numbered step takes as its detail). */
 export function isStageProgress(e: ProgressEvent): e is StepDetail {

@@ -4,7 +4,6 @@
 // One job per owner key at a time: a second start for a busy owner is refused.
 import { randomUUID } from "node:crypto";
 import type { JobEvent } from "../../shared/events.js";
-import type { Notice } from "../../shared/notice.js";
 import type { EventBus } from "../events/bus.js";
 import { failureMessage } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
@@ -20,10 +19,6 @@ export class JobBusyError extends Error {}
 /** What a job's work is handed: its progress port (events, abort signal, cancellation) and its id. */
 export interface JobContext extends ProgressPort {
   readonly jobId: string;
-  /** A notice worded by the work itself (work that does not report through events yet). */
-  notice(n: Notice): void;
-  dismissAll(): void;
-  progress(data: unknown): void;
 }
 
 interface RunningJob {
@@ -82,9 +77,6 @@ export class JobRunner {
       report: (event) => {
         for (const action of screenActions(event)) emit(action);
       },
-      notice: (notice) => emit({ kind: "notice", notice }),
-      dismissAll: () => emit({ kind: "dismissAll" }),
-      progress: (progress) => emit({ kind: "progress", progress }),
       checkCancelled: () => {
         if (controller.signal.aborted) throw new JobCancelledError();
       },
