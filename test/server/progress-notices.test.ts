@@ -1,9 +1,9 @@
 // What the screen following a job is sent for its work's progress events: an edition's or "立即开播"'s
 // numbered step names counted work by its figures and the writer's stages in words, and a progress
-// notice replaces the one before it.
+// notice replaces the one before it; a render's steps read as the output it makes shows them.
 import { describe, expect, it } from "vitest";
 import { EventBus } from "../../src/server/events/bus.js";
-import type { ProgressEvent, StepDetail } from "../../src/server/jobs/progress.js";
+import type { ProgressEvent, RenderStep, RenderStepEvent, StepDetail } from "../../src/server/jobs/progress.js";
 import { screenActions } from "../../src/server/jobs/progress-notices.js";
 import { JobRunner } from "../../src/server/jobs/runner.js";
 import type { JobEvent } from "../../src/shared/events.js";
@@ -86,6 +86,51 @@ describe("a job's progress through the runner", () => {
       "dismissAll",
       { kind: "warning", message: "更新完成（1 个订阅源更新失败：乙）", durationMs: 3000 },
       "done",
+    ]);
+  });
+});
+
+describe("a render's steps as each output shows them", () => {
+  const steps: RenderStep[] = [
+    { stage: "segment", index: 1, total: 1 },
+    { stage: "line", index: 1, total: 2 },
+    { stage: "line", index: 2, total: 2 },
+    { stage: "merge" },
+    { stage: "master" },
+  ];
+  const shown = (output: "export" | "episode", extra: RenderStepEvent["step"][] = []) =>
+    [...steps, ...extra].flatMap((step) =>
+      screenActions({ type: "render-step", output, step }).map((a) =>
+        a.kind === "notice" ? a.notice : a.kind === "progress" ? a.progress : a.kind,
+      ),
+    );
+
+  it("an export counts segments, its notice closing when tapped, and keeps the merge beside it", () => {
+    expect(shown("export")).toEqual([
+      "dismissAll",
+      { kind: "info", message: "正在生成音频... (1/1)", durationMs: null, closeOnTap: true },
+      { stage: "segment", index: 1, total: 1 },
+      { kind: "info", message: "正在合并音频...", durationMs: null },
+      { stage: "merge" },
+      { kind: "info", message: "正在调整响度...", durationMs: null },
+    ]);
+  });
+
+  it("an episode counts lines, each step replacing the one before, and ends with storing", () => {
+    const info = (message: string) => ({ kind: "info", message, durationMs: null });
+    expect(shown("episode", [{ stage: "store" }])).toEqual([
+      "dismissAll",
+      info("正在生成音频... (1/2)"),
+      { stage: "line", index: 1, total: 2 },
+      "dismissAll",
+      info("正在生成音频... (2/2)"),
+      { stage: "line", index: 2, total: 2 },
+      "dismissAll",
+      info("正在调整响度..."),
+      { stage: "master" },
+      "dismissAll",
+      info("正在保存节目..."),
+      { stage: "store" },
     ]);
   });
 });
