@@ -134,6 +134,7 @@ export function screenActions(e: ProgressEvent): ScreenAction[] {
     case "count":
       if (e.count === "grading") return [dismiss, progressNotice(stageText(e))];
       if (e.count === "polishing") return [progressNotice(stageText(e))];
+      // Lines made ahead and segments stored are shown as a numbered step's figures only.
       return [];
     case "line":
       return [];
