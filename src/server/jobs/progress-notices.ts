@@ -72,8 +72,6 @@ function stageText(e: StepDetail): string {
           return `${e.done}/${e.total}`;
       }
       break;
-    case "line":
-      return `${e.index}/${e.total}`;
   }
 }
 
@@ -135,8 +133,6 @@ export function screenActions(e: ProgressEvent): ScreenAction[] {
       if (e.count === "grading") return [dismiss, progressNotice(stageText(e))];
       if (e.count === "polishing") return [progressNotice(stageText(e))];
       // Lines made ahead and segments stored are shown as a numbered step's figures only.
-      return [];
-    case "line":
       return [];
     case "run-step": {
       const detail = e.detail ? stepDetailText(e.detail) : undefined;

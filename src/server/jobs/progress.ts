@@ -1,6 +1,6 @@
-// The one way long work (grading, generation, editions, refreshes, renders) says how far it is: typed
-// progress events through a port that also carries the run's abort signal. The work never words a notice;
-// whoever runs it turns the events into what its screen shows (progress-notices.ts for a job's screen).
+// The one way long work (grading, generation, editions, refreshes, renders for exports and episodes, backups)
+// says how far it is: typed progress events through a port that also carries the run's abort signal. The
+// work never words a notice; whoever runs it turns the events into what its screen shows (progress-notices.ts).
 import type { BackupProgress } from "../../shared/api/backup.js";
 import type { ExportProgress } from "../../shared/api/export.js";
 import type { RefreshRadioProgress } from "../../shared/api/feeds.js";
@@ -40,15 +40,8 @@ export interface CountEvent {
   from?: number;
 }
 
-/** Line `index` (from 1) of `total` is being spoken. */
-export interface LineEvent {
-  type: "line";
-  index: number;
-  total: number;
-}
-
 /** What a stage's own work reported, as a numbered step shows it. */
-export type StepDetail = StepEvent | CountEvent | LineEvent;
+export type StepDetail = StepEvent | CountEvent;
 
 /** Step `step` of a run of several steps (a scheduled edition, "立即开播"); `detail` says how far it is. */
 export interface RunStepEvent {
@@ -104,19 +97,11 @@ export type FailedEvent =
   | { type: "failed"; work: "generation"; error: unknown; partial?: { at: number; stored: number } };
 
 export type ProgressEvent =
-  | StepEvent
-  | CountEvent
-  | LineEvent
-  | RunStepEvent
-  | RenderStepEvent
-  | ClearedEvent
-  | DataEvent
-  | DoneEvent
-  | FailedEvent;
+  StepEvent | CountEvent | RunStepEvent | RenderStepEvent | ClearedEvent | DataEvent | DoneEvent | FailedEvent;
 
 /** Whether an event says how far a stage is (what a numbered step takes as its detail). */
 export function isStageProgress(e: ProgressEvent): e is StepDetail {
-  return e.type === "step" || e.type === "count" || e.type === "line";
+  return e.type === "step" || e.type === "count";
 }
 
 /** What long work is handed by whoever runs it. */
