@@ -6,7 +6,7 @@ import path from "node:path";
 import { defineConfig } from "vitest/config";
 
 const SOCKET_IMPORTS =
-  /from "(?:node:)?(?:http|https|net|http2|tls|dgram)"|support\/(?:server|feed-server|openai-stub|browser|ui|transfer)(?:\.js)?"|@hono\/node-server|playwright/;
+  /from "(?:node:)?(?:http|https|net|http2|tls|dgram)"|support\/(?:server|feed-server|openai-stub|browser|ui|transfer)(?:\.js)?"|src\/server\/server(?:\.js)?"|@hono\/node-server|playwright/;
 
 /** Whether a file, or a test helper or bench module it imports (not the app's own code), opens sockets. */
 function opensSockets(file: string, seen = new Set<string>()): boolean {

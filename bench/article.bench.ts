@@ -1,10 +1,12 @@
 // Article reduction of a 300 KB news page: median time of the whole reduction (furniture removal and
 // readability extraction on linkedom), the extractor's cost against parsing alone, and the same
-// reduction on jsdom for comparison.
+// reduction on jsdom for comparison. Targets: the reduction within 3× the parse alone, and at most half
+// the time of the same reduction on jsdom.
 import { Readability } from "@mozilla/readability";
 import { reduceArticleHtml } from "../src/server/parsing/readers/article.js";
 import { parseWithJsdom, parseWithLinkedom } from "../src/server/parsing/readers/html-dom.js";
-import { medianMs } from "./timing.js";
+import { medianMs } from "../support/timing.js";
+import { ratio } from "./targets.js";
 
 /** Median time after three untimed warm-up calls. */
 const median = (runs: number, fn: () => unknown | Promise<unknown>) => medianMs(runs, fn, 3);
@@ -50,11 +52,10 @@ async function main(): Promise<void> {
 
   const row = (name: string, ms: number, note = "") =>
     console.log(`${name.padEnd(44)} ${ms.toFixed(2).padStart(9)} ms  ${note}`);
-  row("linkedom parse alone (baseline)", parseOnly);
-  row("linkedom reduction (median)", reduction, `ratio to parse ${(reduction / parseOnly).toFixed(2)}`);
   row("  of which removal + extraction", extractOnly, `ratio to parse ${(extractOnly / parseOnly).toFixed(2)}`);
   row("jsdom parse alone", jsdomParse, `ratio to linkedom parse ${(jsdomParse / parseOnly).toFixed(2)}`);
-  row("jsdom reduction", jsdomReduction, `ratio to linkedom reduction ${(jsdomReduction / reduction).toFixed(2)}`);
+  ratio("linkedom reduction against its parse alone", { measure: reduction, baseline: parseOnly, atMost: 3 });
+  ratio("linkedom reduction against jsdom's", { measure: reduction, baseline: jsdomReduction, atMost: 0.5 });
 }
 
 main().catch((e) => {

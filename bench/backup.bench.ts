@@ -16,8 +16,9 @@ import { createBackup } from "../src/server/backup/create-backup.js";
 import { type RestoreStep, restoreBackup } from "../src/server/backup/restore.js";
 import { openDatabase } from "../src/server/database/open-database.js";
 import { dataDirs, ensureDataDirs } from "../src/server/platform/dirs.js";
-import { figures, startServerProcess } from "./load-driver.js";
-import { middle } from "./timing.js";
+import { figures, startServerProcess } from "../support/load-driver.js";
+import { middle } from "../support/timing.js";
+import { limit, ratio } from "./targets.js";
 
 const RADIOS = 50;
 const FEEDS_PER_RADIO = 40;
@@ -60,15 +61,6 @@ function seed(file: string): void {
 }
 
 const ms = (t: number) => `${t.toFixed(0).padStart(6)} ms`;
-let failed = false;
-function ratio(name: string, value: number, base: number, target: number): void {
-  const r = value / base;
-  const ok = r <= target;
-  if (!ok) failed = true;
-  console.log(
-    `${name.padEnd(34)} ${ms(value)}  baseline ${ms(base)}  ratio ${r.toFixed(2)} (target <= ${target}) ${ok ? "ok" : "MISSED"}`,
-  );
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
@@ -135,7 +127,11 @@ for (let i = 0; i < RUNS; i++) {
   );
   aloneTimes.push(tBackup + tPack);
 }
-ratio("backup", middle(backupTimes), middle(aloneTimes), 1.3);
+ratio("backup against packing the same copy alone", {
+  measure: middle(backupTimes),
+  baseline: middle(aloneTimes),
+  atMost: 1.3,
+});
 
 // ---- restore
 const restoreTimes: number[] = [];
@@ -178,7 +174,11 @@ for (let i = 0; i < RUNS; i++) {
   });
   restoreAlone.push(tUnpack + tCheck);
 }
-ratio("restore (without its backup before)", middle(restoreTimes), middle(restoreAlone), 1.3);
+ratio("restore (without its backup before) against unpacking and checking alone", {
+  measure: middle(restoreTimes),
+  baseline: middle(restoreAlone),
+  atMost: 1.3,
+});
 console.log(`restore's own backup of the data before: ${ms(middle(beforeTimes))} (the backup figure above applies)`);
 db?.close();
 
@@ -211,14 +211,13 @@ try {
     const st = (await (await server.api(`/api/jobs/${jobId}`)).json()) as { state: string };
     return st.state !== "running";
   });
-  const ok = during.p99 <= 100;
-  if (!ok) failed = true;
   console.log(`health idle    ${idle.count} polls  p99 ${idle.p99.toFixed(1)} ms  max ${idle.max.toFixed(1)} ms`);
-  console.log(
-    `health backup  ${during.count} polls  p99 ${during.p99.toFixed(1)} ms (target <= 100, ${(during.p99 / idle.p99).toFixed(1)}× idle)  max ${during.max.toFixed(1)} ms ${ok ? "ok" : "MISSED"}`,
+  limit(
+    "health p99 during a backup",
+    { measure: during.p99, atMost: 100, unit: "ms" },
+    `${during.count} polls, ${(during.p99 / idle.p99).toFixed(1)}× idle, max ${during.max.toFixed(1)} ms`,
   );
 } finally {
   await server.stop();
   fs.rmSync(root, { recursive: true, force: true });
 }
-if (failed) process.exit(1);

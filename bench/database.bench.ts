@@ -1,11 +1,14 @@
 // Database operations against the same bare SQL through better-sqlite3, and the lookup indexes
-// against a copy of the same file without them. 100,000 items in 2,000 feeds of 50 radios.
+// against a copy of the same file without them. 100,000 items in 2,000 feeds of 50 radios. Targets: the
+// helper within 1.5× bare SQL on reads and 2× on single inserts; the indexes make the link lookup at least
+// ten times faster and the radio join faster by a good margin (≤ 0.6).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
-import { medianMs as median } from "./timing.js";
+import { medianMs as median } from "../support/timing.js";
+import { ratio } from "./targets.js";
 
 const RADIOS = 50;
 const FEEDS_PER_RADIO = 40;
@@ -15,10 +18,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorin-bench-db-"));
 const dbPath = path.join(dir, "quorin.db");
 const plainPath = path.join(dir, "plain.db");
 
-function line(name: string, ms: number, baseName: string, baseMs: number): void {
-  console.log(
-    `${name.padEnd(44)} ${ms.toFixed(3).padStart(9)} ms   ${baseName.padEnd(26)} ${baseMs.toFixed(3).padStart(9)} ms   ratio ${(ms / baseMs).toFixed(2)}`,
-  );
+function line(name: string, ms: number, baseName: string, baseMs: number, atMost: number): void {
+  ratio(`${name} against ${baseName}`, { measure: ms, baseline: baseMs, atMost });
 }
 
 async function main(): Promise<void> {
@@ -91,12 +92,14 @@ async function main(): Promise<void> {
     await median(200, () => helper.getExistingLinks(LINKS_RADIO, links)),
     "bare IN statement",
     await median(200, () => bareLinks.pluck().all(LINKS_RADIO, ...links)),
+    1.5,
   );
   line(
     "getItemsByRadioId(2,000-item radio)",
     await median(50, () => helper.getItemsByRadioId(25)),
     "bare join",
     await median(50, () => bareRadio.all(25)),
+    1.5,
   );
 
   const insertRuns = 10_000;
@@ -111,7 +114,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < insertRuns; i++)
       bareInsertStmt.run(7, `新 ${i}`, "c", `https://new.example.com/b/${i}`, "2024-06-01");
   });
-  line("10,000 insertItem calls", helperInsert, "10,000 bare runs", bareInsert);
+  line("10,000 insertItem calls", helperInsert, "10,000 bare runs", bareInsert, 2);
 
   console.log("-- bare SQL with the lookup indexes against the same file without them");
   line(
@@ -119,12 +122,14 @@ async function main(): Promise<void> {
     await median(100, () => bareLinks.pluck().all(LINKS_RADIO, ...links)),
     "unindexed",
     await median(5, () => plainLinks.pluck().all(LINKS_RADIO, ...links)),
+    0.1,
   );
   line(
     "2,000-item radio join, indexed",
     await median(50, () => bareRadio.all(25)),
     "unindexed",
     await median(10, () => plainRadio.all(25)),
+    0.6,
   );
 
   plain.close();

@@ -5,10 +5,11 @@
 // warm speech cache, so its FFmpeg conversions and mastering count on both sides). Target ≤ 1.15.
 import { speechPrerender } from "../src/server/editions/prerender.js";
 import { publishEpisode } from "../src/server/podcast/publish.js";
-import { startFeedServer } from "../test/support/feed-server.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
-import { startTestServer } from "../test/support/server.js";
-import { medianMs, middle, msSince } from "./timing.js";
+import { startFeedServer } from "../support/feed-server.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer } from "../support/server.js";
+import { medianMs, middle, msSince } from "../support/timing.js";
+import { ratio } from "./targets.js";
 
 const PAUSE_MS = 500;
 const FEEDS = 5;
@@ -109,13 +110,16 @@ async function main(): Promise<void> {
     parts.prerender.push(alone);
     parts.publish.push(published);
   }
-  const median = middle(ratios);
+  // The run of the median ratio, its wall time as the measure and its parts as the baseline.
+  const k = ratios.indexOf(middle(ratios));
   console.log(
     `edition of ${FEEDS * PER_FEED} items from ${FEEDS} feeds: wall ${middle(parts.wall).toFixed(0)} ms, pauses ${pauses} × ${PAUSE_MS} ms, pre-render alone ${middle(parts.prerender).toFixed(0)} ms, publishing alone ${middle(parts.publish).toFixed(0)} ms`,
   );
-  console.log(
-    `  wall/(pauses + pre-render alone + publishing alone) median ${median.toFixed(4)} (target ≤ ${TARGET.toFixed(2)})  ${median <= TARGET ? "ok" : "OVER"}`,
-  );
+  ratio("edition wall against pauses + pre-render alone + publishing alone (median run)", {
+    measure: parts.wall[k],
+    baseline: parts.wall[k] / ratios[k],
+    atMost: TARGET,
+  });
 
   await s.stop();
   await feeds.close();

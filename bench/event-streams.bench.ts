@@ -3,8 +3,9 @@
 // streams that read, the server's memory growth, and how many stalled streams are still subscribed at
 // the end. Target: at most 1.3× the baseline time, growth under 100 MB, no stalled stream left.
 import http from "node:http";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../test/support/server.js";
-import { msSince } from "./timing.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { msSince } from "../support/timing.js";
+import { limit, ratio } from "./targets.js";
 
 const STALLED = 50;
 const EVENTS = 2_500;
@@ -56,14 +57,17 @@ try {
   console.log(
     `publish ${EVENTS} events (${mb(EVENTS * PAYLOAD_CHARS * 3)}) to ${STALLED} reading streams: ${reading.ms.toFixed(0)} ms`,
   );
-  console.log(
-    `to ${STALLED} stalled streams: ${stalled.ms.toFixed(0)} ms, ratio ${(stalled.ms / reading.ms).toFixed(2)} (target ≤ 1.3)`,
+  ratio(`publish to ${STALLED} stalled streams against reading ones`, {
+    measure: stalled.ms,
+    baseline: reading.ms,
+    atMost: 1.3,
+  });
+  limit(
+    "memory growth with stalled streams",
+    { measure: stalled.growth / 2 ** 20, atMost: 100, unit: "MB" },
+    `with reading ones ${mb(reading.growth)}`,
   );
-  console.log(
-    `memory growth: ${mb(stalled.growth)} with stalled streams, ${mb(reading.growth)} with reading ones (target < 100 MB)`,
-  );
-  console.log(`stalled streams still subscribed: ${stalled.left} of ${STALLED} (target 0)`);
-  if (stalled.ms / reading.ms > 1.3 || stalled.growth >= 100 * 1024 * 1024 || stalled.left > 0) process.exitCode = 1;
+  limit("stalled streams still subscribed", { measure: stalled.left, atMost: 0, unit: `of ${STALLED}` });
 } finally {
   await s.stop();
 }

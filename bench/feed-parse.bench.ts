@@ -1,10 +1,11 @@
 // Reading 1,000 feed documents (RSS and Atom, 20 items each) with our reading step — decoding by
 // charset, DOCTYPE handling, parsing, completeness check and mapping to item maps — against a bare
-// parse of the same bytes with the same XML parser and options.
+// parse of the same bytes with the same XML parser and options. Target: at most 1.5× the bare parse.
 import { XMLParser } from "fast-xml-parser";
 import { readFeedBytes } from "../src/server/parsing/readers/feed-document.js";
 import { XML_PARSER_OPTIONS } from "../src/server/parsing/readers/xml-document.js";
-import { medianMsSync as median } from "./timing.js";
+import { medianMsSync as median, middle } from "../support/timing.js";
+import { ratio } from "./targets.js";
 
 const DOCS = 1000;
 const ITEMS = 20;
@@ -63,12 +64,8 @@ for (let r = 0; r < 5; r++) {
   bareTimes.push(median(1, bareRun));
   ourTimes.push(median(1, oursRun));
 }
-bareTimes.sort((a, b) => a - b);
-ourTimes.sort((a, b) => a - b);
-const b = bareTimes[2];
-const o = ourTimes[2];
+const b = middle(bareTimes);
+const o = middle(ourTimes);
 const bytes = docs.reduce((s, d) => s + d.length, 0);
 console.log(`${DOCS} documents, ${(bytes / 2 ** 20).toFixed(1)} MB, ${oursRun()} items`);
-console.log(
-  `reading step ${o.toFixed(1)} ms   bare parse ${b.toFixed(1)} ms   ratio ${(o / b).toFixed(2)} (target <= 1.5)`,
-);
+ratio("reading step against a bare parse", { measure: o, baseline: b, atMost: 1.5 });

@@ -10,7 +10,8 @@ import { EspeakNgEngine } from "../src/server/speech/espeak-ng.js";
 import { readLine } from "../src/server/speech/mandarin/front-end.js";
 import { LexiconIndex } from "../src/server/speech/mandarin/lexicon.js";
 import { validateLexicon } from "../src/shared/pronunciation.js";
-import { medianMs, medianMsSync } from "./timing.js";
+import { medianMs, medianMsSync } from "../support/timing.js";
+import { ratio } from "./targets.js";
 
 const LINES = [
   "大家好，欢迎收听青禾电台，我是主持人小林。今天是2024年12月20日，早上07:30。",
@@ -42,18 +43,23 @@ async function main(): Promise<void> {
   readLine(LINES[0]);
   await engine.synthesizeReading(readLine(LINES[0]).parts, params, path.join(dir, "warm.wav"));
 
-  let worst = 0;
+  // The line whose front end costs most against its synthesis.
+  let worst = { name: "", measure: 0, baseline: 1 };
+  const keepWorst = (name: string, measure: number, baseline: number) => {
+    if (measure / baseline > worst.measure / worst.baseline) worst = { name, measure, baseline };
+  };
   for (const [i, text] of LINES.entries()) {
     const front = medianMsSync(50, () => readLine(text));
     const withLexicon = medianMsSync(50, () => readLine(text, big));
     const parts = readLine(text).parts;
     const synth = await medianMs(5, () => engine.synthesizeReading(parts, params, path.join(dir, `l${i}.wav`)));
-    const ratio = front / synth;
-    const ratioLex = withLexicon / synth;
-    worst = Math.max(worst, ratio, ratioLex);
+    const share = front / synth;
+    const shareLex = withLexicon / synth;
+    keepWorst(`line ${i + 1}`, front, synth);
+    keepWorst(`line ${i + 1} with the lexicon`, withLexicon, synth);
     console.log(
       `line ${i + 1} (${text.length} chars): front end ${front.toFixed(3)} ms, with 5,000-entry lexicon ${withLexicon.toFixed(3)} ms, ` +
-        `espeak-ng ${synth.toFixed(1)} ms → ratio ${ratio.toFixed(3)} / ${ratioLex.toFixed(3)}`,
+        `espeak-ng ${synth.toFixed(1)} ms → ratio ${share.toFixed(3)} / ${shareLex.toFixed(3)}`,
     );
   }
 
@@ -67,11 +73,12 @@ async function main(): Promise<void> {
   console.log(
     `10,000-character line: front end ${longFront.toFixed(1)} ms, espeak-ng ${longSynth.toFixed(0)} ms → ratio ${(longFront / longSynth).toFixed(3)}`,
   );
-  worst = Math.max(worst, longFront / longSynth);
-  console.log(
-    `worst front end / synthesis ratio ${worst.toFixed(3)} (target ≤ ${TARGET}) ${worst <= TARGET ? "ok" : "OVER TARGET"}`,
+  keepWorst("10,000-character line", longFront, longSynth);
+  ratio(
+    "front end against synthesis, worst line",
+    { measure: worst.measure, baseline: worst.baseline, atMost: TARGET },
+    worst.name,
   );
-  if (worst > TARGET) process.exitCode = 1;
 
   fs.rmSync(dir, { recursive: true, force: true });
 }

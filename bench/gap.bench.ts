@@ -3,26 +3,21 @@
 // against the same files played back to back on one audio element with no synthesis at all (the floor).
 // Target: warm-cache median within 100 ms of the floor's. Also checks that lines served again from the
 // cache make no synthesis (no file written) and, with cloud speech, no request to the endpoint.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
 import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { middle } from "../support/timing.js";
+import { buildWebClient } from "../support/web-client.js";
 import { gaps, LINES, type Mark, RECORDER } from "./line-gaps.js";
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+import { check, limit } from "./targets.js";
 
 function report(label: string, xs: number[]): { median: number; worst: number } {
-  const r = { median: median(xs), worst: Math.max(...xs) };
+  const r = { median: middle(xs), worst: Math.max(...xs) };
   console.log(
     `${label.padEnd(32)} median ${r.median.toFixed(1).padStart(7)} ms, worst ${r.worst.toFixed(1).padStart(7)} ms (${xs.length} gaps)`,
   );
@@ -89,10 +84,7 @@ const sameSnapshot = (a: Map<string, number>, b: Map<string, number>) =>
   a.size === b.size && [...a].every(([f, m]) => b.get(f) === m);
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const stub = await startOpenAiStub();
   const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser = await launchBrowser();
@@ -130,13 +122,15 @@ async function main(): Promise<void> {
     const c = report("cold cache", cold);
     const w = report("warm cache", warm);
     const over = w.median - f.median;
-    console.log(
-      `warm median − floor median: ${over.toFixed(1)} ms (target ≤ 100) ${over <= 100 ? "ok" : "OVER TARGET"}; ` +
-        `warm/floor median ratio ${(w.median / Math.max(f.median, 0.1)).toFixed(2)}, cold/floor ${(c.median / Math.max(f.median, 0.1)).toFixed(2)}`,
+    limit(
+      "warm-cache median gap over the floor's",
+      { measure: over, atMost: 100, unit: "ms" },
+      `warm/floor median ratio ${(w.median / Math.max(f.median, 0.1)).toFixed(2)}, cold/floor ${(c.median / Math.max(f.median, 0.1)).toFixed(2)}`,
     );
-    const noSynthesis = afterCold.size >= LINES.length && sameSnapshot(afterCold, afterWarm);
-    console.log(
-      `warm replays wrote no speech file: ${noSynthesis ? "ok" : "FAILED"} (${afterCold.size} files after cold, ${afterWarm.size} after warm)`,
+    check(
+      "warm replays wrote no speech file",
+      afterCold.size >= LINES.length && sameSnapshot(afterCold, afterWarm),
+      `${afterCold.size} files after cold, ${afterWarm.size} after warm`,
     );
 
     // Cloud speech: the first request of each line reaches the endpoint, a second one is served from the cache.
@@ -152,8 +146,10 @@ async function main(): Promise<void> {
     const first = speechCalls();
     await speak();
     const again = speechCalls() - first;
-    console.log(
-      `cloud speech: ${first} endpoint requests for ${LINES.length} new lines, ${again} when served again: ${first === LINES.length && again === 0 ? "ok" : "FAILED"}`,
+    check(
+      "cloud speech asks the endpoint once per new line, never for a line served again",
+      first === LINES.length && again === 0,
+      `${first} endpoint requests for ${LINES.length} new lines, ${again} when served again`,
     );
   } finally {
     await browser.close();

@@ -13,7 +13,9 @@ import { generateProgram } from "../src/server/programme/generation.js";
 import { PromptProvider } from "../src/server/settings/prompt-provider.js";
 import { SettingsProvider } from "../src/server/settings/settings-provider.js";
 import type { Item } from "../src/shared/rows.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
+import { middle } from "../support/timing.js";
+import { ratio } from "./targets.js";
 
 const PAUSE_MS = 500;
 
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
       enablePolishing: polishing,
     });
     const ratios: number[] = [];
+    const walls: number[] = [];
     for (let r = 0; r < runs; r++) {
       const { radioId, items } = await seed(levels);
       stub.requests.length = 0;
@@ -90,13 +93,16 @@ async function main(): Promise<void> {
         io,
       );
       const ms = Number(process.hrtime.bigint() - t) / 1e6;
+      walls.push(ms);
       ratios.push(ms / (pauses * PAUSE_MS));
     }
-    ratios.sort((a, b) => a - b);
-    const median = ratios[Math.floor(ratios.length / 2)];
-    console.log(
-      `${name.padEnd(40)} pauses ${String(pauses).padStart(3)} × ${PAUSE_MS} ms   wall/pauses median ${median.toFixed(4)} (target ≤ ${target.toFixed(2)})  ${median <= target ? "ok" : "OVER"}`,
-    );
+    // The run of the median ratio.
+    const k = ratios.indexOf(middle(ratios));
+    ratio(`${name}: wall against its ${pauses} pauses of ${PAUSE_MS} ms`, {
+      measure: walls[k],
+      baseline: pauses * PAUSE_MS,
+      atMost: target,
+    });
   }
 
   const example = [1, 1, 1, 2, 2, ...Array(12).fill(3), 4];

@@ -1,19 +1,13 @@
 // Bytes a phone transfers to open the home screen, on a first visit and on a second visit of the same
 // browser profile. Builds the client, serves it from a real server and reads the traffic from the
 // browser. Target: the second visit transfers at most 10% of the first (only the HTML and API answers).
-import { execFileSync } from "node:child_process";
-import { launchBrowser } from "../test/support/browser.js";
-import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { measureHomeVisits } from "../test/support/transfer.js";
+import { launchBrowser } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { measureHomeVisits } from "../support/transfer.js";
+import { buildWebClient } from "../support/web-client.js";
+import { ratio } from "./targets.js";
 
-const web = process.env.QUORIN_WEB_DIR ? undefined : makeTempDir("quorin-web-");
-if (web) {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "production" },
-  });
-}
+const web = process.env.QUORIN_WEB_DIR ? undefined : buildWebClient();
 const server = await startTestServer(web ? { QUORIN_WEB_DIR: web.dir } : {});
 const browser = await launchBrowser();
 try {
@@ -33,9 +27,12 @@ try {
         `service worker ${serviceWorkers}, ${name}: ${kb(v.bytes)} sent; requests: ${r.html.length} html, ${r.api.length} api, ${r.asset.length} files ${name === "second visit" ? [...r.html, ...r.asset].join(" ") : ""}`,
       );
     }
-    console.log(
-      `service worker ${serviceWorkers}: second/first visit bytes ${(second.bytes / first.bytes).toFixed(3)} (target ≤ 0.10)`,
-    );
+    ratio(`second visit's bytes against the first's, service worker ${serviceWorkers}`, {
+      measure: second.bytes,
+      baseline: first.bytes,
+      atMost: 0.1,
+      unit: "bytes",
+    });
   }
 } finally {
   await browser.close();

@@ -12,7 +12,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { openDatabase } from "../src/server/database/open-database.js";
-import { figures, refreshAndWait, rssMb, startServerProcess } from "./load-driver.js";
+import { figures, refreshAndWait, rssMb, startServerProcess } from "../support/load-driver.js";
+import { check, limit } from "./targets.js";
 
 const nested = (n: number) => `${"<div>".repeat(n)}x`;
 const MANY_ITEMS = 160_000;
@@ -60,7 +61,6 @@ db.prepare("INSERT INTO Feeds (radio_id, title, url) VALUES (2, 'many', ?)").run
 db.close();
 console.log(`long feed ${(Buffer.byteLength(docs["/many.xml"][1]) / 1024 / 1024).toFixed(1)} MB, ${MANY_ITEMS} items`);
 
-const misses: string[] = [];
 const server = await startServerProcess(dir);
 const pid = server.child.pid as number;
 /** Polls /api/health every 10 ms until `work` settles; the latencies in ms. */
@@ -81,9 +81,15 @@ async function healthDuring(work: Promise<unknown>): Promise<number[]> {
 }
 const line = (name: string, times: number[], idle: ReturnType<typeof figures>) => {
   const f = figures(times);
-  if (f.p99 > 100 || f.max > 300) misses.push(`${name} p99 ${f.p99.toFixed(0)} ms max ${f.max.toFixed(0)} ms`);
-  console.log(
-    `${name.padEnd(16)} ${String(f.count).padStart(4)} polls  p99 ${f.p99.toFixed(1)} ms (target <= 100, ${(f.p99 / idle.p99).toFixed(1)}× idle)  max ${f.max.toFixed(1)} ms (target <= 300, ${(f.max / idle.max).toFixed(1)}× idle)`,
+  limit(
+    `health p99 during the ${name}`,
+    { measure: f.p99, atMost: 100, unit: "ms" },
+    `${(f.p99 / idle.p99).toFixed(1)}× idle, ${f.count} polls`,
+  );
+  limit(
+    `health max during the ${name}`,
+    { measure: f.max, atMost: 300, unit: "ms" },
+    `${(f.max / idle.max).toFixed(1)}× idle`,
   );
 };
 try {
@@ -100,8 +106,7 @@ try {
   line("refresh", await healthDuring(refresh), idle);
   await refresh;
   const { total: stored } = (await (await server.api("/api/radios/1/item-page?tab=2")).json()) as { total: number };
-  console.log(`items stored ${stored} (target 2: the nested feed and the good one)`);
-  if (stored !== 2) misses.push(`nested feed stored ${stored}`);
+  check("the nested feed and the good one are stored", stored === 2, `${stored} items stored`);
 
   const toggle = (id: number, enable: boolean) =>
     server
@@ -114,25 +119,23 @@ try {
   await toggle(1, false);
   await toggle(2, true);
   const long = refreshAndWait(server);
-  line("160,000 items", await healthDuring(long), idle);
+  line("160,000-item refresh", await healthDuring(long), idle);
   console.log(`long feed took ${((await long) / 1000).toFixed(1)} s`);
   const { total: kept } = (await (await server.api("/api/radios/2/item-page?tab=2")).json()) as { total: number };
   const [health] = (await (await server.api("/api/radios/2/feed-health")).json()) as Array<Record<string, unknown>>;
-  console.log(`long feed items stored ${kept} (target ${KEPT_ITEMS}); health ${JSON.stringify(health)}`);
-  if (kept !== KEPT_ITEMS) misses.push(`long feed stored ${kept}`);
+  check(
+    `the long feed's newest ${KEPT_ITEMS} items are stored`,
+    kept === KEPT_ITEMS,
+    `${kept} stored; health ${JSON.stringify(health)}`,
+  );
 
   const title = server.api(`/api/web-page?url=${encodeURIComponent(`${base}/deep.html`)}`).then((r) => r.json());
-  line("web-view title", await healthDuring(title), idle);
+  line("web-view title fetch", await healthDuring(title), idle);
   console.log(`title ${JSON.stringify(((await title) as { title: string | null }).title)}`);
   clearInterval(sampler);
-  console.log(`server RSS start ${rssStart.toFixed(0)} MB  peak ${peak.toFixed(0)} MB (target < 400)`);
-  if (peak >= 400) misses.push(`server RSS peak ${peak.toFixed(0)} MB`);
+  limit("server RSS peak", { measure: peak, atMost: 400, unit: "MB" }, `at the start ${rssStart.toFixed(0)} MB`);
 } finally {
   await server.stop();
   pages.close();
   fs.rmSync(dir, { recursive: true, force: true });
-}
-if (misses.length) {
-  console.error(`missed: ${misses.join("; ")}`);
-  process.exit(1);
 }

@@ -11,7 +11,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { openDatabase } from "../src/server/database/open-database.js";
-import { figures, refreshAndWait, rssMb, startServerProcess } from "./load-driver.js";
+import { figures, refreshAndWait, rssMb, startServerProcess } from "../support/load-driver.js";
+import { limit } from "./targets.js";
 
 const TARGET_MB = 400;
 const HEALTH_P99_MS = 100;
@@ -115,7 +116,6 @@ async function peakDuring(name: string): Promise<Run> {
 const wanted = process.argv.slice(2);
 const chosen = (n: string) => n !== "good only" && (wanted.length === 0 || wanted.some((w) => n.includes(w)));
 
-let missed = 0;
 try {
   const baseline = await peakDuring("good only");
   const baselineHealth = figures(baseline.health);
@@ -125,18 +125,18 @@ try {
   for (const name of Object.keys(docs).filter(chosen)) {
     const r = await peakDuring(name);
     const h = figures(r.health);
-    const ok = r.peak < TARGET_MB && h.p99 <= HEALTH_P99_MS;
-    if (!ok) missed++;
-    console.log(
-      `${name.padEnd(38)} ${(Buffer.byteLength(docs[name] as string) / 1024 / 1024).toFixed(1)} MB doc  peak ${r.peak.toFixed(0)} MB (target < ${TARGET_MB}, ${(r.peak / baseline.peak).toFixed(2)}× baseline)  health p99 ${h.p99.toFixed(0)} ms (target <= ${HEALTH_P99_MS}, ${(h.p99 / baselineHealth.p99).toFixed(1)}× baseline)  items stored ${r.stored}${ok ? "" : "  MISSED"}`,
+    const size = `${(Buffer.byteLength(docs[name] as string) / 1024 / 1024).toFixed(1)} MB doc`;
+    limit(
+      `server RSS peak, ${name}`,
+      { measure: r.peak, atMost: TARGET_MB, unit: "MB" },
+      `${size}, ${(r.peak / baseline.peak).toFixed(2)}× baseline, items stored ${r.stored}`,
+    );
+    limit(
+      `health p99, ${name}`,
+      { measure: h.p99, atMost: HEALTH_P99_MS, unit: "ms" },
+      `${(h.p99 / baselineHealth.p99).toFixed(1)}× baseline`,
     );
   }
 } finally {
   pages.close();
-}
-if (missed > 0) {
-  console.error(
-    `${missed} document(s) took the server to ${TARGET_MB} MB or more, or its health p99 past ${HEALTH_P99_MS} ms`,
-  );
-  process.exit(1);
 }

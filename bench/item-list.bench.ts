@@ -1,27 +1,24 @@
 // The feed item list screen with 5,000 items against the same screen with 50, in Debian's chromium on a
 // 390 px phone viewport. Figures: time until the first row shows (ratio to the 50-item radio), rows kept
 // in the page, and the time per scrolled frame while flinging through the list (ratio to an idle frame).
-import { execFileSync } from "node:child_process";
+// Targets: first row within 1.5× the small radio's, at most 100 rows in the page, scrolled frames within
+// 1.5× an idle one.
 import fs from "node:fs";
 import path from "node:path";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { middle as median } from "./timing.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { middle as median } from "../support/timing.js";
+import { makeTempDir } from "../support/tmp.js";
+import { buildWebClient } from "../support/web-client.js";
+import { limit, ratio } from "./targets.js";
 
 const BIG = 5000;
 const SMALL = 50;
 const ROUNDS = 5;
 
-function buildClient(): string {
-  if (process.env.QUORIN_WEB_DIR) return process.env.QUORIN_WEB_DIR;
-  const out = makeTempDir("quorin-bench-web-").dir;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", out, "--emptyOutDir"], { stdio: "inherit" });
-  return out;
-}
-
 async function main(): Promise<void> {
-  const webDir = buildClient();
+  const web = process.env.QUORIN_WEB_DIR ? undefined : buildWebClient("quorin-bench-web-");
+  const webDir = process.env.QUORIN_WEB_DIR ?? (web?.dir as string);
   const data = makeTempDir();
   fs.writeFileSync(path.join(data.dir, "preferences.json"), JSON.stringify({ apiKey: "sk-bench" }));
   const s = await startTestServer({ QUORIN_WEB_DIR: webDir }, { dataDir: data.dir });
@@ -80,13 +77,21 @@ async function main(): Promise<void> {
     idle.push(await frames(false));
     scrolled.push(await frames(true));
   }
-  console.log(
-    `first row shown: ${BIG} items ${median(openBig).toFixed(0)} ms, ${SMALL} items ${median(openSmall).toFixed(0)} ms, ratio ${(median(openBig) / median(openSmall)).toFixed(2)}`,
+  ratio(`first row shown, ${BIG} items against ${SMALL}`, {
+    measure: median(openBig),
+    baseline: median(openSmall),
+    atMost: 1.5,
+  });
+  limit(
+    `rows in the page with ${BIG} items`,
+    { measure: rowsBig, atMost: 100, unit: "rows" },
+    `${rowsSmall} with ${SMALL}`,
   );
-  console.log(`rows in the page: ${BIG} items → ${rowsBig}, ${SMALL} items → ${rowsSmall}`);
-  console.log(
-    `frame while scrolling ${median(scrolled).toFixed(1)} ms, idle frame ${median(idle).toFixed(1)} ms, ratio ${(median(scrolled) / median(idle)).toFixed(2)}`,
-  );
+  ratio("frame while scrolling against an idle frame", {
+    measure: median(scrolled),
+    baseline: median(idle),
+    atMost: 1.5,
+  });
 
   await browser.close();
   await s.stop();

@@ -11,8 +11,9 @@ import { DatabaseHelper } from "../src/server/database/database-helper.js";
 import { ListQueries, RADIO_COUNTS_SQL } from "../src/server/database/list-queries.js";
 import { openDatabase } from "../src/server/database/open-database.js";
 import { LIST_INDEXES } from "../src/server/database/side-tables.js";
-import { runListLoad, startServerProcess } from "./load-driver.js";
-import { medianMs, medianMsSync, middle } from "./timing.js";
+import { runListLoad, startServerProcess } from "../support/load-driver.js";
+import { medianMs, medianMsSync, middle } from "../support/timing.js";
+import { check, limit, ratio } from "./targets.js";
 
 const report = await runListLoad({
   radios: 50,
@@ -29,18 +30,28 @@ const report = await runListLoad({
 
 console.log(`database ${report.itemsAfter} items after two refreshes of 500 feeds`);
 for (const [route, f] of Object.entries(report.routes)) {
-  console.log(
-    `${route.padEnd(9)} ${String(f.count).padStart(6)} requests  p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms  max ${f.max.toFixed(1)} ms (target p99 <= 250 ms)`,
+  limit(
+    `${route} p99 under load`,
+    { measure: f.p99, atMost: 250, unit: "ms" },
+    `${f.count} requests, p50 ${f.p50.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`,
   );
 }
-console.log(
-  `errors ${report.errors}  time-outs ${report.timeouts} (target 0)  streams that saw the end ${report.streamsSawEnd}/50`,
+limit("errors and time-outs", { measure: report.errors + report.timeouts, atMost: 0, unit: "requests" });
+check("every event stream saw the end", report.streamsSawEnd === 50, `${report.streamsSawEnd}/50`);
+ratio("refresh under load against the same alone", {
+  measure: report.refreshUnderLoadMs,
+  baseline: report.refreshAloneMs,
+  atMost: 1.3,
+});
+limit(
+  "server RSS peak",
+  { measure: report.rssPeakMb, atMost: 400, unit: "MB" },
+  `start ${report.rssStartMb.toFixed(0)} MB`,
 );
-console.log(
-  `refresh alone ${report.refreshAloneMs.toFixed(0)} ms  under load ${report.refreshUnderLoadMs.toFixed(0)} ms  ratio ${(report.refreshUnderLoadMs / report.refreshAloneMs).toFixed(2)} (target <= 1.3)`,
-);
-console.log(
-  `server RSS start ${report.rssStartMb.toFixed(0)} MB  peak ${report.rssPeakMb.toFixed(0)} MB (target < 400)  30 s after ${report.rssAfterMb.toFixed(0)} MB (+${(report.rssAfterMb - report.rssStartMb).toFixed(0)} MB; target within 50 MB, reached after ${report.settledAfterMs === undefined ? "—" : `${report.settledAfterMs / 1000} s`})  after a full collection ${report.rssAfterGcMb.toFixed(0)} MB (+${(report.rssAfterGcMb - report.rssStartMb).toFixed(0)} MB)`,
+limit(
+  "server RSS 30 s after, over its start",
+  { measure: report.rssAfterMb - report.rssStartMb, atMost: 50, unit: "MB" },
+  `reached after ${report.settledAfterMs === undefined ? "—" : `${report.settledAfterMs / 1000} s`}; after a full collection +${(report.rssAfterGcMb - report.rssStartMb).toFixed(0)} MB`,
 );
 
 // GET /api/radios alone at 100,000 items against the bare SQL behind it.
@@ -92,11 +103,15 @@ try {
   const routeMs = await medianMs(30, async () => (await server.api("/api/radios")).json(), 3);
   // What any route costs over loopback HTTP (access check, JSON), measured the same way.
   const healthMs = await medianMs(30, async () => (await server.api("/api/health")).json(), 3);
-  console.log(
-    `GET /api/radios after a write ${freshMs.toFixed(2)} ms (target <= 50), repeated ${routeMs.toFixed(2)} ms  bare aggregate SQL after a write ${bareMs.toFixed(2)} ms, repeated ${bareRepeatedMs.toFixed(2)} ms  HTTP round trip ${healthMs.toFixed(2)} ms`,
+  limit(
+    "GET /api/radios after a write",
+    { measure: freshMs, atMost: 50, unit: "ms" },
+    `repeated ${routeMs.toFixed(2)} ms, HTTP round trip ${healthMs.toFixed(2)} ms`,
   );
-  console.log(
-    `  route after a write against the SQL: ratio ${(freshMs / bareMs).toFixed(2)}, less the round trip ${((freshMs - healthMs) / bareMs).toFixed(2)} (target <= 1.5); repeated route against repeated SQL ${(routeMs / bareRepeatedMs).toFixed(2)}`,
+  ratio(
+    "GET /api/radios after a write, less the round trip, against its bare SQL",
+    { measure: freshMs - healthMs, baseline: bareMs, atMost: 1.5 },
+    `with the round trip ${(freshMs / bareMs).toFixed(2)}; repeated route against repeated SQL ${(routeMs / bareRepeatedMs).toFixed(2)}`,
   );
 } finally {
   await server.stop();
@@ -120,6 +135,8 @@ for (let i = 0; i < 33; i++) {
 }
 helper.close();
 fs.rmSync(dir, { recursive: true, force: true });
-console.log(
-  `radio counts read without HTTP ${middle(ownMs).toFixed(2)} ms  bare SQL ${middle(sqlMs).toFixed(2)} ms  ratio ${(middle(ownMs) / middle(sqlMs)).toFixed(2)} (target <= 1.5)`,
-);
+ratio("radio counts read without HTTP against the bare SQL", {
+  measure: middle(ownMs),
+  baseline: middle(sqlMs),
+  atMost: 1.5,
+});

@@ -1,14 +1,14 @@
 // The silence between two lines of a programme downloaded for offline listening, played with the server
 // stopped, against the same programme played online on a warm speech cache, in headless chromium.
 // Target: the offline median gap within 20 ms of the online one.
-import { execFileSync } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
-import { talk } from "../test/support/talk.js";
-import { makeTempDir } from "../test/support/tmp.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { talk } from "../support/talk.js";
+import { middle as median } from "../support/timing.js";
+import { buildWebClient } from "../support/web-client.js";
 import { gaps, LINES, type Mark, RECORDER } from "./line-gaps.js";
-import { middle as median } from "./timing.js";
+import { check, limit } from "./targets.js";
 
 const RUNS = 3;
 const TARGET_MS = 20;
@@ -27,11 +27,7 @@ async function playThrough(page: Page, url: string): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "production" },
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser = await launchBrowser();
   let ctx: BrowserContext | undefined;
@@ -74,10 +70,12 @@ async function main(): Promise<void> {
       `offline, server stopped: median gap ${off.toFixed(1)} ms, worst ${Math.max(...offline).toFixed(1)} ms`,
     );
     const over = off - on;
-    console.log(
-      `offline − online median: ${over.toFixed(1)} ms (target ≤ ${TARGET_MS}) ${over <= TARGET_MS ? "ok" : "OVER TARGET"}`,
+    limit("offline median gap over the online one", { measure: over, atMost: TARGET_MS, unit: "ms" });
+    check(
+      "every offline line boundary was heard",
+      offline.length >= RUNS * (LINES.length - 1),
+      `${offline.length} of ${RUNS * (LINES.length - 1)}`,
     );
-    if (over > TARGET_MS || offline.length < RUNS * (LINES.length - 1)) process.exitCode = 1;
   } finally {
     await ctx?.close();
     await browser.close();

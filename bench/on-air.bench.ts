@@ -7,14 +7,14 @@
 //   (with 50 ms of measuring slack on the written programme's figure).
 // - "立即开播": from the tap to the first line playing ÷ (the radio's refresh alone + grading calls × T
 //   + 2 T). Target ≤ 1.2.
-import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../test/support/feed-server.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { msSince } from "./timing.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { msSince } from "../support/timing.js";
+import { buildWebClient } from "../support/web-client.js";
+import { ratio } from "./targets.js";
 
 const T_MS = 2000;
 /** The stand-in answers at once once a figure has been taken, so the rest of a long programme is quick. */
@@ -124,10 +124,7 @@ async function generateAndListen(browser: Browser, s: TestServer, radioId: numbe
 }
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-on-air-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-on-air-");
   const stub = await startOpenAiStub();
   stub.onChat((req) => {
     const messages = (req.json as { messages: Array<{ content: string }> }).messages;
@@ -145,11 +142,6 @@ async function main(): Promise<void> {
   const feeds: FeedServer = await startFeedServer();
   const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser = await launchBrowser();
-  let failed = false;
-  const verdict = (ok: boolean) => {
-    if (!ok) failed = true;
-    return ok ? "ok" : "OVER TARGET";
-  };
   try {
     await s.ctx.settings.saveSettings({
       ...s.ctx.settings.values,
@@ -193,21 +185,21 @@ async function main(): Promise<void> {
     await s.ctx.jobs.idle();
 
     const ratio13 = live.first / T_MS;
-    const ratio40 = big.first / T_MS;
-    console.log(
-      `first sound 13 items: ${live.first.toFixed(0)} ms = ${ratio13.toFixed(2)} T (target ≤ 2.5) ${verdict(ratio13 <= 2.5)}`,
-    );
-    console.log(
-      `first sound 40 items: ${big.first.toFixed(0)} ms = ${ratio40.toFixed(2)} T (target ≤ 2.5, ≤ 13 items + 0.25) ${verdict(ratio40 <= 2.5 && ratio40 <= ratio13 + 0.25)}`,
-    );
+    ratio("first sound of 13 items against T", { measure: live.first, baseline: T_MS, atMost: 2.5 });
+    ratio("first sound of 40 items against T", {
+      measure: big.first,
+      baseline: T_MS,
+      atMost: Math.min(2.5, ratio13 + 0.25),
+    });
     const worstLive = Math.max(...liveWaits);
     const worstWritten = Math.max(...writtenWaits);
-    const boundary = worstLive / (worstWritten + 50);
     console.log(`boundary waits while written (ms): ${liveWaits.map((w) => w.toFixed(0)).join(", ")}`);
     console.log(`boundary waits fully written (ms): ${writtenWaits.map((w) => w.toFixed(0)).join(", ")}`);
-    console.log(
-      `longest boundary wait ${worstLive.toFixed(0)} ms ÷ (${worstWritten.toFixed(0)} + 50) ms = ${boundary.toFixed(2)} (target ≤ 1.2) ${verdict(boundary <= 1.2)}`,
-    );
+    ratio("longest boundary wait while written against (fully written + 50 ms)", {
+      measure: worstLive,
+      baseline: worstWritten + 50,
+      atMost: 1.2,
+    });
 
     // "立即开播": 13 new items on a feed; the refresh alone is measured on a twin radio first.
     // Links differ between the two radios: a link already stored is not taken again.
@@ -238,9 +230,10 @@ async function main(): Promise<void> {
     await s.ctx.jobs.idle();
     const gradingCalls = Math.ceil(13 / 10);
     const expected = refreshMs + gradingCalls * T_MS + 2 * T_MS;
-    const onAirRatio = onAirFirst / expected;
-    console.log(
-      `立即开播 first sound ${onAirFirst.toFixed(0)} ms ÷ (refresh ${refreshMs.toFixed(0)} + ${gradingCalls} × T + 2 T) = ${onAirRatio.toFixed(2)} (target ≤ 1.2) ${verdict(onAirRatio <= 1.2)}`,
+    ratio(
+      "立即开播 first sound against (refresh + grading calls × T + 2 T)",
+      { measure: onAirFirst, baseline: expected, atMost: 1.2 },
+      `refresh ${refreshMs.toFixed(0)} ms, ${gradingCalls} grading call(s)`,
     );
   } finally {
     await browser.close();
@@ -249,7 +242,6 @@ async function main(): Promise<void> {
     await stub.close();
     web.cleanup?.();
   }
-  if (failed) process.exit(1);
 }
 
 main().catch((e) => {

@@ -2,10 +2,12 @@
 // the first document waits for a worker to start. Figures: the first small feed read on a cold pool,
 // and two at once (both workers start), against the same read on a warm worker; and a feed that takes
 // 300 ms to download, read on a cold pool whose worker is started as the download begins (as the feed
-// readers do), against the same without that start. No target: the time budget of a document runs only
-// once a worker has begun it, so a cold start is a delay, not a failure.
+// readers do), against the same without that start. The cold start itself has no target: the time budget
+// of a document runs only once a worker has begun it, so it is a delay, not a failure. Target: starting
+// the worker as the download begins takes the read after the download to at most 0.8× the same without.
 import { ParsePool } from "../src/server/parsing/parse-pool.js";
-import { middle, msSince } from "./timing.js";
+import { middle, msSince } from "../support/timing.js";
+import { ratio } from "./targets.js";
 
 const doc = Buffer.from(
   `<?xml version="1.0"?><rss version="2.0"><channel><title>T</title>${"<item><title>a</title><link>http://x/1</link></item>".repeat(5)}</channel></rss>`,
@@ -55,9 +57,10 @@ async function main(): Promise<void> {
   );
   const a = middle(afterDownload);
   const b = middle(afterDownloadUnwarmed);
-  console.log(
-    `feed downloaded in ${DOWNLOAD_MS} ms, then read on a cold pool: ${a.toFixed(0)} ms with a worker started as the download begins, ` +
-      `${b.toFixed(0)} ms without; ratio ${(a / b).toFixed(2)}, against the download alone ${(a / DOWNLOAD_MS).toFixed(2)}`,
+  ratio(
+    `feed downloaded in ${DOWNLOAD_MS} ms and read on a cold pool, worker started as the download begins, against without`,
+    { measure: a, baseline: b, atMost: 0.8 },
+    `against the download alone ${(a / DOWNLOAD_MS).toFixed(2)}`,
   );
 }
 

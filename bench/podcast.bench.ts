@@ -12,7 +12,8 @@ import { type FfmpegCall, ffmpegCall } from "../src/server/platform/ffmpeg.js";
 import { episodeFileName, radioDir } from "../src/server/podcast/podcast-files.js";
 import { publishEpisode } from "../src/server/podcast/publish.js";
 import { startServer } from "../src/server/server.js";
-import { medianMs } from "./timing.js";
+import { medianMs } from "../support/timing.js";
+import { ratio } from "./targets.js";
 
 const talk = (...lines: Array<[string, string]>) => JSON.stringify(lines.map(([role, text]) => ({ role, text })));
 
@@ -74,9 +75,10 @@ async function main(): Promise<void> {
       for (const args of rest) await real(args.map(moved), 20 * 60_000);
     };
     const ffmpegAlone = await medianMs(3, replay);
-    const renderRatio = render / ffmpegAlone;
-    console.log(
-      `episode render, 40 lines, warm speech cache: ${render.toFixed(0)} ms; its ${recorded.length} FFmpeg commands alone: ${ffmpegAlone.toFixed(0)} ms; ratio ${renderRatio.toFixed(2)} (target ≤ 1.3)`,
+    ratio(
+      "episode render of 40 lines, warm speech cache, against its FFmpeg commands alone",
+      { measure: render, baseline: ffmpegAlone, atMost: 1.3 },
+      `${recorded.length} FFmpeg commands`,
     );
 
     // A feed of 100 episodes against the same bytes from a file.
@@ -128,12 +130,12 @@ async function main(): Promise<void> {
     const file = await medianMs(50, get(filePath), 10);
     const etag = (await fetch(server.url + feedPath)).headers.get("etag") as string;
     const poll = await medianMs(50, get(feedPath, { "if-none-match": etag }), 10);
-    console.log(
-      `feed of 100 episodes (${(Buffer.byteLength(xml) / 1024).toFixed(0)} KiB): ${feed.toFixed(2)} ms; same bytes from a file: ${file.toFixed(2)} ms; ratio ${(feed / file).toFixed(2)} (target ≤ 3)`,
+    ratio(
+      "feed of 100 episodes against the same bytes from a file",
+      { measure: feed, baseline: file, atMost: 3 },
+      `${(Buffer.byteLength(xml) / 1024).toFixed(0)} KiB`,
     );
     console.log(`feed poll answered 304: ${poll.toFixed(2)} ms; ratio to the full feed ${(poll / feed).toFixed(2)}`);
-    const ok = renderRatio <= 1.3 && feed / file <= 3;
-    if (!ok) process.exitCode = 1;
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

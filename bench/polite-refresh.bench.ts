@@ -12,15 +12,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
-import { FeedStateTable } from "../src/server/database/feed-state-table.js";
-import { ListQueries } from "../src/server/database/list-queries.js";
-import { EventBus } from "../src/server/events/bus.js";
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadPool } from "../src/server/feeds/download-pool.js";
-import { FeedHealthService } from "../src/server/feeds/feed-health.js";
-import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
 import { PooledDocumentReader } from "../src/server/parsing/document-reader.js";
 import { httpFetch } from "../src/server/platform/http.js";
-import { msSince } from "./timing.js";
+import { msSince } from "../support/timing.js";
+import { refreshAsTheServerDoes } from "./refresh-wiring.js";
+import { check, limit, ratio } from "./targets.js";
 
 interface Host {
   url: string;
@@ -116,19 +113,7 @@ async function setup(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorin-bench-${name}-`));
   const helper = DatabaseHelper.instance(path.join(dir, "quorin.db"));
   await helper.database;
-  // Wired as the server wires them: documents read by the one pooled reader, unread counts from one query.
-  const health = new FeedHealthService(new FeedStateTable(helper), { fetch: { reader } });
-  const service = new FeedRefreshService({
-    db: helper,
-    bus: new EventBus(),
-    minuteMs: 60_000,
-    translator: () => {
-      throw new Error("translation is off");
-    },
-    health,
-    unreadCounts: () => new ListQueries(helper).unreadByRadio(),
-  });
-  service.initialize({ enableTranslation: false, enableBackgroundRefresh: false, refreshInterval: 15 });
+  const service = refreshAsTheServerDoes(helper, reader);
   return {
     helper,
     service,
@@ -190,10 +175,16 @@ async function unchangedFeeds(): Promise<void> {
     `50 unchanged feeds: whole documents ${w.ms.toFixed(0)} ms, ${(w.bytes / 1024).toFixed(0)} KB; ` +
       `answered 304 ${c.ms.toFixed(0)} ms, ${(c.bytes / 1024).toFixed(1)} KB`,
   );
-  console.log(`  bytes ratio ${((100 * c.bytes) / w.bytes).toFixed(2)} % (target <= 2 %)`);
-  console.log(
-    `  full refresh wall ratio ${(c.ms / w.ms).toFixed(2)} (target <= 0.6); ` +
-      `the limits' bound ceil(${FEEDS} / ${DEFAULT_DOWNLOAD_LIMITS.total}) × 20 ms = ${Math.ceil(FEEDS / DEFAULT_DOWNLOAD_LIMITS.total) * 20} ms`,
+  ratio("bytes sent for 50 unchanged feeds, answered 304 against whole documents", {
+    measure: c.bytes,
+    baseline: w.bytes,
+    atMost: 0.02,
+    unit: "bytes",
+  });
+  ratio(
+    "full refresh of 50 unchanged feeds, answered 304 against whole documents",
+    { measure: c.ms, baseline: w.ms, atMost: 0.6 },
+    `the limits' bound ceil(${FEEDS} / ${DEFAULT_DOWNLOAD_LIMITS.total}) × 20 ms = ${Math.ceil(FEEDS / DEFAULT_DOWNLOAD_LIMITS.total) * 20} ms`,
   );
   console.log(
     `  full refresh CPU ${midCpu(cond.full).toFixed(0)} ms against ${midCpu(whole.full).toFixed(0)} ms, ratio ${(midCpu(cond.full) / midCpu(whole.full)).toFixed(2)}`,
@@ -237,18 +228,24 @@ async function manyHosts(): Promise<void> {
   const { total, perHost } = DEFAULT_DOWNLOAD_LIMITS;
   const bound = Math.ceil(FEEDS / total) * LATENCY;
   const peakHost = Math.max(...servers.hosts.map((h) => h.peak));
-  console.log(
-    `500 feeds on 50 hosts: most at once per host ${peakHost} (limit ${perHost}), all hosts ${servers.peakTotal()} (limit ${total})`,
-  );
-  console.log(`  wall ${ms.toFixed(0)} ms, bound ${bound} ms, ratio ${(ms / bound).toFixed(2)} (target <= 1.2)`);
+  limit("500 feeds on 50 hosts: most requests at once to one host", { measure: peakHost, atMost: perHost, unit: "" });
+  limit("500 feeds on 50 hosts: most requests at once in all", {
+    measure: servers.peakTotal(),
+    atMost: total,
+    unit: "",
+  });
+  ratio("refresh of 500 feeds on 50 hosts against the bound the limits allow", {
+    measure: ms,
+    baseline: bound,
+    atMost: 1.2,
+  });
   console.log(
     `  downloads alone through the same pool ${baseMs.toFixed(0)} ms, refresh ratio ${(ms / baseMs).toFixed(2)}`,
   );
   const stored = (await helper.getItemsByRadioId(radio)).length;
   servers.close();
   done();
-  if (peakHost > perHost || servers.peakTotal() > total) throw new Error("download limits exceeded");
-  if (stored !== FEEDS * 5) throw new Error(`expected ${FEEDS * 5} items, got ${stored}`);
+  check(`all ${FEEDS * 5} items of the 500 feeds are stored`, stored === FEEDS * 5, `${stored} stored`);
 }
 
 await unchangedFeeds();

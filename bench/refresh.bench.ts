@@ -1,6 +1,7 @@
 // Full refresh of one radio with 50 feeds of 100 items each, every response delayed by 200 ms, into a
 // database already holding 100,000 items. Figures: wall time against the sequential lower bound
-// (50 × 200 ms, what one-feed-after-another downloading would at least take), and peak memory (RSS).
+// (50 × 200 ms, what one-feed-after-another downloading would at least take; target ≤ 0.35), and peak
+// memory (RSS; target < 250 MB).
 // The feeds are spread over ten loopback servers (ten hosts), as real feeds come from many hosts.
 import fs from "node:fs";
 import http from "node:http";
@@ -8,8 +9,9 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
-import { EventBus } from "../src/server/events/bus.js";
-import { FeedRefreshService } from "../src/server/feeds/feed-refresh-service.js";
+import { PooledDocumentReader } from "../src/server/parsing/document-reader.js";
+import { refreshAsTheServerDoes } from "./refresh-wiring.js";
+import { check, limit, ratio } from "./targets.js";
 
 const FEEDS = 50;
 const ITEMS = 100;
@@ -87,15 +89,8 @@ async function main(): Promise<void> {
   const radio = await helper.createRadio("基准电台");
   for (let f = 0; f < FEEDS; f++) await helper.insertFeed(radio, `feed ${f}`, `${hosts.urls[f % HOSTS]}/feed/${f}.xml`);
 
-  const service = new FeedRefreshService({
-    db: helper,
-    bus: new EventBus(),
-    minuteMs: 60_000,
-    translator: () => {
-      throw new Error("translation is off");
-    },
-  });
-  service.initialize({ enableTranslation: false, enableBackgroundRefresh: false, refreshInterval: 15 });
+  const reader = PooledDocumentReader.withBudgets();
+  const service = refreshAsTheServerDoes(helper, reader);
 
   global.gc?.();
   const rssBefore = process.memoryUsage().rss;
@@ -112,11 +107,11 @@ async function main(): Promise<void> {
   const stored = (await helper.getItemsByRadioId(radio)).length;
   const lowerBound = FEEDS * LATENCY_MS;
   console.log(`items stored ${stored} (new unread ${newUnread}), database ${FILLER_ITEMS + stored} items`);
-  console.log(
-    `full refresh ${wallMs.toFixed(0)} ms   sequential lower bound ${lowerBound} ms   ratio ${(wallMs / lowerBound).toFixed(2)} (target <= 0.35)`,
-  );
-  console.log(
-    `peak RSS ${(peak / 2 ** 20).toFixed(0)} MB (before ${(rssBefore / 2 ** 20).toFixed(0)} MB; target < 250 MB)`,
+  ratio("full refresh against the sequential lower bound", { measure: wallMs, baseline: lowerBound, atMost: 0.35 });
+  limit(
+    "peak RSS",
+    { measure: peak / 2 ** 20, atMost: 250, unit: "MB" },
+    `before ${(rssBefore / 2 ** 20).toFixed(0)} MB`,
   );
 
   // Second run: every link is known, nothing is stored.
@@ -126,9 +121,10 @@ async function main(): Promise<void> {
   console.log(`refresh with all items known ${againMs.toFixed(0)} ms   ratio ${(againMs / lowerBound).toFixed(2)}`);
 
   hosts.close();
+  await reader.close();
   helper.close();
   fs.rmSync(dir, { recursive: true, force: true });
-  if (stored !== FEEDS * ITEMS) throw new Error(`expected ${FEEDS * ITEMS} items, got ${stored}`);
+  check(`all ${FEEDS * ITEMS} items are stored`, stored === FEEDS * ITEMS, `${stored} stored`);
 }
 
 await main();

@@ -2,14 +2,14 @@
 // playing the programme from its start: time from the start of navigation to the first sound of the
 // line played (the resumed line, or the programme's first line), in headless chromium with device
 // voices and a warm speech cache. Target: resume median ≤ 1.2 × the play-from-start median.
-import { execFileSync } from "node:child_process";
 import type { Browser, BrowserContext } from "playwright-core";
 import { RESUME_PATH } from "../src/shared/api/resume.js";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { middle } from "./timing.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { middle } from "../support/timing.js";
+import { buildWebClient } from "../support/web-client.js";
+import { ratio } from "./targets.js";
 
 const SEGMENTS = [
   ["大家好，欢迎收听青禾电台。", "今天我们先来看一条科技新闻。"],
@@ -49,10 +49,7 @@ async function firstSound(ctx: BrowserContext, url: string, button: string, want
 }
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const s: TestServer = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser: Browser = await launchBrowser();
   try {
@@ -95,10 +92,11 @@ async function main(): Promise<void> {
     }
     const a = middle(start);
     const b = middle(resume);
-    const ratio = b / a;
-    console.log(`open player, play from start → first sound: median ${a.toFixed(0)} ms (${RUNS} runs)`);
-    console.log(`open app with saved place, resume → first sound: median ${b.toFixed(0)} ms (${RUNS} runs)`);
-    console.log(`resume/start ratio ${ratio.toFixed(2)} (target ≤ 1.2) ${ratio <= 1.2 ? "ok" : "OVER TARGET"}`);
+    ratio(
+      "open the app with a saved place and resume, to the first sound, against playing from the start",
+      { measure: b, baseline: a, atMost: 1.2 },
+      `medians of ${RUNS} runs`,
+    );
     await ctx.close();
   } finally {
     await browser.close();

@@ -2,33 +2,19 @@
 // the time from a drop of the seek bar (its End and Home keys: the programme's last and first line) to
 // the sound of the line it lands on, against playing that same line from a stop ("听" on the line with
 // nothing loaded), measured in the same run. Target: median seek ÷ median from a stop ≤ 1.2.
-import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
 import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { swipeTowardsStart } from "../test/support/ui.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { middle as median } from "../support/timing.js";
+import { swipeTowardsStart } from "../support/ui.js";
+import { buildWebClient } from "../support/web-client.js";
+import { SOUNDING_RECORDER } from "./sounding.js";
+import { ratio } from "./targets.js";
 
 const SEGMENTS = 40;
 const ROUNDS = 5;
-
-/** The page's clock reading of every line that starts to sound. */
-const RECORDER = () => {
-  const w = window as unknown as { __sounding: Array<{ text: string; at: number }> };
-  w.__sounding = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!this.dataset.watched) {
-      this.dataset.watched = "1";
-      this.addEventListener("playing", () => w.__sounding.push({ text: this.dataset.text ?? "", at: Date.now() }));
-    }
-    return play.call(this);
-  };
-};
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Milliseconds from `act` (read on the page's clock just before it) to the sound of `text`. */
 async function toSound(page: Page, text: string, act: () => Promise<void>): Promise<number> {
@@ -49,13 +35,9 @@ async function toSound(page: Page, text: string, act: () => Promise<void>): Prom
 }
 
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const s = await startTestServer({ QUORIN_WEB_DIR: web.dir });
   const browser = await launchBrowser();
-  let ratio = Number.POSITIVE_INFINITY;
   try {
     await s.ctx.settings.saveSettings({ ...s.ctx.settings.values, apiKey: "sk-bench", enableCloudTTS: false });
     const radioId = await s.ctx.db.createRadio("跳转电台");
@@ -74,7 +56,7 @@ async function main(): Promise<void> {
     const last = lines[SEGMENTS - 1][1];
 
     const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
-    await ctx.addInitScript(RECORDER);
+    await ctx.addInitScript(SOUNDING_RECORDER);
     ctx.setDefaultTimeout(30_000);
     const page = await ctx.newPage();
     await page.goto(`${s.url}/radio-play/${radioId}`);
@@ -107,10 +89,10 @@ async function main(): Promise<void> {
       seeks.push(await toSound(page, first, () => page.keyboard.press("Home")));
       await page.waitForTimeout(300);
     }
-    ratio = median(seeks) / median(fromStop);
-    console.log(`line from a stop ("听"), median of ${ROUNDS}: ${median(fromStop).toFixed(0)} ms`);
-    console.log(
-      `seek bar drop to a line of ${SEGMENTS} segments, median of ${seeks.length}: ${median(seeks).toFixed(0)} ms → ${ratio.toFixed(2)}× (target ≤ 1.2) ${ratio <= 1.2 ? "ok" : "OVER TARGET"}`,
+    ratio(
+      `seek bar drop to a line of ${SEGMENTS} segments against a line from a stop ("听")`,
+      { measure: median(seeks), baseline: median(fromStop), atMost: 1.2 },
+      `medians of ${seeks.length} and ${ROUNDS}`,
     );
     await ctx.close();
   } finally {
@@ -118,7 +100,6 @@ async function main(): Promise<void> {
     await s.stop();
     web.cleanup();
   }
-  if (!(ratio <= 1.2)) process.exit(1);
 }
 
 main().catch((e) => {

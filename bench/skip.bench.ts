@@ -4,40 +4,21 @@
 // Target ≤ 1.2× one synthesis. Also counts the speech requests that reached the service.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import type { Page } from "playwright-core";
 import { SEGMENT_PATHS } from "../src/shared/api/segments.js";
 import { SPEECH_LINE_PATH } from "../src/shared/api/speech.js";
-import { launchBrowser, phoneContext } from "../test/support/browser.js";
-import { startOpenAiStub } from "../test/support/openai-stub.js";
-import { startTestServer, TEST_TOKEN } from "../test/support/server.js";
-import { makeTempDir } from "../test/support/tmp.js";
-import { msSince } from "./timing.js";
+import { launchBrowser, phoneContext } from "../support/browser.js";
+import { startOpenAiStub } from "../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN } from "../support/server.js";
+import { msSince } from "../support/timing.js";
+import { buildWebClient } from "../support/web-client.js";
+import { SOUNDING_RECORDER, sounding } from "./sounding.js";
+import { ratio } from "./targets.js";
 
 const DELAY_MS = 2000;
 const SEGMENTS = 8;
 
-/** The page's clock reading of every line that starts to sound. */
-const RECORDER = () => {
-  const w = window as unknown as { __sounding: Array<{ text: string; at: number }> };
-  w.__sounding = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!this.dataset.watched) {
-      this.dataset.watched = "1";
-      this.addEventListener("playing", () => w.__sounding.push({ text: this.dataset.text ?? "", at: Date.now() }));
-    }
-    return play.call(this);
-  };
-};
-
-const sounding = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sounding: Array<{ text: string; at: number }> }).__sounding);
-
 async function main(): Promise<void> {
-  const web = makeTempDir("quorin-bench-web-");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", web.dir, "--emptyOutDir"], {
-    stdio: "inherit",
-  });
+  const web = buildWebClient("quorin-bench-web-");
   const stub = await startOpenAiStub();
   stub.speechDelayMs = DELAY_MS;
   // Every line sounds for three seconds.
@@ -82,7 +63,7 @@ async function main(): Promise<void> {
     await s.api(`/api${SEGMENT_PATHS.ofRadio(radioId)}`, { method: "POST", json: { segments } });
 
     const ctx = await phoneContext(browser, s.url, TEST_TOKEN);
-    await ctx.addInitScript(RECORDER);
+    await ctx.addInitScript(SOUNDING_RECORDER);
     ctx.setDefaultTimeout(30_000);
     const page = await ctx.newPage();
     await page.goto(`${s.url}/`);
@@ -110,10 +91,10 @@ async function main(): Promise<void> {
       .filter((r) => r.path.endsWith("/audio/speech"))
       .slice(asked)
       .map((r) => (r.json as { input: string }).input);
-    const ratio = latency / one;
-    console.log(`one synthesis (speech service ${DELAY_MS} ms): ${one.toFixed(0)} ms`);
-    console.log(
-      `fifth "next" press to the sound of "${landed}": ${latency.toFixed(0)} ms → ${ratio.toFixed(2)}× one synthesis (target ≤ 1.2) ${ratio <= 1.2 ? "ok" : "OVER TARGET"}`,
+    ratio(
+      `fifth "next" press to the sound of the line it lands on, against one synthesis`,
+      { measure: latency, baseline: one, atMost: 1.2 },
+      `landed on "${landed}"; speech service ${DELAY_MS} ms`,
     );
     console.log(`speech requests that reached the service while skipping: ${reached.length} (${reached.join("，")})`);
     await ctx.close();

@@ -7,7 +7,8 @@ import path from "node:path";
 import { loadConfig } from "../src/server/config.js";
 import { EspeakNgEngine } from "../src/server/speech/espeak-ng.js";
 import { readLine } from "../src/server/speech/mandarin/front-end.js";
-import { middle, msSince } from "./timing.js";
+import { middle, msSince } from "../support/timing.js";
+import { ratio } from "./targets.js";
 
 const LINES = [
   "大家好，欢迎收听青禾电台，我是主持人小林。",
@@ -62,8 +63,11 @@ async function main(): Promise<void> {
       `line ${i + 1} (${text.length} chars): synthesis ${ms.toFixed(1).padStart(6)} ms, audio ${seconds.toFixed(2).padStart(6)} s, real-time factor ${(ms / 1000 / seconds).toFixed(4)}`,
     );
   }
-  const rtf = totalMs / 1000 / totalAudio;
-  console.log(`all lines: real-time factor ${rtf.toFixed(4)} (target ≤ 0.1) ${rtf <= 0.1 ? "ok" : "OVER TARGET"}`);
+  ratio("synthesis of all lines against their audio's length (real-time factor)", {
+    measure: totalMs,
+    baseline: totalAudio * 1000,
+    atMost: 0.1,
+  });
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

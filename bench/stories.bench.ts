@@ -6,7 +6,8 @@
 
 import { comparedText } from "../src/server/stories/shingles.js";
 import { groupStories, ShingleSets, type StoryCandidate } from "../src/server/stories/story-grouping.js";
-import { medianMsSync } from "./timing.js";
+import { medianMsSync } from "../support/timing.js";
+import { limit } from "./targets.js";
 
 const ITEMS = 10_000;
 const TARGET_MS = 200;
@@ -93,15 +94,12 @@ function main(): void {
   const together = bySize(stories.flatMap((s, k) => s.items.map(() => k)));
   const same = bySize(eventOf.values());
   const right = bySize(stories.flatMap((s, k) => s.items.map((i) => `${k}:${eventOf.get(i.id)}`)));
-  console.log(`bare similarity of ${ITEMS} items   ${bare.toFixed(1).padStart(7)} ms`);
-  console.log(
-    `grouping into ${stories.length} stories     ${grouping.toFixed(1).padStart(7)} ms  (${(grouping / bare).toFixed(2)}× the bare computation)`,
+  limit(
+    `grouping ${ITEMS} items into stories`,
+    { measure: grouping, atMost: TARGET_MS, unit: "ms" },
+    `${stories.length} stories, ${(grouping / bare).toFixed(2)}× the bare similarity (${bare.toFixed(1)} ms)`,
   );
   console.log(`pairwise precision ${(right / together).toFixed(3)}, recall ${(right / same).toFixed(3)}`);
-  if (grouping > TARGET_MS) {
-    console.error(`grouping took ${grouping.toFixed(1)} ms, more than ${TARGET_MS} ms`);
-    process.exit(1);
-  }
 }
 
 main();

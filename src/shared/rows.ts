@@ -74,9 +74,6 @@ export const SegmentUpdate = z.object({
 });
 export type SegmentUpdate = z.infer<typeof SegmentUpdate>;
 
-/** The interest grade of an item: 1 详谈, 2 摘要, 3 略过, 4 原文. */
-export type Level = 1 | 2 | 3 | 4;
-
 /** The grade in force: `final_level` when set, else `suggest_level`; null when ungraded. */
 export function effectiveLevel(item: Pick<Item, "final_level" | "suggest_level">): number | null {
   return item.final_level ?? item.suggest_level ?? null;

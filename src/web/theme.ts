@@ -1,5 +1,4 @@
-// Light and dark themes from one seed colour; the system's setting chooses between them.
-export const SEED_COLOR = "#2e7d5b";
+// Light and dark themes from one seed colour (styles.css); the system's setting chooses between them.
 
 export function applyTheme(): void {
   const media = window.matchMedia("(prefers-color-scheme: dark)");

@@ -4,8 +4,8 @@
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 
 const ENTRY = `
 import { AudioPlayerService } from "./audioPlayerService";

@@ -4,9 +4,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { BACKUP_SECRET_NOTE, BACKUP_TEXTS } from "../../src/shared/api/backup.js";
-import { openPhone } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { shot } from "../support/ui.js";
+import { openPhone } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { shot } from "../../support/ui.js";
 
 let s: TestServer;
 let browser: Browser;

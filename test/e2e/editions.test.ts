@@ -3,11 +3,11 @@
 // runs by itself, "已就绪" appears in the open tab, and the run is listed with a play button.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone } from "../support/browser.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
-import { type OpenAiStub, startOpenAiStub } from "../support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { shot } from "../support/ui.js";
+import { openPhone } from "../../support/browser.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { shot } from "../../support/ui.js";
 
 describe("scheduled editions on the editing screen", () => {
   let s: TestServer;

@@ -4,11 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { type FeedServer, handlers, startFeedServer } from "../support/feed-server.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
-import { shot } from "../support/ui.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { type FeedServer, handlers, startFeedServer } from "../../support/feed-server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
+import { shot } from "../../support/ui.js";
 
 describe("empty states and the tutorial", () => {
   let s: TestServer;

@@ -5,11 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPhone } from "../support/browser.js";
-import { type FeedServer, handlers, rssDoc, startFeedServer } from "../support/feed-server.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
-import { shot } from "../support/ui.js";
+import { openPhone } from "../../support/browser.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
+import { shot } from "../../support/ui.js";
 
 const MANY = 10_000;
 

@@ -7,10 +7,10 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SEGMENT_PATHS } from "../../src/shared/api/segments.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
-import { type ChatReply, type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { type ChatReply, type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 
 const SHOTS = process.env.QUORIN_SHOTS;
 

@@ -7,10 +7,10 @@ import type { Browser, BrowserContext, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
 import { parseTalkList } from "../../src/shared/talk.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
-import { shot } from "../support/ui.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { shot } from "../../support/ui.js";
 
 const SOAK_MS = Number(process.env.QUORIN_SOAK_MS ?? 90_000);
 const SEED = Number(process.env.QUORIN_SOAK_SEED ?? Date.now() % 100_000);

@@ -4,10 +4,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
-import { shot } from "../support/ui.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { shot } from "../../support/ui.js";
 
 /** Records the lines the one audio element starts and ends, and the most that ever sounded at once. */
 const RECORDER = () => {

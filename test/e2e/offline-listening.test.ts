@@ -2,9 +2,9 @@
 // player marks it "可离线收听", and the storage it takes is shown and can be cleared.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
 
 /** Records the lines the page's media elements start and finish (their source's text is not known here). */
 const RECORDER = () => {

@@ -4,10 +4,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
-import { measureHomeVisits } from "../support/transfer.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
+import { measureHomeVisits } from "../../support/transfer.js";
 
 const data = makeTempDir();
 const shots = makeTempDir("quorin-shots-");

@@ -3,10 +3,10 @@
 // the next segment and goes on by itself, and every line is heard exactly once.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone } from "../support/browser.js";
-import { type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { shot } from "../support/ui.js";
+import { openPhone } from "../../support/browser.js";
+import { type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { shot } from "../../support/ui.js";
 
 let s: TestServer;
 let stub: OpenAiStub;

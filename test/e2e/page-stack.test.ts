@@ -2,8 +2,8 @@
 // when that page is popped (300 ms each way), and the covered page comes back as it was left.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { openPhone } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 
 describe("page stack", () => {
   let s: TestServer;

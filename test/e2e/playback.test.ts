@@ -4,8 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEGMENT_PATHS } from "../../src/shared/api/segments.js";
 import type { Segment } from "../../src/shared/rows.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 
 /** Records what every media element of the page does, and the most that ever sounded at once. */
 const RECORDER = () => {

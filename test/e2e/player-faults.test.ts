@@ -8,11 +8,11 @@ import { storeProgramme } from "../../src/server/programme/generation.js";
 import { PODCAST_PATHS, type PodcastInfo } from "../../src/shared/api/podcast.js";
 import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
 import type { Segment } from "../../src/shared/rows.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { type OpenAiStub, startOpenAiStub } from "../support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
-import { shot, swipeTowardsStart } from "../support/ui.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { shot, swipeTowardsStart } from "../../support/ui.js";
 
 /** Records what every media element of the page does, every line asked of the server, and the most sounding at once. */
 const RECORDER = () => {

@@ -3,10 +3,10 @@
 // the lock screen, chapters named by what they are, and the lock screen's title, radio, date and cover.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
-import { shot } from "../support/ui.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { shot } from "../../support/ui.js";
 
 /** Records the lines the page's audio element starts, and the lock screen's action handlers. */
 const RECORDER = () => {

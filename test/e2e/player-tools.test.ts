@@ -7,10 +7,10 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Segment } from "../../src/shared/rows.js";
-import { openPhone } from "../support/browser.js";
-import { type OpenAiStub, startOpenAiStub } from "../support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
+import { openPhone } from "../../support/browser.js";
+import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
 
 let s: TestServer;
 let stub: OpenAiStub;

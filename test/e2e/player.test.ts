@@ -2,10 +2,10 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Segment } from "../../src/shared/rows.js";
-import { openPhone, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
-import { swipeTowardsStart } from "../support/ui.js";
+import { openPhone, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { swipeTowardsStart } from "../../support/ui.js";
 
 let s: TestServer;
 let browser: Browser;

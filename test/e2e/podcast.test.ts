@@ -6,10 +6,10 @@ import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { parseFeed } from "podcast-partytime";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
-import { shot } from "../support/ui.js";
+import { openPhone } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { shot } from "../../support/ui.js";
 
 let s: TestServer;
 let browser: Browser;

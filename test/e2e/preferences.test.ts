@@ -3,9 +3,9 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_PROMPTS } from "../../src/shared/prompts.js";
 import type { Preference } from "../../src/shared/rows.js";
-import { openPhone } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { shot, swipeTowardsStart as swipe } from "../support/ui.js";
+import { openPhone } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { shot, swipeTowardsStart as swipe } from "../../support/ui.js";
 
 let s: TestServer;
 let browser: Browser;

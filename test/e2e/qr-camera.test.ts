@@ -3,10 +3,10 @@ import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, phoneContext } from "../support/browser.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
+import { chromiumPath, phoneContext } from "../../support/browser.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 /** A still YUV4MPEG2 video (what chromium's fake camera plays) showing the QR code of `text`. */
 function qrVideo(text: string): Buffer {

@@ -4,10 +4,10 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPhone } from "../support/browser.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
+import { openPhone } from "../../support/browser.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 const SHOTS = process.env.QUORIN_SHOTS;
 

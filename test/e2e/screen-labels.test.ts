@@ -5,10 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
-import { shot } from "../support/ui.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
+import { shot } from "../../support/ui.js";
 
 /** The accessible names of the buttons within `scope` that show no text of their own. */
 function iconOnlyButtons(page: Page, scope: string): Promise<string[]> {

@@ -3,10 +3,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Item } from "../../src/shared/rows.js";
-import { openPhone } from "../support/browser.js";
-import { type ChatReply, type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { pullDown as pull, shot } from "../support/ui.js";
+import { openPhone } from "../../support/browser.js";
+import { type ChatReply, type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { pullDown as pull, shot } from "../../support/ui.js";
 
 let s: TestServer;
 let stub: OpenAiStub;

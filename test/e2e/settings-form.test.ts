@@ -6,11 +6,11 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadDefaults, SAVABLE_KEYS, SETTING_KEYS, type SettingKey } from "../../src/shared/settings.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
+import { shot } from "../../support/ui.js";
 import { changedValues } from "../support/settings-values.js";
-import { makeTempDir } from "../support/tmp.js";
-import { shot } from "../support/ui.js";
 
 const RELAY = "http://127.0.0.1:9";
 const stored = changedValues(SETTING_KEYS, loadDefaults(RELAY));

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "../support/browser.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 
 describe("client shell", () => {
   let s: TestServer;

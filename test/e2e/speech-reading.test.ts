@@ -3,10 +3,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PINYIN_VOICE_MISSING } from "../../src/server/speech/espeak-ng.js";
-import { launchBrowser, phoneContext } from "../support/browser.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
 import { espeakWithoutPinyinVoice } from "../support/espeak-without-pinyin.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
 
 let s: TestServer;
 

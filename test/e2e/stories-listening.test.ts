@@ -6,11 +6,11 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LISTENING_PATHS, type ListeningOutcome } from "../../src/shared/api/listening.js";
 import type { Preference } from "../../src/shared/rows.js";
+import { openPhone } from "../../support/browser.js";
+import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { shot } from "../../support/ui.js";
 import { LABELLED_ITEMS } from "../server/stories/labelled-items.js";
-import { openPhone } from "../support/browser.js";
-import { type OpenAiStub, startOpenAiStub } from "../support/openai-stub.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { shot } from "../support/ui.js";
 
 let s: TestServer;
 let stub: OpenAiStub;

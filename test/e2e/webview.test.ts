@@ -2,9 +2,9 @@
 // they can never navigate the application away.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone } from "../support/browser.js";
-import { type FeedServer, startFeedServer } from "../support/feed-server.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { openPhone } from "../../support/browser.js";
+import { type FeedServer, startFeedServer } from "../../support/feed-server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 
 describe("web view", () => {
   let s: TestServer;

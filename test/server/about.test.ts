@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { aboutInfo } from "../../src/server/api/about.js";
 import { type AboutResponse, versionText } from "../../src/shared/api/about.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 describe("about", () => {
   let s: TestServer;

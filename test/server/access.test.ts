@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 
 describe("access control", () => {
   let s: TestServer;

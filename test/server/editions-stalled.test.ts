@@ -4,7 +4,7 @@
 // collected all the while.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EDITION_PATHS, type EditionRun } from "../../src/shared/api/editions.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { collectGarbageOften } from "../support/gc.js";
 import { type Harness, type SchemaHandler, startHarness } from "./programme/harness.js";
 

@@ -12,10 +12,10 @@ import {
   editionJobOwner,
 } from "../../src/shared/api/editions.js";
 import type { BroadcastNoticeEvent, JobEvent } from "../../src/shared/events.js";
-import { type FeedServer, handlers, rssDoc, startFeedServer } from "../support/feed-server.js";
-import { startOpenAiStub } from "../support/openai-stub.js";
-import { startTestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { startOpenAiStub } from "../../support/openai-stub.js";
+import { startTestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 import { defaultAnswers, type Harness, startHarness, watchJob } from "./programme/harness.js";
 
 let h: Harness;

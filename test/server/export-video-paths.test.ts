@@ -11,9 +11,9 @@ import { convertToVideo } from "../../src/server/export/video-export.js";
 import { screenActions } from "../../src/server/jobs/progress-notices.js";
 import type { ExportedFile } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
-import { makeTempDir } from "../support/tmp.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 let s: TestServer;
 let tmp: { dir: string; cleanup: () => void };

@@ -19,9 +19,9 @@ import { concatListText } from "../../src/server/render/mp3-forms.js";
 import { endTalks } from "../../src/server/render/programme-lines.js";
 import { cleanExportName, type ExportedFile, proposedExportName } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 import { loudness } from "../support/loudness.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
 
 let s: TestServer;
 let tmp: { dir: string; cleanup: () => void };

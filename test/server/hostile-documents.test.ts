@@ -7,8 +7,8 @@ import { ParseLimitError, ParsePool } from "../../src/server/parsing/parse-pool.
 import { reduceArticleHtml } from "../../src/server/parsing/readers/article.js";
 import { descriptionToText } from "../../src/server/parsing/readers/description-text.js";
 import { capHtmlDepth } from "../../src/server/parsing/readers/html-depth.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 const nested = (n: number, tag = "div") => `${`<${tag}>`.repeat(n)}x`;
 /** A feed of `n` minimal items (29 bytes each): small on the wire, large as a tree. */

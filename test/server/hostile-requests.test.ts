@@ -4,7 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 
 let s: TestServer;
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // full refresh against a server in its own process. Every request is answered, every stream hears the
 // refresh end, and both refreshes store all their items. (Its figures are the benchmark's business.)
 import { expect, it } from "vitest";
-import { runListLoad } from "../../bench/load-driver.js";
+import { runListLoad } from "../../support/load-driver.js";
 
 it("answers every list request and every stream during a refresh", { timeout: 60_000 }, async () => {
   const o = {

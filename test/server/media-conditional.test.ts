@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PodcastStation } from "../../src/shared/api/podcast.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 let s: TestServer;
 const BODY = Buffer.from("ID3".padEnd(1000, "x"));

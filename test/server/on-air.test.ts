@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EDITION_PATHS } from "../../src/shared/api/editions.js";
 import { ON_AIR_PATHS } from "../../src/shared/api/on-air.js";
 import { StoredProgress, scriptJobOwner } from "../../src/shared/api/programme.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { type Harness, startHarness, watchJob } from "./programme/harness.js";
 
 let h: Harness;

@@ -2,7 +2,7 @@
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../../src/server/api/app.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 
 describe("open routes", () => {
   let s: TestServer;

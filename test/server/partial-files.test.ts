@@ -4,8 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { partialPathFor, writeFileAtomic } from "../../src/server/platform/temp-output.js";
-import { startTestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
+import { startTestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 describe("partial files", () => {
   it("replaces a file whole and leaves nothing beside it; a failed write keeps the old file", async () => {

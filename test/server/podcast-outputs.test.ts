@@ -9,8 +9,8 @@ import { episodeFileName, radioDir } from "../../src/server/podcast/podcast-file
 import { publishEpisode } from "../../src/server/podcast/publish.js";
 import { existingCover } from "../../src/server/render/cover.js";
 import type { PodcastInfo } from "../../src/shared/api/podcast.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
 
 let s: TestServer;
 

@@ -17,11 +17,11 @@ import { episodeFileName, radioDir } from "../../src/server/podcast/podcast-file
 import { publishEpisode } from "../../src/server/podcast/publish.js";
 import type { PodcastEpisode, PodcastInfo, PodcastStation } from "../../src/shared/api/podcast.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
+import { makeTempDir } from "../../support/tmp.js";
 import { loudness } from "../support/loudness.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
 import { startTlsProxy } from "../support/tls-proxy.js";
-import { makeTempDir } from "../support/tmp.js";
 
 let s: TestServer;
 let tmp: { dir: string; cleanup: () => void };

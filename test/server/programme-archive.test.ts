@@ -7,8 +7,8 @@ import { PODCAST_PATHS } from "../../src/shared/api/podcast.js";
 import { PROGRAMME_PATHS, type ProgrammeList, type ProgrammeProgressList } from "../../src/shared/api/programmes.js";
 import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
 import { segmentSourcesPath } from "../../src/shared/api/segment-sources.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
 
 describe("past programmes", () => {
   let s: TestServer;

@@ -10,7 +10,7 @@ import { ProgramNotFoundError } from "../../src/server/platform/run-process.js";
 import type { RenderStep } from "../../src/server/render/render-progress.js";
 import { type SpokenLine, speakLines } from "../../src/server/render/speak-lines.js";
 import type { Talk } from "../../src/shared/talk.js";
-import { makeTempDir } from "../support/tmp.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 const tmp = makeTempDir();
 afterAll(() => tmp.cleanup());

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
 import { segmentSourcesPath } from "../../src/shared/api/segment-sources.js";
 import { SEGMENT_EDIT_PATHS } from "../../src/shared/api/segments.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { talk } from "../support/talk.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { talk } from "../../support/talk.js";
 
 describe("resume routes", () => {
   let s: TestServer;

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../src/server/config.js";
 import { setLogQuiet } from "../../src/server/platform/log.js";
 import { startServer } from "../../src/server/server.js";
-import { makeTempDir } from "../support/tmp.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 const GOOD_TOKEN = `${"A".repeat(31)}_`;
 const GOOD_KEY = "b-".repeat(12);

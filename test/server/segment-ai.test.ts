@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SegmentAiResponse } from "../../src/shared/api/segment-ai.js";
 import type { Segment } from "../../src/shared/rows.js";
-import { type ChatReply, type OpenAiStub, startOpenAiStub } from "../support/openai-stub.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { type ChatReply, type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 let s: TestServer;
 let stub: OpenAiStub;

@@ -1,7 +1,7 @@
 // Editing a stored programme: writing a segment's talk text and deleting all segments of a radio.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Segment } from "../../src/shared/rows.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 describe("programme editing routes", () => {
   let s: TestServer;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEGMENT_PATHS } from "../../src/shared/api/segments.js";
 import type { Segment } from "../../src/shared/rows.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 describe("segment routes", () => {
   let s: TestServer;

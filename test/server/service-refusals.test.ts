@@ -2,7 +2,7 @@
 // route asked: a missing radio, episode or segment, a dialogue that cannot be read, a busy refresh.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refreshJobOwner } from "../../src/shared/api/feeds.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 describe("refusals of the services", () => {
   let s: TestServer;

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { runProcess } from "../../src/server/platform/run-process.js";
 import { EDITION_PATHS } from "../../src/shared/api/editions.js";
-import { type FeedServer, rssDoc, startFeedServer } from "../support/feed-server.js";
+import { type FeedServer, rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { type Harness, startHarness } from "./programme/harness.js";
 
 let h: Harness;

@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { httpFetch } from "../../src/server/platform/http.js";
-import { startTestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
+import { startTestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 describe("start-up", () => {
   it.each(["cache", "exports"])("stops with a clear message when the data directory's %s is a file", async (name) => {

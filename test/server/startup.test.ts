@@ -11,8 +11,8 @@ import { loadConfig } from "../../src/server/config.js";
 import { lanBaseUrls } from "../../src/server/platform/lan-addresses.js";
 import { plainHttpAnswer } from "../../src/server/platform/tls.js";
 import { startupBanner } from "../../src/server/startup-banner.js";
-import { startTestServer, TEST_TOKEN } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
+import { startTestServer, TEST_TOKEN } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 const nic = (address: string, family: "IPv4" | "IPv6", internal = false) =>
   ({ address, family, internal, netmask: "", mac: "", cidr: null }) as os.NetworkInterfaceInfo;

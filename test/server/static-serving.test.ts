@@ -5,8 +5,8 @@ import http from "node:http";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/tmp.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 const web = makeTempDir("quorin-static-");
 const script = `export const lines = [${Array.from({ length: 400 }, (_, i) => `"第${i}行"`).join(",")}];\n`;

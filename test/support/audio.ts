@@ -1,6 +1,7 @@
 // What a listener would hear in a WAV file, measured: the samples, their median pitch and loudness.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import { middle } from "../../support/timing.js";
 
 /** Mono 16-bit PCM samples of a WAV file (as espeak-ng writes them), scaled to −1…1. */
 export function wavSamples(file: string): { samples: Float32Array; rate: number } {
@@ -34,8 +35,7 @@ export function medianPitch(file: string): number {
     }
     if (bestLag) found.push(rate / bestLag);
   }
-  found.sort((a, b) => a - b);
-  return found[Math.floor(found.length / 2)] ?? 0;
+  return middle(found);
 }
 
 /** Mean volume in dB as FFmpeg's volumedetect measures it. */

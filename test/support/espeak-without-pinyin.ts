@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { makeTempDir } from "./tmp.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 export function espeakWithoutPinyinVoice(): { program: string; cleanup: () => void } {
   const tmp = makeTempDir("quorin-espeak-");

@@ -7,7 +7,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { makeTempDir } from "./tmp.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 export interface TlsProxy {
   url: string;

@@ -14,8 +14,6 @@ import { StaticFiles } from "./static-files.js";
 
 const log = logger("api");
 
-export type RouteModule = (ctx: AppContext) => Hono;
-
 /**
  * Routes that carry a secret of their own instead of the access token (a feed a podcast app polls, say):
  * mounted at `prefix` (e.g. "/api/podcast" or "/podcast"), and the only paths the token check skips.

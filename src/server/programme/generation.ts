@@ -19,7 +19,6 @@ import type { WorkingSegment } from "./working-segment.js";
 
 export { storeProgramme } from "./programme-store.js";
 export type { GenerationDeps } from "./progressive-writer.js";
-export { stationName } from "./progressive-writer.js";
 
 /** Who follows a generation as it stores its segments. */
 export interface GenerationWatch {

@@ -40,8 +40,3 @@ export function withPreferencePrefix(text: string, mark: PreferenceMark): string
   const p = PREFIX[mark];
   return text.startsWith(p.present) ? text : p.add + text;
 }
-
-/** The text a level-change reason dialog starts with: like for level 1, dislike for level 3. */
-export function reasonPrefill(level: number): string {
-  return level === 1 ? PREFIX.like.add : PREFIX.dislike.add;
-}

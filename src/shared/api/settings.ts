@@ -13,7 +13,6 @@ import {
 
 export const SETTINGS_PATH = "/settings";
 export const VOICE_SETTINGS_PATH = "/voice-settings";
-export const PROMPTS_PATH = "/prompts";
 
 /** GET /api/boot */
 export interface BootInfo {

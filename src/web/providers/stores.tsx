@@ -164,10 +164,6 @@ export function loadVoiceSettings(): Promise<VoiceSettingsResponse> {
   return voiceMirror.refresh();
 }
 
-export function currentVoiceSettings(): Promise<VoiceSettingsResponse> {
-  return voiceMirror.current();
-}
-
 /** Writes only the local-voice values given. */
 export function saveLocalVoiceSettings(values: LocalVoiceInput): Promise<VoiceSettingsResponse> {
   return voiceMirror.keep(api.put<VoiceSettingsResponse>("/voice-settings/local", values));

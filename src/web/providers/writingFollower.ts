@@ -2,7 +2,7 @@
 // appended to the playlist of its radio as it lands, and at the end of what exists the controller waits
 // for the next one instead of stopping. A segment already in the playlist is never appended again.
 import { PROGRAMME_PATHS, PROGRAMME_WRITING_TOPIC, ProgrammeWriting } from "../../shared/api/programme";
-import type { PlaylistEntry } from "../../shared/playback";
+import { type PlaylistEntry, programmeRadioId, toPlaylistEntry } from "../../shared/playback";
 import { api } from "../api/client";
 import { onServerEvent, RECONNECTED } from "../api/events";
 import { segmentsApi } from "../api/segments";
@@ -28,7 +28,7 @@ export function onWritingChange(listener: (state: ProgrammeWriting | null) => vo
 }
 
 /** The radio the controller's playlist belongs to, if any. */
-const playlistRadio = (c: GrowingPlaylist) => c.playlist[0]?.radio_id ?? undefined;
+const playlistRadio = (c: GrowingPlaylist) => programmeRadioId(c.playlist) ?? undefined;
 
 /**
  * Appends the radio's stored segments that come after the playlist's last entry. Answers how many were
@@ -43,8 +43,7 @@ async function appendLanded(controller: GrowingPlaylist, radioId: number): Promi
   let appended = 0;
   for (const s of segments) {
     if (known.has(s.id) || (s.play_order ?? -1) <= after) continue;
-    const entry: PlaylistEntry = { ...s, isPlayed: false };
-    controller.playlist.push(entry);
+    controller.playlist.push(toPlaylistEntry(s));
     known.add(s.id);
     appended++;
   }

@@ -17,7 +17,7 @@ import { errorMessage } from "../api/client";
 import { followJob, JobCancelled, onServerEvent } from "../api/events";
 import { radiosApi } from "../api/radios";
 import { IconButton } from "../widgets/IconButton";
-import type { ItemTab } from "../widgets/itemSelection";
+import { type ItemTab, selectAll } from "../widgets/itemSelection";
 import { jobNoticeRelay, SHOWN_EVERYWHERE } from "../widgets/jobNotices";
 import { dismissAllNotices, showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
@@ -192,7 +192,7 @@ export default function FeedItemListScreen() {
   const selectingAll = useRef(false);
   const selectAllOfTab = async () => {
     if (pages.total === undefined || selectingAll.current || !Number.isInteger(radioId)) return;
-    const choose = (ids: number[]) => setSelection((s) => (s.length === ids.length ? [] : ids));
+    const choose = (ids: number[]) => setSelection((s) => selectAll(s, ids));
     if (pages.ids) return choose(pages.ids);
     selectingAll.current = true;
     try {

@@ -45,11 +45,3 @@ export function Page(props: {
     </div>
   );
 }
-
-export function Placeholder(props: { title: string }) {
-  return (
-    <Page title={props.title}>
-      <p className="placeholder">此功能即将推出。</p>
-    </Page>
-  );
-}

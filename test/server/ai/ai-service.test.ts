@@ -6,8 +6,8 @@ import { stableHash } from "../../../src/server/ai/hash.js";
 import { PreferenceStore } from "../../../src/server/platform/preferences.js";
 import { SettingsProvider } from "../../../src/server/settings/settings-provider.js";
 import type { SavableSettings } from "../../../src/shared/settings.js";
-import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { type OpenAiStub, startOpenAiStub } from "../../../support/openai-stub.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 const SCHEMA = { type: "object", properties: { ok: { type: "boolean" } }, required: ["ok"] };
 

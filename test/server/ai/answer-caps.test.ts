@@ -9,7 +9,7 @@ import { CHAT_MAX_BYTES, SPEECH_MAX_BYTES } from "../../../src/server/ai/capped-
 import { PreferenceStore } from "../../../src/server/platform/preferences.js";
 import { testChatEndpoint } from "../../../src/server/settings/endpoint-test.js";
 import { SettingsProvider } from "../../../src/server/settings/settings-provider.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 const MB = 1024 * 1024;
 

@@ -7,9 +7,9 @@ import { AiService } from "../../../src/server/ai/ai-service.js";
 import { PreferenceStore } from "../../../src/server/platform/preferences.js";
 import { testChatEndpoint } from "../../../src/server/settings/endpoint-test.js";
 import { SettingsProvider } from "../../../src/server/settings/settings-provider.js";
+import { type OpenAiStub, startOpenAiStub } from "../../../support/openai-stub.js";
+import { makeTempDir } from "../../../support/tmp.js";
 import { collectGarbageOften } from "../../support/gc.js";
-import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
-import { makeTempDir } from "../../support/tmp.js";
 
 const SCHEMA = { type: "object" };
 const IDLE_TEXT = "AI 服务无响应（0.3 秒内没有数据）";

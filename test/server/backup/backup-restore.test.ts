@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { restoreBackup } from "../../../src/server/backup/restore.js";
 import { BACKUP_TEXTS, type BackupList, DATA_RESTORED_TOPIC } from "../../../src/shared/api/backup.js";
 import type { ServerEvent } from "../../../src/shared/events.js";
+import { startTestServer, TEST_TOKEN, type TestServer } from "../../../support/server.js";
+import { makeTempDir } from "../../../support/tmp.js";
 import { type CraftedEntry, packEntries, resealed, unpackEntries } from "../../support/backup-archives.js";
-import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
-import { makeTempDir } from "../../support/tmp.js";
 
 let s: TestServer;
 let tmp: { dir: string; cleanup: () => void };

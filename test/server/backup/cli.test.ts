@@ -6,8 +6,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, expect, it } from "vitest";
 import { BACKUP_TEXTS } from "../../../src/shared/api/backup.js";
-import { startTestServer } from "../../support/server.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { startTestServer } from "../../../support/server.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 const run = promisify(execFile);
 const tmp = makeTempDir();

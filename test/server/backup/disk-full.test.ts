@@ -6,8 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKUP_TEXTS } from "../../../src/shared/api/backup.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 const MB = 1024 * 1024;
 const tmp = makeTempDir("quorin-diskfull-");

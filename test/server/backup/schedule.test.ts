@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { backupName } from "../../../src/server/backup/archive-names.js";
 import { type BackupList, DEFAULT_BACKUP_SCHEDULE } from "../../../src/shared/api/backup.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 
 let s: TestServer;
 beforeAll(async () => {

@@ -6,9 +6,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createBackup } from "../../../src/server/backup/create-backup.js";
+import { rssDoc, startFeedServer } from "../../../support/feed-server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 import { unpackEntries } from "../../support/backup-archives.js";
-import { rssDoc, startFeedServer } from "../../support/feed-server.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
 
 let s: TestServer;
 let feedId: number;

@@ -7,7 +7,7 @@ import { afterAll, expect, it } from "vitest";
 import { recoverInterruptedRestore } from "../../../src/server/backup/restore.js";
 import { dataDirs } from "../../../src/server/platform/dirs.js";
 import { recoverSwap, swapIntoPlace } from "../../../src/server/platform/file-swap.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 const tmp = makeTempDir();
 afterAll(() => tmp.cleanup());

@@ -5,7 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RadioSummary } from "../../../src/shared/api/feeds.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 
 let s: TestServer;
 let other: Database.Database;

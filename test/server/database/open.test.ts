@@ -5,8 +5,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DatabaseHelper } from "../../../src/server/database/database-helper.js";
-import { startTestServer } from "../../support/server.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { startTestServer } from "../../../support/server.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 let tmp: ReturnType<typeof makeTempDir>;
 let dbPath: string;

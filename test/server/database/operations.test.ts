@@ -3,7 +3,7 @@
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DatabaseHelper, IN_LIST_CHUNK } from "../../../src/server/database/database-helper.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 let tmp: ReturnType<typeof makeTempDir>;
 let h: DatabaseHelper;

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFeedUrl } from "../../../src/server/feeds/feed-download.js";
 import { readFeedText } from "../../../src/server/parsing/readers/feed-document.js";
 import { decodeBody } from "../../../src/server/parsing/readers/text-decoding.js";
-import { CORPUS_DIR, corpusPresent, describeCorpus } from "../../support/corpus.js";
-import { corpusHeaders, type FeedServer, startFeedServer } from "../../support/feed-server.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { CORPUS_DIR, corpusPresent, describeCorpus } from "../../../support/corpus.js";
+import { corpusHeaders, type FeedServer, startFeedServer } from "../../../support/feed-server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 
 let fs_: FeedServer;
 let s: TestServer;

@@ -9,8 +9,8 @@ import {
   type ImportRadiosResponse,
   importRadiosText,
 } from "../../../src/shared/api/feed-health.js";
-import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../../support/feed-server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 
 let s: TestServer;
 let feeds: FeedServer;

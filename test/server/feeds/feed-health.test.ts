@@ -19,9 +19,9 @@ import {
   refreshDoneText,
 } from "../../../src/shared/api/feed-health.js";
 import type { JobEvent } from "../../../src/shared/events.js";
-import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../../support/feed-server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 let s: TestServer;
 let feeds: FeedServer;

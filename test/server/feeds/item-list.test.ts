@@ -5,7 +5,7 @@ import { RADIO_COUNTS_SQL } from "../../../src/server/database/list-queries.js";
 import { localIsoNow } from "../../../src/server/database/local-time.js";
 import type { RadioListResponse } from "../../../src/shared/api/feeds.js";
 import { ITEM_PREVIEW_LENGTH, type ItemListRow, type ItemPage } from "../../../src/shared/api/item-list.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 
 let s: TestServer;
 let radio: number;

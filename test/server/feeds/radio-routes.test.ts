@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AddFeedsResponse, FetchOpmlResponse, RadioSummary } from "../../../src/shared/api/feeds.js";
 import { mergeOpmlAddresses } from "../../../src/shared/api/feeds.js";
 import type { Feed, Item } from "../../../src/shared/rows.js";
-import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../../support/feed-server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 
 let s: TestServer;
 let feeds: FeedServer;

@@ -6,7 +6,7 @@ import { parseFeedUrl } from "../../../src/server/feeds/feed-download.js";
 import { descriptionToText } from "../../../src/server/parsing/readers/description-text.js";
 import { readFeedText } from "../../../src/server/parsing/readers/feed-document.js";
 import { decodeBody } from "../../../src/server/parsing/readers/text-decoding.js";
-import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../../support/feed-server.js";
 
 let fs_: FeedServer;
 beforeAll(async () => {

@@ -7,9 +7,9 @@ import { FeedRefreshService } from "../../../src/server/feeds/feed-refresh-servi
 import { RADIOS_TOPIC } from "../../../src/shared/api/feeds.js";
 import type { JobEvent, ServerEvent } from "../../../src/shared/events.js";
 import type { Item } from "../../../src/shared/rows.js";
-import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
-import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../../support/feed-server.js";
+import { type OpenAiStub, startOpenAiStub } from "../../../support/openai-stub.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 
 let s: TestServer;
 let feeds: FeedServer;

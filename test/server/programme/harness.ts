@@ -9,8 +9,13 @@ import { JobCancelledError } from "../../../src/server/jobs/runner.js";
 import type { ServerEvent } from "../../../src/shared/events.js";
 import type { Notice } from "../../../src/shared/notice.js";
 import type { Item } from "../../../src/shared/rows.js";
-import { type ChatReply, type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../../support/openai-stub.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import {
+  type ChatReply,
+  type OpenAiStub,
+  type RecordedRequest,
+  startOpenAiStub,
+} from "../../../support/openai-stub.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 
 export interface Page {
   status?: number;

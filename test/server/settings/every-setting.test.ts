@@ -14,9 +14,9 @@ import {
   VOICE_SETTING_KEYS,
   voiceLoadDefaults,
 } from "../../../src/shared/settings.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
+import { makeTempDir } from "../../../support/tmp.js";
 import { changedValue, changedValues } from "../../support/settings-values.js";
-import { makeTempDir } from "../../support/tmp.js";
 
 const RELAY = "http://127.0.0.1:9";
 

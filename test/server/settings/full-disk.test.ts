@@ -6,8 +6,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../support/server.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 const SETTINGS = {
   apiKey: "",

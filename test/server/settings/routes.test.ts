@@ -5,9 +5,9 @@ import { loadConfig } from "../../../src/server/config.js";
 import { startServer } from "../../../src/server/server.js";
 import type { ServerEvent } from "../../../src/shared/events.js";
 import { DEFAULT_PROMPTS } from "../../../src/shared/prompts.js";
-import { type ChatReply, startOpenAiStub } from "../../support/openai-stub.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { type ChatReply, startOpenAiStub } from "../../../support/openai-stub.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 const SETTINGS = {
   apiKey: "",

@@ -7,7 +7,7 @@ import { SettingsProvider } from "../../../src/server/settings/settings-provider
 import { VoiceSettingsProvider } from "../../../src/server/settings/voice-settings-provider.js";
 import { DEFAULT_PROMPTS, fillPlaceholders, PROMPT_NAMES } from "../../../src/shared/prompts.js";
 import type { SavableSettings } from "../../../src/shared/settings.js";
-import { makeTempDir } from "../../support/tmp.js";
+import { makeTempDir } from "../../../support/tmp.js";
 
 const RELAY = "https://relay.example";
 const SILICON = "https://silicon.example";

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { setLogQuiet } from "../../../src/server/platform/log.js";
 import { espeakScales, PINYIN_VOICE_MISSING, voiceForLanguage } from "../../../src/server/speech/espeak-ng.js";
 import type { SpeechEnginesResponse } from "../../../src/shared/api/speech.js";
+import { type OpenAiStub, startOpenAiStub } from "../../../support/openai-stub.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 import { espeakWithoutPinyinVoice } from "../../support/espeak-without-pinyin.js";
-import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
 
 let s: TestServer;
 let stub: OpenAiStub;

@@ -6,9 +6,9 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prerenderSegments } from "../../../src/server/speech/prerender.js";
 import type { LexiconResponse, SpeechPreviewResponse } from "../../../src/shared/api/speech.js";
+import { type OpenAiStub, startOpenAiStub } from "../../../support/openai-stub.js";
+import { startTestServer, type TestServer } from "../../../support/server.js";
 import { meanVolumeDb, medianPitch } from "../../support/audio.js";
-import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
 
 let s: TestServer;
 let stub: OpenAiStub;

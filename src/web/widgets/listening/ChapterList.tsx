@@ -1,13 +1,13 @@
 // "章节": the segments of the programme that plays, each named by what it is (its item's title, or
 // 开场/摘要/简讯) with its length; tapping one plays it from its start.
-import { segmentNames } from "../../../shared/playback";
+import { programmeRadioId, segmentNames } from "../../../shared/playback";
 import type { AudioPlayerProvider } from "../../providers/playback";
 import { clock } from "../../services/programmeProgress";
 import { programmeTimeline } from "../../services/timeline";
 import { useSegmentSources } from "./segmentSources";
 
 export function ChapterList({ playback }: { playback: AudioPlayerProvider }) {
-  const radioId = playback.currentSegment?.radio_id ?? playback.playlist[0]?.radio_id;
+  const radioId = playback.currentSegment?.radio_id ?? programmeRadioId(playback.playlist);
   const sources = useSegmentSources(
     radioId,
     playback.playlist.filter((e) => e.radio_id === radioId).map((e) => e.id),

@@ -1,6 +1,6 @@
 // Starting a radio's programme on the playback controller, shared by the player screen and the
 // play buttons of the radio list.
-import type { PlayableSegment } from "../../../shared/playback";
+import { type PlayableSegment, toPlaylistEntry } from "../../../shared/playback";
 import type { AudioPlayerProvider } from "../../providers/playback";
 
 /**
@@ -20,7 +20,7 @@ export async function startProgramme(
   await controller.clearPlaylist();
   for (const segment of segments) {
     if (controller.playlist.some((e) => e.id === segment.id && e.radio_id === segment.radio_id)) continue;
-    controller.playlist.push({ ...segment, isPlayed: false });
+    controller.playlist.push(toPlaylistEntry(segment));
     controller.notifyListeners();
   }
   const start = controller.playlist.find((e) => e.id === from?.segmentId);

@@ -1,8 +1,16 @@
-// Timing helpers of the benchmarks: the middle of a list of times and the median time of a function.
+// Timing helpers of the benchmarks and tests: percentiles and the middle of a list of figures, and the
+// median time of a function.
 
-/** The middle value of `times` (the upper one of an even count). */
-export const middle = (times: readonly number[]) =>
-  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+/** The value at `p` % of `sorted` (ascending), by nearest rank from below; 0 for an empty list. */
+export const percentile = (sorted: readonly number[], p: number) =>
+  sorted.length ? (sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number) : 0;
+
+/** The middle value of `figures` (the upper one of an even count; 0 for none). */
+export const middle = (figures: readonly number[]) =>
+  percentile(
+    [...figures].sort((a, b) => a - b),
+    50,
+  );
 
 /** Milliseconds since `start`, a `process.hrtime.bigint()` reading. */
 export const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;

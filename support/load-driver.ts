@@ -9,9 +9,10 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { openDatabase } from "../src/server/database/open-database.js";
+import { percentile } from "./timing.js";
 
 const TOKEN = "load-token-0123456789";
-const BENCH_DIR = path.dirname(new URL(import.meta.url).pathname);
+const HERE = path.dirname(new URL(import.meta.url).pathname);
 
 export interface LoadOptions {
   radios: number;
@@ -56,9 +57,6 @@ export interface LoadReport {
   settledAfterMs: number | undefined;
   itemsAfter: number;
 }
-
-export const percentile = (sorted: readonly number[], p: number) =>
-  sorted.length ? (sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number) : 0;
 
 export function figures(times: number[]): RouteFigures {
   const s = [...times].sort((a, b) => a - b);
@@ -141,9 +139,9 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts bench/load-server.ts on `dataDir`. */
+/** Starts support/load-server.ts on `dataDir`. */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", path.join(BENCH_DIR, "load-server.ts")], {
+  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", path.join(HERE, "load-server.ts")], {
     env: {
       ...process.env,
       QUORIN_LOG: "silent",

@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe } from "vitest";
 
 export const CORPUS_DIR = path.resolve(
-  process.env.QUORIN_CORPUS_DIR ?? path.join(path.dirname(new URL(import.meta.url).pathname), "../../../shared/corpus"),
+  process.env.QUORIN_CORPUS_DIR ?? path.join(path.dirname(new URL(import.meta.url).pathname), "../../shared/corpus"),
 );
 
 export const corpusPresent = (): boolean => fs.existsSync(CORPUS_DIR) && fs.statSync(CORPUS_DIR).isDirectory();

@@ -1,6 +1,6 @@
 // A real Quorin server on 127.0.0.1 with its own temp data directory.
-import { type Config, loadConfig } from "../../src/server/config.js";
-import { type RunningServer, startServer } from "../../src/server/server.js";
+import { type Config, loadConfig } from "../src/server/config.js";
+import { type RunningServer, startServer } from "../src/server/server.js";
 import { makeTempDir } from "./tmp.js";
 
 export const TEST_TOKEN = "test-token-0123456789";
