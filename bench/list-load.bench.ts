@@ -12,7 +12,7 @@ import { ListQueries, RADIO_COUNTS_SQL } from "../src/server/database/list-queri
 import { openDatabase } from "../src/server/database/open-database.js";
 import { LIST_INDEXES } from "../src/server/database/side-tables.js";
 import { runListLoad, startServerProcess } from "../support/load-driver.js";
-import { medianMs, medianMsSync, middle } from "../support/timing.js";
+import { middle, msSince } from "../support/timing.js";
 import { check, limit, ratio } from "./targets.js";
 
 const report = await runListLoad({
@@ -71,38 +71,74 @@ db.transaction(() => {
     item.run((i % 500) + 1, `标题${i}`, "正文".repeat(200), `https://x.example/i/${i}`, "2026-01-01", i % 2);
 })();
 for (const sql of LIST_INDEXES) db.exec(sql);
-const stmt = db.prepare(RADIO_COUNTS_SQL);
-// The SQL alone, also with a write before each run, as the route is measured below.
-const toggle = db.prepare("UPDATE Items SET is_read = 1 - is_read WHERE id = ?");
-const times: number[] = [];
-for (let i = 0; i < 33; i++) {
-  toggle.run((i % 1000) + 1);
-  const t = process.hrtime.bigint();
-  stmt.all();
-  if (i >= 3) times.push(Number(process.hrtime.bigint() - t) / 1e6);
-}
-const bareMs = middle(times);
-const bareRepeatedMs = medianMsSync(30, () => stmt.all());
 db.close();
+// The bare SQL runs on a copy of the file, in turns with the route, so that both see the machine in the
+// same state (on a shared machine a baseline measured a minute apart can differ by half).
+const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorin-radios-bare-"));
+fs.copyFileSync(file, path.join(bareDir, "quorin.db"));
+const bare = new Database(path.join(bareDir, "quorin.db"));
+const stmt = bare.prepare(RADIO_COUNTS_SQL);
+const toggle = bare.prepare("UPDATE Items SET is_read = 1 - is_read WHERE id = ?");
+const timeSync = (fn: () => unknown) => {
+  const t = process.hrtime.bigint();
+  fn();
+  return msSince(t);
+};
+const timeAsync = async (fn: () => Promise<unknown>) => {
+  const t = process.hrtime.bigint();
+  await fn();
+  return msSince(t);
+};
 const server = await startServerProcess(dir);
 try {
-  // With a write before each read the route runs its SQL every time; without, it reuses the answer.
-  let toggled = 0;
-  const freshMs = await medianMs(
-    30,
-    async () => (await server.api("/api/radios")).json(),
-    3,
-    async () => {
-      await server.api(`/api/items/${(toggled++ % 1000) + 1}/toggle-read`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ is_read: 0 }),
-      });
-    },
-  );
-  const routeMs = await medianMs(30, async () => (await server.api("/api/radios")).json(), 3);
+  const readRadios = async () => (await server.api("/api/radios")).json();
   // What any route costs over loopback HTTP (access check, JSON), measured the same way.
-  const healthMs = await medianMs(30, async () => (await server.api("/api/health")).json(), 3);
+  const readHealth = async () => (await server.api("/api/health")).json();
+  const toggleRead = (i: number) =>
+    server.api(`/api/items/${(i % 1000) + 1}/toggle-read`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ is_read: 0 }),
+    });
+  // With a write before each read the route runs its SQL every time; without, it reuses the answer.
+  // The SQL alone is measured the same way, also with a write before each run.
+  const fresh: number[] = [];
+  const bareFresh: number[] = [];
+  const repeated: number[] = [];
+  const health: number[] = [];
+  const bareRepeated: number[] = [];
+  for (let i = 0; i < 63; i++) {
+    const route = async () => {
+      await toggleRead(i);
+      const f = await timeAsync(readRadios);
+      const r = await timeAsync(readRadios);
+      return [f, r, await timeAsync(readHealth)] as const;
+    };
+    const sql = () => {
+      toggle.run((i % 1000) + 1);
+      return [timeSync(() => stmt.all()), timeSync(() => stmt.all())] as const;
+    };
+    let routeTimes: readonly [number, number, number];
+    let sqlTimes: readonly [number, number];
+    if (i % 2) {
+      routeTimes = await route();
+      sqlTimes = sql();
+    } else {
+      sqlTimes = sql();
+      routeTimes = await route();
+    }
+    if (i < 3) continue;
+    fresh.push(routeTimes[0]);
+    repeated.push(routeTimes[1]);
+    health.push(routeTimes[2]);
+    bareFresh.push(sqlTimes[0]);
+    bareRepeated.push(sqlTimes[1]);
+  }
+  const freshMs = middle(fresh);
+  const routeMs = middle(repeated);
+  const bareMs = middle(bareFresh);
+  const bareRepeatedMs = middle(bareRepeated);
+  const healthMs = middle(health);
   limit(
     "GET /api/radios after a write",
     { measure: freshMs, atMost: 50, unit: "ms" },
@@ -114,6 +150,8 @@ try {
     `with the round trip ${(freshMs / bareMs).toFixed(2)}; repeated route against repeated SQL ${(routeMs / bareRepeatedMs).toFixed(2)}`,
   );
 } finally {
+  bare.close();
+  fs.rmSync(bareDir, { recursive: true, force: true });
   await server.stop();
 }
 // The route's own read in this process, without HTTP, against the same SQL, each after a write.
