@@ -1,30 +1,45 @@
 // Loaded by the generated service worker (importScripts): programmes downloaded for offline listening.
 // The page stores a programme's API answers, its lines' synthesis answers and their audio in one named
-// cache; here those exact requests are answered from it when the server cannot be reached (stored audio
-// files at once). Everything else still goes to the network as before, and nothing is written here.
+// cache. Only requests for what is stored there are answered here: API answers from the network, or from
+// the cache when the server cannot be reached, and stored audio files from the cache at once. Every other
+// request is left alone and goes to the network as if there were no worker, so a request the page gives
+// up is given up at the server too (a request answered here would run to its end). A line's request
+// names its line in its body, which cannot be read in time to decide, so the page itself looks up a line
+// it cannot get from the server. Nothing is written to the cache here; the page says when it changed.
 const OFFLINE_CACHE = "quorin-offline-programmes";
-const LINE_PATH = "/api/speech/line";
+/** The page's message after it stored or cleared programmes; answered once the new contents are known. */
+const CHANGED = "quorin-offline-programmes-changed";
 /** Where synthesized lines are served. */
 const SPEECH_MEDIA = "/media/tts/";
 /** Answers that must always come from the server itself (or fail): the health check and event stream. */
 const NEVER_FROM_CACHE = ["/api/health", "/api/events"];
 
-/** The cache key of a line's synthesis answer: a GET address made from the POST body's text and role. */
-function lineKey(body) {
-  try {
-    const { text, isHost } = JSON.parse(body);
-    if (typeof text === "string") return `/offline-line?host=${isHost ? 1 : 0}&text=${encodeURIComponent(text)}`;
-  } catch {
-    // Not a line request the page makes: only the network can answer it.
-  }
-  return null;
+/** Same-origin addresses (path and query) held in the cache; null while they are being read. */
+let stored = null;
+let reading = readStored();
+
+function readStored() {
+  stored = null;
+  const read = (async () => {
+    if (!(await caches.has(OFFLINE_CACHE))) return new Set();
+    const keys = await (await caches.open(OFFLINE_CACHE)).keys();
+    return new Set(keys.map((r) => addressOf(new URL(r.url))));
+  })().catch(() => new Set());
+  read.then((keys) => {
+    if (reading === read) stored = keys;
+  });
+  return read;
 }
 
-async function networkThenCache(request, key) {
+function addressOf(url) {
+  return url.pathname + url.search;
+}
+
+async function networkThenCache(request) {
   try {
     return await fetch(request);
   } catch (error) {
-    const hit = key && (await caches.match(key, { cacheName: OFFLINE_CACHE, ignoreVary: true }));
+    const hit = await caches.match(request, { cacheName: OFFLINE_CACHE, ignoreVary: true });
     if (hit) return hit;
     throw error;
   }
@@ -39,24 +54,24 @@ async function cacheThenNetwork(request) {
   return hit ?? fetch(request);
 }
 
+self.addEventListener("message", (event) => {
+  if (event.data?.type !== CHANGED) return;
+  reading = readStored();
+  event.waitUntil(reading.then(() => event.ports[0]?.postMessage(CHANGED)));
+});
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
+  if (request.method !== "GET" || request.headers.get("accept") === "text/event-stream") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || NEVER_FROM_CACHE.includes(url.pathname)) return;
-  if (request.method === "POST" && url.pathname === LINE_PATH) {
-    event.respondWith(
-      request
-        .clone()
-        .text()
-        .then((body) => networkThenCache(request, lineKey(body))),
-    );
-    return;
-  }
-  if (request.method !== "GET" || request.headers.get("accept") === "text/event-stream") return;
-  if (url.pathname.startsWith(SPEECH_MEDIA)) {
-    event.respondWith(cacheThenNetwork(request));
-    return;
-  }
   if (!url.pathname.startsWith("/api/") && !url.pathname.startsWith("/media/")) return;
-  event.respondWith(networkThenCache(request, request));
+  const address = addressOf(url);
+  const answer = url.pathname.startsWith(SPEECH_MEDIA) ? cacheThenNetwork : networkThenCache;
+  if (stored) {
+    if (stored.has(address)) event.respondWith(answer(request));
+    return;
+  }
+  // The worker has just started or the cache has just changed: decide once its contents are known.
+  event.respondWith(reading.then((keys) => (keys.has(address) ? answer(request) : fetch(request))));
 });

@@ -1,8 +1,10 @@
 // Offline listening: a programme downloaded from the player plays through with the server gone, the
-// player marks it "可离线收听", and the storage it takes is shown and can be cleared.
+// player marks it "可离线收听", and the storage it takes is shown and can be cleared; while nothing is
+// downloaded, the service worker leaves the line requests to the network, so skipped lines are dropped.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "../../support/browser.js";
+import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 import { talk } from "../../support/talk.js";
 
@@ -114,5 +116,71 @@ describe("offline listening", () => {
     await page.getByText("离线节目已清除").waitFor();
     await page.getByText("可离线收听", { exact: true }).waitFor({ state: "detached" });
     expect(await page.evaluate(() => caches.has("quorin-offline-programmes"))).toBe(false);
+  });
+});
+
+describe("a programme not downloaded, with the service worker in control", () => {
+  let s: TestServer;
+  let stub: OpenAiStub;
+  let browser: Browser;
+  let ctx: BrowserContext;
+
+  beforeAll(async () => {
+    stub = await startOpenAiStub();
+    stub.speechDelayMs = 400;
+    s = await startTestServer();
+    await s.ctx.settings.saveSettings({
+      ...s.ctx.settings.values,
+      apiKey: "sk-test",
+      baseUrl: stub.baseUrl,
+      enableCloudTTS: true,
+    });
+    browser = await launchBrowser();
+    ctx = await phoneContext(browser, s.url, TEST_TOKEN);
+    ctx.setDefaultTimeout(30_000);
+  });
+  afterAll(async () => {
+    await ctx?.close();
+    await browser?.close();
+    await s?.stop();
+    await stub?.close();
+  });
+
+  it("gives up at the server the line requests the page gives up", async () => {
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/`);
+    await expect
+      .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 })
+      .toBe(true);
+    const lines = ["第一句跳过", "第二句跳过", "第三句跳过", "第四句跳过", "第五句留下"];
+    const asked = stub.requests.length;
+    await page.evaluate((texts) => {
+      const w = window as unknown as { __skips: AbortController[]; __answers: Promise<string[]> };
+      w.__skips = texts.map(() => new AbortController());
+      w.__answers = Promise.all(
+        texts.map((text, i) =>
+          fetch("/api/speech/line", {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ text, isHost: true }),
+            signal: w.__skips[i].signal,
+          }).then(
+            (r) => String(r.status),
+            (e: Error) => e.name,
+          ),
+        ),
+      );
+    }, lines);
+    // The listener skips the first four while the first is being made.
+    await expect.poll(() => stub.requests.length).toBeGreaterThan(asked);
+    await page.evaluate(() => {
+      for (const c of (window as unknown as { __skips: AbortController[] }).__skips.slice(0, 4)) c.abort();
+    });
+    const answers = await page.evaluate(() => (window as unknown as { __answers: Promise<string[]> }).__answers);
+    expect(answers).toEqual([...Array(4).fill("AbortError"), "200"]);
+    // Only the line already under way and the one landed on reached the speech service.
+    const inputs = stub.requests.slice(asked).map((r) => (r.json as { input: string }).input);
+    expect(inputs).toEqual(["第一句跳过", "第五句留下"]);
+    await page.close();
   });
 });

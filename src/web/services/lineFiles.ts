@@ -1,9 +1,11 @@
 // Audio files of talk lines: the server synthesizes a line (or finds it in its cache) and answers the
 // file's URL; the bytes are then held here as an object URL so that a prefetched line starts at once.
 // The line being waited for is asked for with priority "now", the next one with "ahead"; requests for
-// lines that will no longer be played are aborted, so the server drops them before their turn.
+// lines that will no longer be played are aborted, so the server drops them before their turn. Without
+// the server, a line of a programme downloaded for offline listening is taken from the browser's store.
 import { SPEECH_LINE_PATH, type SynthesizeLineResponse } from "../../shared/api/speech";
-import { api } from "../api/client";
+import { ApiFailure, api } from "../api/client";
+import { storedLineUrl } from "./offlineProgrammes";
 
 export type LinePriority = "now" | "ahead";
 
@@ -27,6 +29,11 @@ export const synthesizeOnServer: Synthesize = async (text, isHost, opts = {}) =>
     return (await api.post<SynthesizeLineResponse>(SPEECH_LINE_PATH, body, { signal: opts.signal })).url;
   } catch (e) {
     if (opts.signal?.aborted) throw new LineCancelled();
+    // The server cannot be reached: a line of a programme downloaded for offline listening is in the browser.
+    if (e instanceof ApiFailure && e.status === 0) {
+      const stored = await storedLineUrl(text, isHost);
+      if (stored) return stored;
+    }
     throw e;
   }
 };

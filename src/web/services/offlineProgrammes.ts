@@ -1,7 +1,8 @@
 // Programmes kept in the browser for listening without the server: the API answers the player screen
 // read, every line's synthesis answer and its audio go into one named cache. The service worker
-// (public/offline-programmes.js) answers exactly those requests from it when the server is unreachable;
-// the key of a line's answer is built the same way there.
+// (public/offline-programmes.js) answers the stored API answers and audio from it when the server is
+// unreachable, and leaves every other request to the network; a line's answer is looked up here, by the
+// page, when its request cannot reach the server.
 import { FEED_PATHS } from "../../shared/api/feeds";
 import { SEGMENT_PATHS } from "../../shared/api/segments";
 import { SPEECH_LINE_PATH, type SynthesizeLineResponse } from "../../shared/api/speech";
@@ -10,6 +11,10 @@ import type { Segment } from "../../shared/rows";
 import { api } from "../api/client";
 
 export const OFFLINE_CACHE = "quorin-offline-programmes";
+/** Tells the service worker to read the cache's contents again (the same name is used there). */
+const CHANGED = "quorin-offline-programmes-changed";
+/** How long to wait for the worker to take note of a change; an older worker never answers. */
+const WORKER_NOTE_MS = 2000;
 
 /** Answers that must stay the server's own: the health check, the event stream, the line requests. */
 const NOT_KEPT = ["/api/health", "/api/events", `/api${SPEECH_LINE_PATH}`];
@@ -81,6 +86,30 @@ export async function downloadProgramme(
   };
   await Promise.all([worker(), worker()]);
   await cache.put(recordKey(radioId), Response.json({ segmentIds: segments.map((s) => s.id) }));
+  await tellWorker();
+}
+
+/** The audio address stored for a line of a downloaded programme, or null. */
+export async function storedLineUrl(text: string, isHost: boolean): Promise<string | null> {
+  if (!offlineStorageAvailable()) return null;
+  const hit = await caches.match(lineKey(text, isHost), { cacheName: OFFLINE_CACHE });
+  return hit ? ((await hit.json()) as SynthesizeLineResponse).url : null;
+}
+
+/** Has the service worker read the cache again, so that it answers exactly what is stored now. */
+async function tellWorker(): Promise<void> {
+  const worker = (await navigator.serviceWorker.getRegistration())?.active;
+  if (!worker) return;
+  await new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(resolve, WORKER_NOTE_MS);
+    channel.port1.onmessage = () => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve();
+    };
+    worker.postMessage({ type: CHANGED }, [channel.port2]);
+  });
 }
 
 /** Whether exactly these segments of the radio are stored for offline listening. */
@@ -106,5 +135,7 @@ export async function offlineBytesUsed(): Promise<number> {
 }
 
 export async function clearOfflineProgrammes(): Promise<void> {
-  if (offlineStorageAvailable()) await caches.delete(OFFLINE_CACHE);
+  if (!offlineStorageAvailable()) return;
+  await caches.delete(OFFLINE_CACHE);
+  await tellWorker();
 }
