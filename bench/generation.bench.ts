@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   const db = DatabaseHelper.instance(path.join(dir, "quorin.db"));
   const reader = PooledDocumentReader.withBudgets();
   const ai = new AiService(settings, { cacheDir: path.join(dir, "cache"), tmpDir: path.join(dir, "tmp") });
-  const io = { notice() {}, dismissAll() {}, progress() {}, checkCancelled() {}, setCancellable() {} };
+  const io = { signal: new AbortController().signal, report() {}, checkCancelled() {}, setCancellable() {} };
 
   async function seed(levels: number[]): Promise<{ radioId: number; items: Item[] }> {
     const radioId = await db.createRadio("基准");

@@ -298,8 +298,6 @@ export const messages = {
     noSuggestions: "AI 返回的建议列表为空",
     nothingNew: "没有需要处理的新条目",
     gradingBatch: (first: number, last: number, total: number) => `${PROCESSING}${first}-${last}/${total}`,
-    /** A grading notice without the words before its figures. */
-    gradingFigures: (notice: string) => (notice.startsWith(PROCESSING) ? notice.slice(PROCESSING.length) : notice),
     suggestionNotObject: (value: string) => `建议不是对象: ${value}`,
     levelNotInteger: (value: string) => `等级不是整数: ${value}`,
     graded: "喜好分析完成",

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportDeps } from "../../src/server/api/export.js";
 import type { ExportJob } from "../../src/server/export/export-files.js";
 import { convertToVideo } from "../../src/server/export/video-export.js";
+import { screenActions } from "../../src/server/jobs/progress-notices.js";
 import type { ExportedFile } from "../../src/shared/api/export.js";
 import type { JobEvent, ServerEvent } from "../../src/shared/events.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
@@ -86,11 +87,10 @@ describe("video in a data directory with pattern characters", () => {
       deps.ffmpeg(args[0] === "-loop" ? args.slice(args.indexOf("-i") + 2) : args, timeoutMs);
     const shown: string[] = [];
     const job: ExportJob = {
-      notice: (n) => {
-        if (n.kind === "error") shown.push(n.message);
+      report: (e) => {
+        for (const a of screenActions(e))
+          if (a.kind === "notice" && a.notice.kind === "error") shown.push(a.notice.message);
       },
-      dismissAll: () => {},
-      progress: () => {},
       checkCancelled: () => {},
     };
     await expect(
@@ -113,11 +113,10 @@ describe("video in a data directory with pattern characters", () => {
     };
     const shown: string[] = [];
     const job: ExportJob = {
-      notice: (n) => {
-        if (n.kind === "error") shown.push(n.message);
+      report: (e) => {
+        for (const a of screenActions(e))
+          if (a.kind === "notice" && a.notice.kind === "error") shown.push(a.notice.message);
       },
-      dismissAll: () => {},
-      progress: () => {},
       checkCancelled: () => {
         if (controller.signal.aborted) throw new Error("已取消");
       },

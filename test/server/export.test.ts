@@ -11,6 +11,7 @@ import { exportDeps } from "../../src/server/api/export.js";
 import { exportAudio as runExport } from "../../src/server/export/audio-export.js";
 import type { ExportJob } from "../../src/server/export/export-files.js";
 import { convertToVideo } from "../../src/server/export/video-export.js";
+import { screenActions } from "../../src/server/jobs/progress-notices.js";
 import { childProcessCount } from "../../src/server/platform/child-processes.js";
 import { runProcess } from "../../src/server/platform/run-process.js";
 import { writeViaTemp } from "../../src/server/platform/temp-output.js";
@@ -348,11 +349,10 @@ describe("a full disk", () => {
     };
   };
   const job = (shown: string[]): ExportJob => ({
-    notice: (n) => {
-      if (n.kind === "error") shown.push(n.message);
+    report: (e) => {
+      for (const a of screenActions(e))
+        if (a.kind === "notice" && a.notice.kind === "error") shown.push(a.notice.message);
     },
-    dismissAll: () => {},
-    progress: () => {},
     checkCancelled: () => {},
   });
   const clip = (args: readonly string[]) => args[0] === "-i" && !args.includes("concat");

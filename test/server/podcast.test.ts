@@ -526,8 +526,8 @@ describe("a render that cannot finish", () => {
     const station = s.ctx.podcast;
     const run = publishEpisode(station.publishDeps, radioId, {
       signal: stop.signal,
-      onProgress: (p) => {
-        if (p.stage === "line" && p.index === 2) stop.abort();
+      report: (e) => {
+        if (e.type === "render-step" && e.step.stage === "line" && e.step.index === 2) stop.abort();
       },
     });
     await expect(run).rejects.toThrow("已取消");

@@ -93,7 +93,7 @@ export class BackupService {
         kind,
         withAudio,
         signal: job?.signal,
-        onProgress: (phase, fraction) => job?.progress({ phase, fraction }),
+        onProgress: (phase, fraction) => job?.report({ type: "data", data: { phase, fraction } }),
       },
     );
     const name = written.path.slice(this.deps.dirs.backupsDir.length + 1);
@@ -155,7 +155,7 @@ export class BackupService {
           signal: job.signal,
           onStep: (step) => {
             if (step === "pause") job.setCancellable(false);
-            job.progress({ step, text: STEP_TEXT[step] });
+            job.report({ type: "data", data: { step, text: STEP_TEXT[step] } });
           },
         });
         log.info(`restored a backup of ${outcome.manifest.createdAt}; the earlier data is in ${outcome.before.path}`);

@@ -1,19 +1,17 @@
 // One edition of a radio, step by step: refresh its feeds, take its newest unread items, grade them, write
 // the programme, synthesize every line ahead, store it, publish it as a podcast episode. Grading, writing
-// and storing are the script screen's own functions; this module only runs them in order and turns their
-// notices into step progress. Nothing is stored before the programme is written and voiced, so a failure
+// and storing are the script screen's own functions; this module only runs them in order and reports how
+// far their stages are as the progress of its numbered steps. Nothing is stored before the programme is written and voiced, so a failure
 // at any step up to storing leaves the previous programme as it was.
 import { NO_NEW_ITEMS_TEXT, stepFailureText, stepTimeoutText } from "../../shared/api/editions.js";
-import type { Notice } from "../../shared/notice.js";
 import type { Feed, Item, Segment } from "../../shared/rows.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { PipelineHooks } from "../feeds/refresh-pipeline.js";
-import { JobCancelledError } from "../jobs/runner.js";
+import { JobCancelledError, type ProgressEvent, type ProgressPort, stepPort } from "../jobs/progress.js";
 import { messages } from "../messages.js";
 import { timeLimit } from "../platform/time-limit.js";
 import { composeProgramme, type GenerationDeps, storeProgramme } from "../programme/generation.js";
 import { type GradingDeps, generateSuggestions } from "../programme/grading.js";
-import type { RunIo } from "../programme/run-io.js";
 import type { Prerender } from "./prerender.js";
 
 /** What a podcast episode is published from: the stored programme of the radio. */
@@ -47,8 +45,8 @@ export interface EditionRequest {
 }
 
 export interface EditionIo {
-  /** A step's progress notice ("第 3/7 步：喜好分级 11-20/30"). */
-  progress(step: number, detail?: string): void;
+  /** The run's step progress (`run-step` events of the edition). */
+  report(event: ProgressEvent): void;
   /** Aborted when the run is cancelled (its radio deleted). */
   signal: AbortSignal;
   /** Longest time one step may take; past it the step fails and the run ends. */
@@ -71,31 +69,6 @@ export class EditionStepError extends Error {
 
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
 
-/**
- * The run's notices as the grading and generation functions send them, turned into step progress:
- * their information notices become the step's detail; their own success and failure notices are left
- * out (the edition reports its end itself).
- */
-export function stepIo(
-  step: number,
-  io: Pick<EditionIo, "progress" | "signal">,
-  detailOf: (message: string) => string,
-): RunIo {
-  return {
-    signal: io.signal,
-    notice: (n: Notice) => {
-      if (n.kind === "info" && n.durationMs === null) io.progress(step, detailOf(n.message));
-    },
-    dismissAll: () => {},
-    progress: () => {},
-    checkCancelled: () => {
-      if (io.signal.aborted) throw new JobCancelledError();
-    },
-    // An edition stops only when its radio is deleted, at any step.
-    setCancellable: () => {},
-  };
-}
-
 /** The step ran past its bound. */
 class StepTimeoutError extends Error {
   override name = "StepTimeoutError";
@@ -108,7 +81,7 @@ class StepTimeoutError extends Error {
  */
 async function step<T>(n: number, io: EditionIo, work: (io: EditionIo) => Promise<T>, announce = true): Promise<T> {
   if (io.signal.aborted) throw new JobCancelledError();
-  if (announce) io.progress(n);
+  if (announce) io.report({ type: "run-step", run: "edition", step: n });
   const limit = timeLimit({
     deadlineMs: io.stepTimeoutMs,
     deadlineReason: () => new StepTimeoutError(),
@@ -135,24 +108,21 @@ async function step<T>(n: number, io: EditionIo, work: (io: EditionIo) => Promis
 }
 
 /**
- * Refreshes the radio's feeds as the feed item list does; `progress` hears "n/total" before each feed.
- * One failing feed is skipped; all of them failing is a failure.
+ * Refreshes the radio's feeds as the feed item list does, reporting how far it is. One failing feed is
+ * skipped; all of them failing is a failure.
  */
 export async function refreshRadioFeeds(
   deps: Pick<EditionDeps, "db" | "refresh">,
   radioId: number,
-  signal: AbortSignal,
-  progress: (detail: string) => void,
+  io: Pick<ProgressPort, "signal" | "report">,
 ): Promise<void> {
   const feeds = await deps.db.getFeedsByRadioId(radioId);
   if (feeds.length === 0) return;
   const failures: unknown[] = [];
   await deps.refresh(radioId, feeds, {
-    signal,
-    beforeFeed: (_feed, position, total) => progress(`${position}/${total}`),
-    afterFeed: (_processed, _total, error) => {
-      if (error !== undefined) failures.push(error);
-    },
+    signal: io.signal,
+    report: io.report,
+    failed: (_feed, error) => failures.push(error),
   });
   if (failures.length === feeds.length) {
     throw new Error(messages.editions.allFeedsUnreadable(feeds.length, reasonOf(failures[0])));
@@ -171,7 +141,7 @@ export function pickUnread(db: DatabaseHelper, radioId: number, maxItems: number
 export async function gradeItems(
   deps: Pick<EditionDeps, "db" | "programme">,
   items: readonly Item[],
-  io: RunIo,
+  io: ProgressPort,
 ): Promise<Item[]> {
   await generateSuggestions(deps.programme, items, io);
   const ids = items.map((i) => i.id);
@@ -188,29 +158,29 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
   const { radioId } = req;
 
   // 1. Refresh the feeds as the feed item list does. One failing feed is skipped; all failing ends the run.
-  await step(1, io, (io) => refreshRadioFeeds(deps, radioId, io.signal, (detail) => io.progress(1, detail)));
+  await step(1, io, (io) => refreshRadioFeeds(deps, radioId, stepPort("edition", 1, io)));
 
   // 2. The newest unread items, at most `maxItems`.
   const picked = await step(2, io, () => pickUnread(db, radioId, req.maxItems));
   if (picked.length === 0) return { status: "empty", reason: NO_NEW_ITEMS_TEXT };
 
   // 3. Grade the ungraded ones; the levels stand as graded. Items left without a level stay unread.
-  const graded = await step(3, io, (io) => gradeItems(deps, picked, stepIo(3, io, messages.programme.gradingFigures)));
+  const graded = await step(3, io, (io) => gradeItems(deps, picked, stepPort("edition", 3, io)));
 
   // 4. Write the programme exactly as the script screen does (not stored yet).
   const composed = await step(4, io, (io) =>
-    composeProgramme(
-      deps.programme,
-      radioId,
-      graded,
-      stepIo(4, io, (m) => m),
-    ),
+    composeProgramme(deps.programme, radioId, graded, stepPort("edition", 4, io)),
   );
 
   // 5. Every line synthesized ahead, before the programme replaces the old one.
-  await step(5, io, (io) =>
-    deps.prerender(composed.programme, (done, total) => io.progress(5, `${done}/${total}`), io.signal),
-  );
+  await step(5, io, (io) => {
+    const speech = stepPort("edition", 5, io);
+    return deps.prerender(
+      composed.programme,
+      (done, total) => speech.report({ type: "count", count: "speech", done, total }),
+      io.signal,
+    );
+  });
 
   // Storing belongs to step 4: the same transaction, rows and read marks as the script screen's.
   await step(

@@ -28,7 +28,6 @@ import {
   type RunTrigger,
   readyText,
   STILL_RUNNING_TEXT,
-  stepProgressText,
 } from "../../shared/api/editions.js";
 import { RADIOS_TOPIC } from "../../shared/api/feeds.js";
 import { STILL_WRITING_TEXT, scriptJobOwner } from "../../shared/api/programme.js";
@@ -323,7 +322,7 @@ export class EditionService {
       // Leaving the screen that asked for it does not stop an edition; deleting its radio does.
       job.setCancellable(false);
       if (this.#queue.isLocked()) {
-        job.notice({ kind: "info", message: messages.editions.queued, durationMs: null });
+        job.report({ type: "step", step: "queued" });
       }
       return this.#queue.runExclusive(() => this.#execute(runId, radioId, slotAt, job, controller));
     });
@@ -393,13 +392,10 @@ export class EditionService {
         {
           signal: controller.signal,
           stepTimeoutMs: this.ctx.config.editionStepTimeoutMs,
-          progress: (step, detail) => {
-            job.dismissAll();
-            job.notice({ kind: "info", message: stepProgressText(step, detail), durationMs: null });
-          },
+          report: (e) => job.report(e),
         },
       );
-      job.dismissAll();
+      job.report({ type: "cleared" });
       // 7. Notify and record.
       if (outcome.status === "empty") {
         this.#broadcast(radioId, "info", messages.editions.nothingNew(title, NO_NEW_ITEMS_TEXT));
@@ -409,7 +405,7 @@ export class EditionService {
       this.#broadcast(radioId, "success", readyText(title, editionLabel), `/radio-play/${radioId}`);
       return await finish({ status: "succeeded", segment_count: outcome.segmentCount });
     } catch (e) {
-      job.dismissAll();
+      job.report({ type: "cleared" });
       if (this.#stopping) return await finish({ status: "interrupted", reason: INTERRUPTED_TEXT });
       if (e instanceof JobCancelledError || controller.signal.aborted) {
         // The radio went while the run was under way: nothing of it may stay behind.

@@ -1,5 +1,5 @@
 // Exports a programme as one MP3 file under a name of the user's: the render speaks, joins and masters
-// it; this output names the file, tags it, and tells the job's screen.
+// it; this output names the file, tags it, and reports the render's steps to the job.
 import fs from "node:fs";
 import path from "node:path";
 import type { ExportedFile } from "../../shared/api/export.js";
@@ -8,16 +8,7 @@ import { messages } from "../messages.js";
 import type { Mp3Tags } from "../render/mp3-forms.js";
 import { endOfProgrammeTalk } from "../render/programme-lines.js";
 import { renderProgrammeMp3 } from "../render/programme-mp3.js";
-import { type RenderStep, renderStepText } from "../render/render-progress.js";
-import {
-  type ExportDeps,
-  type ExportJob,
-  exportBaseName,
-  exported,
-  failWith,
-  progressNotice,
-  storageDir,
-} from "./export-files.js";
+import { type ExportDeps, type ExportJob, exportBaseName, exported, failWith, storageDir } from "./export-files.js";
 
 export interface ExportRequest {
   radioId: number;
@@ -59,7 +50,7 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
     fs.mkdirSync(deps.tmpDir, { recursive: true });
     tmpDir = deps.tmpDir;
   } catch (e) {
-    failWith(job, messages.export.initFailed, e);
+    failWith(job, "setup", e);
   }
 
   // Production: the render writes the file under a temporary name that becomes the output's name only
@@ -73,33 +64,13 @@ export async function exportAudio(deps: ExportDeps, job: ExportJob, req: ExportR
         tags,
         normalize: req.normalize !== false,
         checkCancelled: () => job.checkCancelled(),
-        progress: (step) => reportStep(job, step),
+        progress: (step) => job.report({ type: "render-step", output: "export", step }),
       },
     );
-    job.dismissAll();
+    job.report({ type: "cleared" });
     return exported(output);
   } catch (e) {
     if (e instanceof JobCancelledError) throw e;
-    return failWith(job, messages.export.exportFailed, e);
-  }
-}
-
-/** The render's steps as the export job's notices and progress. */
-function reportStep(job: ExportJob, step: RenderStep): void {
-  switch (step.stage) {
-    case "segment":
-      job.dismissAll();
-      job.notice({ ...progressNotice(renderStepText(step)), closeOnTap: true });
-      job.progress(step);
-      return;
-    case "merge":
-      job.notice(progressNotice(renderStepText(step)));
-      job.progress(step);
-      return;
-    case "master":
-      job.notice(progressNotice(renderStepText(step)));
-      return;
-    case "line":
-      return;
+    return failWith(job, "audio", e);
   }
 }

@@ -1,15 +1,9 @@
 // What the exports share: the exports directory, the file's name made from the user's, the job an
-// export talks to, and the failure notice with the screen's prefix.
+// export reports to, and the failure it reports.
 import fs from "node:fs";
 import path from "node:path";
-import {
-  cleanExportName,
-  EXPORT_PATHS,
-  type ExportedFile,
-  type ExportProgress,
-  FILE_NAME_TOO_LONG,
-} from "../../shared/api/export.js";
-import { LONG_FAILURE_MS, type Notice } from "../../shared/notice.js";
+import { cleanExportName, EXPORT_PATHS, type ExportedFile, FILE_NAME_TOO_LONG } from "../../shared/api/export.js";
+import type { ProgressPort } from "../jobs/progress.js";
 import { messages } from "../messages.js";
 import type { FfmpegCall } from "../platform/ffmpeg.js";
 import { logger } from "../platform/log.js";
@@ -32,20 +26,14 @@ export interface ExportDeps {
   coverAsset?: string;
 }
 
-/** The part of a job an export talks to: its notices, progress and cancellation. */
-export interface ExportJob {
-  notice(n: Notice): void;
-  dismissAll(): void;
-  progress(p: ExportProgress): void;
-  checkCancelled(): void;
+/** The part of a job an export talks to: its progress and cancellation. */
+export type ExportJob = Pick<ProgressPort, "report" | "checkCancelled"> & {
   /** Aborted when the job is cancelled (a running conversion is stopped). */
   signal?: AbortSignal;
-}
+};
 
 /** Longest file name (bytes) that the usual file systems take, with room for the extension. */
 const MAX_NAME_BYTES = 240;
-
-export const progressNotice = (message: string): Notice => ({ kind: "info", message, durationMs: null });
 
 /** The exports directory, made if missing; fails with "无法获取存储目录" when it cannot be had. */
 export function storageDir(dir: string): string {
@@ -71,13 +59,9 @@ export function exportBaseName(fileName: string): string {
   return name;
 }
 
-export function failWith(job: ExportJob, prefix: string, e: unknown): never {
-  job.dismissAll();
-  job.notice({
-    kind: "error",
-    message: prefix + ((e as Error)?.message ?? String(e)),
-    durationMs: LONG_FAILURE_MS,
-  });
+/** Reports the failure of the export's `stage` and throws it. */
+export function failWith(job: ExportJob, stage: "setup" | "audio" | "video", e: unknown): never {
+  job.report({ type: "failed", work: "export", stage, error: e });
   throw e;
 }
 

@@ -17,7 +17,6 @@ import {
   exportBaseName,
   exported,
   failWith,
-  progressNotice,
   storageDir,
 } from "./export-files.js";
 
@@ -53,7 +52,7 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
   const cover = holdScratch(path.join(deps.tmpDir, "cover.png"));
   let coverDir: string | undefined;
   try {
-    job.notice(progressNotice(messages.export.convertingVideo));
+    job.report({ type: "step", step: "video" });
     fs.mkdirSync(deps.tmpDir, { recursive: true });
     let picture: string | undefined;
     if (req.radioTitle !== undefined) {
@@ -65,11 +64,11 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
       picture = cover;
     }
     const video = path.join(storageDir(deps.exportsDir), `${exportBaseName(req.fileName)}.mp4`);
-    job.progress({ stage: "video", fraction: 0 });
+    job.report({ type: "data", data: { stage: "video", fraction: 0 } });
     const converted = await writeViaTemp(video, async (temp) => {
       const code = await ffmpegExitCode(deps.ffmpeg, videoArgs(picture, req.audioPath, temp), VIDEO_TIMEOUT_MS, {
         signal: job.signal,
-        onProgress: (fraction) => job.progress({ stage: "video", fraction }),
+        onProgress: (fraction) => job.report({ type: "data", data: { stage: "video", fraction } }),
       });
       // FFmpeg may finish in the moment the user cancels; a cancelled conversion is never kept.
       job.checkCancelled();
@@ -81,15 +80,15 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
       return true;
     });
     if (!converted) throw new ExportError(messages.export.videoFailed);
-    job.dismissAll();
+    job.report({ type: "cleared" });
     return exported(video);
   } catch (e) {
     // A conversion the user cancelled ends without a failure notice.
     if (job.signal?.aborted) {
-      job.dismissAll();
+      job.report({ type: "cleared" });
       throw e;
     }
-    return failWith(job, messages.export.videoFailedBecause, e);
+    return failWith(job, "video", e);
   } finally {
     if (coverDir) await fs.promises.rm(coverDir, { recursive: true, force: true }).catch(() => {});
     await releaseAll([cover], deps.tmpDir);

@@ -18,6 +18,7 @@ import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import type { Feed } from "../../shared/rows.js";
 import type { NewItem } from "../database/database-helper.js";
 import { localIsoNow } from "../database/local-time.js";
+import type { ProgressEvent } from "../jobs/progress.js";
 import { messages } from "../messages.js";
 import type { FeedItemMap, ReadFeed } from "../parsing/readers/feed-document.js";
 import { capFeedItems } from "../parsing/readers/item-cap.js";
@@ -97,10 +98,10 @@ export interface PipelineDeps {
 export type PipelineForm = "screen" | "service";
 
 export interface PipelineHooks {
-  /** Before each feed (position from 1). */
-  beforeFeed?(feed: Feed, position: number, total: number): void;
-  /** After each feed, successful or not. */
-  afterFeed?(processed: number, total: number, error?: unknown): void;
+  /** Hears each feed before it is read (a `feed` step) and, after it, how many are done (refresh data). */
+  report?(event: ProgressEvent): void;
+  /** A feed that could not be read or stored (the refresh goes on with the next). */
+  failed?(feed: Feed, error: unknown): void;
   signal?: AbortSignal;
 }
 
@@ -176,8 +177,7 @@ export async function processFeeds(
   for (let i = 0; i < feeds.length; i++) {
     if (hooks.signal?.aborted) break;
     const feed = feeds[i];
-    hooks.beforeFeed?.(feed, i + 1, feeds.length);
-    let failure: unknown;
+    hooks.report?.({ type: "step", step: "feed", title: feed.title, index: i + 1, total: feeds.length });
     try {
       const fetched = await (downloads.get(i) ?? fetchFeed(feed));
       downloads.delete(i);
@@ -197,13 +197,13 @@ export async function processFeeds(
         await health?.record(feed, { validators: undefined });
       }
     } catch (e) {
-      failure = e;
+      hooks.failed?.(feed, e);
       log.info(`feed ${feed.id} skipped:`, (e as Error)?.message ?? e);
       await health?.record(feed, { error: e });
     }
     startDownload(i + lookahead);
     processed++;
-    hooks.afterFeed?.(processed, feeds.length, failure);
+    hooks.report?.({ type: "data", data: { processed, total: feeds.length, fraction: processed / feeds.length } });
   }
   return stored;
 }

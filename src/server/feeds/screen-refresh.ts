@@ -1,9 +1,7 @@
-// The refresh of one radio started from its screen ("更新"), as a job of that radio: a notice per feed,
-// progress after each, and a closing notice naming the feeds that failed. It goes on after its screen has
+// The refresh of one radio started from its screen ("更新"), as a job of that radio: each feed reported as
+// it begins, how many are done after each, and the end naming the feeds that failed. It goes on after its screen has
 // gone; leaving only stops the notices being shown there.
-import { refreshDoneText } from "../../shared/api/feed-health.js";
 import { type RefreshRadioProgress, type RefreshRadioResult, refreshJobOwner } from "../../shared/api/feeds.js";
-import { LONG_FAILURE_MS, QUICK_MS } from "../../shared/notice.js";
 import type { Feed } from "../../shared/rows.js";
 import { JobBusyError, type JobRunner } from "../jobs/runner.js";
 import { messages } from "../messages.js";
@@ -44,37 +42,18 @@ function startScreenRefresh(deps: ScreenRefreshDeps, radioId: number, onlyFeed?:
         feeds = await db.getFeedsByRadioId(radioId);
         if (onlyFeed !== undefined) feeds = feeds.filter((f) => f.id === onlyFeed);
       } catch (e) {
-        job.dismissAll();
-        job.notice({ kind: "error", message: messages.feeds.updateFailed((e as Error).message), durationMs: QUICK_MS });
+        job.report({ type: "failed", work: "refresh", error: e });
         return { ok: false, stored: 0 } satisfies RefreshRadioResult;
       }
       const progress: RefreshRadioProgress = { processed: 0, total: feeds.length, fraction: 0 };
-      job.progress(progress);
+      job.report({ type: "data", data: progress });
       const failed: string[] = [];
-      let current: Feed | undefined;
       const stored = await deps.feedRefresh.processRadio(radioId, feeds, "screen", {
-        beforeFeed: (feed, position, total) => {
-          current = feed;
-          job.dismissAll();
-          job.notice({
-            kind: "info",
-            message: messages.feeds.processingFeed(feed.title, position, total),
-            durationMs: null,
-            closeOnTap: true,
-          });
-        },
-        afterFeed: (processed, total, error) => {
-          if (error !== undefined && current) failed.push(current.title);
-          job.progress({ processed, total, fraction: processed / total } satisfies RefreshRadioProgress);
-        },
+        report: job.report,
+        failed: (feed) => failed.push(feed.title),
       });
       deps.changed(radioId);
-      job.dismissAll();
-      job.notice({
-        kind: failed.length ? "warning" : "success",
-        message: refreshDoneText(failed),
-        durationMs: failed.length ? LONG_FAILURE_MS : QUICK_MS,
-      });
+      job.report({ type: "done", work: "refresh", failedFeeds: failed });
       return { ok: true, stored } satisfies RefreshRadioResult;
     });
     return { jobId };

@@ -1,34 +1,24 @@
-// Long work started by a screen runs here as a job. The job streams notices and progress over the
-// event bus to the screen that owns it; the screen may cancel it (for example by leaving).
+// Long work started by a screen runs here as a job. The job reports progress events through its port;
+// the runner streams them, turned into notices and progress by the one translator, over the event bus to
+// the screen that owns it; the screen may cancel it (for example by leaving).
 // One job per owner key at a time: a second start for a busy owner is refused.
 import { randomUUID } from "node:crypto";
 import type { JobEvent } from "../../shared/events.js";
-import type { Notice } from "../../shared/notice.js";
 import type { EventBus } from "../events/bus.js";
-import { messages } from "../messages.js";
 import { failureMessage } from "../platform/disk-full.js";
 import { logger } from "../platform/log.js";
+import { JobCancelledError, type ProgressPort } from "./progress.js";
+import { screenActions } from "./progress-notices.js";
+
+export { JobCancelledError } from "./progress.js";
 
 const log = logger("jobs");
 
 export class JobBusyError extends Error {}
 
-export interface JobContext {
+/** What a job's work is handed: its progress port (events, abort signal, cancellation) and its id. */
+export interface JobContext extends ProgressPort {
   readonly jobId: string;
-  readonly signal: AbortSignal;
-  notice(n: Notice): void;
-  dismissAll(): void;
-  progress(data: unknown): void;
-  /** Throws if the job was cancelled; call between steps. */
-  checkCancelled(): void;
-  /** Called with the job's AbortSignal; the job may switch off cancellation once past its point of no return. */
-  setCancellable(c: boolean): void;
-}
-
-export class JobCancelledError extends Error {
-  constructor() {
-    super(messages.common.cancelled);
-  }
 }
 
 interface RunningJob {
@@ -84,9 +74,9 @@ export class JobRunner {
     const ctx: JobContext = {
       jobId: id,
       signal: controller.signal,
-      notice: (notice) => emit({ kind: "notice", notice }),
-      dismissAll: () => emit({ kind: "dismissAll" }),
-      progress: (progress) => emit({ kind: "progress", progress }),
+      report: (event) => {
+        for (const action of screenActions(event)) emit(action);
+      },
       checkCancelled: () => {
         if (controller.signal.aborted) throw new JobCancelledError();
       },

@@ -1,8 +1,7 @@
 // "发布为播客": the radio's stored programme rendered and published as an episode, as the one podcast
-// job of the server; its notices and progress go to the screen that started it.
+// job of the server; its progress goes to the screen that started it.
 import { PODCAST_JOB_OWNER, type PodcastEpisode } from "../../shared/api/podcast.js";
 import { STILL_WRITING_TEXT } from "../../shared/api/programme.js";
-import { LONG_FAILURE_MS } from "../../shared/notice.js";
 import { JobBusyError, JobCancelledError, type JobRunner } from "../jobs/runner.js";
 import { messages } from "../messages.js";
 import { PodcastRefusedError } from "./errors.js";
@@ -36,22 +35,13 @@ async function startPublishJob(deps: PublishJobDeps, radioId: number): Promise<{
       try {
         const row = await publishEpisode(deps.publishDeps, radioId, {
           signal: job.signal,
-          onProgress: (progress, message) => {
-            job.dismissAll();
-            job.notice({ kind: "info", message, durationMs: null });
-            job.progress(progress);
-          },
+          report: job.report,
         });
-        job.dismissAll();
+        job.report({ type: "cleared" });
         return deps.episodeInfo(row);
       } catch (e) {
         if (e instanceof JobCancelledError || job.signal.aborted) throw e;
-        job.dismissAll();
-        job.notice({
-          kind: "error",
-          message: messages.podcast.publishFailed((e as Error)?.message ?? String(e)),
-          durationMs: LONG_FAILURE_MS,
-        });
+        job.report({ type: "failed", work: "publish", error: e });
         throw e;
       }
     });

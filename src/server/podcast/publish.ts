@@ -9,9 +9,10 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Mutex } from "async-mutex";
 import { editionTimeLabel } from "../../shared/api/editions.js";
-import type { CoveredItem, PodcastProgress } from "../../shared/api/podcast.js";
+import type { CoveredItem } from "../../shared/api/podcast.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
+import type { ProgressPort } from "../jobs/progress.js";
 import { JobCancelledError } from "../jobs/runner.js";
 import { messages } from "../messages.js";
 import { DISK_FULL } from "../platform/disk-full.js";
@@ -23,7 +24,7 @@ import { RenderError } from "../render/errors.js";
 import { CLIP_RATE } from "../render/loudness.js";
 import { plainLine } from "../render/plain-line.js";
 import { endOfProgrammeTalk, programmeLines } from "../render/programme-lines.js";
-import { type RenderStep, renderStepText } from "../render/render-progress.js";
+import type { RenderStep } from "../render/render-progress.js";
 import type { EpisodeRow, EpisodeStore } from "./episode-store.js";
 import { PodcastError, RADIO_DELETED_TEXT } from "./errors.js";
 import { episodeTag } from "./id3.js";
@@ -57,8 +58,8 @@ export interface PublishDeps {
 
 export interface PublishOptions {
   signal?: AbortSignal;
-  /** Each step with the text a screen shows for it. */
-  onProgress?: (progress: PodcastProgress, message: string) => void;
+  /** Hears each step of the episode's render and its storing. */
+  report?: ProgressPort["report"];
 }
 
 /** One render per radio at a time, whoever starts it (a screen or a schedule). */
@@ -187,11 +188,8 @@ async function programme(deps: PublishDeps, radioId: number, settings: ReturnTyp
 async function publish(deps: PublishDeps, radioId: number, opts: PublishOptions): Promise<EpisodeRow> {
   const { signal } = opts;
   const checkCancelled = () => cancelled(signal);
-  // The render's steps as this job's progress, with the text a screen shows.
-  const progress = (step: RenderStep) => {
-    if (step.stage === "segment" || step.stage === "merge") return;
-    opts.onProgress?.(step, renderStepText(step));
-  };
+  // The render's steps as this job's progress.
+  const progress = (step: RenderStep) => opts.report?.({ type: "render-step", output: "episode", step });
   const radio = await deps.db.getRadio(radioId);
   if (!radio) throw new PodcastError(messages.common.radioNotFound);
   const settings = deps.settings();
@@ -221,7 +219,7 @@ async function publish(deps: PublishDeps, radioId: number, opts: PublishOptions)
 
     // Storing: every file under a scratch name, then all renamed, then the row.
     cancelled(signal);
-    opts.onProgress?.({ stage: "store" }, messages.podcast.saving);
+    opts.report?.({ type: "render-step", output: "episode", step: { stage: "store" } });
     const title = distinctTitle(
       episodeTitle(radio.title, created, (await deps.zoneOf?.(radioId)) ?? deps.timeZone),
       (await deps.episodes.episodes(radioId)).map((e) => e.title),

@@ -10,12 +10,11 @@ import {
   type StoredProgress,
 } from "../../shared/api/programme.js";
 import type { Item } from "../../shared/rows.js";
-import { messages } from "../messages.js";
-import { failureText } from "./errors.js";
+import { isCancel, type ProgressPort } from "../jobs/progress.js";
+import { failureText } from "../jobs/progress-notices.js";
 import type { RadioGenerations } from "./generation-guard.js";
 import { collectingSink, type ProgrammePart, storingSink } from "./programme-store.js";
 import { type GenerationDeps, type SegmentSink, writeProgramme } from "./progressive-writer.js";
-import { isCancel, type RunIo } from "./run-io.js";
 import type { WorkingSegment } from "./working-segment.js";
 
 export { storeProgramme } from "./programme-store.js";
@@ -31,14 +30,14 @@ export interface GenerationWatch {
 
 /**
  * Runs one generation for `radioId` over `items` (the screen's list, in its order; unclassified items are
- * skipped), storing segment by segment. Sends its own notices, success and failure included, and a
- * StoredProgress event each time segments were stored.
+ * skipped), storing segment by segment. Reports its stages, its end or failure, and a StoredProgress data
+ * event each time segments were stored.
  */
 export async function generateProgram(
   deps: GenerationDeps,
   radioId: number,
   items: readonly Item[],
-  io: RunIo,
+  io: ProgressPort,
   watch: GenerationWatch = {},
 ): Promise<GenerateResult> {
   const { board } = watch;
@@ -55,7 +54,7 @@ export async function generateProgram(
   const onTaken = (stored: number, coming: number) => {
     board?.writing(radioId, stored, coming);
     const progress: StoredProgress = { radioId, stored, coming, playPath: playPathOf(radioId) };
-    io.progress(progress);
+    io.report({ type: "data", data: progress });
   };
   try {
     const written = await writeProgramme(deps, radioId, items, io, watched, { onTaken });
@@ -63,17 +62,13 @@ export async function generateProgram(
     if (written.failure) {
       const { at, stored, error } = written.failure;
       failure = partialFailureText(at, stored, failureText(error));
-      io.dismissAll();
-      io.notice({ kind: "error", message: failure, durationMs: 10_000 });
+      io.report({ type: "failed", work: "generation", error, partial: { at, stored } });
       return { ...result, failure };
     }
-    io.notice({ kind: "success", message: messages.programme.generated, durationMs: 3000 });
+    io.report({ type: "done", work: "generation" });
     return result;
   } catch (e) {
-    io.dismissAll();
-    if (!isCancel(e, io)) {
-      io.notice({ kind: "error", message: messages.programme.generateFailed(failureText(e)), durationMs: 5000 });
-    }
+    io.report(isCancel(e, io) ? { type: "cleared" } : { type: "failed", work: "generation", error: e });
     throw e;
   } finally {
     board?.writingEnded(radioId, failure);
@@ -90,14 +85,14 @@ export interface ComposedProgramme extends ProgrammePart {
 
 /**
  * Writes the whole programme of `radioId` from `items` without storing anything, for a run that stores
- * it at its end: any failure is thrown and leaves the previous programme as it was. Sends progress
- * notices only.
+ * it at its end: any failure is thrown and leaves the previous programme as it was. Reports its stages
+ * only.
  */
 export async function composeProgramme(
   deps: GenerationDeps,
   radioId: number,
   items: readonly Item[],
-  io: RunIo,
+  io: ProgressPort,
 ): Promise<ComposedProgramme> {
   const written = await writeProgramme(deps, radioId, items, io, collectingSink());
   if (written.failure) throw written.failure.error;

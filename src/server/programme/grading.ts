@@ -8,13 +8,13 @@ import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import type { Item } from "../../shared/rows.js";
 import type { AiService } from "../ai/ai-service.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
+import { isCancel, type ProgressPort } from "../jobs/progress.js";
 import { messages } from "../messages.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
 import { type StoryService, singleStories } from "../stories/story-service.js";
-import { failureDetails, failureText, ProgrammeError, renderAnswer } from "./errors.js";
+import { ProgrammeError, renderAnswer } from "./errors.js";
 import { personaPairs, replaceInOrder } from "./persona.js";
-import { isCancel, type RunIo } from "./run-io.js";
 import { SUGGESTIONS_SCHEMA_NAME, suggestionsSchema } from "./schemas.js";
 
 export const GRADE_BATCH_SIZE = 10;
@@ -46,17 +46,21 @@ export function suggestionsOf(answer: Record<string, unknown>): unknown[] {
 }
 
 /**
- * Grades the unclassified ones among `items` (in list order). Reports through the run's notices; one
- * progress event per stored level. Fails (after sending its error notice) on the first failure.
+ * Grades the unclassified ones among `items` (in list order). Reports each batch, one data event per
+ * stored level, and its end; fails (after reporting the failure) on the first failure.
  */
-export async function generateSuggestions(deps: GradingDeps, items: readonly Item[], io: RunIo): Promise<GradeResult> {
+export async function generateSuggestions(
+  deps: GradingDeps,
+  items: readonly Item[],
+  io: ProgressPort,
+): Promise<GradeResult> {
   const graded: GradeProgress[] = [];
   try {
     const preferences = (await deps.db.getAllPreferences()).map((p) => p.content);
     const unclassified = items.filter(isUnclassified);
     const pending = deps.stories ? await deps.stories.group(unclassified) : singleStories(unclassified);
     if (pending.length === 0) {
-      io.notice({ kind: "info", message: messages.programme.nothingNew, durationMs: 5000 });
+      io.report({ type: "done", work: "grading-empty" });
       return { graded };
     }
     const total = pending.length;
@@ -65,8 +69,7 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
       const batch = pending.slice(start, start + GRADE_BATCH_SIZE);
       const first = start + 1;
       const last = Math.min(first + GRADE_BATCH_SIZE - 1, total);
-      io.dismissAll();
-      io.notice({ kind: "info", message: messages.programme.gradingBatch(first, last, total), durationMs: null });
+      io.report({ type: "count", count: "grading", from: first, done: last, total });
 
       const template = deps.prompts.get("news_suggestion");
       const systemPrompt = replaceInOrder(template.system_prompt, personaPairs(deps.settings));
@@ -93,23 +96,14 @@ export async function generateSuggestions(deps: GradingDeps, items: readonly Ite
           await deps.db.updateItemLevel(item.id, s.level);
           const change = { itemId: item.id, level: s.level };
           graded.push(change);
-          io.progress(change);
+          io.report({ type: "data", data: change });
         }
       }
     }
-    io.dismissAll();
-    io.notice({ kind: "success", message: messages.programme.graded, durationMs: 2000 });
+    io.report({ type: "done", work: "grading" });
     return { graded };
   } catch (e) {
-    io.dismissAll();
-    if (!isCancel(e, io)) {
-      io.notice({
-        kind: "error",
-        message: messages.programme.suggestFailed(failureText(e)),
-        description: messages.programme.details(failureDetails(e)),
-        durationMs: 10_000,
-      });
-    }
+    io.report(isCancel(e, io) ? { type: "cleared" } : { type: "failed", work: "grading", error: e });
     throw e;
   }
 }

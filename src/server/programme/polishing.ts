@@ -2,11 +2,11 @@
 // which part of the programme each batch is, and returns the dialogues under their working ids.
 import { FIXED_PROMPTS } from "../../shared/prompts.js";
 import type { AiService } from "../ai/ai-service.js";
+import type { ProgressPort } from "../jobs/progress.js";
 import { messages } from "../messages.js";
 import { ProgrammeError } from "./errors.js";
 import { logLongMessage } from "./log-long-message.js";
 import type { PersonaSettings } from "./persona.js";
-import type { RunIo } from "./run-io.js";
 import { POLISHED_TALKS_SCHEMA_NAME, polishedTalksSchema } from "./schemas.js";
 import { decodeTalkArray, encodeAsReceived, type WorkingSegment } from "./working-segment.js";
 
@@ -51,10 +51,10 @@ export async function polishBatch(
   deps: PolishDeps,
   batch: readonly WorkingSegment[],
   place: { start: number; end: number; total: number; context?: WorkingSegment },
-  io: Pick<RunIo, "notice">,
+  io: Pick<ProgressPort, "report">,
 ): Promise<WorkingSegment[]> {
   const { start, end, total, context } = place;
-  io.notice({ kind: "info", message: messages.programme.polishing(start + 1, end, total), durationMs: null });
+  io.report({ type: "count", count: "polishing", from: start + 1, done: end, total });
   const entries = batch.map((s) => ({ id: s.id, talk: decodeTalkArray(s) }));
   const position = getBatchPosition(start, end, total);
   const answer = await deps.ai.aiJson(

@@ -15,6 +15,7 @@ import type { AiService } from "../ai/ai-service.js";
 import type { SearchAddresses } from "../config.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { SegmentCover } from "../database/segment-covers.js";
+import type { ProgressPort } from "../jobs/progress.js";
 import { messages } from "../messages.js";
 import type { PromptProvider } from "../settings/prompt-provider.js";
 import type { SettingsProvider } from "../settings/settings-provider.js";
@@ -25,7 +26,6 @@ import { logLongMessage } from "./log-long-message.js";
 import { personaPairs, replaceInOrder } from "./persona.js";
 import { POLISH_BATCH_SIZE, polishBatch } from "./polishing.js";
 import { processRelatedNews } from "./related-news.js";
-import { pause, type RunIo } from "./run-io.js";
 import { TALK_SCHEMA_NAME, talkSchema } from "./schemas.js";
 import { SearchHelper, type SearchReader } from "./search-helper.js";
 import { storyContent } from "./story-content.js";
@@ -94,9 +94,8 @@ export interface WriterHooks {
   onTaken?(stored: number, coming: number): void;
 }
 
-export function shortTitle(title: string): string {
-  return title.length <= 10 ? title : `${title.slice(0, 10)}...`;
-}
+/** An awaited pause. */
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The radio as the opening names it: its title followed by "电台", unless the title already ends so. */
 export function stationName(title: string): string {
@@ -133,7 +132,7 @@ export async function writeProgramme(
   deps: GenerationDeps,
   radioId: number,
   items: readonly Item[],
-  io: RunIo,
+  io: ProgressPort,
   sink: SegmentSink,
   hooks: WriterHooks = {},
 ): Promise<WrittenProgramme> {
@@ -159,7 +158,7 @@ export async function writeProgramme(
   );
   const others = classified.filter((i) => ![1, 2, 3, 4].includes(effectiveLevel(i) as number));
   const polishing = settings.enablePolishing;
-  io.dismissAll();
+  io.report({ type: "cleared" });
 
   const counter = new SegmentCounter(radioId);
   /** Asks the AI for one dialogue from the template `name`. */
@@ -180,7 +179,9 @@ export async function writeProgramme(
   const retrieve = async (item: Item) => {
     const before = item.content;
     await fetchOriginalContentIfNeeded(item, articleDeps);
-    if (item.content !== before && item.content !== null) io.progress({ itemId: item.id, content: item.content });
+    if (item.content !== before && item.content !== null) {
+      io.report({ type: "data", data: { itemId: item.id, content: item.content } });
+    }
   };
 
   // The dialogues, summary and briefs in playing order.
@@ -191,12 +192,7 @@ export async function writeProgramme(
       const item = story.lead;
       for (const source of story.items) await retrieve(source);
       io.checkCancelled();
-      io.notice({
-        kind: "info",
-        message: messages.programme.writingDetailed(shortTitle(item.title), i + 1, detailed.length),
-        durationMs: null,
-        closeOnTap: true,
-      });
+      io.report({ type: "step", step: "dialogue", title: item.title, index: i + 1, total: detailed.length });
       let content = item.content ?? "";
       if (content.length < ARTICLE_THRESHOLD && item.link) {
         try {
@@ -235,7 +231,7 @@ export async function writeProgramme(
         ],
         personaPairs(settings),
       );
-      io.dismissAll();
+      io.report({ type: "cleared" });
       return segment;
     },
   }));
@@ -246,13 +242,13 @@ export async function writeProgramme(
       stories: toldOf(summarized),
       write: async () => {
         io.checkCancelled();
-        io.notice({ kind: "info", message: messages.programme.writingSummaries, durationMs: null, closeOnTap: true });
+        io.report({ type: "step", step: "summary" });
         const newsList = summarized.map(({ lead: i }) => `- ${i.title}\n${i.content ?? ""}`).join("\n\n");
         const segment = await askTalk(null, "news_summary", [["{news_list}", newsList]], [], {
           kind: "summary",
           itemIds: covered.map((i) => i.id),
         });
-        io.dismissAll();
+        io.report({ type: "cleared" });
         return segment;
       },
     });
@@ -268,7 +264,7 @@ export async function writeProgramme(
       write: async () => {
         if (start === 0) {
           io.checkCancelled();
-          io.notice({ kind: "info", message: messages.programme.writingBriefs, durationMs: null, closeOnTap: true });
+          io.report({ type: "step", step: "briefs" });
         } else await pause(pauseMs);
         io.checkCancelled();
         const titles = batch.map(({ lead: i }) => `- ${i.title}`).join("\n");
@@ -276,7 +272,7 @@ export async function writeProgramme(
           kind: "brief",
           itemIds: covered.map((i) => i.id),
         });
-        if (last) io.dismissAll();
+        if (last) io.report({ type: "cleared" });
         return segment;
       },
     });
@@ -322,7 +318,7 @@ export async function writeProgramme(
     const out = polishing
       ? await polishBatch({ ai, settings, signal: io.signal }, batch, { start, end, total, context: lastPolished }, io)
       : batch.map((s) => ({ ...s }));
-    if (polishing) io.dismissAll();
+    if (polishing) io.report({ type: "cleared" });
     await hand(out, covered, total - end + readAloud.length, stories);
     if (end === total) closingTaken = true;
     lastPolished = out.at(-1) ?? lastPolished;

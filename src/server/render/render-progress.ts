@@ -1,29 +1,8 @@
-// What a render tells while it runs. Every step of the render leaves it through one `RenderProgress`
-// call, and the text a screen shows for a step is made here, once, for every output.
+// What a render tells while it runs: every step of the render leaves it through one `RenderProgress`
+// call; the output that runs the render reports it as its job's progress (jobs/progress.ts), where the
+// text a screen shows for a step is made, once, for every output.
+import type { RenderStep } from "../jobs/progress.js";
 
-import { messages } from "../messages.js";
-
-export type RenderStep =
-  /** Segment `index` (from 1) of `total` begins to be spoken. */
-  | { stage: "segment"; index: number; total: number }
-  /** Line `index` (from 1) of the programme's `total` lines begins to be spoken. */
-  | { stage: "line"; index: number; total: number }
-  /** The clips are joined. */
-  | { stage: "merge" }
-  /** The joined programme is set to broadcast loudness. */
-  | { stage: "master" };
+export type { RenderStep } from "../jobs/progress.js";
 
 export type RenderProgress = (step: RenderStep) => void;
-
-/** The text shown while a step runs. */
-export function renderStepText(step: RenderStep): string {
-  switch (step.stage) {
-    case "segment":
-    case "line":
-      return messages.export.speakingLine(step.index, step.total);
-    case "merge":
-      return messages.export.joining;
-    case "master":
-      return messages.export.mastering;
-  }
-}

@@ -78,3 +78,9 @@ export const BACKUP_TEXTS = {
 export function backupKindText(kind: BackupKind): string {
   return kind === "scheduled" ? "自动备份" : kind === "before-restore" ? BACKUP_TEXTS.beforeRestore : "手动备份";
 }
+
+/**
+ * Progress data of a backup or restore job: a backup's phase ("snapshot", then "archive") and its share
+ * done (0 to 1), or the restore step under way with its text.
+ */
+export type BackupProgress = { phase: string; fraction: number } | { step: string; text: string };

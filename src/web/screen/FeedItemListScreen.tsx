@@ -19,7 +19,8 @@ import { friendlyDate } from "../friendlyDate";
 import { texts } from "../texts";
 import { IconButton } from "../widgets/IconButton";
 import { type ItemTab, selectAll } from "../widgets/itemSelection";
-import { dismissAllNotices, showNotice, showServerNotice } from "../widgets/notices";
+import { jobNoticeRelay, SHOWN_EVERYWHERE } from "../widgets/jobNotices";
+import { dismissAllNotices, showNotice } from "../widgets/notices";
 import { Page } from "../widgets/Page";
 import { usePageShownAgain } from "../widgets/PageStack";
 import { useRadioRefresh } from "../widgets/radioRefreshTracker";
@@ -114,11 +115,12 @@ export default function FeedItemListScreen() {
     if (refreshing || startingRef.current || !Number.isInteger(radioId)) return;
     startingRef.current = true;
     setStarting(true);
+    // A refresh goes on after its screen was left, and its notices with it.
+    const notices = jobNoticeRelay(SHOWN_EVERYWHERE);
     const job = followJob<unknown>(() => radiosApi.startRefresh(radioId), {
       onEvent: (e) => {
-        if (e.kind === "notice" && e.notice) showServerNotice(e.notice);
-        else if (e.kind === "dismissAll") dismissAllNotices();
-        else if (e.kind === "progress" && mounted.current) setStarting(false);
+        notices.onEvent(e);
+        if (e.kind === "progress" && mounted.current) setStarting(false);
       },
     });
     try {

@@ -1,10 +1,11 @@
 // Shared set-up of the programme tests: a real server with its SQLite file in a temp dir, the AI stand-in
 // answering by schema name, a page server on 127.0.0.1, items seeded through the database helper, and a
-// recorder in place of the job that runs grading or generation.
+// recorder in place of the job that runs grading or generation (what the job's screen would be sent).
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { ProgressPort } from "../../../src/server/jobs/progress.js";
+import { screenActions } from "../../../src/server/jobs/progress-notices.js";
 import { JobCancelledError } from "../../../src/server/jobs/runner.js";
-import type { RunIo } from "../../../src/server/programme/run-io.js";
 import type { ServerEvent } from "../../../src/shared/events.js";
 import type { Notice } from "../../../src/shared/notice.js";
 import type { Item } from "../../../src/shared/rows.js";
@@ -193,7 +194,7 @@ export async function seedRadio(
   return { radioId, items: ids.map((id) => rows.find((r) => r.id === id) as Item) };
 }
 
-export interface Recorder extends RunIo {
+export interface Recorder extends ProgressPort {
   events: Array<{ kind: "notice"; notice: Notice } | { kind: "dismissAll" } | { kind: "progress"; data: unknown }>;
   notices(): Notice[];
   messages(): string[];
@@ -208,9 +209,11 @@ export function recorder(): Recorder {
     events: [],
     cancellable: true,
     signal: controller.signal,
-    notice: (notice) => r.events.push({ kind: "notice", notice }),
-    dismissAll: () => r.events.push({ kind: "dismissAll" }),
-    progress: (data) => r.events.push({ kind: "progress", data }),
+    report: (event) => {
+      for (const a of screenActions(event)) {
+        r.events.push(a.kind === "progress" ? { kind: "progress", data: a.progress } : a);
+      }
+    },
     checkCancelled: () => {
       if (controller.signal.aborted) throw new JobCancelledError();
     },

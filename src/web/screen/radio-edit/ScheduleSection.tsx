@@ -30,7 +30,8 @@ import { errorMessage } from "../../api/client";
 import { editionsApi } from "../../api/editions";
 import { followJob, onServerEvent } from "../../api/events";
 import { texts } from "../../texts";
-import { dismissAllNotices, showNotice, showServerNotice } from "../../widgets/notices";
+import { jobNoticeRelay } from "../../widgets/jobNotices";
+import { showNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
 
 const DAY_MODES: DayMode[] = ["daily", "weekdays", "custom"];
@@ -160,11 +161,7 @@ export function ScheduleSection(props: { radioId: number }) {
     if (making) return;
     setMaking(true);
     const handle = followJob<EditionRun>(() => editionsApi.start(radioId), {
-      onEvent: (e) => {
-        if (!mounted.current) return;
-        if (e.kind === "notice" && e.notice) showServerNotice(e.notice);
-        else if (e.kind === "dismissAll") dismissAllNotices();
-      },
+      onEvent: jobNoticeRelay(mounted).onEvent,
     });
     try {
       // The end of the run ("已就绪" or the failure) arrives as a notice to every open tab.

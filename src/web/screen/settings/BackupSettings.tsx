@@ -8,6 +8,7 @@ import {
   BACKUP_TEXTS,
   type BackupEntry,
   type BackupList,
+  type BackupProgress,
   type BackupSchedule,
   backupKindText,
   MAX_BACKUPS_KEPT,
@@ -19,16 +20,9 @@ import { errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { texts } from "../../texts";
 import { confirmDialog } from "../../widgets/dialogs";
+import { backupProgressText } from "../../widgets/jobNotices";
 import { showNotice } from "../../widgets/notices";
 import { useMounted } from "../../widgets/useMounted";
-
-type Progress = { phase?: string; fraction?: number; text?: string };
-
-function progressText(p: Progress): string {
-  if (p.text) return p.text;
-  const pct = Math.round((p.fraction ?? 0) * 100);
-  return p.phase === "archive" ? texts.backup.writingArchive(pct) : texts.backup.copyingDatabase(pct);
-}
 
 const timeText = (ms: number) =>
   new Date(ms).toLocaleString("zh-CN", {
@@ -69,7 +63,7 @@ export function BackupSettings() {
   const backupNow = async () => {
     setBusy(texts.backup.backingUp);
     const job = followJob<BackupEntry>(() => backupApi.start(withAudio), {
-      onProgress: (p) => mounted.current && setBusy(progressText(p as Progress)),
+      onProgress: (p) => mounted.current && setBusy(backupProgressText(p as Partial<BackupProgress>)),
     });
     try {
       await job.result;
@@ -92,7 +86,7 @@ export function BackupSettings() {
     if (!yes) return;
     setBusy(texts.backup.uploading);
     const job = followJob<unknown>(start, {
-      onProgress: (p) => mounted.current && setBusy(progressText(p as Progress)),
+      onProgress: (p) => mounted.current && setBusy(backupProgressText(p as Partial<BackupProgress>)),
     });
     try {
       await job.result;

@@ -7,7 +7,8 @@ import { StoredProgress } from "../../../shared/api/programme";
 import { api, errorMessage } from "../../api/client";
 import { followJob, JobCancelled } from "../../api/events";
 import { playbackController } from "../../providers/playback";
-import { dismissAllNotices, showNotice, showServerNotice } from "../notices";
+import { jobNoticeRelay, SHOWN_EVERYWHERE } from "../jobNotices";
+import { dismissAllNotices, showNotice } from "../notices";
 import { programmeApi } from "../player/programmeApi";
 import { startProgramme } from "../player/startProgramme";
 
@@ -41,15 +42,9 @@ export async function startOnAir(radioId: number): Promise<void> {
   if (progress.has(radioId)) return;
   setProgress(radioId, "");
   let playing = false;
-  let failureShown = false;
+  const notices = jobNoticeRelay(SHOWN_EVERYWHERE, { onProgressNotice: (text) => setProgress(radioId, text) });
   const handle = followJob(() => api.post<{ jobId: string }>(ON_AIR_PATHS.start(radioId), {}), {
-    onEvent: (e) => {
-      if (e.kind === "dismissAll") dismissAllNotices();
-      if (e.kind !== "notice" || !e.notice) return;
-      if (e.notice.kind === "info" && e.notice.durationMs === null) setProgress(radioId, e.notice.message);
-      if (e.notice.kind === "error") failureShown = true;
-      showServerNotice(e.notice);
-    },
+    onEvent: notices.onEvent,
     onProgress: (p) => {
       const stored = StoredProgress.safeParse(p);
       if (!stored.success || stored.data.stored === 0 || playing) return;
@@ -63,7 +58,7 @@ export async function startOnAir(radioId: number): Promise<void> {
   try {
     await handle.result;
   } catch (e) {
-    if (!(e instanceof JobCancelled) && !failureShown) {
+    if (!(e instanceof JobCancelled) && !notices.failureShown()) {
       dismissAllNotices();
       showNotice("error", onAirFailureText(errorMessage(e)), FAILURE_MS);
     }

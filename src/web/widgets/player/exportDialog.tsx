@@ -212,13 +212,10 @@ export function useExportDialog(deps: ExportDeps): () => Promise<void> {
 
   /** The conversion shows its progress in a dialog whose "取消" stops it; leaving the screen does not. */
   const convertToVideo = async (audio: ExportedFile, fileName: string, radioId: number) => {
-    const notices = jobNoticeRelay(mounted);
+    // The dialog shows the progress: the job's progress notice is not needed beside it.
+    const notices = jobNoticeRelay(mounted, { showInfo: false });
     const handle = followJob<ExportedFile>(() => exportApi.convertVideo({ audioFile: audio.file, fileName, radioId }), {
-      onEvent: (e) => {
-        // The dialog shows the progress: the job's progress notice is not needed beside it.
-        if (e.kind === "notice" && e.notice?.kind === "info") return;
-        notices.onEvent(e);
-      },
+      onEvent: notices.onEvent,
       onProgress: (p) => {
         const v = p as Partial<ExportProgress>;
         if (v.stage === "video" && typeof v.fraction === "number") progress.set(v.fraction);
