@@ -1,6 +1,6 @@
 // A real Quorin server on 127.0.0.1 with its own temp data directory.
 import { type Config, loadConfig } from "../src/server/config.js";
-import { type RunningServer, startServer } from "../src/server/server.js";
+import { type RunningServer, type ServerWiring, startServer } from "../src/server/server.js";
 import { makeTempDir } from "./tmp.js";
 
 export const TEST_TOKEN = "test-token-0123456789";
@@ -14,7 +14,7 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  opts: { dataDir?: string; config?: Partial<Config> } = {},
+  opts: { dataDir?: string; config?: Partial<Config>; wiring?: ServerWiring } = {},
 ): Promise<TestServer> {
   const tmp = opts.dataDir ? undefined : makeTempDir();
   const dataDir = opts.dataDir ?? (tmp?.dir as string);
@@ -28,7 +28,7 @@ export async function startTestServer(
     }),
     ...opts.config,
   };
-  const server = await startServer(config);
+  const server = await startServer(config, opts.wiring);
   return {
     ...server,
     dataDir,

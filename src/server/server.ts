@@ -36,6 +36,7 @@ import { recoverInterruptedRestore } from "./backup/restore.js";
 import type { Config } from "./config.js";
 import type { AppContext } from "./context.js";
 import { DatabaseHelper } from "./database/database-helper.js";
+import type { PublishEpisode } from "./editions/edition-pipeline.js";
 import { EditionService } from "./editions/edition-service.js";
 import { onAirWatch } from "./editions/on-air.js";
 import { EventBus } from "./events/bus.js";
@@ -91,7 +92,13 @@ export interface RunningServer {
   backups: BackupService;
 }
 
-export async function startServer(config: Config): Promise<RunningServer> {
+/** What a caller may wire differently from the defaults (tests give an edition's publishing step). */
+export interface ServerWiring {
+  /** Step 6 of an edition; `null` leaves the step out. By default the podcast station publishes. */
+  publishEpisode?: PublishEpisode | null;
+}
+
+export async function startServer(config: Config, wiring: ServerWiring = {}): Promise<RunningServer> {
   // Data directory and the files that must be readable before anything else runs.
   const dirs = dataDirs(config.dataDir);
   ensureDataDirs(dirs);
@@ -253,11 +260,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
 
   // Scheduled editions: interrupted runs recorded, schedules armed, missed slots caught up.
   // Step 6 of an edition publishes the stored programme as a podcast episode.
-  const editions = new EditionService(ctx, {
-    publish: async ({ radioId, signal }) => {
-      await publishEpisode(podcast.publishDeps, radioId, { signal });
-    },
-  });
+  const defaultPublish: PublishEpisode = async ({ radioId, signal }) => {
+    await publishEpisode(podcast.publishDeps, radioId, { signal });
+  };
+  const publish = wiring.publishEpisode === undefined ? defaultPublish : (wiring.publishEpisode ?? undefined);
+  const editions = new EditionService(ctx, publish ? { publish } : {});
   // Episode titles are written in the zone of the radio's schedule.
   podcast.publishDeps.zoneOf = (radioId) => editions.zoneOf(radioId);
   await editions.start();

@@ -14,10 +14,12 @@ let feedCount = 0;
 let stopGc: () => void;
 
 beforeAll(async () => {
-  h = await startHarness({ QUORIN_AI_IDLE_TIMEOUT_MS: "300", QUORIN_EDITION_STEP_TIMEOUT_MS: "6000" });
-  feeds = await startFeedServer();
   // Not published as podcast episodes: the runs here are about their AI calls, and a step's bound is short.
-  h.server.editions.setPublisher(undefined);
+  h = await startHarness(
+    { QUORIN_AI_IDLE_TIMEOUT_MS: "300", QUORIN_EDITION_STEP_TIMEOUT_MS: "6000" },
+    { publishEpisode: null },
+  );
+  feeds = await startFeedServer();
 });
 afterAll(async () => {
   await h.close();

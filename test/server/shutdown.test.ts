@@ -10,8 +10,22 @@ import { type Harness, startHarness } from "./programme/harness.js";
 let h: Harness;
 let feeds: FeedServer;
 
+// The publishing step: ten minutes of FFmpeg work, paced in real time.
+const marker = `sine=frequency=${400 + Math.floor(Math.random() * 400)}:duration=600`;
+
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness(
+    {},
+    {
+      publishEpisode: async () => {
+        await runProcess(
+          h.server.ctx.config.ffmpegPath,
+          ["-nostdin", "-re", "-f", "lavfi", "-i", marker, "-f", "null", "-"],
+          { timeoutMs: 600_000 },
+        );
+      },
+    },
+  );
   feeds = await startFeedServer();
 });
 afterAll(async () => {
@@ -36,17 +50,6 @@ it("cancels a running edition and kills its FFmpeg before closing", async () => 
   await db.insertFeed(radioId, "feed", feeds.doc("/shutdown.xml", rssDoc("源", items)));
   h.answers.suggestions_schema = (c) => ({
     suggestions: [...c.user.matchAll(/feed_id: (\d+)/g)].map((m) => ({ title: "t", level: 1, feed_id: +m[1] })),
-  });
-  // The publishing step: ten minutes of FFmpeg work, paced in real time.
-  const marker = `sine=frequency=${400 + Math.floor(Math.random() * 400)}:duration=600`;
-  h.server.editions.setPublisher(async () => {
-    await runProcess(
-      h.server.ctx.config.ffmpegPath,
-      ["-nostdin", "-re", "-f", "lavfi", "-i", marker, "-f", "null", "-"],
-      {
-        timeoutMs: 600_000,
-      },
-    );
   });
   expect((await h.server.api(`/api${EDITION_PATHS.runs(radioId)}`, { method: "POST" })).status).toBe(200);
   const waitStart = Date.now();

@@ -4,7 +4,7 @@
 // far their stages are as the progress of its numbered steps. Nothing is stored before the programme is written and voiced, so a failure
 // at any step up to storing leaves the previous programme as it was.
 import { NO_NEW_ITEMS_TEXT, stepFailureText, stepTimeoutText } from "../../shared/api/editions.js";
-import type { Feed, Item, Segment } from "../../shared/rows.js";
+import type { Feed, Item } from "../../shared/rows.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { PipelineHooks } from "../feeds/refresh-pipeline.js";
 import { JobCancelledError, type ProgressEvent, type ProgressPort, stepPort } from "../jobs/progress.js";
@@ -17,11 +17,6 @@ import type { Prerender } from "./prerender.js";
 /** What a podcast episode is published from: the stored programme of the radio. */
 export interface PublishRequest {
   radioId: number;
-  radioTitle: string;
-  /** The stored segments, in playing order. */
-  segments: readonly Segment[];
-  /** "M月D日 HH:mm" of the edition. */
-  editionLabel: string;
   signal: AbortSignal;
 }
 
@@ -41,7 +36,6 @@ export interface EditionDeps {
 export interface EditionRequest {
   radioId: number;
   maxItems: number;
-  editionLabel: string;
 }
 
 export interface EditionIo {
@@ -197,14 +191,7 @@ export async function runEdition(deps: EditionDeps, req: EditionRequest, io: Edi
   const publish = deps.publish;
   if (publish) {
     await step(6, io, async (io) => {
-      const radio = await db.getRadio(radioId);
-      await publish({
-        radioId,
-        radioTitle: radio?.title ?? "",
-        segments: await db.getSegmentsByRadioId(radioId),
-        editionLabel: req.editionLabel,
-        signal: io.signal,
-      });
+      await publish({ radioId, signal: io.signal });
     });
   }
   return { status: "succeeded", segmentCount: composed.programme.length };

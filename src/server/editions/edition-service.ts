@@ -101,7 +101,7 @@ export class EditionService {
   readonly #queue = new Mutex();
   readonly #active = new Map<number, ActiveRun>();
   #unsubscribe: (() => void) | undefined;
-  #publish: PublishEpisode | undefined;
+  readonly #publish: PublishEpisode | undefined;
   #stopping = false;
 
   constructor(
@@ -113,11 +113,6 @@ export class EditionService {
       void this.#onSlot(radioId, time, slotAt, "schedule");
     });
     this.#publish = opts.publish;
-  }
-
-  /** Wires step 6 to the podcast station once it exists. */
-  setPublisher(publish: PublishEpisode | undefined): void {
-    this.#publish = publish;
   }
 
   /** The server's default zone of schedules (QUORIN_TZ, else the server's own). */
@@ -388,7 +383,7 @@ export class EditionService {
       };
       const outcome = await runEdition(
         deps,
-        { radioId, maxItems: schedule?.maxItems ?? DEFAULT_MAX_ITEMS, editionLabel },
+        { radioId, maxItems: schedule?.maxItems ?? DEFAULT_MAX_ITEMS },
         {
           signal: controller.signal,
           stepTimeoutMs: this.ctx.config.editionStepTimeoutMs,

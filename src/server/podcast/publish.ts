@@ -54,6 +54,8 @@ export interface PublishDeps {
   timeZone?: string;
   /** A radio's own zone (its schedule's), when it has one. */
   zoneOf?: (radioId: number) => Promise<string>;
+  /** One render per radio at a time, whoever starts it (a screen or a schedule); one set per station. */
+  radioLocks: RadioLocks;
 }
 
 export interface PublishOptions {
@@ -62,15 +64,18 @@ export interface PublishOptions {
   report?: ProgressPort["report"];
 }
 
-/** One render per radio at a time, whoever starts it (a screen or a schedule). */
-const radioLocks = new Map<number, Mutex>();
-function radioLock(radioId: number): Mutex {
-  let m = radioLocks.get(radioId);
-  if (!m) {
-    m = new Mutex();
-    radioLocks.set(radioId, m);
+/** A lock per radio, made on first use. */
+export class RadioLocks {
+  readonly #locks = new Map<number, Mutex>();
+
+  of(radioId: number): Mutex {
+    let m = this.#locks.get(radioId);
+    if (!m) {
+      m = new Mutex();
+      this.#locks.set(radioId, m);
+    }
+    return m;
   }
-  return m;
 }
 
 /** "{电台} · 12月20日 07:00" in `timeZone`, the zone the schedules use (the server's own by default). */
@@ -107,7 +112,7 @@ export async function publishEpisode(
   radioId: number,
   opts: PublishOptions = {},
 ): Promise<EpisodeRow> {
-  return radioLock(radioId).runExclusive(() => publish(deps, radioId, opts));
+  return deps.radioLocks.of(radioId).runExclusive(() => publish(deps, radioId, opts));
 }
 
 interface Timeline {

@@ -3,7 +3,7 @@
 import { ffmpegCall } from "../platform/ffmpeg.js";
 import { COVER_ASSET } from "../render/cover.js";
 import { EpisodeStore } from "./episode-store.js";
-import type { PublishDeps } from "./publish.js";
+import { type PublishDeps, RadioLocks } from "./publish.js";
 import { SubscriptionKey } from "./subscription-key.js";
 
 export interface PodcastStation {
@@ -51,6 +51,7 @@ export function createPodcastStation(deps: StationDeps): PodcastStation {
       }),
       fallbackCover: COVER_ASSET,
       storySources: (leadItemId) => stories.sourcesOf(leadItemId),
+      radioLocks: new RadioLocks(),
     },
   };
 }

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { ProgressPort } from "../../../src/server/jobs/progress.js";
 import { screenActions } from "../../../src/server/jobs/progress-notices.js";
 import { JobCancelledError } from "../../../src/server/jobs/runner.js";
+import type { ServerWiring } from "../../../src/server/server.js";
 import type { ServerEvent } from "../../../src/shared/events.js";
 import type { Notice } from "../../../src/shared/notice.js";
 import type { Item } from "../../../src/shared/rows.js";
@@ -110,14 +111,17 @@ export interface Harness {
 }
 
 /** `env` adds to the server's environment (shorter time limits, for instance). */
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+export async function startHarness(env: Record<string, string> = {}, wiring?: ServerWiring): Promise<Harness> {
   const stub = await startOpenAiStub();
   const pages = await startPageServer();
-  const server = await startTestServer({
-    QUORIN_BING_ORIGIN: pages.origin,
-    QUORIN_GOOGLE_ORIGIN: pages.origin,
-    ...env,
-  });
+  const server = await startTestServer(
+    {
+      QUORIN_BING_ORIGIN: pages.origin,
+      QUORIN_GOOGLE_ORIGIN: pages.origin,
+      ...env,
+    },
+    { wiring },
+  );
   const h: Harness = {
     server,
     stub,
