@@ -18,6 +18,7 @@ import {
   MIME_OF_KIND,
   parseEpisodeFileName,
   radioDir,
+  radioFileNames,
   removeEpisodeFiles,
 } from "./podcast-files.js";
 import type { PodcastStation } from "./station.js";
@@ -190,6 +191,7 @@ export class PodcastFeeds {
     if (notModified(header, etag, changedAt)) return { status: 304, headers, body: null };
     const paths = keyed(s.key.value);
     const cover = existingCover(radioDir(dataDir, radio.id));
+    const onDisk = radioFileNames(dataDir, radio.id);
     const xml = feedXml({
       title: radio.title,
       // Made from the first address the feed was read at and kept: a key reset does not change it.
@@ -199,7 +201,7 @@ export class PodcastFeeds {
       coverUrl: cover ? base + paths.media(radio.id, path.basename(cover)) : undefined,
       updatedAt: changedAt,
       items: (await s.episodes.episodes(radio.id))
-        .filter((r) => episodeAudioPresent(dataDir, r))
+        .filter((r) => onDisk.has(r.audio_file))
         .map((r) => {
           const coverUrl = cover ? base + paths.media(radio.id, path.basename(cover)) : undefined;
           const key = `${r.guid}\n${base}\n${s.key.value}\n${coverUrl}`;

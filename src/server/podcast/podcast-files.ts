@@ -50,6 +50,15 @@ export function episodeAudioPresent(dataDir: string, e: { radio_id: number; audi
   return fs.existsSync(path.join(radioDir(dataDir, e.radio_id), e.audio_file));
 }
 
+/** The names of the files in a radio's folder (one listing for a whole feed); empty when it has none. */
+export function radioFileNames(dataDir: string, radioId: number): ReadonlySet<string> {
+  try {
+    return new Set(fs.readdirSync(radioDir(dataDir, radioId)));
+  } catch {
+    return new Set();
+  }
+}
+
 /** Removes an episode's files; missing files are no fault. */
 export async function removeEpisodeFiles(dataDir: string, radioId: number, guid: string): Promise<void> {
   const dir = radioDir(dataDir, radioId);
