@@ -46,6 +46,13 @@ async function main(): Promise<void> {
   const open = async (radio: number) => {
     const t0 = performance.now();
     await page.goto(`${s.url}/feed-items/${radio}`);
+    // Watched for every 20 ms: Playwright's own retry looks again only every half second after its first
+    // few tries, which would add up to 500 ms the page never spent.
+    await page.waitForFunction(
+      (name) => document.querySelector(`[aria-label="${name}"] [role="listitem"], [aria-label="${name}"] li`) !== null,
+      "新闻列表",
+      { timeout: 60_000, polling: 20 },
+    );
     await page.getByRole("list", { name: "新闻列表" }).getByRole("listitem").first().waitFor();
     return performance.now() - t0;
   };
