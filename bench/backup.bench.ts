@@ -17,6 +17,7 @@ import { type RestoreStep, restoreBackup } from "../src/server/backup/restore.js
 import { openDatabase } from "../src/server/database/open-database.js";
 import { dataDirs, ensureDataDirs } from "../src/server/platform/dirs.js";
 import { figures, startServerProcess } from "../support/load-driver.js";
+import { seedNews } from "../support/news-database.js";
 import { middle } from "../support/timing.js";
 import { limit, ratio } from "./targets.js";
 
@@ -31,31 +32,17 @@ ensureDataDirs(dirs);
 
 function seed(file: string): void {
   const db = openDatabase(file);
-  db.transaction(() => {
-    const r = db.prepare("INSERT INTO Radios (title, created_at, enable) VALUES (?, '2024-01-01T00:00:00.000', 1)");
-    const f = db.prepare("INSERT INTO Feeds (radio_id, title, url) VALUES (?, ?, ?)");
-    const it = db.prepare(
-      "INSERT INTO Items (feed_id, title, content, link, published_date, is_read) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    let feed = 0;
-    for (let radio = 1; radio <= RADIOS; radio++) {
-      r.run(`电台${radio}`);
-      for (let k = 0; k < FEEDS_PER_RADIO; k++) {
-        feed++;
-        f.run(radio, `源${feed}`, `https://news.example.com/feed${feed}.xml`);
-        for (let i = 0; i < ITEMS_PER_FEED; i++) {
-          it.run(
-            feed,
-            `标题 ${feed}-${i}`,
-            `正文内容 ${feed} ${i} `.repeat(12),
-            `https://news.example.com/${feed}/${i}`,
-            "2024-05-01",
-            i % 2,
-          );
-        }
-      }
-    }
-  })();
+  seedNews(db, {
+    radios: RADIOS,
+    feedsPerRadio: FEEDS_PER_RADIO,
+    itemsPerFeed: ITEMS_PER_FEED,
+    item: (feed, i) => ({
+      content: `正文内容 ${feed} ${i} `.repeat(12),
+      link: `https://news.example.com/${feed}/${i}`,
+      publishedDate: "2024-05-01",
+      isRead: i % 2,
+    }),
+  });
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
 }

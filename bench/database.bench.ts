@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { DatabaseHelper } from "../src/server/database/database-helper.js";
+import { seedNews } from "../support/news-database.js";
 import { medianMs as median } from "../support/timing.js";
 import { ratio } from "./targets.js";
 
@@ -26,30 +27,17 @@ async function main(): Promise<void> {
   const helper = DatabaseHelper.instance(dbPath);
   const db = await helper.database;
   const link = (f: number, i: number) => `https://news.example.com/feed${f}/article-${i}.html`;
-  db.transaction(() => {
-    const r = db.prepare("INSERT INTO Radios (title, created_at, enable) VALUES (?, '2024-01-01T00:00:00.000', 1)");
-    const f = db.prepare("INSERT INTO Feeds (radio_id, title, url) VALUES (?, ?, ?)");
-    const it = db.prepare(
-      "INSERT INTO Items (feed_id, title, content, link, published_date, is_read) VALUES (?, ?, ?, ?, ?, 0)",
-    );
-    let feed = 0;
-    for (let radio = 1; radio <= RADIOS; radio++) {
-      r.run(`电台${radio}`);
-      for (let k = 0; k < FEEDS_PER_RADIO; k++) {
-        feed++;
-        f.run(radio, `源${feed}`, `https://news.example.com/feed${feed}.xml`);
-        for (let i = 0; i < ITEMS_PER_FEED; i++) {
-          it.run(
-            feed,
-            `标题 ${feed}-${i}`,
-            "正文内容".repeat(20),
-            link(feed, i),
-            `2024-05-${String((i % 28) + 1).padStart(2, "0")}`,
-          );
-        }
-      }
-    }
-  })();
+  seedNews(db, {
+    radios: RADIOS,
+    feedsPerRadio: FEEDS_PER_RADIO,
+    itemsPerFeed: ITEMS_PER_FEED,
+    item: (feed, i) => ({
+      content: "正文内容".repeat(20),
+      link: link(feed, i),
+      publishedDate: `2024-05-${String((i % 28) + 1).padStart(2, "0")}`,
+      isRead: 0,
+    }),
+  });
   db.pragma("wal_checkpoint(TRUNCATE)");
   fs.copyFileSync(dbPath, plainPath);
   const plain = new Database(plainPath);
