@@ -67,6 +67,19 @@ export function pictureInput(picture: string): string[] {
 const clockSeconds = (h: string, m: string, s: string) => Number(h) * 3600 + Number(m) * 60 + Number(s);
 
 /**
+ * Whole lines of a stream that arrives in pieces: FFmpeg writes a line in several writes ("  Duration: "
+ * and then the time), and a piece may end anywhere, so only complete lines are handed on.
+ */
+function lineSplitter(onLine: (line: string) => void): (piece: string) => void {
+  let rest = "";
+  return (piece) => {
+    const lines = (rest + piece).split(/\r?\n|\r/);
+    rest = lines.pop() ?? "";
+    for (const line of lines) onLine(line);
+  };
+}
+
+/**
  * Follows FFmpeg's log (the inputs' "Duration:") and its `-progress` lines ("out_time_us=") and reports
  * the share written of the longest input.
  */
@@ -77,21 +90,19 @@ export function progressReader(onProgress: (fraction: number) => void): {
   let total = 0;
   let last = -1;
   return {
-    log(text) {
-      for (const m of text.matchAll(/Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/g)) {
-        total = Math.max(total, clockSeconds(m[1], m[2], m[3]));
+    log: lineSplitter((line) => {
+      const m = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(line);
+      if (m) total = Math.max(total, clockSeconds(m[1], m[2], m[3]));
+    }),
+    progress: lineSplitter((line) => {
+      const m = /^out_time_us=(\d+)$/.exec(line);
+      if (!m || total <= 0) return;
+      const fraction = Math.min(1, Number(m[1]) / 1e6 / total);
+      if (fraction - last >= 0.01 || fraction === 1) {
+        last = fraction;
+        onProgress(fraction);
       }
-    },
-    progress(text) {
-      for (const m of text.matchAll(/^out_time_us=(\d+)$/gm)) {
-        if (total <= 0) continue;
-        const fraction = Math.min(1, Number(m[1]) / 1e6 / total);
-        if (fraction - last >= 0.01 || fraction === 1) {
-          last = fraction;
-          onProgress(fraction);
-        }
-      }
-    },
+    }),
   };
 }
 
