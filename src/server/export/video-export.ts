@@ -74,9 +74,9 @@ export async function convertToVideo(deps: ExportDeps, job: ExportJob, req: Vide
       job.checkCancelled();
       if (code !== 0) return false;
       // A video without its picture is no success, whatever FFmpeg's return code said.
-      if ((await ffmpegExitCode(deps.ffmpeg, hasPictureArgs(temp), VIDEO_TIMEOUT_MS)) !== 0) {
-        throw new ExportError(messages.export.videoWithoutPicture);
-      }
+      const decodes = await ffmpegExitCode(deps.ffmpeg, hasPictureArgs(temp), VIDEO_TIMEOUT_MS, { signal: job.signal });
+      job.checkCancelled();
+      if (decodes !== 0) throw new ExportError(messages.export.videoWithoutPicture);
       return true;
     });
     if (!converted) throw new ExportError(messages.export.videoFailed);
