@@ -265,7 +265,8 @@ describe("a new user's road from first start to a programme heard", () => {
     // A second refresh finds nothing new: items already stored are skipped.
     const fetched = feeds.hits("/gbk.xml");
     await page.getByRole("button", { name: "刷新" }).click();
-    await expect.poll(() => feeds.hits("/gbk.xml")).toBe(fetched + 1);
+    // (The look at the added addresses, made when the radio was created, may land in between.)
+    await expect.poll(() => feeds.hits("/gbk.xml")).toBeGreaterThan(fetched);
     await page.locator("[data-sonner-toast]:not([data-removed=true])").getByText("更新完成").last().waitFor();
     await expect.poll(() => list.getByRole("listitem").count()).toBe(5);
     expect(await s.ctx.db.getItemsByRadioId(radioId)).toHaveLength(5);

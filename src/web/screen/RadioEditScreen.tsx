@@ -46,10 +46,21 @@ export default function RadioEditScreen() {
   const addressesRef = useRef(addresses);
   addressesRef.current = addresses;
 
+  // Titles that arrived while the feed list was being loaded would be lost to the older list.
+  const arrivedTitles = useRef(new Map<number, string>());
+  const withArrivedTitles = useCallback(
+    (list: Feed[]) =>
+      list.map((f) => {
+        const title = arrivedTitles.current.get(f.id);
+        return title === undefined ? f : { ...f, title };
+      }),
+    [],
+  );
+
   const loadFeeds = useCallback(async () => {
     const list = await radiosApi.feeds(radioId);
-    if (mounted.current) setFeeds(list);
-  }, [radioId, mounted]);
+    if (mounted.current) setFeeds(withArrivedTitles(list));
+  }, [radioId, mounted, withArrivedTitles]);
 
   useEffect(() => {
     if (!Number.isFinite(radioId)) return;
@@ -68,9 +79,10 @@ export default function RadioEditScreen() {
       onServerEvent((e) => {
         if (e.type !== "topic" || e.topic !== FEED_TITLE_TOPIC) return;
         const { feedId, title } = e.data as { feedId: number; title: string };
-        setFeeds((list) => list.map((f) => (f.id === feedId ? { ...f, title } : f)));
+        arrivedTitles.current.set(feedId, title);
+        setFeeds(withArrivedTitles);
       }),
-    [],
+    [withArrivedTitles],
   );
 
   const addFeeds = async () => {
