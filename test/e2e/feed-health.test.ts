@@ -187,7 +187,9 @@ describe("feed health and feed tools", () => {
     await page.getByRole("button", { name: "菜单" }).click();
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByText("导入 OPML 电台").click()]);
     await chooser.setFiles(file);
-    await page.getByText(`已导入 2 个电台，共 ${MANY + 5} 个订阅源`).waitFor();
+    // Ten thousand feeds: a few seconds alone, more on a machine running the whole suite (its speed is
+    // the import benchmark's matter).
+    await page.getByText(`已导入 2 个电台，共 ${MANY + 5} 个订阅源`).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: new RegExp(`万源电台，${MANY + 2} 订阅`) }).waitFor();
     await shot(page, "opml-imported");
 
@@ -201,7 +203,7 @@ describe("feed health and feed tools", () => {
     await ask.getByRole("button", { name: "合并到已有电台" }).click();
     await page
       .getByText(`已导入 2 个电台（其中 2 个合并到已有电台），共 0 个订阅源，跳过了 ${MANY + 5} 个重复的地址`)
-      .waitFor();
+      .waitFor({ timeout: 60_000 });
     expect((await s.ctx.db.getAllRadios()).length).toBe(2);
-  }, 60_000);
+  }, 180_000);
 });
