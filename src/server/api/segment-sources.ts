@@ -30,7 +30,7 @@ export function segmentSourceRoutes(ctx: AppContext): Hono {
         continue;
       }
       if (!known.has(s.feed_item_url)) {
-        const item = await ctx.db.getFeedItemByUrl(s.feed_item_url);
+        const item = await ctx.db.getFeedItemByUrl(s.feed_item_url, radioId);
         const sources = item ? await ctx.stories.sourcesOf(item.id) : [];
         known.set(s.feed_item_url, { title: item?.title ?? null, otherSources: Math.max(0, sources.length - 1) });
       }

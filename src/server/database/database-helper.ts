@@ -197,8 +197,9 @@ export class DatabaseHelper extends DatabaseConnection {
     return this.items.byIds(ids);
   }
 
-  async getFeedItemByUrl(link: string): Promise<Item | undefined> {
-    return this.items.byLink(link);
+  /** The item of this link: radio `radioId`'s own copy, else another radio's. */
+  async getFeedItemByUrl(link: string, radioId: number): Promise<Item | undefined> {
+    return this.items.byLink(link, radioId);
   }
 
   async toggleReadStatus(id: number, currentIsRead: number): Promise<void> {

@@ -93,8 +93,12 @@ export class ItemsTable extends Table {
     return found;
   }
 
-  byLink(link: string): Item | undefined {
-    return this.stmt("SELECT * FROM Items WHERE link = ?").get(link) as Item | undefined;
+  /** The item of this link, radio `radioId`'s own copy first (radios that share a feed each have one). */
+  byLink(link: string, radioId: number): Item | undefined {
+    return this.stmt(
+      `SELECT Items.* FROM Items LEFT JOIN Feeds ON Items.feed_id = Feeds.id WHERE Items.link = ?
+       ORDER BY Feeds.radio_id IS NOT ?, Items.id LIMIT 1`,
+    ).get(link, radioId) as Item | undefined;
   }
 
   setRead(id: number, read: boolean): void {

@@ -69,7 +69,7 @@ export class ListeningRecords {
       title: i.title,
     });
     const items: HeardItem[] = [];
-    const item = segment?.feed_item_url ? await db.getFeedItemByUrl(segment.feed_item_url) : undefined;
+    const item = segment?.feed_item_url ? await db.getFeedItemByUrl(segment.feed_item_url, radioId) : undefined;
     if (item) {
       const sources = await stories.sourcesOf(item.id);
       if (sources.length > 1) {

@@ -125,6 +125,7 @@ interface Timeline {
 /** Cue and chapter times from the clips' sample counts; one chapter per segment that kept a line. */
 async function timeline(
   { db, storySources }: Pick<PublishDeps, "db" | "storySources">,
+  radioId: number,
   clips: readonly Clip[],
   segments: ReadonlyArray<{ url: string | null; cover?: SegmentCover }>,
 ): Promise<Timeline> {
@@ -140,7 +141,7 @@ async function timeline(
   for (const [segment, s] of segments.entries()) {
     const first = clips.findIndex((c) => c.segment === segment);
     if (first < 0) continue;
-    const item = s.url ? await db.getFeedItemByUrl(s.url) : undefined;
+    const item = s.url ? await db.getFeedItemByUrl(s.url, radioId) : undefined;
     // A story names every source: each in the show notes, their feeds in the chapter's title.
     const sources = item && storySources ? await storySources(item.id) : [];
     if (sources.length > 1) {
@@ -219,7 +220,7 @@ async function publish(deps: PublishDeps, radioId: number, opts: PublishOptions)
   try {
     const { ffmpeg, speak } = deps;
     const clips = await measuredClips({ speak, ffmpeg, segments, lineTotal, work, checkCancelled, progress });
-    const { lines: timed, chapters, items, durationMs } = await timeline(deps, clips, segments);
+    const { lines: timed, chapters, items, durationMs } = await timeline(deps, radioId, clips, segments);
     const encoded = await masterClips({ ffmpeg, clips, work, checkCancelled, progress });
 
     // Storing: every file under a scratch name, then all renamed, then the row.

@@ -91,7 +91,7 @@ export class SegmentAiService {
   async question(radioId: number, segmentId: number, question: string, talk?: string): Promise<SegmentAiResponse> {
     const row = await this.deps.edits.of(radioId, segmentId);
     const article =
-      row.feed_item_url === null ? null : articleText(await this.deps.db.getFeedItemByUrl(row.feed_item_url));
+      row.feed_item_url === null ? null : articleText(await this.deps.db.getFeedItemByUrl(row.feed_item_url, radioId));
     if (article === null) return { outcome: "noArticle", segment: null };
     const talks = currentTalks(talk, row.talk);
     const answered = await aiStep("question", () =>

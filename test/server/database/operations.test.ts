@@ -225,13 +225,24 @@ describe("items", () => {
     await h.updateItemLevel(item.id, 2, "有趣");
     await h.updateItemLevel(item.id, 1);
     await h.updateItemContent(item.id, "全文");
-    expect(await h.getFeedItemByUrl(item.link as string)).toMatchObject({
+    expect(await h.getFeedItemByUrl(item.link as string, radios[0])).toMatchObject({
       final_level: 1,
       reason: "有趣",
       content: "全文",
       suggest_level: null,
     });
-    expect(await h.getFeedItemByUrl("http://none/")).toBeUndefined();
+    expect(await h.getFeedItemByUrl("http://none/", radios[0])).toBeUndefined();
+  });
+
+  it("getFeedItemByUrl gives a radio its own copy of an item two radios share, else the other's", async () => {
+    const { radios, feeds } = await fixture();
+    const link = "http://shared/1";
+    const first = await h.insertItem(feeds[0], "甲的", null, link, null);
+    const second = await h.insertItem(feeds[2], "乙的", null, link, null);
+    expect((await h.getFeedItemByUrl(link, radios[0]))?.id).toBe(first);
+    expect((await h.getFeedItemByUrl(link, radios[1]))?.id).toBe(second);
+    const other = await h.createRadio("丙");
+    expect((await h.getFeedItemByUrl(link, other))?.id).toBe(first);
   });
 
   it("getExistingLinks finds a radio's own links once per stored row, and nothing for an empty list", async () => {
