@@ -198,6 +198,8 @@ describe("seek bar, skips, chapters and the lock screen", () => {
     await page.mouse.up();
     await expect.poll(names).toEqual(["晚间新闻", "午间新闻"]);
     await shot(page, "seek-queue");
+    // The drag sensor swallows clicks until 50 ms after the drop; a page timer due later has seen it let go.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 60)));
     await queue.getByRole("button", { name: "移除" }).first().click();
     await expect.poll(names).toEqual(["午间新闻"]);
     await page.close();
