@@ -41,3 +41,31 @@ export const pullDown = (page: Page, fromY: number, toY: number) =>
 /** A screenshot for looking at the screen by eye, written only when QUORIN_SHOTS names a directory. */
 export const shot = (page: Page, name: string) =>
   process.env.QUORIN_SHOTS ? page.screenshot({ path: `${process.env.QUORIN_SHOTS}/${name}.png` }) : undefined;
+
+/**
+ * Records the text of every notice the page shows from now on, also after it navigates. A notice can come
+ * and go between two looks of a waiting step when the machine is busy; the record still has it.
+ */
+export async function recordNotices(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  await page.exposeBinding("__quorinNoticeShown", (_source, text: string) => {
+    shown.push(text);
+  });
+  const watch = () => {
+    const report = (window as unknown as { __quorinNoticeShown: (t: string) => void }).__quorinNoticeShown;
+    const said = new WeakMap<Element, string>();
+    const look = () => {
+      for (const toast of document.querySelectorAll("[data-sonner-toast]")) {
+        const text = toast.textContent ?? "";
+        if (said.get(toast) === text) continue;
+        said.set(toast, text);
+        report(text);
+      }
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+    look();
+  };
+  await page.addInitScript(watch);
+  await page.evaluate(watch);
+  return shown;
+}

@@ -9,7 +9,7 @@ import { openPhone } from "../../support/browser.js";
 import { type FeedServer, handlers, rssDoc, startFeedServer } from "../../support/feed-server.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 import { makeTempDir } from "../../support/tmp.js";
-import { shot } from "../../support/ui.js";
+import { recordNotices, shot } from "../../support/ui.js";
 
 const MANY = 10_000;
 
@@ -185,11 +185,13 @@ describe("feed health and feed tools", () => {
 
     for (const r of await s.ctx.db.getAllRadios()) await s.ctx.db.deleteRadio(r.id);
     await page.getByRole("button", { name: "菜单" }).click();
+    // Ten thousand feeds: a few seconds alone, more on a machine running the whole suite (its speed is
+    // the import benchmark's matter), and the notice may come and go between two looks.
+    const shown = await recordNotices(page);
+    const noticeShown = (text: string) => expect.poll(() => shown, { timeout: 60_000 }).toContain(text);
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByText("导入 OPML 电台").click()]);
     await chooser.setFiles(file);
-    // Ten thousand feeds: a few seconds alone, more on a machine running the whole suite (its speed is
-    // the import benchmark's matter).
-    await page.getByText(`已导入 2 个电台，共 ${MANY + 5} 个订阅源`).waitFor({ timeout: 60_000 });
+    await noticeShown(`已导入 2 个电台，共 ${MANY + 5} 个订阅源`);
     await page.getByRole("button", { name: new RegExp(`万源电台，${MANY + 2} 订阅`) }).waitFor();
     await shot(page, "opml-imported");
 
@@ -201,9 +203,7 @@ describe("feed health and feed tools", () => {
     await ask.getByText("已有同名的电台：").waitFor();
     await shot(page, "opml-import-existing");
     await ask.getByRole("button", { name: "合并到已有电台" }).click();
-    await page
-      .getByText(`已导入 2 个电台（其中 2 个合并到已有电台），共 0 个订阅源，跳过了 ${MANY + 5} 个重复的地址`)
-      .waitFor({ timeout: 60_000 });
+    await noticeShown(`已导入 2 个电台（其中 2 个合并到已有电台），共 0 个订阅源，跳过了 ${MANY + 5} 个重复的地址`);
     expect((await s.ctx.db.getAllRadios()).length).toBe(2);
   }, 180_000);
 });
