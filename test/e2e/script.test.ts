@@ -279,7 +279,12 @@ describe("script screen", () => {
     await page.goto(`${s.url}/radio-script/${radioId}`);
     await level("断线期间完成", "详谈").click();
     await expectChecked("断线期间完成", "详谈");
+    // The stream drops once the page knows its job (a drop before that answer is a failed start).
+    const started = page.waitForResponse(
+      (r) => r.request().method() === "POST" && r.url().endsWith(`/api/radios/${radioId}/programme`),
+    );
     await button("生成节目").click();
+    expect((await started).status()).toBe(200);
     await expect.poll(() => stub.chatRequests().length > 0 && s.ctx.jobs.isBusy(`radio-script:${radioId}`)).toBe(true);
 
     // The stream drops; the run ends before the browser reconnects, so its events are never delivered.
