@@ -109,9 +109,9 @@ describe("random presses of every control", () => {
       await page.getByRole("button", { name: "演播中心" }).waitFor();
     };
     /** Presses a control; one that went away meanwhile (the programme ended under the finger) was a no-op. */
-    const press = async (control: Locator) => {
+    const press = async (control: Locator, opts: { force?: boolean } = {}) => {
       try {
-        await control.click({ timeout: 4000 });
+        await control.click({ timeout: 4000, ...opts });
       } catch (e) {
         if ((await control.count()) > 0) throw e;
         log.push("(gone)");
@@ -170,9 +170,10 @@ describe("random presses of every control", () => {
       start: async () => {
         await closeSheet();
         if (!page.url().endsWith("/")) await page.goto(`${s.url}/`);
-        // While the radio plays its play button is off.
+        // While the radio plays its play button is off, and between two lines it is on again: a finger
+        // taps it whichever it is at that moment (a tap on it while off does nothing).
         const play = page.getByRole("button", { name: "播放 随机电台", exact: true });
-        if ((await play.count()) > 0) await press(play);
+        if ((await play.count()) > 0) await press(play, { force: true });
       },
     };
     const names = Object.keys(actions);
