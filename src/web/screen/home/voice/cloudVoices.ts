@@ -7,25 +7,16 @@ export interface VoiceOption {
   value: string;
 }
 
-const FISH_VOICES: VoiceOption[] = [
-  { label: texts.cloudVoices.alex, value: "fishaudio/fish-speech-1.5:alex" },
-  { label: texts.cloudVoices.benjamin, value: "fishaudio/fish-speech-1.5:benjamin" },
-  { label: texts.cloudVoices.charles, value: "fishaudio/fish-speech-1.5:charles" },
-  { label: texts.cloudVoices.david, value: "fishaudio/fish-speech-1.5:david" },
-  { label: texts.cloudVoices.anna, value: "fishaudio/fish-speech-1.5:anna" },
-  { label: texts.cloudVoices.bella, value: "fishaudio/fish-speech-1.5:bella" },
-  { label: texts.cloudVoices.claire, value: "fishaudio/fish-speech-1.5:claire" },
-  { label: texts.cloudVoices.diana, value: "fishaudio/fish-speech-1.5:diana" },
-];
+type VoiceName = keyof typeof texts.cloudVoices;
+const named = (names: readonly VoiceName[], value: (name: VoiceName) => string): VoiceOption[] =>
+  names.map((name) => ({ label: texts.cloudVoices[name], value: value(name) }));
 
-const STANDARD_VOICES: VoiceOption[] = [
-  { label: texts.cloudVoices.alloy, value: "alloy" },
-  { label: texts.cloudVoices.echo, value: "echo" },
-  { label: texts.cloudVoices.fable, value: "fable" },
-  { label: texts.cloudVoices.onyx, value: "onyx" },
-  { label: texts.cloudVoices.nova, value: "nova" },
-  { label: texts.cloudVoices.shimmer, value: "shimmer" },
-];
+const FISH_VOICES = named(
+  ["alex", "benjamin", "charles", "david", "anna", "bella", "claire", "diana"],
+  (name) => `fishaudio/fish-speech-1.5:${name}`,
+);
+
+const STANDARD_VOICES = named(["alloy", "echo", "fable", "onyx", "nova", "shimmer"], (name) => name);
 
 export function cloudVoiceOptions(ttsModel: string): VoiceOption[] {
   return ttsModel.startsWith("fish") ? FISH_VOICES : STANDARD_VOICES;
