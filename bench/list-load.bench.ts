@@ -12,6 +12,7 @@ import { ListQueries, RADIO_COUNTS_SQL } from "../src/server/database/list-queri
 import { openDatabase } from "../src/server/database/open-database.js";
 import { LIST_INDEXES } from "../src/server/database/side-tables.js";
 import { runListLoad, startServerProcess } from "../support/load-driver.js";
+import { seedNews } from "../support/news-database.js";
 import { middle, msSince } from "../support/timing.js";
 import { check, limit, ratio } from "./targets.js";
 
@@ -59,17 +60,17 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorin-radios-"));
 const file = path.join(dir, "quorin.db");
 openDatabase(file).close();
 const db = new Database(file);
-db.transaction(() => {
-  const radio = db.prepare("INSERT INTO Radios (title, created_at, enable) VALUES (?, '2026-01-01', 1)");
-  const feed = db.prepare("INSERT INTO Feeds (radio_id, title, url) VALUES (?, ?, ?)");
-  const item = db.prepare(
-    "INSERT INTO Items (feed_id, title, content, link, published_date, is_read) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  for (let r = 1; r <= 50; r++) radio.run(`电台${r}`);
-  for (let f = 1; f <= 500; f++) feed.run(((f - 1) % 50) + 1, `源${f}`, `https://x.example/${f}`);
-  for (let i = 0; i < 100_000; i++)
-    item.run((i % 500) + 1, `标题${i}`, "正文".repeat(200), `https://x.example/i/${i}`, "2026-01-01", i % 2);
-})();
+seedNews(db, {
+  radios: 50,
+  feedsPerRadio: 10,
+  itemsPerFeed: 200,
+  item: (feed, i) => ({
+    content: "正文".repeat(200),
+    link: `https://x.example/i/${feed}-${i}`,
+    publishedDate: "2026-01-01",
+    isRead: i % 2,
+  }),
+});
 for (const sql of LIST_INDEXES) db.exec(sql);
 db.close();
 // The bare SQL runs on a copy of the file, in turns with the route, so that both see the machine in the
