@@ -12,5 +12,8 @@ export default defineConfig({
     reporters: ["default", "./test/support/summary-reporter.ts"],
     globalSetup: ["test/support/global-setup.ts"],
     env: { QUORIN_LOG: "silent" },
+    // A poll waits as long as a browser step does: one second (the default) is too short for a page on a
+    // machine running the whole suite, and a poll that is met returns at once anyway.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
