@@ -3,6 +3,7 @@
 import { useEffect, useState } from "react";
 import type { ProgrammeWriting } from "../../../shared/api/programme";
 import { fetchWriting, onWritingChange } from "../../providers/writingFollower";
+import { watchWriting } from "../../providers/writingWatch";
 import { texts } from "../../texts";
 import { showNotice } from "../notices";
 
@@ -29,32 +30,16 @@ export function useProgrammeWriting(radioId: number, onLanded: () => void): Prog
   const [state, setState] = useState<ProgrammeWriting | null>(null);
   useEffect(() => {
     if (!Number.isSafeInteger(radioId)) return;
-    let live = true;
-    const refetch = () =>
-      fetchWriting(radioId)
-        .then((s) => {
-          if (!live) return;
-          tellFailure(s);
-          setState(s);
-        })
-        .catch(() => {});
-    void refetch();
-    const off = onWritingChange((s) => {
-      if (!live) return;
-      if (s === null) {
-        void refetch();
-        onLanded();
-        return;
-      }
-      if (s.radioId !== radioId) return;
-      tellFailure(s);
-      setState(s);
-      onLanded();
-    });
-    return () => {
-      live = false;
-      off();
-    };
+    return watchWriting(
+      radioId,
+      { fetch: fetchWriting, onChange: onWritingChange },
+      (s, changed) => {
+        tellFailure(s);
+        setState(s);
+        if (changed) onLanded();
+      },
+      onLanded,
+    );
   }, [radioId, onLanded]);
   return state;
 }
