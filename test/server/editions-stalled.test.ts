@@ -15,8 +15,9 @@ let stopGc: () => void;
 
 beforeAll(async () => {
   // Not published as podcast episodes: the runs here are about their AI calls, and a step's bound is short.
+  // The idle limit leaves a trickle's 100 ms gaps a wide margin: a busy machine stretches them.
   h = await startHarness(
-    { QUORIN_AI_IDLE_TIMEOUT_MS: "300", QUORIN_EDITION_STEP_TIMEOUT_MS: "6000" },
+    { QUORIN_AI_IDLE_TIMEOUT_MS: "1500", QUORIN_EDITION_STEP_TIMEOUT_MS: "6000" },
     { publishEpisode: null },
   );
   feeds = await startFeedServer();
@@ -71,7 +72,7 @@ describe("an edition whose AI endpoint stalls", () => {
     expect(await lastRun(stalled)).toMatchObject({
       status: "failed",
       step: 3,
-      reason: "第 3 步（喜好分级）失败：AI 服务无响应（0.3 秒内没有数据）",
+      reason: "第 3 步（喜好分级）失败：AI 服务无响应（1.5 秒内没有数据）",
     });
     expect(await lastRun(next)).toMatchObject({ status: "succeeded", reason: null });
   });
