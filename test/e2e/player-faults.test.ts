@@ -306,6 +306,38 @@ describe("a player that does not fight its listener", () => {
     await closePage(page);
   });
 
+  it("between two lines shows playing, and a pause there holds the next line until play", async () => {
+    const next = "下一句还在合成";
+    const { radio } = await addRadio("间隙电台", [["间隙前的一句", next]]);
+    const page = await ctx.newPage();
+    let release: () => void = () => {};
+    const made = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/api/speech/line", async (route) => {
+      if ((route.request().postData() ?? "").includes(next)) await made;
+      await route.continue();
+    });
+    await page.goto(`${s.url}/radio-play/${radio}`);
+    await page.getByRole("button", { name: "播放节目" }).click();
+    await wait(() => of(page, "ended")).toContain("间隙前的一句");
+    // The next line is still being made: playback goes on, so the button offers pause, not a restart.
+    const button = page.getByRole("button", { name: "演播中心" });
+    await page.waitForTimeout(300);
+    expect(await button.getAttribute("data-playing")).toBe("true");
+    await openSheet(page);
+    await page.getByRole("button", { name: "暂停" }).click();
+    await page.getByRole("button", { name: "播放", exact: true }).waitFor();
+    release();
+    await page.waitForTimeout(1500);
+    expect(await of(page, "playing")).not.toContain(next);
+    await shot(page, "faults-held-line");
+    await page.getByRole("button", { name: "播放", exact: true }).click();
+    await wait(() => lastStarted(page)).toBe(next);
+    expect((await of(page, "playing")).filter((t) => t === "间隙前的一句")).toHaveLength(1);
+    await closePage(page);
+  });
+
   it("does not ask for a failed last line again when play is pressed", async () => {
     const failing = "这一句合成失败";
     const { radio } = await addRadio("失败电台", [["失败前的一句", failing]]);

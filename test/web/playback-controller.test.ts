@@ -25,7 +25,13 @@ class FakeHandler implements AudioHandler {
   manual = false;
   /** When set, stop and reset leave the state as it is (a player that never becomes idle). */
   stuck = false;
+  /** When set, reading the settings before a line waits for it (the next line is being prepared). */
+  settingsGate: Promise<void> | undefined;
+  settingsWaiting = false;
   private linePlaying = false;
+  /** Paused: the next line waits for play, as the browser's handler holds it. */
+  private held = false;
+  private unhold: (() => void) | undefined;
   private current: { text: string; end: (heard: boolean) => void } | undefined;
 
   get playingLine(): string | undefined {
@@ -46,6 +52,7 @@ class FakeHandler implements AudioHandler {
         this.setState({ processingState: "error", playing: false });
         throw new Error("TTS合成失败");
       }
+      if (this.held) await new Promise<void>((r) => (this.unhold = r));
       this.setState({ processingState: "ready", playing: true });
       const heard = await new Promise<boolean>((end) => {
         this.current = { text, end };
@@ -74,20 +81,30 @@ class FakeHandler implements AudioHandler {
 
   async stop(): Promise<void> {
     this.linePlaying = false;
+    this.held = false;
     this.cut("stop");
   }
   async resetPlayer(): Promise<void> {
+    this.held = false;
     this.cut("reset");
   }
   async play(): Promise<void> {
     this.log.push("play");
-    this.setState({ playing: true });
+    this.held = false;
+    this.unhold?.();
+    this.unhold = undefined;
+    if (this.current) this.setState({ playing: true });
   }
   async pause(): Promise<void> {
     this.log.push("pause");
+    this.held = true;
     this.setState({ playing: false });
   }
-  async reloadSettings(): Promise<void> {}
+  async reloadSettings(): Promise<void> {
+    this.settingsWaiting = true;
+    await this.settingsGate;
+    this.settingsWaiting = false;
+  }
 }
 
 const talk = (...lines: string[]) =>
@@ -221,6 +238,46 @@ describe("playing a programme", () => {
     await await done;
     expect(controller.isPlaying).toBe(false);
     expect(changes).toBeGreaterThan(before);
+  });
+});
+
+describe("between two lines", () => {
+  it.each([
+    ["the next line of the segment", entries(seg(1, 7, "一", "二")), [1, 1]],
+    ["the first line of the next segment", entries(seg(1, 7, "一"), seg(2, 7, "二")), [2, 0]],
+  ])("before %s shows playing; a pause there holds that line until play, which goes on", async (_, list, place) => {
+    const { controller, handler } = setup();
+    handler.manual = true;
+    // What listeners were last told (the saved place follows it): segment and line.
+    let told: number[] = [];
+    controller.addListener(() => {
+      told = [controller.currentSegment?.id ?? 0, controller.currentLine];
+    });
+    const done = start(controller, list);
+    await until(() => handler.playingLine === "一");
+    let open: () => void = () => {};
+    handler.settingsGate = new Promise<void>((r) => (open = r));
+    handler.finishLine();
+    await until(() => handler.settingsWaiting, "the next line prepared");
+    expect(controller.isPlaying).toBe(true);
+    expect(told).toEqual(place);
+
+    await controller.togglePlayPause();
+    expect(controller.isPlaying).toBe(false);
+    handler.settingsGate = undefined;
+    open();
+    await until(() => handler.asked.length === 2, "the next line asked for");
+    await new Promise((r) => setTimeout(r, 5));
+    expect(handler.playingLine).toBeUndefined();
+    expect(controller.isPlaying).toBe(false);
+
+    await controller.togglePlayPause();
+    await until(() => handler.playingLine === "二", "the held line plays");
+    expect(controller.isPlaying).toBe(true);
+    handler.finishLine();
+    await await done;
+    expect(handler.heard).toEqual(["一", "二"]);
+    expect(handler.asked.map((a) => a.text)).toEqual(["一", "二"]);
   });
 });
 

@@ -67,6 +67,16 @@ export class AudioPlayerProvider {
   awaitMore: ((last: PlaylistEntry) => Promise<void>) | undefined;
   /** Playback waits at the end of the playlist for a segment still being written. */
   waitingForMore = false;
+  /** The handler's element plays. */
+  private handlerPlaying = false;
+  /**
+   * The loop goes on from a line it heard to the next (the next clip loads): playback shows as going
+   * on, so the player does not flash "play" between lines and a tap then pauses instead of restarting.
+   */
+  private advancing = false;
+  /** The listener paused while the loop was between lines: it starts no further line until play. */
+  private held = false;
+  private releaseHold: (() => void) | undefined;
   private generation = 0;
   /** The generation of the loop that is playing lines, or 0 when none is. */
   private running = 0;
@@ -138,16 +148,31 @@ export class AudioPlayerProvider {
       if (handler) {
         await handler.ready;
         handler.playbackState.subscribe((state) => {
-          if (state.playing !== this.isPlaying) {
-            this.isPlaying = state.playing;
-            this.notifyListeners();
-          }
+          this.handlerPlaying = state.playing;
+          if (state.playing) this.advancing = false;
+          this.showPlaying();
         });
       }
       this.isInitialized = true;
       this.notifyListeners();
     })();
     return this.initializing;
+  }
+
+  /** `isPlaying` as the listener should see it: the element plays, or the loop moves on to its next line. */
+  private showPlaying(): void {
+    const playing = this.handlerPlaying || this.advancing;
+    if (playing === this.isPlaying) return;
+    this.isPlaying = playing;
+    this.notifyListeners();
+  }
+
+  /** Lets a held loop go on (play pressed, or the loop is cut off). */
+  private letGo(): void {
+    this.held = false;
+    const release = this.releaseHold;
+    this.releaseHold = undefined;
+    release?.();
   }
 
   setPlaylist(list: PlaylistEntry[]): void {
@@ -197,9 +222,12 @@ export class AudioPlayerProvider {
 
   cancelCurrentPlayback(): void {
     this.generation++;
+    this.letGo();
   }
 
   resetState(): void {
+    this.handlerPlaying = false;
+    this.advancing = false;
     this.isPlaying = false;
     this.hasError = false;
     this.notifyListeners();
@@ -214,6 +242,8 @@ export class AudioPlayerProvider {
     if (!handler) return;
     await handler.stop();
     this.hasError = false;
+    this.handlerPlaying = false;
+    this.advancing = false;
     this.isPlaying = false;
     this.notifyListeners();
   }
@@ -281,12 +311,22 @@ export class AudioPlayerProvider {
    * until a newer loop takes over.
    */
   async playSegment(segment: PlaylistEntry, fromLine = 0): Promise<void> {
+    this.letGo();
+    return this.runSegment(segment, fromLine, false);
+  }
+
+  /** The loop of `playSegment`; `continuing` when it goes on by itself from the segment before. */
+  private async runSegment(segment: PlaylistEntry, fromLine: number, continuing: boolean): Promise<void> {
     const generation = ++this.generation;
     const superseded = () => generation !== this.generation;
     this.running = generation;
     try {
       const copy = { ...segment };
+      const held = this.held;
       await this.stop();
+      // Going on from the segment before, playback still shows as going on (unless the listener paused).
+      this.advancing = continuing && !held;
+      this.showPlaying();
       this.hasError = false;
       this.currentSegment = copy;
       this.currentLine = fromLine;
@@ -304,8 +344,17 @@ export class AudioPlayerProvider {
         const cue = cues[index];
         if (!cue) break;
         if (superseded()) return this.left(copy, index);
+        if (this.held && (index > fromLine || continuing)) {
+          await new Promise<void>((resolve) => {
+            this.releaseHold = resolve;
+          });
+          if (superseded()) return this.left(copy, index);
+        }
         lastFailed = false;
-        this.currentLine = index;
+        if (this.currentLine !== index) {
+          this.currentLine = index;
+          this.notifyListeners();
+        }
         let outcome: LineOutcome | undefined;
         try {
           outcome = await this.play(cue.text, cue.isHost, cue.next?.isHost, cue.next?.text);
@@ -317,10 +366,11 @@ export class AudioPlayerProvider {
         if (superseded() || outcome === "cut") return this.left(copy, index);
         if (lastFailed) {
           // A failed line is skipped, not retried.
-          this.isPlaying = false;
+          this.handlerPlaying = false;
           this.hasError = false;
-          this.notifyListeners();
         }
+        this.advancing = !this.held;
+        this.showPlaying();
       }
       if (lastFailed) this.endedOnFailedLine = true;
       // A segment without lines has nothing to say and counts as heard.
@@ -328,11 +378,18 @@ export class AudioPlayerProvider {
       this.notifyListeners();
     } catch (e) {
       this.options.onError?.("segment", e);
+      this.handlerPlaying = false;
+      this.advancing = false;
       this.isPlaying = false;
       this.hasError = false;
       this.notifyListeners();
     } finally {
-      if (this.running === generation) this.running = 0;
+      if (this.running === generation) {
+        this.running = 0;
+        this.advancing = false;
+        this.held = false;
+        this.showPlaying();
+      }
     }
   }
 
@@ -357,8 +414,10 @@ export class AudioPlayerProvider {
       return this.stop();
     }
     if (at === this.playlist.length - 1 && this.awaitMore) {
-      // The place stays on the segment just heard until the next one is written.
+      // The place stays on the segment just heard until the next one is written; the wait shows itself.
       this.waitingForMore = true;
+      this.advancing = false;
+      this.showPlaying();
       this.notifyListeners();
       try {
         await this.awaitMore(entry);
@@ -371,7 +430,7 @@ export class AudioPlayerProvider {
       if (at < 0) return;
     }
     if (at < this.playlist.length - 1) {
-      await this.playSegment(this.playlist[at + 1]);
+      await this.runSegment(this.playlist[at + 1], 0, true);
     } else if (this.later.length > 0) {
       const next = this.takeFirstLater();
       await this.stop();
@@ -379,7 +438,7 @@ export class AudioPlayerProvider {
       await this.clearPlaylist();
       this.playlist = next;
       this.currentSegment = next[0];
-      if (next.length > 0) await this.playSegment(next[0]);
+      if (next.length > 0) await this.runSegment(next[0], 0, true);
     } else {
       await this.clearPlaylist();
     }
@@ -472,18 +531,14 @@ export class AudioPlayerProvider {
       const handler = this.requireHandler();
       if (this.playlist.length > 0) {
         if (this.hasError) this.hasError = false;
-        else if (this.isPlaying) await handler.pause();
-        else if (this.running === 0 && !this.endedOnFailedLine) {
-          // Nothing is loaded (a restored place, or a stop at a segment's end): start where it stands.
-          void this.playSegment(this.currentSegment ?? this.playlist[0], this.currentLine);
-        } else await handler.play();
+        else if (this.isPlaying) await this.pauseLoop(handler);
+        else await this.resumeLoop();
       } else if (this.later.length > 0) {
         const next = this.takeFirstLater();
         await this.stop();
         await handler.resetPlayer();
         await this.clearAndPlay(next);
       } else {
-        this.isPlaying = false;
         await this.stop();
       }
     } catch (e) {
@@ -491,6 +546,45 @@ export class AudioPlayerProvider {
       this.hasError = true;
     }
     this.notifyListeners();
+  }
+
+  /** Pause from the lock screen or a headset: as the player's button, only while playback goes on. */
+  async pause(): Promise<void> {
+    const handler = this.audioHandler;
+    if (!handler) return;
+    if (this.isPlaying && this.playlist.length > 0) await this.pauseLoop(handler);
+    else await handler.pause();
+    this.notifyListeners();
+  }
+
+  /** Play from the lock screen or a headset: the line loaded (or the loop held) goes on. */
+  async resume(): Promise<void> {
+    const handler = this.audioHandler;
+    if (!handler || this.isPlaying) return;
+    if (this.held && this.releaseHold) {
+      this.advancing = true;
+      this.showPlaying();
+    }
+    this.held = false;
+    // The handler lets go of a line it holds; a clip heard to its end is not heard again.
+    await handler.play();
+    this.letGo();
+    this.notifyListeners();
+  }
+
+  private async pauseLoop(handler: AudioHandler): Promise<void> {
+    // Between two lines the pause holds the loop before its next line.
+    if (this.running !== 0) this.held = true;
+    this.advancing = false;
+    this.showPlaying();
+    await handler.pause();
+  }
+
+  private async resumeLoop(): Promise<void> {
+    if (this.running === 0 && !this.endedOnFailedLine) {
+      // Nothing is loaded (a restored place, or a stop at a segment's end): start where it stands.
+      void this.playSegment(this.currentSegment ?? this.playlist[0], this.currentLine);
+    } else await this.resume();
   }
 
   /** Settles once the handler reports an idle player (its current state counts), or fails after the limit. */
@@ -534,6 +628,8 @@ export function playbackController(): AudioPlayerProvider {
           playNext: () => controller.playNext(),
           playPrevious: () => controller.playPrevious(),
           togglePlayPause: () => controller.togglePlayPause(),
+          pause: () => controller.pause(),
+          resume: () => controller.resume(),
           skipBy: (seconds) => skipBy(controller, seconds),
         });
       },

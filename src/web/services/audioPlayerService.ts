@@ -86,6 +86,8 @@ export class AudioPlayerService implements AudioHandler {
   private readonly volumes: Pick<LineVolumes, "reload" | "volumeFor">;
   private iconPath: string | undefined;
   private processing: ProcessingState = "idle";
+  /** The listener paused (perhaps between two lines): the next line loads and waits for play. */
+  private holdLine = false;
   /** Moves on at every stop and reset: waits on the old source give up. */
   private epoch = 0;
   private linePlaying = false;
@@ -172,19 +174,23 @@ export class AudioPlayerService implements AudioHandler {
   }
 
   async resetPlayer(): Promise<void> {
+    this.holdLine = false;
     this.files.cancelPending();
     this.stopPlayer();
     this.publish({ processingState: "idle", playing: false });
   }
 
   async play(): Promise<void> {
-    if (!this.audio.getAttribute("src")) return;
+    this.holdLine = false;
+    // A clip heard to its end is not heard again: the controller moves on to the next line.
+    if (!this.audio.getAttribute("src") || this.audio.ended) return;
     await this.audio.play().catch((e: unknown) => {
       if ((e as DOMException)?.name !== "AbortError") throw e;
     });
   }
 
   async pause(): Promise<void> {
+    this.holdLine = true;
     this.audio.pause();
   }
 
@@ -204,6 +210,7 @@ export class AudioPlayerService implements AudioHandler {
 
   async stop(): Promise<void> {
     this.linePlaying = false;
+    this.holdLine = false;
     // Lines asked for but not yet made will not be played: the server drops them.
     this.files.cancelPending();
     this.stopPlayer();
@@ -295,6 +302,10 @@ export class AudioPlayerService implements AudioHandler {
   /** Starts playing and waits for the end of the line; a pause keeps the wait going until it ends. */
   private async playToEnd(epoch: number): Promise<Outcome> {
     const ended = this.until(epoch, ["ended"], ["error"]);
+    if (this.holdLine) {
+      this.publish({ playing: false });
+      return ended;
+    }
     try {
       await this.audio.play();
     } catch (e) {
@@ -419,14 +430,21 @@ export class AudioPlayerService implements AudioHandler {
     a.currentTime = Math.min(Math.max(0, a.currentTime + seconds), end);
   }
 
+  private sessionPlay(): Promise<void> | undefined {
+    const target = this.skipTarget;
+    // With nothing loaded (a restored place, a stop at a segment's end) the controller starts it.
+    if (!this.audio.getAttribute("src")) return target?.togglePlayPause?.();
+    return target?.resume ? target.resume() : this.play();
+  }
+
   /** Registers the lock-screen and headset controls (again after a reload or a resume). */
   installMediaSession(): void {
     const session = mediaSession();
     if (!session) return;
     const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
       // With nothing loaded (a restored place, a stop at a segment's end) the controller starts it.
-      ["play", () => void (this.audio.getAttribute("src") ? this.play() : this.skipTarget?.togglePlayPause?.())],
-      ["pause", () => void this.pause()],
+      ["play", () => void this.sessionPlay()],
+      ["pause", () => void (this.skipTarget?.pause ? this.skipTarget.pause() : this.pause())],
       ["previoustrack", () => void this.skipToPrevious()],
       ["nexttrack", () => void this.skipToNext()],
       ["seekbackward", (d) => this.skip(-(d.seekOffset ?? SKIP_BACK_SECONDS))],

@@ -24,6 +24,8 @@ export interface SleepController {
   readonly currentSegment: PlaylistEntry | undefined;
   readonly currentLine: number;
   continueAfterSegment: ((finished: PlaylistEntry) => boolean) | undefined;
+  /** Pauses as the player's button does (a pause between two lines holds the next one). */
+  pause?(): Promise<void>;
 }
 
 /** What the timer needs of the audio handler. */
@@ -83,7 +85,7 @@ export class SleepTimer {
       remaining = Math.max(0, (mode.endsAt - this.now()) / 1000);
       fadeLeft = remaining;
       if (remaining <= 0) {
-        void player?.pause();
+        void (this.controller.pause ? this.controller.pause() : player?.pause());
         this.cancel();
         return;
       }
