@@ -296,6 +296,37 @@ describe("script screen", () => {
     expect(segments).toHaveLength(1);
   });
 
+  it("a start whose answer is lost is sent again and follows the one run it started", async () => {
+    const { radioId } = await seedRadio([{ title: "答复丢失" }]);
+    answers.talk_schema = () => ({ talk: [{ role: "host", text: "只写一次的节目" }] });
+    await page.goto(`${s.url}/radio-script/${radioId}`);
+    await level("答复丢失", "详谈").click();
+    await expectChecked("答复丢失", "详谈");
+    // The server handles the first start; its answer never reaches the page.
+    const keys: string[] = [];
+    const path = `**/api/radios/${radioId}/programme`;
+    await page.route(path, async (route) => {
+      keys.push(route.request().headers()["idempotency-key"] ?? "");
+      if (keys.length > 1) return route.continue();
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    const before = stub.chatRequests().length;
+    await button("生成节目").click();
+    await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`, { timeout: 20_000 });
+    await page.unroute(path);
+    await s.ctx.jobs.idle();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    const segments = await s.ctx.db.getSegmentsByRadioId(radioId);
+    expect(segments).toHaveLength(1);
+    expect(segments[0].talk).toContain("只写一次的节目");
+    // One run: the dialogue was asked for once.
+    expect(stub.chatRequests().length - before).toBe(1);
+    expect(await page.getByText(/生成节目失败|正在生成节目/).count()).toBe(0);
+  });
+
   it("asks for an API key first, and offers the feed list when there are no items", async () => {
     await useSettings("");
     const requests = stub.chatRequests().length;

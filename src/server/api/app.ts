@@ -11,6 +11,7 @@ import { logger } from "../platform/log.js";
 import { requireToken, strictTransport, tokenExchange } from "./auth.js";
 import { limitBodies } from "./body-limits.js";
 import { errorAnswer } from "./errors.js";
+import { repeatableStarts } from "./repeatable-starts.js";
 import { StaticFiles } from "./static-files.js";
 
 const log = logger("api");
@@ -64,6 +65,7 @@ export function createApp(
   app.use("/api/*", limitBodies());
   // JSON answers compressed when accepted; event streams and media are left as they are.
   app.use("/api/*", compress());
+  app.use("/api/*", repeatableStarts());
   for (const o of openRoutes) app.route(o.prefix, o.routes);
 
   app.get("/api/health", (c) => c.json({ ok: true }));

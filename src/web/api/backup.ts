@@ -4,9 +4,9 @@ import { api } from "./client";
 
 export const backupApi = {
   list: () => api.get<BackupList>(BACKUP_PATHS.backups),
-  start: (withAudio: boolean) => api.post<{ jobId: string }>(BACKUP_PATHS.backups, { withAudio }),
+  start: (withAudio: boolean) => api.start<{ jobId: string }>(BACKUP_PATHS.backups, { withAudio }),
   remove: (name: string) => api.del<BackupList>(BACKUP_PATHS.backup(name)),
-  restoreStored: (name: string) => api.post<{ jobId: string }>(BACKUP_PATHS.restoreStored(name)),
+  restoreStored: (name: string) => api.start<{ jobId: string }>(BACKUP_PATHS.restoreStored(name)),
   restoreUpload: (file: File) => api.post<{ jobId: string }>(BACKUP_PATHS.restoreUpload, file),
   saveSchedule: (s: BackupSchedule) => api.put<BackupList>(BACKUP_PATHS.schedule, s),
   /** The address a stored backup downloads from. */

@@ -8,7 +8,7 @@ import {
 import { api } from "./client";
 
 export const podcastApi = {
-  publish: (radioId: number) => api.post<PodcastJobResponse>(PODCAST_PATHS.publish(radioId)),
+  publish: (radioId: number) => api.start<PodcastJobResponse>(PODCAST_PATHS.publish(radioId)),
   info: (radioId: number) => api.get<PodcastInfo>(PODCAST_PATHS.info(radioId)),
   setKeep: (radioId: number, keep: number) => api.put<PodcastInfo>(PODCAST_PATHS.retention(radioId), { keep }),
   deleteEpisode: (episodeId: number) => api.del<PodcastInfo>(PODCAST_PATHS.episode(episodeId)),

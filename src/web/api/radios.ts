@@ -46,7 +46,7 @@ export const radiosApi = {
   deleteItems: (id: number) => api.del<OkResponse>(FEED_PATHS.items(id)),
   /** Refreshes every feed of the radio, or only `feedId`. */
   startRefresh: (id: number, feedId?: number) =>
-    api.post<JobStartResponse>(FEED_PATHS.refreshRadio(id), feedId === undefined ? {} : { feedId }),
+    api.start<JobStartResponse>(FEED_PATHS.refreshRadio(id), feedId === undefined ? {} : { feedId }),
 
   parseOpml: (text: string) => api.post<ParseOpmlResponse>(FEED_PATHS.parseOpml, { text }),
   fetchOpml: (url: string) => api.post<FetchOpmlResponse>(FEED_PATHS.fetchOpml, { url }),

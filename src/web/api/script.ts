@@ -20,7 +20,7 @@ export const scriptApi = {
   setReason: (itemId: number, level: number, reason: string) =>
     api.post<SetReasonResponse>(PROGRAMME_PATHS.reason(itemId), { level, reason }),
   startGrading: (radioId: number, itemIds: number[]) =>
-    api.post<ProgrammeJobResponse>(PROGRAMME_PATHS.grade(radioId), { itemIds }),
+    api.start<ProgrammeJobResponse>(PROGRAMME_PATHS.grade(radioId), { itemIds }),
   startGeneration: (radioId: number, itemIds: number[]) =>
-    api.post<ProgrammeJobResponse>(PROGRAMME_PATHS.generate(radioId), { itemIds }),
+    api.start<ProgrammeJobResponse>(PROGRAMME_PATHS.generate(radioId), { itemIds }),
 };

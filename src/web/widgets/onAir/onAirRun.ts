@@ -43,7 +43,7 @@ export async function startOnAir(radioId: number): Promise<void> {
   setProgress(radioId, "");
   let playing = false;
   const notices = jobNoticeRelay(SHOWN_EVERYWHERE, { onProgressNotice: (text) => setProgress(radioId, text) });
-  const handle = followJob(() => api.post<{ jobId: string }>(ON_AIR_PATHS.start(radioId), {}), {
+  const handle = followJob(() => api.start<{ jobId: string }>(ON_AIR_PATHS.start(radioId), {}), {
     onEvent: notices.onEvent,
     onProgress: (p) => {
       const stored = StoredProgress.safeParse(p);

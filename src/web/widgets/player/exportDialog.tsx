@@ -29,8 +29,8 @@ import { showVideoProgress } from "./videoProgress";
 
 export const exportApi = {
   exportAudio: (radioId: number, body: ExportAudioRequest) =>
-    api.post<ExportJobResponse>(EXPORT_PATHS.audio(radioId), body),
-  convertVideo: (body: ConvertVideoRequest) => api.post<ExportJobResponse>(EXPORT_PATHS.video, body),
+    api.start<ExportJobResponse>(EXPORT_PATHS.audio(radioId), body),
+  convertVideo: (body: ConvertVideoRequest) => api.start<ExportJobResponse>(EXPORT_PATHS.video, body),
 };
 
 /** "音量标准化" of the file name dialog: on by default, remembered for the next export of this page. */
