@@ -6,6 +6,7 @@ import { SEGMENT_PATHS } from "../../src/shared/api/segments.js";
 import type { Segment } from "../../src/shared/rows.js";
 import { launchBrowser, phoneContext } from "../../support/browser.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
+import { shot } from "../../support/ui.js";
 
 /** Records what every media element of the page does, and the most that ever sounded at once. */
 const RECORDER = () => {
@@ -138,6 +139,24 @@ describe("playback in the browser", () => {
     const rows = (await (await s.api(`/api${SEGMENT_PATHS.ofRadio(radios.A)}`)).json()) as Segment[];
     // Hearing a programme leaves it stored as it was, so it can be heard again.
     expect(rows.map((r) => r.is_played)).toEqual([0, 0]);
+    await page.context().close();
+  });
+
+  it("keeps the play-later queue across a reload, and plays it from there", async () => {
+    const page = await home();
+    await page.getByRole("button", { name: "稍后播放 电台乙" }).click();
+    await page.reload();
+    await openSheet(page);
+    await page.getByRole("tab", { name: "稍后播放" }).click();
+    await page.getByRole("list", { name: "稍后播放列表" }).getByText("1 个片段").waitFor();
+    await shot(page, "later-after-reload");
+    await page.getByRole("button", { name: "播放", exact: true }).click();
+    await expect.poll(() => lastPlaying(page), { timeout: 20_000 }).toBe("晚上好");
+    // Taken from the queue to play: a reload then finds the queue empty.
+    await page.reload();
+    await openSheet(page);
+    await page.getByRole("tab", { name: "稍后播放" }).click();
+    await page.getByText("没有稍后播放的内容").waitFor();
     await page.context().close();
   });
 

@@ -225,6 +225,22 @@ describe("playing a programme", () => {
     expect(controller.playlist).toEqual([]);
   });
 
+  it("starts with the queue kept by an earlier visit and reports every change of it", async () => {
+    const handler = new FakeHandler();
+    const kept: number[][] = [];
+    const controller = new AudioPlayerProvider({
+      handler: () => handler,
+      settleMs: 1,
+      later: [entries(seg(5, 3, "后一"))],
+      onLaterChange: (queue) => void kept.push(queue.map((list) => list[0]?.id ?? 0)),
+    });
+    await controller.addToLaterPlaylists([seg(6, 4, "后二")]);
+    await start(controller, entries(seg(1, 7, "一")));
+    expect(handler.heard).toEqual(["一", "后一", "后二"]);
+    // Added, then taken one by one as the playlist ran out.
+    expect(kept).toEqual([[5, 6], [6], []]);
+  });
+
   it("isPlaying follows the handler's playing flag and announces each change", async () => {
     const { controller, handler } = setup();
     handler.manual = true;

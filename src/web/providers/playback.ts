@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from "react";
 import { lineCues, type PlayableSegment, type PlaylistEntry } from "../playback";
 import { AudioServiceSingleton } from "../services/audioServiceSingleton";
+import { loadLaterQueue, saveLaterQueue } from "../services/laterQueue";
 import type { AudioHandler, LineOutcome } from "../services/playbackState";
 import { prerenderProgramme } from "../services/prerender";
 import { texts } from "../texts";
@@ -32,6 +33,10 @@ export interface PlaybackControllerOptions {
   onError?: (where: string, error: unknown) => void;
   /** A segment starts playing (the client renders the rest of its programme ahead). */
   onSegmentStart?: (segment: PlaylistEntry) => void;
+  /** The play-later queue the controller starts with (kept by an earlier visit). */
+  later?: PlaylistEntry[][];
+  /** The play-later queue changed: programmes added, removed, reordered, taken or edited. */
+  onLaterChange?: (queue: readonly PlaylistEntry[][]) => void;
 }
 
 /** What the controller tells observers as it plays (listening records, the player screen). */
@@ -80,7 +85,7 @@ export class AudioPlayerProvider {
   private generation = 0;
   /** The generation of the loop that is playing lines, or 0 when none is. */
   private running = 0;
-  private later: PlaylistEntry[][] = [];
+  private later: PlaylistEntry[][];
   /**
    * Set when the loop ended because the last line of the segment failed: a failed line is skipped, not
    * asked for again, so play/pause then only resumes the handler.
@@ -91,7 +96,13 @@ export class AudioPlayerProvider {
   private changes = 0;
   private initializing: Promise<void> | undefined;
 
-  constructor(private readonly options: PlaybackControllerOptions) {}
+  constructor(private readonly options: PlaybackControllerOptions) {
+    this.later = options.later ?? [];
+  }
+
+  private laterChanged(): void {
+    this.options.onLaterChange?.(this.later);
+  }
 
   get audioHandler(): AudioHandler | undefined {
     return this.options.handler();
@@ -138,6 +149,7 @@ export class AudioPlayerProvider {
 
   set laterPlaylists(queue: PlaylistEntry[][]) {
     this.later = queue;
+    this.laterChanged();
     this.notifyListeners();
   }
 
@@ -198,7 +210,14 @@ export class AudioPlayerProvider {
       apply(e);
       found = true;
     }
-    for (const list of this.later) for (const e of list) if (same(e)) apply(e);
+    let queued = false;
+    for (const list of this.later)
+      for (const e of list) {
+        if (!same(e)) continue;
+        apply(e);
+        queued = true;
+      }
+    if (queued) this.laterChanged();
     if (this.currentSegment && same(this.currentSegment)) apply(this.currentSegment);
     this.notifyListeners();
     return found;
@@ -285,6 +304,7 @@ export class AudioPlayerProvider {
     const at = this.later.findIndex((queued) => queued.length > 0 && queued[0].radio_id === radioId);
     if (at >= 0) this.later[at] = list;
     else this.later.push(list);
+    this.laterChanged();
     this.notifyListeners();
   }
 
@@ -292,6 +312,7 @@ export class AudioPlayerProvider {
   private takeFirstLater(): PlaylistEntry[] {
     const [first, ...rest] = this.later;
     this.later = rest;
+    this.laterChanged();
     return (first ?? []).map((s) => ({ ...s }));
   }
 
@@ -635,6 +656,8 @@ export function playbackController(): AudioPlayerProvider {
       },
       onError: (where, e) => console.warn(`playback ${where}:`, e),
       onSegmentStart: prerenderProgramme,
+      later: loadLaterQueue(),
+      onLaterChange: (queue) => saveLaterQueue(queue),
     });
     shared = controller;
     followWriting(controller);
