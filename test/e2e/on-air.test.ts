@@ -3,6 +3,7 @@
 // the next segment and goes on by itself, and every line is heard exactly once.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RESUME_PATH, type ResumeResponse } from "../../src/shared/api/resume.js";
 import { openPhone } from "../../support/browser.js";
 import { type OpenAiStub, type RecordedRequest, startOpenAiStub } from "../../support/openai-stub.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
@@ -16,6 +17,8 @@ let ctx: BrowserContext;
 /** How long the stand-in takes for the dialogue of each item, by its title. */
 let delays: Record<string, number> = {};
 let gates: Record<string, Promise<void>> = {};
+
+const offered = async () => ((await (await s.api(`/api${RESUME_PATH}`)).json()) as ResumeResponse).resume;
 
 const userOf = (req: RecordedRequest) =>
   (req.json as { messages: Array<{ content: string }> }).messages[1]?.content ?? "";
@@ -153,6 +156,37 @@ describe("a programme on air while it is written", () => {
     release();
     await expect.poll(() => tabCounts(page)).toEqual([3, 0]);
     await page.close();
+  });
+
+  it("a place saved while the programme is written is offered once it is finished", async () => {
+    delays = {};
+    let release: () => void = () => {};
+    gates = {
+      乙段落: new Promise<void>((r) => {
+        release = r;
+      }),
+    };
+    const radioId = await seedRadio(["甲段落", "乙段落"], true, "续听");
+    await s.api(`/api${RESUME_PATH}`, { method: "DELETE" });
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/radio-script/${radioId}`);
+    await page.getByRole("button", { name: "生成节目", exact: true }).click();
+    await page.waitForURL(`${s.url}/radio-play/${radioId}?autoplay=true`);
+    // The listener leaves at the end of the first segment while the second is still being written.
+    await page.getByRole("status").filter({ hasText: "下一段正在撰写…" }).waitFor({ timeout: 15_000 });
+    await page.close();
+    await expect.poll(() => offered()).toMatchObject({ radioId, segmentIds: [expect.any(Number)] });
+    release();
+    await expect.poll(async () => (await s.ctx.db.getSegmentsByRadioId(radioId)).length).toBe(2);
+
+    const home = await ctx.newPage();
+    await home.goto(`${s.url}/`);
+    await home
+      .getByRole("button", { name: /^继续收听《续听》第 1 段$/ })
+      .first()
+      .waitFor();
+    expect((await offered())?.segmentIds).toHaveLength(2);
+    await home.close();
   });
 
   it("立即开播 on the home screen grades, writes and plays in one tap, with its steps in the studio sheet", async () => {

@@ -61,15 +61,37 @@ describe("resume routes", () => {
     await s.api(`/api${edit}`, { method: "PUT", json: { talk: talk(["assistant", "二乙"], ["host", "二丙"]) } });
     expect(await offered()).toMatchObject({ segmentId: ids[1], line: 0, lineText: "二乙" });
 
-    await s.ctx.db.insertSegment({
+    // A segment written after the place was saved: the programme grew and the place is in it still.
+    const appended = await s.ctx.db.insertSegment({
       radio_id: radio,
       play_order: 9,
       talk: talk(["host", "新的一段"]),
       feed_item_url: null,
     });
+    expect(await offered()).toMatchObject({ segmentId: ids[1], segmentIds: [...ids, appended], segmentNumber: 2 });
+
+    // The saved segments are no longer the programme's start: it changed.
+    const [firstRow] = await s.ctx.db.getSegmentsByRadioId(radio);
+    await s.ctx.db.updateSegment(ids[0], { talk: firstRow.talk, is_played: 0, play_order: 20 });
     expect(await offered()).toBeNull();
     // Dropped for good, not only hidden.
     expect(s.ctx.prefs.getString("playback_resume")).toBeUndefined();
+  });
+
+  it("takes a place named by the segments stored so far while the programme is still being written", async () => {
+    const r = await s.ctx.db.createRadio("边写边播");
+    const first = await s.ctx.db.insertSegment({
+      radio_id: r,
+      play_order: 0,
+      talk: talk(["host", "甲"]),
+      feed_item_url: null,
+    });
+    await s.ctx.db.insertSegment({ radio_id: r, play_order: 1, talk: talk(["host", "乙"]), feed_item_url: null });
+    const place = { radioId: r, segmentIds: [first], segmentId: first, line: 0, lineText: "甲" };
+    expect((await call({ method: "PUT", json: place })).status).toBe(200);
+    expect(await offered()).toMatchObject({ radioId: r, segmentNumber: 1 });
+    // A list that is not the start of the programme is still refused.
+    expect((await call({ method: "PUT", json: { ...place, segmentIds: [first + 1, first] } })).status).toBe(409);
   });
 
   it("names the feed item each segment was written from", async () => {

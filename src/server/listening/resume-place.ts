@@ -50,7 +50,8 @@ export class ResumePlaces {
     const { db } = this.deps;
     const radio = await db.getRadio(stored.radioId);
     if (!radio) return undefined;
-    const programme = await findProgramme(db, stored.radioId, stored.segmentIds);
+    // A place saved while the programme was being written names the segments stored then.
+    const programme = await findProgramme(db, stored.radioId, stored.segmentIds, true);
     if (!programme) return undefined;
     const { segments } = programme;
     const at = segments.findIndex((s) => s.id === stored.segmentId);
@@ -61,6 +62,7 @@ export class ResumePlaces {
     return {
       place: {
         ...stored,
+        segmentIds: segments.map((s) => s.id),
         line,
         lineText,
         radioTitle: radio.title,
@@ -92,10 +94,9 @@ export class ResumePlaces {
   /** Forgets the place; one dropped in the last segment of its programme: the programme was heard to its end. */
   async drop(): Promise<void> {
     const stored = this.#stored();
-    if (stored && stored.segmentIds.at(-1) === stored.segmentId) {
-      const found = await this.#check(stored);
-      if (found) await recordHeard(this.deps.db, stored.radioId, stored.segmentIds);
-    }
+    const found = stored && (await this.#check(stored));
+    const segmentIds = found ? found.place.segmentIds : [];
+    if (stored && segmentIds.at(-1) === stored.segmentId) await recordHeard(this.deps.db, stored.radioId, segmentIds);
     await this.deps.prefs.remove(RESUME_KEY);
   }
 }

@@ -1,6 +1,7 @@
 // A radio's programmes as a listener sees them: the current one and the past ones of the archive, each
 // found by its segment ids, with the place listening stopped in it and how much of it was heard.
 import { heardPercentAt, type ProgrammeSummary } from "../../shared/api/programmes.js";
+import { placeFits } from "../../shared/api/resume.js";
 import type { Segment } from "../../shared/rows.js";
 import { parseTalkList } from "../../shared/talk.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
@@ -29,15 +30,25 @@ function archivedSegments(json: string): Segment[] {
 const lineCounts = (segments: readonly Segment[]) => segments.map((s) => parseTalkList(s.talk)?.length ?? 0);
 const madeAtOf = (segments: readonly Segment[]) => segments.map((s) => s.created_at).sort()[0] ?? "";
 
-/** The programme of the radio (current or past) made of exactly these segments, in this order. */
+/**
+ * The programme of the radio (current or past) made of exactly these segments, in this order. With
+ * `grown`, also the current programme when it starts with these segments: it was still being written
+ * when they were named, and its later segments were appended since.
+ */
 export async function findProgramme(
   db: DatabaseHelper,
   radioId: number,
   segmentIds: readonly number[],
+  grown = false,
 ): Promise<FoundProgramme | undefined> {
   const current = await db.getSegmentsByRadioId(radioId);
-  if (current.length > 0 && sameIds(current, segmentIds))
-    return { archiveId: null, madeAt: madeAtOf(current), segments: current };
+  const fits = grown
+    ? placeFits(
+        current.map((s) => s.id),
+        segmentIds,
+      )
+    : sameIds(current, segmentIds);
+  if (current.length > 0 && fits) return { archiveId: null, madeAt: madeAtOf(current), segments: current };
   for (const row of await db.programmeArchive.ofRadio(radioId)) {
     const segments = archivedSegments(row.segments);
     if (sameIds(segments, segmentIds)) return { archiveId: row.id, madeAt: row.made_at, segments };

@@ -47,6 +47,9 @@ export function findSavedLine(talk: string, line: number, lineText: string): num
   return Math.max(moved, 0);
 }
 
-/** Whether two programmes are the same list of segments. */
-export const sameSegments = (a: readonly number[], b: readonly number[]) =>
-  a.length === b.length && a.every((id, i) => id === b[i]);
+/**
+ * Whether a place saved with the segments `saved` lies in the programme `programme`: the same list, or its
+ * start (the programme was still being written when the place was saved, and grew since).
+ */
+export const placeFits = (programme: readonly number[], saved: readonly number[]) =>
+  saved.length > 0 && saved.length <= programme.length && saved.every((id, i) => id === programme[i]);

@@ -3,11 +3,11 @@
 // page is hidden, and dropped when the programme has been heard or the playlist cleared.
 import {
   findSavedLine,
+  placeFits,
   RESUME_PATH,
   type ResumePlace,
   type ResumeResponse,
   type SaveResumeRequest,
-  sameSegments,
 } from "../../shared/api/resume";
 import { api } from "../api/client";
 import { programmesApi } from "../api/programmes";
@@ -157,7 +157,7 @@ export async function resumeAt(controller: AudioPlayerProvider, place: ResumePla
   const segment = segments.find((s) => s.id === place.segmentId);
   const line = segment ? findSavedLine(segment.talk, place.line, place.lineText) : null;
   if (
-    !sameSegments(
+    !placeFits(
       segments.map((s) => s.id),
       place.segmentIds,
     ) ||
