@@ -1,12 +1,14 @@
 // Offline listening: a programme downloaded from the player plays through with the server gone, the
 // player marks it "可离线收听", and the storage it takes is shown and can be cleared; while nothing is
 // downloaded, the service worker leaves the line requests to the network, so skipped lines are dropped.
+// What was heard offline reaches the server once it is back.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "../../support/browser.js";
 import { type OpenAiStub, startOpenAiStub } from "../../support/openai-stub.js";
 import { startTestServer, TEST_TOKEN, type TestServer } from "../../support/server.js";
 import { talk } from "../../support/talk.js";
+import { makeTempDir } from "../../support/tmp.js";
 
 /** Records the lines the page's media elements start and finish (their source's text is not known here). */
 const RECORDER = () => {
@@ -35,9 +37,10 @@ describe("offline listening", () => {
   let s: TestServer;
   let browser: Browser;
   let ctx: BrowserContext;
+  const data = makeTempDir();
 
   beforeAll(async () => {
-    s = await startTestServer();
+    s = await startTestServer({}, { dataDir: data.dir });
     await s.ctx.settings.saveSettings({
       ...s.ctx.settings.values,
       apiKey: "sk-test",
@@ -54,6 +57,7 @@ describe("offline listening", () => {
     await ctx?.close();
     await browser?.close();
     await s?.stop();
+    data.cleanup();
   });
 
   const menu = async (page: Page, item: string) => {
@@ -102,6 +106,7 @@ describe("offline listening", () => {
     expect(used).toMatch(/离线节目已使用 [1-9]\d* KB|离线节目已使用 \d+\.\d MB/);
     await page.getByRole("button", { name: "取消" }).click();
 
+    const port = new URL(s.url).port;
     await s.stop();
     await page.reload();
     await page.getByRole("tab").first().waitFor();
@@ -110,6 +115,12 @@ describe("offline listening", () => {
     // Four lines in two segments: each one sounds to its end.
     await expect.poll(() => counts(page), { timeout: 30_000 }).toEqual({ playing: 4, ended: 4 });
     await page.screenshot({ path: "/tmp/quorin-offline-played.png" });
+
+    // The server is back: both segments heard offline count as heard through.
+    s = await startTestServer({ QUORIN_PORT: port }, { dataDir: data.dir });
+    await expect
+      .poll(async () => (await s.ctx.listening.records.recent()).map((r) => r.outcome), { timeout: 20_000 })
+      .toEqual(["completed", "completed"]);
 
     await menu(page, "离线节目存储");
     await page.getByRole("button", { name: "清除离线节目" }).click();

@@ -119,6 +119,25 @@ describe("listening records", () => {
     );
   });
 
+  it("keeps the time and items of a record sent late, also when its programme was replaced since", async () => {
+    const r = await radio();
+    const db = h.server.ctx.db;
+    const heardSegment = r.segments.sports[0] as number;
+    await db.replaceRadioProgramme(r.radioId, [
+      { radio_id: r.radioId, feed_item_url: null, talk: "[]", play_order: 0 },
+    ]);
+    const hourAgo = 3600_000;
+    const res = await h.server.api(`/api${LISTENING_PATHS.records}`, {
+      method: "POST",
+      json: { radioId: r.radioId, segmentId: heardSegment, outcome: "completed", heardAgoMs: hourAgo },
+    });
+    expect(res.status).toBe(200);
+    const [heard] = await h.server.ctx.listening.records.recent();
+    expect(heard?.items.map((i) => i.title)).toEqual([SPORTS[0]]);
+    expect(Date.now() - (heard?.atMs ?? 0)).toBeGreaterThanOrEqual(hourAgo);
+    expect(Date.now() - (heard?.atMs ?? 0)).toBeLessThan(hourAgo + 60_000);
+  });
+
   it("suggests a statement about sports with its evidence, and accepting it reaches the next grading", async () => {
     const r = await week();
     let prompt = "";

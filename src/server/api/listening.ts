@@ -10,8 +10,8 @@ export function listeningRoutes(ctx: AppContext): Hono {
   const { records } = ctx.listening;
 
   app.post("/listening/records", valid("json", ListeningRecordRequest), async (c) => {
-    const { radioId, segmentId, outcome } = c.req.valid("json");
-    await records.record(radioId, segmentId, outcome);
+    const { radioId, segmentId, outcome, heardAgoMs } = c.req.valid("json");
+    await records.record(radioId, segmentId, outcome, heardAgoMs);
     return c.json({ ok: true as const });
   });
 

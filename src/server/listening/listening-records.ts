@@ -4,6 +4,7 @@
 import { type FeedListening, LISTENING_WINDOW_DAYS, type ListeningOutcome } from "../../shared/api/listening.js";
 import type { DatabaseHelper } from "../database/database-helper.js";
 import type { ListeningRecordRow, ListeningTables } from "../database/listening-tables.js";
+import { segmentOfRadio } from "../programme/programme-archive.js";
 import type { StoryService } from "../stories/story-service.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -41,7 +42,12 @@ export interface ListeningDeps {
   tables: ListeningTables;
   db: Pick<
     DatabaseHelper,
-    "getSegmentsByRadioId" | "getFeedItemByUrl" | "getFeedsByRadioId" | "getSegmentCovers" | "getItemsByIds"
+    | "getSegmentsByRadioId"
+    | "getFeedItemByUrl"
+    | "getFeedsByRadioId"
+    | "getSegmentCovers"
+    | "getItemsByIds"
+    | "programmeArchive"
   >;
   stories: Pick<StoryService, "sourcesOf">;
   now?: () => number;
@@ -57,11 +63,12 @@ export class ListeningRecords {
   /**
    * Records how segment `segmentId` of radio `radioId` was heard, with its items: the item it was
    * written from (every source of a story), or the items a summary or a brief covered. Unknown segments
-   * are recorded without items.
+   * are recorded without items. A record sent late (`heardAgoMs`) keeps its time, within the window, and
+   * finds its segment also in a programme replaced since.
    */
-  async record(radioId: number, segmentId: number, outcome: ListeningOutcome): Promise<void> {
+  async record(radioId: number, segmentId: number, outcome: ListeningOutcome, heardAgoMs = 0): Promise<void> {
     const { db, stories, tables } = this.deps;
-    const segment = (await db.getSegmentsByRadioId(radioId)).find((s) => s.id === segmentId);
+    const segment = await segmentOfRadio(db, radioId, segmentId);
     const feeds = new Map((await db.getFeedsByRadioId(radioId)).map((f) => [f.id, f.title]));
     const heardItem = (i: { feed_id: number | null; title: string }): HeardItem => ({
       feedId: i.feed_id,
@@ -84,7 +91,7 @@ export class ListeningRecords {
       segment_id: segment ? segmentId : null,
       outcome,
       items: JSON.stringify(items),
-      at_ms: this.#now(),
+      at_ms: this.#now() - Math.min(heardAgoMs, WINDOW_MS),
     });
   }
 

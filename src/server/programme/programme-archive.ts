@@ -56,6 +56,21 @@ export async function findProgramme(
   return undefined;
 }
 
+/** A segment of the radio's current programme, else of one of its past programmes. */
+export async function segmentOfRadio(
+  db: Pick<DatabaseHelper, "getSegmentsByRadioId" | "programmeArchive">,
+  radioId: number,
+  segmentId: number,
+): Promise<Segment | undefined> {
+  const current = (await db.getSegmentsByRadioId(radioId)).find((s) => s.id === segmentId);
+  if (current) return current;
+  for (const row of await db.programmeArchive.ofRadio(radioId)) {
+    const found = archivedSegments(row.segments).find((s) => s.id === segmentId);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 export async function archivedProgramme(
   db: DatabaseHelper,
   archiveId: number,

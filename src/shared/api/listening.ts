@@ -45,6 +45,11 @@ export const ListeningRecordRequest = z.object({
   radioId: z.number().int(),
   segmentId: z.number().int(),
   outcome: ListeningOutcome,
+  /**
+   * A record sent late (the server could not be reached when the segment was heard): how long ago it was
+   * heard, in milliseconds, by the sender's clock (so a wrong clock on either side does not move it).
+   */
+  heardAgoMs: z.number().int().nonnegative().optional(),
 });
 export type ListeningRecordRequest = z.infer<typeof ListeningRecordRequest>;
 

@@ -2,17 +2,24 @@
 // segment becomes current, the one left was heard to its end, or skipped in its first 15 seconds of
 // sounding, or skipped later; a segment that becomes current again after it was left counts as replayed.
 // Questions and opened articles are noted by the screens that offer them. Records go to this radio's own
-// server; a record that cannot be sent is dropped (listening goes on).
+// server; one that cannot reach it waits in the outbox and is sent once the server answers again.
 import { EARLY_SKIP_SECONDS, type ListeningOutcome } from "../../shared/api/listening";
+import { ApiFailure } from "../api/client";
+import { onServerReachable } from "../api/connection";
 import { listeningApi } from "../api/listening";
 import { lineCues, type PlaylistEntry } from "../playback";
+import { ListeningOutbox } from "../services/listeningOutbox";
 import type { AudioPlayerProvider } from "./playback";
 
 type Send = (radioId: number, segmentId: number, outcome: ListeningOutcome) => void;
 
-const defaultSend: Send = (radioId, segmentId, outcome) => {
-  listeningApi.record({ radioId, segmentId, outcome }).catch(() => {});
-};
+/** Records waiting for the server (status 0: it was not reached). */
+export const listeningOutbox = new ListeningOutbox({
+  post: (r) => listeningApi.record(r),
+  unreached: (e) => e instanceof ApiFailure && e.status === 0,
+});
+
+const defaultSend: Send = (radioId, segmentId, outcome) => listeningOutbox.send({ radioId, segmentId, outcome });
 
 interface Hearing {
   entry: PlaylistEntry;
@@ -39,6 +46,13 @@ export function installListeningRecorder(controller: AudioPlayerProvider, sender
   installed = true;
   controllerOf = controller;
   if (sender) send = sender;
+  // What an earlier visit could not send goes now, and whenever the server is back.
+  const offReachable = sender
+    ? () => {}
+    : onServerReachable((reachable) => {
+        if (reachable) void listeningOutbox.flush();
+      });
+  if (!sender) void listeningOutbox.flush();
   let current: Hearing | undefined;
   const left = new Set<string>();
   const playlistEntry = (e: PlaylistEntry) => controller.playlist.find((p) => keyOf(p) === keyOf(e));
@@ -83,6 +97,7 @@ export function installListeningRecorder(controller: AudioPlayerProvider, sender
   });
   return () => {
     off();
+    offReachable();
     installed = false;
   };
 }

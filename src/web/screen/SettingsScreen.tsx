@@ -17,6 +17,7 @@ import {
 import { errorMessage } from "../api/client";
 import { listeningApi } from "../api/listening";
 import { radiosApi } from "../api/radios";
+import { listeningOutbox } from "../providers/listeningRecorder";
 import {
   clearAiCache,
   deleteDatabaseFile,
@@ -316,6 +317,7 @@ export default function SettingsScreen() {
     if (!yes) return;
     try {
       await listeningApi.clear();
+      listeningOutbox.clear();
       if (mounted.current) showNotice("success", texts.settings.listeningCleared, 2000);
     } catch (err) {
       if (mounted.current) showNotice("error", texts.common.clearRecordsFailed(errorMessage(err)), 3000);
