@@ -2,7 +2,8 @@
 // renamed into an aside folder, then its replacement is renamed onto it. A failed rename undoes every
 // earlier one in reverse order, so the targets are either all replaced or all as they were. A journal
 // written before the first rename lets the next start put the old files back when the process died
-// part-way (a crash or a power loss).
+// part-way (a crash or a power loss). The staged files reach the disk before the journal is written, and
+// the renames before the swap is reported done, so a power loss never leaves a target named but empty.
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "./temp-output.js";
@@ -34,6 +35,35 @@ async function exists(p: string): Promise<boolean> {
   );
 }
 
+/** Flushes a file to the disk, or every file of a folder and then the folder itself. */
+async function syncToDisk(p: string): Promise<void> {
+  const st = await fs.promises.lstat(p);
+  if (st.isDirectory()) {
+    for (const name of await fs.promises.readdir(p)) await syncToDisk(path.join(p, name));
+    return syncFolder(p);
+  }
+  if (!st.isFile()) return;
+  const handle = await fs.promises.open(p, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries (the names renames gave); systems that cannot open a folder skip it. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // Not every platform lets a folder be opened or synced; the files themselves are on the disk.
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
 async function writeJournal(file: string, steps: JournalStep[]): Promise<void> {
   await writeFileAtomic(file, JSON.stringify({ steps }), { mode: 0o600, durable: true });
 }
@@ -63,6 +93,7 @@ export async function swapIntoPlace(
       existed: await exists(r.target),
     });
   }
+  for (const s of steps) if (s.staged !== null) await syncToDisk(s.staged);
   await writeJournal(journal, steps);
   const done: Array<() => Promise<void>> = [];
   const undo = async () => {
@@ -81,6 +112,7 @@ export async function swapIntoPlace(
         done.push(() => fs.promises.rename(s.target, staged));
       }
     }
+    for (const dir of new Set([asideDir, ...steps.map((s) => path.dirname(s.target))])) await syncFolder(dir);
   } catch (e) {
     await undo();
     throw e;
