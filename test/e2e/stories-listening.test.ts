@@ -95,6 +95,46 @@ describe("stories in the item list", () => {
   });
 });
 
+describe("stories in the player", () => {
+  it("lists a story's other sources under its segment, each with its own 原文", async () => {
+    const db = s.ctx.db;
+    const radioId = await db.createRadio("来源电台");
+    const launch = LABELLED_ITEMS.filter((l) => l.event === "shenzhou-19");
+    const items: { id: number; title: string; link: string; feed: string }[] = [];
+    for (const [k, l] of launch.entries()) {
+      const feed = FEEDS[k] as string;
+      const feedId = await db.insertFeed(radioId, feed, `http://127.0.0.1:9/${radioId}/${k}.xml`);
+      const link = `http://127.0.0.1:9/story/${radioId}-${k}`;
+      items.push({
+        id: await db.insertItem(feedId, l.title, l.content, link, `2024-11-14T08:0${k}:00`),
+        title: l.title,
+        link,
+        feed,
+      });
+    }
+    const [lead, ...others] = items;
+    await db.stories.recordSources([{ leadId: lead.id, itemIds: items.map((i) => i.id) }]);
+    await db.insertSegment({
+      radio_id: radioId,
+      play_order: 0,
+      feed_item_url: lead.link,
+      talk: JSON.stringify([{ role: "host", text: "神舟十九号发射" }]),
+    });
+    const page = await ctx.newPage();
+    await page.goto(`${s.url}/radio-play/${radioId}`);
+    await page.getByRole("button", { name: "另有 2 个来源" }).click();
+    const list = page.getByRole("list", { name: "其他来源" });
+    for (const o of others)
+      await list.getByRole("listitem").filter({ hasText: o.feed }).filter({ hasText: o.title }).waitFor();
+    await shot(page, "stories-player-sources");
+    const other = others[0];
+    await list.getByRole("listitem").filter({ hasText: other.title }).getByRole("button", { name: "原文" }).click();
+    await page.waitForURL(`${s.url}/webview`);
+    await expect.poll(() => page.locator('iframe[title="网页内容"]').getAttribute("src")).toBe(other.link);
+    await page.close();
+  });
+});
+
 async function record(radioId: number, segmentId: number, outcome: ListeningOutcome) {
   const res = await s.api(`/api${LISTENING_PATHS.records}`, {
     method: "POST",

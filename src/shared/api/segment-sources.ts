@@ -16,6 +16,12 @@ export const SegmentSource = z.object({
   title: z.string().nullable(),
   /** How many other outlets' reports the segment's story was told from (0 for an item on its own). */
   otherSources: z.number().int().optional(),
+  /** Those other reports: each one's feed, title and address. */
+  sources: z
+    .array(
+      z.object({ id: z.number().int(), feed: z.string().nullable(), title: z.string(), url: z.string().nullable() }),
+    )
+    .optional(),
 });
 export type SegmentSource = z.infer<typeof SegmentSource>;
 

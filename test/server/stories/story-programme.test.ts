@@ -106,9 +106,14 @@ describe("stories in a programme", () => {
       const sources = await h.server.ctx.stories.sourcesOf(lead.id);
       expect(sources.map((s) => s.feed_title).sort()).toEqual([...FEEDS].sort());
       expect(sources[0]?.id).toBe(lead.id);
-      // The player's source line says the story had two more sources.
+      // The player's source line says the story had two more sources, and names them, the lead not among them.
       const lines = (await (await h.server.api(`/api${segmentSourcesPath(radioId)}`)).json()) as SegmentSourceList;
-      expect(lines.find((l) => l.url === lead.link)?.otherSources).toBe(2);
+      const line = lines.find((l) => l.url === lead.link);
+      expect(line?.otherSources).toBe(2);
+      const others = members.filter((m) => m.id !== lead.id);
+      expect(line?.sources?.map((o) => [o.feed, o.title, o.url]).sort()).toEqual(
+        others.map((m) => [feeds.get(m.feed_id as number), m.title, m.link]).sort(),
+      );
     }
     // Earnings of other companies stay stories of their own.
     for (const event of OWN) {
