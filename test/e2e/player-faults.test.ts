@@ -323,8 +323,7 @@ describe("a player that does not fight its listener", () => {
     await wait(() => of(page, "ended")).toContain("间隙前的一句");
     // The next line is still being made: playback goes on, so the button offers pause, not a restart.
     const button = page.getByRole("button", { name: "演播中心" });
-    await page.waitForTimeout(300);
-    expect(await button.getAttribute("data-playing")).toBe("true");
+    await wait(() => button.getAttribute("data-playing")).toBe("true");
     await openSheet(page);
     await page.getByRole("button", { name: "暂停" }).click();
     await page.getByRole("button", { name: "播放", exact: true }).waitFor();
