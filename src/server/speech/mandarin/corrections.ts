@@ -58,6 +58,13 @@ export const READING_CORRECTIONS: Readonly<Record<string, string>> = {
   率为: "lǜ wéi",
   额为: "é wéi",
   值为: "zhí wéi",
+  化为: "huà wéi",
+  量化为: "liàng huà wéi",
+  // 供 as "provide for" (gōng) before the one it serves
+  供读者: "gōng dú zhě",
+  供用户: "gōng yòng hù",
+  供市民: "gōng shì mín",
+  供游客: "gōng yóu kè",
   // 应 as "should" (yīng) before a verb
   应在: "yīng zài",
   应保持: "yīng bǎo chí",

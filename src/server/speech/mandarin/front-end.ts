@@ -10,7 +10,7 @@ import { push, type ReadingPart, readingParts } from "./reading.js";
  * Changes whenever a change of these stages changes how a line sounds; it is part of every device
  * speech file's name, so files made by an older reading are not taken for the new one.
  */
-export const FRONT_END_VERSION = "mandarin-2";
+export const FRONT_END_VERSION = "mandarin-3";
 
 export interface LineReading {
   parts: ReadingPart[];
