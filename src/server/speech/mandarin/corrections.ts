@@ -58,7 +58,7 @@ export const READING_CORRECTIONS: Readonly<Record<string, string>> = {
   率为: "lǜ wéi",
   额为: "é wéi",
   值为: "zhí wéi",
-  化为: "huà wéi",
+  // only after 量化: "数字化为企业带来" has the 为 of "for"
   量化为: "liàng huà wéi",
   // 供 as "provide for" (gōng) before the one it serves
   供读者: "gōng dú zhě",
