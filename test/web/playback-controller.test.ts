@@ -297,6 +297,55 @@ describe("between two lines", () => {
   });
 });
 
+describe("the lock screen, a headset and the sleep timer", () => {
+  it("a pause while the loop waits for a segment still being written holds that segment until play", async () => {
+    const { controller, handler } = setup();
+    let written: () => void = () => {};
+    controller.awaitMore = () => new Promise<void>((r) => (written = r));
+    const done = start(controller, entries(seg(1, 7, "一")));
+    await until(() => controller.waitingForMore, "waiting for the next segment");
+    await controller.pause();
+    controller.playlist.push(...entries(seg(2, 7, "二")));
+    controller.awaitMore = undefined;
+    written();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(handler.asked.map((a) => a.text)).toEqual(["一"]);
+    expect(controller.isPlaying).toBe(false);
+    await controller.resume(false);
+    await done;
+    expect(handler.heard).toEqual(["一", "二"]);
+  });
+
+  it("play between two lines, with no clip loaded, lets playback go on instead of pausing it", async () => {
+    const { controller, handler } = setup();
+    handler.manual = true;
+    const done = start(controller, entries(seg(1, 7, "一", "二")));
+    await until(() => handler.playingLine === "一");
+    let open: () => void = () => {};
+    handler.settingsGate = new Promise<void>((r) => (open = r));
+    handler.finishLine();
+    await until(() => handler.settingsWaiting, "the next line prepared");
+    await controller.resume(false);
+    handler.settingsGate = undefined;
+    open();
+    await until(() => handler.playingLine === "二", "the next line plays");
+    expect(handler.log).not.toContain("pause");
+    handler.finishLine();
+    await await done;
+  });
+
+  it("play with nothing loaded and no loop starts where the place stands", async () => {
+    const { controller, handler } = setup();
+    await controller.ensureInitialized();
+    const list = entries(seg(1, 7, "一", "二"));
+    controller.setPlaylist(list);
+    controller.setCurrentSegment(list[0], 1);
+    await controller.resume(false);
+    await until(() => handler.heard.length === 1, "the line heard");
+    expect(handler.heard).toEqual(["二"]);
+  });
+});
+
 describe("next and previous", () => {
   async function playingSecondOfThree() {
     const ctx = setup();

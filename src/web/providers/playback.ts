@@ -569,19 +569,26 @@ export class AudioPlayerProvider {
     this.notifyListeners();
   }
 
-  /** Pause from the lock screen or a headset: as the player's button, only while playback goes on. */
+  /**
+   * Pause from the lock screen, a headset or the sleep timer: as the player's button, and also while the
+   * loop waits for a segment still being written (that segment then waits for play).
+   */
   async pause(): Promise<void> {
     const handler = this.audioHandler;
     if (!handler) return;
-    if (this.isPlaying && this.playlist.length > 0) await this.pauseLoop(handler);
+    if ((this.isPlaying || this.running !== 0) && this.playlist.length > 0) await this.pauseLoop(handler);
     else await handler.pause();
     this.notifyListeners();
   }
 
-  /** Play from the lock screen or a headset: the line loaded (or the loop held) goes on. */
-  async resume(): Promise<void> {
+  /**
+   * Play from the lock screen or a headset: the line loaded (or the loop held) goes on. `loaded` says the
+   * handler holds a clip; without one and without a loop, playback starts where the place stands.
+   */
+  async resume(loaded = true): Promise<void> {
     const handler = this.audioHandler;
     if (!handler || this.isPlaying) return;
+    if (!loaded && this.running === 0 && !this.held) return this.togglePlayPause();
     if (this.held && this.releaseHold) {
       this.advancing = true;
       this.showPlaying();
@@ -650,7 +657,7 @@ export function playbackController(): AudioPlayerProvider {
           playPrevious: () => controller.playPrevious(),
           togglePlayPause: () => controller.togglePlayPause(),
           pause: () => controller.pause(),
-          resume: () => controller.resume(),
+          resume: (loaded) => controller.resume(loaded),
           skipBy: (seconds) => skipBy(controller, seconds),
         });
       },

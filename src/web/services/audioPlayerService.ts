@@ -432,9 +432,11 @@ export class AudioPlayerService implements AudioHandler {
 
   private sessionPlay(): Promise<void> | undefined {
     const target = this.skipTarget;
+    const loaded = Boolean(this.audio.getAttribute("src")) && !this.audio.ended;
+    // The controller knows whether playback goes on (between two lines no clip is loaded) and where it stands.
+    if (target?.resume) return target.resume(loaded);
     // With nothing loaded (a restored place, a stop at a segment's end) the controller starts it.
-    if (!this.audio.getAttribute("src")) return target?.togglePlayPause?.();
-    return target?.resume ? target.resume() : this.play();
+    return loaded ? this.play() : target?.togglePlayPause?.();
   }
 
   /** Registers the lock-screen and headset controls (again after a reload or a resume). */

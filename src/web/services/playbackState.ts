@@ -85,9 +85,9 @@ export interface SkipTarget {
   playPrevious(): Promise<void>;
   /** Play from the media session when the player holds no line. */
   togglePlayPause?(): Promise<void>;
-  /** The media session's pause and play, as the player's own button gives them. */
+  /** The media session's pause and play, as the player's own button gives them; `loaded`: a clip is loaded. */
   pause?(): Promise<void>;
-  resume?(): Promise<void>;
+  resume?(loaded: boolean): Promise<void>;
   /** Skip by seconds within the programme (negative: back). */
   skipBy?(seconds: number): Promise<void>;
 }
