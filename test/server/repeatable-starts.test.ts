@@ -17,10 +17,13 @@ function app(now = () => 0) {
     return c.json({ jobId: `job-${n}` });
   });
   a.post("/other", (c) => c.json({ jobId: `other-${++runs}` }));
-  a.post("/busy", (c) => c.json({ error: `busy ${++runs}` }, 409));
+  a.post("/busy", (c) => c.json({ error: `busy ${++runs}` }, 409, { "Retry-After": "5" }));
+  a.post("/broken", (c) => c.json({ error: `broken ${++runs}` }, 503));
+  a.post("/stream", (c) => c.body(`stream ${++runs}`, 200, { "Content-Type": "text/event-stream" }));
   const send = async (path: string, key?: string) => {
     const res = await a.request(path, { method: "POST", headers: key ? { "Idempotency-Key": key } : {} });
-    return [res.status, await res.json()];
+    const type = res.headers.get("Content-Type") ?? "";
+    return [res.status, type.includes("json") ? await res.json() : await res.text(), res.headers.get("Retry-After")];
   };
   return {
     send,
@@ -42,17 +45,27 @@ describe("a job start sent again", () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(a.runs()).toBe(1);
     open();
-    expect(await first).toEqual([200, { jobId: "job-1" }]);
-    expect(await second).toEqual([200, { jobId: "job-1" }]);
-    expect(await a.send("/start", KEY)).toEqual([200, { jobId: "job-1" }]);
+    expect(await first).toEqual([200, { jobId: "job-1" }, null]);
+    expect(await second).toEqual([200, { jobId: "job-1" }, null]);
+    expect(await a.send("/start", KEY)).toEqual([200, { jobId: "job-1" }, null]);
     expect(a.runs()).toBe(1);
   });
 
-  it("repeats a refusal too, and keeps keys apart by route", async () => {
+  it("repeats a refusal too, with its headers, and keeps keys apart by route", async () => {
     const a = app();
-    expect(await a.send("/busy", KEY)).toEqual([409, { error: "busy 1" }]);
-    expect(await a.send("/busy", KEY)).toEqual([409, { error: "busy 1" }]);
-    expect(await a.send("/other", KEY)).toEqual([200, { jobId: "other-2" }]);
+    expect(await a.send("/busy", KEY)).toEqual([409, { error: "busy 1" }, "5"]);
+    expect(await a.send("/busy", KEY)).toEqual([409, { error: "busy 1" }, "5"]);
+    expect(await a.send("/other", KEY)).toEqual([200, { jobId: "other-2" }, null]);
+  });
+
+  it.each([
+    ["a server error", "/broken"],
+    ["an answer that is not JSON", "/stream"],
+  ])("after %s is handled afresh", async (_, path) => {
+    const a = app();
+    await a.send(path, KEY);
+    await a.send(path, KEY);
+    expect(a.runs()).toBe(2);
   });
 
   it.each([
@@ -71,8 +84,8 @@ describe("a job start sent again", () => {
     const a = app(() => t);
     await a.send("/start", KEY);
     t = 9 * 60_000;
-    expect(await a.send("/start", KEY)).toEqual([200, { jobId: "job-1" }]);
+    expect((await a.send("/start", KEY))[1]).toEqual({ jobId: "job-1" });
     t = 11 * 60_000;
-    expect(await a.send("/start", KEY)).toEqual([200, { jobId: "job-2" }]);
+    expect((await a.send("/start", KEY))[1]).toEqual({ jobId: "job-2" });
   });
 });

@@ -1,6 +1,7 @@
 // A POST that starts long work may be sent again with the same Idempotency-Key when its answer was lost
 // (the connection dropped on the way back): the repeat gets the first request's answer, waiting for it
 // while the first is still being handled, instead of starting the work twice or being refused as busy.
+// Only JSON answers are kept; a server error (5xx) is not, so its repeat is handled afresh.
 import type { MiddlewareHandler } from "hono";
 import { JOB_START_KEY_HEADER } from "../../shared/api/jobs.js";
 
@@ -11,9 +12,12 @@ const KEY = /^[A-Za-z0-9_-]{16,100}$/;
 
 interface Answer {
   status: number;
-  type: string | null;
+  headers: [string, string][];
   body: ArrayBuffer;
 }
+
+/** Headers the answer's own framing sets again. */
+const FRAMING = new Set(["content-length", "content-encoding", "transfer-encoding", "connection"]);
 
 export function repeatableStarts(now: () => number = Date.now): MiddlewareHandler {
   const answers = new Map<string, { at: number; answer: Promise<Answer | undefined> }>();
@@ -29,17 +33,21 @@ export function repeatableStarts(now: () => number = Date.now): MiddlewareHandle
     const known = answers.get(scoped);
     if (known) {
       const answer = await known.answer;
-      if (answer) {
-        const headers: Record<string, string> = answer.type ? { "Content-Type": answer.type } : {};
-        return c.body(answer.body, answer.status as 200, headers);
-      }
+      if (answer) return new Response(answer.body, { status: answer.status, headers: answer.headers });
     }
     let settle: (a: Answer | undefined) => void = () => {};
     answers.set(scoped, { at: now(), answer: new Promise((r) => (settle = r)) });
     try {
       await next();
       const res = c.res;
-      settle({ status: res.status, type: res.headers.get("Content-Type"), body: await res.clone().arrayBuffer() });
+      const json = res.headers.get("Content-Type")?.toLowerCase().startsWith("application/json") === true;
+      if (res.status >= 500 || !json) {
+        answers.delete(scoped);
+        settle(undefined);
+        return;
+      }
+      const headers = [...res.headers].filter(([name]) => !FRAMING.has(name.toLowerCase()));
+      settle({ status: res.status, headers, body: await res.clone().arrayBuffer() });
     } catch (e) {
       // Nothing to repeat: a later request with the key is handled afresh.
       answers.delete(scoped);
