@@ -1,6 +1,7 @@
-// A POST that starts long work may be sent again with the same Idempotency-Key when its answer was lost
-// (the connection dropped on the way back): the repeat gets the first request's answer, waiting for it
-// while the first is still being handled, instead of starting the work twice or being refused as busy.
+// A POST that starts long work (or stores a listening record) may be sent again with the same
+// Idempotency-Key when its answer was lost (the connection dropped on the way back): the repeat gets the
+// first request's answer, waiting for it while the first is still being handled, instead of doing the
+// work twice or being refused as busy.
 // Only JSON answers are kept; a server error (5xx) is not, so its repeat is handled afresh.
 import type { MiddlewareHandler } from "hono";
 import { JOB_START_KEY_HEADER } from "../../shared/api/jobs.js";

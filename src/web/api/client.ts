@@ -52,18 +52,21 @@ async function request<T>(method: string, path: string, body?: unknown, init?: R
 /** Pauses before sending a job start again whose answer did not arrive. */
 const START_RETRY_MS = [500, 1000, 2000];
 
-/** A key no other start shares (also where the page is not a secure context, as on a LAN address). */
-function startKey(): string {
+/** A key no other request shares (also where the page is not a secure context, as on a LAN address). */
+export function requestKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
+
+/** The request options that send `key` as the request's Idempotency-Key. */
+export const keyed = (key: string): RequestInit => ({ headers: { [JOB_START_KEY_HEADER]: key } });
 
 /**
  * Starts a job. When the server could not be reached or the answer was lost, the start is sent again
  * with the same key: the server answers with the job the first one started, or starts it once.
  */
 async function start<T>(path: string, body?: unknown): Promise<T> {
-  const init = { headers: { [JOB_START_KEY_HEADER]: startKey() } };
+  const init = keyed(requestKey());
   for (let attempt = 0; ; attempt++) {
     try {
       return await request<T>("POST", path, body ?? {}, init);

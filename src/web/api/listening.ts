@@ -6,10 +6,12 @@ import {
   type ListeningRecordRequest,
   type PreferenceHintsResponse,
 } from "../../shared/api/listening";
-import { api } from "./client";
+import { api, keyed } from "./client";
 
 export const listeningApi = {
-  record: (r: ListeningRecordRequest) => api.post<unknown>(LISTENING_PATHS.records, r),
+  /** With `key`, a record sent again (its answer was lost) is stored once. */
+  record: (r: ListeningRecordRequest, key?: string) =>
+    api.post<unknown>(LISTENING_PATHS.records, r, key ? keyed(key) : undefined),
   clear: () => api.del<unknown>(LISTENING_PATHS.records),
   feedListening: (radioId: number) => api.get<FeedListeningList>(LISTENING_PATHS.feedListening(radioId)),
   hints: () => api.post<PreferenceHintsResponse>(LISTENING_PATHS.hints),

@@ -4,7 +4,7 @@
 // Questions and opened articles are noted by the screens that offer them. Records go to this radio's own
 // server; one that cannot reach it waits in the outbox and is sent once the server answers again.
 import { EARLY_SKIP_SECONDS, type ListeningOutcome } from "../../shared/api/listening";
-import { ApiFailure } from "../api/client";
+import { ApiFailure, requestKey } from "../api/client";
 import { onServerReachable } from "../api/connection";
 import { listeningApi } from "../api/listening";
 import { lineCues, type PlaylistEntry } from "../playback";
@@ -15,8 +15,9 @@ type Send = (radioId: number, segmentId: number, outcome: ListeningOutcome) => v
 
 /** Records waiting for the server (status 0: it was not reached). */
 export const listeningOutbox = new ListeningOutbox({
-  post: (r) => listeningApi.record(r),
+  post: (r, key) => listeningApi.record(r, key),
   unreached: (e) => e instanceof ApiFailure && e.status === 0,
+  newKey: requestKey,
 });
 
 const defaultSend: Send = (radioId, segmentId, outcome) => listeningOutbox.send({ radioId, segmentId, outcome });
