@@ -126,16 +126,43 @@ describe("listening records", () => {
     await db.replaceRadioProgramme(r.radioId, [
       { radio_id: r.radioId, feed_item_url: null, talk: "[]", play_order: 0 },
     ]);
-    const hourAgo = 3600_000;
+    // Heard half a minute ago (the segment was made just before, in this test).
+    const ago = 30_000;
     const res = await h.server.api(`/api${LISTENING_PATHS.records}`, {
       method: "POST",
-      json: { radioId: r.radioId, segmentId: heardSegment, outcome: "completed", heardAgoMs: hourAgo },
+      json: { radioId: r.radioId, segmentId: heardSegment, outcome: "completed", heardAgoMs: ago },
     });
     expect(res.status).toBe(200);
     const [heard] = await h.server.ctx.listening.records.recent();
     expect(heard?.items.map((i) => i.title)).toEqual([SPORTS[0]]);
-    expect(Date.now() - (heard?.atMs ?? 0)).toBeGreaterThanOrEqual(hourAgo);
-    expect(Date.now() - (heard?.atMs ?? 0)).toBeLessThan(hourAgo + 60_000);
+    expect(Date.now() - (heard?.atMs ?? 0)).toBeGreaterThanOrEqual(ago);
+    expect(Date.now() - (heard?.atMs ?? 0)).toBeLessThan(ago + 10_000);
+  });
+
+  it("does not count a late record for a segment made after it was heard (an id handed out again)", async () => {
+    const db = h.server.ctx.db;
+    const radioId = await db.createRadio("晚到的记录");
+    const feed = await db.insertFeed(radioId, "新华网", "http://127.0.0.1:9/late.xml");
+    await db.insertItem(feed, "旧的新闻", "正文", "http://127.0.0.1:9/late-old", "2024-11-14T08:00:00");
+    await db.insertItem(feed, "新的新闻", "正文", "http://127.0.0.1:9/late-new", "2024-11-14T09:00:00");
+    const heard = await db.insertSegment({
+      radio_id: radioId,
+      play_order: 0,
+      talk: "[]",
+      feed_item_url: "http://127.0.0.1:9/late-old",
+    });
+    await h.server.api(`/api/radios/${radioId}/segments`, { method: "DELETE" });
+    const [taken] = await db.replaceRadioProgramme(radioId, [
+      { radio_id: radioId, feed_item_url: "http://127.0.0.1:9/late-new", talk: "[]", play_order: 0 },
+    ]);
+    expect(taken).toBe(heard);
+    const res = await h.server.api(`/api${LISTENING_PATHS.records}`, {
+      method: "POST",
+      json: { radioId, segmentId: heard, outcome: "completed", heardAgoMs: 3_600_000 },
+    });
+    expect(res.status).toBe(200);
+    const [record] = await h.server.ctx.listening.records.recent();
+    expect(record?.items).toEqual([]);
   });
 
   it("suggests a statement about sports with its evidence, and accepting it reaches the next grading", async () => {

@@ -78,6 +78,25 @@ describe("resume routes", () => {
     expect(s.ctx.prefs.getString("playback_resume")).toBeUndefined();
   });
 
+  it("forgets a place when its programme is cleared, so the next programme taking its ids does not offer it", async () => {
+    const r = await s.ctx.db.createRadio("清空再写");
+    const first = await s.ctx.db.insertSegment({
+      radio_id: r,
+      play_order: 0,
+      talk: talk(["host", "旧的开场"]),
+      feed_item_url: null,
+    });
+    const place = { radioId: r, segmentIds: [first], segmentId: first, line: 0, lineText: "旧的开场" };
+    expect((await call({ method: "PUT", json: place })).status).toBe(200);
+    expect((await s.api(`/api/radios/${r}/segments`, { method: "DELETE" })).status).toBe(200);
+    const next = await s.ctx.db.replaceRadioProgramme(r, [
+      { radio_id: r, feed_item_url: null, talk: talk(["host", "新的开场"]), play_order: 0 },
+      { radio_id: r, feed_item_url: null, talk: talk(["host", "新的第二段"]), play_order: 1 },
+    ]);
+    expect(next[0]).toBe(first);
+    expect(await offered()).toBeNull();
+  });
+
   it("takes a place named by the segments stored so far while the programme is still being written", async () => {
     const r = await s.ctx.db.createRadio("边写边播");
     const first = await s.ctx.db.insertSegment({

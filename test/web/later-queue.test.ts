@@ -56,4 +56,17 @@ describe("the kept play-later queue", () => {
     expect(() => saveLaterQueue([[entry(1, 3)]], refusing)).not.toThrow();
     expect(loadLaterQueue(refusing)).toEqual([]);
   });
+
+  it("a full storage leaves no older queue behind for the next visit", () => {
+    const store = memory();
+    saveLaterQueue([[entry(1, 3)], [entry(2, 4)]], store);
+    const full = {
+      ...store,
+      setItem: () => {
+        throw new Error("quota");
+      },
+    };
+    saveLaterQueue([[entry(2, 4)]], full);
+    expect(loadLaterQueue(store)).toEqual([]);
+  });
 });

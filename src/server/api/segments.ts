@@ -62,7 +62,9 @@ export function segmentEditRoutes(ctx: AppContext): Hono {
   });
 
   app.delete("/radios/:id/segments", async (c) => {
-    await ctx.db.deleteSegmentsByRadioId(intParam(c.req.param("id")));
+    const radioId = intParam(c.req.param("id"));
+    await ctx.db.deleteSegmentsByRadioId(radioId);
+    await ctx.resume.forgetRadio(radioId);
     return c.json({ ok: true as const });
   });
 

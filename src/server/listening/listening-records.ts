@@ -9,6 +9,8 @@ import type { StoryService } from "../stories/story-service.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const WINDOW_MS = LISTENING_WINDOW_DAYS * DAY_MS;
+/** Creation times are kept to the second (and a late record's age by another clock's measure). */
+const MADE_SLACK_MS = 60_000;
 
 /** An item of a heard segment as the record keeps it. */
 export interface HeardItem {
@@ -68,7 +70,10 @@ export class ListeningRecords {
    */
   async record(radioId: number, segmentId: number, outcome: ListeningOutcome, heardAgoMs = 0): Promise<void> {
     const { db, stories, tables } = this.deps;
-    const segment = await segmentOfRadio(db, radioId, segmentId);
+    const heardAt = this.#now() - Math.min(heardAgoMs, WINDOW_MS);
+    const found = await segmentOfRadio(db, radioId, segmentId);
+    // A segment made after the hearing holds an id handed out again (its programme was cleared): unknown.
+    const segment = found && Date.parse(found.created_at) > heardAt + MADE_SLACK_MS ? undefined : found;
     const feeds = new Map((await db.getFeedsByRadioId(radioId)).map((f) => [f.id, f.title]));
     const heardItem = (i: { feed_id: number | null; title: string }): HeardItem => ({
       feedId: i.feed_id,
@@ -91,7 +96,7 @@ export class ListeningRecords {
       segment_id: segment ? segmentId : null,
       outcome,
       items: JSON.stringify(items),
-      at_ms: this.#now() - Math.min(heardAgoMs, WINDOW_MS),
+      at_ms: heardAt,
     });
   }
 

@@ -91,6 +91,11 @@ export class ResumePlaces {
     await recordPlace(this.deps.db, place.radioId, found.programme, place);
   }
 
+  /** Forgets a place in the radio's programme, which was cleared (its segment ids may be handed out again). */
+  async forgetRadio(radioId: number): Promise<void> {
+    if (this.#stored()?.radioId === radioId) await this.deps.prefs.remove(RESUME_KEY);
+  }
+
   /** Forgets the place; one dropped in the last segment of its programme: the programme was heard to its end. */
   async drop(): Promise<void> {
     const stored = this.#stored();

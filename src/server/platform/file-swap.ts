@@ -122,6 +122,8 @@ export async function swapIntoPlace(
     commit: async () => {
       done.length = 0;
       await fs.promises.rm(journal, { force: true });
+      // Once the journal's removal is on the disk, a power loss no longer undoes the swap at the next start.
+      await syncFolder(path.dirname(journal));
       // Without the journal the old files are only leftovers (start-up removes what a crash leaves of them).
       if (opts.discardDir) {
         await fs.promises.rename(asideDir, opts.discardDir);

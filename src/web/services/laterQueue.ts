@@ -36,7 +36,13 @@ export function saveLaterQueue(
     if (queue.length === 0) storage?.removeItem(STORAGE_KEY);
     else storage?.setItem(STORAGE_KEY, JSON.stringify(queue));
   } catch {
-    // A private window or a full storage: the queue still holds for this visit.
+    // A private window or a full storage: the queue still holds for this visit, and an older kept queue
+    // must not come back on the next one (it may hold a programme taken to play since).
+    try {
+      storage?.removeItem(STORAGE_KEY);
+    } catch {
+      // nothing kept
+    }
   }
 }
 
