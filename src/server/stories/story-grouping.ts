@@ -6,7 +6,10 @@
 // specific, not with the square of the item count. Items are taken newest first; each joins the story
 // of the newer item it resembles most, when it is close enough to that item and to the story's lead.
 // Two items of one feed share a story only when they are clearly the same report.
-import { comparedText, isFigure, readShingles } from "./shingles.js";
+// What a publisher prints with every article (a source line, a copyright notice) says nothing about the
+// event, and in a small selection, where every shingle is rare, it would join unrelated reports: a
+// sentence that two items of one feed both carry is left out of their text.
+import { comparedText, isFigure, LEAD_CHARS, readShingles } from "./shingles.js";
 
 export interface StoryCandidate {
   id: number;
@@ -39,6 +42,41 @@ export const LEAD_THRESHOLD = 0.06;
 
 /** Similarity kept when two items quote different figures only (two companies' results, two quakes). */
 const FIGURE_PENALTY = 0.4;
+
+/** How much of an item's text is looked at for sentences its feed repeats (its lead, once they are out). */
+const FURNITURE_CHARS = LEAD_CHARS * 2;
+const SENTENCE_END = /[。！？!?；;\n]+/;
+const MIN_FURNITURE = 6;
+
+/** The items' texts without the sentences that another item of the same feed carries too. */
+function withoutFurniture(items: readonly StoryCandidate[]): Array<string | null> {
+  const byFeed = new Map<number | null, Map<string, number>>();
+  const sentencesOf = items.map((item) => {
+    const sentences = (item.content ?? "").slice(0, FURNITURE_CHARS).split(SENTENCE_END);
+    let counts = byFeed.get(item.feed_id);
+    if (!counts) {
+      counts = new Map();
+      byFeed.set(item.feed_id, counts);
+    }
+    const own: string[] = [];
+    for (const raw of sentences) {
+      const t = raw.trim();
+      if (t.length < MIN_FURNITURE || own.includes(t)) continue;
+      own.push(t);
+      counts.set(t, (counts.get(t) ?? 0) + 1);
+    }
+    return own;
+  });
+  return items.map((item, k) => {
+    const counts = byFeed.get(item.feed_id) as Map<string, number>;
+    let text: string | undefined;
+    for (const t of sentencesOf[k] as string[]) {
+      if ((counts.get(t) as number) < 2) continue;
+      text = (text ?? (item.content ?? "").slice(0, FURNITURE_CHARS)).split(t).join("");
+    }
+    return text ?? item.content;
+  });
+}
 
 /** Shingles carried by more than this share of the items (and more than a few) seed no candidate pair. */
 const COMMON_SHARE = 0.01;
@@ -215,7 +253,8 @@ export function groupStories<T extends StoryCandidate>(items: readonly T[], opti
 
   // Positions in `items`, newest first.
   const order = newestFirst(items);
-  const sets = new ShingleSets(order.map((i) => comparedText((items[i] as T).title, (items[i] as T).content)));
+  const texts = withoutFurniture(items);
+  const sets = new ShingleSets(order.map((i) => comparedText((items[i] as T).title, texts[i] ?? null)));
   const n = order.length;
   const common = Math.max(COMMON_FLOOR, Math.ceil(n * COMMON_SHARE));
   const feedOf = (k: number) => (items[order[k] as number] as T).feed_id;

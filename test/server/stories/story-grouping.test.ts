@@ -120,6 +120,27 @@ describe("story grouping", () => {
     expect(groupStories([...list, other(2)]).map((s) => s.items.map((i) => i.id))).toEqual([[3, 2, 1]]);
   });
 
+  it("does not join unrelated reports over what their publisher prints with every article", () => {
+    const footer =
+      "本文来源：本地新闻网，责任编辑：张三。版权所有，未经授权不得转载。欢迎关注我们的公众号获取更多资讯。";
+    const page = (title: string, lead: string) => `${title}。${lead}。${footer}`;
+    const list = [
+      item(1, 1, "城市公园迎来春季花展", page("城市公园迎来春季花展", "郁金香盛开，市民踊跃前往"), 5),
+      item(2, 1, "新能源汽车销量创新高", page("新能源汽车销量创新高", "一季度同比增长三成"), 6),
+      item(3, 2, "长江流域迎来降雨", page("长江流域迎来降雨", "气象台发布暴雨预报"), 5),
+      item(4, 2, "高铁新线路开通运营", page("高铁新线路开通运营", "新线全长三百公里"), 6),
+    ];
+    expect(groupStories(list).every((story) => story.items.length === 1)).toBe(true);
+    // The same event from two outlets that print the same furniture is still one story.
+    const launch = [
+      ...list,
+      item(5, 1, "神舟十九号载人飞船发射成功", page("神舟十九号载人飞船发射成功", "3名航天员顺利进入太空"), 7),
+      item(6, 2, "神舟十九号发射成功 3名航天员出征", page("神舟十九号发射成功", "3名航天员顺利出征太空"), 8),
+    ];
+    const stories = groupStories(launch).filter((story) => story.items.length > 1);
+    expect(stories.map((story) => story.items.map((i) => i.id))).toEqual([[6, 5]]);
+  });
+
   it("leaves an item taken out by hand on its own, and the rest of its story together", () => {
     const list = [
       item(1, 1, "苹果公司发布新款iPad 售价3999元起", "苹果公司今日发布新款iPad，售价3999元起，搭载M4芯片。"),
