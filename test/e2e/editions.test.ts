@@ -145,4 +145,16 @@ describe("scheduled editions on the editing screen", () => {
       .toEqual(["custom", [1, 2, 3, 4, 5, 6]]);
     await shot(page, "editions-custom-first-time");
   });
+
+  it("names the zones in Chinese beside their names, and saves the one chosen", async () => {
+    const radio = await s.ctx.db.createRadio("时区电台");
+    await page.goto(`${s.url}/radio-edit/${radio}`);
+    const zone = section().getByLabel("时区");
+    await zone.waitFor();
+    expect(await zone.locator('option[value="Asia/Shanghai"]').textContent()).toBe("Asia/Shanghai（中国标准时间）");
+    await zone.selectOption("America/New_York");
+    // The choice stays shown while it is saved (it did not snap back to the browser's zone meanwhile).
+    expect(await zone.locator("option:checked").textContent()).toBe("America/New_York（北美东部时间）");
+    await expect.poll(async () => (await s.editions.getSchedule(radio)).timeZone).toBe("America/New_York");
+  });
 });

@@ -5,7 +5,7 @@
 import "./schedule-section.css";
 import { Button, List, Selector, Stepper, Switch } from "antd-mobile";
 import { CloseOutline, PlayOutline } from "antd-mobile-icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import {
   DAY_MODE_LABELS,
@@ -71,6 +71,18 @@ function RunRow(props: { run: EditionRun; onPlay: () => void }) {
   );
 }
 
+/** A zone as the list shows it: its name and, where the browser has one, its Chinese name ("中国标准时间"). */
+export function zoneLabel(zone: string): string {
+  try {
+    const name = new Intl.DateTimeFormat("zh-CN", { timeZone: zone, timeZoneName: "longGeneric" })
+      .formatToParts(0)
+      .find((p) => p.type === "timeZoneName")?.value;
+    return name && !name.startsWith("GMT") ? `${zone}（${name}）` : zone;
+  } catch {
+    return zone;
+  }
+}
+
 /** The zones the browser knows, with `current` among them. */
 function zoneChoices(current: string): string[] {
   const known = (Intl as { supportedValuesOf?: (key: string) => string[] }).supportedValuesOf?.("timeZone") ?? [];
@@ -133,7 +145,8 @@ export function ScheduleSection(props: { radioId: number }) {
       timeZone: schedule.zoneSaved ? schedule.timeZone : deviceTimeZone(),
       ...change,
     };
-    setSchedule({ ...schedule, ...next });
+    // Shown at once as it will be stored (a stored schedule keeps its zone).
+    setSchedule({ ...schedule, ...next, zoneSaved: true });
     saving.current = saving.current.then(async () => {
       try {
         const stored = await editionsApi.saveSchedule(radioId, next);
@@ -174,6 +187,8 @@ export function ScheduleSection(props: { radioId: number }) {
     }
   };
 
+  const shownZone = schedule?.zoneSaved ? schedule.timeZone : deviceTimeZone();
+  const zones = useMemo(() => zoneChoices(shownZone).map((z) => [z, zoneLabel(z)] as const), [shownZone]);
   if (!schedule) return null;
   const custom = schedule.dayMode === "custom" || draftDays !== null;
   return (
@@ -273,9 +288,9 @@ export function ScheduleSection(props: { radioId: number }) {
             value={schedule.zoneSaved ? schedule.timeZone : deviceTimeZone()}
             onChange={(e) => save({ timeZone: e.target.value })}
           >
-            {zoneChoices(schedule.zoneSaved ? schedule.timeZone : deviceTimeZone()).map((z) => (
+            {zones.map(([z, label]) => (
               <option key={z} value={z}>
-                {z}
+                {label}
               </option>
             ))}
           </select>
