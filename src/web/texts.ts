@@ -474,6 +474,8 @@ export const texts = {
     customDays: "自选日期",
     maxItems: "每期最多条目",
     timeZone: "时区",
+    /** A zone in the list: its name, and its Chinese name where the browser has one. */
+    zoneLabel: (zone: string, name: string) => `${zone}（${name}）`,
     makeNow: "立即制作一期",
     runs: "节目记录",
     noRuns: "还没有制作过节目",

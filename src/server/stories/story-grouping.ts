@@ -45,7 +45,8 @@ const FIGURE_PENALTY = 0.4;
 
 /** How much of an item's text is looked at for sentences its feed repeats (its lead, once they are out). */
 const FURNITURE_CHARS = LEAD_CHARS * 2;
-const SENTENCE_END = /[。！？!?；;\n]+/;
+/** 。！？；, their ASCII forms and line breaks. */
+const SENTENCE_END = /[\u3002\uff01\uff1f!?\uff1b;\n]+/;
 const MIN_FURNITURE = 6;
 
 /** The items' texts without the sentences that another item of the same feed carries too. */

@@ -77,7 +77,7 @@ export function zoneLabel(zone: string): string {
     const name = new Intl.DateTimeFormat("zh-CN", { timeZone: zone, timeZoneName: "longGeneric" })
       .formatToParts(0)
       .find((p) => p.type === "timeZoneName")?.value;
-    return name && !name.startsWith("GMT") ? `${zone}（${name}）` : zone;
+    return name && !name.startsWith("GMT") ? texts.schedule.zoneLabel(zone, name) : zone;
   } catch {
     return zone;
   }
