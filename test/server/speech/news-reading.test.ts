@@ -168,6 +168,8 @@ describe("as espeak-ng says it", () => {
     ["80后", "ba1 ling2 hou4"],
     ["注册用户100+", "zhu4 ce4 yong4 hu4 yi4 bai3 duo1"],
     ["向量", "xiang4 liang4"],
+    ["量化为整数", "liang4 hua4 wei2 zheng3 shu4"],
+    ["供读者借阅", "gong1 du2 zhe3 jie4 yue4"],
   ])("%s sounds as %s", (text, pinyin) => {
     expect(chain(text)).toBe(pinyinSaid(pinyin));
   });
