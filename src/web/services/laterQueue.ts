@@ -2,6 +2,7 @@
 // page in the background) finds the programmes the listener queued, in their order.
 import { z } from "zod";
 import type { PlaylistEntry } from "../playback";
+import { browserStorage } from "./browserStorage";
 
 const STORAGE_KEY = "quorin_later_playlists";
 
@@ -16,7 +17,7 @@ const Entry = z
 const Queue = z.array(z.array(Entry));
 
 /** The queue kept by the last visit; empty when there is none or it cannot be read. */
-export function loadLaterQueue(storage: Pick<Storage, "getItem"> | undefined = globalStorage()): PlaylistEntry[][] {
+export function loadLaterQueue(storage: Pick<Storage, "getItem"> | undefined = browserStorage()): PlaylistEntry[][] {
   try {
     const raw = storage?.getItem(STORAGE_KEY);
     if (!raw) return [];
@@ -30,7 +31,7 @@ export function loadLaterQueue(storage: Pick<Storage, "getItem"> | undefined = g
 /** Keeps the queue for the next visit (an empty queue leaves nothing behind). */
 export function saveLaterQueue(
   queue: readonly PlaylistEntry[][],
-  storage: Pick<Storage, "setItem" | "removeItem"> | undefined = globalStorage(),
+  storage: Pick<Storage, "setItem" | "removeItem"> | undefined = browserStorage(),
 ): void {
   try {
     if (queue.length === 0) storage?.removeItem(STORAGE_KEY);
@@ -43,13 +44,5 @@ export function saveLaterQueue(
     } catch {
       // nothing kept
     }
-  }
-}
-
-function globalStorage(): Storage | undefined {
-  try {
-    return typeof localStorage === "undefined" ? undefined : localStorage;
-  } catch {
-    return undefined;
   }
 }

@@ -4,6 +4,7 @@
 // until the server has answered for it, and goes with the same key each time, so one the server stored
 // while its answer was lost (or that another tab sends at the same time) is stored once.
 import type { ListeningRecordRequest } from "../../shared/api/listening";
+import { browserStorage } from "./browserStorage";
 
 const STORAGE_KEY = "quorin_listening_outbox";
 /** The most records kept; beyond it the oldest go (a month offline is not worth more). */
@@ -31,12 +32,7 @@ export class ListeningOutbox {
   constructor(private readonly deps: OutboxDeps) {}
 
   private get storage() {
-    if (this.deps.storage) return this.deps.storage;
-    try {
-      return typeof localStorage === "undefined" ? undefined : localStorage;
-    } catch {
-      return undefined;
-    }
+    return this.deps.storage ?? browserStorage();
   }
 
   private now(): number {
